@@ -1,0 +1,91 @@
+// The records and components that stand between the pages and the two services
+// (authentication and the document store). Every implementation keeps these semantics.
+
+/** A stored value. Integers are kept apart from reals, as the document store does. */
+export type Value =
+  | { readonly kind: 'text'; readonly value: string }
+  | { readonly kind: 'integer'; readonly value: number }
+  | { readonly kind: 'real'; readonly value: number }
+  | { readonly kind: 'boolean'; readonly value: boolean }
+  | { readonly kind: 'null' }
+  | { readonly kind: 'list'; readonly value: readonly Value[] }
+  | { readonly kind: 'map'; readonly value: Readonly<Record<string, Value>> };
+
+export type ValueKind = Value['kind'];
+
+/** Field name → value, in the order the fields were written. */
+export type Fields = Readonly<Record<string, Value>>;
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface AuthService {
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and leaves it signed in. */
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface StoredDocument {
+  /** The last segment of the path. */
+  readonly id: string;
+  /** The full document path, e.g. "Drivers/d1/Feedback/f1". */
+  readonly path: string;
+  readonly exists: boolean;
+  /** Empty when the document does not exist. A missing field reads as undefined. */
+  readonly fields: Fields;
+}
+
+export type ChangeKind = 'added' | 'modified' | 'removed';
+
+export interface DocumentChange {
+  readonly kind: ChangeKind;
+  /** The document as it now stands; for a removal, as it stood before. */
+  readonly document: StoredDocument;
+}
+
+export interface QueryResult {
+  /** In ascending order of document id. */
+  readonly documents: readonly StoredDocument[];
+  /** Changes since the previous event of the same stream; in the first event every document is added. */
+  readonly changes: readonly DocumentChange[];
+}
+
+/** Only documents whose field equals the value (numbers compare by value, integer or real). */
+export interface FieldFilter {
+  readonly field: string;
+  readonly value: Value;
+}
+
+export interface Observer<T> {
+  next(event: T): void;
+  error(error: Error): void;
+}
+
+/** A live stream. Delivery can be paused (events wait, none is dropped) and resumed. */
+export interface LiveQuery {
+  cancel(): void;
+  pause(): void;
+  resume(): void;
+}
+
+export interface DocumentStore {
+  get(path: string): Promise<StoredDocument>;
+  /** Creates the document or replaces all its fields. */
+  set(path: string, fields: Fields): Promise<void>;
+  /** Creates a document under a fresh id; gives its path. */
+  add(collectionPath: string, fields: Fields): Promise<string>;
+  /** Changes the named fields of an existing document; fails when it does not exist. */
+  update(path: string, fields: Fields): Promise<void>;
+  query(collectionPath: string): Promise<QueryResult>;
+  watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery;
+  watchDocument(path: string, observer: Observer<StoredDocument>): LiveQuery;
+}
+
+export interface Backend {
+  readonly auth: AuthService;
+  readonly store: DocumentStore;
+}
