@@ -30,3 +30,22 @@ export function checkCollectionPath(path: string): string {
   if (parts.length % 2 !== 1) throw new PathError(`"${path}" is not a collection path`);
   return path;
 }
+
+/**
+ * Orders document ids as the store does: by Unicode code point (the order of their UTF-8
+ * bytes). Plain `<` compares UTF-16 units, which puts U+E000…U+FFFF after astral characters.
+ */
+export function compareIds(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length < b.length ? -1 : 1;
+}

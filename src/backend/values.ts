@@ -197,3 +197,33 @@ export function fieldsFromRest(raw: unknown, depth = 1): Record<string, Value> {
   }
   return out;
 }
+
+/**
+ * Exact sameness, as a change detector needs it: integer 3 and real 3.0 differ, map key order
+ * does not matter, and NaN is the same as NaN.
+ */
+export function valuesIdentical(a: Value, b: Value): boolean {
+  if (a.kind !== b.kind) return false;
+  switch (a.kind) {
+    case 'null':
+      return true;
+    case 'text':
+    case 'boolean':
+      return a.value === (b as typeof a).value;
+    case 'integer':
+    case 'real':
+      return Object.is(a.value, (b as typeof a).value) || a.value === (b as typeof a).value;
+    case 'list': {
+      const bl = (b as typeof a).value;
+      return a.value.length === bl.length && a.value.every((x, i) => valuesIdentical(x, bl[i]!));
+    }
+    case 'map':
+      return fieldsIdentical(a.value, (b as typeof a).value);
+  }
+}
+
+export function fieldsIdentical(a: Fields, b: Fields): boolean {
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && valuesIdentical(a[k]!, b[k]!));
+}

@@ -62,4 +62,25 @@ export type Push =
   | { sub: string; document: WireDocument }
   | { sub: string; error: ErrorBody };
 
-export type ServerMessage = Response | Push;
+/** The answer to a frame that could not be read as a request at all (so it has no id). */
+export type ProtocolError = { id: null; ok: false; error: ErrorBody };
+
+export type ServerMessage = Response | Push | ProtocolError;
+
+/** What `add` gives. */
+export interface AddResult {
+  id: string;
+  path: string;
+}
+
+/** What `query` gives: the documents in ascending id order. */
+export interface QueryAnswer {
+  documents: WireDocument[];
+}
+
+/** The largest frame either side sends or accepts. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** The WebSocket's path on the local backend. */
+export const WS_PATH = '/ws';
+

@@ -1,0 +1,53 @@
+// A backend whose implementation loads later (a dynamic import): calls made before it has
+// loaded wait for it, and live queries attach once it is there.
+import type { Backend, DocumentStore, LiveQuery } from './types';
+
+export function lazyBackend(load: () => Promise<Backend>): Backend {
+  let loading: Promise<Backend> | undefined;
+  const get = () => (loading ??= load());
+  const attach = (start: (b: Backend) => LiveQuery): LiveQuery => {
+    let inner: LiveQuery | undefined;
+    let cancelled = false;
+    let paused = false;
+    get().then(
+      (b) => {
+        if (cancelled) return;
+        inner = start(b);
+        if (paused) inner.pause();
+      },
+      (e: unknown) => console.error('backend failed to load:', e),
+    );
+    return {
+      cancel() {
+        cancelled = true;
+        inner?.cancel();
+      },
+      pause() {
+        paused = true;
+        inner?.pause();
+      },
+      resume() {
+        paused = false;
+        inner?.resume();
+      },
+    };
+  };
+  const store: DocumentStore = {
+    get: (p) => get().then((b) => b.store.get(p)),
+    set: (p, f) => get().then((b) => b.store.set(p, f)),
+    add: (c, f) => get().then((b) => b.store.add(c, f)),
+    update: (p, f) => get().then((b) => b.store.update(p, f)),
+    query: (c) => get().then((b) => b.store.query(c)),
+    watch: (c, filter, o) => attach((b) => b.store.watch(c, filter, o)),
+    watchDocument: (p, o) => attach((b) => b.store.watchDocument(p, o)),
+  };
+  return {
+    auth: {
+      signIn: (e, p) => get().then((b) => b.auth.signIn(e, p)),
+      createAccount: (e, p) => get().then((b) => b.auth.createAccount(e, p)),
+      sendPasswordReset: (e) => get().then((b) => b.auth.sendPasswordReset(e)),
+      signOut: () => get().then((b) => b.auth.signOut()),
+    },
+    store,
+  };
+}

@@ -1,0 +1,24 @@
+// The process entry: start the interface with MyApp as the root, then set the status-bar style.
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './MyApp';
+import { createBackend } from './backend';
+import { devicePreferences } from './platform/preferences';
+import { realTimers } from './platform/timers';
+import { systemClock } from './platform/clock';
+import { openUri } from './platform/dialer';
+import { setStatusBarStyle } from './platform/orientation';
+import type { AppServices } from './services';
+
+export function main(): void {
+  const services: AppServices = {
+    backend: createBackend(),
+    preferences: devicePreferences,
+    timers: realTimers,
+    clock: systemClock,
+    openUri,
+  };
+  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+  setStatusBarStyle();
+}
+
+main();

@@ -1,0 +1,214 @@
+// A stack of pages kept in step with window.history, so that in-app back and the system back
+// take the same path: pop is only ever history.back(), and one popstate handler cuts the stack.
+import type { ReactElement } from 'react';
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly element: ReactElement;
+  readonly name?: string;
+  /** Set the moment a pop starts: the page takes no more input. */
+  popping: boolean;
+  /** What had focus when a page was pushed over this one, restored when it shows again. */
+  focus?: Element | null;
+}
+
+type HistoryState = { rovanta: string; index: number };
+
+export interface HistoryLike {
+  readonly state: unknown;
+  pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string): void;
+  go(delta: number): void;
+  back(): void;
+}
+
+export interface WindowLike {
+  readonly history: HistoryLike;
+  addEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', fn: (e: PopStateEvent) => void): void;
+  readonly document?: Document;
+}
+
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;
+
+let nextKey = 1;
+
+export class Navigator {
+  private entries: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly session = Math.random().toString(36).slice(2);
+  /** The history index of the entry the browser is at. */
+  private historyIndex = 0;
+  /** A traversal (history.go) is on its way; navigation waits for it. */
+  private traversing = false;
+  private readonly waiting: (() => void)[] = [];
+  private readonly onPop = (e: PopStateEvent) => this.handlePop(e.state);
+
+  constructor(
+    private readonly routes: RouteTable,
+    initialRoute: string,
+    private readonly win: WindowLike = window,
+  ) {
+    const build = routes[initialRoute];
+    if (!build) throw new Error(`unknown route "${initialRoute}"`);
+    this.entries = [this.entry(build(), initialRoute)];
+    this.win.history.replaceState(this.stateAt(0), '');
+    this.win.addEventListener('popstate', this.onPop);
+  }
+
+  destroy(): void {
+    this.win.removeEventListener('popstate', this.onPop);
+  }
+
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getSnapshot = (): readonly RouteEntry[] => this.entries;
+
+  isTop(key: number): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return top?.key === key && !top.popping;
+  }
+
+  contains(key: number): boolean {
+    return this.entries.some((e) => e.key === key);
+  }
+
+  push(element: ReactElement, name?: string): void {
+    this.whenSettled(() => {
+      const top = this.entries[this.entries.length - 1];
+      if (top) top.focus = this.win.document?.activeElement ?? null;
+      this.entries = [...this.entries, this.entry(element, name)];
+      this.historyIndex = this.entries.length - 1;
+      this.win.history.pushState(this.stateAt(this.historyIndex), '');
+      this.emit();
+    });
+  }
+
+  pushNamed(name: string): void {
+    const build = this.routes[name];
+    if (!build) throw new Error(`unknown route "${name}"`);
+    this.push(build(), name);
+  }
+
+  /** Closes the top page through the history, as the system back does. */
+  pop(): void {
+    this.whenSettled(() => {
+      const top = this.entries[this.entries.length - 1];
+      if (!top || top.popping) return;
+      top.popping = true;
+      this.emit();
+      this.win.history.back();
+    });
+  }
+
+  /** Swaps the page of one route (by default the top one) without touching the history. */
+  replace(element: ReactElement, targetKey?: number): void {
+    this.whenSettled(() => {
+      const i = targetKey === undefined ? this.entries.length - 1 : this.entries.findIndex((e) => e.key === targetKey);
+      if (i < 0) return;
+      const next = [...this.entries];
+      next[i] = this.entry(element);
+      this.entries = next;
+      this.emit();
+    });
+  }
+
+  /** Leaves one page on the stack and walks the history back to the app's first entry. */
+  pushAndRemoveAll(element: ReactElement): void {
+    this.whenSettled(() => {
+      this.entries = [this.entry(element)];
+      this.emit();
+      if (this.historyIndex > 0) {
+        this.traversing = true;
+        this.win.history.go(-this.historyIndex);
+      }
+    });
+  }
+
+  private handlePop(raw: unknown): void {
+    const state = raw as Partial<HistoryState> | null;
+    if (!state || state.rovanta !== this.session || typeof state.index !== 'number') return;
+    const index = state.index;
+    this.historyIndex = index;
+    if (this.traversing) {
+      if (index === 0) {
+        this.traversing = false;
+        this.win.history.replaceState(this.stateAt(0), '');
+        const run = this.waiting.splice(0);
+        run.forEach((fn) => fn());
+      }
+      return;
+    }
+    if (index >= this.entries.length) {
+      // A forward entry past the stack (left over by a clear): walk back to the top page.
+      this.win.history.go(this.entries.length - 1 - index);
+      return;
+    }
+    if (index < this.entries.length - 1) {
+      this.entries = this.entries.slice(0, index + 1);
+      const shown = this.entries[this.entries.length - 1]!;
+      shown.popping = false;
+      this.emit();
+      const focus = shown.focus;
+      shown.focus = undefined;
+      if (focus && 'focus' in focus) queueMicrotask(() => (focus as HTMLElement).focus?.());
+    }
+  }
+
+  private whenSettled(fn: () => void): void {
+    if (this.traversing) this.waiting.push(fn);
+    else fn();
+  }
+
+  private entry(element: ReactElement, name?: string): RouteEntry {
+    return { key: nextKey++, element, name, popping: false };
+  }
+
+  private stateAt(index: number): HistoryState {
+    return { rovanta: this.session, index };
+  }
+
+  private emit(): void {
+    this.listeners.forEach((fn) => fn());
+  }
+}
+
+/** The navigation a page uses, bound to its own route. */
+export interface PageNav {
+  push(element: ReactElement): void;
+  pushNamed(name: string): void;
+  /** Closes this page, if it is the one on top. */
+  pop(): void;
+  /** Puts another page in place of this page's own route. */
+  replace(element: ReactElement): void;
+  pushAndRemoveAll(element: ReactElement): void;
+  /** This page is still on the stack. */
+  readonly present: boolean;
+  /** This page is on top and not being closed. */
+  readonly current: boolean;
+}
+
+export function bindNav(nav: Navigator, key: number): PageNav {
+  return {
+    push: (el) => nav.push(el),
+    pushNamed: (name) => nav.pushNamed(name),
+    pop: () => {
+      if (nav.isTop(key)) nav.pop();
+    },
+    replace: (el) => nav.replace(el, key),
+    pushAndRemoveAll: (el) => nav.pushAndRemoveAll(el),
+    get present() {
+      return nav.contains(key);
+    },
+    get current() {
+      return nav.isTop(key);
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Draws the navigation stack: every page stays mounted; covered pages are hidden and inert.
+import { Component, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { bindNav, type Navigator, type RouteEntry } from './Navigator';
+import { PageNavContext } from './context';
+import { log } from '../platform/log';
+
+class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    log('page failed to draw:', error, info.componentStack ?? '');
+  }
+  override render() {
+    if (this.state.error)
+      return (
+        <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+          <p>Something went wrong on this page.</p>
+          <button type="button" onClick={() => history.back()}>
+            Back
+          </button>
+        </div>
+      );
+    return this.props.children;
+  }
+}
+
+function PageSlot({ nav, entry, covered }: { nav: Navigator; entry: RouteEntry; covered: boolean }) {
+  const pageNav = useMemo(() => bindNav(nav, entry.key), [nav, entry.key]);
+  const inactive = covered || entry.popping;
+  return (
+    <div
+      className="rovanta-page"
+      data-route={entry.name ?? ''}
+      inert={inactive}
+      hidden={covered}
+      aria-hidden={covered || undefined}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
+    >
+      <PageNavContext.Provider value={pageNav}>
+        <PageErrorBoundary>{entry.element}</PageErrorBoundary>
+      </PageNavContext.Provider>
+    </div>
+  );
+}
+
+export function PageStack({ navigator }: { navigator: Navigator }) {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  return (
+    <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+      {entries.map((e, i) => (
+        <PageSlot key={e.key} nav={navigator} entry={e} covered={i < entries.length - 1} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+// The password-reset page: one address, checked on Submit; the request is sent and the page
+// closes at once, whatever the outcome.
+import { AppBar, Box, Button, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import { PageState } from '../../nav/PageState';
+import type { PageNav } from '../../nav/Navigator';
+import { usePageNav, useServices } from '../../nav/context';
+import { usePageState } from '../../nav/usePageState';
+import type { AuthService } from '../../backend/types';
+import { log } from '../../platform/log';
+import { asset } from '../../assets';
+import { emailValidator } from '../validation';
+
+interface ResetState {
+  email: string;
+  emailError: string | null;
+}
+
+export class _ResetPasswordPageState extends PageState<ResetState> {
+  constructor(
+    private readonly auth: AuthService,
+    private readonly nav: PageNav,
+  ) {
+    super({ email: '', emailError: null });
+  }
+
+  setEmail(email: string): void {
+    this.setState({ email });
+  }
+
+  submit(): void {
+    const emailError = emailValidator(this.state.email);
+    this.setState({ emailError });
+    if (emailError) return;
+    // Not awaited: the outcome is never shown, and the request runs on after the page has gone.
+    this.auth.sendPasswordReset(this.state.email).catch((e: unknown) => log('password reset request failed:', e));
+    this.nav.pop();
+  }
+}
+
+export function ResetPasswordPage() {
+  const { backend } = useServices();
+  const nav = usePageNav();
+  const [page, s] = usePageState(() => new _ResetPasswordPageState(backend.auth, nav));
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          page.submit();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, gap: 2 }}
+      >
+        <img src={asset('assets/images/lock.png')} alt="" width={200} height={200} />
+        <Typography component="h1" sx={{ fontSize: 32, fontWeight: 500, textAlign: 'center' }}>
+          Forgot your password?
+        </Typography>
+        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>The text message will be sent to this email</Typography>
+        <TextField
+          fullWidth
+          label="Email"
+          type="email"
+          value={s.email}
+          onChange={(e) => page.setEmail(e.target.value)}
+          error={s.emailError !== null}
+          helperText={s.emailError ?? undefined}
+          slotProps={{
+            input: {
+              sx: { borderRadius: '30px' },
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailOutlined />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { inputMode: 'email' },
+          }}
+        />
+        <Button
+          type="submit"
+          fullWidth
+          sx={{
+            height: 60,
+            borderRadius: '6px',
+            color: '#FFFFFF',
+            fontWeight: 'bold',
+            fontSize: 20,
+            textTransform: 'none',
+            background: 'linear-gradient(to bottom right, #448AFF 30%, #2196F3)',
+          }}
+        >
+          Submit
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+// The one sign-out sequence: adjust the remembered data, sign out, leave a new sign-in screen
+// as the only page.
+import { createElement } from 'react';
+import type { PageNav } from '../../nav/Navigator';
+import type { AppServices } from '../../services';
+import { log } from '../../platform/log';
+import { SignInScreen } from './index';
+
+export function signOutUser(page: { services: AppServices; nav: PageNav }): void {
+  void (async () => {
+    const prefs = await page.services.preferences();
+    const check = prefs.check;
+    if (check === undefined) prefs.clear();
+    else if (check) prefs.removePassword();
+    try {
+      await page.services.backend.auth.signOut();
+    } catch (e) {
+      log('sign-out failed:', e);
+      return;
+    }
+    page.nav.pushAndRemoveAll(createElement(SignInScreen));
+  })();
+}

@@ -1,0 +1,63 @@
+// The page that opens every run: red, the logo in a white disc, the product name; after
+// 4 seconds it puts the sign-in page in its own place.
+import { Box, Typography } from '@mui/material';
+import { PageState } from '../nav/PageState';
+import { usePageNav, useServices } from '../nav/context';
+import { usePageState } from '../nav/usePageState';
+import type { PageNav } from '../nav/Navigator';
+import type { Timers } from '../platform/timers';
+import { asset } from '../assets';
+import { SignInPage } from './signin';
+
+export const SPLASH_MS = 4000;
+
+export class _SplashScreenState extends PageState<Record<string, never>> {
+  constructor(
+    private readonly nav: PageNav,
+    timers: Timers,
+  ) {
+    super({}, timers);
+  }
+
+  protected override initState(): void {
+    this.after(SPLASH_MS, () => this.nav.replace(<SignInPage />));
+  }
+}
+
+export function SplashScreen() {
+  const nav = usePageNav();
+  const { timers } = useServices();
+  usePageState(() => new _SplashScreenState(nav, timers));
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#F44336',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          width: 100,
+          height: 100,
+          borderRadius: '50%',
+          bgcolor: '#FFFFFF',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        <img src={asset('assets/images/KelvoLogo.png')} alt="" width={70} height={70} />
+      </Box>
+      <Typography component="h1" sx={{ mt: '10px', color: '#FFFFFF', fontWeight: 'bold', fontSize: 24 }}>
+        Rovanta
+      </Typography>
+    </Box>
+  );
+}
