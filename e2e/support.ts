@@ -1,0 +1,124 @@
+// Browser tests: Debian's Chromium (on PATH or CHROME_PATH) driven by playwright-core against
+// the real local backend serving a real build of the app.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** The Chromium to drive: CHROME_PATH, or chromium/chromium-browser on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROME_PATH'];
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH is set to ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  for (const dir of (process.env['PATH'] ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Browser tests need it: install Debian\'s package (sudo apt-get install chromium) ' +
+      'or set CHROME_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+function fingerprint(): string {
+  const h = createHash('sha256');
+  const walk = (p: string) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p).sort()) if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
+    } else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
+  };
+  for (const p of ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json']) walk(join(root, p));
+  return h.digest('hex').slice(0, 16);
+}
+
+/**
+ * A build of the current sources, made once and shared by every test file of the run
+ * (a directory lock keeps parallel workers from building twice).
+ */
+export async function builtApp(): Promise<string> {
+  const key = fingerprint();
+  const base = join(root, 'node_modules', '.cache', 'rovanta-e2e');
+  const out = join(base, key);
+  const done = join(out, '.built');
+  if (existsSync(done)) return out;
+  mkdirSync(base, { recursive: true });
+  const lock = join(base, `${key}.lock`);
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(done)) return out;
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
+      await sleep(250);
+    }
+  }
+  try {
+    if (!existsSync(done)) {
+      const { build } = await import('vite');
+      await build({ root, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+      writeFileSync(done, new Date().toISOString());
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+  return out;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** A phone held in portrait: 390x844, three device pixels to a logical one, touch. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    reducedMotion: 'reduce',
+  });
+}
+
+export interface PageLog {
+  lines: string[];
+  errors: string[];
+}
+
+/** Collects the app's log lines and uncaught page errors. */
+export function watchPage(page: Page): PageLog {
+  const out: PageLog = { lines: [], errors: [] };
+  page.on('console', (m) => out.lines.push(m.text()));
+  page.on('pageerror', (e) => out.errors.push(String(e)));
+  return out;
+}
+
+/**
+ * Opens the app with a controllable clock (page.clock) and moves past the 4-second splash page.
+ * The sign-in page then starts (and may sign in by itself from remembered data).
+ */
+export async function openPastSplash(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.getByText('Rovanta').first().waitFor();
+  await page.clock.fastForward(4000);
+}
+
+/** Types the address and password on the sign-in screen and presses SIGN IN. */
+export async function signInWith(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+}

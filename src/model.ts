@@ -1,0 +1,64 @@
+// The line record, made from a `Lines` document. Read-only: nothing writes a record back.
+import type { StoredDocument, Value } from './backend/types';
+import { textForm } from './backend/values';
+
+export class Model {
+  readonly id?: string;
+  readonly stations?: readonly Value[];
+  readonly return_stations?: readonly Value[];
+  readonly return_times?: readonly Value[];
+  readonly lineNumber?: string;
+  readonly type?: string;
+  readonly time?: readonly Value[];
+  readonly stationName?: string;
+
+  constructor(fields: {
+    id?: string;
+    lineNumber?: string;
+    stations?: readonly Value[];
+    time?: readonly Value[];
+    return_stations?: readonly Value[];
+    return_times?: readonly Value[];
+    type?: string;
+    stationName?: string;
+  } = {}) {
+    this.id = fields.id;
+    this.stations = fields.stations;
+    this.return_stations = fields.return_stations;
+    this.return_times = fields.return_times;
+    this.lineNumber = fields.lineNumber;
+    this.type = fields.type;
+    this.time = fields.time;
+    this.stationName = fields.stationName;
+    Object.freeze(this);
+  }
+}
+
+/** A list field taken as it is; missing leaves the record field empty; any other type makes no record. */
+function takeList(v: Value | undefined): readonly Value[] | undefined | null {
+  if (v === undefined) return undefined;
+  return v.kind === 'list' ? v.value : null;
+}
+
+/**
+ * Builds the record of one `Lines` document. A document whose list fields hold something other
+ * than a list cannot be turned into a record: null.
+ */
+export function fromLineDocument(doc: StoredDocument): Model | null {
+  const f = doc.fields;
+  const stations = takeList(f['Stations']);
+  const time = takeList(f['Times']);
+  const return_stations = takeList(f['Return_stations']);
+  const return_times = takeList(f['Return_Times']);
+  if (stations === null || time === null || return_stations === null || return_times === null) return null;
+  return new Model({
+    id: textForm(f['uid_line']),
+    lineNumber: textForm(f['LineNumber']),
+    stations,
+    time,
+    return_stations,
+    return_times,
+    type: textForm(f['type']),
+    stationName: textForm(f['StationName']),
+  });
+}
