@@ -57,11 +57,42 @@ const jobs = [
   { name: 'warning', out: 'assets/images/Warning-512.png', w: 512, h: 512, svg: file('Warning-512.svg') },
   { name: 'wrong', out: 'assets/images/wrong.png', w: 512, h: 512, svg: file('wrong.svg') },
   { name: 'marker', out: 'assets/images/Bus_c-512.png', w: 512, h: 512, svg: file('Bus_c-512.svg') },
-  { name: 'icon-192', out: 'public/icons/icon-192.png', w: 192, h: 192, svg: () => logoTile(192, { radius: 42, scale: 0.8 }) },
-  { name: 'icon-512', out: 'public/icons/icon-512.png', w: 512, h: 512, svg: () => logoTile(512, { radius: 112, scale: 0.8 }) },
-  { name: 'maskable-192', out: 'public/icons/maskable-192.png', w: 192, h: 192, svg: () => logoTile(192, { radius: 0, scale: 0.7 }) },
-  { name: 'maskable-512', out: 'public/icons/maskable-512.png', w: 512, h: 512, svg: () => logoTile(512, { radius: 0, scale: 0.7 }) },
-  { name: 'apple-touch-icon', out: 'public/icons/apple-touch-icon.png', w: 180, h: 180, svg: () => logoTile(180, { radius: 0, scale: 0.8 }), opaque: true },
+  {
+    name: 'icon-192',
+    out: 'public/icons/icon-192.png',
+    w: 192,
+    h: 192,
+    svg: () => logoTile(192, { radius: 42, scale: 0.8 }),
+  },
+  {
+    name: 'icon-512',
+    out: 'public/icons/icon-512.png',
+    w: 512,
+    h: 512,
+    svg: () => logoTile(512, { radius: 112, scale: 0.8 }),
+  },
+  {
+    name: 'maskable-192',
+    out: 'public/icons/maskable-192.png',
+    w: 192,
+    h: 192,
+    svg: () => logoTile(192, { radius: 0, scale: 0.7 }),
+  },
+  {
+    name: 'maskable-512',
+    out: 'public/icons/maskable-512.png',
+    w: 512,
+    h: 512,
+    svg: () => logoTile(512, { radius: 0, scale: 0.7 }),
+  },
+  {
+    name: 'apple-touch-icon',
+    out: 'public/icons/apple-touch-icon.png',
+    w: 180,
+    h: 180,
+    svg: () => logoTile(180, { radius: 0, scale: 0.8 }),
+    opaque: true,
+  },
 ];
 
 function findChromium() {
@@ -82,7 +113,10 @@ function hasPngquant() {
 
 /** Lossy palette compression; keeps the original when pngquant cannot reach the quality floor. */
 function squeeze(png) {
-  const run = spawnSync('pngquant', ['--quality=70-98', '--speed=1', '--strip', '-'], { input: png, maxBuffer: 1 << 26 });
+  const run = spawnSync('pngquant', ['--quality=70-98', '--speed=1', '--strip', '-'], {
+    input: png,
+    maxBuffer: 1 << 26,
+  });
   return run.status === 0 && run.stdout.length > 0 && run.stdout.length < png.length ? run.stdout : png;
 }
 
