@@ -1,0 +1,208 @@
+// The start of the app as a student sees it, in Chromium against the local backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+
+const STUDENT = 'student@lumenor.edu';
+const PASSWORD = 'rovanta-demo-2026';
+
+let backend: TestBackend;
+let browser: Browser;
+beforeAll(async () => {
+  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
+  browser = b;
+  backend = await startTestBackend({ seed: 'demo', staticDir: dir, signInLimit: { max: 1000, windowMs: 60_000 } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** A new start of the app in the same browser profile: what a student does when reopening it. */
+async function restart(context: BrowserContext, old: Page): Promise<Page> {
+  await old.close();
+  const page = await context.newPage();
+  await openPastSplash(page, backend.url);
+  return page;
+}
+
+const signInForm = (page: Page) => page.getByRole('button', { name: 'SIGN IN' });
+const home = (page: Page) => page.getByTestId('home-uid').or(page.getByText('Choose your'));
+
+describe('launch', () => {
+  test('the splash shows for 4 seconds whatever is touched, then the sign-in page; back leaves the app', async () => {
+    const { context, page } = await fresh();
+    const log = watchPage(page);
+    await page.goto('about:blank');
+    await page.clock.install();
+    await page.goto(backend.url);
+    await expect.poll(() => page.getByText('Rovanta').count()).toBe(1);
+    await page.mouse.click(195, 422);
+    await page.clock.fastForward(3900);
+    expect(await signInForm(page).count()).toBe(0);
+    await page.clock.fastForward(200);
+    await signInForm(page).waitFor();
+    expect(await page.title()).toBe('Login');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    expect(log.errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a wrong password shows the one message with both typed texts kept; the right one opens Home', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await signInWith(page, STUDENT, 'not-the-password');
+    await page.getByText('Incorrect email and/or password. Please try again').waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(STUDENT);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('not-the-password');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await signInForm(page).click();
+    await home(page).first().waitFor();
+    await context.close();
+  });
+
+  test('the checks run on press only and show under their fields', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await page.getByLabel('Email').fill('someone@gmail.com');
+    expect(await page.getByText('Invalid! Please enter email').count()).toBe(0);
+    await signInForm(page).click();
+    await page.getByText('Invalid! Please enter email').waitFor();
+    await page.getByText('Please enter password').waitFor();
+    await page.getByRole('button', { name: 'show password' }).click();
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'hide password' }).click();
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('password');
+    await context.close();
+  });
+});
+
+describe('remembered sign-in', () => {
+  test('first start with nothing stored: empty form, box unticked, no attempt', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await signInForm(page).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe('');
+    expect(await page.getByLabel('Remember me').isChecked()).toBe(false);
+    await context.close();
+  });
+
+  test('signed in once without the box: the next start signs in without a key press, and no password is stored in the clear', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await signInWith(page, STUDENT, PASSWORD);
+    await home(page).first().waitFor();
+    const dump = await page.evaluate(async () => {
+      const parts: string[] = [JSON.stringify({ ...localStorage })];
+      const bytes = (b: ArrayBuffer | ArrayBufferView) =>
+        Array.from(new Uint8Array(b instanceof ArrayBuffer ? b : b.buffer)).map((x) => String.fromCharCode(x)).join('');
+      const show = (v: unknown): string =>
+        v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+          ? bytes(v as ArrayBuffer)
+          : v && typeof v === 'object'
+            ? Object.values(v).map(show).join('|')
+            : String(v);
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((r) => {
+          const q = indexedDB.open(info.name!);
+          q.onsuccess = () => r(q.result);
+        });
+        for (const name of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((r) => {
+            const q = db.transaction(name).objectStore(name).getAll();
+            q.onsuccess = () => r(q.result);
+          });
+          parts.push(all.map(show).join('|'));
+        }
+      }
+      return parts.join('\n');
+    });
+    expect(dump).toContain(STUDENT);
+    expect(dump).not.toContain(PASSWORD);
+    expect(backend.logs.join('\n')).not.toContain(PASSWORD);
+
+    const again = await restart(context, page);
+    await home(again).first().waitFor();
+    await context.close();
+  });
+
+  test('a wrong password with SIGN IN forgets everything, the ticked box included', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await page.getByLabel('Email').fill(STUDENT);
+    await page.getByLabel('Password', { exact: true }).fill('wrong-one');
+    await page.getByLabel('Remember me').check();
+    await signInForm(page).click();
+    await page.getByText('Incorrect email and/or password. Please try again').waitFor();
+    const again = await restart(context, page);
+    await signInForm(again).waitFor();
+    expect(await again.getByLabel('Email').inputValue()).toBe('');
+    expect(await again.getByLabel('Remember me').isChecked()).toBe(false);
+    await context.close();
+  });
+
+  test('a remembered password that no longer works brings the form back filled, with no message', async () => {
+    const email = 'changes@lumenor.edu';
+    await backend.admin.createAccount(email, 'first-password');
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await signInWith(page, email, 'first-password');
+    await home(page).first().waitFor();
+    // The password is changed elsewhere, through the reset link.
+    await backend.client().auth.sendPasswordReset(email);
+    const mail = (await backend.admin.outbox()).find((m) => m.to === email)!;
+    const link = new URL(mail.link);
+    const r = await fetch(new URL(link.pathname + link.search, backend.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: link.searchParams.get('token')!, password: 'second-password', confirm: 'second-password' }),
+    });
+    expect(r.status).toBeLessThan(400);
+    const again = await restart(context, page);
+    await signInForm(again).waitFor();
+    expect(await again.getByLabel('Email').inputValue()).toBe(email);
+    expect(await again.getByLabel('Password', { exact: true }).inputValue()).toBe('first-password');
+    expect(await again.getByText('Incorrect email and/or password').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('password reset page', () => {
+  test('checks the address, closes at once when it passes, and the mail is in the outbox', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    await page.getByLabel('Email').fill('typed@lumenor.edu');
+    await page.getByRole('button', { name: 'Forgot your password' }).click();
+    await page.getByText('Forgot your password?').waitFor();
+    const reset = page.locator('.rovanta-page:not([hidden])');
+    await reset.getByLabel('Email').fill('student@gmail.com');
+    await reset.getByRole('button', { name: 'Submit' }).click();
+    await reset.getByText('Invalid! Please enter email').waitFor();
+    await reset.getByLabel('Email').fill(STUDENT);
+    await reset.getByRole('button', { name: 'Submit' }).click();
+    await signInForm(page).waitFor();
+    expect(await page.getByText('Forgot your password?').count()).toBe(0);
+    expect(await page.getByLabel('Email').inputValue()).toBe('typed@lumenor.edu');
+    await expect.poll(async () => (await backend.admin.outbox()).some((m) => m.to === STUDENT)).toBe(true);
+    await context.close();
+  });
+
+  test('the back arrow closes the page without a request', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, backend.url);
+    const before = (await backend.admin.outbox()).length;
+    await page.getByRole('button', { name: 'Forgot your password' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await signInForm(page).waitFor();
+    expect((await backend.admin.outbox()).length).toBe(before);
+    await context.close();
+  });
+});
