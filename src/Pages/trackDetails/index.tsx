@@ -1,7 +1,24 @@
+// The outbound trip timetable: the line card, "TRACK THIS BUS", and the stations with their times.
+// Everything comes from the line record; the page reads and writes no stored data.
 import type { Model } from '../../model';
-import { NotBuilt } from '../notBuilt';
+import { usePageNav } from '../../nav/context';
+import { MyMap } from '../myMap';
+import { outbound, TimetableButton, TimetableFrame } from './timeline';
 
-/** The outbound trip timetable (being built). */
-export function AccessTrack(_props: { model: Model }) {
-  return <NotBuilt what="The outbound timetable" />;
+export const { getUserLocationIndexs, getLine } = outbound;
+
+export function AccessTrack({ model }: { model: Model }) {
+  const nav = usePageNav();
+  return (
+    <TimetableFrame
+      model={model}
+      rows={getLine(model)}
+      onBack={() => nav.pop()}
+      buttons={
+        <TimetableButton colour="#90CAF9" onClick={() => nav.push(<MyMap model={model} />)}>
+          TRACK THIS BUS
+        </TimetableButton>
+      }
+    />
+  );
 }

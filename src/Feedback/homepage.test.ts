@@ -1,0 +1,194 @@
+// The rating page's state against the real local backend.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import type { Backend } from '../backend/types';
+import { integer, real, text, textForm } from '../backend/values';
+import { Model } from '../model';
+import type { PageNav } from '../nav/Navigator';
+import { addLogSink } from '../platform/log';
+import type { Timers } from '../platform/timers';
+import { _HomePageState, CHOOSE_FIRST, NO_DRIVER } from './homepage';
+
+const PASSWORD = 'secret-pass-1';
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.admin.createAccount('rider@lumenor.edu', PASSWORD);
+});
+afterAll(() => backend?.close());
+
+async function signedIn(): Promise<Backend> {
+  const app = backend.client();
+  await app.auth.signIn('rider@lumenor.edu', PASSWORD);
+  return app;
+}
+
+/** Timers that fire only when told to. */
+function manualTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (fn, ms) => {
+      pending.set(next, { fn, ms });
+      return next++;
+    },
+    clearTimeout: (h) => void pending.delete(h as number),
+  };
+  const fire = () => [...pending.entries()].forEach(([h, t]) => (pending.delete(h), t.fn()));
+  return { timers, pending, fire };
+}
+
+function openPage(app: Backend, lineNumber: string, timers = manualTimers().timers) {
+  let pops = 0;
+  const nav: PageNav = {
+    push: () => {},
+    pushNamed: () => {},
+    pop: () => void pops++,
+    replace: () => {},
+    pushAndRemoveAll: () => {},
+    present: true,
+    current: true,
+  };
+  const services = {
+    backend: app,
+    preferences: () => Promise.reject(new Error('not used by this page')),
+    timers,
+    clock: { now: () => new Date() },
+    openUri: () => {},
+  };
+  const page = new _HomePageState(services, nav, new Model({ lineNumber }));
+  page.attach();
+  return { page, pops: () => pops };
+}
+
+function until(page: _HomePageState, ok: (s: _HomePageState['state']) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ok(page.state)) return resolve();
+    const stop = page.subscribe(() => {
+      if (ok(page.state)) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+let lines = 0;
+/** A line with one driver, and that driver's earlier ratings. */
+async function driverWith(ratings: string[]) {
+  const line = `L${++lines}`;
+  const id = `driver-${line}`;
+  await backend.admin.put(`Drivers/${id}`, { uid: text(id), name: text(`Driver ${line}`), Line_Number: text(line) });
+  for (const r of ratings) await backend.admin.add(`Drivers/${id}/Feedback`, { Student: text(r) });
+  return { line, id };
+}
+
+const stored = async (id: string) => ({
+  rate: (await backend.admin.get(`Drivers/${id}`))?.fields['Rate'],
+  ratings: (await backend.admin.list(`Drivers/${id}/Feedback`)).map((d) => d.fields),
+});
+
+describe('the slider', () => {
+  test.each([
+    [0, 'Bad', '1', 0xf5b4, '#F44336'],
+    [1, 'Bad', '1', 0xf5b4, '#F44336'],
+    [1.1, 'Normal', '2', 0xf119, '#FFEB3B'],
+    [2, 'Normal', '2', 0xf119, '#FFEB3B'],
+    [3, 'Good', '3', 0xf11a, '#FFC107'],
+    [4, 'Very good', '4', 0xf118, '#607D8B'],
+    [5, 'EXCELLENT', '5', 0xf599, '#4CAF50'],
+  ])('position %s: %s, "%s"', async (position, label, value, face, colour) => {
+    const { page } = openPage(await signedIn(), 'none');
+    expect(page.state).toMatchObject({ label: 'COULD BE BETTER', value: undefined, position: 0 });
+    page.moveSlider(position);
+    expect(page.state).toMatchObject({ label, value, rating: Number(value), face, colour, position });
+    page.dispose();
+  });
+});
+
+describe('the question', () => {
+  test('carries the driver name only from the delayed refresh or a slider move on', async () => {
+    const { line } = await driverWith([]);
+    const clock = manualTimers();
+    const { page } = openPage(await signedIn(), line, clock.timers);
+    await until(page, (s) => s.driverName !== undefined);
+    expect(page.state.question).toBe('On a scale of 1 to 5, how do you rate ?');
+    expect([...clock.pending.values()].map((t) => t.ms)).toEqual([2000]);
+    clock.fire();
+    expect(page.state.question).toBe(`On a scale of 1 to 5, how do you rate Driver ${line}?`);
+    page.dispose();
+  });
+
+  test('closing the page cancels the delayed refresh', async () => {
+    const clock = manualTimers();
+    const { page } = openPage(await signedIn(), 'none', clock.timers);
+    page.dispose();
+    expect(clock.pending.size).toBe(0);
+  });
+});
+
+describe('Submit', () => {
+  test.each([
+    ['before the slider has moved', true, CHOOSE_FIRST],
+    ['while the line has no driver', false, NO_DRIVER],
+  ])('%s writes nothing and keeps the page open with a message', async (_name, withDriver, notice) => {
+    const { line, id } = withDriver ? await driverWith([]) : { line: 'no-such-line', id: 'driver-no-such-line' };
+    const { page, pops } = openPage(await signedIn(), line);
+    await until(page, (s) => s.upper.kind === 'ready');
+    if (!withDriver) page.moveSlider(3);
+    await page.submit();
+    expect(page.state.notice).toBe(notice);
+    expect(pops()).toBe(0);
+    expect(await stored(id)).toEqual({ rate: undefined, ratings: [] });
+    page.dispose();
+  });
+
+  test('a stored rating that is not a whole number 1 to 5 counts in neither the sum nor the mean', async () => {
+    const { line, id } = await driverWith(['4', 'x', '7']);
+    const logged: string[] = [];
+    const stop = addLogSink((l) => logged.push(l));
+    const { page, pops } = openPage(await signedIn(), line);
+    await until(page, (s) => s.ratings.length === 3);
+    page.moveSlider(2);
+    await page.submit();
+    stop();
+    expect(pops()).toBe(1);
+    expect(logged).toContain('Sum: 4');
+    expect(new Set(logged.map((l) => / is not a whole number 1 to 5: (.*)$/.exec(l)?.[1]))).toEqual(
+      new Set([undefined, 'x', '7']),
+    );
+    expect(await stored(id)).toMatchObject({ rate: real(3) });
+    page.dispose();
+  });
+
+  test('twenty students submitting at once leave twenty ratings and "Rate" their mean', async () => {
+    const { line, id } = await driverWith([]);
+    const pages = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const { page } = openPage(await signedIn(), line);
+        await until(page, (s) => s.driverId === id);
+        return page;
+      }),
+    );
+    const chosen = pages.map((_, i) => (i * 7) % 5);
+    pages.forEach((p, i) => p.moveSlider(chosen[i]!));
+    await Promise.all(pages.map((p) => p.submit()));
+    const { rate, ratings } = await stored(id);
+    const values = chosen.map((c) => Math.max(1, c));
+    expect(ratings.map((r) => textForm(r['Student'])).sort()).toEqual(values.map(String).sort());
+    expect(ratings.every((r) => Object.keys(r).join() === 'Student')).toBe(true);
+    expect(rate).toEqual(real(values.reduce((a, b) => a + b, 0) / values.length));
+    pages.forEach((p) => p.dispose());
+  });
+
+  test('the first rating of a driver makes "Rate" a whole number', async () => {
+    const { line, id } = await driverWith([]);
+    const { page } = openPage(await signedIn(), line);
+    await until(page, (s) => s.driverId === id);
+    page.moveSlider(5);
+    await page.submit();
+    expect(await stored(id)).toEqual({ rate: integer(5), ratings: [{ Student: text('5') }] });
+    page.dispose();
+  });
+});

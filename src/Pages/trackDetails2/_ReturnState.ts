@@ -1,0 +1,87 @@
+// The return timetable's state: the live read of the student's own record, and the once-a-day
+// gate in front of the driver rating page.
+import type { ReactElement } from 'react';
+import type { Value } from '../../backend/types';
+import { text } from '../../backend/values';
+import type { Model } from '../../model';
+import type { PageNav } from '../../nav/Navigator';
+import { PageState } from '../../nav/PageState';
+import { log } from '../../platform/log';
+import type { AppServices } from '../../services';
+
+/** The local date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. */
+export function todayTextOf(date: Date): string {
+  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+}
+
+export type UserReadStatus =
+  { readonly kind: 'loading' } | { readonly kind: 'ready' } | { readonly kind: 'error'; readonly text: string };
+
+export interface ReturnPageState {
+  readonly status: UserReadStatus;
+  /** The latest "today" of the student's record; undefined until delivered or while absent. */
+  readonly storedToday: Value | undefined;
+}
+
+export interface ReturnPages {
+  readonly rate: () => ReactElement;
+  readonly rating: (model: Model) => ReactElement;
+  readonly map: (model: Model) => ReactElement;
+}
+
+export class _ReturnState extends PageState<ReturnPageState> {
+  /** Fixed when the page is created: a page left open across midnight keeps the earlier day. */
+  readonly todayText: string;
+  /** The day is on its way to the store; another press must not open the rating page twice. */
+  private recording = false;
+  /** The day this page wrote, so a press before the live read brings it back counts it as used. */
+  private recorded: string | undefined;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly nav: PageNav,
+    readonly model: Model,
+    readonly uid: string,
+    private readonly pages: ReturnPages,
+  ) {
+    super({ status: { kind: 'loading' }, storedToday: undefined }, services.timers);
+    this.todayText = todayTextOf(services.clock.now());
+  }
+
+  protected override initState(): void {
+    this.track(
+      this.services.backend.store.watchDocument(`Users/${this.uid}`, {
+        next: (doc) => this.setState({ status: { kind: 'ready' }, storedToday: doc.fields['today'] }),
+        error: (e) => {
+          log('reading the student record failed:', e);
+          this.setState({ status: { kind: 'error', text: e.message } });
+        },
+      }),
+    );
+  }
+
+  trackBus(): void {
+    this.nav.push(this.pages.map(this.model));
+  }
+
+  /** "RATE DRIVER": the notice when today is already used, else record the day and open the rating page. */
+  async rateDriver(): Promise<void> {
+    if (this.recording) return;
+    const stored = this.state.storedToday;
+    if ((stored?.kind === 'text' && stored.value === this.todayText) || this.recorded === this.todayText) {
+      this.nav.push(this.pages.rate());
+      return;
+    }
+    this.recording = true;
+    try {
+      await this.services.backend.store.update(`Users/${this.uid}`, { today: text(this.todayText) });
+      this.recorded = this.todayText;
+    } catch (e) {
+      log('recording the day of the rating failed:', e);
+      return;
+    } finally {
+      this.recording = false;
+    }
+    if (this.mounted) this.nav.push(this.pages.rating(this.model));
+  }
+}
