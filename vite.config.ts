@@ -42,7 +42,8 @@ export default defineConfig({
   server: {
     proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } },
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  // Pictures stay files (cached by the service worker), never inlined into the first script.
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1200, assetsInlineLimit: 0 },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'bin/**/*.test.ts'],
     environment: 'node',

@@ -41,13 +41,16 @@ describe('launch', () => {
     const { context, page } = await fresh();
     const log = watchPage(page);
     await page.goto('about:blank');
-    await page.clock.install();
+    // A paused clock: the splash's 4 seconds pass only when the test says so.
+    await page.clock.install({ time: new Date('2027-01-05T08:00:00') });
+    await page.clock.pauseAt(new Date('2027-01-05T08:00:01'));
     await page.goto(backend.url);
     await expect.poll(() => page.getByText('Rovanta').count()).toBe(1);
     await page.mouse.click(195, 422);
-    await page.clock.fastForward(3900);
+    await page.clock.runFor(3990);
     expect(await signInForm(page).count()).toBe(0);
-    await page.clock.fastForward(200);
+    await page.clock.runFor(20);
+    await page.clock.resume();
     await signInForm(page).waitFor();
     expect(await page.title()).toBe('Login');
     await page.goBack();

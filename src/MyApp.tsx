@@ -1,5 +1,5 @@
 // The root: title, theme, portrait lock, the route table and the navigation stack.
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 import { Navigator, type RouteTable } from './nav/Navigator';
@@ -9,8 +9,9 @@ import type { AppServices } from './services';
 import { SIGN_IN, SIGN_UP, SPLASH_SCREEN } from './constants/constants';
 import { SplashScreen } from './ui/splashscreen';
 import { SignInScreen } from './ui/signin';
-import { SignUpScreen } from './ui/signup';
 import { lockPortrait } from './platform/orientation';
+
+const SignUpScreen = lazy(() => import('./ui/signup').then((m) => ({ default: m.SignUpScreen })));
 
 /** The only place where route names map to pages. */
 export const routes: RouteTable = {

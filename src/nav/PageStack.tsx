@@ -1,8 +1,9 @@
 // Draws the navigation stack: every page stays mounted; covered pages are hidden and inert.
-import { Component, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { bindNav, type Navigator, type RouteEntry } from './Navigator';
 import { PageNavContext } from './context';
 import { log } from '../platform/log';
+import { Loading } from '../Pages/loading';
 
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
   override state = { error: null as Error | null };
@@ -39,7 +40,9 @@ function PageSlot({ nav, entry, covered }: { nav: Navigator; entry: RouteEntry; 
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
     >
       <PageNavContext.Provider value={pageNav}>
-        <PageErrorBoundary>{entry.element}</PageErrorBoundary>
+        <PageErrorBoundary>
+          <Suspense fallback={<Loading />}>{entry.element}</Suspense>
+        </PageErrorBoundary>
       </PageNavContext.Provider>
     </div>
   );

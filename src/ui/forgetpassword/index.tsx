@@ -1,6 +1,6 @@
 // The password-reset page: one address, checked on Submit; the request is sent and the page
 // closes at once, whatever the outcome.
-import { AppBar, Box, Button, IconButton, InputAdornment, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import { PageState } from '../../nav/PageState';
@@ -11,6 +11,7 @@ import type { AuthService } from '../../backend/types';
 import { log } from '../../platform/log';
 import { asset } from '../../assets';
 import { emailValidator } from '../validation';
+import { OutlinedField } from '../widgets/OutlinedField';
 
 interface ResetState {
   email: string;
@@ -66,25 +67,14 @@ export function ResetPasswordPage() {
           Forgot your password?
         </Typography>
         <Typography sx={{ fontSize: 16, textAlign: 'center' }}>The text message will be sent to this email</Typography>
-        <TextField
-          fullWidth
+        <OutlinedField
           label="Email"
           type="email"
+          inputMode="email"
           value={s.email}
-          onChange={(e) => page.setEmail(e.target.value)}
-          error={s.emailError !== null}
-          helperText={s.emailError ?? undefined}
-          slotProps={{
-            input: {
-              sx: { borderRadius: '30px' },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlined />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { inputMode: 'email' },
-          }}
+          onChange={(v) => page.setEmail(v)}
+          error={s.emailError}
+          icon={<EmailOutlined />}
         />
         <Button
           type="submit"

@@ -1,6 +1,6 @@
 // The sign-in page's state: the form, the SIGN IN chain, and the remembered data
 // (getCredential, getPref, savePref, _onChanged) with the automatic sign-in at start-up.
-import { createElement, type ReactElement } from 'react';
+import { createElement, type ComponentType, type ReactElement } from 'react';
 import { PageState } from '../../nav/PageState';
 import type { PageNav } from '../../nav/Navigator';
 import type { AppServices } from '../../services';
@@ -165,6 +165,6 @@ export class _SignInScreenState extends PageState<SignInState> {
 }
 
 export const homeOf =
-  (Page: (p: { uid: string }) => ReactElement | null): HomeFactory =>
+  (Page: ComponentType<{ uid: string }>): HomeFactory =>
   (uid) =>
     createElement(Page, { uid });

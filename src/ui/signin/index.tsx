@@ -1,13 +1,12 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
+import { lazy } from 'react';
 import {
   Box,
   Button,
   Checkbox,
   FormControlLabel,
   IconButton,
-  InputAdornment,
   Link,
-  TextField,
   Typography,
 } from '@mui/material';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
@@ -17,15 +16,18 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { Loading } from '../../Pages/loading';
-import { Home } from '../../Pages/home';
 import { ResetPasswordPage } from '../forgetpassword';
 import { SIGN_UP } from '../../constants/constants';
 import { bySize, useScreen, type ScreenMeasures } from '../screen';
 import { ClippedBand, CustomShapeClipper, CustomShapeClipper2 } from '../widgets/custom_shape';
 import { asset } from '../../assets';
+import { OutlinedField } from '../widgets/OutlinedField';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
 
 export { signOutUser } from './signOutUser';
+
+// The home screen and everything after it load when first needed, not with the sign-in page.
+const Home = lazy(() => import('../../Pages/home').then((m) => ({ default: m.Home })));
 export { _SignInScreenState } from './_SignInScreenState';
 
 /** The curved header: two translucent waved bands with the picture standing over them. */
@@ -86,55 +88,33 @@ export function SignInScreen() {
       }}
       sx={{ mx: `${side}px`, mt: `${m.h / 40}px`, display: 'flex', flexDirection: 'column', gap: `${m.h / 60}px` }}
     >
-      <TextField
+      <OutlinedField
         label="Email"
         type="email"
-        value={s.email}
-        onChange={(e) => page.setEmail(e.target.value)}
-        error={s.emailError !== null}
-        helperText={s.emailError ?? undefined}
+        inputMode="email"
         autoComplete="username"
-        slotProps={{
-          input: {
-            sx: { borderRadius: '30px' },
-            startAdornment: (
-              <InputAdornment position="start">
-                <EmailOutlined />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { inputMode: 'email' },
-        }}
+        value={s.email}
+        onChange={(v) => page.setEmail(v)}
+        error={s.emailError}
+        icon={<EmailOutlined />}
       />
-      <TextField
+      <OutlinedField
         label="Password"
         type={s.passwordHidden ? 'password' : 'text'}
-        value={s.password}
-        onChange={(e) => page.setPassword(e.target.value)}
-        error={s.passwordError !== null}
-        helperText={s.passwordError ?? undefined}
         autoComplete="current-password"
-        slotProps={{
-          input: {
-            sx: { borderRadius: '30px' },
-            startAdornment: (
-              <InputAdornment position="start">
-                <LockOutlined />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label={s.passwordHidden ? 'show password' : 'hide password'}
-                  onClick={() => page.togglePasswordHidden()}
-                  edge="end"
-                >
-                  {s.passwordHidden ? <Visibility /> : <VisibilityOff />}
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        value={s.password}
+        onChange={(v) => page.setPassword(v)}
+        error={s.passwordError}
+        icon={<LockOutlined />}
+        end={
+          <IconButton
+            aria-label={s.passwordHidden ? 'show password' : 'hide password'}
+            onClick={() => page.togglePasswordHidden()}
+            edge="end"
+          >
+            {s.passwordHidden ? <Visibility /> : <VisibilityOff />}
+          </IconButton>
+        }
       />
       <Typography role="status" sx={{ color: '#F44336', fontSize: 14, minHeight: 20 }}>
         {s.errorMessage}
