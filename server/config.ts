@@ -42,6 +42,8 @@ export interface ServerOptions {
   signInLimit?: RateLimit;
   /** Lifetime of an access token. */
   accessTokenTtlSeconds?: number;
+  /** scrypt's cost for password hashes (a power of two); tests lower it to run fast. */
+  scryptCost?: number;
   /** The clock, for tests of expiry. */
   now?: () => number;
   /** Where log lines go. */

@@ -3,6 +3,7 @@ export class PathError extends Error {
   override name = 'PathError';
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what a segment must not hold
 const SEGMENT = /^[^/\u0000-\u001f]{1,512}$/;
 
 export function segments(path: string): string[] {

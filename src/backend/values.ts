@@ -141,8 +141,7 @@ export class ValueError extends Error {
 
 export const MAX_DEPTH = 20;
 
-const isObject = (x: unknown): x is Record<string, unknown> =>
-  typeof x === 'object' && x !== null && !Array.isArray(x);
+const isObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /** Decodes and checks a REST value; throws ValueError with a clear reason. */
 export function fromRest(raw: unknown, depth = 1): Value {

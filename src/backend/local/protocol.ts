@@ -58,9 +58,7 @@ export type Response = { id: number; ok: true; result: unknown } | { id: number;
 
 /** Pushed events of a live query. */
 export type Push =
-  | { sub: string; changes: WireChange[] }
-  | { sub: string; document: WireDocument }
-  | { sub: string; error: ErrorBody };
+  { sub: string; changes: WireChange[] } | { sub: string; document: WireDocument } | { sub: string; error: ErrorBody };
 
 /** The answer to a frame that could not be read as a request at all (so it has no id). */
 export type ProtocolError = { id: null; ok: false; error: ErrorBody };
@@ -83,4 +81,3 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** The WebSocket's path on the local backend. */
 export const WS_PATH = '/ws';
-

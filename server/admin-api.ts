@@ -1,0 +1,141 @@
+// The admin REST API: documents in the Firestore REST encoding, accounts and the outbox. It works
+// with administrator rights (no access rules), and its writes reach live queries like any other.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isDocumentPath, segments } from '../src/backend/paths';
+import { fieldsFromRest } from '../src/backend/values';
+import type { Auth } from './auth';
+import type { Doc, Documents } from './documents';
+import { ApiError, invalid, notFound } from './errors';
+import { readJson, sendError, sendJson, type Target } from './http-util';
+import type { Mailer } from './mail';
+
+export const ADMIN_PREFIX = '/admin/v1/';
+
+export interface AdminDeps {
+  docs: Documents;
+  auth: Auth;
+  mailer: Mailer;
+  token: string;
+  log: (line: string) => void;
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+const restDoc = (d: Doc) => `{"name":${JSON.stringify(d.path)},"fields":${d.json}}`;
+
+/** The document or collection path of a URL, each segment decoded on its own. */
+function pathOf(rawPath: string): string {
+  const parts = rawPath.split('/').map((p) => {
+    try {
+      return decodeURIComponent(p);
+    } catch {
+      throw invalid('The path is not properly percent-encoded.');
+    }
+  });
+  if (parts.some((p) => p.includes('/'))) throw invalid('A path segment must not contain "/".');
+  const path = parts.join('/');
+  segments(path);
+  return path;
+}
+
+function bodyFields(body: unknown) {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw invalid('The body must be {"fields": {…}}.');
+  return fieldsFromRest((body as Record<string, unknown>)['fields'] ?? {});
+}
+
+/** Reads the documents of an import: {"documents": [{"name", "fields"}]} or {path: {"fields"}}. */
+export function importWrites(body: unknown) {
+  if (typeof body !== 'object' || body === null) throw invalid('The body must be a JSON object.');
+  const b = body as Record<string, unknown>;
+  const entries: [unknown, unknown][] = Array.isArray(b['documents'])
+    ? (b['documents'] as unknown[]).map((d) => [(d as Record<string, unknown> | null)?.['name'], d])
+    : Object.entries(b);
+  return entries.map(([name, doc]) => {
+    if (typeof name !== 'string') throw invalid('Each document needs a "name" (its path).');
+    if (!isDocumentPath(name)) throw invalid(`"${name}" is not a document path`);
+    return { path: name, fields: bodyFields(doc) };
+  });
+}
+
+export function createAdminApi(deps: AdminDeps) {
+  const expected = digest(deps.token);
+  const { docs, auth, mailer } = deps;
+
+  const authorised = (req: IncomingMessage) => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    return !!m && timingSafeEqual(digest(m[1]!), expected);
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: Target): Promise<void> {
+    const rest = url.pathname.slice(ADMIN_PREFIX.length);
+    const method = req.method ?? 'GET';
+
+    if (rest.startsWith('documents/')) {
+      const path = pathOf(rest.slice('documents/'.length));
+      const isDoc = isDocumentPath(path);
+      if (isDoc && method === 'GET') {
+        const d = docs.get(path);
+        if (!d) throw notFound(`No document at ${path}`);
+        return sendJson(res, 200, restDoc(d));
+      }
+      if (isDoc && method === 'PUT')
+        return sendJson(res, 200, restDoc(docs.set(path, bodyFields(await readJson(req)))));
+      if (isDoc && method === 'PATCH')
+        return sendJson(res, 200, restDoc(docs.update(path, bodyFields(await readJson(req)))));
+      if (isDoc && method === 'DELETE') {
+        docs.delete(path);
+        return sendJson(res, 200, {});
+      }
+      if (!isDoc && method === 'GET')
+        return sendJson(res, 200, `{"documents":[${docs.list(path).map(restDoc).join(',')}]}`);
+      if (!isDoc && method === 'POST')
+        return sendJson(res, 200, { name: docs.add(path, bodyFields(await readJson(req))).path });
+      throw notAllowed(method, isDoc ? 'a document' : 'a collection');
+    }
+
+    if (rest === 'accounts') {
+      if (method === 'POST') {
+        const body = (await readJson(req)) as Record<string, unknown> | null;
+        const account = await auth.createAccount(body?.['email'], body?.['password']);
+        return sendJson(res, 200, { uid: account.uid });
+      }
+      if (method === 'GET') {
+        const email = url.searchParams.get('email');
+        if (!email) throw invalid('Give the address as ?email=…');
+        const account = auth.accountByEmail(email);
+        if (!account) throw notFound('No account has that e-mail address.');
+        return sendJson(res, 200, account);
+      }
+      throw notAllowed(method, 'accounts');
+    }
+
+    if (rest === 'outbox') {
+      if (method !== 'GET') throw notAllowed(method, 'the outbox');
+      return sendJson(res, 200, { messages: mailer.outbox() });
+    }
+
+    if (rest === 'import') {
+      if (method !== 'POST') throw notAllowed(method, 'import');
+      return sendJson(res, 200, { written: docs.setMany(importWrites(await readJson(req))) });
+    }
+
+    throw notFound(`No admin resource at ${url.pathname}`);
+  }
+
+  return async function handle(req: IncomingMessage, res: ServerResponse, url: Target): Promise<void> {
+    try {
+      if (!authorised(req)) {
+        res.setHeader('www-authenticate', 'Bearer');
+        throw new ApiError('unauthenticated', 'The admin API needs "Authorization: Bearer <admin token>".', 401);
+      }
+      await route(req, res, url);
+    } catch (e) {
+      sendError(res, e, deps.log);
+    }
+  };
+}
+
+const notAllowed = (method: string, what: string) =>
+  new ApiError('method-not-allowed', `${method} is not allowed on ${what}.`, 405);

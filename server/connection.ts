@@ -1,0 +1,215 @@
+// One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
+// them and answers each under its id. Anything malformed gets a clear error and changes nothing.
+import type { RawData, WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from '../src/backend/local/protocol';
+import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
+import type { FieldFilter } from '../src/backend/types';
+import { fieldsFromRest, fromRest } from '../src/backend/values';
+import type { Auth } from './auth';
+import type { Doc, Documents, WriteGuard } from './documents';
+import { ApiError, errorBody, invalid, tooLarge } from './errors';
+import type { LiveQueries } from './live';
+import { type AccessContext, authorize, type Operation } from './rules';
+
+export interface ConnectionDeps {
+  readonly docs: Documents;
+  readonly live: LiveQueries;
+  readonly auth: Auth;
+  readonly log: (line: string) => void;
+}
+
+/** A result that is already JSON text (documents are stored that way). */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+const MAX_SUBSCRIPTIONS = 1000;
+/** A client this far behind is dropped; it resubscribes and catches up when it reconnects. */
+const MAX_BUFFERED = 16 * 1024 * 1024;
+
+type Request = Record<string, unknown> & { id: number };
+
+const docJson = (path: string, id: string, doc: Doc | null) =>
+  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
+
+function textArg(req: Request, name: string, max = 2048): string {
+  const v = req[name];
+  if (typeof v !== 'string') throw invalid(`"${name}" must be a text`);
+  if (v.length > max) throw invalid(`"${name}" is too long`);
+  return v;
+}
+
+function refuse(ctx: AccessContext): ApiError {
+  return ctx.uid === null
+    ? new ApiError('unauthenticated', 'This needs a signed-in account.', 401)
+    : new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
+}
+
+function frameSize(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+export function serveConnection(ws: WebSocket, clientAddress: string, deps: ConnectionDeps): void {
+  const { docs, live, auth } = deps;
+  const subs = new Map<string, () => void>();
+
+  const send = (text: string) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      deps.log(`dropping a client that does not keep up (${clientAddress})`);
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  };
+
+  const reply = (id: number | null, result: unknown) =>
+    send(
+      result instanceof RawJson
+        ? `{"id":${id},"ok":true,"result":${result.text}}`
+        : JSON.stringify({ id, ok: true, result: result ?? null }),
+    );
+  const fail = (id: number | null, e: unknown) =>
+    send(JSON.stringify({ id, ok: false, error: errorBody(e, deps.log).body }));
+
+  const guard =
+    (ctx: AccessContext): WriteGuard =>
+    (before, after) => {
+      const target = after ?? before;
+      const path = target?.path ?? '';
+      const collection = target?.collection ?? '';
+      const kind = after === null ? 'delete' : before ? 'update' : 'create';
+      if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse(ctx);
+    };
+
+  const check = (ctx: AccessContext, op: Operation, before: Doc | null) => {
+    if (!authorize(ctx, op, before?.fields ?? null, null)) throw refuse(ctx);
+  };
+
+  const subscribe = (req: Request, start: (sub: string) => () => void) => {
+    const sub = textArg(req, 'sub', 128);
+    if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
+    subs.get(sub)?.();
+    subs.delete(sub);
+    subs.set(sub, start(sub));
+    return { sub };
+  };
+
+  function run(req: Request): unknown {
+    const op = req['op'];
+    const ctx: AccessContext = { uid: req['token'] === undefined ? null : auth.verify(req['token']).uid };
+    switch (op) {
+      case 'signIn':
+        return auth.signIn(req['email'], req['password'], clientAddress);
+      case 'createAccount':
+        return auth.createAndSignIn(req['email'], req['password']);
+      case 'refresh':
+        return auth.refresh(req['refreshToken']);
+      case 'signOut':
+        return auth.signOut(req['refreshToken']);
+      case 'sendPasswordReset':
+        return auth.sendPasswordReset(req['email']);
+      case 'get': {
+        const path = textArg(req, 'path');
+        const { collection, id } = parseDocumentPath(path);
+        const doc = docs.get(path);
+        check(ctx, { kind: 'get', path, collection }, doc);
+        return new RawJson(docJson(path, id, doc));
+      }
+      case 'set':
+        docs.set(textArg(req, 'path'), fieldsFromRest(req['fields']), guard(ctx));
+        return null;
+      case 'update': {
+        const path = textArg(req, 'path');
+        const fields = fieldsFromRest(req['fields']);
+        docs.update(path, fields, (before, after) => {
+          if (before === null) {
+            // A missing document: tell it only to someone who could have updated it.
+            const { collection } = parseDocumentPath(path);
+            if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse(ctx);
+            return;
+          }
+          guard(ctx)(before, after);
+        });
+        return null;
+      }
+      case 'add': {
+        const doc = docs.add(textArg(req, 'collection'), fieldsFromRest(req['fields']), guard(ctx));
+        return { id: doc.id, path: doc.path };
+      }
+      case 'query': {
+        const collection = textArg(req, 'collection');
+        check(ctx, { kind: 'list', collection, filter: null }, null);
+        const list = docs.list(collection);
+        return new RawJson(`{"documents":[${list.map((d) => docJson(d.path, d.id, d)).join(',')}]}`);
+      }
+      case 'watch': {
+        const collection = checkCollectionPath(textArg(req, 'collection'));
+        const filter = readFilter(req['filter']);
+        check(ctx, { kind: 'list', collection, filter }, null);
+        return subscribe(req, (sub) => live.watch(send, sub, collection, filter));
+      }
+      case 'watchDocument': {
+        const path = textArg(req, 'path');
+        const { collection, id } = parseDocumentPath(path);
+        check(ctx, { kind: 'get', path, collection }, docs.get(path));
+        return subscribe(req, (sub) => live.watchDocument(send, sub, path, id));
+      }
+      case 'unwatch': {
+        const sub = textArg(req, 'sub', 128);
+        subs.get(sub)?.();
+        subs.delete(sub);
+        return null;
+      }
+      default:
+        throw invalid(typeof op === 'string' ? `unknown operation "${op.slice(0, 40)}"` : 'a request needs an "op"');
+    }
+  }
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (frameSize(data) > MAX_FRAME_BYTES) {
+      const head = (Array.isArray(data) ? data[0]! : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString();
+      const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
+      return fail(m ? Number(m[1]) : null, tooLarge());
+    }
+    if (isBinary) return fail(null, invalid('Frames must be JSON text.'));
+    let req: unknown;
+    try {
+      req = JSON.parse(data.toString());
+    } catch {
+      return fail(null, invalid('The message is not valid JSON.'));
+    }
+    if (typeof req !== 'object' || req === null || Array.isArray(req))
+      return fail(null, invalid('A request must be a JSON object.'));
+    const id = (req as Record<string, unknown>)['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id))
+      return fail(null, invalid('A request needs a whole-number "id".'));
+    let result: unknown;
+    try {
+      result = run(req as Request);
+    } catch (e) {
+      return fail(id, e);
+    }
+    if (result instanceof Promise)
+      result.then(
+        (r) => reply(id, r),
+        (e: unknown) => fail(id, e),
+      );
+    else reply(id, result);
+  });
+
+  ws.on('close', () => {
+    for (const stop of subs.values()) stop();
+    subs.clear();
+  });
+  ws.on('error', (e) => deps.log(`connection error (${clientAddress}): ${e.message}`));
+}
+
+function readFilter(raw: unknown): FieldFilter | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw invalid('"filter" must be {field, value}');
+  const f = raw as Record<string, unknown>;
+  if (typeof f['field'] !== 'string' || f['field'] === '') throw invalid('"filter.field" must be a non-empty text');
+  return { field: f['field'], value: fromRest(f['value']) };
+}

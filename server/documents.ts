@@ -1,0 +1,182 @@
+// Documents as Firestore keeps them: set replaces, update merges named fields into an existing
+// document, add makes a fresh id, lists come in ascending id order (SQLite's binary collation
+// on UTF-8 is code point order). Every change is announced to the listeners after it is stored.
+import { randomInt } from 'node:crypto';
+import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
+import type { Fields } from '../src/backend/types';
+import { fieldsFromRest, fieldsIdentical, fieldsToRest } from '../src/backend/values';
+import type { Db } from './db';
+import { notFound } from './errors';
+
+export interface Doc {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly fields: Fields;
+  /** The fields in the REST encoding, as JSON text. */
+  readonly json: string;
+}
+
+export interface Change {
+  readonly path: string;
+  readonly collection: string;
+  readonly id: string;
+  readonly before: Doc | null;
+  readonly after: Doc | null;
+}
+
+/** Sees the document before and after a write and throws to refuse it. */
+export type WriteGuard = (before: Doc | null, after: Doc | null) => void;
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function freshId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+interface Row {
+  path: string;
+  collection: string;
+  id: string;
+  fields: string;
+}
+
+const toDoc = (r: Row): Doc => ({
+  path: r.path,
+  collection: r.collection,
+  id: r.id,
+  fields: fieldsFromRest(JSON.parse(r.fields)),
+  json: r.fields,
+});
+
+const makeDoc = (path: string, collection: string, id: string, fields: Fields): Doc => ({
+  path,
+  collection,
+  id,
+  fields,
+  json: JSON.stringify(fieldsToRest(fields)),
+});
+
+export class Documents {
+  private readonly listeners = new Set<(c: Change) => void>();
+  private readonly q;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+    private readonly log: (line: string) => void = console.error,
+  ) {
+    this.q = {
+      get: db.prepare<[string], Row>('SELECT path, collection, id, fields FROM documents WHERE path = ?'),
+      list: db.prepare<[string], Row>(
+        'SELECT path, collection, id, fields FROM documents WHERE collection = ? ORDER BY id',
+      ),
+      put: db.prepare<[string, string, string, string, number]>(
+        `INSERT INTO documents (path, collection, id, fields, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+      ),
+      del: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
+    };
+  }
+
+  /** Listens to every stored change; gives the function that stops listening. */
+  onChange(listener: (c: Change) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(path: string): Doc | null {
+    parseDocumentPath(path);
+    const row = this.q.get.get(path);
+    return row ? toDoc(row) : null;
+  }
+
+  list(collection: string): Doc[] {
+    checkCollectionPath(collection);
+    return this.q.list.all(collection).map(toDoc);
+  }
+
+  isEmpty(): boolean {
+    return this.q.count.get()!.n === 0;
+  }
+
+  set(path: string, fields: Fields, guard?: WriteGuard): Doc {
+    const { collection, id } = parseDocumentPath(path);
+    const before = this.get(path);
+    const after = makeDoc(path, collection, id, fields);
+    guard?.(before, after);
+    this.store(before, after);
+    return after;
+  }
+
+  update(path: string, fields: Fields, guard?: WriteGuard): Doc {
+    const { collection, id } = parseDocumentPath(path);
+    const before = this.get(path);
+    if (!before) {
+      guard?.(null, null);
+      throw notFound(`No document to update: ${path}`);
+    }
+    const after = makeDoc(path, collection, id, { ...before.fields, ...fields });
+    guard?.(before, after);
+    this.store(before, after);
+    return after;
+  }
+
+  add(collection: string, fields: Fields, guard?: WriteGuard): Doc {
+    checkCollectionPath(collection);
+    let path: string;
+    do path = `${collection}/${freshId()}`;
+    while (this.q.get.get(path));
+    return this.set(path, fields, guard);
+  }
+
+  delete(path: string, guard?: WriteGuard): boolean {
+    const { collection, id } = parseDocumentPath(path);
+    const before = this.get(path);
+    guard?.(before, null);
+    if (!before) return false;
+    this.q.del.run(path);
+    this.emit({ path, collection, id, before, after: null });
+    return true;
+  }
+
+  /** Writes many documents in one transaction (replacing each); announces them after it commits. */
+  setMany(writes: readonly { path: string; fields: Fields }[]): number {
+    const changes: Change[] = [];
+    this.db.transaction(() => {
+      for (const w of writes) {
+        const { collection, id } = parseDocumentPath(w.path);
+        const before = this.get(w.path);
+        const after = makeDoc(w.path, collection, id, w.fields);
+        this.q.put.run(after.path, collection, id, after.json, this.now());
+        changes.push({ path: w.path, collection, id, before, after });
+      }
+    })();
+    for (const c of changes) this.emitIfChanged(c);
+    return changes.length;
+  }
+
+  private store(before: Doc | null, after: Doc): void {
+    this.q.put.run(after.path, after.collection, after.id, after.json, this.now());
+    this.emitIfChanged({ path: after.path, collection: after.collection, id: after.id, before, after });
+  }
+
+  private emitIfChanged(c: Change): void {
+    // A write that leaves the fields exactly as they were changes no query result.
+    if (c.before && c.after && fieldsIdentical(c.before.fields, c.after.fields)) return;
+    this.emit(c);
+  }
+
+  private emit(c: Change): void {
+    for (const l of this.listeners) {
+      try {
+        l(c);
+      } catch (e) {
+        this.log(`change listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}

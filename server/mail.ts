@@ -1,0 +1,75 @@
+// Outgoing mail. Every message lands in the outbox (the admin API shows it); with an SMTP URL it
+// is also handed to that server. A failed delivery is logged and never fails the request.
+import type { Db } from './db';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  body: string;
+  link: string;
+}
+
+export interface OutboxMessage {
+  to: string;
+  subject: string;
+  link: string;
+  sentAt: string;
+}
+
+type Transport = { sendMail(m: { from: string; to: string; subject: string; text: string }): Promise<unknown> };
+
+export class Mailer {
+  private transport: Promise<Transport | null> | null = null;
+  private readonly insert;
+  private readonly all;
+
+  constructor(
+    db: Db,
+    private readonly smtpUrl: string | undefined,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.insert = db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO outbox (recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.all = db.prepare<[], { recipient: string; subject: string; link: string; sent_at: number }>(
+      'SELECT recipient, subject, link, sent_at FROM outbox ORDER BY seq',
+    );
+  }
+
+  send(mail: Mail): void {
+    this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now());
+    if (!this.smtpUrl) return;
+    void this.deliver(mail);
+  }
+
+  outbox(): OutboxMessage[] {
+    return this.all.all().map((r) => ({
+      to: r.recipient,
+      subject: r.subject,
+      link: r.link,
+      sentAt: new Date(r.sent_at).toISOString(),
+    }));
+  }
+
+  private async deliver(mail: Mail): Promise<void> {
+    try {
+      const transport = await (this.transport ??= this.openTransport());
+      if (!transport) return;
+      const from = new URL(this.smtpUrl!).searchParams.get('from') ?? 'Rovanta <no-reply@localhost>';
+      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body });
+    } catch (e) {
+      this.log(`mail to ${mail.to} not sent: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private async openTransport(): Promise<Transport | null> {
+    try {
+      const nodemailer = await import('nodemailer');
+      return nodemailer.createTransport(this.smtpUrl!) as Transport;
+    } catch (e) {
+      this.log(`SMTP_URL is set but mail cannot be sent: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+}

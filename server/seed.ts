@@ -1,0 +1,198 @@
+// The demo data an empty database starts with: five lines of an invented town around the
+// Lumenor campus, their drivers, buses and bus positions, and two student accounts.
+import type { Fields, Value } from '../src/backend/types';
+import { integer, list, real, text } from '../src/backend/values';
+import { type LatLng, ROUTE_POINTS } from '../src/route';
+import type { Auth } from './auth';
+import type { Documents } from './documents';
+import { offsetRoute, routeWalker } from './movement';
+
+export const DEMO_DOMAIN = 'lumenor.edu';
+export const DEMO_ACCOUNTS = {
+  student: `student@${DEMO_DOMAIN}`,
+  pending: `pending@${DEMO_DOMAIN}`,
+} as const;
+
+export interface DemoLine {
+  /** The line key as text, as students and buses name it. */
+  readonly lineNumber: string;
+  /** How the Lines document stores it. */
+  readonly stored: Value;
+  readonly docId: string;
+  readonly uidLine: string;
+  readonly name: string;
+  readonly type: string;
+  readonly stations: readonly string[];
+  readonly firstDeparture: string;
+  readonly minutesBetween: number;
+  readonly driver: { readonly id: string; readonly name: string };
+  readonly bus: { readonly metal: string; readonly brand: string; readonly color: string };
+  readonly trackPath: string;
+  readonly route: readonly LatLng[];
+  /** Where on the route (0 to 1) the bus is when the demo starts. */
+  readonly startAt: number;
+}
+
+interface LineSketch {
+  n: number;
+  stored: Value;
+  name: string;
+  type: string;
+  stations: string[];
+  firstDeparture: string;
+  minutesBetween: number;
+  driver: string;
+  bus: [metal: string, brand: string, color: string];
+  /** Shift of the route of line 1, in degrees (lat, lng). */
+  offset: [number, number];
+  startAt: number;
+}
+
+const line = (l: LineSketch): DemoLine => ({
+  lineNumber: String(l.n),
+  stored: l.stored,
+  docId: `line-${String(l.n).padStart(2, '0')}`,
+  uidLine: `RVL-${100 + l.n}`,
+  name: l.name,
+  type: l.type,
+  stations: l.stations,
+  firstDeparture: l.firstDeparture,
+  minutesBetween: l.minutesBetween,
+  driver: { id: `driver-${l.n}`, name: l.driver },
+  bus: { metal: l.bus[0], brand: l.bus[1], color: l.bus[2] },
+  trackPath: `TrackDriver/track-${l.n}`,
+  route: l.n === 1 ? ROUTE_POINTS : offsetRoute(ROUTE_POINTS, l.offset[0], l.offset[1]),
+  startAt: l.startAt,
+});
+
+// prettier-ignore
+export const DEMO_LINES: readonly DemoLine[] = [
+  line({
+    n: 1, stored: text('1'), name: 'Cedar Heights', type: 'Coach',
+    stations: ['Cedar Heights Square', 'Orchard Gate', 'Willowbrook Market', 'Falcon Bridge', 'Amber Park',
+      'Nile Crescent', 'Saffron Avenue', 'Old Mill Junction', 'Granite Hill', 'Lumenor Campus'],
+    firstDeparture: '7:00 AM', minutesBetween: 6, driver: 'Omar Haddad', bus: ['M1', 'Mercedes-Benz', 'blue'],
+    offset: [0, 0], startAt: 0.05,
+  }),
+  line({
+    n: 2, stored: text('2'), name: 'Palm Terrace', type: 'Minibus',
+    stations: ['Palm Terrace', 'Lotus Roundabout', 'Copper Street', 'Riverside Clinic', 'Jasmine Gardens',
+      'Station Plaza', 'Quarry Road', 'East Gate', 'Lumenor Campus'],
+    firstDeparture: '6:50 AM', minutesBetween: 7, driver: 'Youssef Nabil', bus: ['M2', 'Volvo', 'green'],
+    offset: [0.003, -0.002], startAt: 0.3,
+  }),
+  // Stored as a whole number, as some administrators enter it: it still reads as "3".
+  line({
+    n: 3, stored: integer(3), name: 'Sunridge', type: 'Coach',
+    stations: ['Sunridge Terminal', 'Pinecrest School', 'Harvest Square', 'Blue Fountain', 'Ivory Towers',
+      'Canal Walk', 'Meadow Lane', 'Citadel View', 'Silk Market', 'Stone Arch', 'Technology Park', 'Lumenor Campus'],
+    firstDeparture: '6:40 AM', minutesBetween: 5, driver: 'Samir Fawzy', bus: ['M3', 'MAN', 'red'],
+    offset: [-0.003, 0.002], startAt: 0.55,
+  }),
+  line({
+    n: 4, stored: text('4'), name: 'Harbor Lane', type: 'Minibus',
+    stations: ['Harbor Lane', 'Lighthouse Corner', 'Acacia Street', 'Mariner Hall', 'Sandstone Bridge',
+      'Library Square', 'North Gate', 'Lumenor Campus'],
+    firstDeparture: '7:10 AM', minutesBetween: 6, driver: 'Tarek Mansour', bus: ['M4', 'Isuzu', 'yellow'],
+    offset: [0.0015, 0.003], startAt: 0.75,
+  }),
+  line({
+    n: 5, stored: text('5'), name: 'Maple Fields', type: 'Coach',
+    stations: ['Maple Fields', 'Crystal Lake', 'Bakers Row', 'Heron Park', 'Velvet Hills', 'Sycamore Circle',
+      'Garden City Mall', 'Olive Grove', 'Museum Road', 'Ridgeway', 'Copperfield', 'Sports Hall', 'West Gate',
+      'Lumenor Campus'],
+    firstDeparture: '6:30 AM', minutesBetween: 5, driver: 'Hany Rashed', bus: ['M5', 'King Long', 'sky blue'],
+    offset: [-0.0015, -0.003], startAt: 0.9,
+  }),
+];
+
+/** "7:05 AM" plus some minutes. */
+export function addMinutes(time: string, minutes: number): string {
+  const m = /^(\d{1,2}):(\d{2}) (AM|PM)$/.exec(time);
+  if (!m) throw new Error(`not a time: ${time}`);
+  const start = ((Number(m[1]) % 12) + (m[3] === 'PM' ? 12 : 0)) * 60 + Number(m[2]);
+  const t = (start + minutes) % (24 * 60);
+  const h = Math.floor(t / 60);
+  return `${h % 12 === 0 ? 12 : h % 12}:${String(t % 60).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+const texts = (xs: readonly string[]) => list(xs.map(text));
+
+export function lineFields(l: DemoLine): Fields {
+  const back = [...l.stations].reverse();
+  return {
+    uid_line: text(l.uidLine),
+    LineNumber: l.stored,
+    StationName: text(l.name),
+    type: text(l.type),
+    Stations: texts(l.stations),
+    Times: texts(l.stations.map((_, i) => addMinutes(l.firstDeparture, i * l.minutesBetween))),
+    Return_stations: texts(back),
+    Return_Times: texts(back.map((_, i) => addMinutes('3:00 PM', i * l.minutesBetween))),
+  };
+}
+
+export function startPosition(l: DemoLine): LatLng {
+  const w = routeWalker(l.route);
+  return w.positionAt(w.length * l.startAt);
+}
+
+/** Fills an empty store with the demo data; the demo accounts get `password`. */
+export async function seedDemo(docs: Documents, auth: Auth, password: string): Promise<void> {
+  const writes: { path: string; fields: Fields }[] = [];
+  for (const l of DEMO_LINES) {
+    const [lat, lng] = startPosition(l);
+    writes.push(
+      { path: `Lines/${l.docId}`, fields: lineFields(l) },
+      {
+        path: `Drivers/${l.driver.id}`,
+        fields: { uid: text(l.driver.id), name: text(l.driver.name), Line_Number: text(l.lineNumber) },
+      },
+      {
+        path: `Buses/bus-${l.lineNumber}`,
+        fields: {
+          Line_Number: text(l.lineNumber),
+          metal: text(l.bus.metal),
+          Brand: text(l.bus.brand),
+          color: text(l.bus.color),
+        },
+      },
+      { path: l.trackPath, fields: { Line_Number: text(l.lineNumber), lat: real(lat), lng: real(lng) } },
+    );
+  }
+  writes.push({ path: 'LineNum/lines', fields: { linesids: texts(DEMO_LINES.map((l) => l.lineNumber)) } });
+
+  const student = await auth.createAccount(DEMO_ACCOUNTS.student, password);
+  const pending = await auth.createAccount(DEMO_ACCOUNTS.pending, password);
+  const user = (uid: string, o: Record<string, string>): Fields =>
+    Object.fromEntries(Object.entries({ uid, ...o }).map(([k, v]) => [k, text(v)]));
+  writes.push(
+    {
+      path: `Users/${student.uid}`,
+      fields: user(student.uid, {
+        confirm: 'true',
+        name: 'Laila Mostafa',
+        Id: '20231047',
+        EmailUser: DEMO_ACCOUNTS.student,
+        phone: '01001234567',
+        Department: 'Computer science',
+        Line_Number: '1',
+        level: 'Two',
+      }),
+    },
+    {
+      path: `Users/${pending.uid}`,
+      fields: user(pending.uid, {
+        confirm: 'false',
+        name: 'Nour Hamdy',
+        Id: '20240318',
+        EmailUser: DEMO_ACCOUNTS.pending,
+        phone: '01007654321',
+        Department: 'Information systems',
+        Line_Number: '2',
+        level: 'One',
+      }),
+    },
+  );
+  docs.setMany(writes);
+}

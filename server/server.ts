@@ -1,0 +1,187 @@
+// The local backend in one process: the app's files, the WebSocket the app talks to, the admin
+// API and the reset page, over one SQLite database.
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { WS_PATH } from '../src/backend/local/protocol';
+import { ADMIN_PREFIX, createAdminApi } from './admin-api';
+import { Auth, DEFAULT_SCRYPT_COST } from './auth';
+import { adminTokenFromFile, DEFAULTS, type ServerOptions } from './config';
+import { serveConnection } from './connection';
+import { meta, openDb, signingSecret } from './db';
+import { Documents } from './documents';
+import { requestTarget, sendError, sendJson } from './http-util';
+import { LiveQueries } from './live';
+import { Mailer } from './mail';
+import { serveResetPage } from './reset-page';
+import { seedDemo } from './seed';
+import { type Simulator, startSimulator } from './simulator';
+import { createStatic } from './static';
+
+export type { ServerOptions } from './config';
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:8080 */
+  readonly url: string;
+  /** e.g. ws://127.0.0.1:8080/ws */
+  readonly wsUrl: string;
+  readonly port: number;
+  readonly adminToken: string;
+  /** Whether this start loaded the demo data. */
+  readonly seeded: boolean;
+  /** Whether the database holds the demo data (loaded now or on an earlier start). */
+  readonly demoData: boolean;
+  readonly simulating: boolean;
+  /** The server's own document store, for tools and tests in the same process. */
+  readonly documents: Documents;
+  /** Cuts every app connection at once, as a network failure would; gives how many. */
+  dropConnections(): number;
+  close(): Promise<void>;
+}
+
+const HEARTBEAT_MS = 30_000;
+/** Frames up to this size are read and answered with an error; larger ones close the socket. */
+const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
+  const host = options.host ?? DEFAULTS.host;
+  const tls =
+    options.tlsCert && options.tlsKey
+      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
+      : null;
+  const adminToken =
+    options.adminToken ??
+    (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
+
+  const db = openDb(options.db ?? DEFAULTS.db);
+  const m = meta(db);
+  const docs = new Documents(db, now, log);
+  const mailer = new Mailer(db, options.smtpUrl, now, log);
+  let baseUrl = '';
+  const auth = new Auth(db, {
+    secret: signingSecret(m),
+    mailer,
+    publicUrl: () => (options.publicUrl ?? baseUrl).replace(/\/+$/, ''),
+    signInLimit: options.signInLimit ?? DEFAULTS.signInLimit,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    now,
+  });
+  const live = new LiveQueries(docs);
+
+  let seeded = false;
+  const hasAccounts = !!db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
+  if ((options.seed ?? 'demo') === 'demo' && docs.isEmpty() && !hasAccounts) {
+    await seedDemo(docs, auth, options.demoPassword ?? DEFAULTS.demoPassword);
+    m.set('seed', 'demo');
+    seeded = true;
+  }
+
+  const admin = createAdminApi({ docs, auth, mailer, token: adminToken, log });
+  const serveStatic = createStatic(options.staticDir);
+  let closing = false;
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const url = requestTarget(req.url);
+    const done = (handle: () => Promise<void> | void) => {
+      try {
+        Promise.resolve(handle()).catch((e: unknown) => sendError(res, e, log));
+      } catch (e) {
+        sendError(res, e, log);
+      }
+    };
+    if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
+    if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
+    if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
+    return done(() => serveStatic(req, res, url));
+  };
+
+  const server: Server = tls ? createHttpsServer(tls, onRequest) : createHttpServer(onRequest);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  const alive = new WeakSet<WebSocket>();
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== WS_PATH || closing) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.add(ws);
+      ws.on('pong', () => alive.add(ws));
+      serveConnection(ws, req.socket.remoteAddress ?? 'unknown', { docs, live, auth, log });
+    });
+  });
+
+  // A phone that vanished without closing its socket is found by the missing pong.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULTS.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
+  const wsUrl = `${tls ? 'wss' : 'ws'}://${urlHost(host)}:${port}${WS_PATH}`;
+
+  const simulate = options.simulate ?? m.get('seed') === 'demo';
+  const simulator: Simulator | null = simulate
+    ? startSimulator(docs, { intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs, now, log })
+    : null;
+
+  return {
+    url: baseUrl,
+    wsUrl,
+    port,
+    adminToken,
+    seeded,
+    demoData: m.get('seed') === 'demo',
+    simulating: simulator !== null,
+    documents: docs,
+    dropConnections() {
+      let n = 0;
+      for (const ws of wss.clients) {
+        ws.terminate();
+        n++;
+      }
+      return n;
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      simulator?.stop();
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      live.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// `npm start`: builds the app if needed, then runs the local backend until stopped.
+import { resolve } from 'node:path';
+import { ensureBuilt } from './build';
+import { configFromEnv, DEFAULTS } from './config';
+import { DEMO_ACCOUNTS } from './seed';
+import { createServer } from './server';
+
+const root = resolve(import.meta.dirname, '..');
+const log = (line: string) => console.log(line);
+
+async function main(): Promise<void> {
+  const options = configFromEnv(process.env);
+  ensureBuilt(root, log);
+  const adminTokenFile = resolve(root, options.adminTokenFile ?? DEFAULTS.adminTokenFile);
+  const server = await createServer({ ...options, adminTokenFile, staticDir: resolve(root, 'dist'), log });
+
+  log('');
+  log(`Rovanta local backend is running at ${server.url}`);
+  if (options.host === '0.0.0.0' || options.host === '::')
+    log(`(listening on every network interface, port ${server.port})`);
+  log(`  database: ${options.db}${server.seeded ? ' (demo data loaded)' : ''}`);
+  log(`  simulated buses: ${server.simulating ? 'on' : 'off'}`);
+  if (server.demoData) {
+    log(`  demo accounts (password "${options.demoPassword ?? DEFAULTS.demoPassword}"):`);
+    log(`    ${DEMO_ACCOUNTS.student}  confirmed student of line 1`);
+    log(`    ${DEMO_ACCOUNTS.pending}  waiting for confirmation (npm run admin -- confirm ${DEMO_ACCOUNTS.pending})`);
+  }
+  log(
+    process.env['ROVANTA_ADMIN_TOKEN']
+      ? '  admin token: the value of ROVANTA_ADMIN_TOKEN'
+      : `  admin token: in ${adminTokenFile} (readable by you only)`,
+  );
+  log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`\n${signal}: stopping…`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`The server could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,89 @@
+// The built app as the server hands it out: files with their types and caching, app routes as
+// index.html, and nothing from outside the build.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+
+let dir: string;
+let backend: TestBackend;
+
+/** A GET with the path exactly as written. */
+function fetchRaw(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    get({ host: '127.0.0.1', port: backend.server.port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    }).on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rovanta-static-'));
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dist, 'assets', 'index-AbC12_xY.js'), 'console.log(1);');
+  writeFileSync(join(dist, 'assets', 'index-AbC12_xY.css'), 'body{}');
+  writeFileSync(join(dist, 'assets', 'images', 'Bus_c-512.png'), 'png');
+  writeFileSync(join(dir, 'secret.txt'), 'outside the build');
+  backend = await startTestBackend({ staticDir: dist });
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the app files', () => {
+  it.each([
+    ['/', 200, 'text/html', 'no-cache', '<title>app</title>'],
+    ['/signin', 200, 'text/html', 'no-cache', '<title>app</title>'],
+    ['/some/deep/route', 200, 'text/html', 'no-cache', '<title>app</title>'],
+    ['/sw.js', 200, 'text/javascript', 'no-cache', 'self.x'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{}'],
+    ['/assets/index-AbC12_xY.js', 200, 'text/javascript', 'immutable', 'console.log'],
+    ['/assets/index-AbC12_xY.css', 200, 'text/css', 'immutable', 'body'],
+    ['/assets/images/Bus_c-512.png', 200, 'image/png', 'no-cache', 'png'],
+    ['/assets/missing-AbC12_xY.js', 404, 'text/plain', 'no-store', ''],
+  ])('GET %s', async (path, status, type, cache, body) => {
+    const r = await fetchRaw(path);
+    expect(r.status).toBe(status);
+    expect(r.headers['content-type']).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));
+    expect(r.headers['cache-control']).toContain(cache);
+    expect(r.body).toContain(body);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/a%00b.js'])(
+    'never serves anything outside the build: %s',
+    async (path) => {
+      const r = await fetchRaw(path);
+      expect(r.body).not.toContain('outside the build');
+    },
+  );
+
+  it('answers a repeated request with 304 and refuses writes', async () => {
+    const first = await fetchRaw('/assets/index-AbC12_xY.js');
+    expect(
+      (await fetchRaw('/assets/index-AbC12_xY.js', { 'if-none-match': String(first.headers['etag']) })).status,
+    ).toBe(304);
+    expect((await fetch(`${backend.url}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('says so when there is no build, and still answers /healthz', async () => {
+    const bare = await startTestBackend({ staticDir: join(dir, 'nothing-here') });
+    try {
+      const r = await fetch(`${bare.url}/`);
+      expect(r.status).toBe(404);
+      expect(await r.text()).toMatch(/not been built/);
+      expect(await (await fetch(`${bare.url}/healthz`)).json()).toEqual({ status: 'ok' });
+    } finally {
+      await bare.close();
+    }
+  });
+});

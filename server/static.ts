@@ -1,0 +1,102 @@
+// Serves the built app. Paths are resolved inside the root only; an unknown path that does not
+// look like a file is the app's own route and gets index.html.
+import { createReadStream, type Stats, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Target } from './http-util';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.wasm': 'application/wasm',
+};
+
+/** Vite names built files like index-AbC12_xY.js: those never change and may be kept for good. */
+const HASHED = /^\/assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+
+function fileAt(path: string): Stats | null {
+  try {
+    const s = statSync(path);
+    return s.isFile() ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+function notFound(res: ServerResponse, text: string): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export function createStatic(rootDir: string | undefined) {
+  const root = rootDir ? resolve(rootDir) : undefined;
+
+  return function serve(req: IncomingMessage, res: ServerResponse, url: Target): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed');
+      return;
+    }
+    const index = root && fileAt(join(root, 'index.html'));
+    if (!root || !index) return notFound(res, 'The app has not been built yet.');
+
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound(res, 'Not found');
+    }
+    if (pathname.includes('\0')) return notFound(res, 'Not found');
+    let file = resolve(root, '.' + pathname);
+    if (file !== root && !file.startsWith(root + sep)) return notFound(res, 'Not found');
+
+    let stats = fileAt(file);
+    if (!stats) {
+      // A missing file is a 404; anything else is a route of the app.
+      if (extname(pathname) !== '') return notFound(res, 'Not found');
+      file = join(root, 'index.html');
+      stats = index;
+    }
+
+    const isIndex = file === join(root, 'index.html');
+    const cache = !isIndex && HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string | number> = {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'cache-control': cache,
+      etag,
+      'x-content-type-options': 'nosniff',
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['content-length'] = stats.size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+}

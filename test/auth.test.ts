@@ -1,0 +1,228 @@
+// Accounts, sessions, password resets and access rules of the local backend, through the real
+// client and, where the wire itself matters, by hand.
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { integer, text } from '../src/backend/values';
+import { startTestBackend, type TestBackend } from './support/backend';
+import { openWire } from './support/wire';
+
+const AUTH_FAILED = 'The e-mail address or password is not correct.';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+/** Posts the reset form as a browser would. */
+const postReset = (token: string, password: string, confirm = password) =>
+  fetch(`${backend.url}/reset-password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token, password, confirm }).toString(),
+  });
+
+describe('accounts', () => {
+  it('creates an account that is signed in at once, and signs in to it again', async () => {
+    const app = backend.client();
+    const created = await app.auth.createAccount('Ada@Lumenor.edu', 'secret-1');
+    expect(created.email).toBe('ada@lumenor.edu');
+    expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    await app.store.set(`Users/${created.uid}`, { uid: text(created.uid), confirm: text('false') });
+
+    const again = backend.client();
+    expect(await again.auth.signIn('ada@lumenor.edu', 'secret-1')).toEqual(created);
+    expect((await again.store.get(`Users/${created.uid}`)).exists).toBe(true);
+    expect(await backend.admin.account('ada@lumenor.edu')).toEqual(created);
+  });
+
+  it.each([
+    ['a password shorter than 6 characters', 'short@lumenor.edu', '12345', 'weak-password'],
+    ['an address already taken', 'ada@lumenor.edu', 'another-1', 'email-already-in-use'],
+    ['a malformed address', 'not-an-address', 'secret-1', 'invalid-email'],
+  ])('refuses %s', async (_, email, password, code) => {
+    const app = backend.client();
+    const attempt = app.auth.createAccount(email, password);
+    await expect(attempt).rejects.toBeInstanceOf(Error);
+    await expect(attempt).rejects.toMatchObject({ code, message: expect.stringMatching(/\w/) });
+    if (code !== 'email-already-in-use') expect(await backend.admin.account(email)).toBeNull();
+  });
+
+  it('gives the same error for a wrong password and for an unknown address', async () => {
+    await backend.admin.createAccount('grace@lumenor.edu', 'right-pass');
+    const app = backend.client();
+    for (const [email, password] of [
+      ['grace@lumenor.edu', 'wrong-pass'],
+      ['nobody@lumenor.edu', 'right-pass'],
+    ])
+      await expect(app.auth.signIn(email!, password!)).rejects.toMatchObject({
+        code: 'auth-failed',
+        message: AUTH_FAILED,
+      });
+  });
+
+  it('signs out: the client forgets the session and the server revokes its refresh token', async () => {
+    await backend.admin.createAccount('out@lumenor.edu', 'out-pass-1');
+    const app = backend.client();
+    await app.auth.signIn('out@lumenor.edu', 'out-pass-1');
+    await app.auth.signOut();
+    await expect(app.store.get('Users/anyone')).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    const wire = await openWire(backend.wsUrl);
+    const signedIn = await wire.request({ op: 'signIn', email: 'out@lumenor.edu', password: 'out-pass-1' });
+    const { refreshToken } = (signedIn as { result: { refreshToken: string } }).result;
+    expect(await wire.request({ op: 'refresh', refreshToken })).toMatchObject({ ok: true });
+    expect(await wire.request({ op: 'signOut', refreshToken })).toMatchObject({ ok: true });
+    expect(await wire.request({ op: 'refresh', refreshToken })).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+    wire.close();
+  });
+});
+
+describe('password reset', () => {
+  it('mails a link that sets a new password once and ends the old sessions', async () => {
+    await backend.admin.createAccount('reset@lumenor.edu', 'old-pass-1');
+    const wire = await openWire(backend.wsUrl);
+    const before = (await wire.request({ op: 'signIn', email: 'reset@lumenor.edu', password: 'old-pass-1' })) as {
+      result: { refreshToken: string };
+    };
+
+    const app = backend.client();
+    const sent = (await backend.admin.outbox()).length;
+    await app.auth.sendPasswordReset('nobody-here@lumenor.edu'); // same answer, no mail
+    await app.auth.sendPasswordReset('reset@lumenor.edu');
+    const mails = (await backend.admin.outbox()).slice(sent);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({
+      to: 'reset@lumenor.edu',
+      subject: expect.any(String),
+      sentAt: expect.any(String),
+    });
+    const link = new URL(mails[0]!.link);
+    expect(`${link.origin}${link.pathname}`).toBe(`${backend.url}/reset-password`);
+    const token = link.searchParams.get('token')!;
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(form.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await form.text()).toMatch(/New password/);
+
+    expect((await postReset(token, 'new-pass-1', 'different')).status).toBe(400);
+    expect((await postReset(token, 'abc')).status).toBe(400); // too short: the link stays usable
+    const done = await postReset(token, 'new-pass-1');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toMatch(/password has been changed/);
+
+    await expect(app.auth.signIn('reset@lumenor.edu', 'old-pass-1')).rejects.toMatchObject({ code: 'auth-failed' });
+    await expect(app.auth.signIn('reset@lumenor.edu', 'new-pass-1')).resolves.toMatchObject({
+      email: 'reset@lumenor.edu',
+    });
+    expect(await wire.request({ op: 'refresh', refreshToken: before.result.refreshToken })).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
+
+    // Used once: the link is gone.
+    expect((await fetch(link)).status).toBe(400);
+    expect((await postReset(token, 'third-pass-1')).status).toBe(400);
+    await expect(app.auth.signIn('reset@lumenor.edu', 'new-pass-1')).resolves.toBeTruthy();
+    wire.close();
+  });
+
+  it('expires a link after an hour', async () => {
+    let clock = Date.now();
+    const timed = await startTestBackend({ now: () => clock });
+    try {
+      await timed.admin.createAccount('late@lumenor.edu', 'late-pass-1');
+      await timed.client().auth.sendPasswordReset('late@lumenor.edu');
+      const [mail] = await timed.admin.outbox();
+      const token = new URL(mail!.link).searchParams.get('token')!;
+      clock += 59 * 60_000;
+      expect((await fetch(mail!.link)).status).toBe(200);
+      clock += 2 * 60_000;
+      expect((await fetch(mail!.link)).status).toBe(400);
+      const post = await fetch(`${timed.url}/reset-password`, {
+        method: 'POST',
+        body: new URLSearchParams({ token, password: 'late-pass-2', confirm: 'late-pass-2' }),
+      });
+      expect(post.status).toBe(400);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('renews a short-lived access token silently', async () => {
+    const quick = await startTestBackend({ accessTokenTtlSeconds: 1 });
+    try {
+      await quick.admin.createAccount('quick@lumenor.edu', 'quick-pass');
+      const app = quick.client();
+      const { uid } = await app.auth.signIn('quick@lumenor.edu', 'quick-pass');
+      await new Promise((r) => setTimeout(r, 2100)); // past the first token's end
+      await expect(app.store.get(`Users/${uid}`)).resolves.toMatchObject({ exists: false });
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('limits failed sign-ins per account and per client address', async () => {
+    const limited = await startTestBackend({ signInLimit: { max: 3, windowMs: 60_000 } });
+    onTestFinished(() => limited.close());
+    await limited.admin.createAccount('locked@lumenor.edu', 'locked-pass');
+    await limited.admin.createAccount('other@lumenor.edu', 'other-pass');
+    const from = (address: string) => openWire(limited.wsUrl, { localAddress: address });
+    const signIn = (w: Awaited<ReturnType<typeof from>>, email: string, password: string) =>
+      w.request({ op: 'signIn', email, password });
+    const tooMany = {
+      ok: false,
+      error: { code: 'too-many-attempts', message: 'Too many failed attempts. Please try again later.' },
+    };
+
+    // One account, failures from one address: the account is locked, from any address.
+    const a = await from('127.0.0.2');
+    for (let i = 0; i < 3; i++) expect(await signIn(a, 'locked@lumenor.edu', 'wrong')).toMatchObject({ ok: false });
+    const b = await from('127.0.0.3');
+    expect(await signIn(b, 'locked@lumenor.edu', 'locked-pass')).toMatchObject(tooMany);
+    expect(await signIn(b, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
+
+    // One address, failures on many accounts: the address is refused, for any account.
+    const c = await from('127.0.0.4');
+    for (const who of ['x1', 'x2', 'x3']) await signIn(c, `${who}@lumenor.edu`, 'wrong');
+    expect(await signIn(c, 'other@lumenor.edu', 'other-pass')).toMatchObject(tooMany);
+    const d = await from('127.0.0.5');
+    expect(await signIn(d, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
+    for (const w of [a, b, c, d]) w.close();
+  });
+});
+
+describe('access rules', () => {
+  it('let anyone read LineNum, ask for an account for everything else, and keep admin collections read-only', async () => {
+    await backend.admin.put('LineNum/lines', { linesids: { kind: 'list', value: [text('1')] } });
+    await backend.admin.put('Lines/l1', { LineNumber: text('1') });
+    await backend.admin.createAccount('rules@lumenor.edu', 'rules-pass');
+    const anonymous = backend.client();
+    const student = backend.client();
+    const { uid } = await student.auth.signIn('rules@lumenor.edu', 'rules-pass');
+
+    await expect(anonymous.store.get('LineNum/lines')).resolves.toMatchObject({ exists: true });
+    await expect(anonymous.store.query('LineNum')).resolves.toMatchObject({ documents: [{ id: 'lines' }] });
+    for (const refused of [
+      anonymous.store.get('Lines/l1'),
+      anonymous.store.query('Lines'),
+      anonymous.store.set(`Users/${uid}`, { uid: text(uid) }),
+    ])
+      await expect(refused).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    await expect(student.store.get('Lines/l1')).resolves.toMatchObject({ exists: true });
+    await expect(student.store.set(`Users/${uid}`, { uid: text(uid) })).resolves.toBeUndefined();
+    for (const path of ['LineNum/lines', 'Lines/l1', 'Buses/b1', 'TrackDriver/t1']) {
+      await expect(student.store.set(path, { x: integer(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(student.store.update(path, { x: integer(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(student.store.add('Buses', { x: integer(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await backend.admin.get('Lines/l1'))!.fields).toEqual({ LineNumber: text('1') });
+    expect(await backend.admin.list('Buses')).toEqual([]);
+  });
+});

@@ -1,0 +1,141 @@
+// The Firestore emulator, when one answers at FIRESTORE_EMULATOR_HOST (it needs Java 21 and a
+// download, so it cannot run here: the suites that need it are skipped, saying why). Documents
+// are written with the emulator's owner rights, past the rules, as administrators would.
+import { deleteApp, initializeApp } from 'firebase/app';
+import * as sdk from 'firebase/firestore';
+import type { RulesRequest } from './rulesStandIn';
+
+const HOST = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
+
+async function answers(host: string): Promise<boolean> {
+  try {
+    return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the Firestore suites are skipped; empty when the emulator answers. */
+export const firestoreEmulatorSkip = !HOST
+  ? 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download, so it cannot run here)'
+  : (await answers(HOST))
+    ? ''
+    : `nothing answers at FIRESTORE_EMULATOR_HOST=${HOST}`;
+if (firestoreEmulatorSkip) console.warn(`Firestore emulator suites skipped: ${firestoreEmulatorSkip}`);
+
+export const firestoreEmulatorHost = HOST;
+
+type Rest = Record<string, unknown>;
+
+/** A plain JS value in the REST encoding (whole numbers as integers). */
+export function toRest(x: unknown): Rest {
+  if (x === null) return { nullValue: null };
+  if (typeof x === 'string') return { stringValue: x };
+  if (typeof x === 'boolean') return { booleanValue: x };
+  if (typeof x === 'number') return Number.isInteger(x) ? { integerValue: String(x) } : { doubleValue: x };
+  if (Array.isArray(x)) return { arrayValue: { values: x.map(toRest) } };
+  return { mapValue: { fields: restFields(x as Record<string, unknown>) } };
+}
+
+export const restFields = (data: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toRest(v)]));
+
+const base = (project: string) => `http://${HOST}/v1/projects/${project}/databases/(default)/documents`;
+
+async function ok(r: Promise<Response>): Promise<void> {
+  const res = await r;
+  if (!res.ok) throw new Error(`Firestore emulator: ${res.status} ${await res.text()}`);
+}
+
+/** Writes a document with owner rights; `fields` in the REST encoding. */
+export const adminPut = (project: string, path: string, fields: Record<string, Rest>) =>
+  ok(
+    fetch(`${base(project)}/${path}`, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields }),
+    }),
+  );
+
+export const clearDocuments = (project: string) =>
+  ok(fetch(`http://${HOST}/emulator/v1/projects/${project}/databases/(default)/documents`, { method: 'DELETE' }));
+
+export const setRules = (project: string, source: string) =>
+  ok(
+    fetch(`http://${HOST}/emulator/v1/projects/${project}:securityRules`, {
+      method: 'PUT',
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: source }] } }),
+    }),
+  );
+
+/** A Firestore client of the emulator acting as the account `uid` (or signed out). */
+export function emulatorClient(project: string, uid: string | null) {
+  const app = initializeApp({ apiKey: 'demo-key', projectId: project }, `emulator-${project}-${uid}-${Math.random()}`);
+  const db = sdk.getFirestore(app);
+  const [host, port] = [HOST.slice(0, HOST.lastIndexOf(':')), Number(HOST.slice(HOST.lastIndexOf(':') + 1))];
+  sdk.connectFirestoreEmulator(db, host, port, uid ? { mockUserToken: { user_id: uid } } : {});
+  return { db, close: async () => (await sdk.terminate(db), await deleteApp(app)) };
+}
+
+let rulesProject = '';
+
+/** Runs one request against the emulator with the given rules and stored documents. */
+export async function judgeOnEmulator(
+  rules: string,
+  docs: Record<string, Record<string, unknown>>,
+  req: Omit<RulesRequest, 'docs'>,
+): Promise<boolean> {
+  const project = 'demo-rules';
+  if (rulesProject !== rules) {
+    await setRules(project, rules);
+    rulesProject = rules;
+  }
+  await clearDocuments(project);
+  for (const [path, data] of Object.entries(docs)) await adminPut(project, path, restFields(data));
+  const { db, close } = emulatorClient(project, req.uid);
+  try {
+    const ref = () => sdk.doc(db, req.path);
+    switch (req.method) {
+      case 'get':
+        await sdk.getDoc(ref());
+        break;
+      case 'list': {
+        const c = sdk.collection(db, req.path);
+        await sdk.getDocs(req.filter ? sdk.query(c, sdk.where(req.filter.field, '==', req.filter.value)) : c);
+        break;
+      }
+      case 'create':
+        await sdk.setDoc(ref(), req.data ?? {});
+        break;
+      case 'update':
+        await sdk.updateDoc(ref(), req.data ?? {});
+        break;
+      case 'delete':
+        await sdk.deleteDoc(ref());
+        break;
+    }
+    return true;
+  } catch (e) {
+    if ((e as { code?: string }).code === 'permission-denied') return false;
+    throw e;
+  } finally {
+    await close();
+  }
+}
+
+/** Changes the named fields with owner rights; `fields` in the REST encoding. */
+export const adminPatch = (project: string, path: string, fields: Record<string, Rest>) => {
+  const mask = Object.keys(fields)
+    .map((f) => `updateMask.fieldPaths=${encodeURIComponent(`\`${f}\``)}`)
+    .join('&');
+  return ok(
+    fetch(`${base(project)}/${path}?${mask}`, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields }),
+    }),
+  );
+};
+
+export const adminDelete = (project: string, path: string) =>
+  ok(fetch(`${base(project)}/${path}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } }));

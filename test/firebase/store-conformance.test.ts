@@ -1,0 +1,240 @@
+// The document store's semantics, the same cases for every backend that can run here: the local
+// backend always, Firebase when both emulators answer (FIRESTORE_EMULATOR_HOST and
+// FIREBASE_AUTH_EMULATOR_HOST, as `firebase emulators:exec --only auth,firestore` sets them).
+// The client is a confirmed student of line "1", working within the access rules; documents that
+// administrators own are written with admin rights.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestBackend } from '../support/backend';
+import { createFirebaseBackend } from '../../src/backend/firebase';
+import type { Backend, Fields, QueryResult, StoredDocument } from '../../src/backend/types';
+import { fieldsToRest, integer, real, text, textFields, textForm } from '../../src/backend/values';
+import {
+  adminDelete,
+  adminPatch,
+  adminPut,
+  clearDocuments,
+  firestoreEmulatorHost,
+  firestoreEmulatorSkip,
+} from './firestoreEmulator';
+
+interface World {
+  /** Signed in as the confirmed student `uid` of line "1". */
+  readonly client: Backend;
+  /** Never signed in. */
+  readonly stranger: Backend;
+  readonly uid: string;
+  readonly admin: {
+    put(path: string, fields: Fields): Promise<void>;
+    patch(path: string, fields: Fields): Promise<void>;
+    delete(path: string): Promise<void>;
+  };
+  close(): Promise<void>;
+}
+
+const PASSWORD = 'conformance-2026';
+const registration = (uid: string, email: string) =>
+  textFields({
+    uid,
+    confirm: 'false',
+    name: 'Mona',
+    Id: '202600001',
+    EmailUser: email,
+    phone: '01001234567',
+    Department: 'Computer science',
+    Line_Number: '1',
+    level: 'One',
+  });
+
+async function enrol(client: Backend, admin: World['admin']): Promise<string> {
+  const email = `student.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@lumenor.edu`;
+  const { uid } = await client.auth.createAccount(email, PASSWORD);
+  await client.store.set(`Users/${uid}`, registration(uid, email));
+  await admin.patch(`Users/${uid}`, { confirm: text('true') });
+  return uid;
+}
+
+async function localWorld(): Promise<World> {
+  const backend = await startTestBackend();
+  const admin = {
+    put: (p: string, f: Fields) => backend.admin.put(p, f),
+    patch: (p: string, f: Fields) => backend.admin.patch(p, f),
+    delete: (p: string) => backend.admin.delete(p),
+  };
+  const client = backend.client();
+  const uid = await enrol(client, admin);
+  return { client, stranger: backend.client(), uid, admin, close: () => backend.close() };
+}
+
+async function firebaseWorld(): Promise<World> {
+  const project = process.env['GCLOUD_PROJECT'] ?? 'demo-test';
+  await clearDocuments(project);
+  const settings = {
+    apiKey: 'demo-key',
+    authDomain: '',
+    projectId: project,
+    appId: '',
+    authEmulatorHost: process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '',
+    firestoreEmulatorHost: firestoreEmulatorHost,
+  };
+  const client = await createFirebaseBackend(settings);
+  const stranger = await createFirebaseBackend(settings);
+  const admin = {
+    put: (p: string, f: Fields) => adminPut(project, p, fieldsToRest(f)),
+    patch: (p: string, f: Fields) => adminPatch(project, p, fieldsToRest(f)),
+    delete: (p: string) => adminDelete(project, p),
+  };
+  const uid = await enrol(client, admin);
+  return { client, stranger, uid, admin, close: async () => (await client.close(), await stranger.close()) };
+}
+
+const firebaseSkip =
+  firestoreEmulatorSkip || (process.env['FIREBASE_AUTH_EMULATOR_HOST'] ? '' : 'FIREBASE_AUTH_EMULATOR_HOST is not set');
+if (firebaseSkip && !firestoreEmulatorSkip) console.warn(`Firebase store conformance skipped: ${firebaseSkip}`);
+
+/** Collects a live query's events. */
+function recorder<T>() {
+  const events: T[] = [];
+  const errors: Error[] = [];
+  return {
+    events,
+    errors,
+    observer: { next: (e: T) => void events.push(e), error: (e: Error) => void errors.push(e) },
+  };
+}
+const ids = (docs: readonly StoredDocument[]) => docs.map((d) => d.id);
+const kinds = (r: QueryResult) => r.changes.map((c) => `${c.kind} ${c.document.id}`);
+
+describe.each([
+  ['local backend', localWorld, ''],
+  ['Firebase (emulators)', firebaseWorld, firebaseSkip],
+] as const)('document store: %s', (_name, makeWorld, skip) => {
+  let w: World;
+  beforeAll(async () => {
+    if (!skip) w = await makeWorld();
+  }, 60_000);
+  afterAll(async () => {
+    await w?.close();
+  });
+
+  test.skipIf(skip !== '')(
+    'stored numbers keep integer apart from real; missing fields and documents read as such',
+    async () => {
+      await w.admin.put('Lines/typed', {
+        LineNumber: integer(5),
+        Real: real(5),
+        lat: real(30.5),
+        StationName: text('Main road'),
+      });
+      const { fields } = await w.client.store.get('Lines/typed');
+      expect([fields['LineNumber'], fields['Real'], fields['lat']]).toEqual([integer(5), real(5), real(30.5)]);
+      expect([textForm(fields['LineNumber']), textForm(fields['Real']), textForm(fields['type'])]).toEqual([
+        '5',
+        '5.0',
+        'null',
+      ]);
+      expect(await w.client.store.get('LineNum/none')).toEqual({
+        id: 'none',
+        path: 'LineNum/none',
+        exists: false,
+        fields: {},
+      });
+      await w.admin.delete('Lines/typed');
+    },
+  );
+
+  test.skipIf(skip !== '')(
+    'a live query: all added in id order first, then each change; a removal carries the document as it stood',
+    async () => {
+      for (const id of ['b', 'a10', 'a2']) await w.admin.put(`Lines/${id}`, { LineNumber: text(id) });
+      const r = recorder<QueryResult>();
+      const q = w.client.store.watch('Lines', null, r.observer);
+      await expect.poll(() => r.events.length, { timeout: 10_000 }).toBe(1);
+      expect(ids(r.events[0]!.documents)).toEqual(['a10', 'a2', 'b']);
+      expect(kinds(r.events[0]!)).toEqual(['added a10', 'added a2', 'added b']);
+
+      await w.admin.patch('Lines/b', { StationName: text('North') });
+      await expect.poll(() => r.events.length, { timeout: 10_000 }).toBe(2);
+      expect(kinds(r.events[1]!)).toEqual(['modified b']);
+      expect(textForm(r.events[1]!.changes[0]!.document.fields['StationName'])).toBe('North');
+
+      q.pause();
+      await w.admin.put('Lines/a0', { LineNumber: text('a0') });
+      await w.admin.delete('Lines/a2');
+      await new Promise((done) => setTimeout(done, 300));
+      expect(r.events).toHaveLength(2);
+      q.resume();
+      await expect
+        .poll(() => r.events.flatMap(kinds).slice(4), { timeout: 10_000 })
+        .toEqual(['added a0', 'removed a2']);
+      const removed = r.events.at(-1)!.changes.find((c) => c.kind === 'removed')!;
+      expect(textForm(removed.document.fields['LineNumber'])).toBe('a2');
+      expect(ids(r.events.at(-1)!.documents)).toEqual(['a0', 'a10', 'b']);
+
+      q.cancel();
+      const seen = r.events.length;
+      await w.admin.put('Lines/c', { LineNumber: text('c') });
+      await new Promise((done) => setTimeout(done, 300));
+      expect(r.events).toHaveLength(seen);
+      expect(r.errors).toEqual([]);
+    },
+  );
+
+  test.skipIf(skip !== '')('a filtered live query follows documents in and out of the filter', async () => {
+    await w.admin.put('Drivers/d1', { uid: text('d1'), name: text('Samir'), Line_Number: text('1') });
+    await w.admin.put('Drivers/d2', { uid: text('d2'), name: text('Hany'), Line_Number: text('2') });
+    const r = recorder<QueryResult>();
+    const q = w.client.store.watch('Drivers', { field: 'Line_Number', value: text('1') }, r.observer);
+    await expect.poll(() => r.events.length, { timeout: 10_000 }).toBe(1);
+    expect(ids(r.events[0]!.documents)).toEqual(['d1']);
+    await w.admin.patch('Drivers/d1', { Line_Number: text('3') });
+    await expect.poll(() => r.events.length, { timeout: 10_000 }).toBe(2);
+    expect(kinds(r.events[1]!)).toEqual(['removed d1']);
+    expect(r.events[1]!.documents).toEqual([]);
+    q.cancel();
+    await w.admin.patch('Drivers/d1', { Line_Number: text('1') });
+  });
+
+  test.skipIf(skip !== '')(
+    'the rating writes: add under a fresh id, update of the driver, query of the ratings',
+    async () => {
+      await w.admin.put('Drivers/d1', { uid: text('d1'), name: text('Samir'), Line_Number: text('1') });
+      const path = await w.client.store.add('Drivers/d1/Feedback', { Student: text('4') });
+      expect(path).toMatch(/^Drivers\/d1\/Feedback\/[^/]+$/);
+      await w.client.store.update('Drivers/d1', { Rate: integer(4) });
+      const ratings = await w.client.store.query('Drivers/d1/Feedback');
+      expect(ratings.documents.map((d) => [d.path, textForm(d.fields['Student'])])).toEqual([[path, '4']]);
+      expect(ratings.changes.map((c) => c.kind)).toEqual(['added']);
+    },
+  );
+
+  test.skipIf(skip !== '')('update of a missing document fails with a readable Error', async () => {
+    const failure = await w.client.store.update('Drivers/none', { Rate: integer(4) }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message.length).toBeGreaterThan(5);
+  });
+
+  test.skipIf(skip !== '')('the own record: a document stream sees the rating day written', async () => {
+    const r = recorder<StoredDocument>();
+    const q = w.client.store.watchDocument(`Users/${w.uid}`, r.observer);
+    await expect.poll(() => r.events.length, { timeout: 10_000 }).toBe(1);
+    expect(r.events[0]!.fields['today']).toBeUndefined();
+    await w.client.store.update(`Users/${w.uid}`, { today: text('5-1-2026') });
+    await expect
+      .poll(() => r.events.map((d) => textForm(d.fields['today'])), { timeout: 10_000 })
+      .toEqual(['null', '5-1-2026']);
+    expect(textForm(r.events[1]!.fields['confirm'])).toBe('true');
+    q.cancel();
+  });
+
+  test.skipIf(skip !== '')('a refused live query reaches error() with a readable message', async () => {
+    const r = recorder<QueryResult>();
+    w.stranger.store.watch('Lines', null, r.observer);
+    await expect.poll(() => r.errors.length, { timeout: 10_000 }).toBe(1);
+    expect(r.errors[0]).toBeInstanceOf(Error);
+    expect(r.errors[0]!.message).not.toBe('');
+    expect(r.events).toEqual([]);
+  });
+});
