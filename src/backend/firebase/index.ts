@@ -1,15 +1,86 @@
-// The Firebase adapter (being built).
+// The Firebase adapter: accounts on Firebase Authentication, documents on Cloud Firestore.
+// Auth loads with this module; Firestore only on the first document call, so that the sign-in
+// page does not wait for it.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 import type { Backend } from '../types';
+import { log } from '../../platform/log';
+import { FirebaseAuthService } from './auth';
+import { deferredStore } from './deferredStore';
+import { FirebaseBackendError } from './errors';
+import { FirestoreStore } from './store';
+
+export { FirebaseBackendError } from './errors';
 
 export interface FirebaseSettings {
   apiKey: string;
   authDomain: string;
   projectId: string;
   appId: string;
+  /** host:port of the Auth emulator; empty for the real service. */
   authEmulatorHost: string;
+  /** host:port of the Firestore emulator; empty for the real service. */
   firestoreEmulatorHost: string;
 }
 
-export async function createFirebaseBackend(_config: FirebaseSettings): Promise<Backend> {
-  throw new Error('the Firebase backend is not available in this build');
+export interface FirebaseBackend extends Backend {
+  readonly app: FirebaseApp;
+  /** Ends the SDK's connections (for tests and tools; the app never needs it). */
+  close(): Promise<void>;
+}
+
+/** "127.0.0.1:9099" (or "[::1]:9099", or a URL) → host and port. */
+export function emulatorAddress(value: string): { host: string; port: number; url: string } {
+  const u = new URL(/^https?:\/\//.test(value) ? value : `http://${value}`);
+  const port = Number(u.port);
+  if (!u.hostname || !Number.isInteger(port) || port <= 0)
+    throw new FirebaseBackendError('invalid-argument', `The emulator address "${value}" is not host:port.`);
+  return { host: u.hostname.replace(/^\[(.*)\]$/, '$1'), port, url: `${u.protocol}//${u.host}` };
+}
+
+let created = 0;
+
+export async function createFirebaseBackend(config: FirebaseSettings): Promise<FirebaseBackend> {
+  const missing = [
+    ['apiKey', 'VITE_FIREBASE_API_KEY'],
+    ['projectId', 'VITE_FIREBASE_PROJECT_ID'],
+  ].filter(([k]) => !config[k as keyof FirebaseSettings]);
+  if (missing.length > 0)
+    throw new FirebaseBackendError(
+      'failed-precondition',
+      `The Firebase backend needs ${missing.map(([, v]) => v).join(' and ')} to be set when the app is built.`,
+    );
+
+  const options = {
+    apiKey: config.apiKey,
+    projectId: config.projectId,
+    ...(config.authDomain ? { authDomain: config.authDomain } : {}),
+    ...(config.appId ? { appId: config.appId } : {}),
+  };
+  // A name of its own per backend, so that tests can make several in one process.
+  const app = initializeApp(options, `rovanta-${++created}`);
+  const auth = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+  if (config.authEmulatorHost) {
+    const { url } = emulatorAddress(config.authEmulatorHost);
+    connectAuthEmulator(auth, url, { disableWarnings: true });
+    log(`Firebase Auth emulator at ${url}`);
+  }
+
+  const store = deferredStore(async () => {
+    const sdk = await import('firebase/firestore');
+    const db = sdk.initializeFirestore(app, {});
+    if (config.firestoreEmulatorHost) {
+      const { host, port } = emulatorAddress(config.firestoreEmulatorHost);
+      sdk.connectFirestoreEmulator(db, host, port);
+      log(`Firestore emulator at ${host}:${port}`);
+    }
+    return new FirestoreStore(sdk, db);
+  });
+
+  return {
+    app,
+    auth: new FirebaseAuthService(auth),
+    store,
+    close: () => deleteApp(app),
+  };
 }

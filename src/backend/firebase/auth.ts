@@ -1,0 +1,39 @@
+// Accounts on Firebase Authentication (e-mail and password).
+import {
+  createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import type { AuthService, AuthUser } from '../types';
+import { asFirebaseError } from './errors';
+
+const failed = (e: unknown): never => {
+  throw asFirebaseError(e);
+};
+
+const userOf = (user: User, email: string): AuthUser => ({ uid: user.uid, email: user.email ?? email });
+
+export class FirebaseAuthService implements AuthService {
+  constructor(private readonly auth: Auth) {}
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const { user } = await signInWithEmailAndPassword(this.auth, email, password).catch(failed);
+    return userOf(user, email);
+  }
+
+  async createAccount(email: string, password: string): Promise<AuthUser> {
+    const { user } = await createUserWithEmailAndPassword(this.auth, email, password).catch(failed);
+    return userOf(user, email);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await sendPasswordResetEmail(this.auth, email).catch(failed);
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(this.auth).catch(failed);
+  }
+}

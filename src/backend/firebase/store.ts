@@ -1,0 +1,169 @@
+// The document store on Cloud Firestore, with the local backend's semantics: results in ascending
+// id order, changes from docChanges() (the first event all added), update of a missing document
+// fails, live query errors reach the observer, pause/resume through createStream.
+import type { DocumentSnapshot, Firestore, Query, QuerySnapshot } from 'firebase/firestore';
+import { checkCollectionPath, compareIds, parseDocumentPath } from '../paths';
+import { createStream, type StreamSink } from '../stream';
+import type {
+  DocumentChange,
+  DocumentStore,
+  FieldFilter,
+  Fields,
+  LiveQuery,
+  Observer,
+  QueryResult,
+  StoredDocument,
+} from '../types';
+import { fieldsIdentical } from '../values';
+import { asFirebaseError } from './errors';
+import { toSdkFields, toSdkValue, toStoredDocument } from './values';
+
+/** The Firestore SDK module (`firebase/firestore`), handed in because it loads later. */
+export type FirestoreSdk = typeof import('firebase/firestore');
+
+const byId = (a: StoredDocument, b: StoredDocument) => compareIds(a.id, b.id);
+
+const failed = (e: unknown): never => {
+  throw asFirebaseError(e);
+};
+
+export class FirestoreStore implements DocumentStore {
+  constructor(
+    private readonly sdk: FirestoreSdk,
+    private readonly db: Firestore,
+  ) {}
+
+  async get(path: string): Promise<StoredDocument> {
+    const snap = await this.sdk.getDoc(this.doc(path)).catch(failed);
+    return this.document(snap);
+  }
+
+  async set(path: string, fields: Fields): Promise<void> {
+    await this.sdk.setDoc(this.doc(path), toSdkFields(fields)).catch(failed);
+  }
+
+  async add(collectionPath: string, fields: Fields): Promise<string> {
+    const ref = await this.sdk.addDoc(this.collection(collectionPath), toSdkFields(fields)).catch(failed);
+    return ref.path;
+  }
+
+  async update(path: string, fields: Fields): Promise<void> {
+    const ref = this.doc(path);
+    // Field names are taken literally (FieldPath), never as dotted paths into maps.
+    const pairs = Object.entries(fields).flatMap(([k, v]) => [new this.sdk.FieldPath(k), toSdkValue(v)]);
+    const [first, value, ...more] = pairs;
+    const written =
+      first === undefined
+        ? this.sdk.updateDoc(ref, {})
+        : this.sdk.updateDoc(ref, first as InstanceType<FirestoreSdk['FieldPath']>, value, ...more);
+    await written.catch(failed);
+  }
+
+  async query(collectionPath: string): Promise<QueryResult> {
+    const snap = await this.sdk.getDocs(this.collection(collectionPath)).catch(failed);
+    const documents = snap.docs.map((d) => this.document(d)).sort(byId);
+    return { documents, changes: documents.map((document) => ({ kind: 'added', document })) };
+  }
+
+  watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery {
+    const listener = { stop: () => {} };
+    const sink = createStream(observer, () => listener.stop());
+    let q: Query;
+    try {
+      const c = this.collection(collectionPath);
+      q = filter
+        ? this.sdk.query(c, this.sdk.where(new this.sdk.FieldPath(filter.field), '==', toSdkValue(filter.value)))
+        : c;
+    } catch (e) {
+      return refuse(sink, e);
+    }
+    let first = true;
+    listener.stop = this.sdk.onSnapshot(q, {
+      next: (snap) => {
+        let result: QueryResult;
+        try {
+          result = this.result(snap, first);
+        } catch (e) {
+          listener.stop();
+          sink.error(asFirebaseError(e));
+          return;
+        }
+        // After the first event, one without a change (metadata only) is no event for the app.
+        if (!first && result.changes.length === 0) return;
+        first = false;
+        sink.next(result);
+      },
+      error: (e) => sink.error(asFirebaseError(e)),
+    });
+    return sink.handle;
+  }
+
+  watchDocument(path: string, observer: Observer<StoredDocument>): LiveQuery {
+    const listener = { stop: () => {} };
+    const sink = createStream(observer, () => listener.stop());
+    let ref;
+    try {
+      ref = this.doc(path);
+    } catch (e) {
+      return refuse(sink, e);
+    }
+    let last: StoredDocument | null = null;
+    listener.stop = this.sdk.onSnapshot(ref, {
+      next: (snap) => {
+        let doc: StoredDocument;
+        try {
+          doc = this.document(snap);
+        } catch (e) {
+          listener.stop();
+          sink.error(asFirebaseError(e));
+          return;
+        }
+        if (last && last.exists === doc.exists && fieldsIdentical(last.fields, doc.fields)) return;
+        last = doc;
+        sink.next(doc);
+      },
+      error: (e) => sink.error(asFirebaseError(e)),
+    });
+    return sink.handle;
+  }
+
+  /** A query snapshot as a QueryResult; in the first event every document is added, in id order. */
+  result(snap: QuerySnapshot, first: boolean): QueryResult {
+    const byPath = new Map<string, StoredDocument>();
+    for (const d of snap.docs) byPath.set(d.ref.path, this.document(d));
+    const documents = [...byPath.values()].sort(byId);
+    if (first) return { documents, changes: documents.map((document) => ({ kind: 'added', document })) };
+    const changes: DocumentChange[] = snap.docChanges().map((c) => ({
+      kind: c.type,
+      document: (c.type !== 'removed' && byPath.get(c.doc.ref.path)) || this.document(c.doc),
+    }));
+    return { documents, changes };
+  }
+
+  private document(snap: DocumentSnapshot): StoredDocument {
+    return toStoredDocument(snap, this.sdk);
+  }
+
+  private doc(path: string) {
+    try {
+      parseDocumentPath(path);
+      return this.sdk.doc(this.db, path);
+    } catch (e) {
+      throw asFirebaseError(e);
+    }
+  }
+
+  private collection(path: string) {
+    try {
+      return this.sdk.collection(this.db, checkCollectionPath(path));
+    } catch (e) {
+      throw asFirebaseError(e);
+    }
+  }
+}
+
+/** A query refused before it started: one error event, as a refused query gives. */
+function refuse<T>(sink: StreamSink<T>, e: unknown): LiveQuery {
+  queueMicrotask(() => sink.error(asFirebaseError(e)));
+  return sink.handle;
+}
