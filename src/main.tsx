@@ -10,8 +10,9 @@ import { setStatusBarStyle } from './platform/orientation';
 import type { AppServices } from './services';
 
 export function main(): void {
+  const backend = createBackend();
   const services: AppServices = {
-    backend: createBackend(),
+    backend,
     preferences: devicePreferences,
     timers: realTimers,
     clock: systemClock,
@@ -19,6 +20,8 @@ export function main(): void {
   };
   createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
   setStatusBarStyle();
+  // The backend's code loads while the splash page shows, so sign-in does not wait for it.
+  setTimeout(() => backend.preload(), 0);
 }
 
 main();

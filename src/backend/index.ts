@@ -1,8 +1,7 @@
 // Picks the backend from the settings. Each implementation loads with a dynamic import, so the
 // first page does not wait for it.
 import { settings } from '../settings';
-import { lazyBackend } from './lazy';
-import type { Backend } from './types';
+import { lazyBackend, type LazyBackend } from './lazy';
 
 /** The local backend's WebSocket: the server that served the app, unless a URL is set. */
 export function localBackendUrl(): string {
@@ -11,7 +10,7 @@ export function localBackendUrl(): string {
   return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}/ws`;
 }
 
-export function createBackend(): Backend {
+export function createBackend(): LazyBackend {
   if (settings.backend === 'firebase')
     return lazyBackend(() => import('./firebase').then((m) => m.createFirebaseBackend(settings.firebase)));
   return lazyBackend(() => import('./local').then((m) => m.createLocalBackend({ url: localBackendUrl() })));

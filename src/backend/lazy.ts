@@ -1,11 +1,21 @@
 // A backend whose implementation loads later (a dynamic import): calls made before it has
 // loaded wait for it, and live queries attach once it is there.
-import type { Backend, DocumentStore, LiveQuery } from './types';
+import type { Backend, DocumentStore, LiveQuery, Observer } from './types';
 
-export function lazyBackend(load: () => Promise<Backend>): Backend {
+export interface LazyBackend extends Backend {
+  /** Starts loading the implementation now (while the splash page shows), without waiting. */
+  preload(): void;
+}
+
+export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
   let loading: Promise<Backend> | undefined;
-  const get = () => (loading ??= load());
-  const attach = (start: (b: Backend) => LiveQuery): LiveQuery => {
+  // A failed load (a dropped connection while fetching the code) is tried again on the next call.
+  const get = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+  const attach = <T>(observer: Observer<T>, start: (b: Backend) => LiveQuery): LiveQuery => {
     let inner: LiveQuery | undefined;
     let cancelled = false;
     let paused = false;
@@ -15,7 +25,10 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
         inner = start(b);
         if (paused) inner.pause();
       },
-      (e: unknown) => console.error('backend failed to load:', e),
+      (e: unknown) => {
+        // A stream whose backend cannot load fails like any refused stream.
+        if (!cancelled) observer.error(e instanceof Error ? e : new Error(String(e)));
+      },
     );
     return {
       cancel() {
@@ -38,10 +51,11 @@ export function lazyBackend(load: () => Promise<Backend>): Backend {
     add: (c, f) => get().then((b) => b.store.add(c, f)),
     update: (p, f) => get().then((b) => b.store.update(p, f)),
     query: (c) => get().then((b) => b.store.query(c)),
-    watch: (c, filter, o) => attach((b) => b.store.watch(c, filter, o)),
-    watchDocument: (p, o) => attach((b) => b.store.watchDocument(p, o)),
+    watch: (c, filter, o) => attach(o, (b) => b.store.watch(c, filter, o)),
+    watchDocument: (p, o) => attach(o, (b) => b.store.watchDocument(p, o)),
   };
   return {
+    preload: () => void get().catch(() => {}),
     auth: {
       signIn: (e, p) => get().then((b) => b.auth.signIn(e, p)),
       createAccount: (e, p) => get().then((b) => b.auth.createAccount(e, p)),
