@@ -1,7 +1,53 @@
+// The live bus map: the route line, the bus marker that follows the line's position feed, and
+// the bus and driver panel under the map.
+import { useMemo } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { Model } from '../../model';
-import { NotBuilt } from '../notBuilt';
+import { usePageNav, useServices } from '../../nav/context';
+import { usePageState } from '../../nav/usePageState';
+import { MapWidget } from '../../map/MapWidget';
+import { _MyMapState } from './_MyMapState';
 
-/** The live bus map (being built). */
-export function MyMap(_props: { model: Model }) {
-  return <NotBuilt what="The live map" />;
+export { _MyMapState } from './_MyMapState';
+
+const PANEL_HEIGHT = 135;
+
+export function MyMap({ model }: { model: Model }) {
+  const { backend, timers } = useServices();
+  const nav = usePageNav();
+  const [page, s] = usePageState(() => new _MyMapState(backend.store, model, undefined, timers));
+  const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'rgba(255, 255, 255, 0.6)', color: '#000000' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+            Lumenor Academy
+          </Typography>
+          {/* Balances the back arrow so the title sits in the middle. */}
+          <Box sx={{ width: 48 }} />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <MapWidget
+          initialCamera={{ target: s.busPosition, zoom: 17, bearing: 0, tilt: 0 }}
+          mapType="normal"
+          markers={s.markers}
+          polylines={polylines}
+          onMapCreated={page.onMapCreated}
+        />
+      </Box>
+      <Box
+        component="ul"
+        aria-label="Bus and driver"
+        sx={{ height: PANEL_HEIGHT, flexShrink: 0, m: 0, p: 0, listStyle: 'none', overflowY: 'auto' }}
+      >
+        <li>{page.makeItem('assets/images/lumenor.jpg')}</li>
+      </Box>
+    </Box>
+  );
 }

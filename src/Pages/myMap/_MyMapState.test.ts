@@ -1,0 +1,241 @@
+// The live map page's state against the real local backend: start-up, the position feed applied
+// one at a time through a map controller the test controls, and the panel's live details.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../test/support/backend';
+import type { DocumentStore, Fields } from '../../backend/types';
+import { integer, real, text } from '../../backend/values';
+import type { LatLng, MapController } from '../../map/MapView';
+import { Model } from '../../model';
+import { _MyMapState, BUS_PICTURE, BUS_PICTURE_WIDTH, type LoadPicture } from './_MyMapState';
+
+const PASSWORD = 'map-test-password';
+let backend: TestBackend;
+let store: DocumentStore;
+let lineSeq = 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.admin.createAccount('map@lumenor.edu', PASSWORD);
+  const client = backend.client();
+  await client.auth.signIn('map@lumenor.edu', PASSWORD);
+  store = client.store;
+});
+afterAll(() => backend.close());
+
+/** Records every camera move, as a map view would receive them. */
+function recordingController(): MapController & { moves: LatLng[] } {
+  const moves: LatLng[] = [];
+  return { moves, animateCamera: (to) => (moves.push(to), Promise.resolve()) };
+}
+
+/** The browser's canvas cannot run in Node: the picture is read from disk as it is, when the test says so. */
+function pictureOnCue() {
+  let give!: () => void;
+  const asked: [string, number][] = [];
+  const bytes = new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../../', BUS_PICTURE)));
+  const load: LoadPicture = (path, width) => {
+    asked.push([path, width]);
+    return new Promise((r) => (give = () => r(bytes)));
+  };
+  return { load, asked, bytes, give: () => give() };
+}
+
+/** A page for a fresh line of its own, so tests do not see each other's documents. */
+function openPage(opts: { store?: DocumentStore; picture?: LoadPicture } = {}) {
+  const lineNumber = `L${++lineSeq}`;
+  const page = new _MyMapState(opts.store ?? store, new Model({ lineNumber }), opts.picture ?? pictureOnCue().load);
+  page.attach();
+  const track = `TrackDriver/t-${lineNumber}`;
+  const position = (fields: Fields) => backend.admin.put(track, { Line_Number: text(lineNumber), ...fields });
+  return { page, lineNumber, track, position };
+}
+
+const at = (lat: number, lng: number) => ({ lat: real(lat), lng: real(lng) });
+const marker = (page: _MyMapState) => page.state.markers[0]!;
+
+describe('start-up', () => {
+  test('draws the route line and a default marker at (0, 0), and asks for the 150-pixel bus picture', async () => {
+    const picture = pictureOnCue();
+    const { page } = openPage({ picture: picture.load });
+    expect(Object.keys(page.state.polylines)).toEqual(['polyline_id_1']);
+    const route = page.state.polylines['polyline_id_1']!;
+    expect(route).toMatchObject({
+      color: '#448AFF',
+      width: 5,
+      startCap: 'butt',
+      endCap: 'butt',
+      jointType: 'mitered',
+      geodesic: false,
+      zIndex: 0,
+    });
+    expect(route.points).toHaveLength(21);
+    expect([route.points[0], route.points[20]]).toEqual([
+      { lat: 30.1189, lng: expect.closeTo(31.3399, 9) },
+      { lat: 30.1728, lng: expect.closeTo(31.5361, 9) },
+    ]);
+    expect(page._createPoints()).not.toBe(page._createPoints());
+    expect(page.state.polylineIdCounter).toBe(2);
+    expect(page.state.markers).toMatchObject([
+      { id: '1', position: { lat: 0, lng: 0 }, icon: null, infoWindow: null, anchor: { x: 0.5, y: 1 } },
+    ]);
+    expect(picture.asked).toEqual([[BUS_PICTURE, BUS_PICTURE_WIDTH]]);
+    page.dispose();
+  });
+});
+
+describe('position feed', () => {
+  test('a position that comes before the map is applied once the map reports, and the feed waits for it', async () => {
+    const { page, lineNumber, position } = openPage();
+    await position(at(30.1, 31.3));
+    await vi.waitFor(() => expect(page.state.busPosition).toEqual({ lat: 30.1, lng: expect.closeTo(31.3, 9) }));
+    // A second position is held back while the first waits for the map.
+    await position(at(30.2, 31.4));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(page.state.busPosition.lat).toBe(30.1);
+    expect(marker(page).position).toEqual({ lat: 0, lng: 0 });
+
+    const map = recordingController();
+    page.onMapCreated(map);
+    const late = recordingController();
+    page.onMapCreated(late);
+    await vi.waitFor(() => expect(map.moves.map((m) => m.lat)).toEqual([30.1, 30.2]));
+    expect(late.moves).toEqual([]);
+    expect(marker(page)).toMatchObject({ id: '1', position: { lat: 30.2 }, infoWindow: { title: lineNumber } });
+    page.dispose();
+  });
+
+  test.each<{ stored: Fields; shows: LatLng | null }>([
+    { stored: at(95, 190), shows: { lat: 90, lng: -170 } },
+    { stored: at(-91.5, -180), shows: { lat: -90, lng: -180 } },
+    { stored: at(10, 540), shows: { lat: 10, lng: -180 } },
+    { stored: at(10, -190.5), shows: { lat: 10, lng: 169.5 } },
+    { stored: { lat: integer(30), lng: real(31.3) }, shows: null },
+    { stored: { lat: real(30.5), lng: integer(31) }, shows: null },
+    { stored: { lat: real(30.5) }, shows: null },
+    { stored: { lat: text('30.5'), lng: real(31.3) }, shows: null },
+    { stored: at(Number.NaN, 31.3), shows: null },
+  ])('stored $stored.lat.value, $stored.lng.value gives $shows', async ({ stored, shows }) => {
+    const { page, position } = openPage();
+    const map = recordingController();
+    page.onMapCreated(map);
+    await position(at(1, 2));
+    await position(stored);
+    await position(at(3, 4));
+    await vi.waitFor(() => expect(map.moves.at(-1)).toEqual({ lat: 3, lng: expect.closeTo(4, 9) }));
+    const applied = map.moves.slice(1, -1).map((m) => ({ lat: m.lat, lng: Number(m.lng.toFixed(9)) }));
+    expect(applied).toEqual(shows ? [shows] : []);
+    page.dispose();
+  });
+
+  test('positions written back to back are all applied in order; the marker ends at the last', async () => {
+    const { page, position } = openPage();
+    const map = recordingController();
+    page.onMapCreated(map);
+    const lats = [30.11, 30.12, 30.13, 30.14, 30.15];
+    await Promise.all(lats.map((lat) => position(at(lat, 31.35))));
+    await vi.waitFor(() => expect(map.moves).toHaveLength(lats.length));
+    expect(map.moves.map((m) => m.lat)).toEqual(lats);
+    expect(marker(page).position.lat).toBe(30.15);
+  });
+
+  test("removing the line's document moves the marker to where it stood; other lines are not followed", async () => {
+    const { page, track, position } = openPage();
+    const map = recordingController();
+    page.onMapCreated(map);
+    await position(at(30.3, 31.5));
+    await backend.admin.put('TrackDriver/someone-else', { Line_Number: text('other'), ...at(1, 1) });
+    await backend.admin.delete(track);
+    await vi.waitFor(() => expect(map.moves).toHaveLength(2));
+    expect(map.moves.map((m) => m.lat)).toEqual([30.3, 30.3]);
+    expect(marker(page).position.lat).toBe(30.3);
+    page.dispose();
+  });
+
+  test('the bus picture shows from the first position after it is ready, the same picture every time', async () => {
+    const picture = pictureOnCue();
+    const { page, position } = openPage({ picture: picture.load });
+    const map = recordingController();
+    page.onMapCreated(map);
+    await position(at(30.1, 31.3));
+    await vi.waitFor(() => expect(map.moves).toHaveLength(1));
+    expect(marker(page).icon).toBeNull();
+    picture.give();
+    await vi.waitFor(() => expect(page.state.busIcon).not.toBeNull());
+    expect(marker(page).icon).toBeNull();
+    await position(at(30.2, 31.3));
+    await position(at(30.3, 31.3));
+    await vi.waitFor(() => expect(map.moves).toHaveLength(3));
+    const icons = [page.state.busIcon, marker(page).icon];
+    expect(icons).toEqual([
+      { kind: 'bytes', bytes: picture.bytes },
+      { kind: 'bytes', bytes: picture.bytes },
+    ]);
+    expect(icons[0]).toBe(icons[1]);
+    page.dispose();
+  });
+
+  test('a closed page takes no more positions', async () => {
+    const { page, position } = openPage();
+    const map = recordingController();
+    page.onMapCreated(map);
+    await position(at(30.1, 31.3));
+    await vi.waitFor(() => expect(map.moves).toHaveLength(1));
+    page.dispose();
+    await position(at(30.2, 31.3));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(map.moves).toHaveLength(1);
+    expect(page.state.busPosition.lat).toBe(30.1);
+  });
+});
+
+describe('bus and driver details', () => {
+  test('follow the first bus and driver of the line; an event without documents keeps what is shown', async () => {
+    const { page, lineNumber } = openPage();
+    const line = text(lineNumber);
+    await backend.admin.put(`Buses/b-${lineNumber}-2`, {
+      Line_Number: line,
+      metal: text('M2'),
+      Brand: text('B2'),
+      color: text('red'),
+    });
+    await backend.admin.put(`Buses/b-${lineNumber}-1`, {
+      Line_Number: line,
+      metal: text('M1'),
+      Brand: text('B1'),
+      color: text('pink'),
+    });
+    await backend.admin.put(`Drivers/d-${lineNumber}`, { Line_Number: line, name: text('Hany Adel') });
+    await vi.waitFor(() =>
+      expect(page.state).toMatchObject({
+        busMetal: 'M1',
+        busBrand: 'B1',
+        busColorName: 'pink',
+        driverName: 'Hany Adel',
+      }),
+    );
+    await backend.admin.put(`Buses/b-${lineNumber}-1`, { Line_Number: line, metal: integer(7), color: integer(3) });
+    await backend.admin.patch(`Drivers/d-${lineNumber}`, { name: real(2.0) });
+    await vi.waitFor(() =>
+      expect(page.state).toMatchObject({ busMetal: '7', busBrand: '', busColorName: null, driverName: '2.0' }),
+    );
+
+    await backend.admin.delete(`Drivers/d-${lineNumber}`);
+    await backend.admin.put(`Drivers/d-other`, { Line_Number: text('other'), name: text('Not this one') });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(page.state.driverName).toBe('2.0');
+    page.dispose();
+  });
+
+  test('a refused live query changes nothing on the page', async () => {
+    const signedOut = backend.client().store;
+    const { page, position } = openPage({ store: signedOut });
+    const before = page.state;
+    page.onMapCreated(recordingController());
+    await position(at(30.1, 31.3));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.state).toBe(before);
+    page.dispose();
+  });
+});

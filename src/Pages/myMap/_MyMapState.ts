@@ -1,0 +1,236 @@
+// The live map page's state: the route line, the bus marker fed by the line's TrackDriver
+// document, and the bus and driver details of the panel under the map.
+import { createElement, type ReactElement } from 'react';
+import { PageState } from '../../nav/PageState';
+import type { DocumentStore, FieldFilter, LiveQuery, QueryResult, Value } from '../../backend/types';
+import { text, textForm } from '../../backend/values';
+import type { Model } from '../../model';
+import { ROUTE_POINTS } from '../../route';
+import { log } from '../../platform/log';
+import type { Timers } from '../../platform/timers';
+import { getBytesFromAsset } from '../../platform/assetImage';
+import {
+  BOTTOM_CENTER,
+  type LatLng,
+  type MapController,
+  type Marker,
+  type MarkerIcon,
+  type Polyline,
+} from '../../map/MapView';
+import { BusPanel } from './BusPanel';
+
+export interface MyMapFields {
+  /** Last position received for the line's bus. */
+  busPosition: LatLng;
+  /** The scaled bus picture, once loaded. */
+  busIcon: MarkerIcon | null;
+  /** What the map draws as markers: the one bus marker. */
+  markers: readonly Marker[];
+  /** What the map draws as lines, by id. */
+  polylines: Readonly<Record<string, Polyline>>;
+  polylineIdCounter: number;
+  driverName: string;
+  busMetal: string;
+  busBrand: string;
+  busColorName: string | null;
+}
+
+export type LoadPicture = (path: string, targetWidth: number) => Promise<Uint8Array>;
+
+export const BUS_PICTURE = 'assets/images/Bus_c-512.png';
+export const BUS_PICTURE_WIDTH = 150;
+export const BUS_MARKER_ID = '1';
+export const ROUTE_COLOR = '#448AFF';
+
+/** A map position: latitude clamped to [-90, 90], longitude brought into [-180, 180). */
+export function mapPosition(lat: number, lng: number): LatLng {
+  const mod = (a: number, n: number) => ((a % n) + n) % n;
+  return { lat: Math.min(90, Math.max(-90, lat)), lng: mod(lng + 180, 360) - 180 };
+}
+
+/** A field shown as text: missing (or null) shows nothing, another type its text form. */
+function shown(v: Value | undefined): string {
+  if (v === undefined || v.kind === 'null') return '';
+  return v.kind === 'text' ? v.value : textForm(v);
+}
+
+export class _MyMapState extends PageState<MyMapFields> {
+  /** The panel's bus icon colour by the bus's colour name. */
+  static readonly colorsByName: ReadonlyMap<string, string> = new Map([
+    ['blue', '#2196F3'],
+    ['purple', '#000000'],
+    ['pink', '#FFFFFF'],
+    ['red', '#F44336'],
+    ['orange', '#FF9800'],
+    ['yellow', '#FFEB3B'],
+    ['green', '#4CAF50'],
+    ['sky blue', '#607D8B'],
+  ]);
+  readonly colorsByName = _MyMapState.colorsByName;
+
+  /** The map's controller, once the map view reports that it was created. */
+  readonly mapController: Promise<MapController>;
+  private giveController!: (c: MapController) => void;
+  private hasController = false;
+  private positionSubscription: LiveQuery | null = null;
+
+  constructor(
+    private readonly store: DocumentStore,
+    readonly model: Model,
+    private readonly loadPicture: LoadPicture = getBytesFromAsset,
+    timers?: Timers,
+  ) {
+    super(
+      {
+        busPosition: { lat: 0, lng: 0 },
+        busIcon: null,
+        markers: [],
+        polylines: {},
+        polylineIdCounter: 1,
+        driverName: '',
+        busMetal: '',
+        busBrand: '',
+        busColorName: null,
+      },
+      timers,
+    );
+    this.mapController = new Promise((resolve) => (this.giveController = resolve));
+  }
+
+  private get lineFilter(): FieldFilter {
+    return { field: 'Line_Number', value: text(this.model.lineNumber ?? '') };
+  }
+
+  protected override initState(): void {
+    this._add();
+    void this.getData();
+    this.loadPicture(BUS_PICTURE, BUS_PICTURE_WIDTH).then(
+      (bytes) => this.setState({ busIcon: { kind: 'bytes', bytes } }),
+      // The marker keeps its default look; the student is not told.
+      (e: unknown) => log('bus picture could not be loaded:', e),
+    );
+    this.setState({ markers: [this.busMarker(this.state.busPosition, null)] });
+    this.positionSubscription = this.track(
+      this.store.watch('TrackDriver', this.lineFilter, {
+        next: (event) => this.onPosition(event),
+        error: (e) => log('bus position feed failed:', e),
+      }),
+    );
+  }
+
+  /** The map view was created; a second report is ignored. */
+  onMapCreated = (controller: MapController): void => {
+    if (this.hasController) return;
+    this.hasController = true;
+    this.giveController(controller);
+  };
+
+  private busMarker(position: LatLng, infoTitle: string | null): Marker {
+    return {
+      id: BUS_MARKER_ID,
+      label: 'Bus',
+      position,
+      icon: this.state.busIcon,
+      anchor: BOTTOM_CENTER,
+      infoWindow: infoTitle === null ? null : { title: infoTitle },
+      draggable: false,
+      flat: false,
+      rotation: 0,
+      visible: true,
+    };
+  }
+
+  /** Applies one position at a time: the feed is held until the marker stands at it. */
+  private onPosition(event: QueryResult): void {
+    const change = event.changes[0];
+    if (!change) return;
+    const lat = change.document.fields['lat'];
+    const lng = change.document.fields['lng'];
+    // Only floating-point degrees are positions; a whole number or a missing value is not.
+    if (lat?.kind !== 'real' || lng?.kind !== 'real') return;
+    const position = mapPosition(lat.value, lng.value);
+    // NaN or an infinite longitude is no place on the map (and the map views refuse it).
+    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return;
+    this.setState({ busPosition: position });
+    const feed = this.positionSubscription!;
+    feed.pause();
+    void this.mapController.then((controller) => {
+      if (!this.mounted) return;
+      try {
+        controller.animateCamera(position).catch((e: unknown) => log('camera move failed:', e));
+        this.setState({ markers: [this.busMarker(position, this.model.lineNumber ?? '')] });
+      } catch (e) {
+        log('bus position could not be shown:', e);
+      } finally {
+        feed.resume();
+      }
+    });
+  }
+
+  /** The route line, under the next polyline id. */
+  _add(): void {
+    const id = `polyline_id_${this.state.polylineIdCounter}`;
+    const line: Polyline = {
+      id,
+      points: this._createPoints(),
+      color: ROUTE_COLOR,
+      width: 5,
+      startCap: 'butt',
+      endCap: 'butt',
+      jointType: 'mitered',
+      geodesic: false,
+      visible: true,
+      zIndex: 0,
+      onTap: () => {},
+    };
+    this.setState({
+      polylineIdCounter: this.state.polylineIdCounter + 1,
+      polylines: { ...this.state.polylines, [id]: line },
+    });
+  }
+
+  /** The route's points, as a new list in travel order. */
+  _createPoints(): LatLng[] {
+    return ROUTE_POINTS.map(([lat, lng]) => mapPosition(lat, lng));
+  }
+
+  /** Starts the live reads of the line's bus and driver for the panel. */
+  getData(): Promise<void> {
+    this.track(
+      this.store.watch('Buses', this.lineFilter, {
+        next: (event) => {
+          const bus = event.documents[0];
+          if (!bus) return;
+          const color = bus.fields['color'];
+          this.setState({
+            busMetal: shown(bus.fields['metal']),
+            busBrand: shown(bus.fields['Brand']),
+            busColorName: color?.kind === 'text' ? color.value : null,
+          });
+        },
+        error: (e) => log('bus details failed:', e),
+      }),
+    );
+    this.track(
+      this.store.watch('Drivers', this.lineFilter, {
+        next: (event) => {
+          const driver = event.documents[0];
+          if (driver) this.setState({ driverName: shown(driver.fields['name']) });
+        },
+        error: (e) => log('driver details failed:', e),
+      }),
+    );
+    return Promise.resolve();
+  }
+
+  /** The panel's card, drawn from the current bus and driver details. */
+  makeItem(image: string): ReactElement {
+    const s = this.state;
+    return createElement(BusPanel, {
+      image,
+      iconColor: this.colorsByName.get(s.busColorName ?? '') ?? null,
+      busText: `${s.busMetal}\t(${s.busBrand})`,
+      driverName: s.driverName,
+    });
+  }
+}
