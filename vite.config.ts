@@ -47,6 +47,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts', 'bin/**/*.test.ts'],
     environment: 'node',
+    // The app's log lines show only for tests that fail.
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },
