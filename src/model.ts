@@ -12,16 +12,18 @@ export class Model {
   readonly time?: readonly Value[];
   readonly stationName?: string;
 
-  constructor(fields: {
-    id?: string;
-    lineNumber?: string;
-    stations?: readonly Value[];
-    time?: readonly Value[];
-    return_stations?: readonly Value[];
-    return_times?: readonly Value[];
-    type?: string;
-    stationName?: string;
-  } = {}) {
+  constructor(
+    fields: {
+      id?: string;
+      lineNumber?: string;
+      stations?: readonly Value[];
+      time?: readonly Value[];
+      return_stations?: readonly Value[];
+      return_times?: readonly Value[];
+      type?: string;
+      stationName?: string;
+    } = {},
+  ) {
     this.id = fields.id;
     this.stations = fields.stations;
     this.return_stations = fields.return_stations;
@@ -34,9 +36,12 @@ export class Model {
   }
 }
 
-/** A list field taken as it is; missing leaves the record field empty; any other type makes no record. */
+/**
+ * A list field taken as it is. Missing (or a stored null, which reads the same) leaves the record
+ * field empty; any other type makes no record.
+ */
 function takeList(v: Value | undefined): readonly Value[] | undefined | null {
-  if (v === undefined) return undefined;
+  if (v === undefined || v.kind === 'null') return undefined;
   return v.kind === 'list' ? v.value : null;
 }
 

@@ -1,0 +1,218 @@
+// The home screen, its account gate, the notice pages and the profile, in Chromium against the
+// local backend with the demo data.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { integer, list, text } from '../src/backend/values';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+
+const PASSWORD = 'rovanta-demo-2026';
+const CONFIRMED_MESSAGE =
+  'Please wait to review and check your information\n                    by admin and try again later';
+
+let backend: TestBackend;
+let browser: Browser;
+beforeAll(async () => {
+  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
+  browser = b;
+  backend = await startTestBackend({ seed: 'demo', staticDir: dir });
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function openApp(): Promise<{ page: Page; log: PageLog }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const log = watchPage(page);
+  await openPastSplash(page, backend.url);
+  return { page, log };
+}
+
+async function signedIn(email: string = DEMO_ACCOUNTS.student) {
+  const app = await openApp();
+  await signInWith(app.page, email, PASSWORD);
+  await card(app.page, '1', 'Access road').waitFor();
+  return app;
+}
+
+const card = (page: Page, lineNumber: string, badge: 'Access road' | 'Return at 3:00 PM') =>
+  page.getByRole('button', { name: new RegExp(`^ID#${lineNumber} ${badge}`) });
+
+/** Every entry of the line list as "ID#n|name|type", scrolling it through from top to bottom. */
+async function allEntries(page: Page): Promise<string[]> {
+  const list = page.getByRole('list', { name: 'Bus lines' });
+  const seen = new Map<string, string>();
+  for (let step = 0; step < 50; step++) {
+    for (const e of await list.getByRole('listitem').evaluateAll((items) =>
+      items.map((li) => {
+        const texts = [...li.querySelectorAll('p')].map((p) => p.textContent ?? '');
+        // Each card: ID, Line, Bus Type, the name, the type.
+        return [li.getAttribute('data-index') ?? '', `${texts[0]}|${texts[3]}|${texts[4]}`];
+      }),
+    ))
+      seen.set(e[0]!, e[1]!);
+    const atEnd = await list.evaluate((el) => {
+      const scroller = el.closest('[data-testid=virtuoso-scroller]')!;
+      const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      scroller.scrollBy(0, scroller.clientHeight / 2);
+      return end;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(50);
+  }
+  return [...seen.entries()].sort((a, b) => Number(a[0]) - Number(b[0])).map(([, v]) => v);
+}
+
+/** The pages on the navigation stack, drawn or hidden. */
+const pagesOnStack = (page: Page) => page.locator('.rovanta-page').count();
+
+async function expectOnlySignIn(page: Page) {
+  await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
+  expect(await pagesOnStack(page)).toBe(1);
+}
+
+describe('the confirmed student', () => {
+  test('sees every demo line, and lines an administrator adds, changes or deletes show up by themselves', async () => {
+    const { page, log } = await signedIn();
+    const heading = page.getByRole('heading', { name: 'Choose your Bus Line' });
+    expect(await heading.evaluate((e) => [e.textContent, getComputedStyle(e).whiteSpace])).toEqual([
+      'Choose your \nBus Line ',
+      'pre-wrap',
+    ]);
+    expect(await allEntries(page)).toEqual(DEMO_LINES.map((l) => `ID#${l.lineNumber}|${l.name}|${l.type}`));
+    expect(log.lines).toContain(`Len:${DEMO_LINES.length}`);
+
+    await page
+      .getByRole('list', { name: 'Bus lines' })
+      .evaluate((el) => el.closest('[data-testid=virtuoso-scroller]')!.scrollTo(0, 0));
+    // A document that cannot be a line record shows nothing, and the rest of the list stays.
+    await backend.admin.put('Lines/line-00', {
+      LineNumber: integer(0),
+      StationName: text('Aurora'),
+      Stations: text('x'),
+    });
+    await vi.waitFor(() => expect(log.lines).toContain(`Len:${DEMO_LINES.length + 1}`), { timeout: 5000 });
+    expect(await card(page, '0', 'Access road').count()).toBe(0);
+    await card(page, '1', 'Access road').waitFor();
+    await backend.admin.patch('Lines/line-00', { Stations: list([text('Aurora Gate')]), type: text('Van') });
+    await card(page, '0', 'Access road').filter({ hasText: 'Aurora' }).waitFor();
+    await backend.admin.patch('Lines/line-00', { StationName: text('Aurora Park') });
+    await card(page, '0', 'Return at 3:00 PM').filter({ hasText: 'Aurora Park' }).waitFor();
+    await backend.admin.delete('Lines/line-00');
+    await card(page, '0', 'Access road').waitFor({ state: 'detached' });
+    expect(log.errors).toEqual([]);
+  });
+
+  test('the own line opens the timetables, other lines open BusLine, whose Back returns to the home screen as it was', async () => {
+    const { page, log } = await signedIn();
+    await card(page, '1', 'Access road').click();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).waitFor();
+    expect(await page.getByRole('button', { name: 'RATE DRIVER' }).count()).toBe(0);
+    await page.goBack();
+    await card(page, '1', 'Return at 3:00 PM').click();
+    await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
+    await page.goBack();
+
+    // The last line, scrolled to: back from BusLine finds the list where it was.
+    const scrollTop = () =>
+      page
+        .getByRole('list', { name: 'Bus lines' })
+        .evaluate((el) => el.closest('[data-testid=virtuoso-scroller]')!.scrollTop);
+    await page.mouse.move(195, 600);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    await card(page, '5', 'Return at 3:00 PM').waitFor();
+    const scrolled = await scrollTop();
+    expect(scrolled).toBeGreaterThan(0);
+    for (const badge of ['Access road', 'Return at 3:00 PM'] as const) {
+      await card(page, '5', badge).click();
+      await page.getByText('This is not your bus line', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await card(page, '5', badge).waitFor();
+      expect(await scrollTop()).toBe(scrolled);
+    }
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByText('Laila Mostafa').waitFor();
+    await page.getByText(DEMO_ACCOUNTS.student).waitFor();
+    expect(log.errors).toEqual([]);
+  });
+
+  test('"My account" shows the seven values; its back arrow returns to the drawer, still open', async () => {
+    const { page } = await signedIn();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'My account' }).click();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    await page.getByText('Laila Mostafa').filter({ visible: true }).waitFor();
+    const rows = await page
+      .locator('dl')
+      .evaluate((dl) =>
+        [...dl.querySelectorAll('dt')].map((dt) => `${dt.textContent}: ${dt.nextElementSibling?.textContent}`),
+      );
+    expect(rows).toEqual([
+      'Name: Laila Mostafa',
+      `Email: ${DEMO_ACCOUNTS.student}`,
+      'Department: Computer science',
+      'Level: Two',
+      'ID Academy: 20231047',
+      'Phone: 01001234567',
+      'Line Number: 1',
+    ]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Contact Us' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Logout' }).isVisible()).toBe(true);
+  });
+
+  test('"Logout" in the drawer leaves only the sign-in screen', async () => {
+    const { page } = await signedIn();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expectOnlySignIn(page);
+  });
+});
+
+describe('the unconfirmed student', () => {
+  test('sees the home screen, then Loading, then Confirmed, which back does not leave for the home screen', async () => {
+    const context = await phoneContext(browser);
+    // Notes every change of what the top page shows, however brief.
+    await context.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { shown: string[] }).shown = shown;
+      const note = () => {
+        const top = [...document.querySelectorAll<HTMLElement>('.rovanta-page')].filter((p) => !p.hidden).at(-1);
+        if (!top) return;
+        const what = top.querySelector('[role=progressbar][aria-label=Loading]')
+          ? 'Loading'
+          : top.querySelector('h1')?.textContent?.startsWith('Choose your')
+            ? 'Home'
+            : top.textContent?.includes('Please wait to review')
+              ? 'Confirmed'
+              : 'other';
+        if (shown.at(-1) !== what) shown.push(what);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const page = await context.newPage();
+    await openPastSplash(page, backend.url);
+    await signInWith(page, DEMO_ACCOUNTS.pending, PASSWORD);
+    const message = page.getByText('Please wait to review');
+    await message.waitFor();
+    const shown = await page.evaluate(() => (window as unknown as { shown: string[] }).shown);
+    expect(shown.slice(-3)).toEqual(['Home', 'Loading', 'Confirmed']);
+    expect(await message.evaluate((e) => [e.textContent, getComputedStyle(e).whiteSpace])).toEqual([
+      CONFIRMED_MESSAGE,
+      'pre-wrap',
+    ]);
+    expect(await pagesOnStack(page)).toBe(1);
+    await page.goBack();
+    expect(await page.getByRole('heading', { name: 'Choose your Bus Line' }).count()).toBe(0);
+  });
+
+  test('"Log out" on Confirmed leaves only the sign-in screen', async () => {
+    const app = await openApp();
+    await signInWith(app.page, DEMO_ACCOUNTS.pending, PASSWORD);
+    await app.page.getByRole('button', { name: 'Log out' }).click();
+    await expectOnlySignIn(app.page);
+  });
+});

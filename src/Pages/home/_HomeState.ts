@@ -1,0 +1,150 @@
+// The home screen's state: the account gate `confirmedemail`, the live `Lines` list, the card
+// tap test and the side drawer's actions.
+import type { ReactElement } from 'react';
+import type { StoredDocument, Value } from '../../backend/types';
+import type { Model } from '../../model';
+import type { PageNav } from '../../nav/Navigator';
+import { PageState } from '../../nav/PageState';
+import { log } from '../../platform/log';
+import type { AppServices } from '../../services';
+import { settings } from '../../settings';
+import { signOutUser } from '../../ui/signin/signOutUser';
+import { userText } from './userText';
+
+/** How long the gate shows `Loading` before `Confirmed` takes the home screen's place. */
+export const GATE_HANDOVER_MS = 300;
+
+export interface HomeFields {
+  readonly userName: string;
+  readonly userEmail: string;
+  readonly userConfirm: string;
+  readonly userLineNumber: string;
+  readonly loading: boolean;
+  readonly drawerOpen: boolean;
+  /** The latest result of the live `Lines` query: null before the first one and after an error. */
+  readonly lines: readonly StoredDocument[] | null;
+}
+
+/** The pages the home screen opens. */
+export interface HomePages {
+  readonly accessTrack: (model: Model) => ReactElement;
+  readonly returnTrip: (model: Model, uid: string) => ReactElement;
+  readonly busLine: () => ReactElement;
+  readonly myAccount: (uid: string) => ReactElement;
+  readonly confirmed: () => ReactElement;
+}
+
+/** Unconfirmed exactly when "confirm" is the stored text "false": any other value, or none, is confirmed. */
+export function isUnconfirmed(confirm: Value | undefined): boolean {
+  return confirm?.kind === 'text' && confirm.value === 'false';
+}
+
+export class _HomeState extends PageState<HomeFields> {
+  constructor(
+    private readonly services: AppServices,
+    private readonly nav: PageNav,
+    readonly uid: string,
+    private readonly pages: HomePages,
+  ) {
+    super(
+      {
+        userName: '',
+        userEmail: '',
+        userConfirm: '',
+        userLineNumber: '',
+        loading: false,
+        drawerOpen: false,
+        lines: null,
+      },
+      services.timers,
+    );
+  }
+
+  protected override initState(): void {
+    void this.confirmedemail();
+    this.track(
+      this.services.backend.store.watch('Lines', null, {
+        next: (result) => this.setState({ lines: result.documents }),
+        error: (e) => {
+          log('the line list failed:', e);
+          this.setState({ lines: null });
+        },
+      }),
+    );
+  }
+
+  /** The account gate: fills the student fields, then sends an unconfirmed account to `Confirmed`. */
+  async confirmedemail(): Promise<void> {
+    let doc: StoredDocument;
+    try {
+      doc = await this.services.backend.store.get(`Users/${this.uid}`);
+    } catch (e) {
+      log('reading the student record failed:', e);
+      return;
+    }
+    if (!this.mounted || !doc.exists) return;
+    const f = doc.fields;
+    this.setState({
+      userConfirm: userText(f['confirm']),
+      userName: userText(f['name']),
+      userEmail: userText(f['EmailUser']),
+      userLineNumber: userText(f['Line_Number']),
+    });
+    const unconfirmed = isUnconfirmed(f['confirm']);
+    // One turn of the event loop first, so the filled-in page is drawn.
+    this.after(0, () => {
+      if (!unconfirmed || !this.nav.present) return;
+      this.setState({ loading: true });
+      this.after(GATE_HANDOVER_MS, () => this.nav.replace(this.pages.confirmed()));
+    });
+  }
+
+  /** The tap test: the student's own line, compared as texts character for character. */
+  isOwnLine(model: Model): boolean {
+    return model.lineNumber === this.state.userLineNumber;
+  }
+
+  /** The "Access road" card. */
+  openAccessRoad(model: Model): void {
+    this.open(this.isOwnLine(model) ? this.pages.accessTrack(model) : this.pages.busLine());
+  }
+
+  /** The "Return at 3:00 PM" card. */
+  openReturn(model: Model): void {
+    this.open(this.isOwnLine(model) ? this.pages.returnTrip(model, this.uid) : this.pages.busLine());
+  }
+
+  openDrawer(): void {
+    this.setState({ drawerOpen: true });
+  }
+
+  closeDrawer(): void {
+    this.setState({ drawerOpen: false });
+  }
+
+  /** "My account": the drawer stays open underneath. */
+  myAccount(): void {
+    this.open(this.pages.myAccount(this.uid));
+  }
+
+  /** "Contact Us": the dialler with the service's number; nothing is awaited. */
+  contactUs(): void {
+    this.services.openUri(`tel:${settings.contactPhoneNumber}`);
+  }
+
+  logout(): void {
+    if (!this.nav.current) return;
+    signOutUser({ services: this.services, nav: this.nav });
+  }
+
+  /** Called each time the page is drawn; logs the count when the list is on it with a result. */
+  _listDrawn(): void {
+    const { lines, loading } = this.state;
+    if (lines && !loading) log(`Len:${lines.length}`);
+  }
+
+  /** Pushes a page, unless another one is already on top (a second quick tap must not open two). */
+  private open(page: ReactElement): void {
+    if (this.nav.current) this.nav.push(page);
+  }
+}
