@@ -39,11 +39,8 @@ function textArg(req: Request, name: string, max = 2048): string {
   return v;
 }
 
-function refuse(ctx: AccessContext): ApiError {
-  return ctx.uid === null
-    ? new ApiError('unauthenticated', 'This needs a signed-in account.', 401)
-    : new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
-}
+/** The one answer to a refused operation, signed in or not: it names no field and no account. */
+const refuse = () => new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
 
 function frameSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
@@ -80,25 +77,32 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       const path = target?.path ?? '';
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse(ctx);
+      if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
     };
 
   const check = (ctx: AccessContext, op: Operation, before: Doc | null) => {
-    if (!authorize(ctx, op, before?.fields ?? null, null)) throw refuse(ctx);
+    if (!authorize(ctx, op, before?.fields ?? null, null)) throw refuse();
   };
 
-  const subscribe = (req: Request, start: (sub: string) => () => void) => {
+  /** `start` gets the function that forgets a subscription the server ended on its own. */
+  const subscribe = (req: Request, start: (sub: string, ended: () => void) => () => void) => {
     const sub = textArg(req, 'sub', 128);
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
     subs.get(sub)?.();
     subs.delete(sub);
-    subs.set(sub, start(sub));
+    const stop = start(sub, () => {
+      if (subs.get(sub) === stop) subs.delete(sub);
+    });
+    subs.set(sub, stop);
     return { sub };
   };
 
   function run(req: Request): unknown {
     const op = req['op'];
-    const ctx: AccessContext = { uid: req['token'] === undefined ? null : auth.verify(req['token']).uid };
+    const ctx: AccessContext = {
+      uid: req['token'] === undefined ? null : auth.verify(req['token']).uid,
+      read: (path) => docs.get(path)?.fields ?? null,
+    };
     switch (op) {
       case 'signIn':
         return auth.signIn(req['email'], req['password'], clientAddress);
@@ -127,7 +131,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
           if (before === null) {
             // A missing document: tell it only to someone who could have updated it.
             const { collection } = parseDocumentPath(path);
-            if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse(ctx);
+            if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
             return;
           }
           guard(ctx)(before, after);
@@ -139,7 +143,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return { id: doc.id, path: doc.path };
       }
       case 'query': {
-        const collection = textArg(req, 'collection');
+        const collection = checkCollectionPath(textArg(req, 'collection'));
         check(ctx, { kind: 'list', collection, filter: null }, null);
         const list = docs.list(collection);
         return new RawJson(`{"documents":[${list.map((d) => docJson(d.path, d.id, d)).join(',')}]}`);
@@ -153,8 +157,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       case 'watchDocument': {
         const path = textArg(req, 'path');
         const { collection, id } = parseDocumentPath(path);
-        check(ctx, { kind: 'get', path, collection }, docs.get(path));
-        return subscribe(req, (sub) => live.watchDocument(send, sub, path, id));
+        const op: Operation = { kind: 'get', path, collection };
+        check(ctx, op, docs.get(path));
+        // The rule is asked again whenever the document changes: one that moves out of the
+        // caller's reach ends the stream with the same refusal.
+        return subscribe(req, (sub, ended) =>
+          live.watchDocument(send, sub, path, id, {
+            allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
+            refusal: errorBody(refuse(), deps.log).body,
+            ended,
+          }),
+        );
       }
       case 'unwatch': {
         const sub = textArg(req, 'sub', 128);

@@ -1,6 +1,7 @@
 // Live queries. Subscriptions are indexed by collection and by document path, so a write looks
 // only at the subscriptions it can affect, and only the changed document is compared. Pushes go
 // out synchronously with the write, so each subscription sees changes in write order.
+import type { ErrorBody } from '../src/backend/local/protocol';
 import type { FieldFilter } from '../src/backend/types';
 import { valuesEqual } from '../src/backend/values';
 import type { Change, Doc, Documents } from './documents';
@@ -16,6 +17,16 @@ interface QuerySub {
 interface DocSub {
   readonly sub: string;
   readonly send: Send;
+  readonly access: DocumentAccess | undefined;
+}
+
+/** Asked again at every change of a watched document: a refused one ends the stream. */
+export interface DocumentAccess {
+  allowed(doc: Doc | null): boolean;
+  /** The error event that ends it. */
+  readonly refusal: ErrorBody;
+  /** Told once the server has ended the stream on its own. */
+  ended(): void;
 }
 
 const matches = (doc: Doc | null, filter: FieldFilter | null): doc is Doc => {
@@ -55,9 +66,9 @@ export class LiveQueries {
   }
 
   /** Subscribes and sends the document as it stands (exists false when missing). */
-  watchDocument(send: Send, sub: string, path: string, id: string): () => void {
+  watchDocument(send: Send, sub: string, path: string, id: string, access?: DocumentAccess): () => void {
     const doc = this.docs.get(path);
-    const entry: DocSub = { sub, send };
+    const entry: DocSub = { sub, send, access };
     addTo(this.byPath, path, entry);
     send(documentPush(sub, path, id, doc));
     return () => removeFrom(this.byPath, path, entry);
@@ -76,7 +87,13 @@ export class LiveQueries {
       if (is) s.send(changesPush(s.sub, [change(was ? 'modified' : 'added', c.after!)]));
       else if (was) s.send(changesPush(s.sub, [change('removed', c.before!)]));
     }
-    for (const s of this.byPath.get(c.path) ?? []) s.send(documentPush(s.sub, c.path, c.id, c.after));
+    for (const s of [...(this.byPath.get(c.path) ?? [])]) {
+      if (s.access && !s.access.allowed(c.after)) {
+        removeFrom(this.byPath, c.path, s);
+        s.send(JSON.stringify({ sub: s.sub, error: s.access.refusal }));
+        s.access.ended();
+      } else s.send(documentPush(s.sub, c.path, c.id, c.after));
+    }
   }
 }
 

@@ -1,10 +1,15 @@
-// Who may do what with documents: the one place the server decides it. The admin API does not
-// come through here; it works with administrator rights.
-import type { FieldFilter, Fields } from '../src/backend/types';
+// Who may do what with documents: the one place the server decides it, rule for rule the same as
+// firestore.rules, so the app meets the same refusals on either backend. The admin API does not
+// come through here; it works with administrator rights. Anything not allowed here is refused.
+import { segments } from '../src/backend/paths';
+import type { FieldFilter, Fields, Value } from '../src/backend/types';
+import { nullValue, valuesEqual } from '../src/backend/values';
 
 export interface AccessContext {
   /** The signed-in account, or null for anyone. */
   readonly uid: string | null;
+  /** A stored document's fields, or null when it does not exist (the rules' get() and exists()). */
+  readonly read: (path: string) => Fields | null;
 }
 
 export type Operation =
@@ -13,8 +18,165 @@ export type Operation =
   | { readonly kind: 'list'; readonly collection: string; readonly filter: FieldFilter | null }
   | { readonly kind: 'create' | 'update' | 'delete'; readonly path: string; readonly collection: string };
 
-/** Collections that administrators and the drivers' side own. */
-const ADMIN_OWNED = new Set(['LineNum', 'Lines', 'Buses', 'TrackDriver']);
+/** A field the document itself holds (never one its prototype would answer for). */
+const field = (data: Fields, name: string): Value | undefined =>
+  Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+
+const isText = (v: Value | undefined): boolean => v?.kind === 'text';
+
+const isNumber = (v: Value | undefined): v is Extract<Value, { kind: 'integer' | 'real' }> =>
+  v?.kind === 'integer' || v?.kind === 'real';
+
+/** Whether the write leaves every field outside `allowed` as it was (added, removed or changed). */
+function changesOnly(before: Fields, after: Fields, allowed: readonly string[]): boolean {
+  for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (allowed.includes(name)) continue;
+    const was = field(before, name);
+    const is = field(after, name);
+    if (was === undefined || is === undefined || !valuesEqual(was, is)) return false;
+  }
+  return true;
+}
+
+/** The caller as the rules see it; the own `Users` document is read once, when a rule asks. */
+class Caller {
+  private record: Fields | null | undefined;
+
+  constructor(private readonly ctx: AccessContext) {}
+
+  get uid(): string | null {
+    return this.ctx.uid;
+  }
+
+  read(path: string): Fields | null {
+    return this.ctx.read(path);
+  }
+
+  private own(): Fields | null {
+    if (this.record === undefined) this.record = this.uid === null ? null : this.ctx.read(`Users/${this.uid}`);
+    return this.record;
+  }
+
+  /** Unconfirmed exactly when the stored "confirm" is the text "false"; any other value, or none, is confirmed. */
+  confirmed(): boolean {
+    const own = this.own();
+    if (own === null) return false;
+    const confirm = field(own, 'confirm');
+    return !(confirm?.kind === 'text' && confirm.value === 'false');
+  }
+
+  /** The student's "Line_Number" (null when the record has none). */
+  line(): Value {
+    const own = this.own();
+    return (own && field(own, 'Line_Number')) ?? nullValue;
+  }
+
+  /** A document of the caller's line, for a confirmed student; a document without a line is nobody's. */
+  ownsLineOf(data: Fields | null): boolean {
+    if (data === null || !this.confirmed()) return false;
+    const line = field(data, 'Line_Number');
+    return line !== undefined && valuesEqual(line, this.line());
+  }
+}
+
+/** The rules of one collection; a missing rule refuses. `before` is the stored document. */
+interface CollectionRules {
+  get?(c: Caller, id: string, doc: Fields | null): boolean;
+  list?(c: Caller, filter: FieldFilter | null): boolean;
+  create?(c: Caller, id: string, after: Fields): boolean;
+  update?(c: Caller, id: string, before: Fields, after: Fields): boolean;
+}
+
+const REGISTRATION_FIELDS = [
+  'uid',
+  'confirm',
+  'name',
+  'Id',
+  'EmailUser',
+  'phone',
+  'Department',
+  'Line_Number',
+  'level',
+];
+
+/** Exactly the registration fields, each a text, the own uid, and waiting for confirmation. */
+function isRegistration(c: Caller, data: Fields): boolean {
+  const names = Object.keys(data);
+  if (names.length !== REGISTRATION_FIELDS.length || !REGISTRATION_FIELDS.every((n) => isText(field(data, n))))
+    return false;
+  const uid = field(data, 'uid');
+  const confirm = field(data, 'confirm');
+  return uid?.kind === 'text' && uid.value === c.uid && confirm?.kind === 'text' && confirm.value === 'false';
+}
+
+const anyone = () => true;
+const signedIn = (c: Caller) => c.uid !== null;
+
+/** A line's documents are for its own confirmed students; a query must carry that very filter. */
+const lineDocuments: CollectionRules = {
+  get: (c, _id, doc) => c.ownsLineOf(doc),
+  list: (c, filter) =>
+    filter !== null && filter.field === 'Line_Number' && c.confirmed() && valuesEqual(filter.value, c.line()),
+};
+
+const RATINGS = ['1', '2', '3', '4', '5'];
+
+function feedbackRules(driverId: string): CollectionRules {
+  const ofOwnLine = (c: Caller) => c.ownsLineOf(c.read(`Drivers/${driverId}`));
+  return {
+    get: ofOwnLine,
+    list: ofOwnLine,
+    create: (c, _id, after) => {
+      const rating = field(after, 'Student');
+      return (
+        ofOwnLine(c) && Object.keys(after).length === 1 && rating?.kind === 'text' && RATINGS.includes(rating.value)
+      );
+    },
+  };
+}
+
+const TOP_LEVEL = new Map<string, CollectionRules>([
+  [
+    'Users',
+    {
+      get: (c, id) => c.uid === id,
+      create: (c, id, after) => c.uid === id && isRegistration(c, after),
+      update: (c, id, before, after) =>
+        c.uid === id && changesOnly(before, after, ['today']) && isText(field(after, 'today')),
+    },
+  ],
+  // The sign-up form reads the line ids before an account exists.
+  ['LineNum', { get: anyone, list: anyone }],
+  ['Lines', { get: signedIn, list: signedIn }],
+  ['Buses', lineDocuments],
+  ['TrackDriver', lineDocuments],
+  [
+    'Drivers',
+    {
+      ...lineDocuments,
+      // The mean of the ratings, set by the rating page.
+      update: (c, _id, before, after) => {
+        const rate = field(after, 'Rate');
+        return (
+          c.ownsLineOf(before) &&
+          changesOnly(before, after, ['Rate']) &&
+          isNumber(rate) &&
+          rate.value >= 1 &&
+          rate.value <= 5
+        );
+      },
+    },
+  ],
+]);
+
+function rulesFor(collection: string): CollectionRules | undefined {
+  const parts = segments(collection);
+  if (parts.length === 1) return TOP_LEVEL.get(parts[0]!);
+  if (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback') return feedbackRules(parts[1]!);
+  return undefined;
+}
+
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /**
  * Whether the operation is allowed. `before` is the stored document (null when missing or for a
@@ -23,12 +185,23 @@ const ADMIN_OWNED = new Set(['LineNum', 'Lines', 'Buses', 'TrackDriver']);
 export function authorize(
   ctx: AccessContext,
   operation: Operation,
-  _before: Fields | null,
-  _after: Fields | null,
+  before: Fields | null,
+  after: Fields | null,
 ): boolean {
-  const reading = operation.kind === 'get' || operation.kind === 'list';
-  if (reading && operation.collection === 'LineNum') return true;
-  if (ctx.uid === null) return false;
-  if (!reading && ADMIN_OWNED.has(operation.collection.split('/')[0]!)) return false;
-  return true;
+  const rules = rulesFor(operation.collection);
+  if (!rules) return false;
+  const c = new Caller(ctx);
+  switch (operation.kind) {
+    case 'get':
+      return rules.get?.(c, idOf(operation.path), before) ?? false;
+    case 'list':
+      return rules.list?.(c, operation.filter) ?? false;
+    case 'create':
+      return after !== null && (rules.create?.(c, idOf(operation.path), after) ?? false);
+    case 'update':
+      // Every update rule looks at the stored document, so a missing one is refused.
+      return before !== null && after !== null && (rules.update?.(c, idOf(operation.path), before, after) ?? false);
+    case 'delete':
+      return false;
+  }
 }
