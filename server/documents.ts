@@ -5,8 +5,9 @@ import { randomInt } from 'node:crypto';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
 import type { Fields } from '../src/backend/types';
 import { fieldsFromRest, fieldsIdentical, fieldsToRest } from '../src/backend/values';
+import { MAX_FRAME_BYTES } from '../src/backend/local/protocol';
 import type { Db } from './db';
-import { notFound } from './errors';
+import { ApiError, notFound } from './errors';
 
 export interface Doc {
   readonly path: string;
@@ -23,6 +24,15 @@ export interface Change {
   readonly id: string;
   readonly before: Doc | null;
   readonly after: Doc | null;
+}
+
+/** The largest document, as Firestore allows it: its fields in the stored encoding, at most 1 MiB. */
+export const MAX_DOCUMENT_BYTES = MAX_FRAME_BYTES;
+
+/** Refuses a document that a write would leave larger than the limit (updates can grow one past it). */
+function checkSize(doc: Doc): void {
+  if (Buffer.byteLength(doc.json, 'utf8') > MAX_DOCUMENT_BYTES)
+    throw new ApiError('too-large', `The document ${doc.path} would be larger than 1 MiB.`, 413);
 }
 
 /** Sees the document before and after a write and throws to refuse it. */
@@ -43,13 +53,20 @@ interface Row {
   fields: string;
 }
 
-const toDoc = (r: Row): Doc => ({
-  path: r.path,
-  collection: r.collection,
-  id: r.id,
-  fields: fieldsFromRest(JSON.parse(r.fields)),
-  json: r.fields,
-});
+// The fields are decoded only when something looks at them: a live query over a large collection
+// sends the stored text as it is and never needs them.
+const toDoc = (r: Row): Doc => {
+  let fields: Fields | undefined;
+  return {
+    path: r.path,
+    collection: r.collection,
+    id: r.id,
+    get fields() {
+      return (fields ??= fieldsFromRest(JSON.parse(r.fields)));
+    },
+    json: r.fields,
+  };
+};
 
 const makeDoc = (path: string, collection: string, id: string, fields: Fields): Doc => ({
   path,
@@ -108,6 +125,7 @@ export class Documents {
     const before = this.get(path);
     const after = makeDoc(path, collection, id, fields);
     guard?.(before, after);
+    checkSize(after);
     this.store(before, after);
     return after;
   }
@@ -121,6 +139,7 @@ export class Documents {
     }
     const after = makeDoc(path, collection, id, { ...before.fields, ...fields });
     guard?.(before, after);
+    checkSize(after);
     this.store(before, after);
     return after;
   }
@@ -151,6 +170,7 @@ export class Documents {
         const { collection, id } = parseDocumentPath(w.path);
         const before = this.get(w.path);
         const after = makeDoc(w.path, collection, id, w.fields);
+        checkSize(after);
         this.q.put.run(after.path, collection, id, after.json, this.now());
         changes.push({ path: w.path, collection, id, before, after });
       }

@@ -192,7 +192,8 @@ export function fieldsFromRest(raw: unknown, depth = 1): Record<string, Value> {
   const out: Record<string, Value> = {};
   for (const [k, v] of Object.entries(raw)) {
     if (k.length === 0) throw new ValueError('a field name must not be empty');
-    out[k] = fromRest(v, depth);
+    // defineProperty: a field named "__proto__" stays an ordinary field instead of changing the object's prototype.
+    Object.defineProperty(out, k, { value: fromRest(v, depth), enumerable: true, writable: true, configurable: true });
   }
   return out;
 }

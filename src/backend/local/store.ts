@@ -15,14 +15,25 @@ import type {
 import { fieldsFromRest, fieldsIdentical, fieldsToRest, toRest } from '../values';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
-import type { AddResult, Push, QueryAnswer, WireChange, WireDocument } from './protocol';
+import type { AddResult, Push, QueryAnswer, RestFields, WireChange, WireDocument } from './protocol';
 
-const toDocument = (w: WireDocument): StoredDocument => ({
-  id: w.id,
-  path: w.path,
-  exists: w.exists,
-  fields: w.exists ? fieldsFromRest(w.fields) : {},
-});
+/**
+ * A document whose fields are decoded on first use: a large first result (thousands of lines)
+ * is handed on at once, and only the documents a page actually draws are decoded.
+ */
+function lazyDocument(id: string, path: string, exists: boolean, rest: RestFields): StoredDocument {
+  let fields: Fields | undefined;
+  return {
+    id,
+    path,
+    exists,
+    get fields() {
+      return (fields ??= exists ? fieldsFromRest(rest) : {});
+    },
+  };
+}
+
+const toDocument = (w: WireDocument): StoredDocument => lazyDocument(w.id, w.path, w.exists, w.fields);
 
 const sameDocument = (a: StoredDocument, b: StoredDocument) =>
   a.exists === b.exists && fieldsIdentical(a.fields, b.fields);
@@ -105,7 +116,7 @@ export class LocalStore implements DocumentStore {
         const path = (c: WireChange) => `${collectionPath}/${c.id}`;
         const incoming = push.changes.map((c) => ({
           kind: c.kind,
-          document: { id: c.id, path: path(c), exists: true, fields: fieldsFromRest(c.fields) },
+          document: lazyDocument(c.id, path(c), true, c.fields),
         }));
         if (sub.resync) {
           sub.resync = false;
