@@ -26,6 +26,7 @@ class RawJson {
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client this far behind is dropped; it resubscribes and catches up when it reconnects. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
+const MAX_BACKLOG_MS = 15_000;
 
 type Request = Record<string, unknown> & { id: number };
 
@@ -51,13 +52,20 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const { docs, live, auth } = deps;
   const subs = new Map<string, () => void>();
 
+  // A client is dropped only when its backlog has stayed too large for a while: one large first
+  // result (thousands of lines) is fine; a client that stops reading is not.
+  let backlogSince: number | undefined;
   const send = (text: string) => {
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED) {
-      deps.log(`dropping a client that does not keep up (${clientAddress})`);
-      ws.terminate();
-      return;
-    }
+      const now = Date.now();
+      backlogSince ??= now;
+      if (now - backlogSince > MAX_BACKLOG_MS) {
+        deps.log(`dropping a client that does not keep up (${clientAddress})`);
+        ws.terminate();
+        return;
+      }
+    } else backlogSince = undefined;
     ws.send(text);
   };
 
