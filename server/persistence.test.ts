@@ -20,7 +20,7 @@ describe('a database file', () => {
 
     const first = await createServer({ ...quiet, db, seed: 'demo', scryptCost: 1024 });
     expect(first.seeded).toBe(true);
-    await new AdminClient(first.url, first.adminToken).put('Kept/k', { i: integer(1), r: real(1) });
+    await new AdminClient(first.url, first.adminToken).put('Lines/kept', { i: integer(1), r: real(1) });
     const wire = await openWire(first.wsUrl);
     const session = (await wire.request({
       op: 'signIn',
@@ -37,13 +37,17 @@ describe('a database file', () => {
     expect(second.seeded).toBe(false);
     expect(second.demoData).toBe(true);
     const admin = new AdminClient(second.url, second.adminToken);
-    expect((await admin.get('Kept/k'))!.fields).toEqual({ i: integer(1), r: real(1) });
+    expect((await admin.get('Lines/kept'))!.fields).toEqual({ i: integer(1), r: real(1) });
     expect(await admin.list('Users')).toHaveLength(2);
 
     const again = await openWire(second.wsUrl);
     onTestFinished(() => again.close());
     const { accessToken, refreshToken } = session.result;
-    expect(await again.request({ op: 'get', path: 'Kept/k', token: accessToken })).toMatchObject({ ok: true });
+    // The old access token still reads what any signed-in account may read.
+    expect(await again.request({ op: 'get', path: 'Lines/kept', token: accessToken })).toMatchObject({
+      ok: true,
+      result: { exists: true },
+    });
     expect(await again.request({ op: 'refresh', refreshToken })).toMatchObject({ ok: true });
     // The hash made with the first cost still checks out under the second.
     expect(

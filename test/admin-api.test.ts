@@ -111,23 +111,24 @@ describe('documents', () => {
   });
 
   it('reach live queries, whichever call changes them', async () => {
+    // Any signed-in account may watch the lines.
     const app = backend.client();
     await app.auth.createAccount('watcher@lumenor.edu', 'watcher-1');
     const live = collect<QueryResult>();
-    const q = app.store.watch('Live', null, live.observer);
+    const q = app.store.watch('Lines', null, live.observer);
     await live.nth(1);
-    await backend.admin.put('Live/a', { v: integer(1) });
-    await backend.admin.patch('Live/a', { v: integer(2) });
-    const added = await backend.admin.add('Live', { v: integer(3) });
-    await backend.admin.delete('Live/a');
-    await backend.admin.import([{ name: 'Live/b', fields: { v: { integerValue: '4' } } }]);
+    await backend.admin.put('Lines/a', { v: integer(1) });
+    await backend.admin.patch('Lines/a', { v: integer(2) });
+    const added = await backend.admin.add('Lines', { v: integer(3) });
+    await backend.admin.delete('Lines/a');
+    await backend.admin.import([{ name: 'Lines/b', fields: { v: { integerValue: '4' } } }]);
     await live.nth(6);
     expect(live.events.slice(1).map((e) => e.changes.map((c) => `${c.kind} ${c.document.path}`))).toEqual([
-      ['added Live/a'],
-      ['modified Live/a'],
+      ['added Lines/a'],
+      ['modified Lines/a'],
       [`added ${added}`],
-      ['removed Live/a'],
-      ['added Live/b'],
+      ['removed Lines/a'],
+      ['added Lines/b'],
     ]);
     q.cancel();
   });

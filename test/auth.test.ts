@@ -1,8 +1,7 @@
-// Accounts, sessions, password resets and access rules of the local backend, through the real
-// client and, where the wire itself matters, by hand.
+// Accounts, sessions and password resets of the local backend, through the real client and, where
+// the wire itself matters, by hand. What a signed-in account may read and write is in rules.test.ts.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { integer, text } from '../src/backend/values';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { registrationFields, startTestBackend, type TestBackend } from './support/backend';
 import { openWire } from './support/wire';
 
 const AUTH_FAILED = 'The e-mail address or password is not correct.';
@@ -27,7 +26,7 @@ describe('accounts', () => {
     const created = await app.auth.createAccount('Ada@Lumenor.edu', 'secret-1');
     expect(created.email).toBe('ada@lumenor.edu');
     expect(created.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    await app.store.set(`Users/${created.uid}`, { uid: text(created.uid), confirm: text('false') });
+    await app.store.set(`Users/${created.uid}`, registrationFields(created.uid, created.email));
 
     const again = backend.client();
     expect(await again.auth.signIn('ada@lumenor.edu', 'secret-1')).toEqual(created);
@@ -63,9 +62,14 @@ describe('accounts', () => {
   it('signs out: the client forgets the session and the server revokes its refresh token', async () => {
     await backend.admin.createAccount('out@lumenor.edu', 'out-pass-1');
     const app = backend.client();
-    await app.auth.signIn('out@lumenor.edu', 'out-pass-1');
+    const { uid } = await app.auth.signIn('out@lumenor.edu', 'out-pass-1');
+    await expect(app.store.get(`Users/${uid}`)).resolves.toMatchObject({ exists: false });
     await app.auth.signOut();
-    await expect(app.store.get('Users/anyone')).rejects.toMatchObject({ code: 'unauthenticated' });
+    // Signed out, the own record is as closed as anyone else's.
+    await expect(app.store.get(`Users/${uid}`)).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    });
 
     const wire = await openWire(backend.wsUrl);
     const signedIn = await wire.request({ op: 'signIn', email: 'out@lumenor.edu', password: 'out-pass-1' });
@@ -194,35 +198,5 @@ describe('sessions', () => {
     const d = await from('127.0.0.5');
     expect(await signIn(d, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
     for (const w of [a, b, c, d]) w.close();
-  });
-});
-
-describe('access rules', () => {
-  it('let anyone read LineNum, ask for an account for everything else, and keep admin collections read-only', async () => {
-    await backend.admin.put('LineNum/lines', { linesids: { kind: 'list', value: [text('1')] } });
-    await backend.admin.put('Lines/l1', { LineNumber: text('1') });
-    await backend.admin.createAccount('rules@lumenor.edu', 'rules-pass');
-    const anonymous = backend.client();
-    const student = backend.client();
-    const { uid } = await student.auth.signIn('rules@lumenor.edu', 'rules-pass');
-
-    await expect(anonymous.store.get('LineNum/lines')).resolves.toMatchObject({ exists: true });
-    await expect(anonymous.store.query('LineNum')).resolves.toMatchObject({ documents: [{ id: 'lines' }] });
-    for (const refused of [
-      anonymous.store.get('Lines/l1'),
-      anonymous.store.query('Lines'),
-      anonymous.store.set(`Users/${uid}`, { uid: text(uid) }),
-    ])
-      await expect(refused).rejects.toMatchObject({ code: 'unauthenticated' });
-
-    await expect(student.store.get('Lines/l1')).resolves.toMatchObject({ exists: true });
-    await expect(student.store.set(`Users/${uid}`, { uid: text(uid) })).resolves.toBeUndefined();
-    for (const path of ['LineNum/lines', 'Lines/l1', 'Buses/b1', 'TrackDriver/t1']) {
-      await expect(student.store.set(path, { x: integer(1) })).rejects.toMatchObject({ code: 'permission-denied' });
-      await expect(student.store.update(path, { x: integer(1) })).rejects.toMatchObject({ code: 'permission-denied' });
-    }
-    await expect(student.store.add('Buses', { x: integer(1) })).rejects.toMatchObject({ code: 'permission-denied' });
-    expect((await backend.admin.get('Lines/l1'))!.fields).toEqual({ LineNumber: text('1') });
-    expect(await backend.admin.list('Buses')).toEqual([]);
   });
 });

@@ -2,8 +2,9 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../src/backend/local/protocol';
-import { text } from '../src/backend/values';
-import { startTestBackend, type TestBackend } from './support/backend';
+import type { Fields } from '../src/backend/types';
+import { fieldsToRest, text } from '../src/backend/values';
+import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
 import { openWire, type Wire } from './support/wire';
 
 /** Sends the path exactly as written (fetch would resolve "." and ".." segments, even encoded). */
@@ -23,6 +24,9 @@ function rawRequest(method: string, path: string, headers: Record<string, string
 let backend: TestBackend;
 let wire: Wire;
 let token: string;
+/** The student's own record: the one document the cases below aim their writes at. */
+let keep: string;
+let kept: Fields;
 
 const MIB = 1024 * 1024;
 
@@ -32,10 +36,12 @@ const nested = (depth: number): unknown =>
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.admin.createAccount('bad@lumenor.edu', 'bad-pass-1');
+  const student = await enrolStudent(backend, '1');
+  keep = `Users/${student.uid}`;
+  kept = (await backend.admin.get(keep))!.fields;
   await backend.admin.put('Things/keep', { v: text('kept') });
   wire = await openWire(backend.wsUrl);
-  const signedIn = (await wire.request({ op: 'signIn', email: 'bad@lumenor.edu', password: 'bad-pass-1' })) as {
+  const signedIn = (await wire.request({ op: 'signIn', email: student.email, password: student.password })) as {
     result: { accessToken: string };
   };
   token = signedIn.result.accessToken;
@@ -57,24 +63,24 @@ describe('the WebSocket', () => {
   const cases: [string, () => string | Record<string, unknown>, string, RegExp][] = [
     ['malformed JSON', () => '{"id": 1, "op": ', 'invalid-argument', /not valid JSON/],
     ['a frame that is not an object', () => '[1, 2, 3]', 'invalid-argument', /JSON object/],
-    ['a request without an id', () => JSON.stringify({ op: 'get', path: 'Things/keep' }), 'invalid-argument', /"id"/],
+    ['a request without an id', () => JSON.stringify({ op: 'get', path: keep }), 'invalid-argument', /"id"/],
     ['an unknown operation', () => ({ op: 'dropEverything' }), 'invalid-argument', /unknown operation "dropEverything"/],
-    ['no operation', () => ({ path: 'Things/keep' }), 'invalid-argument', /"op"/],
-    ['an empty path segment', () => ({ op: 'set', path: 'Things//keep', fields: {} }), 'invalid-argument', /invalid path/],
-    ['a ".." segment', () => ({ op: 'set', path: 'Things/../Things/keep', fields: {} }), 'invalid-argument', /invalid path/],
+    ['no operation', () => ({ path: keep }), 'invalid-argument', /"op"/],
+    ['an empty path segment', () => ({ op: 'set', path: keep.replace('/', '//'), fields: {} }), 'invalid-argument', /invalid path/],
+    ['a ".." segment', () => ({ op: 'set', path: `Users/../${keep}`, fields: {} }), 'invalid-argument', /invalid path/],
     ['a ".." collection', () => ({ op: 'query', collection: '..' }), 'invalid-argument', /invalid path/],
-    ['a trailing slash', () => ({ op: 'update', path: 'Things/keep/', fields: {} }), 'invalid-argument', /invalid path/],
-    ['a collection for a document', () => ({ op: 'set', path: 'Things', fields: {} }), 'invalid-argument', /not a document path/],
+    ['a trailing slash', () => ({ op: 'update', path: `${keep}/`, fields: {} }), 'invalid-argument', /invalid path/],
+    ['a collection for a document', () => ({ op: 'set', path: 'Users', fields: {} }), 'invalid-argument', /not a document path/],
     ['a path that is not text', () => ({ op: 'get', path: 42 }), 'invalid-argument', /"path" must be a text/],
-    ['fields that are not an object', () => ({ op: 'set', path: 'Things/keep', fields: [1] }), 'invalid-argument', /"fields"/],
-    ['an unknown value type', () => ({ op: 'set', path: 'Things/keep', fields: { v: { bigValue: 1 } } }), 'invalid-argument', /unknown value type/],
-    ['a fractional integer', () => ({ op: 'set', path: 'Things/keep', fields: { v: { integerValue: '1.5' } } }), 'invalid-argument', /integerValue/],
-    ['values nested 21 levels', () => ({ op: 'set', path: 'Things/keep', fields: { v: nested(21) } }), 'invalid-argument', /deeper than 20/],
-    ['a bad filter', () => ({ op: 'watch', sub: 's', collection: 'Things', filter: { field: '' } }), 'invalid-argument', /filter/],
-    ['a frame over 1 MiB', () => ({ op: 'set', path: 'Things/keep', fields: { v: { stringValue: 'x'.repeat(MIB) } } }), 'too-large', /larger than 1 MiB/],
+    ['fields that are not an object', () => ({ op: 'update', path: keep, fields: [1] }), 'invalid-argument', /"fields"/],
+    ['an unknown value type', () => ({ op: 'update', path: keep, fields: { today: { bigValue: 1 } } }), 'invalid-argument', /unknown value type/],
+    ['a fractional integer', () => ({ op: 'update', path: keep, fields: { today: { integerValue: '1.5' } } }), 'invalid-argument', /integerValue/],
+    ['values nested 21 levels', () => ({ op: 'update', path: keep, fields: { today: nested(21) } }), 'invalid-argument', /deeper than 20/],
+    ['a bad filter', () => ({ op: 'watch', sub: 's', collection: 'Users', filter: { field: '' } }), 'invalid-argument', /filter/],
+    ['a frame over 1 MiB', () => ({ op: 'update', path: keep, fields: { today: { stringValue: 'x'.repeat(MIB) } } }), 'too-large', /larger than 1 MiB/],
     ['a token that is not one', () => ({ op: 'get', path: 'LineNum/lines', token: 'abc.def' }), 'unauthenticated', /not valid/],
-    ['a forged token', () => ({ op: 'set', path: 'Things/keep', fields: {}, token: forged() }), 'unauthenticated', /not valid/],
-    ['a write without a token', () => ({ op: 'set', path: 'Things/keep', fields: {}, token: undefined }), 'unauthenticated', /signed-in/],
+    ['a forged token', () => ({ op: 'update', path: keep, fields: { today: { stringValue: '5-1-2026' } }, token: forged() }), 'unauthenticated', /not valid/],
+    ['a write without a token', () => ({ op: 'update', path: keep, fields: { today: { stringValue: '5-1-2026' } }, token: undefined }), 'permission-denied', /^Missing or insufficient permissions\.$/],
   ];
 
   it.each(cases)('answers %s with a clear error and changes nothing', async (_, frame, code, message) => {
@@ -84,11 +90,12 @@ describe('the WebSocket', () => {
     expect(answer).toMatchObject({ ok: false, error: { code, message: expect.stringMatching(message) } });
     if (typeof f !== 'string') expect((answer as { id: number | null }).id).not.toBeNull();
 
-    expect((await backend.admin.list('Things')).map((d) => [d.name, d.fields])).toEqual([
-      ['Things/keep', { v: text('kept') }],
-    ]);
+    expect((await backend.admin.list('Users')).map((d) => [d.name, d.fields])).toEqual([[keep, kept]]);
     // The same socket still serves.
-    expect(await wire.request({ op: 'get', path: 'Things/keep', token })).toMatchObject({ ok: true });
+    expect(await wire.request({ op: 'get', path: keep, token })).toMatchObject({
+      ok: true,
+      result: { fields: fieldsToRest(kept) },
+    });
   });
 
   it('refuses a binary frame and stays up', async () => {

@@ -1,19 +1,31 @@
-// The local DocumentStore, driven through the real client against the real server.
+// The local DocumentStore, driven through the real client against the real server. The client is
+// a confirmed student of line "1" and keeps to what the access rules let a student do; documents
+// that administrators own are written with the admin API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local';
-import type { QueryResult, StoredDocument } from '../src/backend/types';
+import type { FieldFilter, QueryResult, StoredDocument } from '../src/backend/types';
 import { bool, integer, list, map, nullValue, real, text } from '../src/backend/values';
-import { startTestBackend, type TestBackend } from './support/backend';
+import {
+  enrolStudent,
+  registrationFields,
+  startTestBackend,
+  type EnrolledStudent,
+  type TestBackend,
+} from './support/backend';
 import { collect, eventually } from './support/collect';
 import { switchableNetwork } from './support/network';
 
 let backend: TestBackend;
+let me: EnrolledStudent;
 let app: LocalBackend;
+const ownLine: FieldFilter = { field: 'Line_Number', value: text('1') };
+const REFUSED = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  app = backend.client();
-  await app.auth.createAccount('store@lumenor.edu', 'store-pass-1');
+  me = await enrolStudent(backend, '1');
+  app = me.client;
+  await backend.admin.put('Drivers/d1', { uid: text('d1'), name: text('Samir'), Line_Number: text('1') });
 });
 afterAll(() => backend.close());
 
@@ -22,60 +34,79 @@ const summary = (e: QueryResult) => ({
   changes: e.changes.map((c) => `${c.kind} ${c.document.id}`),
 });
 
+/** The first event of a live query. */
+async function firstEvent(collection: string, filter: FieldFilter | null): Promise<QueryResult> {
+  const live = collect<QueryResult>();
+  const q = app.store.watch(collection, filter, live.observer);
+  const first = await live.nth(1);
+  q.cancel();
+  return first;
+}
+
 describe('one-shot operations', () => {
   it('set replaces every field; update merges the named ones and fails on a missing document', async () => {
-    await app.store.set('Things/a', { x: text('1'), y: text('2') });
-    await app.store.set('Things/a', { z: text('3') });
-    expect((await app.store.get('Things/a')).fields).toEqual({ z: text('3') });
+    const own = `Users/${me.uid}`;
+    const record = (await app.store.get(own)).fields;
+    await app.store.set(own, { ...record, today: text('5-1-2026') });
+    expect((await app.store.get(own)).fields).toEqual({ ...record, today: text('5-1-2026') });
+    // As a replacement, "today" alone would drop the registration, which the rules refuse.
+    await expect(app.store.set(own, { today: text('6-1-2026') })).rejects.toMatchObject(REFUSED);
+    expect((await app.store.get(own)).fields).toEqual({ ...record, today: text('5-1-2026') });
 
-    await app.store.update('Things/a', { y: text('new') });
-    expect((await app.store.get('Things/a')).fields).toEqual({ z: text('3'), y: text('new') });
+    await app.store.update(own, { today: text('6-1-2026') });
+    expect((await app.store.get(own)).fields).toEqual({ ...record, today: text('6-1-2026') });
 
-    const missing = app.store.update('Things/none', { y: text('x') });
+    // A missing document: nobody may update it, so the answer is the refusal Firestore gives.
+    const missing = app.store.update('Drivers/none', { Rate: integer(4) });
     await expect(missing).rejects.toBeInstanceOf(Error);
-    await expect(missing).rejects.toMatchObject({ code: 'not-found' });
-    expect((await app.store.get('Things/none')).exists).toBe(false);
+    await expect(missing).rejects.toMatchObject(REFUSED);
+    expect(await backend.admin.get('Drivers/none')).toBeNull();
   });
 
   it('runs concurrent writes one after another: no update is lost', async () => {
-    await app.store.set('Things/busy', {});
-    const other = backend.client();
-    await other.auth.signIn('store@lumenor.edu', 'store-pass-1');
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        (i % 2 ? app : other).store.update('Things/busy', { [`f${i}`]: integer(i) }),
-      ),
-    );
-    expect(Object.keys((await app.store.get('Things/busy')).fields)).toHaveLength(20);
+    const own = `Users/${me.uid}`;
+    const before = (await app.store.get(own)).fields;
+    const other = await me.signIn();
+    const days = Array.from({ length: 10 }, (_, i) => `${i + 1}-2-2026`);
+    await Promise.all([
+      ...days.map((day, i) => (i % 2 ? app : other).store.update(own, { today: text(day) })),
+      ...days.map((_, i) => backend.admin.patch(own, { [`f${i}`]: integer(i) })),
+    ]);
+    const after = (await app.store.get(own)).fields;
+    expect(after).toEqual({
+      ...before,
+      ...Object.fromEntries(days.map((_, i) => [`f${i}`, integer(i)])),
+      today: expect.objectContaining({ kind: 'text' }),
+    });
+    expect(days).toContain((after['today'] as { value: string }).value);
   });
 
   it('get of a missing document gives exists false and no fields', async () => {
-    expect(await app.store.get('Things/ghost')).toEqual({
+    expect(await app.store.get('Lines/ghost')).toEqual({
       id: 'ghost',
-      path: 'Things/ghost',
+      path: 'Lines/ghost',
       exists: false,
       fields: {},
     });
   });
 
   it('add stores under a fresh 20-character id each time', async () => {
-    const paths = await Promise.all([1, 2, 3].map((n) => app.store.add('Added', { n: integer(n) })));
+    const paths = await Promise.all(
+      ['1', '2', '3'].map((n) => app.store.add('Drivers/d1/Feedback', { Student: text(n) })),
+    );
     expect(new Set(paths).size).toBe(3);
-    for (const p of paths) expect(p).toMatch(/^Added\/[A-Za-z0-9]{20}$/);
-    expect((await app.store.get(paths[1]!)).fields).toEqual({ n: integer(2) });
+    for (const p of paths) expect(p).toMatch(/^Drivers\/d1\/Feedback\/[A-Za-z0-9]{20}$/);
+    expect((await app.store.get(paths[1]!)).fields).toEqual({ Student: text('2') });
   });
 
   it('lists documents in ascending id order, by code point', async () => {
     const ids = ['b', 'a0', '\uFFFD', 'B', '10', '\u{1F68C}', 'a', '9'];
-    for (const id of ids) await app.store.set(`Ordered/${id}`, { id: text(id) });
+    for (const id of ids) await backend.admin.put(`LineNum/${id}`, { id: text(id) });
     const expected = ['10', '9', 'B', 'a', 'a0', 'b', '\uFFFD', '\u{1F68C}'];
 
-    expect((await app.store.query('Ordered')).documents.map((d) => d.id)).toEqual(expected);
-    expect((await backend.admin.list('Ordered')).map((d) => d.name)).toEqual(expected.map((id) => `Ordered/${id}`));
-    const live = collect<QueryResult>();
-    const q = app.store.watch('Ordered', null, live.observer);
-    expect(summary(await live.nth(1)).ids).toEqual(expected);
-    q.cancel();
+    expect((await app.store.query('LineNum')).documents.map((d) => d.id)).toEqual(expected);
+    expect((await backend.admin.list('LineNum')).map((d) => d.name)).toEqual(expected.map((id) => `LineNum/${id}`));
+    expect(summary(await firstEvent('LineNum', null)).ids).toEqual(expected);
   });
 
   it('keeps every value with its type, integers apart from reals, inside lists and maps too', async () => {
@@ -89,40 +120,51 @@ describe('one-shot operations', () => {
       l: list([integer(1), real(1), text('1'), list([real(2)])]),
       m: map({ whole: integer(7), real: real(7), inner: map({ deep: real(-0.5) }) }),
     };
-    await app.store.set('Typed/one', fields);
-    expect((await app.store.get('Typed/one')).fields).toEqual(fields);
-    expect((await backend.admin.get('Typed/one'))!.fields).toEqual(fields);
-    const rest = (await backend.admin.request('GET', '/admin/v1/documents/Typed/one')).body as {
-      fields: Record<string, unknown>;
-    };
-    expect(rest.fields['i']).toEqual({ integerValue: '5' });
-    expect(rest.fields['r']).toEqual({ doubleValue: 5 });
+    await backend.admin.put('Lines/typed', fields);
+    expect((await app.store.get('Lines/typed')).fields).toEqual(fields);
+
+    // What the client writes is stored with its type too.
+    const stored = async () =>
+      (
+        (await backend.admin.request('GET', '/admin/v1/documents/Drivers/d1')).body as {
+          fields: Record<string, unknown>;
+        }
+      ).fields['Rate'];
+    await app.store.update('Drivers/d1', { Rate: integer(5) });
+    expect(await stored()).toEqual({ integerValue: '5' });
+    await app.store.update('Drivers/d1', { Rate: real(5) });
+    expect(await stored()).toEqual({ doubleValue: 5 });
+    expect((await app.store.get('Drivers/d1')).fields['Rate']).toEqual(real(5));
   });
 
   it('keeps documents of a subcollection apart from their parent', async () => {
-    await app.store.set('Drivers/d1', { name: text('Driver') });
-    const feedback = await app.store.add('Drivers/d1/Feedback', { Student: text('4') });
-    expect((await app.store.get('Drivers/d1')).fields).toEqual({ name: text('Driver') });
-    expect((await app.store.query('Drivers')).documents.map((d) => d.path)).toEqual(['Drivers/d1']);
-    expect((await app.store.query('Drivers/d1/Feedback')).documents.map((d) => d.path)).toEqual([feedback]);
-    expect((await app.store.get('Drivers/d2/Feedback/x')).exists).toBe(false);
+    const parent = { uid: text('parent'), name: text('Driver'), Line_Number: text('1') };
+    await backend.admin.put('Drivers/parent', parent);
+    const feedback = await app.store.add('Drivers/parent/Feedback', { Student: text('4') });
+    expect((await app.store.get('Drivers/parent')).fields).toEqual(parent);
+    expect((await firstEvent('Drivers', ownLine)).documents.map((d) => d.path)).toEqual([
+      'Drivers/d1',
+      'Drivers/parent',
+    ]);
+    expect((await app.store.query('Drivers/parent/Feedback')).documents.map((d) => d.path)).toEqual([feedback]);
+    expect((await app.store.get('Drivers/d1/Feedback/x')).exists).toBe(false);
   });
 });
 
 describe('live queries', () => {
   it('follow adds, changes and removals, and documents entering and leaving the filter', async () => {
     const live = collect<QueryResult>();
-    const q = app.store.watch('Rides', { field: 'Line_Number', value: text('1') }, live.observer);
+    const q = app.store.watch('TrackDriver', ownLine, live.observer);
     expect(summary(await live.nth(1))).toEqual({ ids: [], changes: [] });
 
     const a = backend.admin;
-    await a.put('Rides/r1', { Line_Number: text('1') });
-    await a.put('Rides/r2', { Line_Number: text('2') }); // not matching: no event
-    await a.patch('Rides/r1', { seats: integer(4) });
-    await a.put('Rides/r1', { Line_Number: text('1'), seats: integer(4) }); // same fields: no event
-    await a.patch('Rides/r2', { Line_Number: text('1') }); // enters the filter
-    await a.patch('Rides/r1', { Line_Number: text('2') }); // leaves it
-    await a.delete('Rides/r2');
+    await a.put('TrackDriver/r1', { Line_Number: text('1') });
+    await a.put('TrackDriver/r2', { Line_Number: text('2') }); // not matching: no event
+    await a.patch('TrackDriver/r1', { seats: integer(4) });
+    await a.put('TrackDriver/r1', { Line_Number: text('1'), seats: integer(4) }); // same fields: no event
+    await a.patch('TrackDriver/r2', { Line_Number: text('1') }); // enters the filter
+    await a.patch('TrackDriver/r1', { Line_Number: text('2') }); // leaves it
+    await a.delete('TrackDriver/r2');
     await live.nth(6);
 
     expect(live.events.map(summary)).toEqual([
@@ -140,43 +182,46 @@ describe('live queries', () => {
   });
 
   it('compare numbers by value in a filter, whether stored as integer or real, and nothing else', async () => {
-    await backend.admin.put('Nums/int', { v: integer(3) });
-    await backend.admin.put('Nums/real', { v: real(3) });
-    await backend.admin.put('Nums/text', { v: text('3') });
-    await backend.admin.put('Nums/other', { v: real(3.5) });
-    const live = collect<QueryResult>();
-    const q = app.store.watch('Nums', { field: 'v', value: integer(3) }, live.observer);
-    expect(summary(await live.nth(1)).ids).toEqual(['int', 'real']);
-    q.cancel();
+    await backend.admin.put('Lines/int', { v: integer(3) });
+    await backend.admin.put('Lines/real', { v: real(3) });
+    await backend.admin.put('Lines/text', { v: text('3') });
+    await backend.admin.put('Lines/other', { v: real(3.5) });
+    expect(summary(await firstEvent('Lines', { field: 'v', value: integer(3) })).ids).toEqual(['int', 'real']);
   });
 
   it('watchDocument reports a missing document, then every change of it', async () => {
+    // A new account before it has registered: its own record does not exist yet.
+    const email = 'newcomer@lumenor.edu';
+    const uid = await backend.admin.createAccount(email, 'newcomer-pass');
+    const newcomer = backend.client();
+    await newcomer.auth.signIn(email, 'newcomer-pass');
+    const path = `Users/${uid}`;
     const live = collect<StoredDocument>();
-    const q = app.store.watchDocument('Watched/w', live.observer);
-    expect(await live.nth(1)).toMatchObject({ id: 'w', path: 'Watched/w', exists: false, fields: {} });
-    await app.store.set('Watched/w', { v: integer(1) });
-    expect(await live.nth(2)).toMatchObject({ exists: true, fields: { v: integer(1) } });
-    await app.store.update('Watched/w', { v: real(1) });
-    expect((await live.nth(3)).fields).toEqual({ v: real(1) });
-    await backend.admin.delete('Watched/w');
+    const q = newcomer.store.watchDocument(path, live.observer);
+    expect(await live.nth(1)).toMatchObject({ id: uid, path, exists: false, fields: {} });
+    await newcomer.store.set(path, registrationFields(uid, email));
+    expect(await live.nth(2)).toMatchObject({ exists: true, fields: registrationFields(uid, email) });
+    await newcomer.store.update(path, { today: text('5-1-2026') });
+    expect((await live.nth(3)).fields).toEqual({ ...registrationFields(uid, email), today: text('5-1-2026') });
+    await backend.admin.delete(path);
     expect(await live.nth(4)).toMatchObject({ exists: false, fields: {} });
     q.cancel();
   });
 
   it('stops delivering once cancelled', async () => {
     const live = collect<QueryResult>();
-    const q = app.store.watch('Cancelled', null, live.observer);
+    const q = app.store.watch('TrackDriver', ownLine, live.observer);
     await live.nth(1);
     q.cancel();
-    await backend.admin.put('Cancelled/x', { v: integer(1) });
-    await app.store.get('Cancelled/x'); // a round trip after the write
+    await backend.admin.put('TrackDriver/x', { Line_Number: text('1') });
+    await app.store.get('TrackDriver/x'); // a round trip after the write
     expect(live.events).toHaveLength(1);
   });
 
   it('give one error event for a refused or invalid query', async () => {
     const anonymous = backend.client();
     const cases = [
-      { store: anonymous.store, collection: 'Users', code: 'unauthenticated' },
+      { store: anonymous.store, collection: 'Users', code: 'permission-denied' },
       { store: app.store, collection: 'Bad//path', code: 'invalid-argument' },
       { store: app.store, collection: 'Users/u1', code: 'invalid-argument' },
     ];
@@ -196,23 +241,26 @@ describe('a lost connection', () => {
     const net = switchableNetwork();
     const phone = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: net.WebSocketImpl, requestTimeoutMs: 500 });
     try {
-      await phone.auth.signIn('store@lumenor.edu', 'store-pass-1');
-      for (const id of ['a', 'b', 'c']) await backend.admin.put(`Fleet/${id}`, { v: integer(1) });
+      await phone.auth.signIn(me.email, me.password);
+      for (const id of ['a', 'b', 'c'])
+        await backend.admin.put(`Buses/${id}`, { Line_Number: text('1'), v: integer(1) });
+      await backend.admin.put('Drivers/quiet', { uid: text('quiet'), name: text('Hany'), Line_Number: text('1') });
+      const ratings = 'Drivers/quiet/Feedback';
       const fleet = collect<QueryResult>();
       const quiet = collect<QueryResult>();
       const doc = collect<StoredDocument>();
-      phone.store.watch('Fleet', null, fleet.observer);
-      phone.store.watch('Quiet', null, quiet.observer);
-      phone.store.watchDocument('Fleet/c', doc.observer);
+      phone.store.watch('Buses', ownLine, fleet.observer);
+      phone.store.watch(ratings, null, quiet.observer);
+      phone.store.watchDocument('Buses/c', doc.observer);
       await Promise.all([fleet.nth(1), quiet.nth(1), doc.nth(1)]);
 
       net.down = true;
       expect(backend.server.dropConnections()).toBeGreaterThan(0);
-      await backend.admin.patch('Fleet/a', { v: integer(2) });
-      await backend.admin.delete('Fleet/b');
-      await backend.admin.put('Fleet/d', { v: integer(1) });
+      await backend.admin.patch('Buses/a', { v: integer(2) });
+      await backend.admin.delete('Buses/b');
+      await backend.admin.put('Buses/d', { Line_Number: text('1'), v: integer(1) });
       // Made while down: fails within its bound and is not sent again later.
-      await expect(phone.store.set('Fleet/late', { v: integer(9) })).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(phone.store.add(ratings, { Student: text('1') })).rejects.toMatchObject({ code: 'unavailable' });
 
       net.down = false;
       expect(summary(await fleet.nth(2))).toEqual({
@@ -220,16 +268,17 @@ describe('a lost connection', () => {
         changes: ['modified a', 'removed b', 'added d'],
       });
       // The resumed queries work on: the next write arrives as one change.
-      await phone.store.set('Quiet/q', { v: integer(1) }); // signed in again after the reconnect
-      expect(summary(await quiet.nth(2))).toEqual({ ids: ['q'], changes: ['added q'] });
-      await backend.admin.patch('Fleet/c', { v: integer(5) });
-      expect((await doc.nth(2)).fields).toEqual({ v: integer(5) });
+      const rated = await phone.store.add(ratings, { Student: text('5') }); // signed in again after the reconnect
+      const ratedId = rated.slice(rated.lastIndexOf('/') + 1);
+      expect(summary(await quiet.nth(2))).toEqual({ ids: [ratedId], changes: [`added ${ratedId}`] });
+      await backend.admin.patch('Buses/c', { v: integer(5) });
+      expect((await doc.nth(2)).fields).toEqual({ Line_Number: text('1'), v: integer(5) });
       expect(summary(await fleet.nth(3)).changes).toEqual(['modified c']);
 
       expect(fleet.events).toHaveLength(3);
       expect(quiet.events).toHaveLength(2);
       expect([...fleet.errors, ...quiet.errors, ...doc.errors]).toEqual([]);
-      expect((await phone.store.get('Fleet/late')).exists).toBe(false);
+      expect((await phone.store.query(ratings)).documents.map((d) => d.path)).toEqual([rated]);
       expect(net.attempts).toBeGreaterThan(1);
     } finally {
       phone.close();

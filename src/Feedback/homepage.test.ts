@@ -1,6 +1,6 @@
 // The rating page's state against the real local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../test/support/backend';
+import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
 import type { Backend } from '../backend/types';
 import { integer, real, text, textForm } from '../backend/values';
 import { Model } from '../model';
@@ -9,20 +9,15 @@ import { addLogSink } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { _HomePageState, CHOOSE_FIRST, NO_DRIVER } from './homepage';
 
-const PASSWORD = 'secret-pass-1';
 let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.admin.createAccount('rider@lumenor.edu', PASSWORD);
 });
 afterAll(() => backend?.close());
 
-async function signedIn(): Promise<Backend> {
-  const app = backend.client();
-  await app.auth.signIn('rider@lumenor.edu', PASSWORD);
-  return app;
-}
+/** A client signed in as a new confirmed student of the line, as the page is only opened by one. */
+const studentOf = async (line: string): Promise<Backend> => (await enrolStudent(backend, line)).client;
 
 /** Timers that fire only when told to. */
 function manualTimers() {
@@ -99,7 +94,7 @@ describe('the slider', () => {
     [4, 'Very good', '4', 0xf118, '#607D8B'],
     [5, 'EXCELLENT', '5', 0xf599, '#4CAF50'],
   ])('position %s: %s, "%s"', async (position, label, value, face, colour) => {
-    const { page } = openPage(await signedIn(), 'none');
+    const { page } = openPage(await studentOf('none'), 'none');
     expect(page.state).toMatchObject({ label: 'COULD BE BETTER', value: undefined, position: 0 });
     page.moveSlider(position);
     expect(page.state).toMatchObject({ label, value, rating: Number(value), face, colour, position });
@@ -111,7 +106,7 @@ describe('the question', () => {
   test('carries the driver name only from the delayed refresh or a slider move on', async () => {
     const { line } = await driverWith([]);
     const clock = manualTimers();
-    const { page } = openPage(await signedIn(), line, clock.timers);
+    const { page } = openPage(await studentOf(line), line, clock.timers);
     await until(page, (s) => s.driverName !== undefined);
     expect(page.state.question).toBe('On a scale of 1 to 5, how do you rate ?');
     expect([...clock.pending.values()].map((t) => t.ms)).toEqual([2000]);
@@ -122,7 +117,7 @@ describe('the question', () => {
 
   test('closing the page cancels the delayed refresh', async () => {
     const clock = manualTimers();
-    const { page } = openPage(await signedIn(), 'none', clock.timers);
+    const { page } = openPage(await studentOf('none'), 'none', clock.timers);
     page.dispose();
     expect(clock.pending.size).toBe(0);
   });
@@ -134,7 +129,7 @@ describe('Submit', () => {
     ['while the line has no driver', false, NO_DRIVER],
   ])('%s writes nothing and keeps the page open with a message', async (_name, withDriver, notice) => {
     const { line, id } = withDriver ? await driverWith([]) : { line: 'no-such-line', id: 'driver-no-such-line' };
-    const { page, pops } = openPage(await signedIn(), line);
+    const { page, pops } = openPage(await studentOf(line), line);
     await until(page, (s) => s.upper.kind === 'ready');
     if (!withDriver) page.moveSlider(3);
     await page.submit();
@@ -148,7 +143,7 @@ describe('Submit', () => {
     const { line, id } = await driverWith(['4', 'x', '7']);
     const logged: string[] = [];
     const stop = addLogSink((l) => logged.push(l));
-    const { page, pops } = openPage(await signedIn(), line);
+    const { page, pops } = openPage(await studentOf(line), line);
     await until(page, (s) => s.ratings.length === 3);
     page.moveSlider(2);
     await page.submit();
@@ -166,7 +161,7 @@ describe('Submit', () => {
     const { line, id } = await driverWith([]);
     const pages = await Promise.all(
       Array.from({ length: 20 }, async () => {
-        const { page } = openPage(await signedIn(), line);
+        const { page } = openPage(await studentOf(line), line);
         await until(page, (s) => s.driverId === id);
         return page;
       }),
@@ -184,7 +179,7 @@ describe('Submit', () => {
 
   test('the first rating of a driver makes "Rate" a whole number', async () => {
     const { line, id } = await driverWith([]);
-    const { page } = openPage(await signedIn(), line);
+    const { page } = openPage(await studentOf(line), line);
     await until(page, (s) => s.driverId === id);
     page.moveSlider(5);
     await page.submit();

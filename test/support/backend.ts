@@ -11,6 +11,8 @@ import { AdminClient } from '../../server/admin-client';
 import type { ServerOptions } from '../../server/config';
 import { createServer, type RunningServer } from '../../server/server';
 import { createLocalBackend, type LocalBackend } from '../../src/backend/local';
+import type { Fields } from '../../src/backend/types';
+import { text, textFields } from '../../src/backend/values';
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token-not-secret-0123456789';
 
@@ -67,4 +69,44 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       await server.close();
     },
   };
+}
+
+/** The nine fields the sign-up form writes to `Users/<uid>`, as the access rules want them. */
+export const registrationFields = (uid: string, email: string, line = '1'): Fields =>
+  textFields({
+    uid,
+    confirm: 'false',
+    name: 'Mona Adel',
+    Id: '202600001',
+    EmailUser: email,
+    phone: '01001234567',
+    Department: 'Computer science',
+    Line_Number: line,
+    level: 'One',
+  });
+
+export interface EnrolledStudent {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+  /** Signed in as the student. */
+  readonly client: LocalBackend;
+  /** Another client signed in as the same student. */
+  signIn(): Promise<LocalBackend>;
+}
+
+let enrolled = 0;
+
+/** A confirmed student of `line`: an account, its `Users` record as an administrator left it, a signed-in client. */
+export async function enrolStudent(backend: TestBackend, line: string): Promise<EnrolledStudent> {
+  const email = `student-${++enrolled}@lumenor.edu`;
+  const password = 'enrolled-pass-2026';
+  const uid = await backend.admin.createAccount(email, password);
+  await backend.admin.put(`Users/${uid}`, { ...registrationFields(uid, email, line), confirm: text('true') });
+  const signIn = async () => {
+    const client = backend.client();
+    await client.auth.signIn(email, password);
+    return client;
+  };
+  return { uid, email, password, client: await signIn(), signIn };
 }

@@ -3,24 +3,18 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../../test/support/backend';
+import { enrolStudent, startTestBackend, type TestBackend } from '../../../test/support/backend';
 import type { DocumentStore, Fields } from '../../backend/types';
 import { integer, real, text } from '../../backend/values';
 import type { LatLng, MapController } from '../../map/MapView';
 import { Model } from '../../model';
 import { _MyMapState, BUS_PICTURE, BUS_PICTURE_WIDTH, type LoadPicture } from './_MyMapState';
 
-const PASSWORD = 'map-test-password';
 let backend: TestBackend;
-let store: DocumentStore;
 let lineSeq = 0;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await backend.admin.createAccount('map@lumenor.edu', PASSWORD);
-  const client = backend.client();
-  await client.auth.signIn('map@lumenor.edu', PASSWORD);
-  store = client.store;
 });
 afterAll(() => backend.close());
 
@@ -42,10 +36,14 @@ function pictureOnCue() {
   return { load, asked, bytes, give: () => give() };
 }
 
-/** A page for a fresh line of its own, so tests do not see each other's documents. */
-function openPage(opts: { store?: DocumentStore; picture?: LoadPicture } = {}) {
+/**
+ * A page for a fresh line of its own, so tests do not see each other's documents, opened by a
+ * confirmed student of that line unless another store is given.
+ */
+async function openPage(opts: { store?: DocumentStore; picture?: LoadPicture } = {}) {
   const lineNumber = `L${++lineSeq}`;
-  const page = new _MyMapState(opts.store ?? store, new Model({ lineNumber }), opts.picture ?? pictureOnCue().load);
+  const store = opts.store ?? (await enrolStudent(backend, lineNumber)).client.store;
+  const page = new _MyMapState(store, new Model({ lineNumber }), opts.picture ?? pictureOnCue().load);
   page.attach();
   const track = `TrackDriver/t-${lineNumber}`;
   const position = (fields: Fields) => backend.admin.put(track, { Line_Number: text(lineNumber), ...fields });
@@ -58,7 +56,7 @@ const marker = (page: _MyMapState) => page.state.markers[0]!;
 describe('start-up', () => {
   test('draws the route line and a default marker at (0, 0), and asks for the 150-pixel bus picture', async () => {
     const picture = pictureOnCue();
-    const { page } = openPage({ picture: picture.load });
+    const { page } = await openPage({ picture: picture.load });
     expect(Object.keys(page.state.polylines)).toEqual(['polyline_id_1']);
     const route = page.state.polylines['polyline_id_1']!;
     expect(route).toMatchObject({
@@ -87,7 +85,7 @@ describe('start-up', () => {
 
 describe('position feed', () => {
   test('a position that comes before the map is applied once the map reports, and the feed waits for it', async () => {
-    const { page, lineNumber, position } = openPage();
+    const { page, lineNumber, position } = await openPage();
     await position(at(30.1, 31.3));
     await vi.waitFor(() => expect(page.state.busPosition).toEqual({ lat: 30.1, lng: expect.closeTo(31.3, 9) }));
     // A second position is held back while the first waits for the map.
@@ -117,7 +115,7 @@ describe('position feed', () => {
     { stored: { lat: text('30.5'), lng: real(31.3) }, shows: null },
     { stored: at(Number.NaN, 31.3), shows: null },
   ])('stored $stored.lat.value, $stored.lng.value gives $shows', async ({ stored, shows }) => {
-    const { page, position } = openPage();
+    const { page, position } = await openPage();
     const map = recordingController();
     page.onMapCreated(map);
     await position(at(1, 2));
@@ -130,7 +128,7 @@ describe('position feed', () => {
   });
 
   test('positions written back to back are all applied in order; the marker ends at the last', async () => {
-    const { page, position } = openPage();
+    const { page, position } = await openPage();
     const map = recordingController();
     page.onMapCreated(map);
     const lats = [30.11, 30.12, 30.13, 30.14, 30.15];
@@ -141,7 +139,7 @@ describe('position feed', () => {
   });
 
   test("removing the line's document moves the marker to where it stood; other lines are not followed", async () => {
-    const { page, track, position } = openPage();
+    const { page, track, position } = await openPage();
     const map = recordingController();
     page.onMapCreated(map);
     await position(at(30.3, 31.5));
@@ -155,7 +153,7 @@ describe('position feed', () => {
 
   test('the bus picture shows from the first position after it is ready, the same picture every time', async () => {
     const picture = pictureOnCue();
-    const { page, position } = openPage({ picture: picture.load });
+    const { page, position } = await openPage({ picture: picture.load });
     const map = recordingController();
     page.onMapCreated(map);
     await position(at(30.1, 31.3));
@@ -177,7 +175,7 @@ describe('position feed', () => {
   });
 
   test('a closed page takes no more positions', async () => {
-    const { page, position } = openPage();
+    const { page, position } = await openPage();
     const map = recordingController();
     page.onMapCreated(map);
     await position(at(30.1, 31.3));
@@ -192,7 +190,7 @@ describe('position feed', () => {
 
 describe('bus and driver details', () => {
   test('follow the first bus and driver of the line; an event without documents keeps what is shown', async () => {
-    const { page, lineNumber } = openPage();
+    const { page, lineNumber } = await openPage();
     const line = text(lineNumber);
     await backend.admin.put(`Buses/b-${lineNumber}-2`, {
       Line_Number: line,
@@ -230,7 +228,7 @@ describe('bus and driver details', () => {
 
   test('a refused live query changes nothing on the page', async () => {
     const signedOut = backend.client().store;
-    const { page, position } = openPage({ store: signedOut });
+    const { page, position } = await openPage({ store: signedOut });
     const before = page.state;
     page.onMapCreated(recordingController());
     await position(at(30.1, 31.3));
