@@ -29,6 +29,8 @@ export function chromiumPath(): string {
 
 function fingerprint(): string {
   const h = createHash('sha256');
+  // Bumped when the way of building changes, so that builds made the old way are not reused.
+  h.update('production build\n');
   const walk = (p: string) => {
     if (!existsSync(p)) return;
     const st = statSync(p);
@@ -65,7 +67,15 @@ export async function builtApp(): Promise<string> {
   try {
     if (!existsSync(done)) {
       const { build } = await import('vite');
-      await build({ root, logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+      // The build that ships: vitest sets NODE_ENV to "test", which would bundle React's development build.
+      const nodeEnv = process.env['NODE_ENV'];
+      process.env['NODE_ENV'] = 'production';
+      try {
+        await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+      } finally {
+        if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+        else process.env['NODE_ENV'] = nodeEnv;
+      }
       writeFileSync(done, new Date().toISOString());
     }
   } finally {
@@ -112,7 +122,8 @@ export function watchPage(page: Page): PageLog {
 export async function openPastSplash(page: Page, url: string): Promise<void> {
   await page.clock.install();
   await page.goto(url);
-  await page.getByText('Rovanta').first().waitFor();
+  // The app's own splash page (index.html shows a copy while the code loads): its timer is running.
+  await page.locator('[data-route="splashscreen"]').getByText('Rovanta').waitFor();
   await page.clock.fastForward(4000);
 }
 

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 
@@ -85,5 +86,58 @@ describe('the app files', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('compressed text files', () => {
+  let packedDir: string;
+  let packedBackend: TestBackend;
+  const script = `console.log(${JSON.stringify('a rather long line of the app. '.repeat(200))});\n`;
+
+  beforeAll(async () => {
+    packedDir = mkdtempSync(join(tmpdir(), 'rovanta-static-packed-'));
+    mkdirSync(join(packedDir, 'assets'));
+    writeFileSync(join(packedDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(packedDir, 'assets', 'index-AbC12_xY.js'), script);
+    writeFileSync(join(packedDir, 'assets', 'logo-AbC12_xY.png'), Buffer.alloc(4096, 7));
+    packedBackend = await startTestBackend({ staticDir: packedDir });
+  });
+  afterAll(async () => {
+    await packedBackend.close();
+    rmSync(packedDir, { recursive: true, force: true });
+  });
+
+  function fetchBytes(path: string, acceptEncoding?: string) {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      get({ host: '127.0.0.1', port: packedBackend.server.port, path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    [undefined, undefined],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ])('Accept-Encoding %s gets %s, and the same script', async (accept, encoding) => {
+    const r = await fetchBytes('/assets/index-AbC12_xY.js', accept);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const text = encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(text.toString('utf8')).toBe(script);
+    if (encoding) expect(r.body.length).toBeLessThan(script.length / 4);
+  });
+
+  it('sends pictures as they are, and tells encodings apart in the ETag', async () => {
+    expect((await fetchBytes('/assets/logo-AbC12_xY.png', 'gzip, br')).headers['content-encoding']).toBeUndefined();
+    const br = await fetchBytes('/assets/index-AbC12_xY.js', 'br');
+    const plain = await fetchBytes('/assets/index-AbC12_xY.js');
+    expect(br.headers['etag']).not.toBe(plain.headers['etag']);
   });
 });

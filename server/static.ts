@@ -1,8 +1,9 @@
 // Serves the built app. Paths are resolved inside the root only; an unknown path that does not
 // look like a file is the app's own route and gets index.html.
-import { createReadStream, type Stats, statSync } from 'node:fs';
+import { createReadStream, readFile, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Target } from './http-util';
 
 const TYPES: Record<string, string> = {
@@ -31,6 +32,42 @@ const TYPES: Record<string, string> = {
 /** Vite names built files like index-AbC12_xY.js: those never change and may be kept for good. */
 const HASHED = /^\/assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 
+/** Text files are sent compressed when the browser takes it: the first script shrinks to a third. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.txt', '.svg']);
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send, from Accept-Encoding (brotli first); null for none. */
+function encodingFor(accept: string | undefined): Encoding | null {
+  const offered = new Set(
+    (accept ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^\s*q\s*=\s*0(?:\.0*)?\s*$/.test(q))
+      .map(([name]) => name!.trim().toLowerCase()),
+  );
+  return offered.has('br') ? 'br' : offered.has('gzip') ? 'gzip' : null;
+}
+
+type Packed = Map<string, { etag: string; body: Promise<Buffer> }>;
+
+/** Each file is compressed once per version (off the event loop), then served from memory. */
+function compressedFile(packed: Packed, file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const hit = packed.get(key);
+  if (hit?.etag === etag) return hit.body;
+  const body = new Promise<Buffer>((resolve, reject) =>
+    readFile(file, (e, raw) => {
+      if (e) return reject(e);
+      const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
+      if (encoding === 'br') brotliCompress(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }, done);
+      else gzip(raw, { level: 9 }, done);
+    }),
+  );
+  packed.set(key, { etag, body });
+  body.catch(() => packed.delete(key));
+  return body;
+}
+
 function fileAt(path: string): Stats | null {
   try {
     const s = statSync(path);
@@ -47,6 +84,7 @@ function notFound(res: ServerResponse, text: string): void {
 
 export function createStatic(rootDir: string | undefined) {
   const root = rootDir ? resolve(rootDir) : undefined;
+  const packed: Packed = new Map();
 
   return function serve(req: IncomingMessage, res: ServerResponse, url: Target): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -77,16 +115,30 @@ export function createStatic(rootDir: string | undefined) {
 
     const isIndex = file === join(root, 'index.html');
     const cache = !isIndex && HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase()) && stats.size > 1024;
+    const encoding = compressible ? encodingFor(req.headers['accept-encoding']) : null;
+    const version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const etag = `W/"${version}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string | number> = {
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': cache,
       etag,
       'x-content-type-options': 'nosniff',
+      ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     };
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers);
       res.end();
+      return;
+    }
+    if (encoding) {
+      compressedFile(packed, file, etag, encoding).then(
+        (body) => {
+          res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        () => res.destroy(),
+      );
       return;
     }
     headers['content-length'] = stats.size;

@@ -1,4 +1,5 @@
 // The process entry: start the interface with MyApp as the root, then set the status-bar style.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
 import { createBackend } from './backend';
@@ -18,7 +19,10 @@ export function main(): void {
     clock: systemClock,
     openUri,
   };
-  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+  const root = createRoot(document.getElementById('root')!);
+  // As a transition the first drawing is done in short slices, so the phone stays responsive
+  // while the app starts.
+  startTransition(() => root.render(<MyApp services={services} />));
   setStatusBarStyle();
   // The backend's code loads while the splash page shows, so sign-in does not wait for it.
   setTimeout(() => backend.preload(), 0);

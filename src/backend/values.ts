@@ -68,9 +68,12 @@ export function asList(v: Value | undefined, what = 'value'): readonly Value[] {
   return v.value;
 }
 
+// Kept out of valuesEqual: the server runs it for every live query on every write, and a closure
+// made per call costs more than the comparison itself.
+const num = (x: Value) => (x.kind === 'integer' || x.kind === 'real' ? x.value : undefined);
+
 /** Equality as the document store's filters use it: integer 3 equals real 3.0. */
 export function valuesEqual(a: Value, b: Value): boolean {
-  const num = (x: Value) => (x.kind === 'integer' || x.kind === 'real' ? x.value : undefined);
   const na = num(a);
   const nb = num(b);
   if (na !== undefined || nb !== undefined) return na === nb;

@@ -42,7 +42,8 @@ function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
       <LineCard
         model={model}
         badge="Return at 3:00 PM"
-        badgeColour="#F44336"
+        // A deeper red than the app's #F44336: white 13-pixel text on it reads at 5:1.
+        badgeColour="#D32F2F"
         badgeText="#FFFFFF"
         onTap={() => page.openReturn(model)}
       />

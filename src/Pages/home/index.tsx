@@ -19,6 +19,8 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import { asset } from '../../assets';
+import { loadMapView } from '../../map';
+import { whenIdle } from '../../platform/idle';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { Loading } from '../loading';
@@ -46,6 +48,10 @@ export function Home({ uid }: { uid: string }) {
   const [page, s] = usePageState(() => new _HomeState(services, nav, uid, pages));
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => page._listDrawn());
+  // The map's code (the one part of the later pages not loaded with this one) is fetched ahead,
+  // once the list is on screen.
+  const listed = s.lines !== null;
+  useEffect(() => (listed ? whenIdle(() => void loadMapView().catch(() => {})) : undefined), [listed]);
 
   if (s.loading) return <Loading />;
 

@@ -1,5 +1,5 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
-import { lazy } from 'react';
+import { lazy, useEffect } from 'react';
 import {
   Box,
   Button,
@@ -21,13 +21,16 @@ import { SIGN_UP } from '../../constants/constants';
 import { bySize, useScreen, type ScreenMeasures } from '../screen';
 import { ClippedBand, CustomShapeClipper, CustomShapeClipper2 } from '../widgets/custom_shape';
 import { asset } from '../../assets';
+import { whenIdle } from '../../platform/idle';
 import { OutlinedField } from '../widgets/OutlinedField';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
 
 export { signOutUser } from './signOutUser';
 
-// The home screen and everything after it load when first needed, not with the sign-in page.
-const Home = lazy(() => import('../../Pages/home').then((m) => ({ default: m.Home })));
+// The home screen and everything after it load when first needed, not with the sign-in page, and
+// are fetched ahead once the sign-in page is idle.
+const loadHome = () => import('../../Pages/home');
+const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
 export { _SignInScreenState } from './_SignInScreenState';
 
 /** The curved header: two translucent waved bands with the picture standing over them. */
@@ -62,6 +65,7 @@ export function SignInScreen() {
     () => new _SignInScreenState(services, nav, homeOf(Home), () => <ResetPasswordPage />, SIGN_UP),
   );
   const m = useScreen();
+  useEffect(() => whenIdle(() => void loadHome().catch(() => {})), []);
   if (s.loading) return <Loading />;
   const side = m.w / 12;
 
