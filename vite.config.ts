@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
@@ -27,6 +28,12 @@ export default defineConfig(({ mode }) => {
   const firebase = env['VITE_BACKEND'] === 'firebase';
   const google = !!env['VITE_GOOGLE_MAPS_KEY'];
   return {
+    // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
+    resolve: {
+      alias: firebase
+        ? [{ find: /^\.\/selected$/, replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)) }]
+        : [],
+    },
     plugins: [
       react(),
       VitePWA({

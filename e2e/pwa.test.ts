@@ -168,8 +168,9 @@ describe('the service worker', () => {
         /^\/(index\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
       );
     for (const p of paths) expect(p).not.toMatch(/^\/(ws|admin|healthz|reset-password)/);
-    // A build for the local backend leaves the Firebase and Google Maps code out of the cache.
-    expect(readdirSync(join(dir, 'assets', 'firebase')).length).toBeGreaterThan(0);
+    // A build for the local backend holds no Firebase code at all, and leaves the Google Maps view
+    // (built, for a key set at run time) out of the cache.
+    expect(existsSync(join(dir, 'assets', 'firebase'))).toBe(false);
     expect(readdirSync(join(dir, 'assets', 'google')).length).toBeGreaterThan(0);
     expect(paths.filter((p) => /^\/assets\/(firebase|google)\//.test(p))).toEqual([]);
 

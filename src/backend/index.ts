@@ -1,7 +1,8 @@
-// Picks the backend from the settings. Each implementation loads with a dynamic import, so the
-// first page does not wait for it.
+// The backend the build was made for (the backend setting): the local one loads with a dynamic
+// import; a Firebase build carries Firebase Auth in its first page and loads Firestore on demand.
 import { settings } from '../settings';
 import { lazyBackend, type LazyBackend } from './lazy';
+import { loadSelectedBackend } from './selected';
 
 /** The local backend's WebSocket: the server that served the app, unless a URL is set. */
 export function localBackendUrl(): string {
@@ -11,7 +12,5 @@ export function localBackendUrl(): string {
 }
 
 export function createBackend(): LazyBackend {
-  if (settings.backend === 'firebase')
-    return lazyBackend(() => import('./firebase').then((m) => m.createFirebaseBackend(settings.firebase)));
-  return lazyBackend(() => import('./local').then((m) => m.createLocalBackend({ url: localBackendUrl() })));
+  return lazyBackend(() => loadSelectedBackend(localBackendUrl));
 }
