@@ -170,9 +170,12 @@ describe('remembered sign-in', () => {
     });
     expect(r.status).toBeLessThan(400);
     const again = await restart(context, page);
+    // The form shows, fills itself, tries (Loading) and comes back: wait for the filled form.
+    await expect.poll(() => again.getByLabel('Email').inputValue(), { timeout: 15_000 }).toBe(email);
+    await expect
+      .poll(() => again.getByLabel('Password', { exact: true }).inputValue(), { timeout: 15_000 })
+      .toBe('first-password');
     await signInForm(again).waitFor();
-    expect(await again.getByLabel('Email').inputValue()).toBe(email);
-    expect(await again.getByLabel('Password', { exact: true }).inputValue()).toBe('first-password');
     expect(await again.getByText('Incorrect email and/or password').count()).toBe(0);
     await context.close();
   });
