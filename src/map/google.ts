@@ -48,7 +48,7 @@ function content(marker: Marker): HTMLElement | null {
 }
 
 interface Placed {
-  spec: Marker;
+  desc: Marker;
   element: google.maps.marker.AdvancedMarkerElement;
   info: google.maps.InfoWindow;
 }
@@ -66,17 +66,17 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       mapId: settings.googleMapId,
     });
     const markers = new Map<string, Placed>();
-    const lines = new Map<string, { spec: Polyline; line: google.maps.Polyline }>();
+    const lines = new Map<string, { desc: Polyline; line: google.maps.Polyline }>();
 
     const remove = (p: Placed) => {
       p.info.close();
       p.element.map = null;
-      markers.delete(p.spec.id);
+      markers.delete(p.desc.id);
     };
     const tag = (p: Placed) => {
-      p.element.setAttribute('data-marker-id', p.spec.id);
-      p.element.setAttribute('data-lat', String(p.spec.position.lat));
-      p.element.setAttribute('data-lng', String(p.spec.position.lng));
+      p.element.setAttribute('data-marker-id', p.desc.id);
+      p.element.setAttribute('data-lat', String(p.desc.position.lat));
+      p.element.setAttribute('data-lng', String(p.desc.position.lng));
     };
 
     const view: MapView = {
@@ -96,36 +96,36 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       setMarkers(list) {
         const wanted = new Map(list.filter((m) => m.visible).map((m) => [m.id, m]));
         for (const [id, p] of markers) if (!wanted.has(id)) remove(p);
-        for (const spec of wanted.values()) {
-          let p = markers.get(spec.id);
+        for (const desc of wanted.values()) {
+          let p = markers.get(desc.id);
           // Without a picture the marker keeps Google's default pin: it is never handed content.
-          if (p && p.spec.icon !== spec.icon && !spec.icon) {
+          if (p && p.desc.icon !== desc.icon && !desc.icon) {
             remove(p);
             p = undefined;
           }
           if (!p) {
-            const picture = content(spec);
+            const picture = content(desc);
             const element = new lib.marker.AdvancedMarkerElement({
               map,
-              title: spec.label,
+              title: desc.label,
               ...(picture ? { content: picture } : {}),
             });
             const info = new lib.maps.InfoWindow();
-            const placed: Placed = { spec, element, info };
+            const placed: Placed = { desc, element, info };
             element.addEventListener('gmp-click', () => {
-              if (placed.spec.infoWindow) info.open({ anchor: element, map });
+              if (placed.desc.infoWindow) info.open({ anchor: element, map });
             });
-            markers.set(spec.id, placed);
+            markers.set(desc.id, placed);
             p = placed;
-          } else if (p.spec.icon !== spec.icon) p.element.content = content(spec);
-          p.element.position = spec.position;
-          p.element.gmpDraggable = spec.draggable;
-          p.element.gmpClickable = spec.infoWindow !== null;
-          p.element.anchorLeft = `${-spec.anchor.x * 100}%`;
-          p.element.anchorTop = `${-spec.anchor.y * 100}%`;
-          if (spec.infoWindow) p.info.setOptions({ headerContent: document.createTextNode(spec.infoWindow.title) });
+          } else if (p.desc.icon !== desc.icon) p.element.content = content(desc);
+          p.element.position = desc.position;
+          p.element.gmpDraggable = desc.draggable;
+          p.element.gmpClickable = desc.infoWindow !== null;
+          p.element.anchorLeft = `${-desc.anchor.x * 100}%`;
+          p.element.anchorTop = `${-desc.anchor.y * 100}%`;
+          if (desc.infoWindow) p.info.setOptions({ headerContent: document.createTextNode(desc.infoWindow.title) });
           else p.info.close();
-          p.spec = spec;
+          p.desc = desc;
           tag(p);
         }
       },
@@ -133,25 +133,25 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       setPolylines(list) {
         const wanted = new Map(list.filter((l) => l.visible).map((l) => [l.id, l]));
         for (const [id, l] of lines)
-          if (wanted.get(id) !== l.spec) {
+          if (wanted.get(id) !== l.desc) {
             l.line.setMap(null);
             lines.delete(id);
           }
-        for (const spec of wanted.values()) {
-          if (lines.has(spec.id)) continue;
+        for (const desc of wanted.values()) {
+          if (lines.has(desc.id)) continue;
           const line = new lib.maps.Polyline({
             map,
-            path: spec.points.map((p) => ({ lat: p.lat, lng: p.lng })),
-            strokeColor: spec.color,
+            path: desc.points.map((p) => ({ lat: p.lat, lng: p.lng })),
+            strokeColor: desc.color,
             strokeOpacity: 1,
-            strokeWeight: spec.width,
-            geodesic: spec.geodesic,
-            zIndex: spec.zIndex,
-            clickable: spec.onTap !== null,
+            strokeWeight: desc.width,
+            geodesic: desc.geodesic,
+            zIndex: desc.zIndex,
+            clickable: desc.onTap !== null,
           });
-          const onTap = spec.onTap;
+          const onTap = desc.onTap;
           if (onTap) line.addListener('click', () => onTap());
-          lines.set(spec.id, { spec, line });
+          lines.set(desc.id, { desc, line });
         }
       },
 
