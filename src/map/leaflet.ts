@@ -76,13 +76,13 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
   const resize = new ResizeObserver(() => map.invalidateSize());
   resize.observe(container);
 
-  const markers = new Map<string, { spec: Marker; layer: L.Marker }>();
-  const lines = new Map<string, { spec: Polyline; layer: L.Polyline }>();
+  const markers = new Map<string, { desc: Marker; layer: L.Marker }>();
+  const lines = new Map<string, { desc: Polyline; layer: L.Polyline }>();
 
-  const placeMarker = (spec: Marker, layer: L.Marker) => {
+  const placeMarker = (desc: Marker, layer: L.Marker) => {
     const el = layer.getElement();
-    tagPosition(el, spec.position);
-    el?.setAttribute('data-marker-id', spec.id);
+    tagPosition(el, desc.position);
+    el?.setAttribute('data-marker-id', desc.id);
   };
 
   const view: MapView = {
@@ -101,70 +101,70 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
       for (const [id, m] of markers) {
         const next = wanted.get(id);
         // Leaflet fixes a marker's interactivity when it is made: remake it when that changes.
-        if (!next || (next.infoWindow === null) !== (m.spec.infoWindow === null)) {
+        if (!next || (next.infoWindow === null) !== (m.desc.infoWindow === null)) {
           m.layer.remove();
           markers.delete(id);
         }
       }
-      for (const spec of wanted.values()) {
-        const have = markers.get(spec.id);
+      for (const desc of wanted.values()) {
+        const have = markers.get(desc.id);
         if (!have) {
-          const layer = L.marker([spec.position.lat, spec.position.lng], {
-            icon: leafletIcon(spec),
-            draggable: spec.draggable,
-            alt: spec.label,
-            keyboard: spec.infoWindow !== null,
-            interactive: spec.infoWindow !== null,
+          const layer = L.marker([desc.position.lat, desc.position.lng], {
+            icon: leafletIcon(desc),
+            draggable: desc.draggable,
+            alt: desc.label,
+            keyboard: desc.infoWindow !== null,
+            interactive: desc.infoWindow !== null,
           });
-          if (spec.infoWindow) layer.bindPopup(textOf(spec.infoWindow.title));
+          if (desc.infoWindow) layer.bindPopup(textOf(desc.infoWindow.title));
           layer.addTo(map);
-          markers.set(spec.id, { spec, layer });
-          placeMarker(spec, layer);
+          markers.set(desc.id, { desc, layer });
+          placeMarker(desc, layer);
           continue;
         }
         const { layer } = have;
-        if (!sameIcon(have.spec.icon, spec.icon) || have.spec.anchor !== spec.anchor) layer.setIcon(leafletIcon(spec));
-        layer.setLatLng([spec.position.lat, spec.position.lng]);
-        if (spec.infoWindow && spec.infoWindow.title !== have.spec.infoWindow?.title)
-          layer.setPopupContent(textOf(spec.infoWindow.title));
-        have.spec = spec;
-        placeMarker(spec, layer);
+        if (!sameIcon(have.desc.icon, desc.icon) || have.desc.anchor !== desc.anchor) layer.setIcon(leafletIcon(desc));
+        layer.setLatLng([desc.position.lat, desc.position.lng]);
+        if (desc.infoWindow && desc.infoWindow.title !== have.desc.infoWindow?.title)
+          layer.setPopupContent(textOf(desc.infoWindow.title));
+        have.desc = desc;
+        placeMarker(desc, layer);
       }
     },
 
     setPolylines(list) {
       const wanted = new Map(list.filter((l) => l.visible).map((l) => [l.id, l]));
       for (const [id, l] of lines)
-        if (wanted.get(id) !== l.spec) {
+        if (wanted.get(id) !== l.desc) {
           l.layer.remove();
           lines.delete(id);
         }
       const ordered = [...wanted.values()].sort((a, b) => a.zIndex - b.zIndex);
-      for (const spec of ordered) {
-        if (lines.has(spec.id)) continue;
+      for (const desc of ordered) {
+        if (lines.has(desc.id)) continue;
         const layer = L.polyline(
-          spec.points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
+          desc.points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
           {
-            color: spec.color,
+            color: desc.color,
             opacity: 1,
-            weight: spec.width,
+            weight: desc.width,
             // Leaflet has one cap for both ends.
-            lineCap: spec.startCap,
-            lineJoin: leafletJoin(spec.jointType),
-            interactive: spec.onTap !== null,
+            lineCap: desc.startCap,
+            lineJoin: leafletJoin(desc.jointType),
+            interactive: desc.onTap !== null,
             // A tap on the line is the line's, not the map's.
             bubblingMouseEvents: false,
           },
         );
-        const onTap = spec.onTap;
+        const onTap = desc.onTap;
         if (onTap) layer.on('click', () => onTap());
         layer.addTo(map);
         const el = layer.getElement() as HTMLElement | undefined;
-        el?.setAttribute('data-polyline-id', spec.id);
-        el?.setAttribute('data-points', String(spec.points.length));
-        lines.set(spec.id, { spec, layer });
+        el?.setAttribute('data-polyline-id', desc.id);
+        el?.setAttribute('data-points', String(desc.points.length));
+        lines.set(desc.id, { desc, layer });
       }
-      for (const spec of ordered) lines.get(spec.id)?.layer.bringToFront();
+      for (const desc of ordered) lines.get(desc.id)?.layer.bringToFront();
     },
 
     destroy() {
