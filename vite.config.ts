@@ -31,7 +31,12 @@ export default defineConfig(({ mode }) => {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {
       alias: firebase
-        ? [{ find: /^\.\/selected$/, replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)) }]
+        ? [
+            {
+              find: /^\.\/selected$/,
+              replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)),
+            },
+          ]
         : [],
     },
     plugins: [

@@ -106,7 +106,9 @@ describe('remembered sign-in', () => {
     const dump = await page.evaluate(async () => {
       const parts: string[] = [JSON.stringify({ ...localStorage })];
       const bytes = (b: ArrayBuffer | ArrayBufferView) =>
-        Array.from(new Uint8Array(b instanceof ArrayBuffer ? b : b.buffer)).map((x) => String.fromCharCode(x)).join('');
+        Array.from(new Uint8Array(b instanceof ArrayBuffer ? b : b.buffer))
+          .map((x) => String.fromCharCode(x))
+          .join('');
       const show = (v: unknown): string =>
         v instanceof ArrayBuffer || ArrayBuffer.isView(v)
           ? bytes(v as ArrayBuffer)
@@ -166,7 +168,11 @@ describe('remembered sign-in', () => {
     const r = await fetch(new URL(link.pathname + link.search, backend.url), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: link.searchParams.get('token')!, password: 'second-password', confirm: 'second-password' }),
+      body: new URLSearchParams({
+        token: link.searchParams.get('token')!,
+        password: 'second-password',
+        confirm: 'second-password',
+      }),
     });
     expect(r.status).toBeLessThan(400);
     const again = await restart(context, page);

@@ -22,7 +22,7 @@ export function chromiumPath(): string {
     }
   }
   throw new Error(
-    'Chromium was not found. Browser tests need it: install Debian\'s package (sudo apt-get install chromium) ' +
+    "Chromium was not found. Browser tests need it: install Debian's package (sudo apt-get install chromium) " +
       'or set CHROME_PATH to a Chromium or Chrome executable.',
   );
 }
@@ -35,7 +35,8 @@ function fingerprint(): string {
     if (!existsSync(p)) return;
     const st = statSync(p);
     if (st.isDirectory()) {
-      for (const name of readdirSync(p).sort()) if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
+      for (const name of readdirSync(p).sort())
+        if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
     } else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
   };
   for (const p of ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json']) walk(join(root, p));
@@ -60,7 +61,8 @@ export async function builtApp(): Promise<string> {
       break;
     } catch {
       if (existsSync(done)) return out;
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 180_000)
+        rmSync(lock, { recursive: true, force: true });
       await sleep(250);
     }
   }
@@ -87,7 +89,13 @@ export async function builtApp(): Promise<string> {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 

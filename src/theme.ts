@@ -1,7 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 
-const reducedMotion =
-  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /** The toolkit's default theme with the primary colour light blue #90CAF9. */
 export const theme = createTheme({

@@ -21,7 +21,14 @@ export function Loading() {
       aria-busy="true"
       role="progressbar"
       aria-label="Loading"
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#F44336', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#F44336',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <Box sx={{ position: 'relative', width: 50, height: 50, animation: `${rotate} 2s linear infinite` }}>
         <Box sx={{ ...dot, top: 0 }} />

@@ -1,6 +1,19 @@
 import { describe, expect, test } from 'vitest';
 import type { Value } from './types';
-import { bool, fieldsFromRest, fromRest, integer, list, map, nullValue, real, text, textForm, toRest, valuesEqual } from './values';
+import {
+  bool,
+  fieldsFromRest,
+  fromRest,
+  integer,
+  list,
+  map,
+  nullValue,
+  real,
+  text,
+  textForm,
+  toRest,
+  valuesEqual,
+} from './values';
 
 describe('text form', () => {
   test.each<[string, Value | undefined, string]>([

@@ -60,7 +60,15 @@ export function ResetPasswordPage() {
           e.preventDefault();
           page.submit();
         }}
-        sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 3, gap: 2 }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 3,
+          gap: 2,
+        }}
       >
         <img src={asset('assets/images/lock.png')} alt="" width={200} height={200} />
         <Typography component="h1" sx={{ fontSize: 32, fontWeight: 500, textAlign: 'center' }}>

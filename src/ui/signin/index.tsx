@@ -1,14 +1,6 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
 import { lazy, useEffect } from 'react';
-import {
-  Box,
-  Button,
-  Checkbox,
-  FormControlLabel,
-  IconButton,
-  Link,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Checkbox, FormControlLabel, IconButton, Link, Typography } from '@mui/material';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import Visibility from '@mui/icons-material/Visibility';
@@ -45,9 +37,7 @@ export function clipShape(m: ScreenMeasures) {
     <Box sx={{ position: 'relative', width: '100%', height, flexShrink: 0 }} data-testid="curved-header">
       <ClippedBand id="band1" clipper={new CustomShapeClipper()} width={w} height={band1} opacity={0.75} />
       <ClippedBand id="band2" clipper={new CustomShapeClipper2()} width={w} height={band2} opacity={0.5} />
-      <Box
-        sx={{ position: 'absolute', top: pictureTop, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
-      >
+      <Box sx={{ position: 'absolute', top: pictureTop, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
         <img
           src={asset('assets/images/login.png')}
           alt=""
@@ -147,7 +137,13 @@ export function SignInScreen() {
   );
   const forgetPassTextRow = (
     <Box sx={{ textAlign: 'center', mt: 2 }}>
-      <Link component="button" type="button" underline="none" sx={{ fontSize: 12, color: '#757575' }} onClick={() => page.forgotPassword()}>
+      <Link
+        component="button"
+        type="button"
+        underline="none"
+        sx={{ fontSize: 12, color: '#757575' }}
+        onClick={() => page.forgotPassword()}
+      >
         Forgot your password
       </Link>
     </Box>

@@ -48,7 +48,13 @@ function world(stored: Stored) {
   };
   nav = new Navigator({ signin: () => createElement(Blank) }, 'signin');
   const pageNav = bindNav(nav, nav.stack[0]!.key);
-  const page = new _SignInScreenState(services, pageNav, (uid) => createElement(Home, { uid }), () => createElement(Blank), 'signup');
+  const page = new _SignInScreenState(
+    services,
+    pageNav,
+    (uid) => createElement(Home, { uid }),
+    () => createElement(Blank),
+    'signup',
+  );
   const stored$ = async (): Promise<Stored> => {
     const p = await services.preferences();
     await p.flushed();
@@ -125,7 +131,12 @@ describe('sign-in form', () => {
     page.signIn();
     expect(page.state.loading).toBe(true);
     await vi.waitFor(() => expect(page.state.loading).toBe(false));
-    expect(page.state).toMatchObject({ errorMessage: SIGN_IN_FAILED, email: STUDENT, password: 'wrong-password', rememberMe: true });
+    expect(page.state).toMatchObject({
+      errorMessage: SIGN_IN_FAILED,
+      email: STUDENT,
+      password: 'wrong-password',
+      rememberMe: true,
+    });
     expect(await stored()).toEqual({});
   });
 
@@ -145,17 +156,83 @@ type Event = 'sign-in ok' | 'sign-in fails' | 'tick' | 'untick' | 'open' | 'sign
 
 // Stored state × event → stored state, inputs and box.
 const table: [string, Stored, Event, Stored, { email: string; password: string; rememberMe: boolean }][] = [
-  ['valid SIGN IN stores both texts, check untouched', {}, 'sign-in ok', { username: STUDENT, password: PASSWORD }, { email: STUDENT, password: PASSWORD, rememberMe: false }],
-  ['a failed SIGN IN removes all three', { check: true, username: 'a@lumenor.edu', password: 'p' }, 'sign-in fails', {}, { email: STUDENT, password: 'bad-password', rememberMe: true }],
-  ['ticking stores the texts and the flag', {}, 'tick', { username: STUDENT, password: 'typed-pw', check: true }, { email: STUDENT, password: 'typed-pw', rememberMe: true }],
-  ['ticking with both inputs empty stores two empty texts', {}, 'tick', { username: '', password: '', check: true }, { email: '', password: '', rememberMe: true }],
-  ['unticking empties both inputs and forgets all', { check: true, username: 'a@lumenor.edu', password: 'short' }, 'untick', {}, { email: '', password: '', rememberMe: false }],
-  ['opening, check absent: filled, box unticked', { username: 'a@lumenor.edu', password: 'p1' }, 'open', { username: 'a@lumenor.edu', password: 'p1' }, { email: 'a@lumenor.edu', password: 'p1', rememberMe: false }],
-  ['opening, check true: filled, box ticked', { username: 'a@lumenor.edu', check: true }, 'open', { username: 'a@lumenor.edu', check: true }, { email: 'a@lumenor.edu', password: '', rememberMe: true }],
-  ['opening, check false: all removed, empty', { username: 'a@lumenor.edu', password: 'p1', check: false }, 'open', {}, { email: '', password: '', rememberMe: false }],
-  ['sign-out, check absent: all removed', { username: STUDENT, password: PASSWORD }, 'sign-out', {}, { email: '', password: '', rememberMe: false }],
-  ['sign-out, check true: only the password goes', { username: STUDENT, password: PASSWORD, check: true }, 'sign-out', { username: STUDENT, check: true }, { email: STUDENT, password: '', rememberMe: true }],
-  ['sign-out, check false: nothing changes', { username: STUDENT, password: PASSWORD, check: false }, 'sign-out', { username: STUDENT, password: PASSWORD, check: false }, { email: '', password: '', rememberMe: false }],
+  [
+    'valid SIGN IN stores both texts, check untouched',
+    {},
+    'sign-in ok',
+    { username: STUDENT, password: PASSWORD },
+    { email: STUDENT, password: PASSWORD, rememberMe: false },
+  ],
+  [
+    'a failed SIGN IN removes all three',
+    { check: true, username: 'a@lumenor.edu', password: 'p' },
+    'sign-in fails',
+    {},
+    { email: STUDENT, password: 'bad-password', rememberMe: true },
+  ],
+  [
+    'ticking stores the texts and the flag',
+    {},
+    'tick',
+    { username: STUDENT, password: 'typed-pw', check: true },
+    { email: STUDENT, password: 'typed-pw', rememberMe: true },
+  ],
+  [
+    'ticking with both inputs empty stores two empty texts',
+    {},
+    'tick',
+    { username: '', password: '', check: true },
+    { email: '', password: '', rememberMe: true },
+  ],
+  [
+    'unticking empties both inputs and forgets all',
+    { check: true, username: 'a@lumenor.edu', password: 'short' },
+    'untick',
+    {},
+    { email: '', password: '', rememberMe: false },
+  ],
+  [
+    'opening, check absent: filled, box unticked',
+    { username: 'a@lumenor.edu', password: 'p1' },
+    'open',
+    { username: 'a@lumenor.edu', password: 'p1' },
+    { email: 'a@lumenor.edu', password: 'p1', rememberMe: false },
+  ],
+  [
+    'opening, check true: filled, box ticked',
+    { username: 'a@lumenor.edu', check: true },
+    'open',
+    { username: 'a@lumenor.edu', check: true },
+    { email: 'a@lumenor.edu', password: '', rememberMe: true },
+  ],
+  [
+    'opening, check false: all removed, empty',
+    { username: 'a@lumenor.edu', password: 'p1', check: false },
+    'open',
+    {},
+    { email: '', password: '', rememberMe: false },
+  ],
+  [
+    'sign-out, check absent: all removed',
+    { username: STUDENT, password: PASSWORD },
+    'sign-out',
+    {},
+    { email: '', password: '', rememberMe: false },
+  ],
+  [
+    'sign-out, check true: only the password goes',
+    { username: STUDENT, password: PASSWORD, check: true },
+    'sign-out',
+    { username: STUDENT, check: true },
+    { email: STUDENT, password: '', rememberMe: true },
+  ],
+  [
+    'sign-out, check false: nothing changes',
+    { username: STUDENT, password: PASSWORD, check: false },
+    'sign-out',
+    { username: STUDENT, password: PASSWORD, check: false },
+    { email: '', password: '', rememberMe: false },
+  ],
 ];
 
 describe('remembered data', () => {
@@ -167,7 +244,13 @@ describe('remembered data', () => {
       // The new sign-in page that follows opens on what the sign-out left.
       await vi.waitFor(async () => expect(await w.stored()).toEqual(after));
       await vi.waitFor(() => expect((nav!.stack[0]!.element.type as { name: string }).name).toBe('SignInScreen'));
-      const next = new _SignInScreenState(w.services, w.pageNav, () => createElement(Blank), () => createElement(Blank), 'signup');
+      const next = new _SignInScreenState(
+        w.services,
+        w.pageNav,
+        () => createElement(Blank),
+        () => createElement(Blank),
+        'signup',
+      );
       next.attach();
       await settle();
       expect(next.state).toMatchObject(inputs);

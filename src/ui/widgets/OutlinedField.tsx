@@ -15,7 +15,17 @@ export interface OutlinedFieldProps {
   autoComplete?: string;
 }
 
-export function OutlinedField({ label, value, onChange, icon, end, error, type = 'text', inputMode, autoComplete }: OutlinedFieldProps) {
+export function OutlinedField({
+  label,
+  value,
+  onChange,
+  icon,
+  end,
+  error,
+  type = 'text',
+  inputMode,
+  autoComplete,
+}: OutlinedFieldProps) {
   const id = useId();
   const helpId = `${id}-help`;
   return (

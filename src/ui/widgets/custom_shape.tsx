@@ -5,9 +5,7 @@ export interface Size {
 }
 
 export type PathStep =
-  | { op: 'M' | 'L'; x: number; y: number }
-  | { op: 'Q'; cx: number; cy: number; x: number; y: number }
-  | { op: 'Z' };
+  { op: 'M' | 'L'; x: number; y: number } | { op: 'Q'; cx: number; cy: number; x: number; y: number } | { op: 'Z' };
 
 export interface CustomClipper {
   getClip(size: Size): PathStep[];
@@ -80,7 +78,11 @@ export function ClippedBand({
           <stop offset="1" stopColor="#448AFF" />
         </linearGradient>
       </defs>
-      <path d={toSvgPath(clipper.getClip({ width, height }))} fill={`url(#${id}-fill)`} shapeRendering="geometricPrecision" />
+      <path
+        d={toSvgPath(clipper.getClip({ width, height }))}
+        fill={`url(#${id}-fill)`}
+        shapeRendering="geometricPrecision"
+      />
     </svg>
   );
 }
