@@ -202,7 +202,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req))
       return fail(null, invalid('A request must be a JSON object.'));
-    const id = (req as Record<string, unknown>)['id'];
+    const id = 'id' in req ? req.id : undefined;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       return fail(null, invalid('A request needs a whole-number "id".'));
     let result: Result<Op>;
