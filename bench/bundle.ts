@@ -4,64 +4,19 @@
 //
 //   node --import tsx bench/bundle.ts
 //
-// Each setting is built into a temporary folder and opened in Chromium from the local backend;
-// the build's manifest gives the static import graph for comparison.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// Each setting is built (the tests' shared build) and opened in Chromium from the local backend.
+// The bench fails when the sign-in page never shows, and when what the browser fetched differs
+// from the files read from the build's manifest (the sum npm test holds to its limit).
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { createServer } from '../server/server';
-import { launchBrowser, phoneContext } from '../e2e/support';
+import { builtApp, launchBrowser, phoneContext } from '../e2e/support';
 import { figure, kb } from './support/report';
+import { FIRST_PAGE_TARGET_KB, firstPageFiles, gzipBytes as gz, readManifest } from './support/firstPage';
 
 const BENCH = 'bundle';
-const root = resolve(import.meta.dirname, '..');
-const BUDGET_KB = { local: 150, firebase: 200 } as const;
-type Setting = keyof typeof BUDGET_KB;
-
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  isDynamicEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
-
-const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
-
-async function buildFor(setting: Setting, outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  const saved = { backend: process.env['VITE_BACKEND'], nodeEnv: process.env['NODE_ENV'] };
-  process.env['VITE_BACKEND'] = setting;
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
-  } finally {
-    for (const [k, v] of [
-      ['VITE_BACKEND', saved.backend],
-      ['NODE_ENV', saved.nodeEnv],
-    ] as const)
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-  }
-}
-
-/** The files the entry loads before any dynamic import: the static import closure and its CSS. */
-function staticClosure(manifest: Record<string, ManifestChunk>): Set<string> {
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const c = manifest[key];
-    if (!c || files.has(c.file)) return;
-    files.add(c.file);
-    for (const css of c.css ?? []) files.add(css);
-    for (const i of c.imports ?? []) visit(i);
-  };
-  for (const [key, c] of Object.entries(manifest)) if (c.isEntry) visit(key);
-  return files;
-}
+type Setting = keyof typeof FIRST_PAGE_TARGET_KB;
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];
@@ -81,7 +36,8 @@ function listFiles(dir: string): string[] {
  * what the page fetches afterwards (the next page's code, fetched ahead when idle) is not counted.
  */
 const MARK_SIGN_IN = `new MutationObserver((_, observer) => {
-  if ([...document.querySelectorAll('button')].some((b) => b.textContent === 'SIGN IN')) {
+  const field = document.querySelector('input[autocomplete=current-password]');
+  if (field && [...document.querySelectorAll('button')].some((b) => /^\\s*sign in\\s*$/i.test(b.textContent))) {
     window.__signInAt = performance.now();
     observer.disconnect();
   }
@@ -113,6 +69,9 @@ async function loadedUntilSignIn(
     await page.goto(server.url);
     await page.getByRole('button', { name: 'SIGN IN' }).waitFor({ timeout: 60_000 });
     await page.waitForLoadState('networkidle');
+    // A marker that never fired would count nothing and pass any budget.
+    if ((await page.evaluate('typeof window.__signInAt')) !== 'number')
+      throw new Error('the sign-in marker never fired: no password field with a SIGN IN button was drawn');
     const fetched = await page.evaluate<[string, boolean][]>(`performance.getEntriesByType('resource')
       .map((e) => [new URL(e.name), e.startTime < window.__signInAt])
       .filter(([u]) => u.origin === location.origin && /\\.(js|css)$/.test(u.pathname))
@@ -130,18 +89,11 @@ async function loadedUntilSignIn(
 }
 
 const browser = await launchBrowser();
-const dirs: string[] = [];
 try {
   for (const setting of ['local', 'firebase'] as const) {
-    const dir = mkdtempSync(join(tmpdir(), `rovanta-bundle-${setting}-`));
-    dirs.push(dir);
-    await buildFor(setting, dir);
-    const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
-      string,
-      ManifestChunk
-    >;
+    const dir = await builtApp(setting);
+    const manifest = readManifest(dir);
     const { loaded, ahead } = await loadedUntilSignIn(browser, dir);
-    const sum = (files: Iterable<string>) => [...files].reduce((n, f) => n + gz(readFileSync(join(dir, f))), 0);
 
     console.log(`VITE_BACKEND=${setting}: JavaScript and CSS the sign-in page loads (gzip -9)`);
     for (const [file, bytes] of [...loaded].sort((a, b) => b[1] - a[1]))
@@ -150,14 +102,17 @@ try {
       name: `${setting}: loaded until the sign-in screen is up`,
       value: kb([...loaded.values()].reduce((a, b) => a + b, 0)),
       unit: 'KB',
-      budget: { op: '<=', limit: BUDGET_KB[setting] },
+      budget: { op: '<=', limit: FIRST_PAGE_TARGET_KB[setting] },
     });
-    figure(BENCH, {
-      name: `${setting}: static imports of index.html alone`,
-      value: kb(sum(staticClosure(manifest))),
-      unit: 'KB',
-      note: 'the rest is the backend code loaded during the splash',
-    });
+    // The figure npm test holds to its limit is read from the build; it must name the same files.
+    const fromBuild = firstPageFiles(dir);
+    const onlyBrowser = [...loaded.keys()].filter((f) => !fromBuild.has(f));
+    const onlyBuild = [...fromBuild].filter((f) => !loaded.has(f));
+    if (onlyBrowser.length || onlyBuild.length)
+      throw new Error(
+        `the build's first-page files differ from what the browser loaded: only loaded ${onlyBrowser.join(', ') || '—'}; ` +
+          `only in the build's list ${onlyBuild.join(', ') || '—'} (see bench/support/firstPage.ts)`,
+      );
 
     // Every other script and style sheet loads only when a page needs it.
     const bySource = new Map(
@@ -175,5 +130,4 @@ try {
   }
 } finally {
   await browser.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }

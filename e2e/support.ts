@@ -27,10 +27,10 @@ export function chromiumPath(): string {
   );
 }
 
-function fingerprint(): string {
+function fingerprint(backend: 'local' | 'firebase'): string {
   const h = createHash('sha256');
   // Bumped when the way of building changes, so that builds made the old way are not reused.
-  h.update('production build\n');
+  h.update(`production build with manifest, ${backend} backend\n`);
   const walk = (p: string) => {
     if (!existsSync(p)) return;
     const st = statSync(p);
@@ -45,10 +45,11 @@ function fingerprint(): string {
 
 /**
  * A build of the current sources, made once and shared by every test file of the run
- * (a directory lock keeps parallel workers from building twice).
+ * (a directory lock keeps parallel workers from building twice). Its Vite manifest is kept
+ * (`.vite/manifest.json`) for the tests that read what each page loads.
  */
-export async function builtApp(): Promise<string> {
-  const key = fingerprint();
+export async function builtApp(backend: 'local' | 'firebase' = 'local'): Promise<string> {
+  const key = `${fingerprint(backend)}${backend === 'local' ? '' : `-${backend}`}`;
   const base = join(root, 'node_modules', '.cache', 'rovanta-e2e');
   const out = join(base, key);
   const done = join(out, '.built');
@@ -70,13 +71,20 @@ export async function builtApp(): Promise<string> {
     if (!existsSync(done)) {
       const { build } = await import('vite');
       // The build that ships: vitest sets NODE_ENV to "test", which would bundle React's development build.
-      const nodeEnv = process.env['NODE_ENV'];
+      const saved = { NODE_ENV: process.env['NODE_ENV'], VITE_BACKEND: process.env['VITE_BACKEND'] };
       process.env['NODE_ENV'] = 'production';
+      process.env['VITE_BACKEND'] = backend;
       try {
-        await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+        await build({
+          root,
+          mode: 'production',
+          logLevel: 'warn',
+          build: { outDir: out, emptyOutDir: true, manifest: true },
+        });
       } finally {
-        if (nodeEnv === undefined) delete process.env['NODE_ENV'];
-        else process.env['NODE_ENV'] = nodeEnv;
+        for (const [k, v] of Object.entries(saved))
+          if (v === undefined) delete process.env[k];
+          else process.env[k] = v;
       }
       writeFileSync(done, new Date().toISOString());
     }

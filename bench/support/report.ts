@@ -120,3 +120,39 @@ export function quantile(sorted: readonly number[], q: number): number | null {
   const rank = Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length)));
   return sorted[rank - 1]!;
 }
+
+/** The lowest, middle and highest of several runs' values (nulls, failed runs, left out). */
+export function spread(values: readonly (number | null)[]): { min: number; median: number; max: number } | null {
+  const sorted = values.filter((v): v is number => v !== null && Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  return { min: sorted[0]!, median: sorted[Math.floor((sorted.length - 1) / 2)]!, max: sorted.at(-1)! };
+}
+
+/**
+ * One measurement over several runs as three figures: min, median and max. A budget is held
+ * against the worst run (the max for an upper bound, the min for a lower one), so that it must
+ * hold in every run; a run that measured nothing fails it.
+ */
+export function figureRuns(
+  bench: string,
+  f: Omit<Figure, 'value'> & { readonly values: readonly (number | null)[]; readonly baseline?: readonly number[] },
+): void {
+  const s = spread(f.values);
+  const failed = f.values.some((v) => v === null || !Number.isFinite(v));
+  const upper = f.budget && (f.budget.op === '<=' || f.budget.op === '<');
+  const runs = `${f.values.length} run${f.values.length === 1 ? '' : 's'}`;
+  const base = f.baseline ? spread(f.baseline) : null;
+  const ratio =
+    base && s && base.median !== 0 ? ` · ${(s.median / base.median).toFixed(2)}× the baseline's median` : '';
+  const note = [runs + ratio, f.note].filter(Boolean).join('; ');
+  for (const which of ['min', 'median', 'max'] as const) {
+    const worst = upper ? which === 'max' : which === 'min';
+    figure(bench, {
+      name: `${f.name} (${which})`,
+      value: failed && worst ? null : (s?.[which] ?? null),
+      unit: f.unit,
+      ...(f.budget && (worst || f.budget.op === '=') ? { budget: f.budget } : {}),
+      ...(which === 'median' ? { note } : {}),
+    });
+  }
+}

@@ -1,0 +1,37 @@
+// The bytes a phone downloads until the sign-in page is drawn, summed from the build itself (its
+// index.html, the Vite manifest's import graph and the backend code the splash loads), so the
+// figure is the same on every run. Timings are benchmarks (npm run bench), not tests.
+import { describe, expect, it } from 'vitest';
+import { builtApp } from './support';
+import {
+  FIRST_PAGE_LIMIT_KB,
+  LOADED_DURING_SPLASH,
+  firstPageFiles,
+  readManifest,
+  sizes,
+} from '../bench/support/firstPage';
+
+const kb = (files: Map<string, number>) => [...files.values()].reduce((a, b) => a + b, 0) / 1024;
+const listing = (files: Map<string, number>) =>
+  [...files].map(([f, n]) => `${f} ${(n / 1024).toFixed(1)} KB`).join(', ');
+
+describe.each(['local', 'firebase'] as const)('first page of a %s build', (backend) => {
+  it(`stays within ${FIRST_PAGE_LIMIT_KB[backend]} KB gzip until the sign-in page is drawn`, async () => {
+    const dir = await builtApp(backend);
+    const files = sizes(dir, firstPageFiles(dir));
+    expect(files.size, 'the entry script was not found in index.html').toBeGreaterThan(0);
+    expect(
+      [...files.keys()].some((f) => /^assets\/index-.*\.js$/.test(f)),
+      listing(files),
+    ).toBe(true);
+    expect(kb(files), listing(files)).toBeLessThanOrEqual(FIRST_PAGE_LIMIT_KB[backend]);
+    // Firestore waits for the first document call; the sign-in page never carries it.
+    expect([...files.keys()].filter((f) => f.startsWith('assets/firebase/index.esm'))).toEqual([]);
+  });
+});
+
+it('names only modules a local build loads on their own while the splash shows', async () => {
+  // A renamed or moved module would silently leave the splash's downloads out of the sum.
+  const manifest = readManifest(await builtApp('local'));
+  for (const src of LOADED_DURING_SPLASH) expect(manifest[src]?.isDynamicEntry, src).toBe(true);
+});
