@@ -16,7 +16,6 @@ import { figure, kb } from './support/report';
 import { FIRST_PAGE_TARGET_KB, firstPageFiles, gzipBytes as gz, readManifest } from './support/firstPage';
 
 const BENCH = 'bundle';
-type Setting = keyof typeof FIRST_PAGE_TARGET_KB;
 
 function listFiles(dir: string): string[] {
   const out: string[] = [];
