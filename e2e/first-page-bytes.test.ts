@@ -27,7 +27,8 @@ describe.each(['local', 'firebase'] as const)('first page of a %s build', (backe
     expect(kb(files), listing(files)).toBeLessThanOrEqual(FIRST_PAGE_LIMIT_KB[backend]);
     // Firestore waits for the first document call; the sign-in page never carries it.
     expect([...files.keys()].filter((f) => f.startsWith('assets/firebase/index.esm'))).toEqual([]);
-  });
+    // A build of its own (the Firebase one) takes a while on a busy machine.
+  }, 180_000);
 });
 
 it('names only modules a local build loads on their own while the splash shows', async () => {

@@ -28,7 +28,7 @@ export async function openWire(wsUrl: string, options: WebSocket.ClientOptions =
   ws.on('message', (data) => {
     // Whatever the server sends must be a message of the protocol.
     const msg = checkServerMessage(JSON.parse(data.toString()));
-    if ('sub' in msg) {
+    if ('sub' in msg || 'query' in msg) {
       pushes.push(msg);
       pushWaiters = pushWaiters.filter((w) => (w.test(msg) ? (w.resolve(msg), false) : true));
       return;

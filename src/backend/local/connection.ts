@@ -217,7 +217,7 @@ export class Connection {
       // Not a message of this protocol: nothing can be told from it.
       return;
     }
-    if ('sub' in msg) return this.hooks.onPush(msg);
+    if ('sub' in msg || 'query' in msg) return this.hooks.onPush(msg);
     if (msg.id === null) return;
     const p = this.pending.get(msg.id);
     if (!p) return;

@@ -119,9 +119,19 @@ export interface ErrorBody {
 /** The answer to a request; `result` is the operation's `Reply`, read by the client's check. */
 export type Response = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: ErrorBody };
 
-/** Pushed events of a live query. */
+/** What a live query's event carries: changes of a collection query, or the one document. */
+export type PushBody = { changes: WireChange[] } | { document: WireDocument };
+
+/**
+ * Pushed events of a live query. The first event of a subscription comes under its `sub` and
+ * names the server's `query` that it watches; every later event comes under that `query` alone,
+ * one text shared by every connection watching the same query (a connection routes it to each
+ * of its subscriptions of that query). An error ends one subscription, under its `sub`.
+ */
 export type Push =
-  { sub: string; changes: WireChange[] } | { sub: string; document: WireDocument } | { sub: string; error: ErrorBody };
+  | ({ sub: string; query: string } & PushBody)
+  | ({ query: string; sub?: undefined } & PushBody)
+  | { sub: string; error: ErrorBody };
 
 /** The answer to a frame that could not be read as a request at all (so it has no id). */
 export type ProtocolError = { id: null; ok: false; error: ErrorBody };

@@ -79,8 +79,14 @@ describe('checkReply', () => {
 describe('checkServerMessage', () => {
   it('tells pushes, answers and protocol errors apart', () => {
     const change = { kind: 'added', id: 'l1', fields: {} };
-    expect(checkServerMessage({ sub: 'q1', changes: [change] })).toEqual({ sub: 'q1', changes: [change] });
-    expect(checkServerMessage({ sub: 'd1', document: wireDoc })).toEqual({ sub: 'd1', document: wireDoc });
+    const cases: unknown[] = [
+      // A subscription's first event names the server's query; the later ones come under it alone.
+      { sub: 'q1', query: 'c7', changes: [change] },
+      { sub: 'd1', query: 'd8', document: wireDoc },
+      { query: 'c7', changes: [change] },
+      { query: 'd8', document: wireDoc },
+    ];
+    for (const push of cases) expect(checkServerMessage(push)).toEqual(push);
     const error = { code: 'permission-denied', message: 'No.' };
     expect(checkServerMessage({ sub: 'd1', error })).toEqual({ sub: 'd1', error });
     expect(checkServerMessage({ id: 3, ok: true, result: { sub: 'q1' } })).toEqual({
@@ -94,7 +100,10 @@ describe('checkServerMessage', () => {
   // prettier-ignore
   const refused: [string, unknown][] = [
     ['a change of an unknown kind', { sub: 'q1', changes: [{ kind: 'moved', id: 'l1', fields: {} }] }],
-    ['a push of nothing', { sub: 'q1' }],
+    ['a push of nothing', { sub: 'q1', query: 'c7' }],
+    ["a subscription's first event without its query", { sub: 'q1', changes: [] }],
+    ['a shared event under a query that is no text', { query: 7, changes: [] }],
+    ['a shared error (an error ends one subscription)', { query: 'c7', error: { code: 'x', message: 'No.' } }],
     ['an error without a message', { id: 3, ok: false, error: { code: 'x' } }],
     ['a success without an id', { id: null, ok: true, result: null }],
     ['an answer without "ok"', { id: 3, result: null }],

@@ -6,6 +6,7 @@ import type {
   Op,
   Operations,
   Push,
+  PushBody,
   Reply,
   ServerMessage,
   WireChange,
@@ -184,18 +185,23 @@ function errorBody(raw: unknown): ErrorBody {
   return { code: text(r, 'code'), message: text(r, 'message') };
 }
 
-function push(r: Raw): Push {
-  const s = text(r, 'sub');
-  if ('changes' in r) return { sub: s, changes: list(r, 'changes').map(change) };
-  if ('document' in r) return { sub: s, document: document(r['document']) };
-  if ('error' in r) return { sub: s, error: errorBody(r['error']) };
+function pushBody(r: Raw): PushBody {
+  if ('changes' in r) return { changes: list(r, 'changes').map(change) };
+  if ('document' in r) return { document: document(r['document']) };
   throw new WireError('a push must hold "changes", "document" or "error"');
+}
+
+function push(r: Raw): Push {
+  if (!('sub' in r)) return { query: text(r, 'query'), ...pushBody(r) };
+  const s = text(r, 'sub');
+  if ('error' in r) return { sub: s, error: errorBody(r['error']) };
+  return { sub: s, query: text(r, 'query'), ...pushBody(r) };
 }
 
 /** Anything the server sends: a push, or the answer to a request (its result still to be checked). */
 export function checkServerMessage(raw: unknown): ServerMessage {
   const r = object(raw, 'A message');
-  if ('sub' in r) return push(r);
+  if ('sub' in r || 'query' in r) return push(r);
   const id = r['id'];
   const ok = boolean(r, 'ok');
   if (id === null) {

@@ -16,7 +16,7 @@ import type {
 import { fieldsFromRest, fieldsToRest, toRest } from '../values';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
-import type { Op, Push, Reply, RequestBody, WireChange, WireDocument, WireFields } from './protocol';
+import type { Op, Push, PushBody, Reply, RequestBody, WireChange, WireDocument, WireFields } from './protocol';
 import { resyncChanges } from './resync';
 
 /**
@@ -47,12 +47,16 @@ interface Sub {
   delivered: boolean;
   /** The next push is a fresh snapshot to compare with what was delivered. */
   resync: boolean;
-  onPush(push: Push): void;
+  /** The server's query whose shared pushes are this one's (named by its first push). */
+  query: string | undefined;
+  onPush(push: PushBody): void;
   fail(e: Error): void;
 }
 
 export class LocalStore implements DocumentStore {
   private readonly subs = new Map<string, Sub>();
+  /** The server's queries and the subscriptions each one's pushes go to. */
+  private readonly byQuery = new Map<string, Set<Sub>>();
   private nextSub = 0;
 
   constructor(
@@ -104,6 +108,7 @@ export class LocalStore implements DocumentStore {
       sentOn: 0,
       delivered: false,
       resync: false,
+      query: undefined,
       onPush: (push) => {
         if (!('changes' in push)) return;
         const path = (c: WireChange) => `${collectionPath}/${c.id}`;
@@ -141,6 +146,7 @@ export class LocalStore implements DocumentStore {
       sentOn: 0,
       delivered: false,
       resync: false,
+      query: undefined,
       onPush: (push) => {
         if (!('document' in push)) return;
         const doc = toDocument(push.document);
@@ -155,26 +161,66 @@ export class LocalStore implements DocumentStore {
     return this.start(sub, sink, () => docPath(path));
   }
 
-  /** Pushes are routed here by subscription id. */
+  /**
+   * Pushes are routed here: a subscription's first (and an error) by its id, which binds it to
+   * the server's query; the query's later ones to every subscription bound to it.
+   */
   receive(push: Push): void {
+    if (push.sub === undefined) {
+      for (const sub of [...(this.byQuery.get(push.query) ?? [])]) this.deliver(sub, push);
+      return;
+    }
     const sub = this.subs.get(push.sub);
     if (!sub) return;
     if ('error' in push) {
-      this.subs.delete(sub.id);
+      this.forget(sub);
       sub.fail(new BackendError(push.error.code, push.error.message));
       return;
     }
-    try {
-      sub.onPush(push);
-    } catch (e) {
-      this.subs.delete(sub.id);
-      sub.fail(asBackendError(e));
-    }
+    this.bind(sub, push.query);
+    this.deliver(sub, push);
   }
 
   /** A socket became ready: every live query not yet on it goes out (again). */
   resubscribe(): void {
-    for (const sub of this.subs.values()) if (sub.sentOn !== this.conn.generation) this.send(sub);
+    for (const sub of this.subs.values())
+      if (sub.sentOn !== this.conn.generation) {
+        // The old socket's query ids mean nothing on this one.
+        this.unbind(sub);
+        this.send(sub);
+      }
+  }
+
+  private deliver(sub: Sub, push: PushBody): void {
+    if (this.subs.get(sub.id) !== sub) return;
+    try {
+      sub.onPush(push);
+    } catch (e) {
+      this.forget(sub);
+      sub.fail(asBackendError(e));
+    }
+  }
+
+  private bind(sub: Sub, query: string): void {
+    if (sub.query === query) return;
+    this.unbind(sub);
+    sub.query = query;
+    let subs = this.byQuery.get(query);
+    if (!subs) this.byQuery.set(query, (subs = new Set()));
+    subs.add(sub);
+  }
+
+  private unbind(sub: Sub): void {
+    if (sub.query === undefined) return;
+    const subs = this.byQuery.get(sub.query);
+    subs?.delete(sub);
+    if (subs?.size === 0) this.byQuery.delete(sub.query);
+    sub.query = undefined;
+  }
+
+  private forget(sub: Sub): void {
+    if (this.subs.get(sub.id) === sub) this.subs.delete(sub.id);
+    this.unbind(sub);
   }
 
   private start<T>(sub: Sub, sink: StreamSink<T>, check: () => void): LiveQuery {
@@ -198,7 +244,7 @@ export class LocalStore implements DocumentStore {
       if (this.subs.get(sub.id) !== sub) return;
       // A lost connection is not the query's failure: it goes out again on the next socket.
       if (e.code === 'unavailable' || e.code === 'cancelled') return;
-      this.subs.delete(sub.id);
+      this.forget(sub);
       sub.fail(e);
     });
   }
@@ -206,7 +252,7 @@ export class LocalStore implements DocumentStore {
   private drop(id: string): void {
     const sub = this.subs.get(id);
     if (!sub) return;
-    this.subs.delete(id);
+    this.forget(sub);
     if (this.conn.ready && sub.sentOn === this.conn.generation)
       this.conn.request('unwatch', { sub: id }, { token: this.token }).catch(() => {});
   }
