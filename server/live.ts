@@ -4,6 +4,7 @@
 // connection that watches it, addressed by the query's server-chosen id (the first push of each
 // subscription names that id). Pushes go out synchronously with the write, so each subscription
 // sees changes in write order.
+import { restFieldsToCompact } from '../src/backend/compact';
 import type { ErrorBody } from '../src/backend/local/protocol';
 import type { FieldFilter } from '../src/backend/types';
 import { valuesEqual } from '../src/backend/values';
@@ -55,12 +56,72 @@ const firstPush = (sub: string, query: string, body: string) => `{"sub":${str(su
 /** A later push, the same text for every watcher of the query. */
 const queryPush = (query: string, body: string) => `{"query":${str(query)},${body}}`;
 
+/** The first part of a first result: enough to fill a phone's screen at once. */
+export const FIRST_PART_DOCUMENTS = 40;
+/** Each later part holds documents up to about this much text. */
+export const PART_BYTES = 256 * 1024;
+
+/**
+ * Stored documents' fields in the compact encoding, kept for the next first result (each large
+ * one is usually watched by many): by path, with the stored text it was made from.
+ */
+class CompactCache {
+  private readonly byPath = new Map<string, { json: string; compact: string }>();
+  private bytes = 0;
+  constructor(private readonly maxBytes = 64 * 1024 * 1024) {}
+
+  of(doc: Doc): string {
+    const hit = this.byPath.get(doc.path);
+    if (hit && hit.json === doc.json) return hit.compact;
+    const compact = str(restFieldsToCompact(JSON.parse(doc.json)));
+    if (hit) this.forget(doc.path);
+    if (this.bytes + compact.length > this.maxBytes) this.clear();
+    this.byPath.set(doc.path, { json: doc.json, compact });
+    this.bytes += compact.length;
+    return compact;
+  }
+
+  forget(path: string): void {
+    const hit = this.byPath.get(path);
+    if (!hit) return;
+    this.byPath.delete(path);
+    this.bytes -= hit.compact.length;
+  }
+
+  clear(): void {
+    this.byPath.clear();
+    this.bytes = 0;
+  }
+}
+
+/** A first result's documents as the bodies of its parts: a few dozen first, then by size. */
+function firstParts(docs: readonly Doc[], compact: (d: Doc) => string): string[] {
+  const parts: string[] = [];
+  let items: string[] = [];
+  let bytes = 0;
+  const flush = (more: boolean) => {
+    parts.push(`"first":{"docs":[${items.join(',')}],"more":${more}}`);
+    items = [];
+    bytes = 0;
+  };
+  docs.forEach((d, i) => {
+    const item = `[${str(d.id)},${compact(d)}]`;
+    items.push(item);
+    bytes += item.length;
+    if (i === docs.length - 1) return;
+    if (i + 1 === FIRST_PART_DOCUMENTS || (i + 1 > FIRST_PART_DOCUMENTS && bytes >= PART_BYTES)) flush(true);
+  });
+  flush(false);
+  return parts;
+}
+
 export class LiveQueries {
   /** Collection → its queries by key (the filter). */
   private readonly byCollection = new Map<string, Map<string, CollectionQuery>>();
   private readonly byPath = new Map<string, DocumentQuery>();
   private readonly stop: () => void;
   private nextId = 0;
+  private readonly compact = new CompactCache();
 
   constructor(private readonly docs: Documents) {
     this.stop = docs.onChange((c) => this.fanOut(c));
@@ -76,7 +137,8 @@ export class LiveQueries {
     if (!q) queries.set(key, (q = { id: `c${++this.nextId}`, key, filter, watchers: new Map() }));
     const query = q;
     query.watchers.set(send, (query.watchers.get(send) ?? 0) + 1);
-    send(firstPush(sub, query.id, `"changes":[${initial.map((d) => change('added', d)).join(',')}]`));
+    // In parts, all sent now: no change of the query can come between them.
+    for (const part of firstParts(initial, (d) => this.compact.of(d))) send(firstPush(sub, query.id, part));
     let stopped = false;
     return () => {
       if (stopped) return;
@@ -109,6 +171,7 @@ export class LiveQueries {
     this.stop();
     this.byCollection.clear();
     this.byPath.clear();
+    this.compact.clear();
   }
 
   private leaveDocument(path: string, query: DocumentQuery, send: Send, entry: DocSub): void {
@@ -119,6 +182,7 @@ export class LiveQueries {
   }
 
   private fanOut(c: Change): void {
+    this.compact.forget(c.path);
     for (const q of this.byCollection.get(c.collection)?.values() ?? []) {
       const was = matches(c.before, q.filter);
       const is = matches(c.after, q.filter);

@@ -3,6 +3,7 @@
 // bad input leave out (documents grown past 1 MiB, frames past the hard limit, nesting at the
 // limit, bad paths on every operation). Each refusal is clear, changes nothing, and the server
 // stays up.
+import { fieldsFromCompact } from '../src/backend/compact';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../src/backend/local/protocol';
@@ -233,7 +234,7 @@ describe('requests the server refuses and survives', () => {
   it.each([
     ['lists', nestedList],
     ['maps', nestedMap],
-  ])('%s nested 20 levels are kept; 21 levels are refused, in a write and in a filter', async (_, nested) => {
+  ])('%s nested 20 levels are kept; 21 levels are refused, in a write and in a filter', async (kind, nested) => {
     const doc = `/admin/v1/documents/Lines/deep`;
     const put = (depth: number) => backend.admin.request('PUT', doc, { fields: fieldsToRest({ v: nested(depth) }) });
     expect((await put(20)).status).toBe(200);
@@ -246,13 +247,17 @@ describe('requests the server refuses and survives', () => {
     const watch = (depth: number) =>
       wire.request({
         op: 'watch',
-        sub: `deep${depth}`,
+        sub: `deep-${kind}-${depth}`,
         collection: 'Lines',
         filter: { field: 'v', value: toRest(nested(depth)) },
         token,
       });
     expect(await watch(20)).toMatchObject({ ok: true });
-    expect(await wire.push((p) => p.sub === 'deep20')).toMatchObject({ changes: [{ kind: 'added', id: 'deep' }] });
+    const first = await wire.push((p) => p.sub === `deep-${kind}-20`);
+    expect(first).toMatchObject({ first: { docs: [['deep', {}]], more: false } });
+    // The compact encoding of the first result keeps all 20 levels.
+    if (!('first' in first)) throw new Error('not a first result');
+    expect(fieldsFromCompact(first.first.docs[0]![1])['v']).toEqual(nested(20));
     expect(errorOf(await watch(21))).toMatchObject(refused);
     expect((await backend.admin.get('Lines/deep'))!.fields['v']).toEqual(nested(20));
     await backend.admin.delete('Lines/deep');

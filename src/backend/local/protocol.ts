@@ -123,13 +123,24 @@ export type Response = { id: number; ok: true; result: unknown } | { id: number;
 export type PushBody = { changes: WireChange[] } | { document: WireDocument };
 
 /**
- * Pushed events of a live query. The first event of a subscription comes under its `sub` and
- * names the server's `query` that it watches; every later event comes under that `query` alone,
+ * One part of a collection query's first result: its documents in ascending id order, each as
+ * `[id, fields]` with the fields in the compact encoding (`CompactFields`, ../compact.ts). The
+ * first part holds a few dozen documents, so that a page draws them at once; the rest follow
+ * right after; `more` is true until the last part.
+ */
+export interface WireFirst {
+  docs: [id: string, fields: WireFields][];
+  more: boolean;
+}
+
+/**
+ * Pushed events of a live query. The first event of a subscription (a collection query's first
+ * result, in parts) comes under its `sub` and names the server's `query` that it watches; every later event comes under that `query` alone,
  * one text shared by every connection watching the same query (a connection routes it to each
  * of its subscriptions of that query). An error ends one subscription, under its `sub`.
  */
 export type Push =
-  | ({ sub: string; query: string } & PushBody)
+  | ({ sub: string; query: string } & (PushBody | { first: WireFirst }))
   | ({ query: string; sub?: undefined } & PushBody)
   | { sub: string; error: ErrorBody };
 

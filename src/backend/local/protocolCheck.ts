@@ -12,6 +12,7 @@ import type {
   WireChange,
   WireDocument,
   WireFields,
+  WireFirst,
 } from './protocol';
 import type { CheckedEnvelope, CheckedRequest, Session } from './protocol';
 import type { ChangeKind, Fields, Value } from '../types';
@@ -191,10 +192,22 @@ function pushBody(r: Raw): PushBody {
   throw new WireError('a push must hold "changes", "document" or "error"');
 }
 
+function firstDoc(raw: unknown): [string, WireFields] {
+  if (!Array.isArray(raw) || raw.length !== 2 || typeof raw[0] !== 'string' || !isObject(raw[1]))
+    throw new WireError('a document of a first result must be [id, fields]');
+  return [raw[0], raw[1]];
+}
+
+function first(raw: unknown): WireFirst {
+  const r = object(raw, '"first"');
+  return { docs: list(r, 'docs').map(firstDoc), more: boolean(r, 'more') };
+}
+
 function push(r: Raw): Push {
   if (!('sub' in r)) return { query: text(r, 'query'), ...pushBody(r) };
   const s = text(r, 'sub');
   if ('error' in r) return { sub: s, error: errorBody(r['error']) };
+  if ('first' in r) return { sub: s, query: text(r, 'query'), first: first(r['first']) };
   return { sub: s, query: text(r, 'query'), ...pushBody(r) };
 }
 

@@ -13,24 +13,41 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../types';
+import { fieldsFromCompact } from '../compact';
 import { fieldsFromRest, fieldsToRest, toRest } from '../values';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
-import type { Op, Push, PushBody, Reply, RequestBody, WireChange, WireDocument, WireFields } from './protocol';
+import type {
+  Op,
+  Push,
+  PushBody,
+  Reply,
+  RequestBody,
+  WireChange,
+  WireDocument,
+  WireFields,
+  WireFirst,
+} from './protocol';
 import { resyncChanges } from './resync';
 
 /**
  * A document whose fields are decoded on first use: a large first result (thousands of lines)
  * is handed on at once, and only the documents a page actually draws are decoded.
  */
-function lazyDocument(id: string, path: string, exists: boolean, rest: WireFields): StoredDocument {
+function lazyDocument(
+  id: string,
+  path: string,
+  exists: boolean,
+  raw: WireFields,
+  decode: (raw: WireFields) => Fields = fieldsFromRest,
+): StoredDocument {
   let fields: Fields | undefined;
   return {
     id,
     path,
     exists,
     get fields() {
-      return (fields ??= exists ? fieldsFromRest(rest) : {});
+      return (fields ??= exists ? decode(raw) : {});
     },
   };
 }
@@ -49,7 +66,7 @@ interface Sub {
   resync: boolean;
   /** The server's query whose shared pushes are this one's (named by its first push). */
   query: string | undefined;
-  onPush(push: PushBody): void;
+  onPush(push: PushBody | { first: WireFirst }): void;
   fail(e: Error): void;
 }
 
@@ -102,28 +119,42 @@ export class LocalStore implements DocumentStore {
       ...(filter ? { filter: { field: filter.field, value: toRest(filter.value) } } : {}),
     };
 
+    // A fresh first result after a reconnect, gathered until its last part to be compared whole.
+    let fresh = new Map<string, StoredDocument>();
     const sub: Sub = {
       id,
-      open: () => this.live('watch', request),
+      open: () => {
+        fresh = new Map();
+        return this.live('watch', request);
+      },
       sentOn: 0,
       delivered: false,
       resync: false,
       query: undefined,
       onPush: (push) => {
-        if (!('changes' in push)) return;
-        const path = (c: WireChange) => `${collectionPath}/${c.id}`;
-        const incoming = push.changes.map((c) => ({
-          kind: c.kind,
-          document: lazyDocument(c.id, path(c), true, c.fields),
-        }));
-        if (sub.resync) {
-          sub.resync = false;
-          const fresh = new Map(incoming.map((c) => [c.document.id, c.document]));
-          const changes = resyncChanges(current, fresh);
-          current = fresh;
-          if (changes.length > 0) emit(changes);
-          return;
-        }
+        let incoming: DocumentChange[];
+        if ('first' in push) {
+          incoming = push.first.docs.map(([docId, fields]) => ({
+            kind: 'added',
+            document: lazyDocument(docId, `${collectionPath}/${docId}`, true, fields, fieldsFromCompact),
+          }));
+          if (sub.resync) {
+            for (const c of incoming) fresh.set(c.document.id, c.document);
+            if (push.first.more) return;
+            sub.resync = false;
+            const changes = resyncChanges(current, fresh);
+            current = fresh;
+            fresh = new Map();
+            if (changes.length > 0) emit(changes);
+            return;
+          }
+        } else if ('changes' in push) {
+          const path = (c: WireChange) => `${collectionPath}/${c.id}`;
+          incoming = push.changes.map((c) => ({
+            kind: c.kind,
+            document: lazyDocument(c.id, path(c), true, c.fields),
+          }));
+        } else return;
         for (const c of incoming) {
           if (c.kind === 'removed') current.delete(c.document.id);
           else current.set(c.document.id, c.document);
@@ -191,7 +222,7 @@ export class LocalStore implements DocumentStore {
       }
   }
 
-  private deliver(sub: Sub, push: PushBody): void {
+  private deliver(sub: Sub, push: PushBody | { first: WireFirst }): void {
     if (this.subs.get(sub.id) !== sub) return;
     try {
       sub.onPush(push);
