@@ -22,6 +22,7 @@ interface Benchmark {
 const KNOWN: readonly Benchmark[] = [
   { name: 'bundle' },
   { name: 'home-lines' },
+  { name: 'returning' },
   { name: 'latency' },
   { name: 'backend' },
   { name: 'crowd' },

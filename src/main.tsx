@@ -9,6 +9,7 @@ import { systemClock } from './platform/clock';
 import { openUri } from './platform/dialer';
 import { setStatusBarStyle } from './platform/orientation';
 import type { AppServices } from './services';
+import { loadHome } from './Pages/home/load';
 
 export function main(): void {
   const backend = createBackend();
@@ -24,8 +25,19 @@ export function main(): void {
   // while the app starts.
   startTransition(() => root.render(<MyApp services={services} />));
   setStatusBarStyle();
-  // The backend's code loads while the splash page shows, so sign-in does not wait for it.
-  setTimeout(() => backend.preload(), 0);
+  // The splash page's 4 seconds are fixed; meanwhile what the next pages need gets ready: the
+  // backend's code and its connection, and the remembered sign-in data, read and decrypted. For a
+  // student whose sign-in is remembered (the sign-in page will sign in by itself), the home page's
+  // code too; anyone else fetches it once the sign-in page is idle.
+  setTimeout(() => {
+    backend.connect();
+    services
+      .preferences()
+      .then((p) => {
+        if (p.check === true && p.username && p.password) void loadHome().catch(() => {});
+      })
+      .catch(() => {});
+  }, 0);
 }
 
 main();

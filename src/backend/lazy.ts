@@ -5,6 +5,8 @@ import type { Backend, DocumentStore, LiveQuery, Observer } from './types';
 export interface LazyBackend extends Backend {
   /** Starts loading the implementation now (while the splash page shows), without waiting. */
   preload(): void;
+  /** Loads the implementation and opens its connection, so that the first call does not wait for either. */
+  connect(): void;
 }
 
 export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
@@ -56,6 +58,11 @@ export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
   };
   return {
     preload: () => void get().catch(() => {}),
+    connect: () =>
+      void get().then(
+        (b) => b.connect?.(),
+        () => {},
+      ),
     auth: {
       signIn: (e, p) => get().then((b) => b.auth.signIn(e, p)),
       createAccount: (e, p) => get().then((b) => b.auth.createAccount(e, p)),

@@ -88,4 +88,6 @@ export interface DocumentStore {
 export interface Backend {
   readonly auth: AuthService;
   readonly store: DocumentStore;
+  /** Opens the way to the service ahead of the first call, where there is one to open. */
+  connect?(): void;
 }

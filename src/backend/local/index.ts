@@ -48,6 +48,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   return {
     auth,
     store,
+    connect: () => conn.connect(),
     close() {
       auth.dispose();
       conn.dispose();

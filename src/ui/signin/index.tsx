@@ -16,12 +16,12 @@ import { asset } from '../../assets';
 import { whenIdle } from '../../platform/idle';
 import { OutlinedField } from '../widgets/OutlinedField';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
+import { loadHome } from '../../Pages/home/load';
 
 export { signOutUser } from './signOutUser';
 
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
-const loadHome = () => import('../../Pages/home');
 const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
 export { _SignInScreenState } from './_SignInScreenState';
 
