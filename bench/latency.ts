@@ -169,7 +169,8 @@ try {
     }
     for (const l of [latencies, travel, drawing]) l.sort((a, b) => a - b);
     const answered = sent.map((s) => s.answeredMs).sort((a, b) => a - b);
-    const limit = label === 'alone' ? 50 : 100;
+    // Beside the crowd as alone: a crowd of watchers must not slow the one who is looking.
+    const limit = 50;
     console.log(`${label}: ${positions} positions at ${rate}/s`);
     figure(BENCH, { name: `${label}: p50`, value: quantile(latencies, 0.5), unit: 'ms' });
     figure(BENCH, { name: `${label}: p95`, value: quantile(latencies, 0.95), unit: 'ms' });
