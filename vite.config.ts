@@ -22,6 +22,14 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
+const PREACT: readonly { find: RegExp; replacement: string }[] = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig(({ mode }) => {
   // .env files and the environment (which wins), as the app's settings read them.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -30,14 +38,18 @@ export default defineConfig(({ mode }) => {
   return {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {
-      alias: firebase
-        ? [
-            {
-              find: /^\.\/selected$/,
-              replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)),
-            },
-          ]
-        : [],
+      alias: [
+        // Preact (preact/compat) in React's place: the same components, a tenth of the bytes.
+        ...PREACT,
+        ...(firebase
+          ? [
+              {
+                find: /^\.\/selected$/,
+                replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)),
+              },
+            ]
+          : []),
+      ],
     },
     plugins: [
       react(),

@@ -61,10 +61,6 @@ export function sizes(dir: string, files: Iterable<string>): Map<string, number>
   return new Map([...files].map((f) => [f, gzipBytes(readFileSync(join(dir, f)))]));
 }
 
-/**
- * What `npm test` holds the first page to (gzip KB until the sign-in page is drawn): the size it
- * has now with a little room, so that growth fails a test. `npm run bench` reports the targets.
- */
-export const FIRST_PAGE_LIMIT_KB = { local: 140, firebase: 165 } as const;
-/** Where the first page is meant to be. */
+/** What the first page may weigh (gzip KB until the sign-in page is drawn), held in `npm test`. */
 export const FIRST_PAGE_TARGET_KB = { local: 80, firebase: 110 } as const;
+export const FIRST_PAGE_LIMIT_KB = FIRST_PAGE_TARGET_KB;
