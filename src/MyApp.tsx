@@ -10,6 +10,7 @@ import { SIGN_IN, SIGN_UP, SPLASH_SCREEN } from './constants/constants';
 import { SplashScreen } from './ui/splashscreen';
 import { SignInScreen } from './ui/signin';
 import { lockPortrait } from './platform/orientation';
+import { Loading } from './Pages/loading';
 
 const SignUpScreen = lazy(() => import('./ui/signup').then((m) => ({ default: m.SignUpScreen })));
 
@@ -31,7 +32,7 @@ export function MyApp({ services }: { services: AppServices }) {
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <PageStack navigator={navigator} />
+        <PageStack navigator={navigator} loading={<Loading />} />
       </ThemeProvider>
     </ServicesContext.Provider>
   );

@@ -42,6 +42,7 @@ function openPage(app: Backend, lineNumber: string, timers = manualTimers().time
     pop: () => void pops++,
     replace: () => {},
     pushAndRemoveAll: () => {},
+    pushNamedAndRemoveAll: () => {},
     present: true,
     current: true,
   };

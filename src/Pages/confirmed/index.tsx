@@ -5,7 +5,7 @@ import type { PageNav } from '../../nav/Navigator';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import type { AppServices } from '../../services';
-import { signOutUser } from '../../ui/signin/signOutUser';
+import { signOutUser } from '../../session/signOutUser';
 import { NoticeFrame } from '../busline/notice';
 
 export const CONFIRMED_MESSAGE =

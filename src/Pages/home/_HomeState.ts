@@ -8,7 +8,7 @@ import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
 import type { AppServices } from '../../services';
 import { settings } from '../../settings';
-import { signOutUser } from '../../ui/signin/signOutUser';
+import { signOutUser } from '../../session/signOutUser';
 import { userText } from './userText';
 
 /** How long the gate shows `Loading` before `Confirmed` takes the home screen's place. */

@@ -62,6 +62,7 @@ function openPage(now: Date, through: Backend = app) {
     pop: () => {},
     replace: () => {},
     pushAndRemoveAll: () => {},
+    pushNamedAndRemoveAll: () => {},
     present: true,
     current: true,
   };

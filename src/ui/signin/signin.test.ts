@@ -12,7 +12,7 @@ import { realTimers } from '../../platform/timers';
 import { systemClock } from '../../platform/clock';
 import type { AppServices } from '../../services';
 import { _SignInScreenState, PASSWORD_REQUIRED, SIGN_IN_FAILED } from './_SignInScreenState';
-import { signOutUser } from './signOutUser';
+import { signOutUser } from '../../session/signOutUser';
 import { _SplashScreenState } from '../splashscreen';
 
 const STUDENT = 'student@lumenor.edu';
@@ -243,7 +243,8 @@ describe('remembered data', () => {
       signOutUser({ services: w.services, nav: w.pageNav });
       // The new sign-in page that follows opens on what the sign-out left.
       await vi.waitFor(async () => expect(await w.stored()).toEqual(after));
-      await vi.waitFor(() => expect((nav!.stack[0]!.element.type as { name: string }).name).toBe('SignInScreen'));
+      // The sign-in route, reached by its name, is the only page left.
+      await vi.waitFor(() => expect(nav!.stack.map((e) => e.name)).toEqual(['signin']));
       const next = new _SignInScreenState(
         w.services,
         w.pageNav,

@@ -41,6 +41,7 @@ function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines')
     pop: () => {},
     replace: () => {},
     pushAndRemoveAll: (el) => opened.push(el),
+    pushNamedAndRemoveAll: () => {},
     present: true,
     current: true,
   };
