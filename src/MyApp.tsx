@@ -1,5 +1,5 @@
 // The root: title, theme, portrait lock, the route table and the navigation stack.
-import { lazy, useEffect, useState } from 'react';
+import { lazy, useEffect } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 import { Navigator, type RouteTable } from './nav/Navigator';
@@ -21,13 +21,19 @@ export const routes: RouteTable = {
   [SIGN_UP]: () => <SignUpScreen />,
 };
 
-export function MyApp({ services }: { services: AppServices }) {
+/**
+ * The navigation stack on the initial route. Made once per run by the entry, outside React: it
+ * takes over the browser's history, which a render (run twice under StrictMode) must not do.
+ */
+export function createNavigator(): Navigator {
+  return new Navigator(routes, SPLASH_SCREEN);
+}
+
+export function MyApp({ services, navigator }: { services: AppServices; navigator: Navigator }) {
   lockPortrait();
-  const [navigator] = useState(() => new Navigator(routes, SPLASH_SCREEN));
   useEffect(() => {
     document.title = 'Login';
   }, []);
-  useEffect(() => () => navigator.destroy(), [navigator]);
   return (
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={theme}>
