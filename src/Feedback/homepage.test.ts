@@ -7,7 +7,7 @@ import { Model } from '../model';
 import type { PageNav } from '../nav/Navigator';
 import { addLogSink } from '../platform/log';
 import type { Timers } from '../platform/timers';
-import { _HomePageState, CHOOSE_FIRST, NO_DRIVER } from './homepage';
+import { _HomePageState, CHOOSE_FIRST, lookOf, NO_DRIVER } from './homepage';
 
 let backend: TestBackend;
 
@@ -96,9 +96,16 @@ describe('the slider', () => {
     [5, 'EXCELLENT', '5', 0xf599, '#4CAF50'],
   ])('position %s: %s, "%s"', async (position, label, value, face, colour) => {
     const { page } = openPage(await studentOf('none'), 'none');
-    expect(page.state).toMatchObject({ label: 'COULD BE BETTER', value: undefined, position: 0 });
+    expect(page.state).toMatchObject({ value: undefined, position: 0 });
+    expect(lookOf(page.state.value)).toEqual({
+      label: 'COULD BE BETTER',
+      face: 0xf5b4,
+      faceName: 'sad face with a tear',
+      colour: '#F44336',
+    });
     page.moveSlider(position);
-    expect(page.state).toMatchObject({ label, value, rating: Number(value), face, colour, position });
+    expect(page.state).toMatchObject({ value, position });
+    expect(lookOf(page.state.value)).toMatchObject({ label, face, colour });
     page.dispose();
   });
 });
@@ -121,6 +128,30 @@ describe('the question', () => {
     const { page } = openPage(await studentOf('none'), 'none', clock.timers);
     page.dispose();
     expect(clock.pending.size).toBe(0);
+  });
+});
+
+describe('the driver', () => {
+  test.each([
+    ['"uid" is not text', { uid: integer(7) }],
+    ['"name" is missing', { name: undefined }],
+  ])('a later record whose %s shows the error and forgets the earlier driver', async (_case, change) => {
+    const { line, id } = await driverWith(['4']);
+    const { page, pops } = openPage(await studentOf(line), line);
+    await until(page, (s) => s.driverId === id && s.ratings.length === 1);
+    const fields = { uid: text(id), name: text(`Driver ${line}`), Line_Number: text(line), ...change };
+    await backend.admin.put(
+      `Drivers/${id}`,
+      Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as typeof fields,
+    );
+    await until(page, (s) => s.upper.kind === 'error');
+    expect(page.state).toMatchObject({ driverId: undefined, driverName: undefined, ratings: [] });
+    page.moveSlider(5);
+    await page.submit();
+    expect(page.state.notice).toBe(NO_DRIVER);
+    expect(pops()).toBe(0);
+    expect(await stored(id)).toEqual({ rate: undefined, ratings: [{ Student: text('4') }] });
+    page.dispose();
   });
 });
 
