@@ -56,8 +56,8 @@ const crossed = (fields: Fields) =>
 
 /** How a page shows a field it reads as text: a missing or null value as nothing, others as their text form. */
 const shown = (v: Value | undefined) => (v === undefined || v.kind === 'null' ? '' : textForm(v));
-/** A list item in a timetable row. */
-const item = (v: Value | undefined) => (v === undefined ? '' : textForm(v));
+/** A list item in a timetable row: shown the same way. */
+const item = shown;
 const isList = (v: Value | undefined) => v === undefined || v.kind === 'null' || v.kind === 'list';
 const asItems = (v: Value | undefined): readonly Value[] => (v?.kind === 'list' ? v.value : []);
 /** What a timetable shows for these lists: one row per station, "time|station". */

@@ -1,7 +1,7 @@
 // The rating page's state against the real local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
-import type { Backend } from '../backend/types';
+import type { Backend, Fields } from '../backend/types';
 import { integer, real, text, textForm } from '../backend/values';
 import { Model } from '../model';
 import type { PageNav } from '../nav/Navigator';
@@ -132,18 +132,14 @@ describe('the question', () => {
 });
 
 describe('the driver', () => {
-  test.each([
-    ['"uid" is not text', { uid: integer(7) }],
-    ['"name" is missing', { name: undefined }],
-  ])('a later record whose %s shows the error and forgets the earlier driver', async (_case, change) => {
+  test.each<[string, (id: string) => Fields]>([
+    ['"uid" is not text', () => ({ uid: integer(7), name: text('Someone') })],
+    ['"name" is missing', (id) => ({ uid: text(id) })],
+  ])('a later record whose %s shows the error and forgets the earlier driver', async (_case, record) => {
     const { line, id } = await driverWith(['4']);
     const { page, pops } = openPage(await studentOf(line), line);
     await until(page, (s) => s.driverId === id && s.ratings.length === 1);
-    const fields = { uid: text(id), name: text(`Driver ${line}`), Line_Number: text(line), ...change };
-    await backend.admin.put(
-      `Drivers/${id}`,
-      Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as typeof fields,
-    );
+    await backend.admin.put(`Drivers/${id}`, { Line_Number: text(line), ...record(id) });
     await until(page, (s) => s.upper.kind === 'error');
     expect(page.state).toMatchObject({ driverId: undefined, driverName: undefined, ratings: [] });
     page.moveSlider(5);

@@ -2,7 +2,7 @@
 // its slider and "Submit" below.
 import '@fortawesome/fontawesome-free/css/regular.min.css';
 import { Box, Button, Card, Slider, Typography } from '@mui/material';
-import { textForm } from '../backend/values';
+import { displayText } from '../backend/values';
 import type { Model } from '../model';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';
@@ -22,7 +22,7 @@ function UpperArea({ s }: { s: HomePageView }) {
     <Box component="ul" aria-label="Ratings" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {s.ratings.map((d) => (
         <Box component="li" key={d.id} sx={{ px: 2, py: 1.5, borderBottom: '1px solid #EEEEEE' }}>
-          {textForm(d.fields['Student'])}
+          {displayText(d.fields['Student'])}
         </Box>
       ))}
     </Box>

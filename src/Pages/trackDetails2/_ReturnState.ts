@@ -7,6 +7,7 @@ import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
+import { returnTrip, type TimelineRow } from '../trackDetails/rows';
 import type { AppServices } from '../../services';
 
 /** The local date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. */
@@ -18,6 +19,8 @@ export type UserReadStatus =
   { readonly kind: 'loading' } | { readonly kind: 'ready' } | { readonly kind: 'error'; readonly text: string };
 
 export interface ReturnPageState {
+  /** The timetable's rows, worked out once when the page opens. */
+  readonly rows: readonly TimelineRow[];
   readonly status: UserReadStatus;
   /** The latest "today" of the student's record; undefined until delivered or while absent. */
   readonly storedToday: Value | undefined;
@@ -44,11 +47,12 @@ export class _ReturnState extends PageState<ReturnPageState> {
     readonly uid: string,
     private readonly pages: ReturnPages,
   ) {
-    super({ status: { kind: 'loading' }, storedToday: undefined }, services.timers);
+    super({ rows: [], status: { kind: 'loading' }, storedToday: undefined }, services.timers);
     this.todayText = todayTextOf(services.clock.now());
   }
 
   protected override initState(): void {
+    this.setState({ rows: returnTrip.getLine(this.model) });
     this.track(
       this.services.backend.store.watchDocument(`Users/${this.uid}`, {
         next: (doc) => this.setState({ status: { kind: 'ready' }, storedToday: doc.fields['today'] }),
@@ -58,6 +62,10 @@ export class _ReturnState extends PageState<ReturnPageState> {
         },
       }),
     );
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   trackBus(): void {
