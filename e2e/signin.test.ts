@@ -187,6 +187,44 @@ describe('remembered sign-in', () => {
   });
 });
 
+describe('addresses go exactly as typed', () => {
+  /** Every text the app sends to the local backend over its WebSocket. */
+  const sentFrames = (page: Page) => {
+    const frames: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && frames.push(f.payload)));
+    return frames;
+  };
+  const SPACED = `  ${STUDENT} `;
+
+  test('sign-in: leading and trailing spaces stay in the field and reach the service', async () => {
+    const { context, page } = await fresh();
+    const frames = sentFrames(page);
+    await openPastSplash(page, backend.url);
+    expect(await page.getByLabel('Email').getAttribute('inputmode')).toBe('email');
+    await signInWith(page, SPACED, 'not-the-password');
+    await page.getByText('Incorrect email and/or password. Please try again').waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(SPACED);
+    expect(frames.some((f) => f.includes(JSON.stringify(SPACED)))).toBe(true);
+    await context.close();
+  });
+
+  test('reset: leading and trailing spaces stay in the field and reach the service', async () => {
+    const { context, page } = await fresh();
+    const frames = sentFrames(page);
+    await openPastSplash(page, backend.url);
+    await page.getByRole('button', { name: 'Forgot your password' }).click();
+    const reset = page.locator('.rovanta-page:not([hidden])');
+    await reset.getByText('Forgot your password?').waitFor();
+    expect(await reset.getByLabel('Email').getAttribute('inputmode')).toBe('email');
+    await reset.getByLabel('Email').fill(SPACED);
+    expect(await reset.getByLabel('Email').inputValue()).toBe(SPACED);
+    await reset.getByRole('button', { name: 'Submit' }).click();
+    await signInForm(page).waitFor();
+    await expect.poll(() => frames.some((f) => f.includes(JSON.stringify(SPACED)))).toBe(true);
+    await context.close();
+  });
+});
+
 describe('password reset page', () => {
   test('checks the address, closes at once when it passes, and the mail is in the outbox', async () => {
     const { context, page } = await fresh();

@@ -99,9 +99,14 @@ export class _HomeState extends PageState<HomeFields> {
     });
   }
 
-  /** The tap test: the student's own line, compared as texts character for character. */
+  /**
+   * The tap test: the student's own line, compared as texts character for character. A student
+   * whose line is not known (yet) has none: the empty text matches no line, also a line stored
+   * with an empty "LineNumber".
+   */
   isOwnLine(model: Model): boolean {
-    return model.lineNumber === this.state.userLineNumber;
+    const own = this.state.userLineNumber;
+    return own !== '' && model.lineNumber === own;
   }
 
   /** The "Access road" card. */

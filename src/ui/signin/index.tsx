@@ -82,7 +82,8 @@ export function SignInScreen() {
     >
       <OutlinedField
         label="Email"
-        type="email"
+        // A text field with the e-mail keyboard: an e-mail field would drop leading and trailing
+        // spaces, and the address goes as typed.
         inputMode="email"
         autoComplete="username"
         value={s.email}
