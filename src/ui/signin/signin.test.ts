@@ -69,12 +69,10 @@ function world(stored: Stored) {
   return { services, page, stored: stored$, homeUid, pageNav };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 /** Opens the page and waits until its start-up (and any automatic attempt) is over. */
 async function opened(page: _SignInScreenState): Promise<void> {
   page.attach();
-  await settle();
+  await page.startedUp;
   await vi.waitFor(() => expect(page.state.loading).toBe(false));
 }
 
@@ -99,7 +97,7 @@ describe('sign-in form', () => {
     const { page, services } = world({});
     const signIn = vi.spyOn(services.backend.auth, 'signIn');
     page.attach();
-    await settle();
+    await page.startedUp;
     page.signIn();
     expect(signIn).not.toHaveBeenCalled();
     expect(page.state.loading).toBe(false);
@@ -144,7 +142,7 @@ describe('sign-in form', () => {
     const uid = await backend.admin.createAccount('nodoc@lumenor.edu', 'secret-123');
     const { page, homeUid } = world({});
     page.attach();
-    await settle();
+    await page.startedUp;
     page.setEmail('nodoc@lumenor.edu');
     page.setPassword('secret-123');
     page.signIn();
@@ -253,7 +251,7 @@ describe('remembered data', () => {
         'signup',
       );
       next.attach();
-      await settle();
+      await next.startedUp;
       expect(next.state).toMatchObject(inputs);
       expect(next.state.loading).toBe(false); // no automatic attempt: the password is empty or everything was forgotten
       return;
@@ -275,7 +273,7 @@ describe('remembered data', () => {
       if (inputs.password) w.page.setPassword(inputs.password);
       await w.page._onChanged(event === 'tick');
     }
-    await settle();
+    // The reads of the remembered data queue behind every write made so far.
     expect(await w.stored()).toEqual(after);
     expect(w.page.state).toMatchObject(inputs);
   });
