@@ -78,6 +78,25 @@ describe('launch', () => {
   });
 });
 
+describe('the status bar', () => {
+  test('is transparent: it shows what the page draws under it, red over the splash, then the sign-in page', async () => {
+    const { context, page } = await fresh();
+    const themeColour = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+    await page.clock.install();
+    await page.goto(app.backend.url);
+    await page.locator('[data-route="splashscreen"]').getByText('Rovanta').waitFor();
+    await expect.poll(themeColour).toBe('#F44336');
+    expect(await page.locator('meta[name="apple-mobile-web-app-status-bar-style"]').getAttribute('content')).toBe(
+      'black-translucent',
+    );
+    await page.clock.fastForward(4000);
+    await signInForm(page).waitFor();
+    // The sign-in page is white under its translucent curved bands.
+    await expect.poll(themeColour).toBe('#FFFFFF');
+    await context.close();
+  });
+});
+
 describe('remembered sign-in', () => {
   test('first start with nothing stored: empty form, box unticked, no attempt', async () => {
     const { context, page } = await fresh();

@@ -7,7 +7,7 @@ import { devicePreferences } from './platform/preferences';
 import { realTimers } from './platform/timers';
 import { systemClock } from './platform/clock';
 import { openUri } from './platform/dialer';
-import { setStatusBarStyle } from './platform/orientation';
+import { setStatusBarStyle } from './platform/statusBar';
 import type { AppServices } from './services';
 
 export function main(): void {

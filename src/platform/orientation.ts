@@ -12,19 +12,3 @@ export function lockPortrait(): void {
       log('orientation lock failed:', e);
   });
 }
-
-/** Transparent status bar with dark brightness: the theme colour of the page's chrome. */
-export function setStatusBarStyle(): void {
-  if (typeof document === 'undefined') return;
-  const set = (name: string, content: string) => {
-    let m = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
-    if (!m) {
-      m = document.createElement('meta');
-      m.name = name;
-      document.head.appendChild(m);
-    }
-    m.content = content;
-  };
-  set('apple-mobile-web-app-status-bar-style', 'black-translucent');
-  set('theme-color', '#90CAF9');
-}
