@@ -13,7 +13,7 @@ import { systemClock } from '../../platform/clock';
 import type { AppServices } from '../../services';
 import { _SignInScreenState, PASSWORD_REQUIRED, SIGN_IN_FAILED } from './_SignInScreenState';
 import { signOutUser } from '../../session/signOutUser';
-import { _SplashScreenState } from '../splashscreen';
+import { _SplashScreenState } from '../_SplashScreenState';
 
 const STUDENT = 'student@lumenor.edu';
 const PASSWORD = 'rovanta-demo-2026';
@@ -305,7 +305,10 @@ describe('splash page', () => {
     vi.useFakeTimers();
     try {
       nav = new Navigator({ splash: () => createElement(Blank) }, 'splash');
-      const splash = new _SplashScreenState(bindNav(nav, nav.stack[0]!.key), realTimers);
+      const SignInPage = () => null;
+      const splash = new _SplashScreenState(bindNav(nav, nav.stack[0]!.key), realTimers, () =>
+        createElement(SignInPage),
+      );
       splash.attach();
       vi.advanceTimersByTime(3999);
       expect(nav.stack[0]!.name).toBe('splash');
