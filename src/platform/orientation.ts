@@ -7,8 +7,12 @@ export function lockPortrait(): void {
     ?.orientation;
   if (!o?.lock) return;
   o.lock('portrait').catch((e: unknown) => {
-    // Not an installed app or not in full screen: expected on the open web.
-    if (!(e instanceof Error && /NotSupported|SecurityError|not supported|fullscreen/i.test(`${e.name} ${e.message}`)))
+    // Not an installed app or not in full screen: expected on the open web. An AbortError means a
+    // newer lock (the root is built again, twice at once under StrictMode) took this one's place.
+    if (!(
+      e instanceof Error &&
+      /NotSupported|SecurityError|AbortError|not supported|fullscreen/i.test(`${e.name} ${e.message}`)
+    ))
       log('orientation lock failed:', e);
   });
 }
