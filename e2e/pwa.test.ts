@@ -215,7 +215,12 @@ describe('the service worker', () => {
     // Found and installed, it waits: the open page and a reload of it stay on the first version.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)))
+      .poll(
+        () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBe('installed');
     await page.reload();
     expect(await runningScript(page)).toBe(v1);

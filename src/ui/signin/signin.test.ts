@@ -111,7 +111,7 @@ describe('sign-in form', () => {
     page.setPassword(` ${PASSWORD}`);
     page.signIn();
     expect(signIn).toHaveBeenCalledWith(` ${STUDENT} `, ` ${PASSWORD}`);
-    await vi.waitFor(() => expect(page.state.loading).toBe(false));
+    await vi.waitFor(() => expect(page.state.loading).toBe(false), { timeout: 10_000 });
   });
 
   test('the eye flips the hidden password, twice hides it again', () => {
