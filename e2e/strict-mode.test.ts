@@ -41,7 +41,16 @@ beforeAll(async () => {
     else process.env['VITE_LOCAL_BACKEND_URL'] = before;
   }
   browser = await launchBrowser();
-});
+  // The dev server turns each module into code when it is first asked for: one load up to the
+  // splash, and the pages after it, warms it up, so the test itself does not wait on that.
+  const warm = await (await phoneContext(browser)).newPage();
+  await warm.goto(url, { timeout: 110_000 });
+  await warm.locator('[data-route="splashscreen"]').waitFor({ timeout: 110_000 });
+  // (As a text, so that the test's own module transform leaves the import alone.)
+  for (const m of ['/src/Pages/home/index.tsx', '/src/Pages/myMap/index.tsx', '/src/map/leaflet.ts'])
+    await warm.evaluate(`import(${JSON.stringify(m)}).then(() => true)`);
+  await warm.context().close();
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
   await server?.close();
@@ -57,7 +66,7 @@ test('a development build in StrictMode: sign-in, timetables, the live map and a
   const log = watchPage(page);
   await openPastSplash(page, url);
   await signInWith(page, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
-  await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor({ timeout: 60_000 });
   // The live line list and the gate (which fills the drawer) have run.
   await expect.poll(() => log.lines.some((l) => /^Len:\d+$/.test(l))).toBe(true);
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -87,4 +96,4 @@ test('a development build in StrictMode: sign-in, timetables, the live map and a
   expect(log.errors).toEqual([]);
   expect(log.lines.filter((l) => /failed/.test(l))).toEqual([]);
   await page.context().close();
-}, 90_000);
+}, 120_000);
