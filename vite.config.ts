@@ -56,7 +56,8 @@ export default defineConfig(({ mode }) => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: '#90CAF9',
+          // What the bar shows at launch: the red of the splash (the page then keeps it on what it draws).
+          theme_color: '#F44336',
           background_color: '#F44336',
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },

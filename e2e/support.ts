@@ -5,6 +5,9 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -140,4 +143,57 @@ export async function signInWith(page: Page, email: string, password: string): P
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+/** The password of the demo accounts. */
+export const DEMO_PASSWORD = 'rovanta-demo-2026';
+
+export interface DemoApp {
+  readonly backend: TestBackend;
+  readonly browser: Browser;
+  /** A new phone (its own browser profile) with the app opened past the splash. */
+  open(): Promise<{ page: Page; log: PageLog }>;
+  /** The same, signed in as this account (the demo student unless told) and on the home screen. */
+  signedIn(email?: string): Promise<{ page: Page; log: PageLog }>;
+}
+
+/**
+ * What most browser suites stand on: the built app served by a local backend with the demo data,
+ * and Chromium; both start before the suite's tests and end after them.
+ */
+export function demoApp(options: Omit<TestBackendOptions, 'seed' | 'staticDir'> = {}): DemoApp {
+  let backend: TestBackend | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
+    browser = b;
+    backend = await startTestBackend({ seed: 'demo', staticDir: dir, ...options });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+  const app: DemoApp = {
+    get backend() {
+      if (!backend) throw new Error('the local backend starts in beforeAll');
+      return backend;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    async open() {
+      const page = await (await phoneContext(app.browser)).newPage();
+      const log = watchPage(page);
+      await openPastSplash(page, app.backend.url);
+      return { page, log };
+    },
+    async signedIn(email = DEMO_ACCOUNTS.student) {
+      const opened = await app.open();
+      await signInWith(opened.page, email, DEMO_PASSWORD);
+      await opened.page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+      return opened;
+    },
+  };
+  return app;
 }

@@ -170,7 +170,8 @@ describe("one account and another's record", () => {
       const answer = await wire.request({ ...request, token });
       expect(answer, JSON.stringify(request)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     }
-    await new Promise((r) => setTimeout(r, 100));
+    // A barrier: the answer to a later request comes after anything pushed for the earlier ones.
+    expect(await wire.request({ op: 'get', path: `Users/${ann}`, token })).toMatchObject({ ok: true });
     expect(JSON.stringify(wire.pushes)).not.toContain('secret name of ben');
   });
 });
