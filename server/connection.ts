@@ -5,10 +5,13 @@ import { MAX_FRAME_BYTES } from '../src/backend/local/protocol';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
 import type { FieldFilter } from '../src/backend/types';
 import { fieldsFromRest, fromRest } from '../src/backend/values';
-import type { Auth } from './auth';
+import type { Session } from '../src/backend/local/protocol';
+import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
+import type { ConnectionAccess } from './live-access';
+import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
 
 export interface ConnectionDeps {
@@ -16,6 +19,9 @@ export interface ConnectionDeps {
   readonly live: LiveQueries;
   readonly auth: Auth;
   readonly log: (line: string) => void;
+  /** Counts this connection's live queries and ends those whose rights are gone. */
+  readonly access: ConnectionAccess;
+  readonly ratings: RatingBook;
 }
 
 /** A result that is already JSON text (documents are stored that way). */
@@ -86,6 +92,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
       if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
+      if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
 
   const check = (ctx: AccessContext, op: Operation, before: Doc | null) => {
@@ -93,31 +100,55 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   };
 
   /** `start` gets the function that forgets a subscription the server ended on its own. */
-  const subscribe = (req: Request, start: (sub: string, ended: () => void) => () => void) => {
+  const subscribe = (
+    req: Request,
+    held: { claims: TokenClaims | null; collection: string; allowed: () => boolean },
+    start: (sub: string, ended: () => void) => () => void,
+  ) => {
     const sub = textArg(req, 'sub', 128);
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
     subs.get(sub)?.();
     subs.delete(sub);
-    const stop = start(sub, () => {
+    const forget = deps.access.hold(held.claims, held.collection, held.allowed, () => {
+      if (subs.get(sub) !== stop) return;
+      subs.delete(sub);
+      stopLive();
+      send(JSON.stringify({ sub, error: errorBody(refuse(), deps.log).body }));
+    });
+    const stopLive = start(sub, () => {
+      forget();
       if (subs.get(sub) === stop) subs.delete(sub);
     });
+    const stop = () => {
+      forget();
+      stopLive();
+    };
     subs.set(sub, stop);
     return { sub };
   };
 
+  /** A session handed out on this connection: its live queries last as long as its newest token. */
+  const renewing = (p: Promise<Session> | Session) =>
+    Promise.resolve(p).then((s) => {
+      deps.access.renewed(auth.verify(s.accessToken));
+      return s;
+    });
+
   function run(req: Request): unknown {
     const op = req['op'];
+    const claims = req['token'] === undefined ? null : auth.verify(req['token']);
     const ctx: AccessContext = {
-      uid: req['token'] === undefined ? null : auth.verify(req['token']).uid,
+      uid: claims?.uid ?? null,
+      email: claims?.email ?? null,
       read: (path) => docs.get(path)?.fields ?? null,
     };
     switch (op) {
       case 'signIn':
-        return auth.signIn(req['email'], req['password'], clientAddress);
+        return renewing(auth.signIn(req['email'], req['password'], clientAddress));
       case 'createAccount':
-        return auth.createAndSignIn(req['email'], req['password']);
+        return renewing(auth.createAndSignIn(req['email'], req['password'], clientAddress));
       case 'refresh':
-        return auth.refresh(req['refreshToken']);
+        return renewing(auth.refresh(req['refreshToken']));
       case 'signOut':
         return auth.signOut(req['refreshToken']);
       case 'sendPasswordReset':
@@ -159,17 +190,20 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       case 'watch': {
         const collection = checkCollectionPath(textArg(req, 'collection'));
         const filter = readFilter(req['filter']);
-        check(ctx, { kind: 'list', collection, filter }, null);
-        return subscribe(req, (sub) => live.watch(send, sub, collection, filter));
+        const op: Operation = { kind: 'list', collection, filter };
+        check(ctx, op, null);
+        const allowed = () => authorize(ctx, op, null, null);
+        return subscribe(req, { claims, collection, allowed }, (sub) => live.watch(send, sub, collection, filter));
       }
       case 'watchDocument': {
         const path = textArg(req, 'path');
         const { collection, id } = parseDocumentPath(path);
         const op: Operation = { kind: 'get', path, collection };
         check(ctx, op, docs.get(path));
+        const allowed = () => authorize(ctx, op, docs.get(path)?.fields ?? null, null);
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
-        return subscribe(req, (sub, ended) =>
+        return subscribe(req, { claims, collection, allowed }, (sub, ended) =>
           live.watchDocument(send, sub, path, id, {
             allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
             refusal: errorBody(refuse(), deps.log).body,
@@ -223,6 +257,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   ws.on('close', () => {
     for (const stop of subs.values()) stop();
     subs.clear();
+    deps.access.close();
   });
   ws.on('error', (e) => deps.log(`connection error (${clientAddress}): ${e.message}`));
 }
