@@ -102,14 +102,14 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   /** `start` gets the function that forgets a subscription the server ended on its own. */
   const subscribe = (
     req: Request,
-    held: { claims: TokenClaims | null; collection: string; allowed: () => boolean },
+    held: { claims: TokenClaims | null; allowed: () => boolean },
     start: (sub: string, ended: () => void) => () => void,
   ) => {
     const sub = textArg(req, 'sub', 128);
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
     subs.get(sub)?.();
     subs.delete(sub);
-    const forget = deps.access.hold(held.claims, held.collection, held.allowed, () => {
+    const forget = deps.access.hold(held.claims, held.allowed, () => {
       if (subs.get(sub) !== stop) return;
       subs.delete(sub);
       stopLive();
@@ -193,7 +193,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const op: Operation = { kind: 'list', collection, filter };
         check(ctx, op, null);
         const allowed = () => authorize(ctx, op, null, null);
-        return subscribe(req, { claims, collection, allowed }, (sub) => live.watch(send, sub, collection, filter));
+        return subscribe(req, { claims, allowed }, (sub) => live.watch(send, sub, collection, filter));
       }
       case 'watchDocument': {
         const path = textArg(req, 'path');
@@ -203,7 +203,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const allowed = () => authorize(ctx, op, docs.get(path)?.fields ?? null, null);
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
-        return subscribe(req, { claims, collection, allowed }, (sub, ended) =>
+        return subscribe(req, { claims, allowed }, (sub, ended) =>
           live.watchDocument(send, sub, path, id, {
             allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
             refusal: errorBody(refuse(), deps.log).body,

@@ -32,7 +32,7 @@ export function contentSecurityPolicy(o: HeaderOptions): string {
     `style-src 'self' 'unsafe-inline' https://fonts.googleapis.com`,
     `img-src 'self' data: blob: ${o.tileOrigins.join(' ')} ${google}`,
     `font-src 'self' data: https://fonts.gstatic.com`,
-    `connect-src 'self' ${google}`,
+    `connect-src 'self' data: blob: ${google}`,
     `worker-src 'self' blob:`,
     `manifest-src 'self'`,
     `frame-src ${google}`,

@@ -1,8 +1,8 @@
 // Keeps every running live query within its caller's rights. A query is allowed when it starts;
-// after that, its rule is asked again whenever the caller's own `Users` record (or a driver,
-// whose line decides who may read the ratings) changes, and the query ends with the refusal when
-// the caller's session ends (sign-out, password reset, signed out everywhere) or the access token
-// it was started with runs out without being renewed on the same connection.
+// after that, its rule is asked again whenever the caller's own `Users` record changes (a document
+// stream also at every change of its document, see live.ts), and the query ends with the refusal
+// when the caller's session ends (sign-out, password reset, signed out everywhere) or the access
+// token it was started with runs out without being renewed on the same connection.
 import type { Auth, Revocation, TokenClaims } from './auth';
 import type { Change, Documents } from './documents';
 import { ApiError } from './errors';
@@ -10,8 +10,6 @@ import type { ConnectionCounter } from './limits';
 
 interface Held {
   readonly claims: TokenClaims | null;
-  /** The collection the query reads (a document's for a document stream). */
-  readonly collection: string;
   readonly allowed: () => boolean;
   readonly end: () => void;
   readonly forget: () => void;
@@ -59,10 +57,8 @@ export class LiveAccess {
   }
 
   private changed(c: Change): void {
-    const [first, id] = c.path.split('/');
-    if (first === 'Users') this.endWhere((h) => h.claims?.uid === id && !h.allowed());
-    else if (first === 'Drivers' && c.collection === 'Drivers')
-      this.endWhere((h) => h.claims !== null && h.collection.startsWith(`Drivers/${id}/`) && !h.allowed());
+    if (c.collection !== 'Users') return;
+    this.endWhere((h) => h.claims?.uid === c.id && !h.allowed());
   }
 
   private revoked(r: Revocation): void {
@@ -91,7 +87,7 @@ export class ConnectionAccess {
    * server's limits (throws when over them) and watches its rights. `end` stops it and tells the
    * client; the function given back forgets it (the client's unwatch, or the connection's end).
    */
-  hold(claims: TokenClaims | null, collection: string, allowed: () => boolean, end: () => void): () => void {
+  hold(claims: TokenClaims | null, allowed: () => boolean, end: () => void): () => void {
     const release = this.counter.watch(this.address);
     const forget = () => {
       release();
@@ -100,7 +96,6 @@ export class ConnectionAccess {
     };
     const h: Held = {
       claims,
-      collection,
       allowed,
       conn: this,
       forget,

@@ -267,9 +267,9 @@ describe('requests the server refuses and survives', () => {
     // Just under the limit, so that the day of a rating (which the app may write) grows it past.
     const bytes = (f: Fields) => Buffer.byteLength(JSON.stringify(fieldsToRest(f)));
     const base: Fields = { uid: text(uid), confirm: text('true'), name: text('') };
-    const start: Fields = { ...base, name: text('x'.repeat(1024 * KIB - 8 - bytes(base))) };
+    const start: Fields = { ...base, name: text('x'.repeat(1024 * KIB - 30 - bytes(base))) };
     await backend.admin.put(path, start);
-    const grow = await wire.request({ op: 'update', path, fields: fieldsToRest({ today: text('5-1-2026') }), token });
+    const grow = await wire.request({ op: 'update', path, fields: fieldsToRest({ today: text('31-12-2026') }), token });
     expect(errorOf(grow)).toMatchObject({ code: 'too-large', message: expect.stringMatching(/1 MiB/) });
 
     const patch = await backend.admin.request('PATCH', `/admin/v1/documents/${path}`, {
@@ -280,9 +280,10 @@ describe('requests the server refuses and survives', () => {
     expect((await backend.admin.get(path))!.fields).toEqual(start);
 
     // Just under the limit is fine.
-    expect(await wire.request({ op: 'update', path, fields: fieldsToRest({ today: big(300) }), token })).toMatchObject({
-      ok: true,
-    });
+    await backend.admin.put(path, { ...base, name: text('x'.repeat(1024 * KIB - 60 - bytes(base))) });
+    expect(
+      await wire.request({ op: 'update', path, fields: fieldsToRest({ today: text('31-12-2026') }), token }),
+    ).toMatchObject({ ok: true });
     await serving();
   });
 

@@ -368,7 +368,8 @@ describe('the demo student', () => {
       await store.add(ratings, { Student: text('5') });
       await store.query(ratings);
       await store.update(`Drivers/${driver!.id}`, { Rate: integer(5) });
-      await store.add(ratings, { Student: text('4') });
+      // One rating a day for a driver: a second one the same day is refused.
+      await expect(store.add(ratings, { Student: text('4') })).rejects.toMatchObject(REFUSAL);
       await store.update(`Drivers/${driver!.id}`, { Rate: real(4.5) });
     } finally {
       await demo.close();

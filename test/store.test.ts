@@ -100,6 +100,7 @@ describe('one-shot operations', () => {
     expect(new Set(paths.map((p) => p.split('/')[3])).size).toBe(3);
     for (const p of paths) expect(p).toMatch(/^Drivers\/d1[abc]\/Feedback\/[A-Za-z0-9]{20}$/);
     expect((await app.store.get(paths[1]!)).fields).toEqual({ Student: text('2') });
+    for (const d of ['d1a', 'd1b', 'd1c']) await backend.admin.delete(`Drivers/${d}`);
   });
 
   it('lists documents in ascending id order, by code point', async () => {
