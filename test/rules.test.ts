@@ -58,7 +58,7 @@ function fixture(): Record<string, Fields> {
     'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
     'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
     'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
-    'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1') },
+    'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
     'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
     'Drivers/d1/Feedback/f1': { Student: text('4') },
     'Drivers/d2/Feedback/f2': { Student: text('2') },
@@ -297,6 +297,34 @@ const RATINGS: Case[] = [
   ['read the ratings without an account', 'anyone', (s) => s.query('Drivers/d1/Feedback'), REFUSED],
 ];
 
+// ---- Bound to the account and bounded in size (kept apart, to be folded into the shared table) ----
+const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
+const d1 = (over: Fields) => ({
+  uid: text('d1'),
+  name: text('Samir'),
+  Line_Number: text('1'),
+  seats: integer(40),
+  ...over,
+});
+
+// prettier-ignore
+const BOUNDS: Case[] = [
+  ['register with the own address in other letter case', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'Bare@LUMENOR.edu' })), ALLOWED],
+  ["register with another student's address", 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'mona@lumenor.edu' })), REFUSED],
+  ['register with the address and a blank', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'bare@lumenor.edu ' })), REFUSED],
+  ['register with an empty address', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: '' })), REFUSED],
+  ['register with a name of 200 characters', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ name: long(200) })), ALLOWED],
+  ['register with a name of 201 characters', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ name: long(201) })), REFUSED],
+  ['register with a name of 900 KB', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ name: 'x'.repeat(900_000) })), REFUSED],
+  ...(['Id', 'phone', 'Department', 'Line_Number', 'level'] as const).map((f): Case =>
+    [`register with a "${f}" of 201 characters`, 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ [f]: long(201) })), REFUSED]),
+  ['write "today" of 10 characters', 'mona', (s) => s.update(`Users/${uid('mona')}`, { today: text('31-12-2026') }), ALLOWED],
+  ['write "today" of 11 characters', 'mona', (s) => s.update(`Users/${uid('mona')}`, { today: text('31-12-20266') }), REFUSED],
+  ['write "today" of 900 KB', 'mona', (s) => s.update(`Users/${uid('mona')}`, { today: text('x'.repeat(900_000)) }), REFUSED],
+  ['set a driver with "Rate" only changed', 'mona', (s) => s.set('Drivers/d1', d1({ Rate: integer(4) })), ALLOWED],
+  ['set a driver turning a whole number into a real', 'mona', (s) => s.set('Drivers/d1', d1({ seats: real(40), Rate: integer(4) })), REFUSED],
+];
+
 function without(fields: Fields, name: string): Fields {
   const rest = { ...fields };
   delete rest[name];
@@ -310,6 +338,7 @@ describe.each([
   ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
   ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
   ['ratings', RATINGS],
+  ['bound to the account, bounded in size', BOUNDS],
 ])('%s', (_, cases) => {
   afterEach(arrange);
 

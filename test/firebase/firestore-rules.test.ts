@@ -13,7 +13,7 @@ const registration = (uid: string, over: Record<string, unknown> = {}) => ({
   confirm: 'false',
   name: 'Mona Adel',
   Id: '202600001',
-  EmailUser: 'mona@lumenor.edu',
+  EmailUser: `${uid}@lumenor.edu`,
   phone: '01001234567',
   Department: 'Computer science',
   Line_Number: '1',
@@ -161,6 +161,62 @@ const CASES: Case[] = [
   ['a collection the app does not have', false, { method: 'get', path: 'Other/x', uid: 's1' }],
 ];
 
+// ---- Bound to the account, bounded in size, password sign-in only (kept apart, to be folded into
+// the shared table) ----
+const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
+const BOUNDS: Case[] = [
+  [
+    'registration with the own address in other letter case',
+    true,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { EmailUser: 'N1@Lumenor.EDU' }) },
+  ],
+  [
+    "registration with another student's address",
+    false,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { EmailUser: 's1@lumenor.edu' }) },
+  ],
+  [
+    'registration with a name of 200 characters',
+    true,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { name: long(200) }) },
+  ],
+  ...(['name', 'Id', 'phone', 'Department', 'Line_Number', 'level'] as const).map((f): Case => [
+    `registration with a "${f}" of 201 characters`,
+    false,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { [f]: long(201) }) },
+  ]),
+  [
+    'registration with a name of 900 KB',
+    false,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { name: 'x'.repeat(900_000) }) },
+  ],
+  ['"today" of 10 characters', true, { method: 'update', path: 'Users/s1', uid: 's1', data: { today: '31-12-2026' } }],
+  [
+    '"today" of 11 characters',
+    false,
+    { method: 'update', path: 'Users/s1', uid: 's1', data: { today: '31-12-20266' } },
+  ],
+  ['the lines, signed in anonymously', false, { method: 'list', path: 'Lines', uid: 'a1', provider: 'anonymous' }],
+  ['the own record, signed in by phone', false, { method: 'get', path: 'Users/s1', uid: 's1', provider: 'phone' }],
+  [
+    'registration, signed in anonymously',
+    false,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1'), provider: 'anonymous' },
+  ],
+  [
+    'the own line’s bus, signed in with another provider',
+    false,
+    { method: 'list', path: 'TrackDriver', uid: 's1', filter: line('1'), provider: 'google.com' },
+  ],
+];
+CASES.push(...BOUNDS);
+
+/** The token's e-mail address: the account's own (`<uid>@lumenor.edu`) unless a case says otherwise. */
+const withEmail = (req: Omit<RulesRequest, 'docs'>) => ({
+  ...req,
+  email: req.email ?? (req.uid === null ? undefined : `${req.uid}@lumenor.edu`),
+});
+
 describe('firestore.rules', () => {
   test('parses: version 2, one Firestore service, the app’s collections', () => {
     const rules = parseRules(source);
@@ -178,12 +234,12 @@ describe('firestore.rules', () => {
 
   const rules = parseRules(source);
   test.each(CASES)('%s: allowed %s (stand-in rules engine)', (_name, allowed, req) => {
-    expect(allows(rules, { ...req, docs: DOCS })).toBe(allowed);
+    expect(allows(rules, { ...withEmail(req), docs: DOCS })).toBe(allowed);
   });
 });
 
 describe.skipIf(firestoreEmulatorSkip !== '')('firestore.rules on the Firestore emulator', () => {
   test.each(CASES)('%s: allowed %s', async (_name, allowed, req) => {
-    expect(await judgeOnEmulator(source, DOCS, req)).toBe(allowed);
+    expect(await judgeOnEmulator(source, DOCS, withEmail(req))).toBe(allowed);
   });
 });
