@@ -13,7 +13,7 @@ import { real, text } from '../src/backend/values';
 import { AdminClient } from '../server/admin-client';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
-import { enrolStudent, registrationFields, startTestBackend, type TestBackend } from './support/backend';
+import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
 import { openWire } from './support/wire';
 
 const REFUSAL = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
@@ -187,8 +187,6 @@ describe('live queries after the rights are gone', () => {
   it('a query ends when the student signs out on that device', async () => {
     const b = await backendFor();
     const { student, live } = await track(b);
-    const wire = await openWire(b.wsUrl);
-    onTestFinished(() => wire.close());
     await student.client.auth.signOut();
     await ended(live);
   });
@@ -197,7 +195,7 @@ describe('live queries after the rights are gone', () => {
     let clock = Date.now();
     const b = await backendFor({ now: () => clock, accessTokenTtlSeconds: 600 });
     await b.admin.put('TrackDriver/t1', { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) });
-    const { uid, email, password } = await enrolStudent(b, '1');
+    const { email, password } = await enrolStudent(b, '1');
     const wire = await openWire(b.wsUrl);
     onTestFinished(() => wire.close());
     const s = (await wire.request({ op: 'signIn', email, password })) as {
@@ -213,7 +211,6 @@ describe('live queries after the rights are gone', () => {
     clock += 200_000; // past the renewed one too
     const end = await wire.push((p) => 'error' in p);
     expect(end).toMatchObject({ sub: 'q', error: REFUSAL });
-    void uid;
   });
 });
 

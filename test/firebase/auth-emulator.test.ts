@@ -143,6 +143,10 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
       Line_Number: '2',
       level: 'One',
     });
+    // A mail that asks the student to confirm the mailbox went out with the registration.
+    await expect
+      .poll(async () => (await emulator!.oobCodes()).filter((c) => c.email === EMAIL).map((c) => c.requestType))
+      .toContain('VERIFY_EMAIL');
   });
 
   test('sign-out leaves the sign-in screen alone and no one signed in', async () => {
