@@ -194,9 +194,16 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
     reset.setEmail(EMAIL);
     reset.submit();
     await expect
-      .poll(async () => (await emulator!.oobCodes()).filter((c) => c.email === EMAIL).map((c) => c.requestType), {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          (await emulator!.oobCodes())
+            // The registration's verification mail went to the same address.
+            .filter((c) => c.email === EMAIL && c.requestType !== 'VERIFY_EMAIL')
+            .map((c) => c.requestType),
+        {
+          timeout: 15_000,
+        },
+      )
       .toEqual(['PASSWORD_RESET']);
   });
 
