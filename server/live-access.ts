@@ -17,7 +17,8 @@ interface Held {
 }
 
 export class LiveAccess {
-  private readonly held = new Set<Held>();
+  /** The signed-in callers' live queries, by account; anonymous ones have no rights to lose. */
+  private readonly byUid = new Map<string, Set<Held>>();
   private readonly stops: (() => void)[];
   private readonly timer: ReturnType<typeof setInterval>;
 
@@ -39,35 +40,42 @@ export class LiveAccess {
   }
 
   /** @internal */ add(h: Held): void {
-    this.held.add(h);
+    if (!h.claims) return;
+    let set = this.byUid.get(h.claims.uid);
+    if (!set) this.byUid.set(h.claims.uid, (set = new Set()));
+    set.add(h);
   }
 
   /** @internal */ remove(h: Held): void {
-    this.held.delete(h);
+    if (!h.claims) return;
+    const set = this.byUid.get(h.claims.uid);
+    set?.delete(h);
+    if (set?.size === 0) this.byUid.delete(h.claims.uid);
   }
 
   close(): void {
     clearInterval(this.timer);
     for (const stop of this.stops) stop();
-    this.held.clear();
+    this.byUid.clear();
   }
 
-  private endWhere(test: (h: Held) => boolean): void {
-    for (const h of [...this.held]) if (this.held.has(h) && test(h)) h.end();
+  private endWhere(uid: string, test: (h: Held & { claims: TokenClaims }) => boolean): void {
+    const set = this.byUid.get(uid);
+    if (!set) return;
+    for (const h of [...set]) if (set.has(h) && test(h as Held & { claims: TokenClaims })) h.end();
   }
 
   private changed(c: Change): void {
-    if (c.collection !== 'Users') return;
-    this.endWhere((h) => h.claims?.uid === c.id && !h.allowed());
+    if (c.collection === 'Users') this.endWhere(c.id, (h) => !h.allowed());
   }
 
   private revoked(r: Revocation): void {
-    this.endWhere((h) => h.claims?.uid === r.uid && (r.sid === undefined || h.claims.sid === r.sid));
+    this.endWhere(r.uid, (h) => r.sid === undefined || h.claims.sid === r.sid);
   }
 
   private sweep(): void {
     const now = this.now();
-    this.endWhere((h) => h.claims !== null && h.conn.expiry(h.claims) * 1000 <= now);
+    for (const uid of [...this.byUid.keys()]) this.endWhere(uid, (h) => h.conn.expiry(h.claims) * 1000 <= now);
   }
 }
 
