@@ -112,7 +112,8 @@ const REGISTRATION_FIELDS = [
 
 /**
  * Exactly the registration fields, each a text of at most MAX_TEXT characters, the own uid, the
- * account's own e-mail address (in any letter case), and waiting for confirmation.
+ * account's own e-mail address (in any letter case, blanks around it as the service ignores them),
+ * and waiting for confirmation.
  */
 function isRegistration(c: Caller, data: Fields): boolean {
   const names = Object.keys(data);
@@ -131,7 +132,7 @@ function isRegistration(c: Caller, data: Fields): boolean {
     confirm.value === 'false' &&
     email?.kind === 'text' &&
     c.email !== null &&
-    email.value.toLowerCase() === c.email.toLowerCase()
+    email.value.trim().toLowerCase() === c.email.toLowerCase()
   );
 }
 

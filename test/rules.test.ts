@@ -311,7 +311,8 @@ const d1 = (over: Fields) => ({
 const BOUNDS: Case[] = [
   ['register with the own address in other letter case', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'Bare@LUMENOR.edu' })), ALLOWED],
   ["register with another student's address", 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'mona@lumenor.edu' })), REFUSED],
-  ['register with the address and a blank', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'bare@lumenor.edu ' })), REFUSED],
+  ['register with the address as typed, a blank after it', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'bare@lumenor.edu ' })), ALLOWED],
+  ['register with the address inside a longer text', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: 'bare@lumenor.edu.eg' })), REFUSED],
   ['register with an empty address', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ EmailUser: '' })), REFUSED],
   ['register with a name of 200 characters', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ name: long(200) })), ALLOWED],
   ['register with a name of 201 characters', 'bare', (s) => s.set(`Users/${uid('bare')}`, mine({ name: long(201) })), REFUSED],

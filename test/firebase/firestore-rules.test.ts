@@ -171,6 +171,16 @@ const BOUNDS: Case[] = [
     { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { EmailUser: 'N1@Lumenor.EDU' }) },
   ],
   [
+    'registration with the address as typed, a blank after it',
+    true,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { EmailUser: 'n1@lumenor.edu ' }) },
+  ],
+  [
+    'registration with the address inside a longer text',
+    false,
+    { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { EmailUser: 'n1@lumenor.edu.eg' }) },
+  ],
+  [
     "registration with another student's address",
     false,
     { method: 'create', path: 'Users/n1', uid: 'n1', data: registration('n1', { EmailUser: 's1@lumenor.edu' }) },

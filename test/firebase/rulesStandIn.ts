@@ -363,6 +363,7 @@ function method(obj: unknown, name: string, args: unknown[]): unknown {
     // Characters, as the rules language counts them (code points), not UTF-16 units.
     if (name === 'size') return [...obj].length;
     if (name === 'lower') return obj.toLowerCase();
+    if (name === 'trim') return obj.trim();
   }
   if (Array.isArray(obj) || obj instanceof RSet) {
     const items = list(obj);
