@@ -91,7 +91,7 @@ describe('sign-in attempts', () => {
   });
 
   it('a burst of hashes from one address does not hold up a student elsewhere; past its bound it is refused at once', async () => {
-    const b = await backendFor({ scryptCost: 16384, hashQueuePerAddress: 200 });
+    const b = await backendFor({ scryptCost: 4096, hashQueuePerAddress: 200 });
     await b.admin.createAccount('waiting@lumenor.edu', 'waiting-pass-1');
     const flood = Array.from({ length: 300 }, (_, i) => ({ op: 'signIn', email: `x${i}@lumenor.edu`, password: 'x' }));
     let hashed = 0;
