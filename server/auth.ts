@@ -6,7 +6,7 @@ import type { Session } from '../src/backend/local/protocol';
 import type { RateLimit } from './config';
 import type { Db } from './db';
 import { ApiError, invalid } from './errors';
-import { AttemptCounter, HashQueue, type HashLimits, SignInGuard, type SignInLimits } from './limits';
+import { AttemptCounter, HashQueue, type HashLimits, SignInGuard, type SignInLimits, tooManySignUps } from './limits';
 import type { Mailer } from './mail';
 
 export interface Account {
@@ -202,7 +202,7 @@ export class Auth {
         `Register with your ${this.o.mailDomain} address; ask the administrator for any other account.`,
       );
     const address = who.selfRegistered ? who.clientAddress : 'admin';
-    if (who.selfRegistered) this.signUps.take(`signup:${address}`);
+    if (who.selfRegistered) this.signUps.take(`signup:${address}`, tooManySignUps);
     const salt = randomBytes(16).toString('hex');
     // Hashed before the address is looked up, so that a taken address answers no faster.
     const hash = await this.hashes.run(address, () => hashPassword(p, salt, this.o.scryptCost));

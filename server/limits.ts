@@ -9,6 +9,8 @@ export const BUSY = 'The server is busy. Please try again in a moment.';
 
 const tooMany = () => new ApiError('too-many-attempts', TOO_MANY, 429);
 export const busy = () => new ApiError('resource-exhausted', BUSY, 503);
+export const tooManySignUps = () =>
+  new ApiError('too-many-requests', 'Too many new accounts from this address. Please try again later.', 429);
 
 /**
  * Attempts per key inside a sliding window. An attempt is taken before the work it guards
@@ -28,9 +30,9 @@ export class AttemptCounter {
   }
 
   /** Takes one attempt, or refuses when the window is full; gives the function that hands it back. */
-  take(key: string): () => void {
+  take(key: string, refusal: () => Error = tooMany): () => void {
     const times = this.recent(key);
-    if (times.length >= this.limit.max) throw tooMany();
+    if (times.length >= this.limit.max) throw refusal();
     const t = this.now();
     times.push(t);
     this.attempts.set(key, times);

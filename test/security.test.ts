@@ -126,7 +126,7 @@ describe('sign-in attempts', () => {
     }));
     const t = tally(await burst(b.wsUrl, requests, '127.0.0.25'));
     expect(t['ok']).toBe(20);
-    expect(t['too-many-attempts']).toBe(10);
+    expect(t['too-many-requests']).toBe(10);
   });
 });
 
