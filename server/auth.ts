@@ -1,6 +1,6 @@
-// Accounts, sessions and password resets. Passwords are kept only as scrypt hashes; refresh and
-// reset tokens only as SHA-256 hashes; access tokens are signed, short-lived and checked without
-// a lookup.
+// Accounts, sessions, password resets and mailbox verification. Passwords are kept only as scrypt
+// hashes; refresh, reset and verification tokens only as SHA-256 hashes; access tokens are signed
+// and short-lived, and name their session, so that one whose session has ended is refused.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Session } from '../src/backend/local/protocol';
 import type { RateLimit } from './config';
