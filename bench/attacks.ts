@@ -1,13 +1,18 @@
 // The figures of the outside attacks on the local backend: how many of 300 parallel sign-ins for
 // one account are checked, how long a student elsewhere waits during a flood of sign-ins, whether
 // a campus address is locked out, how many parallel new accounts one address gets, and how many
-// sockets one address can hold. Real password hashing (scrypt's default cost).
+// sockets one address can hold. Real password hashing (scrypt's default cost); the server's
+// default limits, which the budgets are.
 //
-//   node --import tsx bench/attacks.ts
+//   npm run bench -- attacks        (or: node --import tsx bench/attacks.ts)
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { AdminClient } from '../server/admin-client';
+import { DEFAULTS } from '../server/config';
 import { createServer } from '../server/server';
+import { figure } from './support/report';
+
+const BENCH = 'attacks';
 
 type Answer = { id?: number; ok: boolean; error?: { code: string } };
 
@@ -41,7 +46,6 @@ const count = (xs: { code: string }[]) =>
 async function main(): Promise<void> {
   const server = await createServer({ host: '127.0.0.1', port: 0, db: ':memory:', seed: 'none', log: () => {} });
   const admin = new AdminClient(server.url, server.adminToken);
-  const figures: Record<string, unknown> = {};
   try {
     await admin.createAccount('target@lumenor.edu', 'the-right-pass');
     await admin.createAccount('student@lumenor.edu', 'student-pass-1');
@@ -53,8 +57,18 @@ async function main(): Promise<void> {
       password: i === 149 ? 'the-right-pass' : `guess-${i}`,
     }));
     const g = count(await burst(server.wsUrl, '127.0.0.41', guesses));
-    figures['300 parallel sign-ins: checked (answered after a hash)'] = (g['auth-failed'] ?? 0) + (g['ok'] ?? 0);
-    figures['300 parallel sign-ins: the right password got in'] = (g['ok'] ?? 0) > 0;
+    figure(BENCH, {
+      name: '300 parallel sign-ins for one account: checked (answered after a hash)',
+      value: (g['auth-failed'] ?? 0) + (g['ok'] ?? 0),
+      unit: '',
+      budget: { op: '<=', limit: DEFAULTS.signInLimit.max },
+    });
+    figure(BENCH, {
+      name: '300 parallel sign-ins: the right password (at place 150) got in',
+      value: g['ok'] ?? 0,
+      unit: '',
+      budget: { op: '=', limit: 0 },
+    });
 
     // 2. 12 failures from one address for other accounts, then a student from the same address.
     const campus = await socket(server.wsUrl, '127.0.0.42');
@@ -66,9 +80,14 @@ async function main(): Promise<void> {
     for (let i = 0; i < 12; i++) await ask({ op: 'signIn', email: `other-${i}@lumenor.edu`, password: 'wrong' });
     let t = performance.now();
     const after = await ask({ op: 'signIn', email: 'student@lumenor.edu', password: 'student-pass-1' });
-    figures['after 12 failures from a campus address, a student there'] = after.ok
-      ? `signed in, ${Math.round(performance.now() - t)} ms`
-      : `refused (${after.error?.code})`;
+    const afterMs = Math.round(performance.now() - t);
+    figure(BENCH, {
+      name: 'after 12 failures from a campus address, a student there signs in',
+      value: after.ok ? afterMs : null,
+      unit: 'ms',
+      budget: { op: '<=', limit: 5000 },
+      ...(after.ok ? {} : { note: `refused (${after.error?.code})` }),
+    });
     campus.close();
 
     // 3. A flood of 1,000 sign-ins from one address; a student elsewhere signs in during it.
@@ -82,11 +101,25 @@ async function main(): Promise<void> {
     const s = await burst(server.wsUrl, '127.0.0.44', [
       { op: 'signIn', email: 'student@lumenor.edu', password: 'student-pass-1' },
     ]);
-    figures["a student's sign-in during a flood of 1,000 from another address"] =
-      `${s[0]!.code}, ${Math.round(performance.now() - t)} ms`;
+    const studentMs = Math.round(performance.now() - t);
+    figure(BENCH, {
+      name: "a student's sign-in during a flood of 1,000 from another address",
+      value: s[0]!.code === 'ok' ? studentMs : null,
+      unit: 'ms',
+      ...(s[0]!.code === 'ok' ? {} : { note: `answered ${s[0]!.code}` }),
+    });
     const f = await flood;
-    figures['the flood: answered / refused at once as busy'] = `${f.length} / ${count(f)['resource-exhausted'] ?? 0}`;
-    figures['the flood: last answer after'] = `${Math.round(Math.max(...f.map((x) => x.ms)))} ms`;
+    figure(BENCH, {
+      name: 'the flood: refused at once as busy',
+      value: count(f)['resource-exhausted'] ?? 0,
+      unit: '',
+      note: `of ${f.length} answered`,
+    });
+    figure(BENCH, {
+      name: 'the flood: last answer after',
+      value: Math.round(Math.max(...f.map((x) => x.ms))),
+      unit: 'ms',
+    });
 
     // 4. 30 new accounts at once from one address.
     const made = count(
@@ -100,7 +133,12 @@ async function main(): Promise<void> {
         })),
       ),
     );
-    figures['30 parallel new accounts from one address: created'] = made['ok'] ?? 0;
+    figure(BENCH, {
+      name: '30 parallel new accounts from one address: created',
+      value: made['ok'] ?? 0,
+      unit: '',
+      budget: { op: '<=', limit: DEFAULTS.signUpLimit.max },
+    });
 
     // 5. Sockets one address can hold (tried up to 3,000).
     const held: WebSocket[] = [];
@@ -111,12 +149,16 @@ async function main(): Promise<void> {
         break;
       }
     }
-    figures['sockets one address holds (of 3,000 tried)'] = held.length;
+    figure(BENCH, {
+      name: 'sockets one address holds (of 3,000 tried)',
+      value: held.length,
+      unit: '',
+      budget: { op: '<=', limit: DEFAULTS.maxConnectionsPerAddress },
+    });
     for (const ws of held) ws.terminate();
   } finally {
     await server.close();
   }
-  for (const [k, v] of Object.entries(figures)) console.log(`${k}: ${String(v)}`);
 }
 
 void main();
