@@ -80,7 +80,9 @@ export default defineConfig(({ mode }) => {
     // Pictures live under assets/images and are served at /assets/images/… as the app names them.
     publicDir: 'public',
     server: {
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } },
+      // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
+      // reaches it as if it were served by the backend.
+      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
     build: {

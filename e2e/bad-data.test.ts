@@ -499,7 +499,8 @@ describe('bad stored data', () => {
   test("an account locked after failed sign-ins gets the sign-in page's one message", async () => {
     await logOut();
     await backend.admin.createAccount('locked@lumenor.edu', 'locked-pass-1');
-    const wire = await openWire(backend.wsUrl, { localAddress: '127.0.0.2' });
+    // From the browser's own address: an account is locked for the address that failed on it.
+    const wire = await openWire(backend.wsUrl, { localAddress: '127.0.0.1' });
     for (let i = 0; i < 10; i++) await wire.request({ op: 'signIn', email: 'locked@lumenor.edu', password: 'wrong' });
     expect(await wire.request({ op: 'signIn', email: 'locked@lumenor.edu', password: 'locked-pass-1' })).toMatchObject({
       ok: false,

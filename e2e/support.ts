@@ -89,7 +89,26 @@ export async function builtApp(): Promise<string> {
   return out;
 }
 
+/** What the Content-Security-Policy refused in each browser's pages (Chromium says so in the console). */
+const refusedByPolicy = new WeakMap<Browser, string[]>();
+
+/**
+ * A Chromium for the tests. Closing it fails when any page of it met a refusal of the server's
+ * Content-Security-Policy, so every browser test also shows that the app works under it.
+ */
 export async function launchBrowser(): Promise<Browser> {
+  const browser = await launch();
+  const refused: string[] = [];
+  refusedByPolicy.set(browser, refused);
+  const close = browser.close.bind(browser);
+  browser.close = async (...args) => {
+    await close(...args);
+    if (refused.length > 0) throw new Error(`The Content-Security-Policy refused:\n${refused.join('\n')}`);
+  };
+  return browser;
+}
+
+function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -104,13 +123,18 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone held in portrait: 390x844, three device pixels to a logical one, touch. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     reducedMotion: 'reduce',
   });
+  const refused = refusedByPolicy.get(browser);
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused?.push(m.text());
+  });
+  return context;
 }
 
 export interface PageLog {

@@ -143,6 +143,10 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
       Line_Number: '2',
       level: 'One',
     });
+    // A mail that asks the student to confirm the mailbox went out with the registration.
+    await expect
+      .poll(async () => (await emulator!.oobCodes()).filter((c) => c.email === EMAIL).map((c) => c.requestType))
+      .toContain('VERIFY_EMAIL');
   });
 
   test('sign-out leaves the sign-in screen alone and no one signed in', async () => {
@@ -190,9 +194,16 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
     reset.setEmail(EMAIL);
     reset.submit();
     await expect
-      .poll(async () => (await emulator!.oobCodes()).filter((c) => c.email === EMAIL).map((c) => c.requestType), {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          (await emulator!.oobCodes())
+            // The registration's verification mail went to the same address.
+            .filter((c) => c.email === EMAIL && c.requestType !== 'VERIFY_EMAIL')
+            .map((c) => c.requestType),
+        {
+          timeout: 15_000,
+        },
+      )
       .toEqual(['PASSWORD_RESET']);
   });
 
