@@ -30,7 +30,7 @@ const PREACT: readonly { find: RegExp; replacement: string }[] = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // .env files and the environment (which wins), as the app's settings read them.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const firebase = env['VITE_BACKEND'] === 'firebase';
@@ -39,8 +39,10 @@ export default defineConfig(({ mode }) => {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {
       alias: [
-        // Preact (preact/compat) in React's place: the same components, a tenth of the bytes.
-        ...PREACT,
+        // A build runs the pages on Preact (preact/compat): the same components, a tenth of the
+        // bytes. The dev server (React's StrictMode checks, fast refresh) and the unit tests keep
+        // React; the browser tests run the build.
+        ...(command === 'build' ? PREACT : []),
         ...(firebase
           ? [
               {
@@ -68,7 +70,8 @@ export default defineConfig(({ mode }) => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: '#90CAF9',
+          // What the bar shows at launch: the red of the splash (the page then keeps it on what it draws).
+          theme_color: '#F44336',
           background_color: '#F44336',
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -91,7 +94,9 @@ export default defineConfig(({ mode }) => {
     // Pictures live under assets/images and are served at /assets/images/… as the app names them.
     publicDir: 'public',
     server: {
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } },
+      // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
+      // reaches it as if it were served by the backend.
+      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
     build: {

@@ -26,6 +26,7 @@ const KNOWN: readonly Benchmark[] = [
   { name: 'latency' },
   { name: 'backend' },
   { name: 'crowd' },
+  { name: 'attacks' },
   { name: 'lighthouse' },
   // Ten minutes unless told; two are enough to see a leak grow in a routine run.
   { name: 'map-memory', defaults: ['--minutes', '2'] },

@@ -1,13 +1,13 @@
 // The process entry: start the interface with MyApp as the root, then set the status-bar style.
-import { startTransition } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './MyApp';
+import { createNavigator, MyApp } from './MyApp';
 import { createBackend } from './backend';
 import { devicePreferences } from './platform/preferences';
 import { realTimers } from './platform/timers';
 import { systemClock } from './platform/clock';
 import { openUri } from './platform/dialer';
-import { setStatusBarStyle } from './platform/orientation';
+import { setStatusBarStyle } from './platform/statusBar';
 import type { AppServices } from './services';
 import { loadHome } from './Pages/home/load';
 
@@ -21,9 +21,11 @@ export function main(): void {
     openUri,
   };
   const root = createRoot(document.getElementById('root')!);
+  const app = <MyApp services={services} navigator={createNavigator()} />;
   // As a transition the first drawing is done in short slices, so the phone stays responsive
-  // while the app starts.
-  startTransition(() => root.render(<MyApp services={services} />));
+  // while the app starts. Development builds run in StrictMode, which mounts every component
+  // twice to show effects that do not clean up after themselves.
+  startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   setStatusBarStyle();
   // The splash page's 4 seconds are fixed; meanwhile what the next pages need gets ready: the
   // backend's code and its connection, and the remembered sign-in data, read and decrypted. For a

@@ -18,8 +18,6 @@ import { OutlinedField } from '../widgets/OutlinedField';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
 import { loadHome } from '../../Pages/home/load';
 
-export { signOutUser } from './signOutUser';
-
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
 const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
@@ -84,7 +82,8 @@ export function SignInScreen() {
     >
       <OutlinedField
         label="Email"
-        type="email"
+        // A text field with the e-mail keyboard: an e-mail field would drop leading and trailing
+        // spaces, and the address goes as typed.
         inputMode="email"
         autoComplete="username"
         value={s.email}
