@@ -21,12 +21,14 @@ let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'demo' });
+  // The page comes from the dev server and talks to the backend on another port, so the backend
+  // takes the dev server's origin as one of its own.
+  const port = await freePort();
+  backend = await startTestBackend({ seed: 'demo', allowedOrigins: [`http://127.0.0.1:${port}`] });
   const { createServer } = await import('vite');
   const before = process.env['VITE_LOCAL_BACKEND_URL'];
   process.env['VITE_LOCAL_BACKEND_URL'] = backend.wsUrl;
   try {
-    const port = await freePort();
     server = await createServer({
       root,
       mode: 'development',
