@@ -76,7 +76,17 @@ async function scrollTo(page: Page, where: 'middle' | 'end'): Promise<void> {
   }, where);
   // Let the list measure and draw the entries that came into view.
   await page.waitForTimeout(500);
-  if (where === 'end') await page.getByRole('button', { name: new RegExp(`^ID#${count} Access road`) }).waitFor();
+  if (where !== 'end') return;
+  // The list may still be growing (the first result comes in parts): scroll on until the last line is there.
+  const last = page.getByRole('button', { name: new RegExp(`^ID#${count} Access road`) });
+  for (let tries = 0; !(await last.isVisible()); tries++) {
+    if (tries === 120) throw new Error(`the last line (ID#${count}) never came into view`);
+    await page.evaluate(() => {
+      const s = document.querySelector<HTMLElement>('[data-testid=virtuoso-scroller]')!;
+      s.scrollTo(0, s.scrollHeight);
+    });
+    await page.waitForTimeout(500);
+  }
 }
 
 async function run(browser: Browser, url: string, rate: number, lines: number) {
