@@ -46,6 +46,9 @@ const server = await Child.start('./server-process.ts', {
     seed: 'demo',
     simulate: false,
     scryptCost: 1024,
+    // The crowd stands for phones each on an address of its own; here they all come from one.
+    maxConnectionsPerAddress: watcherCount + 100,
+    maxConnections: watcherCount + 100,
   }),
 });
 const crowd: Child[] = [];

@@ -103,7 +103,11 @@ async function run(browser: Browser, url: string, rate: number, lines: number) {
   await page.getByRole('button', { name: 'SIGN IN' }).click();
   await page.getByRole('list', { name: 'Bus lines' }).getByRole('listitem').first().waitFor();
   const { clickAt, firstAt } = await page
-    .waitForFunction('window.__firstEntryAt !== undefined && window.__clickAt !== undefined')
+    // A function, not a text: the app's Content-Security-Policy allows no eval.
+    .waitForFunction(() => {
+      const w = window as { __firstEntryAt?: number; __clickAt?: number };
+      return w.__firstEntryAt !== undefined && w.__clickAt !== undefined;
+    })
     .then(() =>
       page.evaluate<{ clickAt: number; firstAt: number }>(
         '({ clickAt: window.__clickAt, firstAt: window.__firstEntryAt })',

@@ -89,7 +89,7 @@ const homeScreen = (page: Page) =>
 async function signInOnce(page: Page): Promise<void> {
   await page.goto(server.url);
   await signInScreen(page);
-  await page.type('input[type=email]', STUDENT.email);
+  await page.type('input[inputmode=email]', STUDENT.email);
   await page.type('input[autocomplete=current-password]', STUDENT.password);
   await page.click('::-p-text(SIGN IN)');
   await homeScreen(page);
@@ -146,11 +146,16 @@ async function flowFor(name: PageName): Promise<FlowResult> {
     await throttleNetwork(page);
     const flow = await startFlow(page, { name, flags: { logLevel: 'error' } });
     await page.goto(server.url);
-    await page.waitForFunction('window.__splashAt !== undefined', { timeout: 60_000 });
+    // Functions, not texts: the app's Content-Security-Policy allows no eval.
+    await page.waitForFunction(() => (window as { __splashAt?: number }).__splashAt !== undefined, {
+      timeout: 60_000,
+    });
     if (SPLASH_MS > LEAD_MS)
-      await page.waitForFunction(`performance.now() >= window.__splashAt + ${SPLASH_MS - LEAD_MS}`, {
-        timeout: 60_000,
-      });
+      await page.waitForFunction(
+        (wait: number) => performance.now() >= (window as { __splashAt?: number }).__splashAt! + wait,
+        { timeout: 60_000 },
+        SPLASH_MS - LEAD_MS,
+      );
     await flow.startTimespan({
       name: `the ${name}'s arrival`,
       throttlingMethod: 'devtools',

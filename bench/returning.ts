@@ -49,10 +49,14 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(backend.url);
-    await page.waitForFunction('window.__firstEntryAt !== undefined', null, { timeout: 60_000 });
-    const t = await page.evaluate<{ splashAt: number; firstAt: number }>(
-      '({ splashAt: window.__splashAt, firstAt: window.__firstEntryAt })',
-    );
+    // Functions, not texts: the app's Content-Security-Policy allows no eval.
+    await page.waitForFunction(() => (window as { __firstEntryAt?: number }).__firstEntryAt !== undefined, null, {
+      timeout: 60_000,
+    });
+    const t = await page.evaluate(() => {
+      const w = window as { __splashAt?: number; __firstEntryAt?: number };
+      return { splashAt: w.__splashAt!, firstAt: w.__firstEntryAt! };
+    });
     total.push(t.firstAt);
     afterSplash.push(t.firstAt - (t.splashAt + SPLASH_MS));
     await page.close();
