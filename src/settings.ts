@@ -5,6 +5,12 @@ const read = (name: string, fallback: string): string => {
   return v === undefined || v === '' ? fallback : v;
 };
 
+/** A positive number of the text, else the fallback. */
+function positive(v: string, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 export type BackendChoice = 'local' | 'firebase';
 
 export const settings = {
@@ -36,4 +42,6 @@ export const settings = {
   /** Raster tile URL template for Leaflet. */
   tileUrl: read('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   tileAttribution: read('VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
+  /** How many minutes before the bus is due at the student's stop the alert comes. */
+  myStopAlertMinutes: positive(read('VITE_MY_STOP_ALERT_MINUTES', '5'), 5),
 } as const;

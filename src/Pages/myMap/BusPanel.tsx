@@ -13,12 +13,15 @@ export interface BusPanelProps {
   iconColor: string | null;
   busText: string;
   driverName: string;
+  /** How fresh the bus position is: "Updated 12 s ago", "Signal lost", "Not running now". */
+  positionLine?: string;
+  fresh?: string;
 }
 
 // Tabs take the width of one space, as the phone's text engine draws them.
 const tabs = { whiteSpace: 'pre', tabSize: 1 } as const;
 
-export function BusPanel({ image, iconColor, busText, driverName }: BusPanelProps) {
+export function BusPanel({ image, iconColor, busText, driverName, positionLine, fresh }: BusPanelProps) {
   return (
     <Card
       elevation={1}
@@ -74,6 +77,15 @@ export function BusPanel({ image, iconColor, busText, driverName }: BusPanelProp
       >
         {ACADEMY_TEXT}
       </Typography>
+      {positionLine !== undefined && (
+        <Typography
+          data-field="position"
+          data-fresh={fresh}
+          sx={{ fontSize: 12, lineHeight: 1.3, color: fresh === 'live' ? '#2E7D32' : '#757575' }}
+        >
+          {positionLine}
+        </Typography>
+      )}
     </Card>
   );
 }

@@ -18,6 +18,11 @@ import {
   type Polyline,
 } from '../../map/MapView';
 import { BusPanel } from './BusPanel';
+import type { Connectivity } from '../../backend/types';
+import { systemClock, type Clock } from '../../platform/clock';
+import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
+import { positionTime } from '../../live/positionTime';
+import { startTicker } from '../../live/ticker';
 
 export interface MyMapFields {
   /** Last position received for the line's bus. */
@@ -33,7 +38,24 @@ export interface MyMapFields {
   busMetal: string;
   busBrand: string;
   busColorName: string | null;
+  /** When the shown position was taken (its "time", else its arrival); none before the first. */
+  positionTakenAt: Date | null;
+  /** How fresh the shown position is, ticking each second. */
+  fresh: Freshness;
+  /** The panel's line about the position: "Updated 12 s ago", "Not running now". */
+  positionLine: string;
+  /** "Offline · as of 7:42" while the backend cannot be reached. */
+  offline: string | null;
 }
+
+/** The clock and the connection state, for how fresh the position is. */
+export interface MapLiveServices {
+  readonly clock: Clock;
+  readonly connectivity?: Connectivity;
+}
+
+/** How the marker looks by how fresh its position is: a stale or lost one is dimmed. */
+const MARKER_OPACITY: Record<Freshness, number> = { live: 1, stale: 0.5, lost: 0.5, off: 0.35 };
 
 export type LoadPicture = (path: string, targetWidth: number) => Promise<Uint8Array>;
 
@@ -79,6 +101,7 @@ export class _MyMapState extends PageState<MyMapFields> {
     readonly model: Model,
     private readonly loadPicture: LoadPicture = getBytesFromAsset,
     timers?: Timers,
+    private readonly live: MapLiveServices = { clock: systemClock },
   ) {
     super(
       {
@@ -91,6 +114,10 @@ export class _MyMapState extends PageState<MyMapFields> {
         busMetal: '',
         busBrand: '',
         busColorName: null,
+        positionTakenAt: null,
+        fresh: 'off',
+        positionLine: positionLine(null),
+        offline: null,
       },
       timers,
     );
@@ -116,6 +143,25 @@ export class _MyMapState extends PageState<MyMapFields> {
         error: (e) => log('bus position feed failed:', e),
       }),
     );
+    this.onDispose(startTicker(this.timers, 1000, () => this.refreshFreshness()));
+    const c = this.live.connectivity;
+    if (c) this.onDispose(c.subscribe(() => this.refreshFreshness()));
+    this.refreshFreshness();
+  }
+
+  /** The position's age, the panel line and the marker's look, from the clock. */
+  private refreshFreshness(): void {
+    const now = this.live.clock.now();
+    const age = ageMs(this.state.positionTakenAt, now);
+    const fresh = freshnessOf(age);
+    const c = this.live.connectivity;
+    const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
+    const patch: Partial<MyMapFields> = { fresh, positionLine: positionLine(age), offline };
+    if (fresh !== this.state.fresh)
+      patch.markers = this.state.markers.map((m) =>
+        m.id === BUS_MARKER_ID ? { ...m, fresh, opacity: MARKER_OPACITY[fresh] } : m,
+      );
+    this.setState(patch);
   }
 
   /** The map view was created; a second report is ignored. */
@@ -133,6 +179,8 @@ export class _MyMapState extends PageState<MyMapFields> {
       icon: this.state.busIcon,
       anchor: BOTTOM_CENTER,
       infoWindow: infoTitle === null ? null : { title: infoTitle },
+      fresh: this.state.fresh,
+      opacity: MARKER_OPACITY[this.state.fresh],
       draggable: false,
       flat: false,
       rotation: 0,
@@ -151,7 +199,11 @@ export class _MyMapState extends PageState<MyMapFields> {
     const position = mapPosition(lat.value, lng.value);
     // NaN or an infinite longitude is no place on the map (and the map views refuse it).
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return;
-    this.setState({ busPosition: position });
+    this.setState({
+      busPosition: position,
+      positionTakenAt: positionTime(change.document.fields, this.live.clock.now()),
+    });
+    this.refreshFreshness();
     const feed = this.positionSubscription!;
     feed.pause();
     void this.mapController.then((controller) => {
@@ -191,6 +243,8 @@ export class _MyMapState extends PageState<MyMapFields> {
 
   /** The route's points, as a new list in travel order. */
   _createPoints(): LatLng[] {
+    // A line that holds its own road is drawn along it.
+    if (this.model.route) return this.model.route.map((p) => mapPosition(p.lat, p.lng));
     return ROUTE_POINTS.map(([lat, lng]) => mapPosition(lat, lng));
   }
 
@@ -231,6 +285,8 @@ export class _MyMapState extends PageState<MyMapFields> {
       iconColor: this.colorsByName.get(s.busColorName ?? '') ?? null,
       busText: `${s.busMetal}\t(${s.busBrand})`,
       driverName: s.driverName,
+      positionLine: s.offline ? `${s.offline} · ${s.positionLine}` : s.positionLine,
+      fresh: s.fresh,
     });
   }
 }

@@ -14,9 +14,11 @@ export { _MyMapState } from './_MyMapState';
 const PANEL_HEIGHT = 135;
 
 export function MyMap({ model }: { model: Model }) {
-  const { backend, timers } = useServices();
+  const { backend, timers, clock } = useServices();
   const nav = usePageNav();
-  const [page, s] = usePageState(() => new _MyMapState(backend.store, model, undefined, timers));
+  const [page, s] = usePageState(
+    () => new _MyMapState(backend.store, model, undefined, timers, { clock, connectivity: backend.connectivity }),
+  );
   const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>

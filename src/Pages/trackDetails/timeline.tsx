@@ -4,10 +4,14 @@ import type { ReactNode } from 'react';
 import { Box, Button, Card, IconButton, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
 import type { Value } from '../../backend/types';
 import { textForm } from '../../backend/values';
 import type { Model } from '../../model';
 import { log } from '../../platform/log';
+import { clockText } from '../../live/freshness';
+import type { RowProgress } from '../../live/progress';
 
 export const ROUTE_GREEN = '#4CAF50';
 export const NEUTRAL_GREY = '#9E9E9E';
@@ -126,7 +130,79 @@ function TimelineNode({ row }: { row: TimelineRow }) {
   );
 }
 
-export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
+/** What a timetable shows of the bus beside its rows: the status line, each row's times, my stop. */
+export interface LiveTimeline {
+  readonly status: string;
+  readonly offline: string | null;
+  readonly alert: string | null;
+  /** By row index. */
+  readonly rows: readonly RowProgress[];
+  readonly myStop: string | null;
+  readonly onStar: (station: string) => void;
+}
+
+/** The row's live column: "passed 7:14" or "expected 7:26", and the star of my stop. */
+function LiveColumn({ row, live }: { row: RowProgress | undefined; live: LiveTimeline }) {
+  const mine = row !== undefined && live.myStop === row.station;
+  const note = row?.passedAt
+    ? `passed ${clockText(row.passedAt)}`
+    : row?.expectedAt
+      ? `expected ${clockText(row.expectedAt)}`
+      : '';
+  return (
+    <Box sx={{ width: 96, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
+      {row && (
+        <IconButton
+          size="small"
+          aria-label="My stop"
+          aria-pressed={mine}
+          onClick={() => live.onStar(row.station)}
+          sx={{ color: mine ? '#FFB300' : '#BDBDBD' }}
+        >
+          {mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
+        </IconButton>
+      )}
+      <Typography data-field="progress" sx={{ fontSize: 12, color: row?.passedAt ? NEUTRAL_GREY : '#1E88E5' }}>
+        {note}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The data attributes of a row: its station, and its passed or expected time when shown. */
+function liveAttributes(row: RowProgress | undefined): Record<string, string> {
+  if (!row) return {};
+  const out: Record<string, string> = { 'data-station': row.station };
+  if (row.passedAt) out['data-passed'] = row.passedAt.toISOString();
+  else if (row.expectedAt) out['data-expected'] = row.expectedAt.toISOString();
+  return out;
+}
+
+/** The banner of my stop, the offline note and the trip's status line, above the timeline. */
+function LiveStatus({ live }: { live: LiveTimeline }) {
+  return (
+    <Box sx={{ px: 2, mb: 1, flexShrink: 0, textAlign: 'center' }}>
+      {live.alert && (
+        <Typography
+          role="alert"
+          sx={{ mb: 1, p: 1, borderRadius: 2, bgcolor: '#FFF3E0', color: '#E65100', fontWeight: 'bold' }}
+        >
+          {live.alert}
+        </Typography>
+      )}
+      {live.offline && (
+        <Typography data-field="offline" sx={{ fontSize: 13, color: '#757575' }}>
+          {live.offline}
+        </Typography>
+      )}
+      <Typography data-field="trip-status" sx={{ fontSize: 14, fontWeight: 'bold', color: BLUE_GREY }}>
+        {live.status}
+      </Typography>
+    </Box>
+  );
+}
+
+export function Timeline({ rows, live }: { rows: readonly TimelineRow[]; live?: LiveTimeline }) {
   return (
     <Box
       role="list"
@@ -142,7 +218,12 @@ export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
       }}
     >
       {rows.map((row, i) => (
-        <Box role="listitem" key={i} sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}>
+        <Box
+          role="listitem"
+          key={i}
+          {...(live ? liveAttributes(live.rows[i]) : {})}
+          sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
+        >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
             {row.time}
           </Typography>
@@ -150,6 +231,7 @@ export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
           <Typography sx={{ ...rowText, width: 122, flexShrink: 0, textAlign: 'right', color: row.stationColour }}>
             {row.station}
           </Typography>
+          {live && <LiveColumn row={live.rows[i]} live={live} />}
         </Box>
       ))}
     </Box>
@@ -197,11 +279,13 @@ export function TimetableFrame({
   rows,
   onBack,
   buttons,
+  live,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
   onBack: () => void;
   buttons: ReactNode;
+  live?: LiveTimeline;
 }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -210,7 +294,8 @@ export function TimetableFrame({
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
         {buttons}
       </Box>
-      <Timeline rows={rows} />
+      {live && <LiveStatus live={live} />}
+      <Timeline rows={rows} live={live} />
     </Box>
   );
 }

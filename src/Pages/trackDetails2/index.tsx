@@ -6,6 +6,7 @@ import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MyMap } from '../myMap';
+import { useLiveTrip } from '../../live/useLiveTrip';
 import { Rate } from '../ratealert';
 import { returnTrip, TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
@@ -31,6 +32,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
         map: (m) => <MyMap model={m} />,
       }),
   );
+  const live = useLiveTrip(model, 'return');
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
       <Typography role="status" sx={{ position: 'absolute', top: 0, left: 0, right: 0, p: 2, zIndex: 0 }}>
@@ -40,6 +42,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
         <TimetableFrame
           model={model}
           rows={getLine(model)}
+          live={live}
           onBack={() => nav.pop()}
           buttons={
             <>

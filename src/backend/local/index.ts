@@ -4,6 +4,8 @@ import type { Backend } from '../types';
 import { LocalAuth } from './auth';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalStore } from './store';
+import { LocalConnectivity } from './connectivity';
+import { storageCache, type OfflineCache } from './offlineCache';
 import { WS_PATH } from './protocol';
 
 export { BackendError } from './errors';
@@ -16,6 +18,8 @@ export interface LocalBackendOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** Bound for one-shot calls (get, writes, account calls); 5 s unless set. */
   requestTimeoutMs?: number;
+  /** Where the last results of live queries are kept for offline use; the browser's local storage unless given. */
+  offlineCache?: OfflineCache;
 }
 
 export interface LocalBackend extends Backend {
@@ -38,19 +42,40 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   if (!Impl) throw new Error('No WebSocket here: pass WebSocketImpl (in Node 20, the "ws" package\'s WebSocket).');
   const conn = new Connection(webSocketUrl(options.url), Impl, options.requestTimeoutMs ?? 5000);
   const auth = new LocalAuth(conn);
-  const store = new LocalStore(conn, () => auth.token());
+  const connectivity = new LocalConnectivity();
+  const cache = options.offlineCache ?? storageCache(localStorageIfAny());
+  const store = new LocalStore(conn, () => auth.token(), { cache, connectivity });
   conn.hooks = {
     onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve()),
-    onReady: () => store.resubscribe(),
-    onPush: (push) => store.receive(push),
+    onReady: () => {
+      connectivity.up();
+      store.resubscribe();
+    },
+    onPush: (push) => {
+      connectivity.seen();
+      store.receive(push);
+    },
     wanted: () => store.listening,
+    onDown: () => {
+      connectivity.down();
+      store.offline();
+    },
   };
   return {
     auth,
     store,
+    connectivity,
     close() {
       auth.dispose();
       conn.dispose();
     },
   };
+}
+
+function localStorageIfAny(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }
