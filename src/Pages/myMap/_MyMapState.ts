@@ -156,9 +156,12 @@ export class _MyMapState extends PageState<MyMapFields> {
     const fresh = freshnessOf(age);
     const c = this.live.connectivity;
     const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
-    const patch: Partial<MyMapFields> = { fresh, positionLine: positionLine(age), offline };
-    if (fresh !== this.state.fresh)
-      patch.markers = this.state.markers.map((m) =>
+    const line = positionLine(age);
+    const s = this.state;
+    if (fresh === s.fresh && line === s.positionLine && offline === s.offline) return;
+    const patch: Partial<MyMapFields> = { fresh, positionLine: line, offline };
+    if (fresh !== s.fresh)
+      patch.markers = s.markers.map((m) =>
         m.id === BUS_MARKER_ID ? { ...m, fresh, opacity: MARKER_OPACITY[fresh] } : m,
       );
     this.setState(patch);
