@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
-import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import type { Fields } from '../src/backend/types';
 import { asList, textForm } from '../src/backend/values';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
@@ -56,7 +57,11 @@ function timelineRows(page: Page): Promise<string[]> {
   );
 }
 
-const line1 = lineFields(DEMO_LINES[0]!);
+// The demo timetable is written around the server's start: read it as the server wrote it.
+let line1: Fields;
+beforeAll(async () => {
+  line1 = (await backend.admin.get(`Lines/${DEMO_LINES[0]!.docId}`))!.fields;
+});
 const texts = (field: string) => asList(line1[field]).map(textForm);
 /** The rows a timetable shows for these lists of equal length: the last row green, without a connector. */
 const expectedRows = (times: string[], stations: string[]) =>

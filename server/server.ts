@@ -79,10 +79,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   const live = new LiveQueries(docs);
 
+  // The demo timetables are written around this moment, and the demo buses keep to them.
+  const startedAt = now();
   let seeded = false;
   const hasAccounts = !!db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
   if ((options.seed ?? 'demo') === 'demo' && docs.isEmpty() && !hasAccounts) {
-    await seedDemo(docs, auth, options.demoPassword ?? DEFAULTS.demoPassword);
+    await seedDemo(docs, auth, options.demoPassword ?? DEFAULTS.demoPassword, startedAt);
     m.set('seed', 'demo');
     seeded = true;
   }
@@ -149,7 +151,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   const simulate = options.simulate ?? m.get('seed') === 'demo';
   const simulator: Simulator | null = simulate
-    ? startSimulator(docs, { intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs, now, log })
+    ? startSimulator(docs, {
+        intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs,
+        now,
+        startMs: startedAt,
+        log,
+      })
     : null;
 
   return {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
 import { handClock } from '../../test/support/handClock';
-import { list, real, text } from '../backend/values';
+import { real, text } from '../backend/values';
 import { Model } from '../model';
 import type { Notifier } from '../platform/notify';
 import { _LiveTripState } from './_LiveTripState';

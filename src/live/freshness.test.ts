@@ -1,5 +1,6 @@
 // How old a position is, in the words of the panel, and where its time comes from.
 import { describe, expect, test } from 'vitest';
+import type { Fields, Value } from '../backend/types';
 import { integer, real, text } from '../backend/values';
 import { ageMs, clockText, freshnessOf, offlineText, positionLine } from './freshness';
 import { positionTime, timeOf } from './positionTime';
@@ -55,7 +56,7 @@ describe('when a position was taken', () => {
     ['a negative number', real(-5), arrived.toISOString()],
     ['nothing', undefined, arrived.toISOString()],
   ])('%s', (_, value, expected) => {
-    const fields = value === undefined ? {} : { time: value as never };
+    const fields: Fields = value === undefined ? {} : { time: value as Value };
     expect(positionTime(fields, arrived).toISOString()).toBe(expected);
   });
 
