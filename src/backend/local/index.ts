@@ -1,6 +1,6 @@
 // The client of the local backend: one WebSocket per app, shared by the account service and
 // the document store.
-import type { Backend } from '../types';
+import type { Backend, Connectivity } from '../types';
 import { LocalAuth } from './auth';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalStore } from './store';
@@ -23,6 +23,7 @@ export interface LocalBackendOptions {
 }
 
 export interface LocalBackend extends Backend {
+  readonly connectivity: Connectivity;
   /** Closes the connection and stops every timer (for tests and tools; an app never needs it). */
   close(): void;
 }
