@@ -119,6 +119,16 @@ describe('progress along the trip', () => {
     expect(p.rows.map((r) => r.passedAt?.getTime() ?? null)).toEqual([null, null, null, t(30).getTime(), null]);
   });
 
+  test('the bus on the same road far ahead of the timetable is on another trip: it reaches and places nothing', () => {
+    const tr = tracker();
+    tr.feed(at(3), t(14)); // due 7:30: 16 min ahead
+    tr.feed({ lat: 30, lng: 31.035 }, t(14)); // between the 4th and 5th, due about 7:35
+    expect(tr.lastReached).toBe(-1);
+    expect(summary(tr, t(14))).toEqual({ status: 'Live · on time', rows: ['', '', '', '', ''] });
+    tr.feed(at(3), t(16));
+    expect(tr.lastReached).toBe(3);
+  });
+
   test('positions long before or after the trip reach nothing', () => {
     const tr = tracker();
     tr.feed(at(0), new Date(2026, 2, 2, 6, 29)); // over 30 min before 7:00

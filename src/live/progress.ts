@@ -12,6 +12,11 @@ export const TRIP_OPENS_BEFORE_MS = 30 * 60_000;
 export const TRIP_CLOSES_AFTER_MS = 60 * 60_000;
 /** After the last scheduled time (plus the delay), the trip is over this much later. */
 export const TRIP_OVER_AFTER_MS = 15 * 60_000;
+/**
+ * A bus is never taken to run more than this far ahead of its timetable: a position that early
+ * at a station belongs to another trip on the same road (the other direction, an earlier run).
+ */
+export const EARLIEST_AHEAD_MS = 15 * 60_000;
 /** A position this close to the line between two stations places the bus between them. */
 export const BETWEEN_STATIONS_WITHIN_M = 300;
 
@@ -84,6 +89,8 @@ export class TripTracker {
     const { positions } = this.plan;
     for (let i = this.lastReached + 1; i < positions.length; i++) {
       const p = positions[i];
+      const due = this.plan.scheduled[i];
+      if (due && at.getTime() < due.getTime() - EARLIEST_AHEAD_MS) continue;
       if (p && distanceMeters(p, position) <= REACHED_WITHIN_M) {
         this.reached[i] = at;
         this.lastReached = i;
@@ -119,7 +126,9 @@ function placedBetween(plan: TripPlan, position: LatLng, at: Date): { index: num
     if (distance > BETWEEN_STATIONS_WITHIN_M || (best && distance >= best.distance)) continue;
     const from = plan.scheduled[i]!.getTime();
     const to = plan.scheduled[i + 1]!.getTime();
-    best = { index: i, deviationMs: at.getTime() - (from + fraction * (to - from)), distance };
+    const deviationMs = at.getTime() - (from + fraction * (to - from));
+    if (deviationMs < -EARLIEST_AHEAD_MS) continue;
+    best = { index: i, deviationMs, distance };
   }
   return best && { index: best.index, deviationMs: best.deviationMs };
 }

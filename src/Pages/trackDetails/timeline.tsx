@@ -150,7 +150,7 @@ function LiveColumn({ row, live }: { row: RowProgress | undefined; live: LiveTim
       ? `expected ${clockText(row.expectedAt)}`
       : '';
   return (
-    <Box sx={{ width: 96, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
+    <Box sx={{ width: 112, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
       {row && (
         <IconButton
           size="small"
@@ -162,7 +162,10 @@ function LiveColumn({ row, live }: { row: RowProgress | undefined; live: LiveTim
           {mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
         </IconButton>
       )}
-      <Typography data-field="progress" sx={{ fontSize: 12, color: row?.passedAt ? NEUTRAL_GREY : '#1E88E5' }}>
+      <Typography
+        data-field="progress"
+        sx={{ fontSize: 12, whiteSpace: 'nowrap', color: row?.passedAt ? NEUTRAL_GREY : '#1E88E5' }}
+      >
         {note}
       </Typography>
     </Box>
