@@ -1,14 +1,13 @@
 // The live part of a timetable page: the line's bus position feed turned into the trip's status
 // line, each row's passed or expected time, the student's stop and its one alert per trip.
-import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
-import { text } from '../backend/values';
+import type { Connectivity, DocumentStore, QueryResult, Value } from '../backend/types';
+import { text, textForm } from '../backend/values';
 import type { Model } from '../model';
 import { PageState } from '../nav/PageState';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import type { Notifier } from '../platform/notify';
 import type { Timers } from '../platform/timers';
-import { itemText } from '../Pages/trackDetails/timeline';
 import { offlineText } from './freshness';
 import {
   alertText,
@@ -54,6 +53,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     readonly model: Model,
     readonly trip: TripKind,
   ) {
+    const itemText = (v: Value | undefined) => (v === undefined ? '' : textForm(v));
     const stations = (trip === 'outbound' ? model.stations : model.return_stations) ?? [];
     const times = (trip === 'outbound' ? model.time : model.return_times) ?? [];
     const plan = planTrip(
@@ -107,6 +107,13 @@ export class _LiveTripState extends PageState<LiveTripFields> {
       positionTime(change.document.fields, this.services.clock.now()),
     );
     this.refresh();
+  }
+
+  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
+  private arrivedAt(): Date {
+    const now = this.services.clock.now();
+    const c = this.services.connectivity;
+    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
   }
 
   /** Recomputes the trip from the positions so far and the clock, and raises the alert when it is due. */

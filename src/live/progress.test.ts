@@ -124,7 +124,9 @@ describe('progress along the trip', () => {
     tr.feed(at(3), t(14)); // due 7:30: 16 min ahead
     tr.feed({ lat: 30, lng: 31.035 }, t(14)); // between the 4th and 5th, due about 7:35
     expect(tr.lastReached).toBe(-1);
-    expect(summary(tr, t(14))).toEqual({ status: 'Live · on time', rows: ['', '', '', '', ''] });
+    expect(summary(tr, t(14))).toEqual({ status: '', rows: ['', '', '', '', ''] });
+    // Before the trip begins, a live bus is on time.
+    expect(summary(tr, new Date(2026, 2, 2, 6, 59)).status).toBe('Live · on time');
     tr.feed(at(3), t(16));
     expect(tr.lastReached).toBe(3);
   });

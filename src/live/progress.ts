@@ -175,6 +175,9 @@ export function tripProgress(tracker: TripTracker, now: Date): TripProgress {
   let status = '';
   if (over) status = 'Trip over';
   else if (!fresh) status = 'No live position';
-  else if (plan.timed) status = deviationText(deviationMs ?? 0);
+  else if (plan.timed && deviationMs !== null) status = deviationText(deviationMs);
+  // Before the trip has begun a live bus is taken to be on time; once under way, only what the
+  // positions show is claimed.
+  else if (plan.timed && now.getTime() < plan.scheduled[0]!.getTime()) status = deviationText(0);
   return { freshness, deviationMs, over, status, rows };
 }

@@ -149,6 +149,13 @@ export class _MyMapState extends PageState<MyMapFields> {
     this.refreshFreshness();
   }
 
+  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
+  private arrivedAt(): Date {
+    const now = this.live.clock.now();
+    const c = this.live.connectivity;
+    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
+  }
+
   /** The position's age, the panel line and the marker's look, from the clock. */
   private refreshFreshness(): void {
     const now = this.live.clock.now();
@@ -204,7 +211,7 @@ export class _MyMapState extends PageState<MyMapFields> {
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return;
     this.setState({
       busPosition: position,
-      positionTakenAt: positionTime(change.document.fields, this.live.clock.now()),
+      positionTakenAt: positionTime(change.document.fields, this.arrivedAt()),
     });
     this.refreshFreshness();
     const feed = this.positionSubscription!;
