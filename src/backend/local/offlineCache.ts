@@ -2,6 +2,7 @@
 // backend cannot be reached shows what was last known instead of waiting for ever. Only
 // collection queries are kept (lines, buses, drivers, positions), never a student's own record.
 import type { WireDocument } from './protocol';
+import { checkDocument } from './protocolCheck';
 
 export interface OfflineCache {
   read(key: string): WireDocument[] | null;
@@ -66,16 +67,10 @@ export function storageCache(storage: StorageLike | undefined): OfflineCache | u
   return {
     read(key) {
       try {
-        const v = JSON.parse(storage.getItem(PREFIX + key) ?? 'null') as unknown;
+        const v: unknown = JSON.parse(storage.getItem(PREFIX + key) ?? 'null');
         if (!Array.isArray(v)) return null;
-        return v.filter(
-          (d): d is WireDocument =>
-            typeof d === 'object' &&
-            d !== null &&
-            typeof (d as WireDocument).id === 'string' &&
-            typeof (d as WireDocument).path === 'string' &&
-            typeof (d as WireDocument).fields === 'object',
-        );
+        // Checked as a reply is: anything else kept under the key is not taken for a result.
+        return v.map(checkDocument);
       } catch {
         return null;
       }
