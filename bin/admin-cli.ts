@@ -15,8 +15,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   list <collection path>           show every document of a collection
   import <file.json>               write the documents of a file
   accounts create <email> <password>
-  accounts get <email>
-  outbox                           the password-reset mails the server sent
+  accounts get <email>              the account, with whether its mailbox was verified
+  accounts sign-out <email>        end every session of the account on every device
+  outbox                           the password-reset and verification mails the server sent
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
 a whole-valued real is {"$real": 30}; the REST encoding ({"fields": {...}}) works too.
@@ -119,6 +120,11 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
           const a = await client.account(more[0]!);
           if (!a) throw new Error(`no account has the address ${more[0]}`);
           io.out(JSON.stringify(a));
+          return 0;
+        }
+        if (sub === 'sign-out' && more.length === 1) {
+          await client.signOutEverywhere(more[0]!);
+          io.out(`Every session of ${more[0]} has ended.`);
           return 0;
         }
         throw new UsageError();

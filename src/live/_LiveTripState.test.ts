@@ -6,6 +6,8 @@ import { handClock } from '../../test/support/handClock';
 import { real, text } from '../backend/values';
 import { Model } from '../model';
 import type { Notifier } from '../platform/notify';
+import { _AccessTrackState } from '../Pages/trackDetails/_AccessTrackState';
+import type { PageNav } from '../nav/Navigator';
 import { _LiveTripState } from './_LiveTripState';
 import { memoryStorage } from './myStop';
 
@@ -118,5 +120,47 @@ describe('my stop', () => {
     expect(again.state.alert).toBeNull();
     expect(notified).toHaveLength(1);
     again.dispose();
+  });
+});
+
+describe('in the outbound timetable', () => {
+  test("the page carries the live column of each row, and ends the trip's feed with itself", async () => {
+    const now = new Date(2026, 2, 2, 7, 10, 20);
+    const { page: probe, first, hand, write, lineNumber } = await openTrip(now);
+    probe.dispose();
+    const { client } = await enrolStudent(backend, lineNumber);
+    const notifier: Notifier = { askPermission() {}, notify() {} };
+    const nav = { push() {}, pop() {} } as unknown as PageNav;
+    const page = new _AccessTrackState(nav, probe.model, () => null as never, {
+      store: client.store,
+      clock: hand.clock,
+      timers: hand.timers,
+      storage: memoryStorage(),
+      notifier,
+      alertMinutes: 5,
+    });
+    // Mounted, let go and mounted again within one turn (StrictMode): still one running page.
+    page.attach();
+    page.detach();
+    page.attach();
+    await Promise.resolve();
+    expect(page.state.rows.map((r) => r.station)).toEqual(STATIONS);
+    expect(page.state.live!.rows.map((r) => r.attributes)).toEqual(STATIONS.map((s) => ({ 'data-station': s })));
+
+    const late = new Date(first.getTime() + 4 * MIN);
+    await write(spot(0), late);
+    await write({ lat: 30, lng: 31.005 });
+    await vi.waitFor(() => expect(page.state.live!.rows[1]!.attributes['data-expected']).toBeDefined());
+    const [passed, next] = page.state.live!.rows;
+    expect(passed).toMatchObject({ passed: true, note: `passed ${hm(late).replace(/ [AP]M$/, '')}` });
+    expect(passed!.attributes['data-passed']).toBe(late.toISOString());
+    expect(next!.note).toMatch(/^expected \d{1,2}:\d{2}$/);
+    expect(page.state.live!.status).toBe('Live · 4 min late');
+
+    page.toggleMyStop('Amber Park');
+    expect(page.state.live!.rows.filter((r) => r.mine).map((r) => r.station)).toEqual(['Amber Park']);
+
+    page.dispose();
+    expect(page.live!.mounted).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The live part of a timetable page: the line's bus position feed turned into the trip's status
 // line, each row's passed or expected time, the student's stop and its one alert per trip.
-import type { Connectivity, DocumentStore, QueryResult, Value } from '../backend/types';
-import { text, textForm } from '../backend/values';
+import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
+import { displayText, text } from '../backend/values';
 import type { Model } from '../model';
 import { PageState } from '../nav/PageState';
 import type { Clock } from '../platform/clock';
@@ -9,6 +9,7 @@ import { log } from '../platform/log';
 import type { Notifier } from '../platform/notify';
 import type { Timers } from '../platform/timers';
 import { offlineText } from './freshness';
+import { liveTimeline, type LiveTimeline } from './liveTimeline';
 import {
   alertText,
   alreadyAlerted,
@@ -31,6 +32,8 @@ export interface LiveTripFields {
   readonly alert: string | null;
   /** "Offline · as of 7:42" while the backend cannot be reached. */
   readonly offline: string | null;
+  /** What the timetable draws of all of the above. */
+  readonly timeline: LiveTimeline;
 }
 
 export interface LiveTripServices {
@@ -53,24 +56,20 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     readonly model: Model,
     readonly trip: TripKind,
   ) {
-    const itemText = (v: Value | undefined) => (v === undefined ? '' : textForm(v));
     const stations = (trip === 'outbound' ? model.stations : model.return_stations) ?? [];
     const times = (trip === 'outbound' ? model.time : model.return_times) ?? [];
     const plan = planTrip(
-      stations.map((s) => itemText(s)),
-      stations.map((_, i) => itemText(times[i])),
+      stations.map((s) => displayText(s)),
+      stations.map((_, i) => displayText(times[i])),
       model.stationPositions ?? new Map(),
       services.clock.now(),
     );
     const tracker = new TripTracker(plan);
     const line = model.lineNumber ?? '';
+    const progress = tripProgress(tracker, services.clock.now());
+    const mine = myStop(services.storage, line, trip);
     super(
-      {
-        progress: tripProgress(tracker, services.clock.now()),
-        myStop: myStop(services.storage, line, trip),
-        alert: null,
-        offline: null,
-      },
+      { progress, myStop: mine, alert: null, offline: null, timeline: liveTimeline(progress, mine, null, null) },
       services.timers,
     );
     this.tracker = tracker;
@@ -94,6 +93,12 @@ export class _LiveTripState extends PageState<LiveTripFields> {
       this.onDispose(c.subscribe(() => this.refresh()));
       this.refresh();
     }
+  }
+
+  /** Sets fields and the timeline drawn from them. */
+  private publish(patch: Partial<Omit<LiveTripFields, 'timeline'>>): void {
+    const s = { ...this.state, ...patch };
+    this.setState({ ...patch, timeline: liveTimeline(s.progress, s.myStop, s.alert, s.offline) });
   }
 
   private onPositions(event: QueryResult): void {
@@ -122,7 +127,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     const progress = tripProgress(this.tracker, now);
     const c = this.services.connectivity;
     const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
-    this.setState({ progress, offline });
+    this.publish({ progress, offline });
     this.checkAlert(progress, now);
   }
 
@@ -144,7 +149,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     if (alreadyAlerted(storage, this.line, this.trip, now, station)) return;
     markAlerted(storage, this.line, this.trip, now, station);
     const message = alertText(minutes, station);
-    this.setState({ alert: message });
+    this.publish({ alert: message });
     notifier.notify(message);
   }
 
@@ -153,7 +158,20 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     const next = this.state.myStop === station ? null : station;
     if (next !== null && this.state.myStop === null) this.services.notifier.askPermission();
     setMyStop(this.services.storage, this.line, this.trip, next);
-    this.setState({ myStop: next, alert: null });
+    this.publish({ myStop: next, alert: null });
     this.refresh();
   }
+}
+
+/** Runs the trip's live part inside a page: started with it, its timeline copied into the page's fields, ended with it. */
+export function joinLiveTrip(
+  live: _LiveTripState | null,
+  onDispose: (fn: () => void) => void,
+  show: (timeline: LiveTimeline) => void,
+): void {
+  if (!live) return;
+  onDispose(live.subscribe(() => show(live.state.timeline)));
+  onDispose(() => live.dispose());
+  live.attach();
+  show(live.state.timeline);
 }

@@ -1,95 +1,17 @@
-// What the outbound and return timetables share: the header, the line card, and the timeline of
-// stations with their times.
+// What the outbound and return timetables draw alike: the header, the line card, and the timeline
+// of stations with their times, and beside them the bus's live progress.
 import type { ReactNode } from 'react';
 import { Box, Button, Card, IconButton, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
-import type { Value } from '../../backend/types';
-import { textForm } from '../../backend/values';
 import type { Model } from '../../model';
-import { log } from '../../platform/log';
-import { clockText } from '../../live/freshness';
-import type { RowProgress } from '../../live/progress';
+import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
+import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
 
-export const ROUTE_GREEN = '#4CAF50';
-export const NEUTRAL_GREY = '#9E9E9E';
 const BLUE_GREY = '#455A64';
 const LIGHT_BLUE_GREY = '#90A4AE';
-
-export interface TimelineRow {
-  readonly time: string;
-  readonly station: string;
-  /** The node carries its dot. */
-  readonly highlighted: boolean;
-  readonly timeColour: string;
-  readonly stationColour: string;
-  /** A connector runs down from the node to the next row. */
-  readonly connector: boolean;
-}
-
-/** A list item as the timetable shows it: its text form; a missing item shows as nothing. */
-export function itemText(v: Value | undefined): string {
-  return v === undefined ? '' : textForm(v);
-}
-
-/** Every row index, written to the log: every node is drawn highlighted. */
-export function highlightedIndexes(count: number): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push(i);
-  log(out);
-  return out;
-}
-
-/**
- * One row per station. The station text (and the connector) follow the end of the station list;
- * the time text turns green at `lastTimeIndex`, which each timetable chooses.
- */
-export function timelineRows(
-  stations: readonly Value[] | undefined,
-  times: readonly Value[] | undefined,
-  highlighted: readonly number[],
-  lastTimeIndex: number,
-): TimelineRow[] {
-  const n = stations?.length ?? 0;
-  const rows: TimelineRow[] = [];
-  for (let i = 0; i < n; i++) {
-    const last = i === n - 1;
-    rows.push({
-      time: itemText(times?.[i]),
-      station: itemText(stations![i]),
-      highlighted: highlighted.includes(i),
-      timeColour: i === lastTimeIndex ? ROUTE_GREEN : NEUTRAL_GREY,
-      stationColour: last ? ROUTE_GREEN : NEUTRAL_GREY,
-      connector: !last,
-    });
-  }
-  return rows;
-}
-
-/** The outbound timetable's rows: the last row is the trip's end for both texts. */
-export const outbound = {
-  /** Every outbound station's index, in order (written to the log). */
-  getUserLocationIndexs: (model: Model): number[] => highlightedIndexes(model.stations?.length ?? 0),
-  getLine(model: Model): TimelineRow[] {
-    const n = model.stations?.length ?? 0;
-    return timelineRows(model.stations, model.time, outbound.getUserLocationIndexs(model), n - 1);
-  },
-};
-
-/**
- * The return timetable's rows, one per return station. The time text turns green at the last
- * return time, which is the last row only when both lists have the same length.
- */
-export const returnTrip = {
-  /** Every return station's index, in order (written to the log). */
-  getUserLocationIndexs: (model: Model): number[] => highlightedIndexes(model.return_stations?.length ?? 0),
-  getLine(model: Model): TimelineRow[] {
-    const lastTime = (model.return_times?.length ?? 0) - 1;
-    return timelineRows(model.return_stations, model.return_times, returnTrip.getUserLocationIndexs(model), lastTime);
-  },
-};
 
 const rowText = { fontWeight: 'bold', fontSize: 15, lineHeight: 1.2, overflowWrap: 'anywhere' } as const;
 
@@ -130,55 +52,32 @@ function TimelineNode({ row }: { row: TimelineRow }) {
   );
 }
 
-/** What a timetable shows of the bus beside its rows: the status line, each row's times, my stop. */
-export interface LiveTimeline {
-  readonly status: string;
-  readonly offline: string | null;
-  readonly alert: string | null;
-  /** By row index. */
-  readonly rows: readonly RowProgress[];
-  readonly myStop: string | null;
-  readonly onStar: (station: string) => void;
-}
+/** A row's star press: its station becomes my stop, or stops being it. */
+export type OnStar = (station: string) => void;
 
 /** The row's live column: "passed 7:14" or "expected 7:26", and the star of my stop. */
-function LiveColumn({ row, live }: { row: RowProgress | undefined; live: LiveTimeline }) {
-  const mine = row !== undefined && live.myStop === row.station;
-  const note = row?.passedAt
-    ? `passed ${clockText(row.passedAt)}`
-    : row?.expectedAt
-      ? `expected ${clockText(row.expectedAt)}`
-      : '';
+function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar }) {
   return (
     <Box sx={{ width: 112, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
       {row && (
         <IconButton
           size="small"
           aria-label="My stop"
-          aria-pressed={mine}
-          onClick={() => live.onStar(row.station)}
-          sx={{ color: mine ? '#FFB300' : '#BDBDBD' }}
+          aria-pressed={row.mine}
+          onClick={() => onStar(row.station)}
+          sx={{ color: row.mine ? '#FFB300' : '#BDBDBD' }}
         >
-          {mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
+          {row.mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
         </IconButton>
       )}
       <Typography
         data-field="progress"
-        sx={{ fontSize: 12, whiteSpace: 'nowrap', color: row?.passedAt ? NEUTRAL_GREY : '#1E88E5' }}
+        sx={{ fontSize: 12, whiteSpace: 'nowrap', color: row?.passed ? NEUTRAL_GREY : '#1E88E5' }}
       >
-        {note}
+        {row?.note ?? ''}
       </Typography>
     </Box>
   );
-}
-
-/** The data attributes of a row: its station, and its passed or expected time when shown. */
-function liveAttributes(row: RowProgress | undefined): Record<string, string> {
-  if (!row) return {};
-  const out: Record<string, string> = { 'data-station': row.station };
-  if (row.passedAt) out['data-passed'] = row.passedAt.toISOString();
-  else if (row.expectedAt) out['data-expected'] = row.expectedAt.toISOString();
-  return out;
 }
 
 /** The banner of my stop, the offline note and the trip's status line, above the timeline. */
@@ -205,7 +104,15 @@ function LiveStatus({ live }: { live: LiveTimeline }) {
   );
 }
 
-export function Timeline({ rows, live }: { rows: readonly TimelineRow[]; live?: LiveTimeline }) {
+export function Timeline({
+  rows,
+  live,
+  onStar = () => {},
+}: {
+  rows: readonly TimelineRow[];
+  live?: LiveTimeline | null;
+  onStar?: OnStar;
+}) {
   return (
     <Box
       role="list"
@@ -224,7 +131,7 @@ export function Timeline({ rows, live }: { rows: readonly TimelineRow[]; live?: 
         <Box
           role="listitem"
           key={i}
-          {...(live ? liveAttributes(live.rows[i]) : {})}
+          {...live?.rows[i]?.attributes}
           sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
         >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
@@ -234,7 +141,7 @@ export function Timeline({ rows, live }: { rows: readonly TimelineRow[]; live?: 
           <Typography sx={{ ...rowText, width: 122, flexShrink: 0, textAlign: 'right', color: row.stationColour }}>
             {row.station}
           </Typography>
-          {live && <LiveColumn row={live.rows[i]} live={live} />}
+          {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
         </Box>
       ))}
     </Box>
@@ -283,12 +190,14 @@ export function TimetableFrame({
   onBack,
   buttons,
   live,
+  onStar,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
   onBack: () => void;
   buttons: ReactNode;
-  live?: LiveTimeline;
+  live?: LiveTimeline | null;
+  onStar?: OnStar;
 }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -298,7 +207,7 @@ export function TimetableFrame({
         {buttons}
       </Box>
       {live && <LiveStatus live={live} />}
-      <Timeline rows={rows} live={live} />
+      <Timeline rows={rows} live={live} onStar={onStar} />
     </Box>
   );
 }

@@ -1,14 +1,16 @@
 // The return trip timetable: the return stations and times, "TRACK THIS BUS", and "RATE DRIVER"
-// behind the once-a-day gate. A status area under the content follows the student's record.
+// behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
+// area under the content follows the student's record.
 import { Box, Typography } from '@mui/material';
 import { HomePage } from '../../Feedback/homepage';
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
+import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
-import { useLiveTrip } from '../../live/useLiveTrip';
 import { Rate } from '../ratealert';
-import { returnTrip, TimetableButton, TimetableFrame } from '../trackDetails/timeline';
+import { returnTrip } from '../trackDetails/rows';
+import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 export { _ReturnState, todayTextOf } from './_ReturnState';
@@ -26,13 +28,19 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
   const nav = usePageNav();
   const [page, s] = usePageState(
     () =>
-      new _ReturnState(services, nav, model, uid, {
-        rate: () => <Rate />,
-        rating: (m) => <HomePage model={m} />,
-        map: (m) => <MyMap model={m} />,
-      }),
+      new _ReturnState(
+        services,
+        nav,
+        model,
+        uid,
+        {
+          rate: () => <Rate />,
+          rating: (m) => <HomePage model={m} />,
+          map: (m) => <MyMap model={m} />,
+        },
+        liveTripServices(services),
+      ),
   );
-  const live = useLiveTrip(model, 'return');
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
       <Typography role="status" sx={{ position: 'absolute', top: 0, left: 0, right: 0, p: 2, zIndex: 0 }}>
@@ -41,9 +49,10 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
         <TimetableFrame
           model={model}
-          rows={getLine(model)}
-          live={live}
-          onBack={() => nav.pop()}
+          rows={s.rows}
+          live={s.live}
+          onStar={(station) => page.toggleMyStop(station)}
+          onBack={() => page.back()}
           buttons={
             <>
               <TimetableButton colour="#F44336" onClick={() => page.trackBus()}>

@@ -20,6 +20,8 @@ export interface LocalBackendOptions {
   requestTimeoutMs?: number;
   /** Where the last results of live queries are kept for offline use; the browser's local storage unless given. */
   offlineCache?: OfflineCache;
+  /** The clock the session's expiry is measured on (tests move it by hand). */
+  now?: () => number;
 }
 
 export interface LocalBackend extends Backend {
@@ -42,7 +44,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Impl) throw new Error('No WebSocket here: pass WebSocketImpl (in Node 20, the "ws" package\'s WebSocket).');
   const conn = new Connection(webSocketUrl(options.url), Impl, options.requestTimeoutMs ?? 5000);
-  const auth = new LocalAuth(conn);
+  const auth = new LocalAuth(conn, options.now);
   const connectivity = new LocalConnectivity();
   const cache = options.offlineCache ?? storageCache(localStorageIfAny());
   const store = new LocalStore(conn, () => auth.token(), { cache, connectivity });
