@@ -117,6 +117,7 @@ export class Auth {
       session: db.prepare<[string], Account>(
         'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
+      rejected: db.prepare<[string], { rejected_at: number | null }>('SELECT rejected_at FROM accounts WHERE uid = ?'),
       dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
       addReset: db.prepare<[string, string, number]>(
@@ -176,6 +177,7 @@ export class Auth {
       throw new ApiError('auth-failed', AUTH_FAILED, 401);
     }
     this.failures.clear(keys[0]!);
+    if (this.q.rejected.get(row.uid)?.rejected_at != null) throw accountRejected();
     return this.openSession({ uid: row.uid, email: row.email });
   }
 
@@ -187,6 +189,7 @@ export class Auth {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw invalid('"refreshToken" must be a text');
     const account = this.q.session.get(sha256(refreshToken));
     if (!account) throw sessionEnded();
+    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
     return this.session(account, refreshToken);
   }
 
@@ -295,6 +298,8 @@ export class Auth {
 
 const emailTaken = () =>
   new ApiError('email-already-in-use', 'The e-mail address is already in use by another account.', 409);
+/** An administrator turned the registration down for good (npm run admin -- reject). */
+const accountRejected = () => new ApiError('user-disabled', 'This account was not admitted.', 403);
 const badToken = () => new ApiError('unauthenticated', 'The access token is not valid or has expired.', 401);
 const sessionEnded = () => new ApiError('unauthenticated', 'The sign-in has ended; please sign in again.', 401);
 const resetInvalid = () =>

@@ -34,6 +34,12 @@ export interface ServerOptions {
   tlsKey?: string;
   /** Reset mails are also sent through this server when set. */
   smtpUrl?: string;
+  /** The reset mails' sender, e.g. "Northfield Bus <bus@northfield.edu>". */
+  smtpFrom?: string;
+  /** The app's settings (VITE_* names) as the environment gives them; the defaults when absent. */
+  appEnv?: Record<string, string | undefined>;
+  /** Proxies whose X-Forwarded-For is believed: "loopback" or addresses, comma-separated. */
+  trustProxy?: string;
   /** Base of the reset links; the server's own URL when absent. */
   publicUrl?: string;
   /** The built app; nothing is served at / when absent or missing. */
@@ -84,10 +90,34 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
     tlsCert: env['TLS_CERT'] || undefined,
     tlsKey: env['TLS_KEY'] || undefined,
     smtpUrl: env['SMTP_URL'] || undefined,
+    smtpFrom: env['SMTP_FROM'] || undefined,
     publicUrl: env['ROVANTA_PUBLIC_URL'] || undefined,
+    trustProxy: env['ROVANTA_TRUST_PROXY'] || undefined,
   };
   return opts;
 }
+
+/** What an operator should hear about at start: settings that do not do what they seem to. */
+export function startWarnings(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const cert = !!env['TLS_CERT'];
+  const key = !!env['TLS_KEY'];
+  if (cert !== key)
+    out.push(
+      `warning: ${cert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT'}: ` +
+        'HTTPS needs both, so the server speaks plain HTTP.',
+    );
+  const host = env['HOST'] || DEFAULTS.host;
+  if (!(cert && key) && !isLoopbackHost(host))
+    out.push(
+      `warning: HOST is ${host} without TLS: phones reach the app over plain HTTP, where remembered ` +
+        'sign-in and the offline app (service worker) do not work. Set TLS_CERT and TLS_KEY, or serve it ' +
+        'behind an HTTPS reverse proxy (see the README).',
+    );
+  return out;
+}
+
+const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
 
 /** Reads the admin token file, or makes a random token and writes it there, readable by the owner only. */
 export function adminTokenFromFile(file: string): string {

@@ -9,6 +9,8 @@ import type { Auth } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
+import { checkStudentAddress } from './app-settings';
+import type { OperatorLog } from './oplog';
 import { type AccessContext, authorize, type Operation } from './rules';
 
 export interface ConnectionDeps {
@@ -16,6 +18,9 @@ export interface ConnectionDeps {
   readonly live: LiveQueries;
   readonly auth: Auth;
   readonly log: (line: string) => void;
+  /** The mail domain a sign-up address must carry; none: any. */
+  readonly mailDomain?: string;
+  readonly events?: OperatorLog;
 }
 
 /** A result that is already JSON text (documents are stored that way). */
@@ -113,9 +118,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     };
     switch (op) {
       case 'signIn':
-        return auth.signIn(req['email'], req['password'], clientAddress);
+        return auth.signIn(req['email'], req['password'], clientAddress).catch((e: unknown) => {
+          if (e instanceof ApiError && e.code !== 'invalid-argument')
+            deps.events?.signInFailed(req['email'], clientAddress, e.code);
+          throw e;
+        });
       case 'createAccount':
-        return auth.createAndSignIn(req['email'], req['password']);
+        if (deps.mailDomain) checkStudentAddress(req['email'], deps.mailDomain);
+        return auth.createAndSignIn(req['email'], req['password']).then((s) => {
+          deps.events?.signUp(s.email, s.uid);
+          return s;
+        });
       case 'refresh':
         return auth.refresh(req['refreshToken']);
       case 'signOut':

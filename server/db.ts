@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { migrate, refuseNewer } from './migrate';
 
 export type Db = Database.Database;
 
@@ -49,13 +50,20 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-export function openDb(file: string): Db {
+export function openDb(file: string, log?: (line: string) => void): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  try {
+    refuseNewer(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  migrate(db, log);
   return db;
 }
 

@@ -7,7 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
+import { AccountsAdmin } from './accounts-admin';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
+import { operatorRoutes } from './admin-ops';
+import { loadAppSettings, PICTURE_PREFIX, withSettings } from './app-settings';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions } from './config';
 import { serveConnection } from './connection';
@@ -16,6 +19,8 @@ import { Documents } from './documents';
 import { requestTarget, sendError, sendJson } from './http-util';
 import { LiveQueries } from './live';
 import { Mailer } from './mail';
+import { OperatorLog } from './oplog';
+import { clientAddress, trustedProxies } from './proxy';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
 import { type Simulator, startSimulator } from './simulator';
@@ -59,14 +64,19 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     options.tlsCert && options.tlsKey
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
+  // Checked before anything is opened: a bad setting stops the start with its reason.
+  const appSettings = loadAppSettings(options.appEnv ?? {});
+  const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
 
-  const db = openDb(options.db ?? DEFAULTS.db);
+  const db = openDb(options.db ?? DEFAULTS.db, log);
   const m = meta(db);
   const docs = new Documents(db, now, log);
-  const mailer = new Mailer(db, options.smtpUrl, now, log);
+  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
+  const events = new OperatorLog(log, now);
+  const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
   const auth = new Auth(db, {
     secret: signingSecret(m),
@@ -82,13 +92,38 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   let seeded = false;
   const hasAccounts = !!db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
   if ((options.seed ?? 'demo') === 'demo' && docs.isEmpty() && !hasAccounts) {
-    await seedDemo(docs, auth, options.demoPassword ?? DEFAULTS.demoPassword);
+    const written: string[] = [];
+    const stop = docs.onChange((c) => written.push(c.path));
+    try {
+      await seedDemo(docs, auth, options.demoPassword ?? DEFAULTS.demoPassword);
+    } finally {
+      stop();
+    }
+    accounts.recordDemo(written);
     m.set('seed', 'demo');
     seeded = true;
   }
 
-  const admin = createAdminApi({ docs, auth, mailer, token: adminToken, log });
-  const serveStatic = createStatic(options.staticDir);
+  let simulator: Simulator | null = null;
+  const admin = createAdminApi({
+    docs,
+    auth,
+    mailer,
+    token: adminToken,
+    log,
+    operator: operatorRoutes({
+      db,
+      accounts,
+      log,
+      onDemoRemoved: () => {
+        simulator?.stop();
+        simulator = null;
+      },
+    }),
+  });
+  const serveStatic = createStatic(options.staticDir, {
+    rewriteIndex: (html) => withSettings(html, appSettings.block),
+  });
   let closing = false;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -102,6 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     };
     if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
     if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
+    if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
     return done(() => serveStatic(req, res, url));
   };
@@ -119,7 +155,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      serveConnection(ws, req.socket.remoteAddress ?? 'unknown', { docs, live, auth, log });
+      serveConnection(ws, clientAddress(req, proxies), {
+        docs,
+        live,
+        auth,
+        log,
+        mailDomain: appSettings.mailDomain,
+        events,
+      });
     });
   });
 
@@ -127,6 +170,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
       if (!alive.has(ws)) {
+        log('dropping a client that stopped answering (no pong within 30 s)');
         ws.terminate();
         continue;
       }
@@ -147,8 +191,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   baseUrl = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
   const wsUrl = `${tls ? 'wss' : 'ws'}://${urlHost(host)}:${port}${WS_PATH}`;
 
-  const simulate = options.simulate ?? m.get('seed') === 'demo';
-  const simulator: Simulator | null = simulate
+  // Without the demo data (or with ROVANTA_SEED=none) no bus is played unless asked for.
+  const simulate = options.simulate ?? (m.get('seed') === 'demo' && options.seed !== 'none');
+  simulator = simulate
     ? startSimulator(docs, { intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs, now, log })
     : null;
 
@@ -158,8 +203,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     port,
     adminToken,
     seeded,
-    demoData: m.get('seed') === 'demo',
-    simulating: simulator !== null,
+    get demoData() {
+      return m.get('seed') === 'demo';
+    },
+    get simulating() {
+      return simulator !== null;
+    },
     documents: docs,
     dropConnections() {
       let n = 0;
@@ -173,6 +222,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       if (closing) return;
       closing = true;
       simulator?.stop();
+      events.flush();
       clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -11,6 +11,8 @@ export class Model {
   readonly type?: string;
   readonly time?: readonly Value[];
   readonly stationName?: string;
+  /** The line's own text for its return card ("Return_Label"), when it carries one. */
+  readonly returnLabel?: string;
 
   constructor(
     fields: {
@@ -22,6 +24,7 @@ export class Model {
       return_times?: readonly Value[];
       type?: string;
       stationName?: string;
+      returnLabel?: string;
     } = {},
   ) {
     this.id = fields.id;
@@ -32,6 +35,7 @@ export class Model {
     this.type = fields.type;
     this.time = fields.time;
     this.stationName = fields.stationName;
+    if (fields.returnLabel !== undefined) this.returnLabel = fields.returnLabel;
     Object.freeze(this);
   }
 }
@@ -56,6 +60,7 @@ export function fromLineDocument(doc: StoredDocument): Model | null {
   const return_stations = takeList(f['Return_stations']);
   const return_times = takeList(f['Return_Times']);
   if (stations === null || time === null || return_stations === null || return_times === null) return null;
+  const label = f['Return_Label'];
   return new Model({
     id: textForm(f['uid_line']),
     lineNumber: textForm(f['LineNumber']),
@@ -65,5 +70,7 @@ export function fromLineDocument(doc: StoredDocument): Model | null {
     return_times,
     type: textForm(f['type']),
     stationName: textForm(f['StationName']),
+    // Only a non-empty text counts; anything else leaves the card with the setting's text.
+    ...(label?.kind === 'text' && label.value.trim() !== '' ? { returnLabel: label.value } : {}),
   });
 }
