@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate, refuseNewer } from './migrate';
+import { isNew, migrate, refuseNewer } from './migrate';
 
 export type Db = Database.Database;
 
@@ -62,8 +62,9 @@ export function openDb(file: string, log?: (line: string) => void): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  const made = isNew(db);
   db.exec(SCHEMA);
-  migrate(db, log);
+  migrate(db, log, made);
   return db;
 }
 

@@ -55,8 +55,16 @@ export function refuseNewer(db: Db, file: string): void {
     );
 }
 
-/** Brings the database to SCHEMA_VERSION, each step in a transaction of its own; gives the steps taken. */
-export function migrate(db: Db, log: (line: string) => void = () => {}): Migration[] {
+/** Whether the file holds no Rovanta tables yet (before the base schema is applied). */
+export function isNew(db: Db): boolean {
+  return !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+}
+
+/**
+ * Brings the database to SCHEMA_VERSION, each step in a transaction of its own; gives the steps
+ * taken. Each step is logged, except on a database made just now.
+ */
+export function migrate(db: Db, log: (line: string) => void = () => {}, made = false): Migration[] {
   const from = schemaVersion(db);
   const steps = MIGRATIONS.filter((m) => m.version > from);
   for (const step of steps) {
@@ -64,7 +72,7 @@ export function migrate(db: Db, log: (line: string) => void = () => {}): Migrati
       step.run(db);
       db.pragma(`user_version = ${step.version}`);
     })();
-    if (from > 0) log(`database: migrated to schema version ${step.version} (${step.what})`);
+    if (!made && step.version > 1) log(`database: migrated to schema version ${step.version} (${step.what})`);
   }
   return steps;
 }
