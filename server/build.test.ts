@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BuildFailed, ensureBuilt } from './build';
+import { BuildFailed, buildSettingsDigest, ensureBuilt } from './build';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-build-'));
@@ -69,5 +69,18 @@ describe('a build that cannot work', () => {
     expect(readme).toContain(
       'The Firebase backend needs VITE_FIREBASE_API_KEY and VITE_FIREBASE_PROJECT_ID to be set when the app is built.',
     );
+  });
+});
+
+describe('when the app is built again', () => {
+  const base = { PATH: '/usr/bin', VITE_BACKEND: 'local' };
+  it.each([
+    ['a setting the server hands to the page at start', { VITE_INSTITUTION_NAME: 'Northfield College' }, false],
+    ['a college picture', { VITE_HOME_PICTURE: '/srv/logo.png' }, false],
+    ['something that is no app setting', { HOME: '/root' }, false],
+    ['the Google Maps key', { VITE_GOOGLE_MAPS_KEY: 'key-1' }, true],
+    ['the backend', { VITE_BACKEND: 'firebase' }, true],
+  ])('%s: rebuilt %s', (_, change, rebuilt) => {
+    expect(buildSettingsDigest({ ...base, ...change }) !== buildSettingsDigest(base)).toBe(rebuilt);
   });
 });

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   // The app's settings are read now, from the environment and the .env files a build reads.
   const appEnv = envWithFiles(root, process.env);
   loadAppSettings(appEnv);
-  ensureBuilt(root, log);
+  ensureBuilt(root, log, appEnv);
   const adminTokenFile = resolve(root, options.adminTokenFile ?? DEFAULTS.adminTokenFile);
   const server = await createServer({
     ...options,
