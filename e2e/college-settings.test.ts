@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { resolve } from 'node:path';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { startTestBackend, TEST_ADMIN_TOKEN, type TestBackend } from '../test/support/backend';
+import { createServer } from '../server/server';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 import { list, text, textFields } from '../src/backend/values';
 import type { Fields } from '../src/backend/types';
@@ -189,5 +190,56 @@ describe("a college's own settings, read when the server starts", () => {
         .evaluate((e) => (e as HTMLElement).innerText),
     ).toBe('Lumenor Academy - Higher Lumenor Institute For Specialized\nTechnological Studies');
     expect([...errors, ...other.errors]).toEqual([]);
+  });
+});
+
+describe('an installed app', () => {
+  test('takes new settings at its next start, as it takes a new release', async () => {
+    const on = (port: number, name: string) =>
+      createServer({
+        host: '127.0.0.1',
+        port,
+        db: ':memory:',
+        seed: 'none',
+        simulate: false,
+        adminToken: TEST_ADMIN_TOKEN,
+        log: () => {},
+        staticDir: app,
+        appEnv: { VITE_INSTITUTION_NAME: name },
+      });
+    const served = (page: Page) =>
+      page.evaluate(() => JSON.parse(document.getElementById('rovanta-settings')!.textContent!).VITE_INSTITUTION_NAME);
+    const first = await on(0, 'Northfield College');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(first.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await served(page)).toBe('Northfield College');
+
+    // Restarted with another value, on the same address.
+    await first.close();
+    const second = await on(first.port, 'Northfield University');
+    try {
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+      await expect
+        .poll(() =>
+          page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)),
+        )
+        .toBe('installed');
+      await page.close();
+      let name: unknown;
+      for (let attempt = 0; attempt < 20 && name !== 'Northfield University'; attempt++) {
+        const again = await context.newPage();
+        await again.goto(second.url);
+        name = await served(again);
+        await again.close();
+      }
+      expect(name).toBe('Northfield University');
+    } finally {
+      await context.close();
+      await second.close();
+    }
   });
 });

@@ -135,6 +135,19 @@ export function withSettings(html: string, block: string): string {
 }
 
 /**
+ * The service worker with the revision of its cached index.html made from the settings too, so
+ * that an installed app fetches the page again after the settings changed (and takes the new
+ * values at its next start, as it takes a new release).
+ */
+export function withSettingsRevision(sw: string, block: string): string {
+  return sw.replace(
+    /(url:\s*"index\.html",\s*revision:\s*")([0-9a-f]+)(")/,
+    (_, head: string, revision: string, tail: string) =>
+      head + createHash('sha256').update(revision).update(block).digest('hex').slice(0, 32) + tail,
+  );
+}
+
+/**
  * The server's own check of a sign-up address, by the rule the form uses (the at sign directly
  * followed by the domain), on the address as it is stored (lower case).
  */

@@ -10,7 +10,7 @@ import { WS_PATH } from '../src/backend/local/protocol';
 import { AccountsAdmin } from './accounts-admin';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
-import { loadAppSettings, PICTURE_PREFIX, withSettings } from './app-settings';
+import { loadAppSettings, PICTURE_PREFIX, withSettings, withSettingsRevision } from './app-settings';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions } from './config';
 import { serveConnection } from './connection';
@@ -122,7 +122,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     }),
   });
   const serveStatic = createStatic(options.staticDir, {
-    rewriteIndex: (html) => withSettings(html, appSettings.block),
+    rewrite: {
+      'index.html': (html) => withSettings(html, appSettings.block),
+      // The service worker keeps index.html; new settings give it a new revision to fetch.
+      'sw.js': (js) => withSettingsRevision(js, appSettings.block),
+    },
   });
   let closing = false;
 

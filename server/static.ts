@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, readFile, readFileSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Target } from './http-util';
 
@@ -91,8 +91,11 @@ function notFound(res: ServerResponse, text: string): void {
 }
 
 export interface StaticOptions {
-  /** Rewrites index.html as it is served (the local backend writes the app's settings into it). */
-  rewriteIndex?: (html: string) => string;
+  /**
+   * Files rewritten as they are served, by their path in the root ("index.html": the local
+   * backend writes the app's settings into it).
+   */
+  rewrite?: Readonly<Record<string, (text: string) => string>>;
 }
 
 export function createStatic(rootDir: string | undefined, options: StaticOptions = {}) {
@@ -128,8 +131,8 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
 
     const isIndex = file === join(root, 'index.html');
     const cache = !isIndex && HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const content =
-      isIndex && options.rewriteIndex ? Buffer.from(options.rewriteIndex(readFileSync(file, 'utf8'))) : null;
+    const rewrite = options.rewrite?.[relative(root, file).split(sep).join('/')];
+    const content = rewrite ? Buffer.from(rewrite(readFileSync(file, 'utf8'))) : null;
     const size = content ? content.length : stats.size;
     const compressible = COMPRESSIBLE.has(extname(file).toLowerCase()) && size > 1024;
     const encoding = compressible ? encodingFor(req.headers['accept-encoding']) : null;
