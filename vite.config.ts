@@ -130,7 +130,14 @@ export default defineConfig(({ mode, command }) => {
           globIgnores: [...(firebase ? [] : ['assets/firebase/**']), ...(google ? [] : ['assets/google/**'])],
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/ws/, /^\/admin\//, /^\/healthz/, /^\/reset-password/],
-          runtimeCaching: [],
+          // A college's own pictures, served by the local backend under names that carry their hash.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/institution/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'institution-pictures', expiration: { maxEntries: 8 } },
+            },
+          ],
           cleanupOutdatedCaches: true,
         },
       }),
