@@ -217,6 +217,11 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
       return 2;
     }
     if (e instanceof AdminError) io.err(`error: ${e.message} (${e.status} ${e.code})`);
+    else if (e instanceof TypeError && /fetch failed/.test(e.message) && untrustedCertificate(e))
+      io.err(
+        `error: the server at ${client.baseUrl} answers with a certificate Node does not trust; ` +
+          'for a certificate from your own authority set NODE_EXTRA_CA_CERTS=<its ca.crt> (see the README)',
+      );
     else if (e instanceof TypeError && /fetch failed/.test(e.message))
       io.err(`error: the server at ${client.baseUrl} cannot be reached (is it running? see ROVANTA_URL)`);
     else io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
@@ -225,3 +230,9 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
 }
 
 class UsageError extends Error {}
+
+/** Whether a failed request failed on the server's certificate. */
+function untrustedCertificate(e: TypeError): boolean {
+  const code = (e.cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code);
+}

@@ -214,6 +214,9 @@ describe('the demo data on a database in use', () => {
     const own = await a.createAccount('real.student@lumenor.edu', 'real-pass-1');
     await a.put(`Users/${own}`, registrationFields(own, 'real.student@lumenor.edu', '7'));
     await a.patch('Drivers/driver-2', { name: text('Our own driver') });
+    // Ratings: of a demo driver (they go with it), and of the one the college kept.
+    await a.add('Drivers/driver-1/Feedback', { Student: text('5') });
+    await a.add('Drivers/driver-2/Feedback', { Student: text('4') });
     await first.close();
 
     const again = await createServer({ ...quiet, seed: 'none' });
@@ -229,6 +232,8 @@ describe('the demo data on a database in use', () => {
     expect((await b.list('Drivers')).map((d) => d.name)).toEqual(['Drivers/driver-2']);
     expect((await b.list('Users')).map((d) => d.name)).toEqual([`Users/${own}`]);
     expect(await b.get('LineNum/lines')).toBeNull();
+    expect(await b.list('Drivers/driver-1/Feedback')).toEqual([]);
+    expect(await b.list('Drivers/driver-2/Feedback')).toHaveLength(1);
     expect(await b.account('student@lumenor.edu')).toBeNull();
     expect(await b.account('pending@lumenor.edu')).toBeNull();
     expect(await b.account('real.student@lumenor.edu')).not.toBeNull();

@@ -162,6 +162,12 @@ export class AccountsAdmin {
       }
       this.docs.delete(path);
       out.removed.push(path);
+      // The ratings of a demo driver go with it.
+      if (path.startsWith('Drivers/'))
+        for (const rating of this.docs.list(`${path}/Feedback`)) {
+          this.docs.delete(rating.path);
+          out.removed.push(rating.path);
+        }
     }
     for (const email of Object.values(DEMO_ACCOUNTS)) {
       const a = this.q.byEmail.get(email);

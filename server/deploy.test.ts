@@ -1,6 +1,10 @@
 // Running it for real: the warnings at start about settings that do not do what they seem to, and
 // the client's address behind a reverse proxy.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openWire } from '../test/support/wire';
 import { startTestBackend } from '../test/support/backend';
@@ -74,4 +78,98 @@ describe("the client's address", () => {
     });
     expect(backend.logs.join('\n')).toContain('from 198.51.100.1');
   });
+});
+
+const hasOpenssl = (() => {
+  try {
+    execFileSync('openssl', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe('a certificate from a small authority of your own', () => {
+  it.skipIf(!hasOpenssl)(
+    'is trusted by the admin tools through NODE_EXTRA_CA_CERTS, and without it they say why not',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'rovanta-ca-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const at = (f: string) => join(dir, f);
+      const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
+      // As the README makes them.
+      openssl(
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        'ca.key',
+        '-out',
+        'ca.crt',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=Test local CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
+      );
+      openssl(
+        'req',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        'server.key',
+        '-out',
+        'server.csr',
+        '-subj',
+        '/CN=bus.lan',
+      );
+      writeFileSync(at('ext'), 'subjectAltName=DNS:bus.lan,IP:127.0.0.1\nextendedKeyUsage=serverAuth\n');
+      openssl(
+        'x509',
+        '-req',
+        '-in',
+        'server.csr',
+        '-CA',
+        'ca.crt',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-out',
+        'server.crt',
+        '-days',
+        '2',
+        '-extfile',
+        'ext',
+      );
+      const backend = await startTestBackend({ seed: 'demo', tlsCert: at('server.crt'), tlsKey: at('server.key') });
+      onTestFinished(() => backend.close());
+
+      // Its own process (Node reads NODE_EXTRA_CA_CERTS when it starts), run without blocking this one.
+      const admin = (env: Record<string, string>) =>
+        new Promise<{ status: number | null; out: string }>((done) => {
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', resolve(import.meta.dirname, '../bin/admin.ts'), 'pending'],
+            {
+              env: { ...process.env, ROVANTA_URL: backend.url, ROVANTA_ADMIN_TOKEN: backend.adminToken, ...env },
+            },
+          );
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+          child.on('close', (status) => done({ status, out }));
+        });
+      const untrusted = await admin({});
+      expect(untrusted.status).toBe(1);
+      expect(untrusted.out).toMatch(/certificate Node does not trust; .*NODE_EXTRA_CA_CERTS/);
+      const trusted = await admin({ NODE_EXTRA_CA_CERTS: at('ca.crt') });
+      expect(trusted).toMatchObject({ status: 0, out: expect.stringContaining('pending@lumenor.edu') });
+    },
+  );
 });
