@@ -9,7 +9,8 @@ import { fieldsToPlain, plainFields } from './plain';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
-  pending                          students waiting for confirmation (and those rejected)
+  pending                          students waiting for confirmation, whether their mailbox was
+                                   verified (and those rejected)
   confirm <email>                  let a registered student in (Users/<uid> "confirm" = "true")
   reject <email> [--reason <text>] keep a student out for good (sign-in is refused from now on)
   get <document path>              show a document
@@ -19,9 +20,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   list <collection path>           show every document of a collection
   import <file.json>               write the documents of a file (see docs/sample-import.json)
   accounts create <email> <password>
-  accounts get <email>
+  accounts get <email>             the account, with whether its mailbox was verified
   accounts delete <email>          delete an account and its Users record
-  outbox                           the password-reset mails the server sent
+  accounts sign-out <email>        end every session of the account on every device
+  outbox                           the password-reset and verification mails the server sent
   backup <file>                    a consistent copy of the database, taken while the server runs
   demo remove                      delete the demo documents and accounts, and nothing else
 
@@ -80,7 +82,8 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
         const { pending, rejected } = await client.pending();
         for (const p of pending)
           io.out(
-            `${p.since}  ${p.email}  ${p.name ?? '(no name)'}  line ${p.line ?? '-'}` +
+            `${p.since}  ${p.email} (mailbox ${p.emailVerified ? 'verified' : 'not verified'})  ` +
+              `${p.name ?? '(no name)'}  line ${p.line ?? '-'}` +
               (p.registered ? '' : '  (no Users record: the sign-up did not finish)'),
           );
         io.out(`${pending.length} student${pending.length === 1 ? '' : 's'} waiting for confirmation.`);
@@ -197,6 +200,11 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
           const a = await client.account(more[0]!);
           if (!a) throw new Error(`no account has the address ${more[0]}`);
           io.out(JSON.stringify(a));
+          return 0;
+        }
+        if (sub === 'sign-out' && more.length === 1) {
+          await client.signOutEverywhere(more[0]!);
+          io.out(`Every session of ${more[0]} has ended.`);
           return 0;
         }
         throw new UsageError();

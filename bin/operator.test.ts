@@ -56,6 +56,16 @@ describe('students waiting for confirmation', () => {
     expect((await admin(backend.admin, 'pending')).out).not.toContain('newcomer@lumenor.edu');
   });
 
+  it('says whether the mailbox was verified', async () => {
+    await register('mailbox@lumenor.edu', 'mailbox-pass-1');
+    const lineOf = async () =>
+      (await admin(backend.admin, 'pending')).out.split('\n').find((l) => l.includes('mailbox@lumenor.edu'));
+    expect(await lineOf()).toContain('mailbox@lumenor.edu (mailbox not verified)');
+    const mail = (await backend.admin.outbox()).find((m) => m.to === 'mailbox@lumenor.edu');
+    expect((await fetch(mail!.link)).status).toBe(200);
+    expect(await lineOf()).toContain('mailbox@lumenor.edu (mailbox verified)');
+  });
+
   it('rejects for good: sign-in and the remembered session are refused, and an administrator sees it', async () => {
     const { app } = await register('turned.down@lumenor.edu', 'turned-down-1');
     const refreshed = backend.client();

@@ -17,6 +17,8 @@ export interface WaitingStudent {
   since: string;
   /** False while the account has no `Users` record yet (the sign-up did not finish). */
   registered: boolean;
+  /** Whether the link mailed at sign-up was opened. */
+  emailVerified: boolean;
 }
 
 export interface RejectedStudent {
@@ -52,8 +54,8 @@ export class AccountsAdmin {
     private readonly now: () => number,
   ) {
     this.q = {
-      open: db.prepare<[], { uid: string; email: string; created_at: number }>(
-        'SELECT uid, email, created_at FROM accounts WHERE rejected_at IS NULL ORDER BY created_at, email',
+      open: db.prepare<[], { uid: string; email: string; created_at: number; email_verified: number }>(
+        'SELECT uid, email, created_at, email_verified FROM accounts WHERE rejected_at IS NULL ORDER BY created_at, email',
       ),
       rejected: db.prepare<[], { uid: string; email: string; rejected_at: number; reject_reason: string | null }>(
         'SELECT uid, email, rejected_at, reject_reason FROM accounts WHERE rejected_at IS NOT NULL ORDER BY rejected_at',
@@ -90,6 +92,7 @@ export class AccountsAdmin {
         line: field(user, 'Line_Number'),
         since: new Date(a.created_at).toISOString(),
         registered: !!user,
+        emailVerified: a.email_verified === 1,
       });
     }
     return out;

@@ -17,7 +17,6 @@ import {
   type AppSettingValues,
   type PictureSettingName,
 } from '../src/appSettings';
-import { ApiError } from './errors';
 import type { Target } from './http-util';
 
 export { SettingError } from '../src/appSettings';
@@ -145,14 +144,4 @@ export function withSettingsRevision(sw: string, block: string): string {
     (_, head: string, revision: string, tail: string) =>
       head + createHash('sha256').update(revision).update(block).digest('hex').slice(0, 32) + tail,
   );
-}
-
-/**
- * The server's own check of a sign-up address, by the rule the form uses (the at sign directly
- * followed by the domain), on the address as it is stored (lower case).
- */
-export function checkStudentAddress(email: unknown, domain: string): void {
-  if (typeof email !== 'string' || !email.includes('@')) return; // malformed: the account check says so
-  if (!email.trim().toLowerCase().includes(`@${domain.toLowerCase()}`))
-    throw new ApiError('invalid-email', `Only addresses of ${domain} can register.`);
 }

@@ -49,13 +49,63 @@ describe('the schema version', () => {
     ]);
     // The new step ran: a rejection can be kept.
     await admin.reject('old@lumenor.edu');
-    expect(log).toContain(
-      `database: migrated to schema version ${SCHEMA_VERSION} (accounts an administrator rejected)`,
-    );
+    expect(log.filter((l) => l.includes('migrated'))).toEqual([
+      'database: migrated to schema version 2 (accounts an administrator rejected)',
+      'database: migrated to schema version 3 (sign-out everywhere and verified mailboxes)',
+      'database: migrated to schema version 4 (one rating per student, driver and day)',
+    ]);
     await server.close();
     const db = new Database(file, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     db.close();
+  });
+
+  it('migrates a database of the previous schema (version 2): a rejection kept, new accounts verified and signed out', async () => {
+    const file = join(dir, 'v2.db');
+    firstReleaseDb(file);
+    const v2 = new Database(file);
+    v2.exec(`
+      ALTER TABLE accounts ADD COLUMN rejected_at INTEGER;
+      ALTER TABLE accounts ADD COLUMN reject_reason TEXT;
+      UPDATE accounts SET rejected_at = 1700000001000, reject_reason = 'moved away';
+    `);
+    v2.pragma('user_version = 2');
+    v2.close();
+    const log: string[] = [];
+    const server = await createServer({ ...quiet(file, log), scryptCost: 1024 });
+    onTestFinished(() => server.close());
+    expect(log.filter((l) => l.includes('migrated'))).toEqual([
+      'database: migrated to schema version 3 (sign-out everywhere and verified mailboxes)',
+      'database: migrated to schema version 4 (one rating per student, driver and day)',
+    ]);
+    const admin = new AdminClient(server.url, server.adminToken);
+    expect((await admin.pending()).rejected).toMatchObject([{ email: 'old@lumenor.edu', reason: 'moved away' }]);
+    expect(await admin.account('old@lumenor.edu')).toMatchObject({ emailVerified: false });
+    // The new column is in use: signing out everywhere moves valid_after.
+    await admin.createAccount('new@lumenor.edu', 'a-password-1');
+    await admin.signOutEverywhere('new@lumenor.edu');
+    await server.close();
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['verify_tokens', 'ratings_given']));
+    db.close();
+  });
+
+  it('migrates a database that already has the sign-out and verification columns but no version', async () => {
+    const file = join(dir, 'unversioned.db');
+    firstReleaseDb(file);
+    const old = new Database(file);
+    old.exec(`
+      ALTER TABLE accounts ADD COLUMN valid_after INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+      UPDATE accounts SET email_verified = 1;
+    `);
+    old.close();
+    const server = await createServer(quiet(file));
+    onTestFinished(() => server.close());
+    const admin = new AdminClient(server.url, server.adminToken);
+    expect(await admin.account('old@lumenor.edu')).toMatchObject({ emailVerified: true });
   });
 
   it('gives a new database the current version, and says nothing about migrating', async () => {

@@ -32,6 +32,32 @@ export const MIGRATIONS: readonly Migration[] = [
       if (!hasColumn(db, 'accounts', 'reject_reason')) db.exec('ALTER TABLE accounts ADD COLUMN reject_reason TEXT');
     },
   },
+  {
+    // Databases of the release that added these before the version was kept already have them.
+    version: 3,
+    what: 'sign-out everywhere and verified mailboxes',
+    run: (db) => {
+      if (!hasColumn(db, 'accounts', 'valid_after'))
+        db.exec('ALTER TABLE accounts ADD COLUMN valid_after INTEGER NOT NULL DEFAULT 0');
+      if (!hasColumn(db, 'accounts', 'email_verified'))
+        db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+      db.exec(`CREATE TABLE IF NOT EXISTS verify_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      )`);
+    },
+  },
+  {
+    version: 4,
+    what: 'one rating per student, driver and day',
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS ratings_given (
+        key TEXT PRIMARY KEY,
+        day TEXT NOT NULL,
+        path TEXT NOT NULL
+      )`),
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

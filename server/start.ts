@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings } from './app-settings';
-import { configFromEnv, DEFAULTS, startWarnings } from './config';
+import { configFromEnv, DEFAULTS, startWarnings, tileOrigin } from './config';
 import { DEMO_ACCOUNTS } from './seed';
 import { createServer } from './server';
 
@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   const server = await createServer({
     ...options,
     appEnv,
+    // The tiles' host for the page's policy, from the same sources the build read it from.
+    tileOrigins: [tileOrigin(appEnv['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
     adminTokenFile,
     staticDir: resolve(root, 'dist'),
     log: (line) => log(`${new Date().toISOString()} ${line}`),

@@ -1,7 +1,7 @@
 // Serves the built app. Paths are resolved inside the root only; an unknown path that does not
 // look like a file is the app's own route and gets index.html.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFile, readFileSync, type Stats, statSync } from 'node:fs';
+import { createReadStream, readFile, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -85,6 +85,16 @@ function fileAt(path: string): Stats | null {
   }
 }
 
+/** Whether the file, with every symbolic link on its way followed, still lies inside the root. */
+function inside(realRoot: string, file: string): boolean {
+  try {
+    const real = realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    return false;
+  }
+}
+
 function notFound(res: ServerResponse, text: string): void {
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
@@ -110,6 +120,7 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
     }
     const index = root && fileAt(join(root, 'index.html'));
     if (!root || !index) return notFound(res, 'The app has not been built yet.');
+    const realRoot = realpathSync(root);
 
     let pathname: string;
     try {
@@ -122,6 +133,7 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
     if (file !== root && !file.startsWith(root + sep)) return notFound(res, 'Not found');
 
     let stats = fileAt(file);
+    if (stats && !inside(realRoot, file)) return notFound(res, 'Not found');
     if (!stats) {
       // A missing file is a 404; anything else is a route of the app.
       if (extname(pathname) !== '') return notFound(res, 'Not found');
@@ -144,7 +156,6 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': cache,
       etag,
-      'x-content-type-options': 'nosniff',
       ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     };
     if (req.headers['if-none-match'] === etag) {

@@ -33,7 +33,8 @@ describe('the server log', () => {
     await wire.request({ op: 'refresh', refreshToken: session.result.refreshToken });
 
     await app.auth.sendPasswordReset(email);
-    const [mail] = await backend.admin.outbox();
+    // The sign-up's verification mail came first.
+    const mail = (await backend.admin.outbox()).find((m) => m.subject === 'Reset your Rovanta password');
     const token = new URL(mail!.link).searchParams.get('token')!;
     const reset = await fetch(`${backend.url}/reset-password`, {
       method: 'POST',

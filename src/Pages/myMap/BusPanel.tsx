@@ -3,18 +3,15 @@ import { Box, Card, Typography } from '@mui/material';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
+import type { BusPanelItem } from './_MyMapState';
 
 /** The institution's text under the panel (VITE_INSTITUTION_FULL_NAME). */
 export const ACADEMY_TEXT = settings.institutionFullName;
 const CARD_ASPECT_RATIO = 3.2075471698113205;
 
-export interface BusPanelProps {
+export interface BusPanelProps extends BusPanelItem {
   /** An asset picture name. */
   image: string;
-  /** None: the default icon colour. */
-  iconColor: string | null;
-  busText: string;
-  driverName: string;
 }
 
 // Tabs take the width of one space, as the phone's text engine draws them.

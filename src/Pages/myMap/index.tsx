@@ -9,6 +9,7 @@ import { usePageState } from '../../nav/usePageState';
 import { MapWidget } from '../../map/MapWidget';
 import { settings } from '../../settings';
 import { _MyMapState } from './_MyMapState';
+import { BusPanel } from './BusPanel';
 
 export { _MyMapState } from './_MyMapState';
 
@@ -47,7 +48,9 @@ export function MyMap({ model }: { model: Model }) {
         aria-label="Bus and driver"
         sx={{ height: PANEL_HEIGHT, flexShrink: 0, m: 0, p: 0, listStyle: 'none', overflowY: 'auto' }}
       >
-        <li>{page.makeItem(settings.institutionPicture)}</li>
+        <li>
+          <BusPanel image={settings.institutionPicture} {...page.makeItem()} />
+        </li>
       </Box>
     </Box>
   );
