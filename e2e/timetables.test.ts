@@ -13,7 +13,7 @@ const GREY = 'rgb(158, 158, 158)';
 
 const signedIn = async (): Promise<Page> => (await app.signedIn()).page;
 
-async function openCard(page: Page, badge: 'Access road' | 'Return at 3:00 PM'): Promise<void> {
+async function openCard(page: Page, badge: 'Access road' | 'Return at'): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^ID#1 ${badge}`) }).click();
   await page.getByRole('heading', { name: 'Bus Station' }).waitFor();
 }
@@ -68,14 +68,14 @@ describe('the timetables of the own line', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(844);
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).waitFor();
+    await page.getByRole('button', { name: /^ID#1 Return at / }).waitFor();
     expect(log.errors).toEqual([]);
     await page.context().close();
   });
 
   test('return: the return stations and times, with the red and blue buttons', async () => {
     const page = await signedIn();
-    await openCard(page, 'Return at 3:00 PM');
+    await openCard(page, 'Return at');
     expect(await timelineRows(page)).toEqual(expectedRows(texts('Return_Times'), texts('Return_stations')));
     const background = (name: string) =>
       page.getByRole('button', { name }).evaluate((e) => getComputedStyle(e).backgroundColor);
@@ -93,7 +93,7 @@ describe('RATE DRIVER', () => {
     const today = async () => textForm((await app.backend.admin.get(`Users/${uid}`))!.fields['today']);
     const page = await signedIn();
     await page.clock.setSystemTime(new Date(2027, 0, 5, 9, 30));
-    await openCard(page, 'Return at 3:00 PM');
+    await openCard(page, 'Return at');
     await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
 
     const rateDriver = page.getByRole('button', { name: 'RATE DRIVER' });
@@ -110,7 +110,7 @@ describe('RATE DRIVER', () => {
 
     await page.clock.setSystemTime(new Date(2027, 0, 6, 9, 30));
     await page.getByRole('button', { name: 'Back' }).click();
-    await openCard(page, 'Return at 3:00 PM');
+    await openCard(page, 'Return at');
     await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
     await rateDriver.click();
     await page.getByText(/^On a scale of 1 to 5, how do you rate/).waitFor();

@@ -17,6 +17,8 @@ export class Model {
   /** The road of the outbound trip; the return trip runs it backwards unless `returnRoute` is given. */
   readonly route?: readonly LatLng[];
   readonly returnRoute?: readonly LatLng[];
+  /** The line's own text for its return card ("Return_Label"), when it carries one. */
+  readonly returnLabel?: string;
 
   constructor(
     fields: {
@@ -31,6 +33,7 @@ export class Model {
       stationPositions?: ReadonlyMap<string, LatLng>;
       route?: readonly LatLng[];
       returnRoute?: readonly LatLng[];
+      returnLabel?: string;
     } = {},
   ) {
     this.id = fields.id;
@@ -44,6 +47,7 @@ export class Model {
     this.stationPositions = fields.stationPositions;
     this.route = fields.route;
     this.returnRoute = fields.returnRoute;
+    if (fields.returnLabel !== undefined) this.returnLabel = fields.returnLabel;
     Object.freeze(this);
   }
 }
@@ -68,6 +72,7 @@ export function fromLineDocument(doc: StoredDocument): Model | null {
   const return_stations = takeList(f['Return_stations']);
   const return_times = takeList(f['Return_Times']);
   if (stations === null || time === null || return_stations === null || return_times === null) return null;
+  const label = f['Return_Label'];
   return new Model({
     id: textForm(f['uid_line']),
     lineNumber: textForm(f['LineNumber']),
@@ -80,6 +85,8 @@ export function fromLineDocument(doc: StoredDocument): Model | null {
     stationPositions: readStationPositions(f['Station_Positions']),
     route: readRoute(f['Route']),
     returnRoute: readRoute(f['Return_Route']),
+    // Only a non-empty text counts; anything else leaves the card with the setting's text.
+    ...(label?.kind === 'text' && label.value.trim() !== '' ? { returnLabel: label.value } : {}),
   });
 }
 

@@ -3,9 +3,11 @@
 import { Box, Card, Typography } from '@mui/material';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import { asset } from '../../assets';
+import { settings } from '../../settings';
 import type { BusPanelItem } from './_MyMapState';
 
-export const ACADEMY_TEXT = 'Lumenor Academy - Higher Lumenor Institute For Specialized\nTechnological Studies';
+/** The institution's text under the panel (VITE_INSTITUTION_FULL_NAME). */
+export const ACADEMY_TEXT = settings.institutionFullName;
 const CARD_ASPECT_RATIO = 3.2075471698113205;
 
 export interface BusPanelProps extends BusPanelItem {

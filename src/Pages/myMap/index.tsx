@@ -7,6 +7,7 @@ import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MapWidget } from '../../map/MapWidget';
+import { settings } from '../../settings';
 import { _MyMapState } from './_MyMapState';
 import { BusPanel } from './BusPanel';
 
@@ -29,7 +30,7 @@ export function MyMap({ model }: { model: Model }) {
             <ArrowBack />
           </IconButton>
           <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
-            Lumenor Academy
+            {settings.institutionName}
           </Typography>
           {/* Balances the back arrow so the title sits in the middle. */}
           <Box sx={{ width: 48 }} />
@@ -50,7 +51,7 @@ export function MyMap({ model }: { model: Model }) {
         sx={{ height: PANEL_HEIGHT, flexShrink: 0, m: 0, p: 0, listStyle: 'none', overflowY: 'auto' }}
       >
         <li>
-          <BusPanel image="assets/images/lumenor.jpg" {...page.makeItem()} />
+          <BusPanel image={settings.institutionPicture} {...page.makeItem()} />
         </li>
       </Box>
     </Box>
