@@ -306,7 +306,7 @@ describe('bad stored data', () => {
       if (['LineNumber', 'Stations', 'Times', 'items'].includes(d.name))
         await tapCard(card('Access road'), own, rows(d.fields['Stations'], d.fields['Times']));
       if (['Return_stations', 'Return_Times', 'items'].includes(d.name))
-        await tapCard(card('Return at 3:00 PM'), own, rows(d.fields['Return_stations'], d.fields['Return_Times']));
+        await tapCard(card('Return at'), own, rows(d.fields['Return_stations'], d.fields['Return_Times']));
     }
     await expectIntact();
     // Signed out first, so the page does not draw the list once per removed line.
@@ -366,7 +366,7 @@ describe('bad stored data', () => {
     ];
     for (const [what, today] of variants) {
       await backend.admin.put(`Users/${uid}`, today === undefined ? proper : { ...proper, today });
-      await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+      await page.getByRole('button', { name: /^ID#1 Return at / }).click();
       await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'RATE DRIVER' }).click();
       const stored = async () => (await backend.admin.get(`Users/${uid}`))!.fields['today'];
@@ -390,7 +390,7 @@ describe('bad stored data', () => {
     const ratings = KINDS.map((k) => replaced({ Student: text('4') }, 'Student', k));
     for (const [i, f] of ratings.entries()) await backend.admin.put(`${FEEDBACK}/r${i}`, f);
     await backend.admin.patch(`Users/${uid}`, { today: text('never') });
-    await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+    await page.getByRole('button', { name: /^ID#1 Return at / }).click();
     await page.getByRole('button', { name: 'RATE DRIVER' }).click();
     const list = page.getByRole('list', { name: 'Ratings' });
     await poll(() => list.getByRole('listitem').allTextContents()).toEqual(ratings.map((f) => shown(f['Student'])));

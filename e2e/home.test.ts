@@ -14,7 +14,7 @@ const demo = demoApp();
 const openApp = () => demo.open();
 const signedIn = (email?: string) => demo.signedIn(email);
 
-const card = (page: Page, lineNumber: string, badge: 'Access road' | 'Return at 3:00 PM') =>
+const card = (page: Page, lineNumber: string, badge: 'Access road' | 'Return at' | 'Return at 3:00 PM') =>
   page.getByRole('button', { name: new RegExp(`^ID#${lineNumber} ${badge}`) });
 
 /** Every entry of the line list as "ID#n|name|type", scrolling it through from top to bottom. */
@@ -88,7 +88,7 @@ describe('the confirmed student', () => {
     await page.getByRole('button', { name: 'TRACK THIS BUS' }).waitFor();
     expect(await page.getByRole('button', { name: 'RATE DRIVER' }).count()).toBe(0);
     await page.goBack();
-    await card(page, '1', 'Return at 3:00 PM').click();
+    await card(page, '1', 'Return at').click();
     await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
     await page.goBack();
 
@@ -99,10 +99,10 @@ describe('the confirmed student', () => {
         .evaluate((el) => el.closest('[data-testid=virtuoso-scroller]')!.scrollTop);
     await page.mouse.move(195, 600);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
-    await card(page, '5', 'Return at 3:00 PM').waitFor();
+    await card(page, '5', 'Return at').waitFor();
     const scrolled = await scrollTop();
     expect(scrolled).toBeGreaterThan(0);
-    for (const badge of ['Access road', 'Return at 3:00 PM'] as const) {
+    for (const badge of ['Access road', 'Return at'] as const) {
       await card(page, '5', badge).click();
       await page.getByText('This is not your bus line', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();

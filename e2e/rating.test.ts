@@ -30,7 +30,7 @@ const stored = async () => ({
 /** Signs in, opens the own line's return timetable and from it the rating page. */
 async function ratingPage(): Promise<Page> {
   const { page } = await app.signedIn();
-  await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+  await page.getByRole('button', { name: /^ID#1 Return at / }).click();
   await page.getByRole('button', { name: 'RATE DRIVER' }).click();
   await page.getByRole('button', { name: 'Submit' }).waitFor();
   return page;

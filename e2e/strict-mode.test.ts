@@ -82,7 +82,7 @@ test('a development build in StrictMode: sign-in, timetables, the live map and a
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Back' }).click();
 
-  await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+  await page.getByRole('button', { name: /^ID#1 Return at / }).click();
   await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'RATE DRIVER' }).click();
   // The rating page's delayed refresh and its live reads.

@@ -127,11 +127,6 @@ export class Auth {
     this.guard = new SignInGuard(o.signIn, o.now);
     this.signUps = new AttemptCounter(o.signUpLimit, o.now);
     this.hashes = new HashQueue(o.hashes);
-    db.exec(`CREATE TABLE IF NOT EXISTS verify_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
-      expires_at INTEGER NOT NULL
-    )`);
     this.q = {
       byEmail: db.prepare<[string], { uid: string; email: string; password_hash: string; password_salt: string }>(
         'SELECT uid, email, password_hash, password_salt FROM accounts WHERE email = ?',
@@ -162,6 +157,7 @@ export class Auth {
       session: db.prepare<[string], Account>(
         'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
+      rejected: db.prepare<[string], { rejected_at: number | null }>('SELECT rejected_at FROM accounts WHERE uid = ?'),
       dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
       addReset: db.prepare<[string, string, number]>(
@@ -273,6 +269,7 @@ export class Auth {
         : null;
     });
     if (!account) throw new ApiError('auth-failed', AUTH_FAILED, 401);
+    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
     return this.openSession(account);
   }
 
@@ -293,6 +290,7 @@ export class Auth {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw invalid('"refreshToken" must be a text');
     const account = this.q.session.get(sha256(refreshToken));
     if (!account) throw sessionEnded();
+    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
     return this.session(account, refreshToken);
   }
 
@@ -432,6 +430,8 @@ export class Auth {
 
 const emailTaken = () =>
   new ApiError('email-already-in-use', 'The e-mail address is already in use by another account.', 409);
+/** An administrator turned the registration down for good (npm run admin -- reject). */
+const accountRejected = () => new ApiError('user-disabled', 'This account was not admitted.', 403);
 const badToken = () => new ApiError('unauthenticated', 'The access token is not valid or has expired.', 401);
 const sessionEnded = () => new ApiError('unauthenticated', 'The sign-in has ended; please sign in again.', 401);
 const resetInvalid = () =>

@@ -35,7 +35,6 @@ describe('configFromEnv', () => {
       ROVANTA_MAX_WATCHES: '8',
       ROVANTA_HASH_CONCURRENCY: '2',
       ROVANTA_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.lumenor.edu',
-      ROVANTA_MAIL_DOMAIN: 'students.lumenor.edu',
       VITE_TILE_URL: 'https://{s}.tiles.lumenor.edu/{z}/{x}/{y}.png',
       ROVANTA_SIGNUPS_PER_HOUR: '9',
     };
@@ -58,7 +57,6 @@ describe('configFromEnv', () => {
       maxWatches: 8,
       hashConcurrency: 2,
       allowedOrigins: ['http://localhost:5173', 'https://app.lumenor.edu'],
-      mailDomain: 'students.lumenor.edu',
       tileOrigins: ['https://*.tiles.lumenor.edu'],
       signUpLimit: { max: 9, windowMs: 3_600_000 },
     });

@@ -34,6 +34,12 @@ export interface ServerOptions {
   tlsKey?: string;
   /** Reset mails are also sent through this server when set. */
   smtpUrl?: string;
+  /** The reset mails' sender, e.g. "Northfield Bus <bus@northfield.edu>". */
+  smtpFrom?: string;
+  /** The app's settings (VITE_* names) as the environment gives them; the defaults when absent. */
+  appEnv?: Record<string, string | undefined>;
+  /** Proxies whose X-Forwarded-For is believed: "loopback" or addresses, comma-separated. */
+  trustProxy?: string;
   /** Base of the reset links; the server's own URL when absent. */
   publicUrl?: string;
   /** The built app; nothing is served at / when absent or missing. */
@@ -58,8 +64,6 @@ export interface ServerOptions {
   maxWatches?: number;
   /** Origins besides the server's own that may open the app's WebSocket (e.g. a dev server's). */
   allowedOrigins?: readonly string[];
-  /** Mail domain (without "@") of the accounts students register themselves; admins may create any. */
-  mailDomain?: string;
   /** Host of the map tiles the app loads (for the Content-Security-Policy); from VITE_TILE_URL. */
   tileOrigins?: readonly string[];
   /** The file holding the access-token signing secret; next to the database unless told. */
@@ -93,7 +97,6 @@ export const DEFAULTS = {
   maxConnections: 20_000,
   maxWatchesPerAddress: 25_000,
   maxWatches: 200_000,
-  mailDomain: 'lumenor.edu',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
 } as const;
@@ -121,7 +124,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
     tlsCert: env['TLS_CERT'] || undefined,
     tlsKey: env['TLS_KEY'] || undefined,
     smtpUrl: env['SMTP_URL'] || undefined,
+    smtpFrom: env['SMTP_FROM'] || undefined,
     publicUrl: env['ROVANTA_PUBLIC_URL'] || undefined,
+    trustProxy: env['ROVANTA_TRUST_PROXY'] || undefined,
     maxConnectionsPerAddress: count(env, 'ROVANTA_MAX_CONNECTIONS_PER_ADDRESS'),
     maxConnections: count(env, 'ROVANTA_MAX_CONNECTIONS'),
     maxWatchesPerAddress: count(env, 'ROVANTA_MAX_WATCHES_PER_ADDRESS'),
@@ -131,13 +136,34 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    mailDomain: env['ROVANTA_MAIL_DOMAIN'] || env['VITE_INSTITUTION_MAIL_DOMAIN'] || DEFAULTS.mailDomain,
     tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
   };
   const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
   if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };
   return opts;
 }
+
+/** What an operator should hear about at start: settings that do not do what they seem to. */
+export function startWarnings(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const cert = !!env['TLS_CERT'];
+  const key = !!env['TLS_KEY'];
+  if (cert !== key)
+    out.push(
+      `warning: ${cert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT'}: ` +
+        'HTTPS needs both, so the server speaks plain HTTP.',
+    );
+  const host = env['HOST'] || DEFAULTS.host;
+  if (!(cert && key) && !isLoopbackHost(host))
+    out.push(
+      `warning: HOST is ${host} without TLS: phones reach the app over plain HTTP, where remembered ` +
+        'sign-in and the offline app (service worker) do not work. Set TLS_CERT and TLS_KEY, or serve it ' +
+        'behind an HTTPS reverse proxy (see the README).',
+    );
+  return out;
+}
+
+const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
 
 function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const raw = env[name];

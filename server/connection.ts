@@ -9,6 +9,7 @@ import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
 import type { ConnectionAccess } from './live-access';
+import type { OperatorLog } from './oplog';
 import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
 
@@ -20,6 +21,8 @@ export interface ConnectionDeps {
   /** Counts this connection's live queries and ends those whose rights are gone. */
   readonly access: ConnectionAccess;
   readonly ratings: RatingBook;
+  /** Where sign-ups and failed sign-ins are told to the operator. */
+  readonly events?: OperatorLog;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -138,9 +141,26 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     };
     switch (req.op) {
       case 'signIn':
-        return answer(req, renewing(auth.signIn(req.email, req.password, clientAddress)));
+        return answer(
+          req,
+          renewing(
+            auth.signIn(req.email, req.password, clientAddress).catch((e: unknown) => {
+              if (e instanceof ApiError && e.code !== 'invalid-argument')
+                deps.events?.signInFailed(req.email, clientAddress, e.code);
+              throw e;
+            }),
+          ),
+        );
       case 'createAccount':
-        return answer(req, renewing(auth.createAndSignIn(req.email, req.password, clientAddress)));
+        return answer(
+          req,
+          renewing(
+            auth.createAndSignIn(req.email, req.password, clientAddress).then((s) => {
+              deps.events?.signUp(s.email, s.uid);
+              return s;
+            }),
+          ),
+        );
       case 'refresh':
         return answer(req, renewing(auth.refresh(req.refreshToken)));
       case 'signOut':

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isNew, migrate, refuseNewer } from './migrate';
 
 export type Db = Database.Database;
 
@@ -59,23 +60,21 @@ function ownerOnly(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
-export function openDb(file: string): Db {
+export function openDb(file: string, log?: (line: string) => void): Db {
   if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
+  try {
+    refuseNewer(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  const made = isNew(db);
   db.exec(SCHEMA);
-  // Columns added after the first release.
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>('PRAGMA table_info(accounts)')
-      .all()
-      .map((c) => c.name),
-  );
-  if (!columns.has('valid_after')) db.exec('ALTER TABLE accounts ADD COLUMN valid_after INTEGER NOT NULL DEFAULT 0');
-  if (!columns.has('email_verified'))
-    db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+  migrate(db, log, made);
   if (file !== ':memory:') ownerOnly(file);
   return db;
 }

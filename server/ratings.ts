@@ -18,11 +18,6 @@ export class RatingBook {
     private readonly secret: Buffer,
     private readonly now: () => number,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS ratings_given (
-      key TEXT PRIMARY KEY,
-      day TEXT NOT NULL,
-      path TEXT NOT NULL
-    )`);
     this.q = {
       has: db.prepare<[string], { day: string }>('SELECT day FROM ratings_given WHERE key = ?'),
       put: db.prepare<[string, string, string]>('INSERT INTO ratings_given (key, day, path) VALUES (?, ?, ?)'),

@@ -85,9 +85,20 @@ export interface DocumentStore {
   watchDocument(path: string, observer: Observer<StoredDocument>): LiveQuery;
 }
 
+/** Whether the backend can be reached now, and since when it cannot. */
+export interface Connectivity {
+  readonly online: boolean;
+  /** The last moment the backend was reached, while offline; null while online. */
+  readonly offlineSince: Date | null;
+  /** Calls back on every change; gives the unsubscribe. */
+  subscribe(fn: () => void): () => void;
+}
+
 export interface Backend {
   readonly auth: AuthService;
   readonly store: DocumentStore;
   /** Opens the way to the service ahead of the first call, where there is one to open. */
   connect?(): void;
+  /** Absent: always taken as online. */
+  readonly connectivity?: Connectivity;
 }

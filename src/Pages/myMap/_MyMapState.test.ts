@@ -8,6 +8,7 @@ import type { DocumentStore, Fields } from '../../backend/types';
 import { integer, real, text } from '../../backend/values';
 import type { LatLng, MapController } from '../../map/MapView';
 import { Model } from '../../model';
+import { handClock } from '../../../test/support/handClock';
 import { addLogSink } from '../../platform/log';
 import { _MyMapState, BUS_PICTURE, BUS_PICTURE_WIDTH, type LoadPicture } from './_MyMapState';
 
@@ -41,10 +42,23 @@ function pictureOnCue() {
  * A page for a fresh line of its own, so tests do not see each other's documents, opened by a
  * confirmed student of that line unless another store is given.
  */
-async function openPage(opts: { store?: DocumentStore; picture?: LoadPicture } = {}) {
+async function openPage(
+  opts: {
+    store?: DocumentStore;
+    picture?: LoadPicture;
+    hand?: ReturnType<typeof handClock>;
+    model?: Partial<Model>;
+  } = {},
+) {
   const lineNumber = `L${++lineSeq}`;
   const store = opts.store ?? (await enrolStudent(backend, lineNumber)).client.store;
-  const page = new _MyMapState(store, new Model({ lineNumber }), opts.picture ?? pictureOnCue().load);
+  const page = new _MyMapState(
+    store,
+    new Model({ ...opts.model, lineNumber }),
+    opts.picture ?? pictureOnCue().load,
+    opts.hand?.timers,
+    opts.hand ? { clock: opts.hand.clock } : undefined,
+  );
   page.attach();
   const track = `TrackDriver/t-${lineNumber}`;
   const position = (fields: Fields) => backend.admin.put(track, { Line_Number: text(lineNumber), ...fields });
@@ -237,13 +251,25 @@ describe('bus and driver details', () => {
         driverName: 'Hany Adel',
       }),
     );
-    expect(page.makeItem()).toEqual({ iconColor: '#FFFFFF', busText: 'M1\t(B1)', driverName: 'Hany Adel' });
+    expect(page.makeItem()).toEqual({
+      iconColor: '#FFFFFF',
+      busText: 'M1\t(B1)',
+      driverName: 'Hany Adel',
+      positionLine: 'Not running now',
+      fresh: 'off',
+    });
     await backend.admin.put(`Buses/b-${lineNumber}-1`, { Line_Number: line, metal: integer(7), color: integer(3) });
     await backend.admin.patch(`Drivers/d-${lineNumber}`, { name: real(2.0) });
     await vi.waitFor(() =>
       expect(page.state).toMatchObject({ busMetal: '7', busBrand: '', busColorName: null, driverName: '2.0' }),
     );
-    expect(page.makeItem()).toEqual({ iconColor: null, busText: '7\t()', driverName: '2.0' });
+    expect(page.makeItem()).toEqual({
+      iconColor: null,
+      busText: '7\t()',
+      driverName: '2.0',
+      positionLine: 'Not running now',
+      fresh: 'off',
+    });
 
     await backend.admin.delete(`Drivers/d-${lineNumber}`);
     await backend.admin.put(`Drivers/d-other`, { Line_Number: text('other'), name: text('Not this one') });
@@ -268,6 +294,57 @@ describe('bus and driver details', () => {
     );
     stop();
     expect(page.state).toBe(before);
+    page.dispose();
+  });
+});
+
+describe('how fresh the position is', () => {
+  test('live, then stale after 35 s, lost after 95 s with "Signal lost", live again with a new position', async () => {
+    const hand = handClock(new Date(2026, 2, 2, 7, 0, 0));
+    const { page, position } = await openPage({ hand });
+    page.onMapCreated(recordingController());
+    const shown = () => [marker(page).fresh, page.state.positionLine, marker(page).opacity];
+    expect(shown()).toEqual(['off', 'Not running now', 0.35]);
+
+    await position(at(30.1, 31.3));
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.1));
+    expect(shown()).toEqual(['live', 'Updated just now', 1]);
+    hand.advance(12_000);
+    expect(shown()).toEqual(['live', 'Updated 12 s ago', 1]);
+    hand.advance(23_000);
+    expect(shown()).toEqual(['stale', 'Updated 35 s ago', 0.5]);
+    hand.advance(60_000);
+    expect(shown()).toEqual(['lost', 'Signal lost · Updated 1 min ago', 0.5]);
+    hand.advance(9 * 60_000);
+    expect(shown()).toEqual(['off', 'Not running now', 0.35]);
+
+    await position(at(30.2, 31.3));
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.2));
+    expect(shown()).toEqual(['live', 'Updated just now', 1]);
+    page.dispose();
+  });
+
+  test('the age runs from the position\'s own "time" when it holds one', async () => {
+    const hand = handClock(new Date('2026-03-02T07:00:00Z'));
+    const { page, position } = await openPage({ hand });
+    page.onMapCreated(recordingController());
+    await position({ ...at(30.1, 31.3), time: text('2026-03-02T06:56:50Z') });
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.1));
+    expect([marker(page).fresh, page.state.positionLine]).toEqual(['lost', 'Signal lost · Updated 3 min ago']);
+    expect(page.makeItem()).toMatchObject({ positionLine: 'Signal lost · Updated 3 min ago', fresh: 'lost' });
+    page.dispose();
+  });
+
+  test('a line that holds its own road draws the route line along it', async () => {
+    const route = [
+      { lat: 30.2, lng: 31.2 },
+      { lat: 30.21, lng: 31.25 },
+      { lat: 30.22, lng: 31.3 },
+    ];
+    const { page } = await openPage({ model: { route } });
+    expect(page.state.polylines['polyline_id_1']!.points).toEqual(
+      route.map((p) => ({ lat: p.lat, lng: expect.closeTo(p.lng, 9) })),
+    );
     page.dispose();
   });
 });

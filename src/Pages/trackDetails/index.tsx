@@ -1,8 +1,9 @@
-// The outbound trip timetable: the line card, "TRACK THIS BUS", and the stations with their times.
-// Everything comes from the line record; the page reads and writes no stored data.
+// The outbound trip timetable: the line card, "TRACK THIS BUS", the stations with their times,
+// and beside them how far the line's bus has come.
 import type { Model } from '../../model';
-import { usePageNav } from '../../nav/context';
+import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
+import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
 import { _AccessTrackState } from './_AccessTrackState';
 import { outbound } from './rows';
@@ -12,12 +13,17 @@ export { _AccessTrackState } from './_AccessTrackState';
 export const { getUserLocationIndexs, getLine } = outbound;
 
 export function AccessTrack({ model }: { model: Model }) {
+  const services = useServices();
   const nav = usePageNav();
-  const [page, s] = usePageState(() => new _AccessTrackState(nav, model, (m) => <MyMap model={m} />));
+  const [page, s] = usePageState(
+    () => new _AccessTrackState(nav, model, (m) => <MyMap model={m} />, liveTripServices(services)),
+  );
   return (
     <TimetableFrame
       model={model}
       rows={s.rows}
+      live={s.live}
+      onStar={(station) => page.toggleMyStop(station)}
       onBack={() => page.back()}
       buttons={
         <TimetableButton colour="#90CAF9" onClick={() => page.trackBus()}>

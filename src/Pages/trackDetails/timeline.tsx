@@ -1,10 +1,13 @@
 // What the outbound and return timetables draw alike: the header, the line card, and the timeline
-// of stations with their times.
+// of stations with their times, and beside them the bus's live progress.
 import type { ReactNode } from 'react';
 import { Box, Button, Card, IconButton, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
 import type { Model } from '../../model';
+import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
 import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
 
 const BLUE_GREY = '#455A64';
@@ -49,7 +52,67 @@ function TimelineNode({ row }: { row: TimelineRow }) {
   );
 }
 
-export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
+/** A row's star press: its station becomes my stop, or stops being it. */
+export type OnStar = (station: string) => void;
+
+/** The row's live column: "passed 7:14" or "expected 7:26", and the star of my stop. */
+function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar }) {
+  return (
+    <Box sx={{ width: 112, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
+      {row && (
+        <IconButton
+          size="small"
+          aria-label="My stop"
+          aria-pressed={row.mine}
+          onClick={() => onStar(row.station)}
+          sx={{ color: row.mine ? '#FFB300' : '#BDBDBD' }}
+        >
+          {row.mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
+        </IconButton>
+      )}
+      <Typography
+        data-field="progress"
+        sx={{ fontSize: 12, whiteSpace: 'nowrap', color: row?.passed ? NEUTRAL_GREY : '#1E88E5' }}
+      >
+        {row?.note ?? ''}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The banner of my stop, the offline note and the trip's status line, above the timeline. */
+function LiveStatus({ live }: { live: LiveTimeline }) {
+  return (
+    <Box sx={{ px: 2, mb: 1, flexShrink: 0, textAlign: 'center' }}>
+      {live.alert && (
+        <Typography
+          role="alert"
+          sx={{ mb: 1, p: 1, borderRadius: 2, bgcolor: '#FFF3E0', color: '#E65100', fontWeight: 'bold' }}
+        >
+          {live.alert}
+        </Typography>
+      )}
+      {live.offline && (
+        <Typography data-field="offline" sx={{ fontSize: 13, color: '#757575' }}>
+          {live.offline}
+        </Typography>
+      )}
+      <Typography data-field="trip-status" sx={{ fontSize: 14, fontWeight: 'bold', color: BLUE_GREY }}>
+        {live.status}
+      </Typography>
+    </Box>
+  );
+}
+
+export function Timeline({
+  rows,
+  live,
+  onStar = () => {},
+}: {
+  rows: readonly TimelineRow[];
+  live?: LiveTimeline | null;
+  onStar?: OnStar;
+}) {
   return (
     <Box
       role="list"
@@ -65,7 +128,12 @@ export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
       }}
     >
       {rows.map((row, i) => (
-        <Box role="listitem" key={i} sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}>
+        <Box
+          role="listitem"
+          key={i}
+          {...live?.rows[i]?.attributes}
+          sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
+        >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
             {row.time}
           </Typography>
@@ -73,6 +141,7 @@ export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
           <Typography sx={{ ...rowText, width: 122, flexShrink: 0, textAlign: 'right', color: row.stationColour }}>
             {row.station}
           </Typography>
+          {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
         </Box>
       ))}
     </Box>
@@ -120,11 +189,15 @@ export function TimetableFrame({
   rows,
   onBack,
   buttons,
+  live,
+  onStar,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
   onBack: () => void;
   buttons: ReactNode;
+  live?: LiveTimeline | null;
+  onStar?: OnStar;
 }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -133,7 +206,8 @@ export function TimetableFrame({
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
         {buttons}
       </Box>
-      <Timeline rows={rows} />
+      {live && <LiveStatus live={live} />}
+      <Timeline rows={rows} live={live} onStar={onStar} />
     </Box>
   );
 }

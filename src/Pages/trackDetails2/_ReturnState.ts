@@ -1,5 +1,5 @@
 // The return timetable's state: the live read of the student's own record, and the once-a-day
-// gate in front of the driver rating page.
+// gate in front of the driver rating page, and the bus's live progress along the return trip.
 import type { ReactElement } from 'react';
 import type { Value } from '../../backend/types';
 import { text } from '../../backend/values';
@@ -8,6 +8,8 @@ import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
 import { returnTrip, type TimelineRow } from '../trackDetails/rows';
+import type { LiveTimeline } from '../../live/liveTimeline';
+import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
 import type { AppServices } from '../../services';
 
 /** The local date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. */
@@ -24,6 +26,8 @@ export interface ReturnPageState {
   readonly status: UserReadStatus;
   /** The latest "today" of the student's record; undefined until delivered or while absent. */
   readonly storedToday: Value | undefined;
+  /** The bus's progress along the trip; none without the live services. */
+  readonly live: LiveTimeline | null;
 }
 
 export interface ReturnPages {
@@ -42,6 +46,7 @@ export class _ReturnState extends PageState<ReturnPageState> {
   /** Settles with the live read's first result (or its error): the once-a-day test needs it. */
   private readonly firstRead: Promise<void>;
   private firstReadCame!: () => void;
+  readonly live: _LiveTripState | null;
 
   constructor(
     private readonly services: AppServices,
@@ -49,14 +54,21 @@ export class _ReturnState extends PageState<ReturnPageState> {
     readonly model: Model,
     readonly uid: string,
     private readonly pages: ReturnPages,
+    liveServices?: LiveTripServices,
   ) {
-    super({ rows: [], status: { kind: 'loading' }, storedToday: undefined }, services.timers);
+    super({ rows: [], status: { kind: 'loading' }, storedToday: undefined, live: null }, services.timers);
+    this.live = liveServices ? new _LiveTripState(liveServices, model, 'return') : null;
     this.todayText = todayTextOf(services.clock.now());
     this.firstRead = new Promise((resolve) => (this.firstReadCame = resolve));
   }
 
   protected override initState(): void {
     this.setState({ rows: returnTrip.getLine(this.model) });
+    joinLiveTrip(
+      this.live,
+      (fn) => this.onDispose(fn),
+      (live) => this.setState({ live }),
+    );
     // A press still waiting for the first read goes on, and finds the page gone.
     this.onDispose(() => this.firstReadCame());
     this.track(
@@ -72,6 +84,11 @@ export class _ReturnState extends PageState<ReturnPageState> {
         },
       }),
     );
+  }
+
+  /** A row's star: sets its station as my stop, or clears it. */
+  toggleMyStop(station: string): void {
+    this.live?.toggleMyStop(station);
   }
 
   back(): void {

@@ -1,10 +1,12 @@
 // The return trip timetable: the return stations and times, "TRACK THIS BUS", and "RATE DRIVER"
-// behind the once-a-day gate. A status area under the content follows the student's record.
+// behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
+// area under the content follows the student's record.
 import { Box, Typography } from '@mui/material';
 import { HomePage } from '../../Feedback/homepage';
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
+import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
 import { returnTrip } from '../trackDetails/rows';
@@ -26,11 +28,18 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
   const nav = usePageNav();
   const [page, s] = usePageState(
     () =>
-      new _ReturnState(services, nav, model, uid, {
-        rate: () => <Rate />,
-        rating: (m) => <HomePage model={m} />,
-        map: (m) => <MyMap model={m} />,
-      }),
+      new _ReturnState(
+        services,
+        nav,
+        model,
+        uid,
+        {
+          rate: () => <Rate />,
+          rating: (m) => <HomePage model={m} />,
+          map: (m) => <MyMap model={m} />,
+        },
+        liveTripServices(services),
+      ),
   );
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
@@ -41,6 +50,8 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
         <TimetableFrame
           model={model}
           rows={s.rows}
+          live={s.live}
+          onStar={(station) => page.toggleMyStop(station)}
           onBack={() => page.back()}
           buttons={
             <>

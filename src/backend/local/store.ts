@@ -17,6 +17,8 @@ import { fieldsFromCompact } from '../compact';
 import { fieldsFromRest, fieldsToRest, toRest } from '../values';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
+import type { LocalConnectivity } from './connectivity';
+import type { OfflineCache } from './offlineCache';
 import type {
   Op,
   Push,
@@ -68,6 +70,8 @@ interface Sub {
   query: string | undefined;
   onPush(push: PushBody | { first: WireFirst }): void;
   fail(e: Error): void;
+  /** While offline and before any result: the last result kept on the device, if any. */
+  fromCache?(): void;
 }
 
 export class LocalStore implements DocumentStore {
@@ -79,7 +83,13 @@ export class LocalStore implements DocumentStore {
   constructor(
     private readonly conn: Connection,
     private readonly token: () => Promise<string | undefined>,
+    private readonly offlineUse: { cache?: OfflineCache; connectivity?: LocalConnectivity } = {},
   ) {}
+
+  /** The backend cannot be reached: live queries still waiting for their first result show the kept one. */
+  offline(): void {
+    for (const sub of this.subs.values()) if (!sub.delivered) sub.fromCache?.();
+  }
 
   /** Whether any live query is open (which keeps the connection wanted). */
   get listening(): boolean {
@@ -111,8 +121,15 @@ export class LocalStore implements DocumentStore {
   watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery {
     const id = `q${++this.nextSub}`;
     let current = new Map<string, StoredDocument>();
+    // The same documents as they came, to be kept on the device.
+    let wire = new Map<string, WireDocument>();
+    const cache = this.offlineUse.cache;
+    const cacheKey = JSON.stringify([collectionPath, filter ? [filter.field, toRest(filter.value)] : null]);
     const sink = createStream(observer, () => this.drop(id));
-    const emit = (changes: DocumentChange[]) => sink.next({ documents: sortedById(current.values()), changes });
+    const emit = (changes: DocumentChange[]) => {
+      sink.next({ documents: sortedById(current.values()), changes });
+      cache?.write(cacheKey, () => [...wire.values()]);
+    };
     const request: RequestBody<'watch'> = {
       sub: id,
       collection: collectionPath,
@@ -121,10 +138,12 @@ export class LocalStore implements DocumentStore {
 
     // A fresh first result after a reconnect, gathered until its last part to be compared whole.
     let fresh = new Map<string, StoredDocument>();
+    let freshKept = new Map<string, WireDocument>();
     const sub: Sub = {
       id,
       open: () => {
         fresh = new Map();
+        freshKept = new Map();
         return this.live('watch', request);
       },
       sentOn: 0,
@@ -133,18 +152,31 @@ export class LocalStore implements DocumentStore {
       query: undefined,
       onPush: (push) => {
         let incoming: DocumentChange[];
+        // Each document also as the device keeps it: REST-encoded fields (made only when kept).
+        let kept: WireDocument[];
         if ('first' in push) {
           incoming = push.first.docs.map(([docId, fields]) => ({
             kind: 'added',
             document: lazyDocument(docId, `${collectionPath}/${docId}`, true, fields, fieldsFromCompact),
           }));
+          kept = incoming.map(({ document: d }) => ({
+            id: d.id,
+            path: d.path,
+            exists: true,
+            get fields() {
+              return fieldsToRest(d.fields);
+            },
+          }));
           if (sub.resync) {
             for (const c of incoming) fresh.set(c.document.id, c.document);
+            for (const k of kept) freshKept.set(k.id, k);
             if (push.first.more) return;
             sub.resync = false;
             const changes = resyncChanges(current, fresh);
             current = fresh;
+            wire = freshKept;
             fresh = new Map();
+            freshKept = new Map();
             if (changes.length > 0) emit(changes);
             return;
           }
@@ -154,15 +186,31 @@ export class LocalStore implements DocumentStore {
             kind: c.kind,
             document: lazyDocument(c.id, path(c), true, c.fields),
           }));
+          kept = push.changes.map((c) => ({ id: c.id, path: path(c), exists: true, fields: c.fields }));
         } else return;
         for (const c of incoming) {
           if (c.kind === 'removed') current.delete(c.document.id);
           else current.set(c.document.id, c.document);
         }
+        incoming.forEach((c, i) => {
+          if (c.kind === 'removed') wire.delete(c.document.id);
+          else wire.set(c.document.id, kept[i]!);
+        });
         sub.delivered = true;
         emit(incoming);
       },
       fail: (e) => sink.error(e),
+      fromCache: () => {
+        const kept = cache?.read(cacheKey);
+        if (!kept || sub.delivered || sink.cancelled) return;
+        const first = allAdded(kept.map(toDocument));
+        current = new Map(first.documents.map((d) => [d.id, d]));
+        wire = new Map(kept.map((d) => [d.id, d]));
+        sub.delivered = true;
+        // The first result on the next socket is compared with this one.
+        sub.resync = true;
+        sink.next(first);
+      },
     };
     return this.start(sub, sink, () => colPath(collectionPath));
   }
@@ -264,6 +312,10 @@ export class LocalStore implements DocumentStore {
     this.subs.set(sub.id, sub);
     if (this.conn.ready) this.send(sub);
     else this.conn.connect();
+    if (this.offlineUse.connectivity && !this.offlineUse.connectivity.online)
+      queueMicrotask(() => {
+        if (this.subs.get(sub.id) === sub && !sub.delivered) sub.fromCache?.();
+      });
     return sink.handle;
   }
 
