@@ -74,9 +74,15 @@ export async function builtApp(backend: 'local' | 'firebase' = 'local'): Promise
     if (!existsSync(done)) {
       const { build } = await import('vite');
       // The build that ships: vitest sets NODE_ENV to "test", which would bundle React's development build.
-      const saved = { NODE_ENV: process.env['NODE_ENV'], VITE_BACKEND: process.env['VITE_BACKEND'] };
+      const names = ['NODE_ENV', 'VITE_BACKEND', 'VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID'] as const;
+      const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
       process.env['NODE_ENV'] = 'production';
       process.env['VITE_BACKEND'] = backend;
+      if (backend === 'firebase') {
+        // A project that exists nowhere: the build is only weighed, never run against Firebase.
+        process.env['VITE_FIREBASE_API_KEY'] ??= 'test-key-of-no-project';
+        process.env['VITE_FIREBASE_PROJECT_ID'] ??= 'demo-rovanta-weighed';
+      }
       try {
         await build({
           root,

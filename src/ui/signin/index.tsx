@@ -8,7 +8,6 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { Loading } from '../../Pages/loading';
-import { ResetPasswordPage } from '../forgetpassword';
 import { SIGN_UP } from '../../constants/constants';
 import { bySize, useScreen, type ScreenMeasures } from '../screen';
 import { ClippedBand, CustomShapeClipper, CustomShapeClipper2 } from '../widgets/custom_shape';
@@ -21,6 +20,9 @@ import { loadHome } from '../../Pages/home/load';
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
 const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
+// The reset page too: fetched ahead once the sign-in page is idle, so a tap on the link finds it.
+const loadReset = () => import('../forgetpassword');
+const ResetPasswordPage = lazy(() => loadReset().then((m) => ({ default: m.ResetPasswordPage })));
 export { _SignInScreenState } from './_SignInScreenState';
 
 /** The curved header: two translucent waved bands with the picture standing over them. */
@@ -53,7 +55,14 @@ export function SignInScreen() {
     () => new _SignInScreenState(services, nav, homeOf(Home), () => <ResetPasswordPage />, SIGN_UP),
   );
   const m = useScreen();
-  useEffect(() => whenIdle(() => void loadHome().catch(() => {})), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void loadReset().catch(() => {});
+        void loadHome().catch(() => {});
+      }),
+    [],
+  );
   if (s.loading) return <Loading />;
   const side = m.w / 12;
 
