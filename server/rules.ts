@@ -4,12 +4,15 @@
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
 import { nullValue, valuesEqual } from '../src/backend/values';
+import { staffAllows } from './staff-rules';
 
 export interface AccessContext {
   /** The signed-in account, or null for anyone. */
   readonly uid: string | null;
   /** A stored document's fields, or null when it does not exist (the rules' get() and exists()). */
   readonly read: (path: string) => Fields | null;
+  /** For a write: its time (RFC 3339), which every serverTime of the write became (the rules' request.time). */
+  readonly requestTime?: string;
 }
 
 export type Operation =
@@ -188,6 +191,10 @@ export function authorize(
   before: Fields | null,
   after: Fields | null,
 ): boolean {
+  return studentAllows(ctx, operation, before, after) || staffAllows(ctx, operation, before, after);
+}
+
+function studentAllows(ctx: AccessContext, operation: Operation, before: Fields | null, after: Fields | null): boolean {
   const rules = rulesFor(operation.collection);
   if (!rules) return false;
   const c = new Caller(ctx);

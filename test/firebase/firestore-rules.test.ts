@@ -173,6 +173,13 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       'TrackDriver/{id}',
       'Drivers/{driverId}',
+      // Staff: drivers and administrators.
+      'Staff/{uid}',
+      'TrackDriver/{uid}',
+      'Drivers/{id}',
+      'Buses/{id}',
+      '{collection}/{id}',
+      'Drivers/{driverId}/Feedback/{id}',
     ]);
   });
 
