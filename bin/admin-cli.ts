@@ -5,6 +5,7 @@ import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
 import { fieldsToPlain, plainFields } from './plain';
+import { runStaff } from './staff-cli';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -16,6 +17,10 @@ export const USAGE = `Usage: npm run admin -- <command>
   import <file.json>               write the documents of a file
   accounts create <email> <password>
   accounts get <email>
+  staff add <email> --role driver|admin [--line <n>] --name "<name>"
+                                   make an account staff (Staff/<uid>); creates the account when
+                                   missing and prints its generated password, once
+  staff list                       every staff account
   outbox                           the password-reset mails the server sent
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
@@ -123,6 +128,8 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
         }
         throw new UsageError();
       }
+      case 'staff':
+        return await runStaff(rest, client, io);
       case 'outbox': {
         need(0);
         const messages = await client.outbox();
@@ -146,4 +153,4 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
   }
 }
 
-class UsageError extends Error {}
+export class UsageError extends Error {}

@@ -1,16 +1,55 @@
 // Plays the drivers' phones of the demo lines: every tick each bus moves on along its route and
-// its TrackDriver position is written through the ordinary write path, so live queries see it.
-import { real, text } from '../src/backend/values';
-import type { Documents } from './documents';
+// its position is written as the line's driver would write it, through the access rules, so
+// live queries see it. A database seeded before staff accounts existed has no demo drivers: its
+// lines' positions are written at their old paths with administrator rights.
+import type { Fields } from '../src/backend/types';
+import { real, serverTime, text, textForm } from '../src/backend/values';
+import type { Documents, WriteGuard } from './documents';
 import { busOnRoute, routeWalker } from './movement';
+import { authorize } from './rules';
 import { DEMO_LINES, type DemoLine } from './seed';
 
 /** About 72 km/h: fast enough to see the bus move on a map at street zoom. */
 export const DEMO_SPEED_MPS = 20;
 
+/** What a driver's phone reports as its accuracy, in metres. */
+export const SIMULATED_ACCURACY_M = 5;
+
 export interface Simulator {
   stop(): void;
 }
+
+/** The uid of the driver staff account of a line, or null. */
+export function driverOfLine(docs: Documents, lineNumber: string): string | null {
+  const staff = docs
+    .list('Staff')
+    .find((d) => textForm(d.fields['role']) === 'driver' && textForm(d.fields['Line_Number']) === lineNumber);
+  return staff?.id ?? null;
+}
+
+/** Refuses what the driver's own phone could not write. */
+export function asDriver(docs: Documents, uid: string): WriteGuard {
+  return (before, after, requestTime) => {
+    const ctx = { uid, read: (p: string) => docs.get(p)?.fields ?? null, requestTime };
+    const target = after ?? before;
+    const op = {
+      kind: after === null ? ('delete' as const) : before ? ('update' as const) : ('create' as const),
+      path: target?.path ?? '',
+      collection: target?.collection ?? '',
+    };
+    if (!authorize(ctx, op, before?.fields ?? null, after?.fields ?? null))
+      throw new Error(`the driver ${uid} may not write ${op.path}`);
+  };
+}
+
+/** A position as the driver page writes it. */
+export const positionFields = (lineNumber: string, lat: number, lng: number, accuracy: number): Fields => ({
+  Line_Number: text(lineNumber),
+  lat: real(lat),
+  lng: real(lng),
+  accuracy: real(accuracy),
+  time: serverTime,
+});
 
 export function startSimulator(
   docs: Documents,
@@ -19,17 +58,26 @@ export function startSimulator(
   const now = opts.now ?? Date.now;
   const buses = (opts.lines ?? DEMO_LINES).map((l) => ({
     line: l,
+    driver: driverOfLine(docs, l.lineNumber),
     bus: busOnRoute(l.route, DEMO_SPEED_MPS, routeWalker(l.route).length * l.startAt),
   }));
 
   const tick = () => {
     const t = now();
-    for (const { line, bus } of buses) {
+    for (const { line, driver, bus } of buses) {
       const [lat, lng] = bus.next(t);
       try {
-        const position = { lat: real(lat), lng: real(lng) };
-        if (docs.get(line.trackPath)) docs.update(line.trackPath, position);
-        else docs.set(line.trackPath, { Line_Number: text(line.lineNumber), ...position });
+        if (driver !== null)
+          docs.set(
+            `TrackDriver/${driver}`,
+            positionFields(line.lineNumber, lat, lng, SIMULATED_ACCURACY_M),
+            asDriver(docs, driver),
+          );
+        else {
+          const position = { lat: real(lat), lng: real(lng) };
+          if (docs.get(line.trackPath)) docs.update(line.trackPath, position);
+          else docs.set(line.trackPath, { Line_Number: text(line.lineNumber), ...position });
+        }
       } catch (e) {
         opts.log?.(`simulator: ${e instanceof Error ? e.message : String(e)}`);
       }
