@@ -165,7 +165,7 @@ describe('the service worker', () => {
     // Only the app's own files; nothing the backend answers, no credentials.
     for (const p of paths)
       expect(p).toMatch(
-        /^\/(index\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
+        /^\/(index\.html|driver\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
       );
     for (const p of paths) expect(p).not.toMatch(/^\/(ws|admin|healthz|reset-password)/);
     // A build for the local backend holds no Firebase code at all, and leaves the Google Maps view
@@ -188,6 +188,11 @@ describe('the service worker', () => {
     await offline.goto(backend.url);
     await pastSplash(offline);
     await offline.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    // The driver page too, from the same installed app: its own page, not the student's.
+    await offline.goto(`${backend.url}/driver`);
+    await offline.getByRole('heading', { name: 'Rovanta · Driver' }).waitFor();
+    await offline.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    expect(await offline.title()).toBe('Rovanta Driver');
     expect([...log.errors, ...offlineLog.errors]).toEqual([]);
     await context.close();
   });

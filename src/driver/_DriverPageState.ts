@@ -43,6 +43,8 @@ const queueKey = (uid: string) => `rovanta.driver.queue.${uid}`;
 
 export class _DriverPageState extends PageState<DriverState> {
   private sharer: PositionSharer | null = null;
+  /** The remembered sign-in found no connection: it is tried again when the phone is back online. */
+  private retryWhenOnline = false;
 
   constructor(private readonly s: DriverServices) {
     super(
@@ -63,6 +65,13 @@ export class _DriverPageState extends PageState<DriverState> {
 
   protected override initState(): void {
     this.onDispose(() => this.sharer?.dispose());
+    this.onDispose(
+      this.s.device.network.onChange(() => {
+        if (!this.retryWhenOnline || !this.s.device.network.online() || this.state.phase !== 'signedOut') return;
+        this.retryWhenOnline = false;
+        void this.autoSignIn();
+      }),
+    );
     void this.autoSignIn();
   }
 
@@ -110,6 +119,7 @@ export class _DriverPageState extends PageState<DriverState> {
       const code = (e as { code?: unknown }).code;
       const wrong = code !== 'unavailable' && code !== 'deadline-exceeded' && code !== 'network-request-failed';
       if (wrong) await this.forget();
+      else this.retryWhenOnline = true;
       this.setState({
         phase: 'signedOut',
         password: '',
