@@ -24,7 +24,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   outbox                           the password-reset mails the server sent
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
-a whole-valued real is {"$real": 30}; the REST encoding ({"fields": {...}}) works too.
+a whole-valued real is {"$real": 30}; a timestamp {"$timestamp": "2026-01-05T08:30:00Z"};
+the server's time of the write {"$serverTime": true}; the REST encoding ({"fields": {...}}) works too.
 An import file is {"documents": [{"name": path, "fields": {REST}}]} or {"<path>": {plain fields}}.
 
 Settings: ROVANTA_URL (default http://127.0.0.1:8080), ROVANTA_ADMIN_TOKEN (default: the file
