@@ -1,6 +1,6 @@
 // The driver page's state against the real local backend (over its WebSocket), with stand-ins
 // for the phone's location service, wake lock, visibility, network status and clock.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { memoryStorage } from '../platform/preferences';
 import { memorySecretStore } from '../platform/protectedStorage';
 import type { Fields } from '../backend/types';
@@ -77,7 +77,7 @@ function storedPositions(): { lat: number; time: string }[] {
     const f: Fields = c.after.fields;
     seen.push({ lat: (f['lat'] as { value: number }).value, time: (f['time'] as { value: string }).value });
   });
-  afterEach(stop);
+  onTestFinished(stop);
   return seen;
 }
 
@@ -187,7 +187,8 @@ describe('sharing', () => {
     phone.setOnline(true);
     await eventually(() => expect(again.page.state.sharing!.waiting).toBe(0));
     expect(stored.map((p) => p.lat)).toEqual([30.0005, 30.0015, 30.0025, 30.0035]);
-    expect(new Set(stored.map((p) => p.time)).size).toBe(4);
+    const times = stored.map((p) => Date.parse(p.time));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it('retries a write that found no server, without sending anything twice', async () => {
