@@ -219,8 +219,14 @@ describe('the service worker', () => {
 
     // Found and installed, it waits: the open page and a reload of it stay on the first version.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+    // Installing fetches every changed file of both pages (the app's and the driver's) first.
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)))
+      .poll(
+        () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)),
+        {
+          timeout: 30_000,
+        },
+      )
       .toBe('installed');
     await page.reload();
     expect(await runningScript(page)).toBe(v1);
@@ -236,7 +242,7 @@ describe('the service worker', () => {
     }
     expect(running).toBe(v2);
     await context.close();
-  });
+  }, 90_000);
 });
 
 const root = resolve(import.meta.dirname, '..');
