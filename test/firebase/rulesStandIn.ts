@@ -416,8 +416,10 @@ export interface RulesRequest {
   uid: string | null;
   /** The stored documents, by path. */
   docs: Readonly<Record<string, Data>>;
-  /** create: the new document; update: the fields that change. */
+  /** create: the new document; update: the fields that change (with `replace`, the whole new document). */
   data?: Data;
+  /** update: a set over the stored document, which replaces it instead of changing named fields. */
+  replace?: boolean;
   /** list: the query's equality filter. */
   filter?: { field: string; value: unknown };
   /** The time of the request (RFC 3339); a fixed one unless given. */
@@ -570,7 +572,14 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
   const time = new RulesTimestamp(req.time ?? '2026-01-05T08:30:00Z');
   const data =
     req.data && Object.fromEntries(Object.entries(req.data).map(([k, v]) => [k, v === SERVER_TIME ? time : v]));
-  const after = req.method === 'create' ? data : req.method === 'update' ? { ...stored, ...data } : undefined;
+  const after =
+    req.method === 'create'
+      ? data
+      : req.method === 'update'
+        ? req.replace
+          ? data
+          : { ...stored, ...data }
+        : undefined;
   // Which documents a decision is taken against: the one for a document request; for a list,
   // the query's filter or the collection's documents and an empty one.
   const resources: (Data | undefined)[] = listing

@@ -1,0 +1,386 @@
+// The access rules as one table of cases (who, what they do to which document, allowed or not),
+// run against both rule sets: the local backend's (test/rules.test.ts, over the real WebSocket)
+// and firestore.rules (test/firebase/firestore-rules.test.ts). One row is one case; a new case or
+// a new kind of caller is a row here, never a second list elsewhere.
+//
+// Paths and text values may name an account as "{mona}": each runner puts in that account's uid.
+import type { Fields, Value } from '../../src/backend/types';
+import { bool, integer, list, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
+
+/**
+ * The accounts the cases act as: a student's `Users` record (line and "confirm"), a staff
+ * account's `Staff` record (and no `Users` one), or null for an account with neither.
+ */
+export const ACCOUNTS = {
+  mona: { line: '1', confirm: text('true') }, // confirmed, line 1
+  omar: { line: '2', confirm: text('true') }, // confirmed, line 2
+  pending: { line: '1', confirm: text('false') }, // waits for an administrator
+  noConfirm: { line: '1', confirm: undefined }, // no "confirm" field: confirmed
+  capital: { line: '1', confirm: text('False') }, // only the exact text "false" blocks
+  boolFalse: { line: '1', confirm: bool(false) }, // a stored boolean is not the text "false"
+  bare: null, // an account without a Users document
+  driver1: { staff: { role: 'driver', name: 'Omar Haddad', Line_Number: '1' } }, // drives line 1
+  driver2: { staff: { role: 'driver', name: 'Youssef Nabil', Line_Number: '2' } }, // drives line 2
+  admin: { staff: { role: 'admin', name: 'Dina Fares' } }, // an administrator
+} as const;
+
+export type Account = keyof typeof ACCOUNTS;
+/** `anyone` is never signed in. */
+export type Who = Account | 'anyone';
+
+export const accounts = Object.keys(ACCOUNTS) as Account[];
+
+export type RuleRequest =
+  | { readonly op: 'get' | 'watchDocument' | 'delete'; readonly path: string }
+  | { readonly op: 'query'; readonly collection: string }
+  | { readonly op: 'watch'; readonly collection: string; readonly filter: { field: string; value: Value } | null }
+  | { readonly op: 'set' | 'update'; readonly path: string; readonly fields: Fields }
+  | { readonly op: 'add'; readonly collection: string; readonly fields: Fields };
+
+/** One request, or several in turn: every earlier one must be allowed; `allowed` is about the last. */
+export type RuleCase = readonly [
+  what: string,
+  who: Who,
+  request: RuleRequest | readonly RuleRequest[],
+  allowed: boolean,
+];
+
+const get = (path: string): RuleRequest => ({ op: 'get', path });
+const watchDoc = (path: string): RuleRequest => ({ op: 'watchDocument', path });
+const query = (collection: string): RuleRequest => ({ op: 'query', collection });
+const watch = (collection: string, filter?: [field: string, value: string]): RuleRequest => ({
+  op: 'watch',
+  collection,
+  filter: filter ? { field: filter[0], value: text(filter[1]) } : null,
+});
+const set = (path: string, fields: Fields): RuleRequest => ({ op: 'set', path, fields });
+const update = (path: string, fields: Fields): RuleRequest => ({ op: 'update', path, fields });
+const add = (collection: string, fields: Fields): RuleRequest => ({ op: 'add', collection, fields });
+const remove = (path: string): RuleRequest => ({ op: 'delete', path });
+
+export const registration = (uid: string, email: string, over: Record<string, string> = {}): Fields =>
+  textFields({
+    uid,
+    confirm: 'false',
+    name: 'Mona Adel',
+    Id: '202600001',
+    EmailUser: email,
+    phone: '01001234567',
+    Department: 'Computer science',
+    Line_Number: '1',
+    level: 'One',
+    ...over,
+  });
+
+function without(fields: Fields, name: string): Fields {
+  const rest = { ...fields };
+  delete rest[name];
+  return rest;
+}
+
+/** The account's own record: its path and fields, or null. */
+function ownRecord(who: Account): [path: string, fields: Fields] | null {
+  const s = ACCOUNTS[who];
+  if (!s) return null;
+  if ('staff' in s) return [`Staff/{${who}}`, textFields(s.staff)];
+  const fields = without(registration(`{${who}}`, `${who}@lumenor.edu`, { Line_Number: s.line }), 'confirm');
+  return [`Users/{${who}}`, s.confirm ? { ...fields, confirm: s.confirm } : fields];
+}
+
+/** A bus position as the driver page writes it: "time" asks for the time of the write. */
+export const position = (line: string, over: Fields = {}): Fields => ({
+  Line_Number: text(line),
+  lat: real(30.0512),
+  lng: real(31.2345),
+  accuracy: real(12.5),
+  time: serverTime,
+  ...over,
+});
+
+/** The stored documents every case starts from. */
+export const FIXTURE: Readonly<Record<string, Fields>> = {
+  'LineNum/lines': { linesids: list([text('1'), text('2')]) },
+  'Lines/line-01': { LineNumber: text('1'), StationName: text('Cedar Heights') },
+  'Buses/b1': { Line_Number: text('1'), metal: text('M1') },
+  'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
+  'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
+  'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
+  'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1') },
+  'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
+  'Drivers/d1/Feedback/f1': { Student: text('4') },
+  'Drivers/d2/Feedback/f2': { Student: text('2') },
+  'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
+  ...Object.fromEntries(
+    accounts.flatMap((who) => {
+      const record = ownRecord(who);
+      return record ? [record] : [];
+    }),
+  ),
+};
+
+const MONA = 'Users/{mona}';
+/** The registration of the account without a record. */
+const mine = (over: Record<string, string> = {}) => registration('{bare}', 'bare@lumenor.edu', over);
+const monaWith = (over: Fields) => ({ ...FIXTURE[MONA], ...over });
+
+const ALLOWED = true;
+const REFUSED = false;
+
+// prettier-ignore
+const USERS: RuleCase[] = [
+  ['read the own record', 'mona', get(MONA), ALLOWED],
+  ['read the own record, unconfirmed', 'pending', get('Users/{pending}'), ALLOWED],
+  ['watch the own record', 'mona', watchDoc(MONA), ALLOWED],
+  ["read another student's record", 'mona', get('Users/{omar}'), REFUSED],
+  ["watch another student's record", 'mona', watchDoc('Users/{omar}'), REFUSED],
+  ['read a record without an account', 'anyone', get(MONA), REFUSED],
+  ['query the students', 'mona', query('Users'), REFUSED],
+  ['watch the own record through a query', 'mona', watch('Users', ['uid', '{mona}']), REFUSED],
+  ['a subcollection of the own record', 'mona', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
+
+  ['register: the nine fields', 'bare', set('Users/{bare}', mine()), ALLOWED],
+  ['register without an account', 'anyone', set('Users/{bare}', mine()), REFUSED],
+  ['register as another account', 'bare', set('Users/someone', mine()), REFUSED],
+  ['register as another account, in its name', 'bare', set('Users/someone', registration('someone', 'x@lumenor.edu')), REFUSED],
+  ['register with another uid inside', 'bare', set('Users/{bare}', mine({ uid: 'someone' })), REFUSED],
+  ['register already confirmed', 'bare', set('Users/{bare}', mine({ confirm: 'true' })), REFUSED],
+  ['register with "confirm" as a boolean', 'bare', set('Users/{bare}', { ...mine(), confirm: bool(false) }), REFUSED],
+  ['register with a field left out', 'bare', set('Users/{bare}', without(mine(), 'phone')), REFUSED],
+  ['register with a field more', 'bare', set('Users/{bare}', { ...mine(), today: text('5-1-2026') }), REFUSED],
+  ['register with a number for a text', 'bare', set('Users/{bare}', { ...mine(), Id: integer(202600001) }), REFUSED],
+  ['register by add', 'bare', add('Users', mine()), REFUSED],
+
+  ['write "today"', 'mona', update(MONA, { today: text('5-1-2026') }), ALLOWED],
+  ['write "today", unconfirmed', 'pending', update('Users/{pending}', { today: text('5-1-2026') }), ALLOWED],
+  ['write "today" twice', 'mona', [update(MONA, { today: text('5-1-2026') }), update(MONA, { today: text('6-1-2026') })], ALLOWED],
+  ['set the own record changing only "today"', 'mona', set(MONA, monaWith({ today: text('5-1-2026') })), ALLOWED],
+  ['write "today" as a number', 'mona', update(MONA, { today: integer(5) }), REFUSED],
+  ['write "confirm"', 'pending', update('Users/{pending}', { today: text('5-1-2026'), confirm: text('true') }), REFUSED],
+  ['write "confirm" alone', 'pending', update('Users/{pending}', { confirm: text('true') }), REFUSED],
+  ['write "confirm" to "false"', 'mona', update(MONA, { confirm: text('false') }), REFUSED],
+  ['add "confirm" where there is none', 'noConfirm', update('Users/{noConfirm}', { confirm: text('false') }), REFUSED],
+  ['write another field', 'mona', update(MONA, { Line_Number: text('2') }), REFUSED],
+  ['write "today" with another field', 'mona', update(MONA, { today: text('5-1-2026'), name: text('X') }), REFUSED],
+  ['set the own record anew', 'mona', set(MONA, registration('{mona}', 'mona@lumenor.edu')), REFUSED],
+  ['set the own record dropping a field', 'mona', set(MONA, without(monaWith({ today: text('5-1-2026') }), 'phone')), REFUSED],
+  ['set the own record without "today"', 'mona', set(MONA, FIXTURE[MONA]!), REFUSED],
+  ['write "today" of another student', 'mona', update('Users/{omar}', { today: text('5-1-2026') }), REFUSED],
+  ['write "today" without an account', 'anyone', update(MONA, { today: text('5-1-2026') }), REFUSED],
+  ['write "today" of a missing record', 'bare', update('Users/{bare}', { today: text('5-1-2026') }), REFUSED],
+  ['delete the own record', 'mona', remove(MONA), REFUSED],
+];
+
+// prettier-ignore
+const LINES: RuleCase[] = [
+  ['read LineNum without an account', 'anyone', get('LineNum/lines'), ALLOWED],
+  ['query LineNum without an account', 'anyone', query('LineNum'), ALLOWED],
+  ['watch LineNum without an account', 'anyone', watch('LineNum'), ALLOWED],
+  ['read LineNum signed in', 'pending', get('LineNum/lines'), ALLOWED],
+  ['write LineNum', 'mona', update('LineNum/lines', { linesids: list([text('9')]) }), REFUSED],
+  ['write LineNum without an account', 'anyone', set('LineNum/lines', { linesids: list([]) }), REFUSED],
+  ['add to LineNum', 'mona', add('LineNum', { linesids: list([]) }), REFUSED],
+
+  ['watch Lines', 'mona', watch('Lines'), ALLOWED],
+  ['watch Lines, unconfirmed', 'pending', watch('Lines'), ALLOWED],
+  ['read a line without a record', 'bare', get('Lines/line-01'), ALLOWED],
+  ['query Lines', 'omar', query('Lines'), ALLOWED],
+  ['read a line without an account', 'anyone', get('Lines/line-01'), REFUSED],
+  ['watch Lines without an account', 'anyone', watch('Lines'), REFUSED],
+  ['write a line', 'mona', update('Lines/line-01', { StationName: text('X') }), REFUSED],
+  ['add a line', 'mona', add('Lines', { LineNumber: text('9') }), REFUSED],
+
+  ['read an unknown collection', 'mona', query('Things'), REFUSED],
+  ['read a document of an unknown collection', 'mona', get('Things/a'), REFUSED],
+  ['write an unknown collection', 'mona', set('Things/a', { a: text('1') }), REFUSED],
+];
+
+/** The same cases for each collection that belongs to a line. */
+// prettier-ignore
+const lineCases = (collection: string, own: string, other: string): RuleCase[] => [
+  [`read an own line's document`, 'mona', get(own), ALLOWED],
+  [`watch an own line's document`, 'mona', watchDoc(own), ALLOWED],
+  [`watch the own line`, 'mona', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`watch the own line, line 2`, 'omar', watch(collection, ['Line_Number', '2']), ALLOWED],
+  [`watch the own line, no "confirm"`, 'noConfirm', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`watch the own line, "confirm" "False"`, 'capital', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`watch the own line, "confirm" boolean false`, 'boolFalse', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`read another line's document`, 'mona', get(other), REFUSED],
+  [`watch another line's document`, 'mona', watchDoc(other), REFUSED],
+  [`read a missing document`, 'mona', get(`${collection}/none`), REFUSED],
+  [`watch another line`, 'mona', watch(collection, ['Line_Number', '2']), REFUSED],
+  [`watch without a filter`, 'mona', watch(collection), REFUSED],
+  [`watch with another filter`, 'mona', watch(collection, ['metal', 'M1']), REFUSED],
+  [`query`, 'mona', query(collection), REFUSED],
+  [`watch the own line, unconfirmed`, 'pending', watch(collection, ['Line_Number', '1']), REFUSED],
+  [`read an own line's document, unconfirmed`, 'pending', get(own), REFUSED],
+  [`watch a line without a record`, 'bare', watch(collection, ['Line_Number', '1']), REFUSED],
+  [`watch a line without an account`, 'anyone', watch(collection, ['Line_Number', '1']), REFUSED],
+  [`change the line`, 'mona', update(own, { Line_Number: text('2') }), REFUSED],
+  [`change another field`, 'mona', update(own, { lat: real(0.5) }), REFUSED],
+  [`replace a document`, 'mona', set(own, { Line_Number: text('1') }), REFUSED],
+  [`add a document`, 'mona', add(collection, { Line_Number: text('1') }), REFUSED],
+  [`delete a document`, 'mona', remove(own), REFUSED],
+];
+
+const rate = (value: Value): RuleRequest => update('Drivers/d1', { Rate: value });
+const rating = (fields: Fields, driver = 'd1'): RuleRequest => add(`Drivers/${driver}/Feedback`, fields);
+
+// prettier-ignore
+const RATINGS: RuleCase[] = [
+  ['write "Rate" 4', 'mona', rate(integer(4)), ALLOWED],
+  ['write "Rate" 1 and 5', 'mona', [rate(integer(1)), rate(integer(5))], ALLOWED],
+  ['write "Rate" as the mean, again and again', 'mona', [rate(integer(4)), rate(real(4.5)), rate(real(3.6666666666666665)), rate(real(3.6666666666666665))], ALLOWED],
+  ['write "Rate", no "confirm"', 'noConfirm', rate(real(2.5)), ALLOWED],
+  ['write "Rate" 0', 'mona', rate(integer(0)), REFUSED],
+  ['write "Rate" 6', 'mona', rate(integer(6)), REFUSED],
+  ['write "Rate" 5.5', 'mona', rate(real(5.5)), REFUSED],
+  ['write "Rate" 0.99', 'mona', rate(real(0.99)), REFUSED],
+  ['write "Rate" NaN', 'mona', rate(real(NaN)), REFUSED],
+  ['write "Rate" as a text', 'mona', rate(text('4')), REFUSED],
+  ['write "Rate" with another field', 'mona', update('Drivers/d1', { Rate: integer(4), name: text('X') }), REFUSED],
+  ['write "Rate" of another line\'s driver', 'mona', update('Drivers/d2', { Rate: integer(4) }), REFUSED],
+  ['write "Rate", unconfirmed', 'pending', rate(integer(4)), REFUSED],
+  ['write "Rate" without an account', 'anyone', rate(integer(4)), REFUSED],
+  ['write "Rate" of a missing driver', 'mona', update('Drivers/none', { Rate: integer(4) }), REFUSED],
+
+  ['add a rating "1"', 'mona', rating({ Student: text('1') }), ALLOWED],
+  ['add a rating "5"', 'mona', rating({ Student: text('5') }), ALLOWED],
+  ['add a rating, "confirm" "False"', 'capital', rating({ Student: text('3') }), ALLOWED],
+  ['read the ratings', 'mona', query('Drivers/d1/Feedback'), ALLOWED],
+  ['watch the ratings', 'mona', watch('Drivers/d1/Feedback'), ALLOWED],
+  ['read a rating', 'mona', get('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['watch a rating', 'mona', watchDoc('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['add a rating "0"', 'mona', rating({ Student: text('0') }), REFUSED],
+  ['add a rating "6"', 'mona', rating({ Student: text('6') }), REFUSED],
+  ['add a rating as a number', 'mona', rating({ Student: integer(4) }), REFUSED],
+  ['add a rating with another field', 'mona', rating({ Student: text('4'), uid: text('{mona}') }), REFUSED],
+  ['add an empty rating', 'mona', rating({}), REFUSED],
+  ["add a rating of another line's driver", 'mona', rating({ Student: text('4') }, 'd2'), REFUSED],
+  ['add a rating of a missing driver', 'mona', rating({ Student: text('4') }, 'none'), REFUSED],
+  ['add a rating, unconfirmed', 'pending', rating({ Student: text('4') }), REFUSED],
+  ['add a rating without an account', 'anyone', rating({ Student: text('4') }), REFUSED],
+  ['change a rating', 'mona', update('Drivers/d1/Feedback/f1', { Student: text('5') }), REFUSED],
+  ['set over a rating', 'mona', set('Drivers/d1/Feedback/f1', { Student: text('5') }), REFUSED],
+  ['delete a rating', 'mona', remove('Drivers/d1/Feedback/f1'), REFUSED],
+  ["read another line's ratings", 'mona', query('Drivers/d2/Feedback'), REFUSED],
+  ["watch another line's ratings", 'mona', watch('Drivers/d2/Feedback'), REFUSED],
+  ["read another line's rating", 'mona', get('Drivers/d2/Feedback/f2'), REFUSED],
+  ['read the ratings, unconfirmed', 'pending', query('Drivers/d1/Feedback'), REFUSED],
+  ['read the ratings without an account', 'anyone', query('Drivers/d1/Feedback'), REFUSED],
+];
+
+const MINE = 'TrackDriver/{driver1}';
+
+// prettier-ignore
+const STAFF: RuleCase[] = [
+  // A driver: its own record and its own line's documents.
+  ['a driver reads the own Staff record', 'driver1', get('Staff/{driver1}'), ALLOWED],
+  ['a driver reads another Staff record', 'driver1', get('Staff/{driver2}'), REFUSED],
+  ['a driver reads the lines', 'driver1', watch('Lines'), ALLOWED],
+  ["a driver reads the own line's driver", 'driver1', get('Drivers/d1'), ALLOWED],
+  ["a driver reads another line's driver", 'driver1', get('Drivers/d2'), REFUSED],
+  ["a driver lists the own line's buses", 'driver1', watch('Buses', ['Line_Number', '1']), ALLOWED],
+  ["a driver lists another line's buses", 'driver1', watch('Buses', ['Line_Number', '2']), REFUSED],
+  ['a driver lists every bus', 'driver1', watch('Buses'), REFUSED],
+  // A driver: exactly its own position.
+  ['a driver shares the own position', 'driver1', set(MINE, position('1')), ALLOWED],
+  ['a driver moves the own position on', 'driver2', update('TrackDriver/{driver2}', position('2', { lat: real(30.1) })), ALLOWED],
+  ["a driver writes another line's position", 'driver1', set(MINE, position('2')), REFUSED],
+  ["a driver writes another driver's document", 'driver1', update('TrackDriver/{driver2}', position('1')), REFUSED],
+  ['a driver writes a position under another id', 'driver1', set('TrackDriver/track-1', position('1')), REFUSED],
+  ['a position with a whole-number latitude', 'driver1', set(MINE, position('1', { lat: integer(30) })), REFUSED],
+  ['a position off the globe', 'driver1', set(MINE, position('1', { lat: real(91.5) })), REFUSED],
+  ['a position with a text longitude', 'driver1', set(MINE, position('1', { lng: text('31.2') })), REFUSED],
+  ['a position with a negative accuracy', 'driver1', set(MINE, position('1', { accuracy: real(-3.5) })), REFUSED],
+  ['a position without its accuracy', 'driver1', set(MINE, without(position('1'), 'accuracy')), REFUSED],
+  ['a position with a field more', 'driver1', set(MINE, position('1', { speed: real(8.5) })), REFUSED],
+  ["a position with the phone's own time", 'driver1', set(MINE, position('1', { time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
+  ['a position with the time as text', 'driver1', set(MINE, position('1', { time: text('2026-01-05T08:30:00Z') })), REFUSED],
+  // A driver has none of a student's powers.
+  ["a driver reads the line's bus position", 'driver1', watch('TrackDriver', ['Line_Number', '1']), REFUSED],
+  ['a driver reads a student record', 'driver1', get(MONA), REFUSED],
+  ['a driver writes a student record', 'driver1', update(MONA, { today: text('5-1-2026') }), REFUSED],
+  ['a driver rates a driver', 'driver1', update('Drivers/d1', { Rate: real(4.5) }), REFUSED],
+  ['a driver writes a rating', 'driver1', set('Drivers/d1/Feedback/n1', { Student: text('5') }), REFUSED],
+  ['a driver moves itself to another line', 'driver1', update('Staff/{driver1}', { Line_Number: text('2') }), REFUSED],
+  // Students and staff data.
+  ['a student writes a bus position', 'mona', set('TrackDriver/{mona}', position('1')), REFUSED],
+  ["a student moves a driver's bus", 'mona', update('TrackDriver/{driver2}', position('2')), REFUSED],
+  ['a student makes itself a driver', 'mona', set('Staff/{mona}', textFields({ role: 'driver', name: 'M', Line_Number: '1' })), REFUSED],
+  ["a student changes a driver's line", 'omar', update('Staff/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ['a student reads a Staff record', 'mona', get('Staff/{driver1}'), REFUSED],
+  ['a student learns it has no Staff record', 'mona', get('Staff/{mona}'), ALLOWED],
+  // Administrators.
+  ['an administrator reassigns a driver', 'admin', update('Staff/{driver1}', { Line_Number: text('2') }), ALLOWED],
+  ['an administrator reads a student record', 'admin', get(MONA), ALLOWED],
+  ['an administrator confirms a student', 'admin', update('Users/{pending}', { confirm: text('true') }), ALLOWED],
+  ['an administrator adds a line', 'admin', set('Lines/l9', { LineNumber: text('9') }), ALLOWED],
+  ["an administrator reads a driver's ratings", 'admin', watch('Drivers/d1/Feedback'), ALLOWED],
+  ["an administrator writes outside the service's collections", 'admin', set('Things/x', { a: text('b') }), REFUSED],
+];
+
+/** Every case, in groups. */
+export const RULE_CASES: readonly (readonly [group: string, cases: readonly RuleCase[]])[] = [
+  ['Users', USERS],
+  ['LineNum, Lines and others', LINES],
+  ['Buses', lineCases('Buses', 'Buses/b1', 'Buses/b2')],
+  ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
+  ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
+  ['ratings', RATINGS],
+  ['Staff: drivers and administrators', STAFF],
+];
+
+/** The steps of a case. */
+export const stepsOf = (c: RuleCase): readonly RuleRequest[] => (Array.isArray(c[2]) ? c[2] : [c[2] as RuleRequest]);
+
+// ---- putting in the uids ----
+
+export type Uids = (who: Account) => string;
+
+const isAccount = (name: string): name is Account => Object.prototype.hasOwnProperty.call(ACCOUNTS, name);
+
+/** "{mona}" → mona's uid, wherever it stands in the text. */
+export const resolveText = (s: string, uid: Uids): string =>
+  s.replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
+
+function resolveValue(v: Value, uid: Uids): Value {
+  switch (v.kind) {
+    case 'text':
+      return text(resolveText(v.value, uid));
+    case 'list':
+      return list(v.value.map((x) => resolveValue(x, uid)));
+    case 'map':
+      return { kind: 'map', value: resolveFields(v.value, uid) };
+    default:
+      return v;
+  }
+}
+
+export const resolveFields = (fields: Fields, uid: Uids): Fields =>
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolveValue(v, uid)]));
+
+export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
+  switch (r.op) {
+    case 'get':
+    case 'watchDocument':
+    case 'delete':
+      return { op: r.op, path: resolveText(r.path, uid) };
+    case 'query':
+      return { op: r.op, collection: resolveText(r.collection, uid) };
+    case 'watch':
+      return {
+        op: r.op,
+        collection: resolveText(r.collection, uid),
+        filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid) },
+      };
+    case 'set':
+    case 'update':
+      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid) };
+    case 'add':
+      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid) };
+  }
+}
+
+/** The fixture with the uids put in. */
+export const resolvedFixture = (uid: Uids): Record<string, Fields> =>
+  Object.fromEntries(Object.entries(FIXTURE).map(([path, f]) => [resolveText(path, uid), resolveFields(f, uid)]));
