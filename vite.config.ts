@@ -56,7 +56,8 @@ export default defineConfig(({ mode }) => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: '#90CAF9',
+          // What the bar shows at launch: the red of the splash (the page then keeps it on what it draws).
+          theme_color: '#F44336',
           background_color: '#F44336',
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -81,7 +82,9 @@ export default defineConfig(({ mode }) => {
     // Pictures live under assets/images and are served at /assets/images/… as the app names them.
     publicDir: 'public',
     server: {
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } },
+      // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
+      // reaches it as if it were served by the backend.
+      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
     build: {

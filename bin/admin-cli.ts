@@ -16,12 +16,13 @@ export const USAGE = `Usage: npm run admin -- <command>
   list <collection path>           show every document of a collection
   import <file.json>               write the documents of a file
   accounts create <email> <password>
-  accounts get <email>
+  accounts get <email>              the account, with whether its mailbox was verified
+  accounts sign-out <email>        end every session of the account on every device
   staff add <email> --role driver|admin [--line <n>] --name "<name>"
                                    make an account staff (Staff/<uid>); creates the account when
                                    missing and prints its generated password, once
   staff list                       every staff account
-  outbox                           the password-reset mails the server sent
+  outbox                           the password-reset and verification mails the server sent
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
 a whole-valued real is {"$real": 30}; a timestamp {"$timestamp": "2026-01-05T08:30:00Z"};
@@ -125,6 +126,11 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
           const a = await client.account(more[0]!);
           if (!a) throw new Error(`no account has the address ${more[0]}`);
           io.out(JSON.stringify(a));
+          return 0;
+        }
+        if (sub === 'sign-out' && more.length === 1) {
+          await client.signOutEverywhere(more[0]!);
+          io.out(`Every session of ${more[0]} has ended.`);
           return 0;
         }
         throw new UsageError();

@@ -7,6 +7,7 @@ import { AdminClient } from '../server/admin-client';
 import { integer, list, map, real, text, timestamp } from '../src/backend/values';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
+import { position } from '../test/support/ruleCases';
 import { runAdmin } from './admin-cli';
 import { startDriving } from './drive-cli';
 import { fromPlain, toPlain } from './plain';
@@ -212,6 +213,18 @@ describe('npm run admin -- staff', () => {
     expect(again.out).not.toMatch(/password, shown/);
     expect((await backend.admin.get(`Staff/${uid}`))!.fields['Line_Number']).toEqual(text('4'));
     expect((await admin('staff', 'list')).out).toMatch(new RegExp(`Staff/${uid}  driver  "S"  line 4`));
+  });
+
+  it('makes a driver of an address outside the college mail domain, which signs in and shares its position', async () => {
+    const r = await admin('staff', 'add', 'Bus.Driver@gmail.com', '--role', 'driver', '--line', '1', '--name', 'Adel');
+    expect(r.code).toBe(0);
+    const password = /shown only this once: (\S+)/.exec(r.out)![1]!;
+    const app = backend.client();
+    const { uid } = await app.auth.signIn('bus.driver@gmail.com', password);
+    await app.store.set(`TrackDriver/${uid}`, position('1'));
+    expect((await backend.admin.get(`TrackDriver/${uid}`))!.fields['time']!.kind).toBe('timestamp');
+    // Made by an administrator: no verification mail goes out to it.
+    expect((await backend.admin.outbox()).filter((m) => m.to === 'bus.driver@gmail.com')).toEqual([]);
   });
 
   it.each([

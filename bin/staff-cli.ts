@@ -46,13 +46,15 @@ export async function runStaff(args: string[], client: AdminClient, io: CliIo): 
   if (role === 'driver' && !line) throw new Error('a driver needs --line <n>, the line it drives');
   if (role === 'admin' && line) throw new Error('an administrator has no line; leave out --line');
 
-  let account = await client.account(email);
+  const existing = await client.account(email);
   let password: string | null = null;
-  if (!account) {
+  let uid: string;
+  if (existing) uid = existing.uid;
+  else {
     password = generatedPassword();
-    account = { uid: await client.createAccount(email, password), email };
+    uid = await client.createAccount(email, password);
   }
-  const path = `Staff/${account.uid}`;
+  const path = `Staff/${uid}`;
   await client.put(path, {
     role: text(role),
     name: text(name),

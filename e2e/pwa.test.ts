@@ -78,7 +78,7 @@ describe('the web app manifest', () => {
     const backend = await backendFor(dir);
     const html = await (await fetch(backend.url)).text();
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
-    expect(html).toContain('<meta name="theme-color" content="#90CAF9" />');
+    expect(html).toContain('<meta name="theme-color" content="#F44336" />');
 
     const res = await fetch(`${backend.url}/manifest.webmanifest`);
     expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
@@ -95,7 +95,7 @@ describe('the web app manifest', () => {
       name: 'Rovanta',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#90CAF9',
+      theme_color: '#F44336',
       start_url: '/',
       scope: '/',
     });

@@ -1,36 +1,16 @@
 // The outbound and return timetables of the student's own line, and the once-a-day gate in
 // front of the rating page, in Chromium against the local backend with the demo data.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/seed';
 import { asList, textForm } from '../src/backend/values';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+import { demoApp, watchPage } from './support';
 
-const PASSWORD = 'rovanta-demo-2026';
+const app = demoApp();
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(158, 158, 158)';
 
-let backend: TestBackend;
-let browser: Browser;
-beforeAll(async () => {
-  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
-  browser = b;
-  backend = await startTestBackend({ seed: 'demo', staticDir: dir });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-async function signedIn(): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await openPastSplash(page, backend.url);
-  await signInWith(page, DEMO_ACCOUNTS.student, PASSWORD);
-  await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
-  return page;
-}
+const signedIn = async (): Promise<Page> => (await app.signedIn()).page;
 
 async function openCard(page: Page, badge: 'Access road' | 'Return at 3:00 PM'): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^ID#1 ${badge}`) }).click();
@@ -104,8 +84,8 @@ describe('the timetables of the own line', () => {
 
 describe('RATE DRIVER', () => {
   test('opens the rating page once a day; the next day it opens again', async () => {
-    const { uid } = (await backend.admin.account(DEMO_ACCOUNTS.student))!;
-    const today = async () => textForm((await backend.admin.get(`Users/${uid}`))!.fields['today']);
+    const { uid } = (await app.backend.admin.account(DEMO_ACCOUNTS.student))!;
+    const today = async () => textForm((await app.backend.admin.get(`Users/${uid}`))!.fields['today']);
     const page = await signedIn();
     await page.clock.setSystemTime(new Date(2027, 0, 5, 9, 30));
     await openCard(page, 'Return at 3:00 PM');

@@ -111,6 +111,14 @@ export function createAdminApi(deps: AdminDeps) {
       throw notAllowed(method, 'accounts');
     }
 
+    if (rest === 'sessions') {
+      if (method !== 'DELETE') throw notAllowed(method, 'sessions');
+      const account = auth.accountByEmail(url.searchParams.get('email') ?? '');
+      if (!account) throw notFound('No account has that e-mail address.');
+      auth.signOutEverywhere(account.uid);
+      return sendJson(res, 200, {});
+    }
+
     if (rest === 'outbox') {
       if (method !== 'GET') throw notAllowed(method, 'the outbox');
       return sendJson(res, 200, { messages: mailer.outbox() });

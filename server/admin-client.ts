@@ -113,11 +113,16 @@ export class AdminClient {
   }
 
   /** The account of an address, or null. */
-  async account(email: string): Promise<{ uid: string; email: string } | null> {
+  async account(email: string): Promise<{ uid: string; email: string; emailVerified: boolean } | null> {
     const r = await this.request('GET', `/admin/v1/accounts?email=${encodeURIComponent(email)}`);
     if (r.status === 404) return null;
     if (r.status !== 200) throw new AdminError(r.status, 'http-error', JSON.stringify(r.body));
-    return r.body as { uid: string; email: string };
+    return r.body as { uid: string; email: string; emailVerified: boolean };
+  }
+
+  /** Ends every session of the account and refuses every access token issued so far. */
+  async signOutEverywhere(email: string): Promise<void> {
+    await this.ok('DELETE', `/admin/v1/sessions?email=${encodeURIComponent(email)}`);
   }
 
   async outbox(): Promise<OutboxMessage[]> {

@@ -38,8 +38,32 @@ export interface ServerOptions {
   publicUrl?: string;
   /** The built app; nothing is served at / when absent or missing. */
   staticDir?: string;
-  /** Failed sign-ins allowed per account and per client address. */
+  /** Failed sign-ins allowed per account from one client address. */
   signInLimit?: RateLimit;
+  /** Failed sign-ins from one address (any account) after which each further attempt waits longer. */
+  signInSlowAfter?: number;
+  /** The first such wait, doubled at each further failure up to `signInMaxDelayMs`. */
+  signInDelayMs?: number;
+  signInMaxDelayMs?: number;
+  /** New accounts one client address may create through the app. */
+  signUpLimit?: RateLimit;
+  /** Password hashes computed at once, and waiting (per address and in total); more are refused. */
+  hashConcurrency?: number;
+  hashQueuePerAddress?: number;
+  hashQueue?: number;
+  /** WebSocket connections and live queries, per client address and in total. */
+  maxConnectionsPerAddress?: number;
+  maxConnections?: number;
+  maxWatchesPerAddress?: number;
+  maxWatches?: number;
+  /** Origins besides the server's own that may open the app's WebSocket (e.g. a dev server's). */
+  allowedOrigins?: readonly string[];
+  /** Mail domain (without "@") of the accounts students register themselves; admins may create any. */
+  mailDomain?: string;
+  /** Host of the map tiles the app loads (for the Content-Security-Policy); from VITE_TILE_URL. */
+  tileOrigins?: readonly string[];
+  /** The file holding the access-token signing secret; next to the database unless told. */
+  tokenSecretFile?: string;
   /** Lifetime of an access token. */
   accessTokenTtlSeconds?: number;
   /** scrypt's cost for password hashes (a power of two); tests lower it to run fast. */
@@ -58,6 +82,19 @@ export const DEFAULTS = {
   demoPassword: 'rovanta-demo-2026',
   simulateIntervalMs: 1000,
   signInLimit: { max: 10, windowMs: 15 * 60 * 1000 },
+  signInSlowAfter: 10,
+  signInDelayMs: 250,
+  signInMaxDelayMs: 4000,
+  signUpLimit: { max: 20, windowMs: 60 * 60 * 1000 },
+  hashConcurrency: 4,
+  hashQueuePerAddress: 2000,
+  hashQueue: 5000,
+  maxConnectionsPerAddress: 2500,
+  maxConnections: 20_000,
+  maxWatchesPerAddress: 25_000,
+  maxWatches: 200_000,
+  mailDomain: 'lumenor.edu',
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
 } as const;
 
@@ -85,8 +122,36 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
     tlsKey: env['TLS_KEY'] || undefined,
     smtpUrl: env['SMTP_URL'] || undefined,
     publicUrl: env['ROVANTA_PUBLIC_URL'] || undefined,
+    maxConnectionsPerAddress: count(env, 'ROVANTA_MAX_CONNECTIONS_PER_ADDRESS'),
+    maxConnections: count(env, 'ROVANTA_MAX_CONNECTIONS'),
+    maxWatchesPerAddress: count(env, 'ROVANTA_MAX_WATCHES_PER_ADDRESS'),
+    maxWatches: count(env, 'ROVANTA_MAX_WATCHES'),
+    hashConcurrency: count(env, 'ROVANTA_HASH_CONCURRENCY'),
+    allowedOrigins: (env['ROVANTA_ALLOWED_ORIGINS'] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    mailDomain: env['ROVANTA_MAIL_DOMAIN'] || env['VITE_INSTITUTION_MAIL_DOMAIN'] || DEFAULTS.mailDomain,
+    tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
   };
+  const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
+  if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };
   return opts;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of 1 or more`);
+  return n;
+}
+
+/** "https://{s}.tile.example.org/{z}/{x}/{y}.png" → "https://*.tile.example.org". */
+export function tileOrigin(template: string): string {
+  const m = /^(https?:)\/\/([^/]+)/i.exec(template);
+  if (!m) return "'self'";
+  return `${m[1]!.toLowerCase()}//${m[2]!.replace(/\{[a-z]\}/gi, '*')}`;
 }
 
 /** Reads the admin token file, or makes a random token and writes it there, readable by the owner only. */

@@ -4,17 +4,23 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
-import { adminTokenFromFile, DEFAULTS, type ServerOptions } from './config';
+import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
 import { meta, openDb, signingSecret } from './db';
 import { Documents } from './documents';
+import { originAllowed, securityHeaders } from './headers';
 import { requestTarget, sendError, sendJson } from './http-util';
 import { LiveQueries } from './live';
+import { LiveAccess } from './live-access';
+import { ConnectionCounter } from './limits';
+import { RatingBook } from './ratings';
+import { serveVerifyPage, VERIFY_PATH } from './verify-page';
 import { Mailer } from './mail';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
@@ -63,21 +69,48 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
 
-  const db = openDb(options.db ?? DEFAULTS.db);
+  const dbFile = options.db ?? DEFAULTS.db;
+  const db = openDb(dbFile);
   const m = meta(db);
+  const secret = signingSecret(
+    m,
+    options.tokenSecretFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'token-secret')),
+  );
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log);
   let baseUrl = '';
   const auth = new Auth(db, {
-    secret: signingSecret(m),
+    secret,
     mailer,
     publicUrl: () => (options.publicUrl ?? baseUrl).replace(/\/+$/, ''),
-    signInLimit: options.signInLimit ?? DEFAULTS.signInLimit,
+    signIn: {
+      perAccount: options.signInLimit ?? DEFAULTS.signInLimit,
+      slowAfter: options.signInSlowAfter ?? DEFAULTS.signInSlowAfter,
+      delayMs: options.signInDelayMs ?? DEFAULTS.signInDelayMs,
+      maxDelayMs: options.signInMaxDelayMs ?? DEFAULTS.signInMaxDelayMs,
+    },
+    hashes: {
+      concurrent: options.hashConcurrency ?? DEFAULTS.hashConcurrency,
+      queuedPerAddress: options.hashQueuePerAddress ?? DEFAULTS.hashQueuePerAddress,
+      queued: options.hashQueue ?? DEFAULTS.hashQueue,
+    },
+    signUpLimit: options.signUpLimit ?? DEFAULTS.signUpLimit,
+    mailDomain: options.mailDomain ?? DEFAULTS.mailDomain,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     now,
+    log,
   });
   const live = new LiveQueries(docs);
+  const counter = new ConnectionCounter({
+    socketsPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    sockets: options.maxConnections ?? DEFAULTS.maxConnections,
+    watchesPerAddress: options.maxWatchesPerAddress ?? DEFAULTS.maxWatchesPerAddress,
+    watches: options.maxWatches ?? DEFAULTS.maxWatches,
+  });
+  const access = new LiveAccess(docs, auth, counter, now);
+  const ratings = new RatingBook(db, docs, secret, now);
+  const protect = securityHeaders({ tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)], tls: !!tls });
 
   let seeded = false;
   const hasAccounts = !!db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
@@ -93,6 +126,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const url = requestTarget(req.url);
+    protect(res);
     const done = (handle: () => Promise<void> | void) => {
       try {
         Promise.resolve(handle()).catch((e: unknown) => sendError(res, e, log));
@@ -103,6 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
     if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
+    if (url.pathname === VERIFY_PATH) return done(() => serveVerifyPage(req, res, url, auth));
     return done(() => serveStatic(req, res, url));
   };
 
@@ -116,10 +151,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const refuse = (status: string, why: string) =>
+      socket.end(
+        `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(why)}\r\nConnection: close\r\n\r\n${why}`,
+      );
+    if (!originAllowed(req, { tls: !!tls, publicUrl: options.publicUrl, extra: options.allowedOrigins ?? [] }))
+      return refuse('403 Forbidden', 'This page may not connect to the Rovanta server.');
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const full = counter.refuseSocket(address);
+    if (full) return refuse('503 Service Unavailable', full);
+    const uncount = counter.openSocket(address);
+    socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      serveConnection(ws, req.socket.remoteAddress ?? 'unknown', { docs, live, auth, log });
+      ws.once('close', uncount);
+      serveConnection(ws, address, { docs, live, auth, log, access: access.forConnection(address), ratings });
     });
   });
 
@@ -181,6 +229,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         server.closeAllConnections();
       });
       live.close();
+      access.close();
+      ratings.close();
       db.close();
     },
   };

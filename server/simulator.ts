@@ -27,10 +27,14 @@ export function driverOfLine(docs: Documents, lineNumber: string): string | null
   return staff?.id ?? null;
 }
 
-/** Refuses what the driver's own phone could not write. */
+/**
+ * Refuses what the driver's own phone could not write. Of the caller's address the rules need
+ * only a student's registration, so the simulated driver carries none: it can do no more than
+ * the phone could.
+ */
 export function asDriver(docs: Documents, uid: string): WriteGuard {
   return (before, after, requestTime) => {
-    const ctx = { uid, read: (p: string) => docs.get(p)?.fields ?? null, requestTime };
+    const ctx = { uid, email: null, read: (p: string) => docs.get(p)?.fields ?? null, requestTime };
     const target = after ?? before;
     const op = {
       kind: after === null ? ('delete' as const) : before ? ('update' as const) : ('create' as const),

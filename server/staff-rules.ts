@@ -6,7 +6,7 @@
 import { segments } from '../src/backend/paths';
 import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
-import type { AccessContext, Operation } from './rules';
+import type { AccessContext, Operation } from './access';
 
 /** The fields of a bus position, every one of them required. */
 export const POSITION_FIELDS = ['Line_Number', 'lat', 'lng', 'accuracy', 'time'] as const;

@@ -1,6 +1,6 @@
 // Serves the built app. Paths are resolved inside the root only; an unknown path that does not
 // look like a file is the app's own route and gets index.html.
-import { createReadStream, readFile, type Stats, statSync } from 'node:fs';
+import { createReadStream, readFile, realpathSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -77,6 +77,16 @@ function fileAt(path: string): Stats | null {
   }
 }
 
+/** Whether the file, with every symbolic link on its way followed, still lies inside the root. */
+function inside(realRoot: string, file: string): boolean {
+  try {
+    const real = realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    return false;
+  }
+}
+
 function notFound(res: ServerResponse, text: string): void {
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
@@ -94,6 +104,7 @@ export function createStatic(rootDir: string | undefined) {
     }
     const index = root && fileAt(join(root, 'index.html'));
     if (!root || !index) return notFound(res, 'The app has not been built yet.');
+    const realRoot = realpathSync(root);
 
     let pathname: string;
     try {
@@ -106,6 +117,7 @@ export function createStatic(rootDir: string | undefined) {
     if (file !== root && !file.startsWith(root + sep)) return notFound(res, 'Not found');
 
     let stats = fileAt(file);
+    if (stats && !inside(realRoot, file)) return notFound(res, 'Not found');
     if (!stats) {
       // A missing file is a 404; anything else is a route of the app (or of the driver page).
       if (extname(pathname) !== '') return notFound(res, 'Not found');
@@ -124,7 +136,6 @@ export function createStatic(rootDir: string | undefined) {
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': cache,
       etag,
-      'x-content-type-options': 'nosniff',
       ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     };
     if (req.headers['if-none-match'] === etag) {

@@ -2,17 +2,14 @@
 import { Box, Card, Typography } from '@mui/material';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import { asset } from '../../assets';
+import type { BusPanelItem } from './_MyMapState';
 
 export const ACADEMY_TEXT = 'Lumenor Academy - Higher Lumenor Institute For Specialized\nTechnological Studies';
 const CARD_ASPECT_RATIO = 3.2075471698113205;
 
-export interface BusPanelProps {
+export interface BusPanelProps extends BusPanelItem {
   /** An asset picture name. */
   image: string;
-  /** None: the default icon colour. */
-  iconColor: string | null;
-  busText: string;
-  driverName: string;
 }
 
 // Tabs take the width of one space, as the phone's text engine draws them.

@@ -8,6 +8,7 @@ import type { DocumentStore, Fields } from '../../backend/types';
 import { integer, real, text } from '../../backend/values';
 import type { LatLng, MapController } from '../../map/MapView';
 import { Model } from '../../model';
+import { addLogSink } from '../../platform/log';
 import { _MyMapState, BUS_PICTURE, BUS_PICTURE_WIDTH, type LoadPicture } from './_MyMapState';
 
 let backend: TestBackend;
@@ -47,7 +48,30 @@ async function openPage(opts: { store?: DocumentStore; picture?: LoadPicture } =
   page.attach();
   const track = `TrackDriver/t-${lineNumber}`;
   const position = (fields: Fields) => backend.admin.put(track, { Line_Number: text(lineNumber), ...fields });
-  return { page, lineNumber, track, position };
+  /**
+   * A barrier: resolves once a live query of the test's own, on the page's connection and started
+   * after the page's, has seen a result of the line's documents in `collection` that passes `ok`.
+   * The connection delivers in order, so what the page's queries were sent for that change has
+   * reached the client by then.
+   */
+  const seen = (collection: string, ok: (docs: readonly Fields[]) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const q = store.watch(
+        collection,
+        { field: 'Line_Number', value: text(lineNumber) },
+        {
+          next: (r) => {
+            if (!ok(r.documents.map((d) => d.fields))) return;
+            q.cancel();
+            resolve();
+          },
+          error: reject,
+        },
+      );
+    });
+  const latAt = (lat: number) => (docs: readonly Fields[]) =>
+    docs.some((f) => f['lat']?.kind === 'real' && f['lat'].value === lat);
+  return { page, lineNumber, track, position, seen, latAt };
 }
 
 const at = (lat: number, lng: number) => ({ lat: real(lat), lng: real(lng) });
@@ -85,12 +109,12 @@ describe('start-up', () => {
 
 describe('position feed', () => {
   test('a position that comes before the map is applied once the map reports, and the feed waits for it', async () => {
-    const { page, lineNumber, position } = await openPage();
+    const { page, lineNumber, position, seen, latAt } = await openPage();
     await position(at(30.1, 31.3));
     await vi.waitFor(() => expect(page.state.busPosition).toEqual({ lat: 30.1, lng: expect.closeTo(31.3, 9) }));
     // A second position is held back while the first waits for the map.
     await position(at(30.2, 31.4));
-    await new Promise((r) => setTimeout(r, 150));
+    await seen('TrackDriver', latAt(30.2));
     expect(page.state.busPosition.lat).toBe(30.1);
     expect(marker(page).position).toEqual({ lat: 0, lng: 0 });
 
@@ -175,14 +199,14 @@ describe('position feed', () => {
   });
 
   test('a closed page takes no more positions', async () => {
-    const { page, position } = await openPage();
+    const { page, position, seen, latAt } = await openPage();
     const map = recordingController();
     page.onMapCreated(map);
     await position(at(30.1, 31.3));
     await vi.waitFor(() => expect(map.moves).toHaveLength(1));
     page.dispose();
     await position(at(30.2, 31.3));
-    await new Promise((r) => setTimeout(r, 150));
+    await seen('TrackDriver', latAt(30.2));
     expect(map.moves).toHaveLength(1);
     expect(page.state.busPosition.lat).toBe(30.1);
   });
@@ -213,26 +237,36 @@ describe('bus and driver details', () => {
         driverName: 'Hany Adel',
       }),
     );
+    expect(page.makeItem()).toEqual({ iconColor: '#FFFFFF', busText: 'M1\t(B1)', driverName: 'Hany Adel' });
     await backend.admin.put(`Buses/b-${lineNumber}-1`, { Line_Number: line, metal: integer(7), color: integer(3) });
     await backend.admin.patch(`Drivers/d-${lineNumber}`, { name: real(2.0) });
     await vi.waitFor(() =>
       expect(page.state).toMatchObject({ busMetal: '7', busBrand: '', busColorName: null, driverName: '2.0' }),
     );
+    expect(page.makeItem()).toEqual({ iconColor: null, busText: '7\t()', driverName: '2.0' });
 
     await backend.admin.delete(`Drivers/d-${lineNumber}`);
     await backend.admin.put(`Drivers/d-other`, { Line_Number: text('other'), name: text('Not this one') });
-    await new Promise((r) => setTimeout(r, 150));
+    // A later write the page follows: once it shows, the earlier changes have come too.
+    await backend.admin.patch(`Buses/b-${lineNumber}-1`, { metal: text('M3') });
+    await vi.waitFor(() => expect(page.state.busMetal).toBe('M3'));
     expect(page.state.driverName).toBe('2.0');
     page.dispose();
   });
 
   test('a refused live query changes nothing on the page', async () => {
     const signedOut = backend.client().store;
+    const refusals: string[] = [];
+    const stop = addLogSink((l) => / failed: /.test(l) && refusals.push(l.split(':')[0]!));
     const { page, position } = await openPage({ store: signedOut });
     const before = page.state;
     page.onMapCreated(recordingController());
     await position(at(30.1, 31.3));
-    await new Promise((r) => setTimeout(r, 300));
+    // Each of the three live queries has been answered, with its refusal.
+    await vi.waitFor(() =>
+      expect(refusals.sort()).toEqual(['bus details failed', 'bus position feed failed', 'driver details failed']),
+    );
+    stop();
     expect(page.state).toBe(before);
     page.dispose();
   });

@@ -1,9 +1,8 @@
 // The live map page's state: the route line, the bus marker fed by the line's TrackDriver
 // document, and the bus and driver details of the panel under the map.
-import { createElement, type ReactElement } from 'react';
 import { PageState } from '../../nav/PageState';
-import type { DocumentStore, FieldFilter, LiveQuery, QueryResult, Value } from '../../backend/types';
-import { text, textForm } from '../../backend/values';
+import type { DocumentStore, FieldFilter, LiveQuery, QueryResult } from '../../backend/types';
+import { displayText, text } from '../../backend/values';
 import type { Model } from '../../model';
 import { ROUTE_POINTS } from '../../route';
 import { log } from '../../platform/log';
@@ -17,7 +16,6 @@ import {
   type MarkerIcon,
   type Polyline,
 } from '../../map/MapView';
-import { BusPanel } from './BusPanel';
 
 export interface MyMapFields {
   /** Last position received for the line's bus. */
@@ -35,6 +33,13 @@ export interface MyMapFields {
   busColorName: string | null;
 }
 
+/** The panel card's texts and the bus icon's colour (none: the default colour). */
+export interface BusPanelItem {
+  readonly iconColor: string | null;
+  readonly busText: string;
+  readonly driverName: string;
+}
+
 export type LoadPicture = (path: string, targetWidth: number) => Promise<Uint8Array>;
 
 export const BUS_PICTURE = 'assets/images/Bus_c-512.png';
@@ -46,12 +51,6 @@ export const ROUTE_COLOR = '#448AFF';
 export function mapPosition(lat: number, lng: number): LatLng {
   const mod = (a: number, n: number) => ((a % n) + n) % n;
   return { lat: Math.min(90, Math.max(-90, lat)), lng: mod(lng + 180, 360) - 180 };
-}
-
-/** A field shown as text: missing (or null) shows nothing, another type its text form. */
-function shown(v: Value | undefined): string {
-  if (v === undefined || v.kind === 'null') return '';
-  return v.kind === 'text' ? v.value : textForm(v);
 }
 
 export class _MyMapState extends PageState<MyMapFields> {
@@ -203,8 +202,8 @@ export class _MyMapState extends PageState<MyMapFields> {
           if (!bus) return;
           const color = bus.fields['color'];
           this.setState({
-            busMetal: shown(bus.fields['metal']),
-            busBrand: shown(bus.fields['Brand']),
+            busMetal: displayText(bus.fields['metal']),
+            busBrand: displayText(bus.fields['Brand']),
             busColorName: color?.kind === 'text' ? color.value : null,
           });
         },
@@ -215,7 +214,7 @@ export class _MyMapState extends PageState<MyMapFields> {
       this.store.watch('Drivers', this.lineFilter, {
         next: (event) => {
           const driver = event.documents[0];
-          if (driver) this.setState({ driverName: shown(driver.fields['name']) });
+          if (driver) this.setState({ driverName: displayText(driver.fields['name']) });
         },
         error: (e) => log('driver details failed:', e),
       }),
@@ -223,14 +222,13 @@ export class _MyMapState extends PageState<MyMapFields> {
     return Promise.resolve();
   }
 
-  /** The panel's card, drawn from the current bus and driver details. */
-  makeItem(image: string): ReactElement {
+  /** What the panel's card shows, from the current bus and driver details. */
+  makeItem(): BusPanelItem {
     const s = this.state;
-    return createElement(BusPanel, {
-      image,
+    return {
       iconColor: this.colorsByName.get(s.busColorName ?? '') ?? null,
       busText: `${s.busMetal}\t(${s.busBrand})`,
       driverName: s.driverName,
-    });
+    };
   }
 }

@@ -8,6 +8,7 @@ import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MapWidget } from '../../map/MapWidget';
 import { _MyMapState } from './_MyMapState';
+import { BusPanel } from './BusPanel';
 
 export { _MyMapState } from './_MyMapState';
 
@@ -46,7 +47,9 @@ export function MyMap({ model }: { model: Model }) {
         aria-label="Bus and driver"
         sx={{ height: PANEL_HEIGHT, flexShrink: 0, m: 0, p: 0, listStyle: 'none', overflowY: 'auto' }}
       >
-        <li>{page.makeItem('assets/images/lumenor.jpg')}</li>
+        <li>
+          <BusPanel image="assets/images/lumenor.jpg" {...page.makeItem()} />
+        </li>
       </Box>
     </Box>
   );

@@ -7,6 +7,7 @@ import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
+import { returnTrip, type TimelineRow } from '../trackDetails/rows';
 import type { AppServices } from '../../services';
 
 /** The local date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. */
@@ -18,6 +19,8 @@ export type UserReadStatus =
   { readonly kind: 'loading' } | { readonly kind: 'ready' } | { readonly kind: 'error'; readonly text: string };
 
 export interface ReturnPageState {
+  /** The timetable's rows, worked out once when the page opens. */
+  readonly rows: readonly TimelineRow[];
   readonly status: UserReadStatus;
   /** The latest "today" of the student's record; undefined until delivered or while absent. */
   readonly storedToday: Value | undefined;
@@ -36,6 +39,9 @@ export class _ReturnState extends PageState<ReturnPageState> {
   private recording = false;
   /** The day this page wrote, so a press before the live read brings it back counts it as used. */
   private recorded: string | undefined;
+  /** Settles with the live read's first result (or its error): the once-a-day test needs it. */
+  private readonly firstRead: Promise<void>;
+  private firstReadCame!: () => void;
 
   constructor(
     private readonly services: AppServices,
@@ -44,28 +50,48 @@ export class _ReturnState extends PageState<ReturnPageState> {
     readonly uid: string,
     private readonly pages: ReturnPages,
   ) {
-    super({ status: { kind: 'loading' }, storedToday: undefined }, services.timers);
+    super({ rows: [], status: { kind: 'loading' }, storedToday: undefined }, services.timers);
     this.todayText = todayTextOf(services.clock.now());
+    this.firstRead = new Promise((resolve) => (this.firstReadCame = resolve));
   }
 
   protected override initState(): void {
+    this.setState({ rows: returnTrip.getLine(this.model) });
+    // A press still waiting for the first read goes on, and finds the page gone.
+    this.onDispose(() => this.firstReadCame());
     this.track(
       this.services.backend.store.watchDocument(`Users/${this.uid}`, {
-        next: (doc) => this.setState({ status: { kind: 'ready' }, storedToday: doc.fields['today'] }),
+        next: (doc) => {
+          this.setState({ status: { kind: 'ready' }, storedToday: doc.fields['today'] });
+          this.firstReadCame();
+        },
         error: (e) => {
           log('reading the student record failed:', e);
           this.setState({ status: { kind: 'error', text: e.message } });
+          this.firstReadCame();
         },
       }),
     );
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   trackBus(): void {
     this.nav.push(this.pages.map(this.model));
   }
 
-  /** "RATE DRIVER": the notice when today is already used, else record the day and open the rating page. */
+  /**
+   * "RATE DRIVER": the notice when today is already used, else record the day and open the rating
+   * page. A press before the student's record has first arrived waits for it, so the test is
+   * made against what is stored.
+   */
   async rateDriver(): Promise<void> {
+    if (this.state.status.kind === 'loading') {
+      await this.firstRead;
+      if (!this.mounted) return;
+    }
     if (this.recording) return;
     const stored = this.state.storedToday;
     if ((stored?.kind === 'text' && stored.value === this.todayText) || this.recorded === this.todayText) {

@@ -7,7 +7,8 @@ import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
-import { returnTrip, TimetableButton, TimetableFrame } from '../trackDetails/timeline';
+import { returnTrip } from '../trackDetails/rows';
+import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 export { _ReturnState, todayTextOf } from './_ReturnState';
@@ -39,8 +40,8 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
         <TimetableFrame
           model={model}
-          rows={getLine(model)}
-          onBack={() => nav.pop()}
+          rows={s.rows}
+          onBack={() => page.back()}
           buttons={
             <>
               <TimetableButton colour="#F44336" onClick={() => page.trackBus()}>

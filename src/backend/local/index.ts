@@ -16,6 +16,8 @@ export interface LocalBackendOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** Bound for one-shot calls (get, writes, account calls); 5 s unless set. */
   requestTimeoutMs?: number;
+  /** The clock the session's expiry is measured on (tests move it by hand). */
+  now?: () => number;
 }
 
 export interface LocalBackend extends Backend {
@@ -37,7 +39,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Impl) throw new Error('No WebSocket here: pass WebSocketImpl (in Node 20, the "ws" package\'s WebSocket).');
   const conn = new Connection(webSocketUrl(options.url), Impl, options.requestTimeoutMs ?? 5000);
-  const auth = new LocalAuth(conn);
+  const auth = new LocalAuth(conn, options.now);
   const store = new LocalStore(conn, () => auth.token());
   conn.hooks = {
     onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve()),
