@@ -144,7 +144,9 @@ export default defineConfig(({ mode, command }) => {
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
           globIgnores: [...(firebase ? [] : ['assets/firebase/**']), ...(google ? [] : ['assets/google/**'])],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/ws/, /^\/admin\//, /^\/healthz/, /^\/reset-password/],
+          // The driver page is its own entry: /driver is answered with the precached driver.html
+          // (the precache's clean-URL match), never with the student app's page.
+          navigateFallbackDenylist: [/^\/ws/, /^\/admin\//, /^\/healthz/, /^\/reset-password/, /^\/driver(?:\/|$)/],
           // A college's own pictures, served by the local backend under names that carry their hash.
           runtimeCaching: [
             {
@@ -170,7 +172,14 @@ export default defineConfig(({ mode, command }) => {
       sourcemap: false,
       chunkSizeWarningLimit: 1200,
       assetsInlineLimit: 0,
-      rolldownOptions: { output: { chunkFileNames: chunkFileName } },
+      rolldownOptions: {
+        // The student app and the driver page: two entries, so neither page loads the other's code.
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          driver: fileURLToPath(new URL('./driver.html', import.meta.url)),
+        },
+        output: { chunkFileNames: chunkFileName },
+      },
     },
     test: {
       include: [

@@ -85,12 +85,13 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   const guard =
     (ctx: AccessContext): WriteGuard =>
-    (before, after) => {
+    (before, after, requestTime) => {
       const target = after ?? before;
       const path = target?.path ?? '';
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
+      const at = { ...ctx, requestTime };
+      if (!authorize(at, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
       if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
 
@@ -181,14 +182,14 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(req, null);
       case 'update': {
         const { path, fields } = req;
-        docs.update(path, fields, (before, after) => {
+        docs.update(path, fields, (before, after, requestTime) => {
           if (before === null) {
             // A missing document: tell it only to someone who could have updated it.
             const { collection } = parseDocumentPath(path);
             if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
             return;
           }
-          guard(ctx)(before, after);
+          guard(ctx)(before, after, requestTime);
         });
         return answer(req, null);
       }

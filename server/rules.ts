@@ -3,22 +3,11 @@
 // come through here; it works with administrator rights. Anything not allowed here is refused.
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
+import type { AccessContext, Operation } from './access';
 import { nullValue, valuesEqual, valuesIdentical } from '../src/backend/values';
+import { staffAllows } from './staff-rules';
 
-export interface AccessContext {
-  /** The signed-in account, or null for anyone. */
-  readonly uid: string | null;
-  /** The signed-in account's e-mail address (null for anyone). */
-  readonly email: string | null;
-  /** A stored document's fields, or null when it does not exist (the rules' get() and exists()). */
-  readonly read: (path: string) => Fields | null;
-}
-
-export type Operation =
-  | { readonly kind: 'get'; readonly path: string; readonly collection: string }
-  /** A one-shot query or a live query of a collection. */
-  | { readonly kind: 'list'; readonly collection: string; readonly filter: FieldFilter | null }
-  | { readonly kind: 'create' | 'update' | 'delete'; readonly path: string; readonly collection: string };
+export type { AccessContext, Operation } from './access';
 
 /** A field the document itself holds (never one its prototype would answer for). */
 const field = (data: Fields, name: string): Value | undefined =>
@@ -215,6 +204,10 @@ export function authorize(
   before: Fields | null,
   after: Fields | null,
 ): boolean {
+  return studentAllows(ctx, operation, before, after) || staffAllows(ctx, operation, before, after);
+}
+
+function studentAllows(ctx: AccessContext, operation: Operation, before: Fields | null, after: Fields | null): boolean {
   const rules = rulesFor(operation.collection);
   if (!rules) return false;
   const c = new Caller(ctx);

@@ -135,10 +135,11 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
     let stats = fileAt(file);
     if (stats && !inside(realRoot, file)) return notFound(res, 'Not found');
     if (!stats) {
-      // A missing file is a 404; anything else is a route of the app.
+      // A missing file is a 404; anything else is a route of the app (or of the driver page).
       if (extname(pathname) !== '') return notFound(res, 'Not found');
-      file = join(root, 'index.html');
-      stats = index;
+      const driver = /^\/driver(?:\/|$)/.test(pathname) ? fileAt(join(root, 'driver.html')) : null;
+      file = join(root, driver ? 'driver.html' : 'index.html');
+      stats = driver ?? index;
     }
 
     const isIndex = file === join(root, 'index.html');

@@ -1,5 +1,5 @@
 // The access rules of the local backend, case by case, over the real WebSocket: each operation of
-// a student (or of someone not signed in) is either carried out or refused with
+// a student, a staff account (or of someone not signed in) is either carried out or refused with
 // "permission-denied", and a refused one leaves every document as it was. The cases are the
 // table both rule sets answer to (test/support/ruleCases.ts).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,7 @@ import { startTestBackend, type TestBackend } from './support/backend';
 import {
   accounts,
   emailOf,
+  position,
   registration,
   resolvedFixture,
   resolveRequest,
@@ -50,6 +51,7 @@ const collections = () => [
   'Drivers/d1/Feedback',
   'Drivers/d2/Feedback',
   'Drivers/none/Feedback',
+  'Staff',
   'Things',
 ];
 
@@ -181,6 +183,23 @@ describe('a live document stream', () => {
     expect(live.events.map((d) => d.fields['name'])).toEqual([text('Samir'), text('Samir A.')]);
     q.cancel();
     dirty = true;
+    await arrange();
+  });
+});
+
+describe('a shared bus position', () => {
+  it('is stamped with the server’s time of the write', async () => {
+    const path = `TrackDriver/${uid('driver1')}`;
+    const t0 = Date.now();
+    dirty = true;
+    await clients.get('driver1')!.store.set(path, position('1'));
+    const fields = (await backend.admin.get(path))!.fields;
+    const time = fields['time'];
+    expect(time?.kind).toBe('timestamp');
+    const at = Date.parse(time?.kind === 'timestamp' ? time.value : '');
+    expect(at).toBeGreaterThanOrEqual(t0 - 1);
+    expect(at).toBeLessThanOrEqual(Date.now() + 1);
+    expect(fields['lat']).toEqual(real(30.0512));
     await arrange();
   });
 });

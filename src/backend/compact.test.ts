@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, Value } from './types';
 import { fieldsFromCompact, fieldsToCompact, fromCompact, restToCompact, toCompact } from './compact';
-import { bool, integer, list, map, nullValue, real, text, toRest, valuesIdentical } from './values';
+import { bool, integer, list, map, nullValue, real, text, timestamp, toRest, valuesIdentical } from './values';
 
 describe('the compact encoding', () => {
   // prettier-ignore
@@ -14,6 +14,7 @@ describe('the compact encoding', () => {
     ['NaN', real(NaN)],
     ['-Infinity', real(-Infinity)],
     ['true', bool(true)],
+    ['a timestamp', timestamp('2026-05-04T07:05:00.123Z')],
     ['null', nullValue],
     ['a list of mixed values', list([text('a'), integer(1), real(1), list([])])],
     ['a map whose fields look like tags', map({ i: integer(1), m: text('x'), d: real(2) })],
@@ -39,7 +40,9 @@ describe('the compact encoding', () => {
     ['an integer out of range', { i: 2 ** 60 }, /whole number/],
     ['an integer with a fraction', { i: 1.5 }, /whole number/],
     ['an integer as text', { i: '1' }, /whole number/],
-    ['an unknown tag', { t: 1 }, /unknown compact value tag/],
+    ['an unknown tag', { x: 1 }, /unknown compact value tag/],
+    ['a timestamp that is no text', { t: 1 }, /RFC 3339/],
+    ['a timestamp that is no time', { t: 'soon' }, /./],
     ['two tags', { i: 1, m: {} }, /exactly one key/],
     ['an empty object', {}, /exactly one key/],
     ['a non-finite real other than the three', { d: '1e999' }, /NaN/],

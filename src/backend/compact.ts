@@ -1,9 +1,9 @@
 // The compact encoding of stored values, for large first results of live queries: texts, true/false,
 // null, reals and lists are plain JSON; only what plain JSON would mix up carries a one-letter tag:
-// an integer is {"i": n} (so 3 stays apart from 3.0), a map is {"m": {…}}, a real that JSON cannot
-// write is {"d": "NaN" | "Infinity" | "-Infinity"}. About a third of the REST encoding's size.
+// an integer is {"i": n} (so 3 stays apart from 3.0), a map is {"m": {…}}, a timestamp is
+// {"t": "<RFC 3339 text>"}, a real that JSON cannot write is {"d": "NaN" | "Infinity" | "-Infinity"}. About a third of the REST encoding's size.
 import type { Fields, Value } from './types';
-import { bool, integer, list, map, MAX_DEPTH, nullValue, real, text, ValueError } from './values';
+import { bool, integer, list, map, MAX_DEPTH, nullValue, real, text, timestamp, ValueError } from './values';
 
 export type CompactValue =
   | string
@@ -13,6 +13,7 @@ export type CompactValue =
   | CompactValue[]
   | { i: number }
   | { m: CompactFields }
+  | { t: string }
   | { d: 'NaN' | 'Infinity' | '-Infinity' };
 
 export type CompactFields = { [name: string]: CompactValue };
@@ -28,10 +29,15 @@ export function toCompact(v: Value): CompactValue {
       return Number.isFinite(v.value) ? v.value : { d: String(v.value) as 'NaN' | 'Infinity' | '-Infinity' };
     case 'integer':
       return { i: v.value };
+    case 'timestamp':
+      return { t: v.value };
     case 'list':
       return v.value.map(toCompact);
     case 'map':
       return { m: fieldsToCompact(v.value) };
+    case 'serverTime':
+      // Stored documents hold the time the write put in its place, never this.
+      throw new ValueError('the time of a write has no compact form: it is never stored');
   }
 }
 
@@ -68,6 +74,9 @@ export function fromCompact(raw: unknown, depth = 1): Value {
       return integer(x);
     case 'm':
       return map(fieldsFromCompact(x, depth + 1));
+    case 't':
+      if (typeof x !== 'string') throw new ValueError('"t" must be an RFC 3339 text');
+      return timestamp(x);
     case 'd':
       if (typeof x !== 'string' || !NON_FINITE.includes(x)) throw new ValueError('"d" must be NaN or ±Infinity');
       return real(Number(x));
@@ -106,6 +115,7 @@ export function restToCompact(raw: unknown): CompactValue {
   }
   if ('booleanValue' in r) return r['booleanValue'] as boolean;
   if ('nullValue' in r) return null;
+  if ('timestampValue' in r) return { t: r['timestampValue'] as string };
   if ('arrayValue' in r) return ((r['arrayValue'] as { values?: unknown[] }).values ?? []).map(restToCompact);
   if ('mapValue' in r) return { m: restFieldsToCompact((r['mapValue'] as { fields?: unknown }).fields ?? {}) };
   throw new ValueError('not a stored value');

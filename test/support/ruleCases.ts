@@ -7,9 +7,12 @@
 // Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
 // signed in another way, or that only one rule set can be asked, says so in its terms.
 import type { Fields, Value } from '../../src/backend/types';
-import { bool, integer, list, real, text, textFields } from '../../src/backend/values';
+import { bool, integer, list, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
 
-/** The accounts the cases act as; a null record is an account without a `Users` document. */
+/**
+ * The accounts the cases act as: a student's `Users` record (line and "confirm"), a staff
+ * account's `Staff` record (and no `Users` one), or null for an account with neither.
+ */
 export const ACCOUNTS = {
   mona: { line: '1', confirm: text('true') }, // confirmed, line 1
   omar: { line: '2', confirm: text('true') }, // confirmed, line 2
@@ -18,6 +21,9 @@ export const ACCOUNTS = {
   capital: { line: '1', confirm: text('False') }, // only the exact text "false" blocks
   boolFalse: { line: '1', confirm: bool(false) }, // a stored boolean is not the text "false"
   bare: null, // an account without a Users document
+  driver1: { staff: { role: 'driver', name: 'Omar Haddad', Line_Number: '1' } }, // drives line 1
+  driver2: { staff: { role: 'driver', name: 'Youssef Nabil', Line_Number: '2' } }, // drives line 2
+  admin: { staff: { role: 'admin', name: 'Dina Fares' } }, // an administrator
 } as const;
 
 export type Account = keyof typeof ACCOUNTS;
@@ -89,12 +95,24 @@ function without(fields: Fields, name: string): Fields {
   return rest;
 }
 
-function studentRecord(who: Account): Fields | null {
+/** The account's own record: its path and fields, or null. */
+function ownRecord(who: Account): [path: string, fields: Fields] | null {
   const s = ACCOUNTS[who];
   if (!s) return null;
+  if ('staff' in s) return [`Staff/{${who}}`, textFields(s.staff)];
   const fields = without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm');
-  return s.confirm ? { ...fields, confirm: s.confirm } : fields;
+  return [`Users/{${who}}`, s.confirm ? { ...fields, confirm: s.confirm } : fields];
 }
+
+/** A bus position as the driver page writes it: "time" asks for the time of the write. */
+export const position = (line: string, over: Fields = {}): Fields => ({
+  Line_Number: text(line),
+  lat: real(30.0512),
+  lng: real(31.2345),
+  accuracy: real(12.5),
+  time: serverTime,
+  ...over,
+});
 
 /** The stored documents every case starts from. */
 export const FIXTURE: Readonly<Record<string, Fields>> = {
@@ -108,10 +126,11 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
+  'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
   ...Object.fromEntries(
     accounts.flatMap((who) => {
-      const record = studentRecord(who);
-      return record ? [[`Users/{${who}}`, record]] : [];
+      const record = ownRecord(who);
+      return record ? [record] : [];
     }),
   ),
 };
@@ -267,6 +286,56 @@ const RATINGS: RuleCase[] = [
   ['read the ratings without an account', 'anyone', query('Drivers/d1/Feedback'), REFUSED],
 ];
 
+const MINE = 'TrackDriver/{driver1}';
+
+// prettier-ignore
+const STAFF: RuleCase[] = [
+  // A driver: its own record and its own line's documents.
+  ['a driver reads the own Staff record', 'driver1', get('Staff/{driver1}'), ALLOWED],
+  ['a driver reads another Staff record', 'driver1', get('Staff/{driver2}'), REFUSED],
+  ['a driver reads the lines', 'driver1', watch('Lines'), ALLOWED],
+  ["a driver reads the own line's driver", 'driver1', get('Drivers/d1'), ALLOWED],
+  ["a driver reads another line's driver", 'driver1', get('Drivers/d2'), REFUSED],
+  ["a driver lists the own line's buses", 'driver1', watch('Buses', ['Line_Number', '1']), ALLOWED],
+  ["a driver lists another line's buses", 'driver1', watch('Buses', ['Line_Number', '2']), REFUSED],
+  ['a driver lists every bus', 'driver1', watch('Buses'), REFUSED],
+  // A driver: exactly its own position.
+  ['a driver shares the own position', 'driver1', set(MINE, position('1')), ALLOWED],
+  ['a driver moves the own position on', 'driver2', update('TrackDriver/{driver2}', position('2', { lat: real(30.1) })), ALLOWED],
+  ["a driver writes another line's position", 'driver1', set(MINE, position('2')), REFUSED],
+  ["a driver writes another driver's document", 'driver1', update('TrackDriver/{driver2}', position('1')), REFUSED],
+  ['a driver writes a position under another id', 'driver1', set('TrackDriver/track-1', position('1')), REFUSED],
+  ['a position with a whole-number latitude', 'driver1', set(MINE, position('1', { lat: integer(30) })), REFUSED],
+  ['a position off the globe', 'driver1', set(MINE, position('1', { lat: real(91.5) })), REFUSED],
+  ['a position with a text longitude', 'driver1', set(MINE, position('1', { lng: text('31.2') })), REFUSED],
+  ['a position with a negative accuracy', 'driver1', set(MINE, position('1', { accuracy: real(-3.5) })), REFUSED],
+  ['a position without its accuracy', 'driver1', set(MINE, without(position('1'), 'accuracy')), REFUSED],
+  ['a position with a field more', 'driver1', set(MINE, position('1', { speed: real(8.5) })), REFUSED],
+  ["a position with the phone's own time", 'driver1', set(MINE, position('1', { time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
+  ['a position with the time as text', 'driver1', set(MINE, position('1', { time: text('2026-01-05T08:30:00Z') })), REFUSED],
+  // A driver has none of a student's powers.
+  ["a driver reads the line's bus position", 'driver1', watch('TrackDriver', ['Line_Number', '1']), REFUSED],
+  ['a driver reads a student record', 'driver1', get(MONA), REFUSED],
+  ['a driver writes a student record', 'driver1', update(MONA, { today: text('5-1-2026') }), REFUSED],
+  ['a driver rates a driver', 'driver1', update('Drivers/d1', { Rate: real(4.5) }), REFUSED],
+  ['a driver writes a rating', 'driver1', set('Drivers/d1/Feedback/n1', { Student: text('5') }), REFUSED],
+  ['a driver moves itself to another line', 'driver1', update('Staff/{driver1}', { Line_Number: text('2') }), REFUSED],
+  // Students and staff data.
+  ['a student writes a bus position', 'mona', set('TrackDriver/{mona}', position('1')), REFUSED],
+  ["a student moves a driver's bus", 'mona', update('TrackDriver/{driver2}', position('2')), REFUSED],
+  ['a student makes itself a driver', 'mona', set('Staff/{mona}', textFields({ role: 'driver', name: 'M', Line_Number: '1' })), REFUSED],
+  ["a student changes a driver's line", 'omar', update('Staff/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ['a student reads a Staff record', 'mona', get('Staff/{driver1}'), REFUSED],
+  ['a student learns it has no Staff record', 'mona', get('Staff/{mona}'), ALLOWED],
+  // Administrators.
+  ['an administrator reassigns a driver', 'admin', update('Staff/{driver1}', { Line_Number: text('2') }), ALLOWED],
+  ['an administrator reads a student record', 'admin', get(MONA), ALLOWED],
+  ['an administrator confirms a student', 'admin', update('Users/{pending}', { confirm: text('true') }), ALLOWED],
+  ['an administrator adds a line', 'admin', set('Lines/l9', { LineNumber: text('9') }), ALLOWED],
+  ["an administrator reads a driver's ratings", 'admin', watch('Drivers/d1/Feedback'), ALLOWED],
+  ["an administrator writes outside the service's collections", 'admin', set('Things/x', { a: text('b') }), REFUSED],
+];
+
 const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
 const register = (over: Record<string, string>) => set('Users/{bare}', mine(over));
 
@@ -296,6 +365,9 @@ const PASSWORD_SIGN_IN: RuleCase[] = [
   ['read the own record, signed in by phone', 'mona', get(MONA), REFUSED, { provider: 'phone' }],
   ['register, signed in anonymously', 'bare', set('Users/{bare}', mine()), REFUSED, { provider: 'anonymous' }],
   ['watch the own line on TrackDriver, signed in with another provider', 'mona', watch('TrackDriver', ['Line_Number', '1']), REFUSED, { provider: 'google.com' }],
+  ['a driver shares the own position, signed in anonymously', 'driver1', set(MINE, position('1')), REFUSED, { provider: 'anonymous' }],
+  ["a driver reads the own line's driver, signed in by phone", 'driver1', get('Drivers/d1'), REFUSED, { provider: 'phone' }],
+  ['an administrator reads a student record, signed in with another provider', 'admin', get(MONA), REFUSED, { provider: 'google.com' }],
 ];
 
 /** Every case, in groups. */
@@ -308,6 +380,7 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['ratings', RATINGS],
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
+  ['Staff: drivers and administrators', STAFF],
 ];
 
 /** The steps of a case. */
