@@ -3,8 +3,11 @@
 // figure is the same on every run. Timings are benchmarks (npm run bench), not tests.
 import { describe, expect, it } from 'vitest';
 import { builtApp } from './support';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   FIRST_PAGE_LIMIT_KB,
+  htmlAssets,
   LOADED_DURING_SPLASH,
   firstPageFiles,
   readManifest,
@@ -20,10 +23,9 @@ describe.each(['local', 'firebase'] as const)('first page of a %s build', (backe
     const dir = await builtApp(backend);
     const files = sizes(dir, firstPageFiles(dir));
     expect(files.size, 'the entry script was not found in index.html').toBeGreaterThan(0);
-    expect(
-      [...files.keys()].some((f) => /^assets\/index-.*\.js$/.test(f)),
-      listing(files),
-    ).toBe(true);
+    // The app's entry script (named in index.html) is among them.
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(htmlAssets(html).filter((f) => f.endsWith('.js') && files.has(f)).length, listing(files)).toBeGreaterThan(0);
     expect(kb(files), listing(files)).toBeLessThanOrEqual(FIRST_PAGE_LIMIT_KB[backend]);
     // Firestore waits for the first document call; the sign-in page never carries it.
     expect([...files.keys()].filter((f) => f.startsWith('assets/firebase/index.esm'))).toEqual([]);
