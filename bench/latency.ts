@@ -199,7 +199,8 @@ try {
   await feed('alone');
 
   // The crowd: students of lines 1..n (line 1 is the page's), each following its own line.
-  for (let line = 6; line <= lineCount; line++)
+  // Every other line gets a position of its own (the demo data need not hold one for each).
+  for (let line = 2; line <= lineCount; line++)
     await admin.put(trackOf(line), { Line_Number: text(String(line)), lat: real(30.1 + line / 100), lng: real(31.3) });
   const students = await createStudents(admin, crowdSize, (i) => String((i % lineCount) + 1));
   crowd = await Child.start('./watchers-process.ts');
