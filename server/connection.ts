@@ -146,6 +146,14 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         });
         return null;
       }
+      case 'delete': {
+        const path = textArg(req, 'path');
+        const { collection } = parseDocumentPath(path);
+        docs.delete(path, (before) => {
+          if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
+        });
+        return null;
+      }
       case 'add': {
         const doc = docs.add(textArg(req, 'collection'), fieldsFromRest(req['fields']), guard(ctx));
         return { id: doc.id, path: doc.path };

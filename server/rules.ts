@@ -1,6 +1,7 @@
 // Who may do what with documents: the one place the server decides it, rule for rule the same as
 // firestore.rules, so the app meets the same refusals on either backend. The admin API does not
-// come through here; it works with administrator rights. Anything not allowed here is refused.
+// come through here; it works with administrator rights (an administrator's account in the console
+// does: see the end of this file). Anything not allowed here is refused.
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
 import { nullValue, valuesEqual } from '../src/backend/values';
@@ -188,6 +189,7 @@ export function authorize(
   before: Fields | null,
   after: Fields | null,
 ): boolean {
+  if (adminMayTouch(operation.collection) && isAdmin(ctx)) return true;
   const rules = rulesFor(operation.collection);
   if (!rules) return false;
   const c = new Caller(ctx);
@@ -204,4 +206,24 @@ export function authorize(
     case 'delete':
       return false;
   }
+}
+
+// ---- Administrators -------------------------------------------------------------------------
+// An account whose `Staff` record holds "role" "admin" keeps the service's documents (the
+// administration console): it reads and writes these collections, and nothing else. Students
+// and drivers get none of it.
+
+const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
+
+function adminMayTouch(collection: string): boolean {
+  const parts = segments(collection);
+  if (parts.length === 1) return ADMIN_COLLECTIONS.has(parts[0]!);
+  return parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback';
+}
+
+function isAdmin(ctx: AccessContext): boolean {
+  if (ctx.uid === null) return false;
+  const staff = ctx.read(`Staff/${ctx.uid}`);
+  const role = staff && field(staff, 'role');
+  return role?.kind === 'text' && role.value === 'admin';
 }

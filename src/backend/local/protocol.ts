@@ -40,6 +40,7 @@ export type Request = { id: number; token?: string } & (
   | { op: 'set'; path: string; fields: RestFields }
   | { op: 'add'; collection: string; fields: RestFields }
   | { op: 'update'; path: string; fields: RestFields }
+  | { op: 'delete'; path: string }
   | { op: 'query'; collection: string }
   | { op: 'watch'; sub: string; collection: string; filter?: { field: string; value: RestValue } }
   | { op: 'watchDocument'; sub: string; path: string }

@@ -88,6 +88,10 @@ export class LocalStore implements DocumentStore {
     await this.call({ op: 'update', path: docPath(path), fields: fieldsToRest(fields) });
   }
 
+  async delete(path: string): Promise<void> {
+    await this.call({ op: 'delete', path: docPath(path) });
+  }
+
   async query(collectionPath: string): Promise<QueryResult> {
     const r = (await this.call({ op: 'query', collection: colPath(collectionPath) })) as QueryAnswer;
     const documents = r.documents.map(toDocument).sort(byId);
