@@ -29,7 +29,13 @@ const STUDENTS = {
   boolFalse: { line: '1', confirm: bool(false) }, // a stored boolean is not the text "false"
   bare: null, // an account without a Users document
 } as const;
-type Who = keyof typeof STUDENTS | 'anyone';
+/** Staff accounts: a `Staff` record each and no `Users` record. */
+const STAFF = {
+  admin: { role: 'admin' },
+  driver: { role: 'driver', line: '1' },
+  capitalAdmin: { role: 'Admin' }, // only the exact text "admin" makes an administrator
+} as const;
+type Who = keyof typeof STUDENTS | keyof typeof STAFF | 'anyone';
 
 let backend: TestBackend;
 const clients = new Map<Who, LocalBackend>();
@@ -63,6 +69,10 @@ function fixture(): Record<string, Fields> {
     'Drivers/d1/Feedback/f1': { Student: text('4') },
     'Drivers/d2/Feedback/f2': { Student: text('2') },
   };
+  for (const [who, s] of Object.entries(STAFF)) {
+    const line = 'line' in s ? { Line_Number: text(s.line) } : {};
+    docs[`Staff/${uid(who as Who)}`] = { role: text(s.role), name: text(who), ...line };
+  }
   for (const [who, s] of Object.entries(STUDENTS)) {
     if (!s) continue;
     const fields: Record<string, Value> = {
@@ -87,6 +97,7 @@ const collections = () => [
   'Drivers/d1/Feedback',
   'Drivers/d2/Feedback',
   'Drivers/none/Feedback',
+  'Staff',
   'Things',
 ];
 
@@ -131,7 +142,7 @@ const watchDocFirst = (s: DocumentStore, path: string) => first<StoredDocument>(
 beforeAll(async () => {
   backend = await startTestBackend();
   clients.set('anyone', backend.client());
-  for (const who of Object.keys(STUDENTS) as Who[]) {
+  for (const who of [...Object.keys(STUDENTS), ...Object.keys(STAFF)] as Who[]) {
     const email = `${who}@lumenor.edu`;
     uids.set(who, await backend.admin.createAccount(email, PASSWORD));
     const client = backend.client();
@@ -297,6 +308,55 @@ const RATINGS: Case[] = [
   ['read the ratings without an account', 'anyone', (s) => s.query('Drivers/d1/Feedback'), REFUSED],
 ];
 
+// ---- Administrators (the console's data) ------------------------------------------------------
+// An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
+// TrackDriver and Staff, and nothing else; a student or a driver gets none of it.
+// prettier-ignore
+const ADMIN: Case[] = [
+  ['query the students', 'admin', (s) => s.query('Users'), ALLOWED],
+  ['watch the students waiting', 'admin', (s) => watchFirst(s, 'Users', ['confirm', 'false']), ALLOWED],
+  ["read a student's record", 'admin', (s) => s.get(`Users/${uid('pending')}`), ALLOWED],
+  ['confirm a student', 'admin', (s) => s.update(`Users/${uid('pending')}`, { confirm: text('true') }), ALLOWED],
+  ['reject a student with a reason', 'admin', (s) =>
+    s.update(`Users/${uid('pending')}`, { Rejected: text('Not enrolled this year') }), ALLOWED],
+  ["change a student's line and level", 'admin', (s) =>
+    s.update(`Users/${uid('mona')}`, { Line_Number: text('2'), level: text('Two') }), ALLOWED],
+  ['write a line', 'admin', (s) => s.set('Lines/line-02', { LineNumber: text('2'), StationName: text('Oak') }), ALLOWED],
+  ['remove a line', 'admin', (s) => s.delete('Lines/line-01'), ALLOWED],
+  ['keep the line ids', 'admin', (s) => s.update('LineNum/lines', { linesids: list([text('1'), text('2'), text('3')]) }), ALLOWED],
+  ['watch every bus', 'admin', (s) => watchFirst(s, 'Buses', null), ALLOWED],
+  ['add a bus', 'admin', (s) => s.add('Buses', { Line_Number: text('2'), metal: text('M9') }), ALLOWED],
+  ['remove a bus', 'admin', (s) => s.delete('Buses/b2'), ALLOWED],
+  ['watch every position', 'admin', (s) => watchFirst(s, 'TrackDriver', null), ALLOWED],
+  ['move a bus', 'admin', (s) => s.update('TrackDriver/t1', { lat: real(30.2) }), ALLOWED],
+  ["change a driver's line", 'admin', (s) => s.update('Drivers/d1', { Line_Number: text('2') }), ALLOWED],
+  ["read a driver's ratings", 'admin', (s) => s.query('Drivers/d2/Feedback'), ALLOWED],
+  ['remove a rating', 'admin', (s) => s.delete('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['query the staff', 'admin', (s) => s.query('Staff'), ALLOWED],
+  ['make a driver account', 'admin', (s) => s.set('Staff/new-driver', { role: text('driver'), name: text('N'), Line_Number: text('2') }), ALLOWED],
+  ['a collection outside the console', 'admin', (s) => s.query('Things'), REFUSED],
+  ['write a collection outside the console', 'admin', (s) => s.set('Things/a', { a: text('1') }), REFUSED],
+  ["a subcollection of a student's record", 'admin', (s) => s.set(`Users/${uid('mona')}/Private/x`, { a: text('1') }), REFUSED],
+  ['signed out, query the staff', 'anyone', (s) => s.query('Staff'), REFUSED],
+  ['"role" "Admin" is no administrator', 'capitalAdmin', (s) => s.query('Users'), REFUSED],
+
+  ['a driver queries the students', 'driver', (s) => s.query('Users'), REFUSED],
+  ["a driver reads a student's record", 'driver', (s) => s.get(`Users/${uid('mona')}`), REFUSED],
+  ['a driver confirms a student', 'driver', (s) => s.update(`Users/${uid('pending')}`, { confirm: text('true') }), REFUSED],
+  ['a driver writes a line', 'driver', (s) => s.update('Lines/line-01', { StationName: text('X') }), REFUSED],
+  ['a driver writes the line ids', 'driver', (s) => s.update('LineNum/lines', { linesids: list([]) }), REFUSED],
+  ['a driver queries the staff', 'driver', (s) => s.query('Staff'), REFUSED],
+  ['a driver makes itself an administrator', 'driver', (s) => s.update(`Staff/${uid('driver')}`, { role: text('admin') }), REFUSED],
+  ["a driver reads every driver's ratings", 'driver', (s) => s.query('Drivers/d2/Feedback'), REFUSED],
+  ['a driver removes a bus', 'driver', (s) => s.delete('Buses/b1'), REFUSED],
+  ['a student queries the staff', 'mona', (s) => s.query('Staff'), REFUSED],
+  ['a student reads a staff record', 'mona', (s) => s.get(`Staff/${uid('admin')}`), REFUSED],
+  ['a student makes itself an administrator', 'mona', (s) => s.set(`Staff/${uid('mona')}`, { role: text('admin') }), REFUSED],
+  ['a student removes a bus', 'mona', (s) => s.delete('Buses/b1'), REFUSED],
+  ['a student removes the own record', 'mona', (s) => s.delete(`Users/${uid('mona')}`), REFUSED],
+  ['a student watches the students waiting', 'mona', (s) => watchFirst(s, 'Users', ['confirm', 'false']), REFUSED],
+];
+
 function without(fields: Fields, name: string): Fields {
   const rest = { ...fields };
   delete rest[name];
@@ -310,6 +370,7 @@ describe.each([
   ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
   ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
   ['ratings', RATINGS],
+  ['administrators', ADMIN],
 ])('%s', (_, cases) => {
   afterEach(arrange);
 

@@ -34,6 +34,9 @@ const DOCS: Record<string, Record<string, unknown>> = {
   'Drivers/d1/Feedback/f1': { Student: '4' },
   'Buses/b1': { Line_Number: '1', metal: 'M1', Brand: 'B1', color: 'blue' },
   'TrackDriver/t1': { Line_Number: '1', lat: 30.1, lng: 31.3 },
+  'Staff/a1': { role: 'admin', name: 'Office' },
+  'Staff/a2': { role: 'Admin', name: 'Not quite' },
+  'Staff/dr1': { role: 'driver', name: 'Samir', Line_Number: '1' },
 };
 
 type Case = [string, boolean, Omit<RulesRequest, 'docs'>];
@@ -161,6 +164,74 @@ const CASES: Case[] = [
   ['a collection the app does not have', false, { method: 'get', path: 'Other/x', uid: 's1' }],
 ];
 
+// ---- Administrators (the console's data) ------------------------------------------------------
+// An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
+// TrackDriver and Staff, and nothing else; a student or a driver gets none of it.
+const ADMIN_CASES: Case[] = [
+  ['an administrator lists the students', true, { method: 'list', path: 'Users', uid: 'a1' }],
+  [
+    'an administrator lists the students waiting',
+    true,
+    { method: 'list', path: 'Users', uid: 'a1', filter: { field: 'confirm', value: 'false' } },
+  ],
+  ['an administrator confirms', true, { method: 'update', path: 'Users/p1', uid: 'a1', data: { confirm: 'true' } }],
+  [
+    'an administrator rejects',
+    true,
+    { method: 'update', path: 'Users/p1', uid: 'a1', data: { Rejected: 'Not enrolled' } },
+  ],
+  ['an administrator writes a line', true, { method: 'create', path: 'Lines/l2', uid: 'a1', data: { LineNumber: 2 } }],
+  ['an administrator removes a line', true, { method: 'delete', path: 'Lines/l1', uid: 'a1' }],
+  [
+    'an administrator keeps the line ids',
+    true,
+    { method: 'update', path: 'LineNum/lines', uid: 'a1', data: { linesids: ['1', '2', '3'] } },
+  ],
+  ['an administrator lists every bus', true, { method: 'list', path: 'Buses', uid: 'a1' }],
+  ['an administrator lists every position', true, { method: 'list', path: 'TrackDriver', uid: 'a1' }],
+  [
+    'an administrator moves a driver',
+    true,
+    { method: 'update', path: 'Drivers/d1', uid: 'a1', data: { Line_Number: '2' } },
+  ],
+  ['an administrator reads the ratings', true, { method: 'list', path: 'Drivers/d1/Feedback', uid: 'a1' }],
+  ['an administrator lists the staff', true, { method: 'list', path: 'Staff', uid: 'a1' }],
+  [
+    'an administrator makes a driver account',
+    true,
+    { method: 'create', path: 'Staff/dr2', uid: 'a1', data: { role: 'driver', name: 'N', Line_Number: '2' } },
+  ],
+  ['an administrator, another collection', false, { method: 'get', path: 'Other/x', uid: 'a1' }],
+  ['"role" "Admin" lists the students', false, { method: 'list', path: 'Users', uid: 'a2' }],
+  ['signed out, the staff', false, { method: 'list', path: 'Staff', uid: null }],
+  ['a driver lists the students', false, { method: 'list', path: 'Users', uid: 'dr1' }],
+  ['a driver reads a student', false, { method: 'get', path: 'Users/s1', uid: 'dr1' }],
+  ['a driver confirms', false, { method: 'update', path: 'Users/p1', uid: 'dr1', data: { confirm: 'true' } }],
+  ['a driver writes a line', false, { method: 'update', path: 'Lines/l1', uid: 'dr1', data: { StationName: 'X' } }],
+  [
+    'a driver writes the line ids',
+    false,
+    { method: 'update', path: 'LineNum/lines', uid: 'dr1', data: { linesids: [] } },
+  ],
+  ['a driver lists the staff', false, { method: 'list', path: 'Staff', uid: 'dr1' }],
+  [
+    'a driver makes itself an administrator',
+    false,
+    { method: 'update', path: 'Staff/dr1', uid: 'dr1', data: { role: 'admin' } },
+  ],
+  ['a driver reads the ratings', false, { method: 'list', path: 'Drivers/d1/Feedback', uid: 'dr1' }],
+  ['a student lists the staff', false, { method: 'list', path: 'Staff', uid: 's1' }],
+  ['a student reads a staff record', false, { method: 'get', path: 'Staff/a1', uid: 's1' }],
+  [
+    'a student makes itself an administrator',
+    false,
+    { method: 'create', path: 'Staff/s1', uid: 's1', data: { role: 'admin' } },
+  ],
+  ['a student removes a bus', false, { method: 'delete', path: 'Buses/b1', uid: 's1' }],
+  ['a student lists every position', false, { method: 'list', path: 'TrackDriver', uid: 's1' }],
+];
+CASES.push(...ADMIN_CASES);
+
 describe('firestore.rules', () => {
   test('parses: version 2, one Firestore service, the app’s collections', () => {
     const rules = parseRules(source);
@@ -173,6 +244,14 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       'TrackDriver/{id}',
       'Drivers/{driverId}',
+      'Users/{id}',
+      'Lines/{id}',
+      'LineNum/{id}',
+      'Drivers/{id}',
+      'Drivers/{driverId}/Feedback/{feedbackId}',
+      'Buses/{id}',
+      'TrackDriver/{id}',
+      'Staff/{id}',
     ]);
   });
 
