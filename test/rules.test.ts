@@ -70,8 +70,9 @@ function fixture(): Record<string, Fields> {
     'Drivers/d2/Feedback/f2': { Student: text('2') },
   };
   for (const [who, s] of Object.entries(STAFF)) {
-    const line = 'line' in s ? { Line_Number: text(s.line) } : {};
-    docs[`Staff/${uid(who as Who)}`] = { role: text(s.role), name: text(who), ...line };
+    const fields: Record<string, Value> = { role: text(s.role), name: text(who) };
+    if ('line' in s) fields['Line_Number'] = text(s.line);
+    docs[`Staff/${uid(who as Who)}`] = fields;
   }
   for (const [who, s] of Object.entries(STUDENTS)) {
     if (!s) continue;
