@@ -7,7 +7,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Code only one backend or one map provider uses lands in its own folder, so that a build for the
 // other one does not make every phone download it into the offline cache.
 const CLOUD_CHUNKS: readonly { dir: string; test: RegExp }[] = [
-  { dir: 'firebase', test: /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]|[\\/]src[\\/]backend[\\/]firebase[\\/]/ },
+  {
+    dir: 'firebase',
+    test: /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]|[\\/]src[\\/]backend[\\/]firebase[\\/]|[\\/]src[\\/]admin[\\/]accounts\.firebase\.ts$/,
+  },
   { dir: 'google', test: /[\\/]node_modules[\\/]@googlemaps[\\/]|[\\/]src[\\/]map[\\/]google\.ts$/ },
 ];
 
@@ -16,6 +19,8 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   // holds code of the app itself is kept with the app, to be safe.
   const ids = chunk.moduleIds;
   const app = (id: string) => /[\\/]src[\\/]/.test(id) && !/[\\/]node_modules[\\/]/.test(id);
+  const consoleOnly = (id: string) => /[\\/]src[\\/]admin[\\/]|[\\/]node_modules[\\/]papaparse[\\/]/.test(id);
+  if (ids.length > 0 && ids.every(consoleOnly)) return 'assets/admin/[name]-[hash].js';
   const cloud = CLOUD_CHUNKS.find(
     (c) => ids.some((id) => c.test.test(id)) && ids.every((id) => !app(id) || c.test.test(id)),
   );
@@ -68,9 +73,15 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell and pictures only: never backend data, never credentials.
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
-          globIgnores: [...(firebase ? [] : ['assets/firebase/**']), ...(google ? [] : ['assets/google/**'])],
+          // The administration console is no part of the students' offline app.
+          globIgnores: [
+            'admin.html',
+            'assets/admin/**',
+            ...(firebase ? [] : ['assets/firebase/**']),
+            ...(google ? [] : ['assets/google/**']),
+          ],
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/ws/, /^\/admin\//, /^\/healthz/, /^\/reset-password/],
+          navigateFallbackDenylist: [/^\/ws/, /^\/admin(?:\/|$)/, /^\/healthz/, /^\/reset-password/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
         },
@@ -87,7 +98,15 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       chunkSizeWarningLimit: 1200,
       assetsInlineLimit: 0,
-      rolldownOptions: { output: { chunkFileNames: chunkFileName } },
+      rolldownOptions: {
+        // The administration console is a page of its own: the student's first page carries none of it.
+        input: { index: 'index.html', admin: 'admin.html' },
+        output: {
+          chunkFileNames: chunkFileName,
+          entryFileNames: (chunk) =>
+            chunk.name === 'admin' ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js',
+        },
+      },
     },
     test: {
       include: [

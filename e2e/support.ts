@@ -39,7 +39,8 @@ function fingerprint(): string {
         if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
     } else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
   };
-  for (const p of ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json']) walk(join(root, p));
+  for (const p of ['src', 'assets', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package.json'])
+    walk(join(root, p));
   return h.digest('hex').slice(0, 16);
 }
 

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'index.html', 'assets', 'public', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'index.html', 'admin.html', 'assets', 'public', 'vite.config.ts', 'package.json'];
 
 /** Newest modification time under a path (test files do not count: they are not in the app). */
 function newest(path: string): number {

@@ -68,6 +68,9 @@ function compressedFile(packed: Packed, file: string, etag: string, encoding: En
   return body;
 }
 
+/** The administration console's own page (its admin API under /admin/v1/ is answered before this). */
+const CONSOLE_ROUTE = /^\/admin(?:\/|$)/;
+
 function fileAt(path: string): Stats | null {
   try {
     const s = statSync(path);
@@ -107,10 +110,16 @@ export function createStatic(rootDir: string | undefined) {
 
     let stats = fileAt(file);
     if (!stats) {
-      // A missing file is a 404; anything else is a route of the app.
+      // A missing file is a 404; anything else is a route of the app, or of the administration console.
       if (extname(pathname) !== '') return notFound(res, 'Not found');
-      file = join(root, 'index.html');
-      stats = index;
+      if (CONSOLE_ROUTE.test(pathname)) {
+        file = join(root, 'admin.html');
+        stats = fileAt(file);
+        if (!stats) return notFound(res, 'The administration console has not been built yet.');
+      } else {
+        file = join(root, 'index.html');
+        stats = index;
+      }
     }
 
     const isIndex = file === join(root, 'index.html');

@@ -17,12 +17,17 @@ export async function createOnSecondApp(config: FirebaseSettings, email: string,
   if (!config.apiKey || !config.projectId)
     throw new FirebaseBackendError('failed-precondition', 'The Firebase project is not configured.');
   const app = initializeApp(
-    { apiKey: config.apiKey, projectId: config.projectId, ...(config.authDomain ? { authDomain: config.authDomain } : {}) },
+    {
+      apiKey: config.apiKey,
+      projectId: config.projectId,
+      ...(config.authDomain ? { authDomain: config.authDomain } : {}),
+    },
     `rovanta-accounts-${++made}`,
   );
   try {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    if (config.authEmulatorHost) connectAuthEmulator(auth, emulatorAddress(config.authEmulatorHost).url, { disableWarnings: true });
+    if (config.authEmulatorHost)
+      connectAuthEmulator(auth, emulatorAddress(config.authEmulatorHost).url, { disableWarnings: true });
     const { user } = await createUserWithEmailAndPassword(auth, email, password).catch((e: unknown) => {
       throw asFirebaseError(e);
     });

@@ -106,8 +106,7 @@ export class _FleetState extends PageState<FleetFields> {
     if (!draft) return true;
     const fields: Record<string, Value> = {};
     for (const [k, v] of Object.entries(draft)) fields[k] = text(v.trim());
-    if (fields['Line_Number'] && !draft['Line_Number']!.trim())
-      return this.fail(path, 'The line cannot be empty.');
+    if (fields['Line_Number'] && !draft['Line_Number']!.trim()) return this.fail(path, 'The line cannot be empty.');
     const { store } = this.services.backend;
     const ok = await this.run(path, async () => {
       await store.update(path, fields);

@@ -168,8 +168,7 @@ export class _LinesState extends PageState<LinesFields> {
       return { ...d, [dir]: rows };
     });
 
-  removeStop = (dir: Direction, i: number) =>
-    this.edit((d) => ({ ...d, [dir]: d[dir].filter((_, k) => k !== i) }));
+  removeStop = (dir: Direction, i: number) => this.edit((d) => ({ ...d, [dir]: d[dir].filter((_, k) => k !== i) }));
 
   moveStop = (dir: Direction, i: number, by: -1 | 1) =>
     this.edit((d) => {
@@ -223,7 +222,13 @@ export class _LinesState extends PageState<LinesFields> {
     try {
       await store.set(`Lines/${open}`, fieldsOf(draft, stored));
       await this.keepLineIds(before, key);
-      this.setState({ saving: false, dirty: false, isNew: false, changedElsewhere: false, savedAt: this.services.now() });
+      this.setState({
+        saving: false,
+        dirty: false,
+        isNew: false,
+        changedElsewhere: false,
+        savedAt: this.services.now(),
+      });
       return true;
     } catch (e) {
       this.setState({ saving: false, saveError: reason(e) });

@@ -34,7 +34,8 @@ export function timetablesFromCsv(text: string): CsvResult {
   const names = header.map((h) => h.trim().toLowerCase());
   const at = CSV_HEADER.map((n) => names.indexOf(n));
   const missing = CSV_HEADER.filter((_, i) => at[i]! < 0);
-  if (missing.length > 0) return { ok: false, error: `Row 1: the header lacks ${missing.map((m) => `"${m}"`).join(', ')}.` };
+  if (missing.length > 0)
+    return { ok: false, error: `Row 1: the header lacks ${missing.map((m) => `"${m}"`).join(', ')}.` };
   const seen = { outbound: new Map<number, Stop>(), return: new Map<number, Stop>() };
   for (const [i, row] of rows.entries()) {
     const n = i + 2;
@@ -46,8 +47,7 @@ export function timetablesFromCsv(text: string): CsvResult {
     if (!station) return { ok: false, error: `Row ${n}: the station is empty.` };
     if (!isTimeOfDay(time!)) return { ok: false, error: `Row ${n}: "${time}" does not read as a time of day.` };
     const list = seen[direction];
-    if (list.has(Number(order)))
-      return { ok: false, error: `Row ${n}: ${direction} order ${order} is given twice.` };
+    if (list.has(Number(order))) return { ok: false, error: `Row ${n}: ${direction} order ${order} is given twice.` };
     list.set(Number(order), { station: station!, time: time! });
   }
   const sorted = (m: Map<number, Stop>) => [...m.entries()].sort((a, b) => a[0] - b[0]).map(([, s]) => s);

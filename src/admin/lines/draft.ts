@@ -100,7 +100,8 @@ export function fieldsOf(d: LineDraft, stored: Fields): Fields {
   out['Return_Times'] = texts(d.ret.map((s) => s.time));
   const names = new Set([...d.outbound, ...d.ret].map((s) => s.station.trim()));
   const placed = Object.entries(d.positions).filter(([name]) => names.has(name));
-  if (placed.length > 0) out['Station_Positions'] = map(Object.fromEntries(placed.map(([n, p]) => [n, latLngValue(p)])));
+  if (placed.length > 0)
+    out['Station_Positions'] = map(Object.fromEntries(placed.map(([n, p]) => [n, latLngValue(p)])));
   else delete out['Station_Positions'];
   if (d.route.length > 0) out['Route'] = list(d.route.map(latLngValue));
   else delete out['Route'];

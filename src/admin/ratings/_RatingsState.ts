@@ -21,7 +21,10 @@ export interface DriverRatings {
   readonly error: string;
 }
 
-export function spreadOf(ratings: readonly StoredDocument[], now: number): Pick<DriverRatings, 'count' | 'spread' | 'dated'> {
+export function spreadOf(
+  ratings: readonly StoredDocument[],
+  now: number,
+): Pick<DriverRatings, 'count' | 'spread' | 'dated'> {
   const spread: [number, number, number, number, number] = [0, 0, 0, 0, 0];
   let dated = false;
   for (const r of ratings) {
