@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Fields } from '../src/backend/types';
-import { bool, integer, text } from '../src/backend/values';
+import { asList, bool, integer, text, textForm } from '../src/backend/values';
 import { realTimers } from '../src/platform/timers';
 import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
 import { localAccountCreator } from '../src/admin/accounts';
@@ -243,8 +243,7 @@ describe('lines and timetables', () => {
 
   test('LineNum follows: a new line joins the sign-up list, a renamed key replaces its id, a deleted line leaves', async () => {
     const page = await openLines();
-    const ids = async () =>
-      ((await stored('LineNum/lines'))!['linesids'] as { value: { value: string }[] }).value.map((v) => v.value);
+    const ids = async () => asList((await stored('LineNum/lines'))!['linesids']).map(textForm);
     const start = await ids();
     page.newLine();
     const id = page.state.open!;

@@ -7,6 +7,7 @@ import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
+import { useLiveLine } from '../trackDetails/liveLine';
 import { returnTrip, TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
@@ -23,6 +24,7 @@ function statusText(status: UserReadStatus): string {
 export function Return({ model, uid }: { model: Model; uid: string }) {
   const services = useServices();
   const nav = usePageNav();
+  const live = useLiveLine(model);
   const [page, s] = usePageState(
     () =>
       new _ReturnState(services, nav, model, uid, {
@@ -38,8 +40,8 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
       </Typography>
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
         <TimetableFrame
-          model={model}
-          rows={getLine(model)}
+          model={live}
+          rows={getLine(live)}
           onBack={() => nav.pop()}
           buttons={
             <>
