@@ -9,7 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 const CLOUD_CHUNKS: readonly { dir: string; test: RegExp }[] = [
   {
     dir: 'firebase',
-    test: /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]|[\\/]src[\\/]backend[\\/]firebase[\\/]|[\\/]src[\\/]admin[\\/]accounts\.firebase\.ts$/,
+    test: /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]|[\\/]src[\\/]backend[\\/]firebase[\\/]|[\\/]src[\\/]admin[\\/](?:accounts|creator)\.firebase\.ts$/,
   },
   { dir: 'google', test: /[\\/]node_modules[\\/]@googlemaps[\\/]|[\\/]src[\\/]map[\\/]google\.ts$/ },
 ];
@@ -40,6 +40,10 @@ export default defineConfig(({ mode }) => {
             {
               find: /^\.\/selected$/,
               replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)),
+            },
+            {
+              find: /^\.\/creator$/,
+              replacement: fileURLToPath(new URL('./src/admin/creator.firebase.ts', import.meta.url)),
             },
           ]
         : [],
