@@ -335,6 +335,20 @@ describe('drivers, buses and staff', () => {
   });
 });
 
+describe('staff access', () => {
+  test("a driver's access is removed after the question; the administrator's own cannot be", async () => {
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    const page = start(new _FleetState(services, admin.uid));
+    page.askDelete(`Staff/${admin.uid}`);
+    expect(page.state.confirmDelete).toBeNull();
+    expect(page.state.rowErrors[`Staff/${admin.uid}`]).toBe('You cannot remove your own access.');
+    page.askDelete(`Staff/${driver.uid}`);
+    await page.deleteConfirmed();
+    expect(await stored(`Staff/${driver.uid}`)).toBeUndefined();
+    expect(await stored(`Staff/${admin.uid}`)).toBeDefined();
+  });
+});
+
 describe('ratings', () => {
   test('per driver: the stored mean, the count and the spread', async () => {
     const student = await enrolStudent(backend, '5');

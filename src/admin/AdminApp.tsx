@@ -73,7 +73,7 @@ export function AdminApp({ services }: { services: AdminServices }) {
           </AppBar>
           <Box component="main" sx={{ p: { xs: 1, md: 3 }, flexGrow: 1 }}>
             <ScreenBoundary key={tab}>
-              <Screen services={services} />
+              <Screen services={services} self={s.admin.uid} />
             </ScreenBoundary>
           </Box>
         </Box>

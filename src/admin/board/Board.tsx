@@ -15,7 +15,7 @@ import { _BoardState } from './_BoardState';
 
 const COLOUR = { live: 'success', stale: 'warning', lost: 'error', off: 'default' } as const;
 
-export function Board({ services }: { services: AdminServices }) {
+export function Board({ services }: { services: AdminServices; self?: string }) {
   const [, s] = usePageState(() => new _BoardState(services));
   const positions = s.rows
     .map((r) => (r.position ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}` : ''))

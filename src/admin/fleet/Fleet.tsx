@@ -100,8 +100,8 @@ function EditableRows(props: {
   );
 }
 
-export function Fleet({ services }: { services: AdminServices }) {
-  const [page, s] = usePageState(() => new _FleetState(services));
+export function Fleet({ services, self }: { services: AdminServices; self?: string }) {
+  const [page, s] = usePageState(() => new _FleetState(services, self));
   return (
     <section aria-label="Drivers, buses and staff">
       <ScreenTitle>Drivers, buses and staff</ScreenTitle>
@@ -190,6 +190,7 @@ export function Fleet({ services }: { services: AdminServices }) {
                 <TableCell>Name</TableCell>
                 <TableCell>Role</TableCell>
                 <TableCell>Line</TableCell>
+                <TableCell />
               </TableRow>
             </TableHead>
             <TableBody>
@@ -198,6 +199,16 @@ export function Fleet({ services }: { services: AdminServices }) {
                   <TableCell>{fieldText(d.fields, 'name')}</TableCell>
                   <TableCell>{fieldText(d.fields, 'role')}</TableCell>
                   <TableCell>{fieldText(d.fields, 'Line_Number')}</TableCell>
+                  <TableCell>
+                    {d.id === self ? (
+                      'you'
+                    ) : (
+                      <Button color="error" size="small" onClick={() => page.askDelete(d.path)}>
+                        Remove access
+                      </Button>
+                    )}
+                    <WriteError text={s.rowErrors[d.path]} />
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>
@@ -214,7 +225,11 @@ export function Fleet({ services }: { services: AdminServices }) {
         onYes={() => void page.deleteConfirmed()}
         onNo={page.cancelDelete}
       >
-        <Typography>{s.confirmDelete} is removed for every student at once. This cannot be undone.</Typography>
+        <Typography>
+          {s.confirmDelete?.startsWith('Staff/')
+            ? 'This account loses its staff access (the account itself stays). This cannot be undone here.'
+            : `${s.confirmDelete} is removed for every student at once. This cannot be undone.`}
+        </Typography>
       </ConfirmDialog>
     </section>
   );

@@ -30,7 +30,11 @@ export interface FleetFields {
 }
 
 export class _FleetState extends PageState<FleetFields> {
-  constructor(private readonly services: AdminServices) {
+  constructor(
+    private readonly services: AdminServices,
+    /** The signed-in administrator, who cannot remove its own access. */
+    private readonly self?: string,
+  ) {
     super(
       {
         loading: true,
@@ -139,7 +143,10 @@ export class _FleetState extends PageState<FleetFields> {
     });
   };
 
-  askDelete = (path: string) => this.setState({ confirmDelete: path });
+  askDelete = (path: string): void => {
+    if (path === `Staff/${this.self}`) return void this.fail(path, 'You cannot remove your own access.');
+    this.setState({ confirmDelete: path });
+  };
   cancelDelete = () => this.setState({ confirmDelete: null });
 
   deleteConfirmed = async (): Promise<void> => {

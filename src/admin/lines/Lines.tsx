@@ -192,7 +192,7 @@ function Placement({
   );
 }
 
-export function Lines({ services }: { services: AdminServices }) {
+export function Lines({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _LinesState(services));
   const file = useRef<HTMLInputElement>(null);
   const d = s.draft;

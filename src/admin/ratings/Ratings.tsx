@@ -30,7 +30,7 @@ function Spread({ d }: { d: DriverRatings }) {
   );
 }
 
-export function Ratings({ services }: { services: AdminServices }) {
+export function Ratings({ services }: { services: AdminServices; self?: string }) {
   const [, s] = usePageState(() => new _RatingsState(services));
   return (
     <section aria-label="Ratings">

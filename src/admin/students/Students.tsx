@@ -19,7 +19,7 @@ import { _StudentsState, LEVELS } from './_StudentsState';
 const status = (r: StudentRow) =>
   r.rejected ? `rejected: ${r.rejected}` : r.confirm === 'false' ? 'waiting' : 'confirmed';
 
-export function Students({ services }: { services: AdminServices }) {
+export function Students({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _StudentsState(services));
   const open = page.openRecord;
   const shown = page.shown;

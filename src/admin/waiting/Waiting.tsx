@@ -19,7 +19,7 @@ import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import { _WaitingState } from './_WaitingState';
 
-export function Waiting({ services }: { services: AdminServices }) {
+export function Waiting({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _WaitingState(services));
   const [rejecting, setRejecting] = useState<{ uid: string; name: string } | null>(null);
   const [why, setWhy] = useState('');
