@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Fields } from '../src/backend/types';
-import { asList, bool, integer, text, textForm } from '../src/backend/values';
+import { asList, bool, integer, real, text, textForm } from '../src/backend/values';
 import { realTimers } from '../src/platform/timers';
 import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
 import { localAccountCreator } from '../src/admin/accounts';
@@ -13,6 +13,7 @@ import { _StudentsState } from '../src/admin/students/_StudentsState';
 import { _LinesState } from '../src/admin/lines/_LinesState';
 import { _FleetState } from '../src/admin/fleet/_FleetState';
 import { _RatingsState } from '../src/admin/ratings/_RatingsState';
+import { _BoardState } from '../src/admin/board/_BoardState';
 import type { PageState } from '../src/nav/PageState';
 import { startTestBackend, registrationFields, enrolStudent, type TestBackend } from './support/backend';
 import { eventually } from './support/collect';
@@ -217,6 +218,14 @@ describe('lines and timetables', () => {
     expect(page.state.saveError).toBe('Return row 4: "25:61" does not read as a time of day.');
     expect(await stored('Lines/line-01')).toEqual(before);
     page.discard();
+    // The return badge: set, then cleared (the line shows the app's default again).
+    page.setText('returnLabel', 'Return at 4:30 PM');
+    expect(await page.save()).toBe(true);
+    expect((await stored('Lines/line-01'))!['Return_Label']).toEqual(text('Return at 4:30 PM'));
+    await eventually(() => expect(page.state.draft?.returnLabel).toBe('Return at 4:30 PM'));
+    page.setText('returnLabel', '');
+    expect(await page.save()).toBe(true);
+    expect((await stored('Lines/line-01'))!['Return_Label']).toBeUndefined();
   });
 
   test('CSV exported and imported back changes nothing, a stored number key included', async () => {
@@ -283,6 +292,21 @@ describe('lines and timetables', () => {
       },
     });
     expect(f['Route']).toMatchObject({ kind: 'list', value: [{ kind: 'map' }, { kind: 'map' }] });
+  });
+});
+
+describe('the live board', () => {
+  test('a bus position written now shows live on its line, with its driver and bus', async () => {
+    await backend.admin.put('TrackDriver/track-2', { Line_Number: text('2'), lat: real(30.07), lng: real(31.28) });
+    const page = start(new _BoardState(services));
+    await eventually(() =>
+      expect(page.state.rows.find((r) => r.lineNumber === '2')).toMatchObject({
+        position: { lat: 30.07, lng: 31.28 },
+        state: 'live',
+        drivers: 'Youssef Nabil',
+        bus: 'M2 (Volvo)',
+      }),
+    );
   });
 });
 
