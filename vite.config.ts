@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -27,6 +27,21 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
+/** The administration console is no installable app: its page gets no service worker and no manifest. */
+const stripInstall = (html: string) =>
+  html.replace(/<link rel="manifest"[^>]*>/g, '').replace(/<script[^>]*src="\/registerSW\.js"[^>]*><\/script>/g, '');
+const consoleWithoutServiceWorker: Plugin = {
+  name: 'console-without-service-worker',
+  enforce: 'post',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      const page = bundle['admin.html'];
+      if (page?.type === 'asset') page.source = stripInstall(String(page.source));
+    },
+  },
+};
+
 export default defineConfig(({ mode }) => {
   // .env files and the environment (which wins), as the app's settings read them.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -50,6 +65,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       react(),
+      consoleWithoutServiceWorker,
       VitePWA({
         // A new version waits and takes over on the next start of the app, never in the middle of a ride.
         registerType: 'prompt',
