@@ -52,7 +52,9 @@ export function Ratings({ services }: { services: AdminServices; self?: string }
               <TableRow key={d.id}>
                 <TableCell>{d.name}</TableCell>
                 <TableCell>{d.line}</TableCell>
-                <TableCell>{d.rate ? Number(d.rate).toFixed(2) : '—'}</TableCell>
+                <TableCell>
+                  {!d.rate ? '—' : Number.isFinite(Number(d.rate)) ? Number(d.rate).toFixed(2) : d.rate}
+                </TableCell>
                 <TableCell>
                   {d.count}
                   {d.dated ? ' (last 30 days)' : ''}
