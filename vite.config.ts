@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -7,10 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // Code only one backend or one map provider uses lands in its own folder, so that a build for the
 // other one does not make every phone download it into the offline cache.
 const CLOUD_CHUNKS: readonly { dir: string; test: RegExp }[] = [
-  {
-    dir: 'firebase',
-    test: /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]|[\\/]src[\\/]backend[\\/]firebase[\\/]|[\\/]src[\\/]admin[\\/](?:accounts|creator)\.firebase\.ts$/,
-  },
+  { dir: 'firebase', test: /[\\/]node_modules[\\/](?:@firebase|firebase)[\\/]|[\\/]src[\\/]backend[\\/]firebase[\\/]/ },
   { dir: 'google', test: /[\\/]node_modules[\\/]@googlemaps[\\/]|[\\/]src[\\/]map[\\/]google\.ts$/ },
 ];
 
@@ -19,28 +16,11 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   // holds code of the app itself is kept with the app, to be safe.
   const ids = chunk.moduleIds;
   const app = (id: string) => /[\\/]src[\\/]/.test(id) && !/[\\/]node_modules[\\/]/.test(id);
-  const consoleOnly = (id: string) => /[\\/]src[\\/]admin[\\/]|[\\/]node_modules[\\/]papaparse[\\/]/.test(id);
-  if (ids.length > 0 && ids.every(consoleOnly)) return 'assets/admin/[name]-[hash].js';
   const cloud = CLOUD_CHUNKS.find(
     (c) => ids.some((id) => c.test.test(id)) && ids.every((id) => !app(id) || c.test.test(id)),
   );
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
-
-/** The administration console is no installable app: its page gets no service worker and no manifest. */
-const stripInstall = (html: string) =>
-  html.replace(/<link rel="manifest"[^>]*>/g, '').replace(/<script[^>]*src="\/registerSW\.js"[^>]*><\/script>/g, '');
-const consoleWithoutServiceWorker: Plugin = {
-  name: 'console-without-service-worker',
-  enforce: 'post',
-  generateBundle: {
-    order: 'post',
-    handler(_options, bundle) {
-      const page = bundle['admin.html'];
-      if (page?.type === 'asset') page.source = stripInstall(String(page.source));
-    },
-  },
-};
 
 export default defineConfig(({ mode }) => {
   // .env files and the environment (which wins), as the app's settings read them.
@@ -56,16 +36,11 @@ export default defineConfig(({ mode }) => {
               find: /^\.\/selected$/,
               replacement: fileURLToPath(new URL('./src/backend/selected.firebase.ts', import.meta.url)),
             },
-            {
-              find: /^\.\/creator$/,
-              replacement: fileURLToPath(new URL('./src/admin/creator.firebase.ts', import.meta.url)),
-            },
           ]
         : [],
     },
     plugins: [
       react(),
-      consoleWithoutServiceWorker,
       VitePWA({
         // A new version waits and takes over on the next start of the app, never in the middle of a ride.
         registerType: 'prompt',
@@ -93,7 +68,6 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell and pictures only: never backend data, never credentials.
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
-          // The administration console is no part of the students' offline app.
           globIgnores: [
             'admin.html',
             'assets/admin/**',
@@ -101,6 +75,7 @@ export default defineConfig(({ mode }) => {
             ...(google ? [] : ['assets/google/**']),
           ],
           navigateFallback: '/index.html',
+          // The administration console (/admin, its own build: vite.admin.config.ts) is no part of the app.
           navigateFallbackDenylist: [/^\/ws/, /^\/admin(?:\/|$)/, /^\/healthz/, /^\/reset-password/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
@@ -118,15 +93,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       chunkSizeWarningLimit: 1200,
       assetsInlineLimit: 0,
-      rolldownOptions: {
-        // The administration console is a page of its own: the student's first page carries none of it.
-        input: { index: 'index.html', admin: 'admin.html' },
-        output: {
-          chunkFileNames: chunkFileName,
-          entryFileNames: (chunk) =>
-            chunk.name === 'admin' ? 'assets/admin/[name]-[hash].js' : 'assets/[name]-[hash].js',
-        },
-      },
+      rolldownOptions: { output: { chunkFileNames: chunkFileName } },
     },
     test: {
       include: [

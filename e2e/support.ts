@@ -39,8 +39,9 @@ function fingerprint(): string {
         if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
     } else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
   };
-  for (const p of ['src', 'assets', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'package.json'])
+  for (const p of ['src', 'assets', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'vite.admin.config.ts'])
     walk(join(root, p));
+  walk(join(root, 'package.json'));
   return h.digest('hex').slice(0, 16);
 }
 
@@ -75,6 +76,14 @@ export async function builtApp(): Promise<string> {
       process.env['NODE_ENV'] = 'production';
       try {
         await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+        // The administration console, beside the app.
+        await build({
+          root,
+          configFile: join(root, 'vite.admin.config.ts'),
+          mode: 'production',
+          logLevel: 'warn',
+          build: { outDir: out, emptyOutDir: false },
+        });
       } finally {
         if (nodeEnv === undefined) delete process.env['NODE_ENV'];
         else process.env['NODE_ENV'] = nodeEnv;

@@ -3,7 +3,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'index.html', 'admin.html', 'assets', 'public', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'index.html',
+  'admin.html',
+  'assets',
+  'public',
+  'vite.config.ts',
+  'vite.admin.config.ts',
+  'package.json',
+];
 
 /** Newest modification time under a path (test files do not count: they are not in the app). */
 function newest(path: string): number {
@@ -34,7 +43,10 @@ export function ensureBuilt(root: string, log: (line: string) => void): BuildOut
   const sourcesAt = Math.max(...SOURCES.map((p) => newest(join(root, p))));
   if (builtAt > 0 && builtAt >= sourcesAt) return 'fresh';
   log(builtAt ? 'The app changed since it was built: building it again…' : 'Building the app…');
-  const r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  // The app, then the administration console beside it.
+  let r = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  if (r.status === 0)
+    r = spawnSync('npx', ['vite', 'build', '--config', 'vite.admin.config.ts'], { cwd: root, stdio: 'inherit' });
   if (r.status === 0) return 'built';
   log(
     existsSync(built) ? 'The build failed: serving the previous build.' : 'The build failed: the app cannot be served.',
