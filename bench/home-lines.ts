@@ -10,6 +10,9 @@ import type { Fields } from '../src/backend/types';
 import { integer, list, text } from '../src/backend/values';
 import { startTestBackend } from '../test/support/backend';
 import { builtApp, launchBrowser, phoneContext } from '../e2e/support';
+import { figure } from './support/report';
+
+const BENCH = 'home-lines';
 
 const { values } = parseArgs({ options: { lines: { type: 'string', default: '10000' } } });
 const count = Number(values.lines);
@@ -89,10 +92,21 @@ try {
   console.log(`home screen with ${count} Lines documents, 390x844 phone viewport`);
   for (const rate of [1, 4]) {
     const r = await run(browser, backend.url, rate);
-    console.log(
-      `CPU ${rate}x: home screen ${r.homeMs.toFixed(0)} ms and first entry ${r.firstEntryMs.toFixed(0)} ms after SIGN IN; ` +
-        `entries in the DOM: ${r.atTop} at the top, ${r.atMiddle} in the middle, ${r.atEnd} at the end`,
-    );
+    console.log(`CPU ${rate}x:`);
+    figure(BENCH, { name: `home screen after SIGN IN, CPU ${rate}x`, value: r.homeMs, unit: 'ms' });
+    figure(BENCH, {
+      name: `first entry after SIGN IN, CPU ${rate}x`,
+      value: r.firstEntryMs,
+      unit: 'ms',
+      ...(rate === 4 ? { budget: { op: '<=', limit: 1500 } as const } : {}),
+    });
+    figure(BENCH, {
+      name: `most entries in the DOM, CPU ${rate}x`,
+      value: Math.max(r.atTop, r.atMiddle, r.atEnd),
+      unit: '',
+      budget: { op: '<', limit: 50 },
+      note: `${r.atTop} at the top, ${r.atMiddle} in the middle, ${r.atEnd} at the end`,
+    });
   }
 } finally {
   await browser.close();

@@ -11,6 +11,9 @@ import { ROUTE_POINTS } from '../src/route';
 import { routeWalker } from '../server/movement';
 import { createServer } from '../server/server';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith } from '../e2e/support';
+import { figure } from './support/report';
+
+const BENCH = 'map-memory';
 
 const { values } = parseArgs({
   options: { minutes: { type: 'string', default: '10' }, rate: { type: 'string', default: '10' } },
@@ -111,13 +114,19 @@ try {
 
   console.log(`end:   heap ${mb(finish.heap)}, DOM nodes ${finish.nodes}`);
   console.log(`positions written: ${written - start.written} in ${minutes} min at ${rate}/s`);
-  console.log(
-    `heap growth: ${mb(finish.heap - start.heap)} (${(((finish.heap - start.heap) / start.heap) * 100).toFixed(1)} %)`,
-  );
-  console.log(`DOM node growth: ${finish.nodes - start.nodes}`);
-  console.log(
-    `marker on the last position ${lagMs < 10_000 ? `${lagMs} ms after it was written` : 'NOT reached within 10 s'}`,
-  );
+  figure(BENCH, {
+    name: 'JS heap growth',
+    value: (finish.heap - start.heap) / 1024 / 1024,
+    unit: 'MB',
+    note: `${(((finish.heap - start.heap) / start.heap) * 100).toFixed(1)} %`,
+  });
+  figure(BENCH, { name: 'DOM node growth', value: finish.nodes - start.nodes, unit: '' });
+  figure(BENCH, {
+    name: 'marker on the last position after',
+    value: lagMs < 10_000 ? lagMs : null,
+    unit: 'ms',
+    ...(lagMs < 10_000 ? {} : { note: 'not reached within 10 s' }),
+  });
 } finally {
   await browser.close();
   await server.close();

@@ -1,73 +1,32 @@
 // `npm run bench`: runs every benchmark in turn, each in its own process, and ends with one table
-// of every figure against its budget. A missed budget is reported, not an error: the run fails
-// only when a benchmark itself cannot finish.
+// of every figure against its budget, read from the bench/out/<name>.json each benchmark writes.
+// A missed budget is reported, not an error: the run fails only when a benchmark itself cannot
+// finish.
 //
 //   npm run bench                                  every benchmark
 //   npm run bench -- bundle latency                only these
 //   npm run bench -- map-memory --minutes 10       a benchmark's own options follow its name
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { formatBudget, formatValue, within, type Figure, type FigureResult } from './support/report';
+import { clearResults, formatBudget, formatValue, readResults, resultsFile, type FigureResult } from './support/report';
 
 interface Benchmark {
   readonly name: string;
   /** Options used when none are given on the command line. */
   readonly defaults?: readonly string[];
-  /** Reads the figures from the output of a benchmark that prints them as text only. */
-  readonly parse?: (output: string) => Figure[];
-}
-
-const number = (text: string | undefined) => (text === undefined ? null : Number(text));
-
-/** The home screen over 10,000 lines prints one line per CPU speed. */
-function homeLines(output: string): Figure[] {
-  const out: Figure[] = [];
-  const re =
-    /CPU (\d+)x: home screen (\d+) ms and first entry (\d+) ms after SIGN IN; entries in the DOM: (\d+) at the top, (\d+) in the middle, (\d+) at the end/g;
-  for (const m of output.matchAll(re)) {
-    const rate = Number(m[1]);
-    out.push({
-      name: `first entry after SIGN IN, CPU ${rate}x`,
-      value: number(m[3]),
-      unit: 'ms',
-      ...(rate === 4 ? { budget: { op: '<=', limit: 1500 } as const } : {}),
-    });
-    out.push({
-      name: `most entries in the DOM, CPU ${rate}x`,
-      value: Math.max(Number(m[4]), Number(m[5]), Number(m[6])),
-      unit: '',
-      budget: { op: '<', limit: 50 },
-    });
-  }
-  if (out.length === 0)
-    out.push({ name: 'first entry after SIGN IN, CPU 4x', value: null, unit: 'ms', budget: { op: '<=', limit: 1500 } });
-  return out;
-}
-
-/** The live map under a steady feed prints its heap at the start and the end. */
-function mapMemory(output: string): Figure[] {
-  const growth = /heap growth: (-?[\d.]+) MB \((-?[\d.]+) %\)/.exec(output);
-  const nodes = /DOM node growth: (-?\d+)/.exec(output);
-  const lag = /marker on the last position (\d+) ms after/.exec(output);
-  return [
-    { name: 'JS heap growth', value: number(growth?.[1]), unit: 'MB', note: growth ? `${growth[2]} %` : undefined },
-    { name: 'DOM node growth', value: number(nodes?.[1]), unit: '' },
-    { name: 'marker on the last position after', value: number(lag?.[1]), unit: 'ms' },
-  ];
 }
 
 // In the order they run: quick ones first.
 const KNOWN: readonly Benchmark[] = [
   { name: 'bundle' },
-  { name: 'home-lines', parse: homeLines },
+  { name: 'home-lines' },
   { name: 'latency' },
   { name: 'backend' },
   { name: 'lighthouse' },
   // Ten minutes unless told; two are enough to see a leak grow in a routine run.
-  { name: 'map-memory', defaults: ['--minutes', '2'], parse: mapMemory },
+  { name: 'map-memory', defaults: ['--minutes', '2'] },
 ];
 
 const here = import.meta.dirname;
@@ -96,40 +55,22 @@ function plan(argv: readonly string[]): { bench: Benchmark; args: readonly strin
 
 interface Outcome {
   readonly name: string;
-  readonly figures: FigureResult[];
+  readonly figures: readonly FigureResult[];
   readonly exitCode: number | null;
   readonly seconds: number;
 }
 
-function runOne(bench: Benchmark, args: readonly string[], resultsFile: string): Promise<Outcome> {
+function runOne(bench: Benchmark, args: readonly string[]): Promise<Outcome> {
   const started = performance.now();
   console.log(`\n━━ ${bench.name} ${args.join(' ')}`.trimEnd());
+  // Figures left from an earlier run must not pass for this one's.
+  clearResults(bench.name);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(here, `${bench.name}.ts`), ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, BENCH_RESULTS: resultsFile },
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      output += chunk.toString('utf8');
+      stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('close', (code) => {
-      let figures: FigureResult[] = [];
-      try {
-        figures = readFileSync(resultsFile, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((l) => JSON.parse(l) as FigureResult);
-      } catch {
-        // The benchmark wrote no figures of its own.
-      }
-      if (figures.length === 0 && bench.parse)
-        figures = bench.parse(output).map((f) => ({
-          bench: bench.name,
-          ...f,
-          ...(f.budget ? { ok: within(f.value, f.budget) } : {}),
-        }));
+      const figures = readResults(bench.name)?.figures ?? [];
       resolve({ name: bench.name, figures, exitCode: code, seconds: (performance.now() - started) / 1000 });
     });
   });
@@ -147,7 +88,8 @@ function table(outcomes: readonly Outcome[]): string {
         formatBudget(f.budget, f.unit),
         f.ok === undefined ? '' : f.ok ? 'ok' : 'MISSED',
       ]);
-    if (o.exitCode === 0 && o.figures.length === 0) rows.push([o.name, '(figures in its output above)', '', '', '']);
+    if (o.exitCode === 0 && o.figures.length === 0)
+      rows.push([o.name, `(no ${basename(resultsFile(o.name))}: figures in its output above)`, '', '', '']);
   }
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   const line = (r: string[]) =>
@@ -159,14 +101,8 @@ function table(outcomes: readonly Outcome[]): string {
 }
 
 const work = plan(process.argv.slice(2));
-const scratch = mkdtempSync(join(tmpdir(), 'rovanta-bench-'));
 const outcomes: Outcome[] = [];
-try {
-  for (const [i, { bench, args }] of work.entries())
-    outcomes.push(await runOne(bench, args, join(scratch, `${i}.jsonl`)));
-} finally {
-  rmSync(scratch, { recursive: true, force: true });
-}
+for (const { bench, args } of work) outcomes.push(await runOne(bench, args));
 
 console.log(`\n━━ summary (${outcomes.map((o) => `${o.name} ${o.seconds.toFixed(0)} s`).join(', ')})\n`);
 console.log(table(outcomes));

@@ -1,10 +1,9 @@
 // One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
 // them and answers each under its id. Anything malformed gets a clear error and changes nothing.
 import type { RawData, WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '../src/backend/local/protocol';
+import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply } from '../src/backend/local/protocol';
+import { checkRequest } from '../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
-import type { FieldFilter } from '../src/backend/types';
-import { fieldsFromRest, fromRest } from '../src/backend/values';
 import type { Auth } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
@@ -18,27 +17,25 @@ export interface ConnectionDeps {
   readonly log: (line: string) => void;
 }
 
-/** A result that is already JSON text (documents are stored that way). */
-class RawJson {
+/** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
+class RawJson<T> {
+  declare readonly reply?: T;
   constructor(readonly text: string) {}
 }
+
+/** What running an operation gives: its reply, at once, as JSON text or later. */
+type Result<O extends Op> = Reply<O> | RawJson<Reply<O>> | Promise<Reply<O>>;
+
+/** Ties a result to the request's operation, so each case gives that operation's reply type. */
+const answer = <O extends Op>(_req: { op: O }, result: Result<O>): Result<O> => result;
 
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client this far behind is dropped; it resubscribes and catches up when it reconnects. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const MAX_BACKLOG_MS = 15_000;
 
-type Request = Record<string, unknown> & { id: number };
-
 const docJson = (path: string, id: string, doc: Doc | null) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
-
-function textArg(req: Request, name: string, max = 2048): string {
-  const v = req[name];
-  if (typeof v !== 'string') throw invalid(`"${name}" must be a text`);
-  if (v.length > max) throw invalid(`"${name}" is too long`);
-  return v;
-}
 
 /** The one answer to a refused operation, signed in or not: it names no field and no account. */
 const refuse = () => new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
@@ -69,7 +66,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     ws.send(text);
   };
 
-  const reply = (id: number | null, result: unknown) =>
+  const reply = (id: number, result: unknown) =>
     send(
       result instanceof RawJson
         ? `{"id":${id},"ok":true,"result":${result.text}}`
@@ -93,8 +90,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   };
 
   /** `start` gets the function that forgets a subscription the server ended on its own. */
-  const subscribe = (req: Request, start: (sub: string, ended: () => void) => () => void) => {
-    const sub = textArg(req, 'sub', 128);
+  const subscribe = (sub: string, start: (sub: string, ended: () => void) => () => void) => {
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
     subs.get(sub)?.();
     subs.delete(sub);
@@ -105,36 +101,36 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     return { sub };
   };
 
-  function run(req: Request): unknown {
-    const op = req['op'];
+  function run(req: CheckedRequest): Result<Op> {
     const ctx: AccessContext = {
-      uid: req['token'] === undefined ? null : auth.verify(req['token']).uid,
+      uid: req.token === undefined ? null : auth.verify(req.token).uid,
       read: (path) => docs.get(path)?.fields ?? null,
     };
-    switch (op) {
+    switch (req.op) {
       case 'signIn':
-        return auth.signIn(req['email'], req['password'], clientAddress);
+        return answer(req, auth.signIn(req.email, req.password, clientAddress));
       case 'createAccount':
-        return auth.createAndSignIn(req['email'], req['password']);
+        return answer(req, auth.createAndSignIn(req.email, req.password));
       case 'refresh':
-        return auth.refresh(req['refreshToken']);
+        return answer(req, auth.refresh(req.refreshToken));
       case 'signOut':
-        return auth.signOut(req['refreshToken']);
+        auth.signOut(req.refreshToken);
+        return answer(req, null);
       case 'sendPasswordReset':
-        return auth.sendPasswordReset(req['email']);
+        auth.sendPasswordReset(req.email);
+        return answer(req, null);
       case 'get': {
-        const path = textArg(req, 'path');
+        const { path } = req;
         const { collection, id } = parseDocumentPath(path);
         const doc = docs.get(path);
         check(ctx, { kind: 'get', path, collection }, doc);
-        return new RawJson(docJson(path, id, doc));
+        return answer(req, new RawJson(docJson(path, id, doc)));
       }
       case 'set':
-        docs.set(textArg(req, 'path'), fieldsFromRest(req['fields']), guard(ctx));
-        return null;
+        docs.set(req.path, req.fields, guard(ctx));
+        return answer(req, null);
       case 'update': {
-        const path = textArg(req, 'path');
-        const fields = fieldsFromRest(req['fields']);
+        const { path, fields } = req;
         docs.update(path, fields, (before, after) => {
           if (before === null) {
             // A missing document: tell it only to someone who could have updated it.
@@ -144,55 +140,58 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
           }
           guard(ctx)(before, after);
         });
-        return null;
+        return answer(req, null);
       }
       case 'delete': {
-        const path = textArg(req, 'path');
+        const { path } = req;
         const { collection } = parseDocumentPath(path);
         docs.delete(path, (before) => {
           if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
         });
-        return null;
+        return answer(req, null);
       }
       case 'add': {
-        const doc = docs.add(textArg(req, 'collection'), fieldsFromRest(req['fields']), guard(ctx));
-        return { id: doc.id, path: doc.path };
+        const doc = docs.add(req.collection, req.fields, guard(ctx));
+        return answer(req, { id: doc.id, path: doc.path });
       }
       case 'query': {
-        const collection = checkCollectionPath(textArg(req, 'collection'));
+        const collection = checkCollectionPath(req.collection);
         check(ctx, { kind: 'list', collection, filter: null }, null);
         const list = docs.list(collection);
-        return new RawJson(`{"documents":[${list.map((d) => docJson(d.path, d.id, d)).join(',')}]}`);
+        return answer(req, new RawJson(`{"documents":[${list.map((d) => docJson(d.path, d.id, d)).join(',')}]}`));
       }
       case 'watch': {
-        const collection = checkCollectionPath(textArg(req, 'collection'));
-        const filter = readFilter(req['filter']);
+        const collection = checkCollectionPath(req.collection);
+        const filter = req.filter ?? null;
         check(ctx, { kind: 'list', collection, filter }, null);
-        return subscribe(req, (sub) => live.watch(send, sub, collection, filter));
+        return answer(
+          req,
+          subscribe(req.sub, (sub) => live.watch(send, sub, collection, filter)),
+        );
       }
       case 'watchDocument': {
-        const path = textArg(req, 'path');
+        const { path } = req;
         const { collection, id } = parseDocumentPath(path);
         const op: Operation = { kind: 'get', path, collection };
         check(ctx, op, docs.get(path));
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
-        return subscribe(req, (sub, ended) =>
-          live.watchDocument(send, sub, path, id, {
-            allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
-            refusal: errorBody(refuse(), deps.log).body,
-            ended,
-          }),
+        return answer(
+          req,
+          subscribe(req.sub, (sub, ended) =>
+            live.watchDocument(send, sub, path, id, {
+              allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
+              refusal: errorBody(refuse(), deps.log).body,
+              ended,
+            }),
+          ),
         );
       }
       case 'unwatch': {
-        const sub = textArg(req, 'sub', 128);
-        subs.get(sub)?.();
-        subs.delete(sub);
-        return null;
+        subs.get(req.sub)?.();
+        subs.delete(req.sub);
+        return answer(req, null);
       }
-      default:
-        throw invalid(typeof op === 'string' ? `unknown operation "${op.slice(0, 40)}"` : 'a request needs an "op"');
     }
   }
 
@@ -211,12 +210,12 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req))
       return fail(null, invalid('A request must be a JSON object.'));
-    const id = (req as Record<string, unknown>)['id'];
+    const id = 'id' in req ? req.id : undefined;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       return fail(null, invalid('A request needs a whole-number "id".'));
-    let result: unknown;
+    let result: Result<Op>;
     try {
-      result = run(req as Request);
+      result = run(checkRequest(req));
     } catch (e) {
       return fail(id, e);
     }
@@ -233,12 +232,4 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     subs.clear();
   });
   ws.on('error', (e) => deps.log(`connection error (${clientAddress}): ${e.message}`));
-}
-
-function readFilter(raw: unknown): FieldFilter | null {
-  if (raw === undefined || raw === null) return null;
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw invalid('"filter" must be {field, value}');
-  const f = raw as Record<string, unknown>;
-  if (typeof f['field'] !== 'string' || f['field'] === '') throw invalid('"filter.field" must be a non-empty text');
-  return { field: f['field'], value: fromRest(f['value']) };
 }

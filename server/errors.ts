@@ -3,6 +3,7 @@
 import { PathError } from '../src/backend/paths';
 import { ValueError } from '../src/backend/values';
 import type { ErrorBody } from '../src/backend/local/protocol';
+import { WireError } from '../src/backend/local/protocolCheck';
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -22,7 +23,7 @@ export const tooLarge = () => new ApiError('too-large', 'The request is larger t
 /** Turns anything thrown into the body sent back; unexpected faults are logged, not shown. */
 export function errorBody(e: unknown, log: (line: string) => void): { status: number; body: ErrorBody } {
   if (e instanceof ApiError) return { status: e.status, body: { code: e.code, message: e.message } };
-  if (e instanceof PathError || e instanceof ValueError)
+  if (e instanceof PathError || e instanceof ValueError || e instanceof WireError)
     return { status: 400, body: { code: 'invalid-argument', message: e.message } };
   log(`internal error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   return { status: 500, body: { code: 'internal', message: 'The server failed to carry out the request.' } };

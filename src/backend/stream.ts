@@ -1,5 +1,6 @@
 // The delivery end of a live stream: pause holds events back in order, resume hands them on,
 // cancel stops delivery for good. Shared by every backend implementation.
+import { log } from '../platform/log';
 import type { LiveQuery, Observer } from './types';
 
 type Item<T> = { ok: true; value: T } | { ok: false; error: Error };
@@ -23,7 +24,7 @@ export function createStream<T>(observer: Observer<T>, onCancel: () => void): St
       else observer.error(item.error);
     } catch (e) {
       // A listener's own fault must not end the stream or reach the transport.
-      console.error('live query listener failed:', e);
+      log('live query listener failed:', e);
     }
   };
 

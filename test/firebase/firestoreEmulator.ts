@@ -108,7 +108,9 @@ export async function judgeOnEmulator(
         await sdk.setDoc(ref(), req.data ?? {});
         break;
       case 'update':
-        await sdk.updateDoc(ref(), req.data ?? {});
+        // A set over a stored document is judged as an update of the whole document.
+        if (req.replace) await sdk.setDoc(ref(), req.data ?? {});
+        else await sdk.updateDoc(ref(), req.data ?? {});
         break;
       case 'delete':
         await sdk.deleteDoc(ref());

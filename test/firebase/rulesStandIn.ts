@@ -400,8 +400,10 @@ export interface RulesRequest {
   uid: string | null;
   /** The stored documents, by path. */
   docs: Readonly<Record<string, Data>>;
-  /** create: the new document; update: the fields that change. */
+  /** create: the new document; update: the fields that change (with `replace`, the whole new document). */
   data?: Data;
+  /** update: a set over the stored document, which replaces it instead of changing named fields. */
+  replace?: boolean;
   /** list: the query's equality filter. */
   filter?: { field: string; value: unknown };
 }
@@ -549,7 +551,14 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
   if (statements.length === 0) return false;
 
   const stored = listing ? undefined : req.docs[req.path];
-  const after = req.method === 'create' ? req.data : req.method === 'update' ? { ...stored, ...req.data } : undefined;
+  const after =
+    req.method === 'create'
+      ? req.data
+      : req.method === 'update'
+        ? req.replace
+          ? req.data
+          : { ...stored, ...req.data }
+        : undefined;
   // Which documents a decision is taken against: the one for a document request; for a list,
   // the query's filter or the collection's documents and an empty one.
   const resources: (Data | undefined)[] = listing

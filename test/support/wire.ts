@@ -1,6 +1,7 @@
 // Talks the WebSocket protocol by hand, for tests of what the server does with any frame.
 import WebSocket from 'ws';
 import type { Push, ServerMessage } from '../../src/backend/local/protocol';
+import { checkServerMessage } from '../../src/backend/local/protocolCheck';
 
 export interface Wire {
   /** Sends a request (an id is added when missing) and gives its answer. */
@@ -25,7 +26,8 @@ export async function openWire(wsUrl: string, options: WebSocket.ClientOptions =
   let waiting: ((m: ServerMessage) => void)[] = [];
   let pushWaiters: { test: (p: Push) => boolean; resolve: (p: Push) => void }[] = [];
   ws.on('message', (data) => {
-    const msg = JSON.parse(data.toString()) as ServerMessage;
+    // Whatever the server sends must be a message of the protocol.
+    const msg = checkServerMessage(JSON.parse(data.toString()));
     if ('sub' in msg) {
       pushes.push(msg);
       pushWaiters = pushWaiters.filter((w) => (w.test(msg) ? (w.resolve(msg), false) : true));

@@ -2,8 +2,9 @@
 // id order, changes from docChanges() (the first event all added), update of a missing document
 // fails, live query errors reach the observer, pause/resume through createStream.
 import type { DocumentSnapshot, Firestore, Query, QuerySnapshot } from 'firebase/firestore';
-import { checkCollectionPath, compareIds, parseDocumentPath } from '../paths';
-import { createStream, type StreamSink } from '../stream';
+import { checkCollectionPath, parseDocumentPath } from '../paths';
+import { allAdded, refused, sameDocument, sortedById } from '../results';
+import { createStream } from '../stream';
 import type {
   DocumentChange,
   DocumentStore,
@@ -14,14 +15,11 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../types';
-import { fieldsIdentical } from '../values';
 import { asFirebaseError } from './errors';
 import { toSdkFields, toSdkValue, toStoredDocument } from './values';
 
 /** The Firestore SDK module (`firebase/firestore`), handed in because it loads later. */
 export type FirestoreSdk = typeof import('firebase/firestore');
-
-const byId = (a: StoredDocument, b: StoredDocument) => compareIds(a.id, b.id);
 
 const failed = (e: unknown): never => {
   throw asFirebaseError(e);
@@ -65,8 +63,7 @@ export class FirestoreStore implements DocumentStore {
 
   async query(collectionPath: string): Promise<QueryResult> {
     const snap = await this.sdk.getDocs(this.collection(collectionPath)).catch(failed);
-    const documents = snap.docs.map((d) => this.document(d)).sort(byId);
-    return { documents, changes: documents.map((document) => ({ kind: 'added', document })) };
+    return allAdded(snap.docs.map((d) => this.document(d)));
   }
 
   watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery {
@@ -79,7 +76,7 @@ export class FirestoreStore implements DocumentStore {
         ? this.sdk.query(c, this.sdk.where(new this.sdk.FieldPath(filter.field), '==', toSdkValue(filter.value)))
         : c;
     } catch (e) {
-      return refuse(sink, e);
+      return refused(sink, asFirebaseError(e));
     }
     let first = true;
     listener.stop = this.sdk.onSnapshot(q, {
@@ -109,7 +106,7 @@ export class FirestoreStore implements DocumentStore {
     try {
       ref = this.doc(path);
     } catch (e) {
-      return refuse(sink, e);
+      return refused(sink, asFirebaseError(e));
     }
     let last: StoredDocument | null = null;
     listener.stop = this.sdk.onSnapshot(ref, {
@@ -122,7 +119,7 @@ export class FirestoreStore implements DocumentStore {
           sink.error(asFirebaseError(e));
           return;
         }
-        if (last && last.exists === doc.exists && fieldsIdentical(last.fields, doc.fields)) return;
+        if (last && sameDocument(last, doc)) return;
         last = doc;
         sink.next(doc);
       },
@@ -135,8 +132,8 @@ export class FirestoreStore implements DocumentStore {
   result(snap: QuerySnapshot, first: boolean): QueryResult {
     const byPath = new Map<string, StoredDocument>();
     for (const d of snap.docs) byPath.set(d.ref.path, this.document(d));
-    const documents = [...byPath.values()].sort(byId);
-    if (first) return { documents, changes: documents.map((document) => ({ kind: 'added', document })) };
+    if (first) return allAdded(byPath.values());
+    const documents = sortedById(byPath.values());
     const changes: DocumentChange[] = snap.docChanges().map((c) => ({
       kind: c.type,
       document: (c.type !== 'removed' && byPath.get(c.doc.ref.path)) || this.document(c.doc),
@@ -164,10 +161,4 @@ export class FirestoreStore implements DocumentStore {
       throw asFirebaseError(e);
     }
   }
-}
-
-/** A query refused before it started: one error event, as a refused query gives. */
-function refuse<T>(sink: StreamSink<T>, e: unknown): LiveQuery {
-  queueMicrotask(() => sink.error(asFirebaseError(e)));
-  return sink.handle;
 }

@@ -3,8 +3,8 @@
 // reconnect.
 import type { AuthService, AuthUser } from '../types';
 import type { Connection } from './connection';
-import { asBackendError, BackendError } from './errors';
-import type { Session } from './protocol';
+import { asBackendError, type BackendError } from './errors';
+import type { Op, Reply, RequestBody, Session } from './protocol';
 
 interface Held {
   readonly uid: string;
@@ -13,19 +13,6 @@ interface Held {
   readonly refreshToken: string;
   readonly expiresAt: number;
   readonly lifetimeMs: number;
-}
-
-function readSession(raw: unknown): Session {
-  const s = raw as Partial<Session> | null;
-  if (
-    typeof s?.uid !== 'string' ||
-    typeof s.email !== 'string' ||
-    typeof s.accessToken !== 'string' ||
-    typeof s.refreshToken !== 'string' ||
-    typeof s.expiresIn !== 'number'
-  )
-    throw new BackendError('internal', 'The local backend sent a malformed session.');
-  return s as Session;
 }
 
 export class LocalAuth implements AuthService {
@@ -39,22 +26,22 @@ export class LocalAuth implements AuthService {
   ) {}
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.open(await this.call({ op: 'signIn', email, password }));
+    return this.open(await this.call('signIn', { email, password }));
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
-    return this.open(await this.call({ op: 'createAccount', email, password }));
+    return this.open(await this.call('createAccount', { email, password }));
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    await this.call({ op: 'sendPasswordReset', email });
+    await this.call('sendPasswordReset', { email });
   }
 
   /** Forgets the session at once; the server is told to revoke it if it can be reached. */
   async signOut(): Promise<void> {
     const held = this.held;
     this.forget();
-    if (held) await this.call({ op: 'signOut', refreshToken: held.refreshToken }).catch(() => {});
+    if (held) await this.call('signOut', { refreshToken: held.refreshToken }).catch(() => {});
   }
 
   /** The access token for a request, renewed first when it is about to run out. */
@@ -80,14 +67,13 @@ export class LocalAuth implements AuthService {
     return Math.min(60_000, held.lifetimeMs / 4);
   }
 
-  private call(message: Record<string, unknown>, early = false): Promise<unknown> {
-    return this.conn.request(message, { early }).catch((e: unknown) => {
+  private call<O extends Op>(op: O, body: RequestBody<O>, early = false): Promise<Reply<O>> {
+    return this.conn.request(op, body, { early }).catch((e: unknown) => {
       throw asBackendError(e);
     });
   }
 
-  private open(raw: unknown): AuthUser {
-    const s = readSession(raw);
+  private open(s: Session): AuthUser {
     this.keep(s);
     return { uid: s.uid, email: s.email };
   }
@@ -109,11 +95,11 @@ export class LocalAuth implements AuthService {
   private refresh(): Promise<void> {
     const held = this.held;
     if (!held) return Promise.resolve();
-    this.refreshing ??= this.call({ op: 'refresh', refreshToken: held.refreshToken }, true)
+    this.refreshing ??= this.call('refresh', { refreshToken: held.refreshToken }, true)
       .then(
-        (raw) => {
+        (s) => {
           // A sign-in or sign-out meanwhile wins over this older session.
-          if (this.held?.refreshToken === held.refreshToken) this.keep(readSession(raw));
+          if (this.held?.refreshToken === held.refreshToken) this.keep(s);
         },
         (e: BackendError) => {
           // A revoked session is over; an unreachable server is not a reason to forget it.

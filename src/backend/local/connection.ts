@@ -1,8 +1,9 @@
 // The one WebSocket to the local backend. Opened on first use; while anything listens (or waits),
 // a lost connection is restored with exponential backoff. One-shot requests are bounded in time
 // and never resent: a request in flight when the socket drops fails at once.
-import { MAX_FRAME_BYTES, type Push, type ServerMessage } from './protocol';
-import { BackendError, connectionLost, noAnswer, unreachable } from './errors';
+import { MAX_FRAME_BYTES, type Op, type Push, type Reply, type RequestBody } from './protocol';
+import { checkReply, checkServerMessage } from './protocolCheck';
+import { BackendError, connectionLost, malformed, noAnswer, unreachable } from './errors';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
 export interface WebSocketLike {
@@ -58,7 +59,8 @@ export class Connection {
   private opened = 0;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** Requests sent and not yet answered; `resolve` checks the result against the operation's reply type. */
+  private readonly pending = new Map<number, { resolve(result: unknown): void; reject(e: Error): void }>();
   private readonly waiters = new Set<Waiter>();
   hooks: ConnectionHooks = { onOpen: async () => {}, onReady: () => {}, onPush: () => {}, wanted: () => false };
 
@@ -75,10 +77,11 @@ export class Connection {
   /** Counts the sockets that became ready; live queries compare it to know when to resubscribe. */
   generation = 0;
 
-  request(message: Record<string, unknown>, opts: RequestOptions = {}): Promise<unknown> {
+  /** Sends one operation's request; gives its reply, checked against the operation's reply type. */
+  request<O extends Op>(op: O, body: RequestBody<O>, opts: RequestOptions = {}): Promise<Reply<O>> {
     const timeoutMs = opts.timeoutMs === undefined ? this.requestTimeoutMs : opts.timeoutMs;
     const early = opts.early ?? false;
-    return new Promise((resolve, reject) => {
+    return new Promise<Reply<O>>((resolve, reject) => {
       if (this.state === 'disposed') return reject(new BackendError('cancelled', 'The backend client was closed.'));
       let settled = false;
       let id: number | null = null;
@@ -106,11 +109,20 @@ export class Connection {
         if (settled) return;
         if (!this.usable(early)) return finish(() => reject(connectionLost()));
         id = ++this.seq;
-        const text = JSON.stringify(token ? { ...message, id, token } : { ...message, id });
+        const text = JSON.stringify(token ? { ...body, op, id, token } : { ...body, op, id });
         if (byteLength(text) > MAX_FRAME_BYTES)
           return finish(() => reject(new BackendError('too-large', 'The request is larger than 1 MiB.')));
         this.pending.set(id, {
-          resolve: (v) => finish(() => resolve(v)),
+          resolve: (result) =>
+            finish(() => {
+              let reply: Reply<O>;
+              try {
+                reply = checkReply(op, result);
+              } catch (e) {
+                return reject(malformed(e));
+              }
+              resolve(reply);
+            }),
           reject: (e) => finish(() => reject(e)),
         });
         this.ws!.send(text);
@@ -198,14 +210,15 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
-    let msg: ServerMessage;
+    let msg;
     try {
-      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+      msg = checkServerMessage(JSON.parse(typeof data === 'string' ? data : String(data)));
     } catch {
+      // Not a message of this protocol: nothing can be told from it.
       return;
     }
     if ('sub' in msg) return this.hooks.onPush(msg);
-    if (typeof msg.id !== 'number') return;
+    if (msg.id === null) return;
     const p = this.pending.get(msg.id);
     if (!p) return;
     if (msg.ok) p.resolve(msg.result);

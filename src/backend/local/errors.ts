@@ -15,6 +15,11 @@ export class BackendError extends Error {
 export const unreachable = () => new BackendError('unavailable', 'The local backend cannot be reached.');
 export const connectionLost = () =>
   new BackendError('unavailable', 'The connection to the local backend was lost before it answered.');
+export const malformed = (e: unknown) =>
+  new BackendError(
+    'internal',
+    `The local backend sent a malformed reply: ${e instanceof Error ? e.message : String(e)}.`,
+  );
 export const noAnswer = () => new BackendError('deadline-exceeded', 'The local backend did not answer in time.');
 
 /** Any failure as a BackendError, so every caller sees the same shape. */

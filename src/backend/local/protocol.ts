@@ -1,21 +1,31 @@
 // The messages the app and the local backend exchange over one WebSocket (JSON text frames).
-import type { ChangeKind } from '../types';
+// `Operations` is the one list of what can be asked: each operation's request and reply. The
+// client sends `Request`s and reads each reply through `checkReply`; the server reads each frame
+// through `checkRequest` (both in ./protocolCheck), so neither side takes a received shape on trust.
+import type { ChangeKind, Fields, Value } from '../types';
 import type { RestValue } from '../values';
 
 export type RestFields = Record<string, RestValue>;
+
+/**
+ * Fields as they arrive in replies and pushes: REST-encoded values, each checked when it is
+ * decoded (`fieldsFromRest`). The client decodes a document's fields only once a page reads them,
+ * so a first result of thousands of lines is handed on at once.
+ */
+export type WireFields = Readonly<Record<string, unknown>>;
 
 export interface WireDocument {
   id: string;
   path: string;
   exists: boolean;
-  fields: RestFields;
+  fields: WireFields;
 }
 
 export interface WireChange {
   kind: ChangeKind;
   id: string;
   /** The document's fields as it now stands (for a removal, as it stood). */
-  fields: RestFields;
+  fields: WireFields;
 }
 
 export interface Session {
@@ -29,42 +39,11 @@ export interface Session {
   expiresIn: number;
 }
 
-/** Requests: every one carries a client-chosen id, echoed in its response. */
-export type Request = { id: number; token?: string } & (
-  | { op: 'signIn'; email: string; password: string }
-  | { op: 'createAccount'; email: string; password: string }
-  | { op: 'refresh'; refreshToken: string }
-  | { op: 'sendPasswordReset'; email: string }
-  | { op: 'signOut'; refreshToken: string }
-  | { op: 'get'; path: string }
-  | { op: 'set'; path: string; fields: RestFields }
-  | { op: 'add'; collection: string; fields: RestFields }
-  | { op: 'update'; path: string; fields: RestFields }
-  | { op: 'delete'; path: string }
-  | { op: 'query'; collection: string }
-  | { op: 'watch'; sub: string; collection: string; filter?: { field: string; value: RestValue } }
-  | { op: 'watchDocument'; sub: string; path: string }
-  | { op: 'unwatch'; sub: string }
-);
-
-export type Op = Request['op'];
-
-export interface ErrorBody {
-  /** e.g. "invalid-argument", "not-found", "permission-denied", "unauthenticated", "auth-failed". */
-  code: string;
-  message: string;
+/** Only documents whose field equals the value. */
+export interface WireFilter<V = RestValue> {
+  field: string;
+  value: V;
 }
-
-export type Response = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: ErrorBody };
-
-/** Pushed events of a live query. */
-export type Push =
-  { sub: string; changes: WireChange[] } | { sub: string; document: WireDocument } | { sub: string; error: ErrorBody };
-
-/** The answer to a frame that could not be read as a request at all (so it has no id). */
-export type ProtocolError = { id: null; ok: false; error: ErrorBody };
-
-export type ServerMessage = Response | Push | ProtocolError;
 
 /** What `add` gives. */
 export interface AddResult {
@@ -76,6 +55,80 @@ export interface AddResult {
 export interface QueryAnswer {
   documents: WireDocument[];
 }
+
+/** What a live query's request gives; its events follow as pushes under `sub`. */
+export interface Subscribed {
+  sub: string;
+}
+
+/**
+ * Every operation: its request (sent with `op`, `id` and, signed in, `token`) and its reply.
+ * `F` and `V` are how fields and values travel: REST-encoded from the client; the server's check
+ * hands its handlers decoded `Fields` and `Value`s.
+ */
+export interface Operations<F = RestFields, V = RestValue> {
+  signIn: { request: { email: string; password: string }; reply: Session };
+  createAccount: { request: { email: string; password: string }; reply: Session };
+  refresh: { request: { refreshToken: string }; reply: Session };
+  sendPasswordReset: { request: { email: string }; reply: null };
+  signOut: { request: { refreshToken: string }; reply: null };
+  get: { request: { path: string }; reply: WireDocument };
+  set: { request: { path: string; fields: F }; reply: null };
+  add: { request: { collection: string; fields: F }; reply: AddResult };
+  update: { request: { path: string; fields: F }; reply: null };
+  /** Removes a document; nothing happens when it does not exist. */
+  delete: { request: { path: string }; reply: null };
+  query: { request: { collection: string }; reply: QueryAnswer };
+  /** A live query of a collection; the first push holds every matching document as added. */
+  watch: { request: { sub: string; collection: string; filter?: WireFilter<V> }; reply: Subscribed };
+  /** A live query of one document; the first push holds it as it stands. */
+  watchDocument: { request: { sub: string; path: string }; reply: Subscribed };
+  unwatch: { request: { sub: string }; reply: null };
+}
+
+export type Op = keyof Operations;
+export type RequestBody<O extends Op> = Operations[O]['request'];
+export type Reply<O extends Op> = Operations[O]['reply'];
+
+/** What every request carries besides its body: a client-chosen id, echoed in its response. */
+export interface Envelope {
+  id: number;
+  token?: string;
+}
+
+/** A request as it goes out. */
+export type Request = { [O in Op]: Envelope & { op: O } & RequestBody<O> }[Op];
+
+/**
+ * A request as the server's check hands it on: fields and values decoded. The token is left to
+ * the server's sign-in check, which answers anything but a valid one with "unauthenticated".
+ */
+export type CheckedRequest = {
+  [O in Op]: CheckedEnvelope & { op: O } & Operations<Fields, Value>[O]['request'];
+}[Op];
+
+export interface CheckedEnvelope {
+  id: number;
+  token?: unknown;
+}
+
+export interface ErrorBody {
+  /** e.g. "invalid-argument", "not-found", "permission-denied", "unauthenticated", "auth-failed". */
+  code: string;
+  message: string;
+}
+
+/** The answer to a request; `result` is the operation's `Reply`, read by the client's check. */
+export type Response = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: ErrorBody };
+
+/** Pushed events of a live query. */
+export type Push =
+  { sub: string; changes: WireChange[] } | { sub: string; document: WireDocument } | { sub: string; error: ErrorBody };
+
+/** The answer to a frame that could not be read as a request at all (so it has no id). */
+export type ProtocolError = { id: null; ok: false; error: ErrorBody };
+
+export type ServerMessage = Response | Push | ProtocolError;
 
 /** The largest frame either side sends or accepts. */
 export const MAX_FRAME_BYTES = 1024 * 1024;

@@ -1,6 +1,7 @@
 // Documents on the local backend. Live queries keep the last result they delivered, so that after
 // a reconnect the server's fresh snapshot is turned into just the differences (or nothing).
-import { checkCollectionPath, compareIds, parseDocumentPath } from '../paths';
+import { checkCollectionPath, parseDocumentPath } from '../paths';
+import { allAdded, refused, sameDocument, sortedById } from '../results';
 import { createStream, type StreamSink } from '../stream';
 import type {
   DocumentChange,
@@ -12,16 +13,17 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../types';
-import { fieldsFromRest, fieldsIdentical, fieldsToRest, toRest } from '../values';
+import { fieldsFromRest, fieldsToRest, toRest } from '../values';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
-import type { AddResult, Push, QueryAnswer, RestFields, WireChange, WireDocument } from './protocol';
+import type { Op, Push, Reply, RequestBody, WireChange, WireDocument, WireFields } from './protocol';
+import { resyncChanges } from './resync';
 
 /**
  * A document whose fields are decoded on first use: a large first result (thousands of lines)
  * is handed on at once, and only the documents a page actually draws are decoded.
  */
-function lazyDocument(id: string, path: string, exists: boolean, rest: RestFields): StoredDocument {
+function lazyDocument(id: string, path: string, exists: boolean, rest: WireFields): StoredDocument {
   let fields: Fields | undefined;
   return {
     id,
@@ -35,14 +37,10 @@ function lazyDocument(id: string, path: string, exists: boolean, rest: RestField
 
 const toDocument = (w: WireDocument): StoredDocument => lazyDocument(w.id, w.path, w.exists, w.fields);
 
-const sameDocument = (a: StoredDocument, b: StoredDocument) =>
-  a.exists === b.exists && fieldsIdentical(a.fields, b.fields);
-
-const byId = (a: StoredDocument, b: StoredDocument) => compareIds(a.id, b.id);
-
 interface Sub {
   readonly id: string;
-  readonly request: Record<string, unknown>;
+  /** Sends the live query's request (again, after a reconnect). */
+  readonly open: () => Promise<unknown>;
   /** The socket generation the watch went out on; another one means it must go out again. */
   sentOn: number;
   /** Whether the first event has been delivered. */
@@ -68,50 +66,45 @@ export class LocalStore implements DocumentStore {
   }
 
   async get(path: string): Promise<StoredDocument> {
-    return toDocument((await this.call({ op: 'get', path: docPath(path) })) as WireDocument);
+    return toDocument(await this.call('get', { path: docPath(path) }));
   }
 
   async set(path: string, fields: Fields): Promise<void> {
-    await this.call({ op: 'set', path: docPath(path), fields: fieldsToRest(fields) });
+    await this.call('set', { path: docPath(path), fields: fieldsToRest(fields) });
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
-    const r = (await this.call({
-      op: 'add',
-      collection: colPath(collectionPath),
-      fields: fieldsToRest(fields),
-    })) as AddResult;
+    const r = await this.call('add', { collection: colPath(collectionPath), fields: fieldsToRest(fields) });
     return r.path;
   }
 
   async update(path: string, fields: Fields): Promise<void> {
-    await this.call({ op: 'update', path: docPath(path), fields: fieldsToRest(fields) });
+    await this.call('update', { path: docPath(path), fields: fieldsToRest(fields) });
   }
 
   async delete(path: string): Promise<void> {
-    await this.call({ op: 'delete', path: docPath(path) });
+    await this.call('delete', { path: docPath(path) });
   }
 
   async query(collectionPath: string): Promise<QueryResult> {
-    const r = (await this.call({ op: 'query', collection: colPath(collectionPath) })) as QueryAnswer;
-    const documents = r.documents.map(toDocument).sort(byId);
-    return { documents, changes: documents.map((document) => ({ kind: 'added', document })) };
+    const r = await this.call('query', { collection: colPath(collectionPath) });
+    return allAdded(r.documents.map(toDocument));
   }
 
   watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery {
     const id = `q${++this.nextSub}`;
     let current = new Map<string, StoredDocument>();
     const sink = createStream(observer, () => this.drop(id));
-    const emit = (changes: DocumentChange[]) => sink.next({ documents: [...current.values()].sort(byId), changes });
+    const emit = (changes: DocumentChange[]) => sink.next({ documents: sortedById(current.values()), changes });
+    const request: RequestBody<'watch'> = {
+      sub: id,
+      collection: collectionPath,
+      ...(filter ? { filter: { field: filter.field, value: toRest(filter.value) } } : {}),
+    };
 
     const sub: Sub = {
       id,
-      request: {
-        op: 'watch',
-        sub: id,
-        collection: collectionPath,
-        ...(filter ? { filter: { field: filter.field, value: toRest(filter.value) } } : {}),
-      },
+      open: () => this.live('watch', request),
       sentOn: 0,
       delivered: false,
       resync: false,
@@ -125,19 +118,9 @@ export class LocalStore implements DocumentStore {
         if (sub.resync) {
           sub.resync = false;
           const fresh = new Map(incoming.map((c) => [c.document.id, c.document]));
-          const removed: DocumentChange[] = [];
-          const added: DocumentChange[] = [];
-          const modified: DocumentChange[] = [];
-          for (const [docId, before] of current)
-            if (!fresh.has(docId)) removed.push({ kind: 'removed', document: before });
-          for (const [docId, doc] of fresh) {
-            const before = current.get(docId);
-            if (!before) added.push({ kind: 'added', document: doc });
-            else if (!sameDocument(before, doc)) modified.push({ kind: 'modified', document: doc });
-          }
+          const changes = resyncChanges(current, fresh);
           current = fresh;
-          const changes = [...removed, ...added, ...modified];
-          if (changes.length > 0) emit(changes.sort((a, b) => byId(a.document, b.document)));
+          if (changes.length > 0) emit(changes);
           return;
         }
         for (const c of incoming) {
@@ -158,7 +141,7 @@ export class LocalStore implements DocumentStore {
     const sink = createStream(observer, () => this.drop(id));
     const sub: Sub = {
       id,
-      request: { op: 'watchDocument', sub: id, path },
+      open: () => this.live('watchDocument', { sub: id, path }),
       sentOn: 0,
       delivered: false,
       resync: false,
@@ -202,9 +185,8 @@ export class LocalStore implements DocumentStore {
     try {
       check();
     } catch (e) {
-      // A bad path is refused as the server would refuse it: one error event.
-      queueMicrotask(() => sink.error(asBackendError(e)));
-      return sink.handle;
+      // A bad path is refused as the server would refuse it.
+      return refused(sink, asBackendError(e));
     }
     this.subs.set(sub.id, sub);
     if (this.conn.ready) this.send(sub);
@@ -216,7 +198,7 @@ export class LocalStore implements DocumentStore {
     sub.sentOn = this.conn.generation;
     // A snapshot arriving on a new socket is compared with what the page already has.
     sub.resync = sub.delivered;
-    this.conn.request(sub.request, { timeoutMs: null, token: this.token }).catch((e: BackendError) => {
+    sub.open().catch((e: BackendError) => {
       if (this.subs.get(sub.id) !== sub) return;
       // A lost connection is not the query's failure: it goes out again on the next socket.
       if (e.code === 'unavailable' || e.code === 'cancelled') return;
@@ -230,13 +212,18 @@ export class LocalStore implements DocumentStore {
     if (!sub) return;
     this.subs.delete(id);
     if (this.conn.ready && sub.sentOn === this.conn.generation)
-      this.conn.request({ op: 'unwatch', sub: id }, { token: this.token }).catch(() => {});
+      this.conn.request('unwatch', { sub: id }, { token: this.token }).catch(() => {});
   }
 
-  private call(message: Record<string, unknown>): Promise<unknown> {
-    return this.conn.request(message, { token: this.token }).catch((e: unknown) => {
+  private call<O extends Op>(op: O, body: RequestBody<O>): Promise<Reply<O>> {
+    return this.conn.request(op, body, { token: this.token }).catch((e: unknown) => {
       throw asBackendError(e);
     });
+  }
+
+  /** A live query's request: it waits for as long as it takes (a reconnect sends it again). */
+  private live<O extends 'watch' | 'watchDocument'>(op: O, body: RequestBody<O>): Promise<Reply<O>> {
+    return this.conn.request(op, body, { timeoutMs: null, token: this.token });
   }
 }
 

@@ -1,0 +1,209 @@
+// The checks of what each side receives: the server checks every request against its operation's
+// request type (and decodes its fields), the client every reply against its operation's reply type
+// and every push. A frame that does not fit is refused with a WireError saying what is wrong.
+import type {
+  ErrorBody,
+  Op,
+  Operations,
+  Push,
+  Reply,
+  ServerMessage,
+  WireChange,
+  WireDocument,
+  WireFields,
+} from './protocol';
+import type { CheckedEnvelope, CheckedRequest, Session } from './protocol';
+import type { ChangeKind, Fields, Value } from '../types';
+import { fieldsFromRest, fromRest } from '../values';
+
+export class WireError extends Error {
+  override name = 'WireError';
+}
+
+type Raw = Readonly<Record<string, unknown>>;
+
+const isObject = (x: unknown): x is Raw => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+function object(raw: unknown, what: string): Raw {
+  if (!isObject(raw)) throw new WireError(`${what} must be a JSON object`);
+  return raw;
+}
+
+function text(r: Raw, name: string, max = Infinity): string {
+  const v = r[name];
+  if (typeof v !== 'string') throw new WireError(`"${name}" must be a text`);
+  if (v.length > max) throw new WireError(`"${name}" is too long`);
+  return v;
+}
+
+function whole(r: Raw, name: string): number {
+  const v = r[name];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new WireError(`"${name}" must be a whole number`);
+  return v;
+}
+
+function number(r: Raw, name: string): number {
+  const v = r[name];
+  if (typeof v !== 'number') throw new WireError(`"${name}" must be a number`);
+  return v;
+}
+
+function boolean(r: Raw, name: string): boolean {
+  const v = r[name];
+  if (typeof v !== 'boolean') throw new WireError(`"${name}" must be true or false`);
+  return v;
+}
+
+function list(r: Raw, name: string): readonly unknown[] {
+  const v = r[name];
+  if (!Array.isArray(v)) throw new WireError(`"${name}" must be a list`);
+  return v;
+}
+
+// ---- requests (read by the server) ----
+
+const MAX_PATH = 2048;
+const MAX_SUB = 128;
+
+const path = (r: Raw) => text(r, 'path', MAX_PATH);
+const collection = (r: Raw) => text(r, 'collection', MAX_PATH);
+const sub = (r: Raw) => text(r, 'sub', MAX_SUB);
+const fields = (r: Raw): Fields => fieldsFromRest(r['fields']);
+
+function filter(r: Raw): { filter?: { field: string; value: Value } } {
+  const raw = r['filter'];
+  if (raw === undefined || raw === null) return {};
+  if (!isObject(raw)) throw new WireError('"filter" must be {field, value}');
+  if (typeof raw['field'] !== 'string' || raw['field'] === '')
+    throw new WireError('"filter.field" must be a non-empty text');
+  return { filter: { field: raw['field'], value: fromRest(raw['value']) } };
+}
+
+function envelope(r: Raw): CheckedEnvelope {
+  const id = whole(r, 'id');
+  return 'token' in r ? { id, token: r['token'] } : { id };
+}
+
+type Checked<O extends Op> = CheckedEnvelope & { op: O } & Operations<Fields, Value>[O]['request'];
+
+/** One check per operation; what it gives is exactly that operation's request, decoded. */
+const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
+  signIn: (r) => ({ ...envelope(r), op: 'signIn', email: text(r, 'email'), password: text(r, 'password') }),
+  createAccount: (r) => ({
+    ...envelope(r),
+    op: 'createAccount',
+    email: text(r, 'email'),
+    password: text(r, 'password'),
+  }),
+  refresh: (r) => ({ ...envelope(r), op: 'refresh', refreshToken: text(r, 'refreshToken') }),
+  sendPasswordReset: (r) => ({ ...envelope(r), op: 'sendPasswordReset', email: text(r, 'email') }),
+  signOut: (r) => ({ ...envelope(r), op: 'signOut', refreshToken: text(r, 'refreshToken') }),
+  get: (r) => ({ ...envelope(r), op: 'get', path: path(r) }),
+  set: (r) => ({ ...envelope(r), op: 'set', path: path(r), fields: fields(r) }),
+  add: (r) => ({ ...envelope(r), op: 'add', collection: collection(r), fields: fields(r) }),
+  update: (r) => ({ ...envelope(r), op: 'update', path: path(r), fields: fields(r) }),
+  delete: (r) => ({ ...envelope(r), op: 'delete', path: path(r) }),
+  query: (r) => ({ ...envelope(r), op: 'query', collection: collection(r) }),
+  watch: (r) => ({ ...envelope(r), op: 'watch', sub: sub(r), collection: collection(r), ...filter(r) }),
+  watchDocument: (r) => ({ ...envelope(r), op: 'watchDocument', sub: sub(r), path: path(r) }),
+  unwatch: (r) => ({ ...envelope(r), op: 'unwatch', sub: sub(r) }),
+};
+
+const isOp = (op: string): op is Op => Object.prototype.hasOwnProperty.call(REQUESTS, op);
+
+/** A received request, checked against its operation's type; throws WireError (or ValueError, PathError). */
+export function checkRequest(raw: unknown): CheckedRequest {
+  const r = object(raw, 'A request');
+  const op = r['op'];
+  if (typeof op !== 'string') throw new WireError('a request needs an "op"');
+  if (!isOp(op)) throw new WireError(`unknown operation "${op.slice(0, 40)}"`);
+  return REQUESTS[op](r);
+}
+
+// ---- replies and pushes (read by the client) ----
+
+const wireFields = (r: Raw): WireFields => object(r['fields'], '"fields"');
+
+function document(raw: unknown): WireDocument {
+  const r = object(raw, 'A document');
+  return { id: text(r, 'id'), path: text(r, 'path'), exists: boolean(r, 'exists'), fields: wireFields(r) };
+}
+
+const KINDS: readonly ChangeKind[] = ['added', 'modified', 'removed'];
+
+function change(raw: unknown): WireChange {
+  const r = object(raw, 'A change');
+  const kind = KINDS.find((k) => k === r['kind']);
+  if (!kind) throw new WireError('"kind" must be added, modified or removed');
+  return { kind, id: text(r, 'id'), fields: wireFields(r) };
+}
+
+function session(raw: unknown): Session {
+  const r = object(raw, 'A session');
+  return {
+    uid: text(r, 'uid'),
+    email: text(r, 'email'),
+    accessToken: text(r, 'accessToken'),
+    refreshToken: text(r, 'refreshToken'),
+    expiresIn: number(r, 'expiresIn'),
+  };
+}
+
+function none(raw: unknown): null {
+  if (raw !== null) throw new WireError('the reply must be null');
+  return null;
+}
+
+const subscribed = (raw: unknown) => ({ sub: text(object(raw, 'The reply'), 'sub') });
+
+const REPLIES: { readonly [O in Op]: (raw: unknown) => Reply<O> } = {
+  signIn: session,
+  createAccount: session,
+  refresh: session,
+  sendPasswordReset: none,
+  signOut: none,
+  get: document,
+  set: none,
+  add: (raw) => {
+    const r = object(raw, 'The reply');
+    return { id: text(r, 'id'), path: text(r, 'path') };
+  },
+  update: none,
+  delete: none,
+  query: (raw) => ({ documents: list(object(raw, 'The reply'), 'documents').map(document) }),
+  watch: subscribed,
+  watchDocument: subscribed,
+  unwatch: none,
+};
+
+/** A reply's result, checked against its operation's reply type; throws WireError. */
+export function checkReply<O extends Op>(op: O, raw: unknown): Reply<O> {
+  return REPLIES[op](raw);
+}
+
+function errorBody(raw: unknown): ErrorBody {
+  const r = object(raw, '"error"');
+  return { code: text(r, 'code'), message: text(r, 'message') };
+}
+
+function push(r: Raw): Push {
+  const s = text(r, 'sub');
+  if ('changes' in r) return { sub: s, changes: list(r, 'changes').map(change) };
+  if ('document' in r) return { sub: s, document: document(r['document']) };
+  if ('error' in r) return { sub: s, error: errorBody(r['error']) };
+  throw new WireError('a push must hold "changes", "document" or "error"');
+}
+
+/** Anything the server sends: a push, or the answer to a request (its result still to be checked). */
+export function checkServerMessage(raw: unknown): ServerMessage {
+  const r = object(raw, 'A message');
+  if ('sub' in r) return push(r);
+  const id = r['id'];
+  const ok = boolean(r, 'ok');
+  if (id === null) {
+    if (ok) throw new WireError('an answer without an id must be an error');
+    return { id, ok, error: errorBody(r['error']) };
+  }
+  if (typeof id !== 'number') throw new WireError('"id" must be a number or null');
+  return ok ? { id, ok, result: r['result'] ?? null } : { id, ok, error: errorBody(r['error']) };
+}

@@ -1,0 +1,381 @@
+// The access rules as one table of cases (who, what they do to which document, allowed or not),
+// run against both rule sets: the local backend's (test/rules.test.ts, over the real WebSocket)
+// and firestore.rules (test/firebase/firestore-rules.test.ts). One row is one case; a new case or
+// a new kind of caller is a row here, never a second list elsewhere.
+//
+// Paths and text values may name an account as "{mona}": each runner puts in that account's uid.
+import type { Fields, Value } from '../../src/backend/types';
+import { bool, integer, list, real, text, textFields } from '../../src/backend/values';
+
+/** A staff account: its `Staff` record is in FIXTURE, and it has no `Users` record. */
+const STAFF = 'staff';
+
+/**
+ * The accounts the cases act as: a student by its `Users` record, a staff account by STAFF (its
+ * `Staff` record in FIXTURE); a null record is an account without any document.
+ */
+export const ACCOUNTS = {
+  mona: { line: '1', confirm: text('true') }, // confirmed, line 1
+  omar: { line: '2', confirm: text('true') }, // confirmed, line 2
+  pending: { line: '1', confirm: text('false') }, // waits for an administrator
+  noConfirm: { line: '1', confirm: undefined }, // no "confirm" field: confirmed
+  capital: { line: '1', confirm: text('False') }, // only the exact text "false" blocks
+  boolFalse: { line: '1', confirm: bool(false) }, // a stored boolean is not the text "false"
+  bare: null, // an account without a Users document
+  admin: STAFF, // "role" "admin": an administrator
+  driver: STAFF, // "role" "driver", line 1
+  capitalAdmin: STAFF, // "role" "Admin": only the exact text "admin" makes an administrator
+} as const;
+
+export type Account = keyof typeof ACCOUNTS;
+/** `anyone` is never signed in. */
+export type Who = Account | 'anyone';
+
+export const accounts = Object.keys(ACCOUNTS) as Account[];
+
+export type RuleRequest =
+  | { readonly op: 'get' | 'watchDocument' | 'delete'; readonly path: string }
+  | { readonly op: 'query'; readonly collection: string }
+  | { readonly op: 'watch'; readonly collection: string; readonly filter: { field: string; value: Value } | null }
+  | { readonly op: 'set' | 'update'; readonly path: string; readonly fields: Fields }
+  | { readonly op: 'add'; readonly collection: string; readonly fields: Fields };
+
+/** One request, or several in turn: every earlier one must be allowed; `allowed` is about the last. */
+export type RuleCase = readonly [
+  what: string,
+  who: Who,
+  request: RuleRequest | readonly RuleRequest[],
+  allowed: boolean,
+];
+
+const get = (path: string): RuleRequest => ({ op: 'get', path });
+const watchDoc = (path: string): RuleRequest => ({ op: 'watchDocument', path });
+const query = (collection: string): RuleRequest => ({ op: 'query', collection });
+const watch = (collection: string, filter?: [field: string, value: string]): RuleRequest => ({
+  op: 'watch',
+  collection,
+  filter: filter ? { field: filter[0], value: text(filter[1]) } : null,
+});
+const set = (path: string, fields: Fields): RuleRequest => ({ op: 'set', path, fields });
+const update = (path: string, fields: Fields): RuleRequest => ({ op: 'update', path, fields });
+const add = (collection: string, fields: Fields): RuleRequest => ({ op: 'add', collection, fields });
+const remove = (path: string): RuleRequest => ({ op: 'delete', path });
+
+export const registration = (uid: string, email: string, over: Record<string, string> = {}): Fields =>
+  textFields({
+    uid,
+    confirm: 'false',
+    name: 'Mona Adel',
+    Id: '202600001',
+    EmailUser: email,
+    phone: '01001234567',
+    Department: 'Computer science',
+    Line_Number: '1',
+    level: 'One',
+    ...over,
+  });
+
+function without(fields: Fields, name: string): Fields {
+  const rest = { ...fields };
+  delete rest[name];
+  return rest;
+}
+
+function studentRecord(who: Account): Fields | null {
+  const s = ACCOUNTS[who];
+  if (s === null || s === STAFF) return null;
+  const fields = without(registration(`{${who}}`, `${who}@lumenor.edu`, { Line_Number: s.line }), 'confirm');
+  return s.confirm ? { ...fields, confirm: s.confirm } : fields;
+}
+
+/** The stored documents every case starts from. */
+export const FIXTURE: Readonly<Record<string, Fields>> = {
+  'LineNum/lines': { linesids: list([text('1'), text('2')]) },
+  'Lines/line-01': { LineNumber: text('1'), StationName: text('Cedar Heights') },
+  'Buses/b1': { Line_Number: text('1'), metal: text('M1') },
+  'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
+  'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
+  'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
+  'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1') },
+  'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
+  'Drivers/d1/Feedback/f1': { Student: text('4') },
+  'Drivers/d2/Feedback/f2': { Student: text('2') },
+  'Staff/{admin}': { role: text('admin'), name: text('Office') },
+  'Staff/{driver}': { role: text('driver'), name: text('Samir'), Line_Number: text('1') },
+  'Staff/{capitalAdmin}': { role: text('Admin'), name: text('Not quite') },
+  ...Object.fromEntries(
+    accounts.flatMap((who) => {
+      const record = studentRecord(who);
+      return record ? [[`Users/{${who}}`, record]] : [];
+    }),
+  ),
+};
+
+const MONA = 'Users/{mona}';
+/** The registration of the account without a record. */
+const mine = (over: Record<string, string> = {}) => registration('{bare}', 'bare@lumenor.edu', over);
+const monaWith = (over: Fields) => ({ ...FIXTURE[MONA], ...over });
+
+const ALLOWED = true;
+const REFUSED = false;
+
+// prettier-ignore
+const USERS: RuleCase[] = [
+  ['read the own record', 'mona', get(MONA), ALLOWED],
+  ['read the own record, unconfirmed', 'pending', get('Users/{pending}'), ALLOWED],
+  ['watch the own record', 'mona', watchDoc(MONA), ALLOWED],
+  ["read another student's record", 'mona', get('Users/{omar}'), REFUSED],
+  ["watch another student's record", 'mona', watchDoc('Users/{omar}'), REFUSED],
+  ['read a record without an account', 'anyone', get(MONA), REFUSED],
+  ['query the students', 'mona', query('Users'), REFUSED],
+  ['watch the own record through a query', 'mona', watch('Users', ['uid', '{mona}']), REFUSED],
+  ['a subcollection of the own record', 'mona', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
+
+  ['register: the nine fields', 'bare', set('Users/{bare}', mine()), ALLOWED],
+  ['register without an account', 'anyone', set('Users/{bare}', mine()), REFUSED],
+  ['register as another account', 'bare', set('Users/someone', mine()), REFUSED],
+  ['register as another account, in its name', 'bare', set('Users/someone', registration('someone', 'x@lumenor.edu')), REFUSED],
+  ['register with another uid inside', 'bare', set('Users/{bare}', mine({ uid: 'someone' })), REFUSED],
+  ['register already confirmed', 'bare', set('Users/{bare}', mine({ confirm: 'true' })), REFUSED],
+  ['register with "confirm" as a boolean', 'bare', set('Users/{bare}', { ...mine(), confirm: bool(false) }), REFUSED],
+  ['register with a field left out', 'bare', set('Users/{bare}', without(mine(), 'phone')), REFUSED],
+  ['register with a field more', 'bare', set('Users/{bare}', { ...mine(), today: text('5-1-2026') }), REFUSED],
+  ['register with a number for a text', 'bare', set('Users/{bare}', { ...mine(), Id: integer(202600001) }), REFUSED],
+  ['register by add', 'bare', add('Users', mine()), REFUSED],
+
+  ['write "today"', 'mona', update(MONA, { today: text('5-1-2026') }), ALLOWED],
+  ['write "today", unconfirmed', 'pending', update('Users/{pending}', { today: text('5-1-2026') }), ALLOWED],
+  ['write "today" twice', 'mona', [update(MONA, { today: text('5-1-2026') }), update(MONA, { today: text('6-1-2026') })], ALLOWED],
+  ['set the own record changing only "today"', 'mona', set(MONA, monaWith({ today: text('5-1-2026') })), ALLOWED],
+  ['write "today" as a number', 'mona', update(MONA, { today: integer(5) }), REFUSED],
+  ['write "confirm"', 'pending', update('Users/{pending}', { today: text('5-1-2026'), confirm: text('true') }), REFUSED],
+  ['write "confirm" alone', 'pending', update('Users/{pending}', { confirm: text('true') }), REFUSED],
+  ['write "confirm" to "false"', 'mona', update(MONA, { confirm: text('false') }), REFUSED],
+  ['add "confirm" where there is none', 'noConfirm', update('Users/{noConfirm}', { confirm: text('false') }), REFUSED],
+  ['write another field', 'mona', update(MONA, { Line_Number: text('2') }), REFUSED],
+  ['write "today" with another field', 'mona', update(MONA, { today: text('5-1-2026'), name: text('X') }), REFUSED],
+  ['set the own record anew', 'mona', set(MONA, registration('{mona}', 'mona@lumenor.edu')), REFUSED],
+  ['set the own record dropping a field', 'mona', set(MONA, without(monaWith({ today: text('5-1-2026') }), 'phone')), REFUSED],
+  ['set the own record without "today"', 'mona', set(MONA, FIXTURE[MONA]!), REFUSED],
+  ['write "today" of another student', 'mona', update('Users/{omar}', { today: text('5-1-2026') }), REFUSED],
+  ['write "today" without an account', 'anyone', update(MONA, { today: text('5-1-2026') }), REFUSED],
+  ['write "today" of a missing record', 'bare', update('Users/{bare}', { today: text('5-1-2026') }), REFUSED],
+  ['delete the own record', 'mona', remove(MONA), REFUSED],
+];
+
+// prettier-ignore
+const LINES: RuleCase[] = [
+  ['read LineNum without an account', 'anyone', get('LineNum/lines'), ALLOWED],
+  ['query LineNum without an account', 'anyone', query('LineNum'), ALLOWED],
+  ['watch LineNum without an account', 'anyone', watch('LineNum'), ALLOWED],
+  ['read LineNum signed in', 'pending', get('LineNum/lines'), ALLOWED],
+  ['write LineNum', 'mona', update('LineNum/lines', { linesids: list([text('9')]) }), REFUSED],
+  ['write LineNum without an account', 'anyone', set('LineNum/lines', { linesids: list([]) }), REFUSED],
+  ['add to LineNum', 'mona', add('LineNum', { linesids: list([]) }), REFUSED],
+
+  ['watch Lines', 'mona', watch('Lines'), ALLOWED],
+  ['watch Lines, unconfirmed', 'pending', watch('Lines'), ALLOWED],
+  ['read a line without a record', 'bare', get('Lines/line-01'), ALLOWED],
+  ['query Lines', 'omar', query('Lines'), ALLOWED],
+  ['read a line without an account', 'anyone', get('Lines/line-01'), REFUSED],
+  ['watch Lines without an account', 'anyone', watch('Lines'), REFUSED],
+  ['write a line', 'mona', update('Lines/line-01', { StationName: text('X') }), REFUSED],
+  ['add a line', 'mona', add('Lines', { LineNumber: text('9') }), REFUSED],
+
+  ['read an unknown collection', 'mona', query('Things'), REFUSED],
+  ['read a document of an unknown collection', 'mona', get('Things/a'), REFUSED],
+  ['write an unknown collection', 'mona', set('Things/a', { a: text('1') }), REFUSED],
+];
+
+/** The same cases for each collection that belongs to a line. */
+// prettier-ignore
+const lineCases = (collection: string, own: string, other: string): RuleCase[] => [
+  [`read an own line's document`, 'mona', get(own), ALLOWED],
+  [`watch an own line's document`, 'mona', watchDoc(own), ALLOWED],
+  [`watch the own line`, 'mona', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`watch the own line, line 2`, 'omar', watch(collection, ['Line_Number', '2']), ALLOWED],
+  [`watch the own line, no "confirm"`, 'noConfirm', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`watch the own line, "confirm" "False"`, 'capital', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`watch the own line, "confirm" boolean false`, 'boolFalse', watch(collection, ['Line_Number', '1']), ALLOWED],
+  [`read another line's document`, 'mona', get(other), REFUSED],
+  [`watch another line's document`, 'mona', watchDoc(other), REFUSED],
+  [`read a missing document`, 'mona', get(`${collection}/none`), REFUSED],
+  [`watch another line`, 'mona', watch(collection, ['Line_Number', '2']), REFUSED],
+  [`watch without a filter`, 'mona', watch(collection), REFUSED],
+  [`watch with another filter`, 'mona', watch(collection, ['metal', 'M1']), REFUSED],
+  [`query`, 'mona', query(collection), REFUSED],
+  [`watch the own line, unconfirmed`, 'pending', watch(collection, ['Line_Number', '1']), REFUSED],
+  [`read an own line's document, unconfirmed`, 'pending', get(own), REFUSED],
+  [`watch a line without a record`, 'bare', watch(collection, ['Line_Number', '1']), REFUSED],
+  [`watch a line without an account`, 'anyone', watch(collection, ['Line_Number', '1']), REFUSED],
+  [`change the line`, 'mona', update(own, { Line_Number: text('2') }), REFUSED],
+  [`change another field`, 'mona', update(own, { lat: real(0.5) }), REFUSED],
+  [`replace a document`, 'mona', set(own, { Line_Number: text('1') }), REFUSED],
+  [`add a document`, 'mona', add(collection, { Line_Number: text('1') }), REFUSED],
+  [`delete a document`, 'mona', remove(own), REFUSED],
+];
+
+const rate = (value: Value): RuleRequest => update('Drivers/d1', { Rate: value });
+const rating = (fields: Fields, driver = 'd1'): RuleRequest => add(`Drivers/${driver}/Feedback`, fields);
+
+// prettier-ignore
+const RATINGS: RuleCase[] = [
+  ['write "Rate" 4', 'mona', rate(integer(4)), ALLOWED],
+  ['write "Rate" 1 and 5', 'mona', [rate(integer(1)), rate(integer(5))], ALLOWED],
+  ['write "Rate" as the mean, again and again', 'mona', [rate(integer(4)), rate(real(4.5)), rate(real(3.6666666666666665)), rate(real(3.6666666666666665))], ALLOWED],
+  ['write "Rate", no "confirm"', 'noConfirm', rate(real(2.5)), ALLOWED],
+  ['write "Rate" 0', 'mona', rate(integer(0)), REFUSED],
+  ['write "Rate" 6', 'mona', rate(integer(6)), REFUSED],
+  ['write "Rate" 5.5', 'mona', rate(real(5.5)), REFUSED],
+  ['write "Rate" 0.99', 'mona', rate(real(0.99)), REFUSED],
+  ['write "Rate" NaN', 'mona', rate(real(NaN)), REFUSED],
+  ['write "Rate" as a text', 'mona', rate(text('4')), REFUSED],
+  ['write "Rate" with another field', 'mona', update('Drivers/d1', { Rate: integer(4), name: text('X') }), REFUSED],
+  ['write "Rate" of another line\'s driver', 'mona', update('Drivers/d2', { Rate: integer(4) }), REFUSED],
+  ['write "Rate", unconfirmed', 'pending', rate(integer(4)), REFUSED],
+  ['write "Rate" without an account', 'anyone', rate(integer(4)), REFUSED],
+  ['write "Rate" of a missing driver', 'mona', update('Drivers/none', { Rate: integer(4) }), REFUSED],
+
+  ['add a rating "1"', 'mona', rating({ Student: text('1') }), ALLOWED],
+  ['add a rating "5"', 'mona', rating({ Student: text('5') }), ALLOWED],
+  ['add a rating, "confirm" "False"', 'capital', rating({ Student: text('3') }), ALLOWED],
+  ['read the ratings', 'mona', query('Drivers/d1/Feedback'), ALLOWED],
+  ['watch the ratings', 'mona', watch('Drivers/d1/Feedback'), ALLOWED],
+  ['read a rating', 'mona', get('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['watch a rating', 'mona', watchDoc('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['add a rating "0"', 'mona', rating({ Student: text('0') }), REFUSED],
+  ['add a rating "6"', 'mona', rating({ Student: text('6') }), REFUSED],
+  ['add a rating as a number', 'mona', rating({ Student: integer(4) }), REFUSED],
+  ['add a rating with another field', 'mona', rating({ Student: text('4'), uid: text('{mona}') }), REFUSED],
+  ['add an empty rating', 'mona', rating({}), REFUSED],
+  ["add a rating of another line's driver", 'mona', rating({ Student: text('4') }, 'd2'), REFUSED],
+  ['add a rating of a missing driver', 'mona', rating({ Student: text('4') }, 'none'), REFUSED],
+  ['add a rating, unconfirmed', 'pending', rating({ Student: text('4') }), REFUSED],
+  ['add a rating without an account', 'anyone', rating({ Student: text('4') }), REFUSED],
+  ['change a rating', 'mona', update('Drivers/d1/Feedback/f1', { Student: text('5') }), REFUSED],
+  ['set over a rating', 'mona', set('Drivers/d1/Feedback/f1', { Student: text('5') }), REFUSED],
+  ['delete a rating', 'mona', remove('Drivers/d1/Feedback/f1'), REFUSED],
+  ["read another line's ratings", 'mona', query('Drivers/d2/Feedback'), REFUSED],
+  ["watch another line's ratings", 'mona', watch('Drivers/d2/Feedback'), REFUSED],
+  ["read another line's rating", 'mona', get('Drivers/d2/Feedback/f2'), REFUSED],
+  ['read the ratings, unconfirmed', 'pending', query('Drivers/d1/Feedback'), REFUSED],
+  ['read the ratings without an account', 'anyone', query('Drivers/d1/Feedback'), REFUSED],
+];
+
+const PENDING = 'Users/{pending}';
+
+// An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
+// TrackDriver and Staff, and nothing else; a student or a driver gets none of it.
+// prettier-ignore
+const ADMIN: RuleCase[] = [
+  ['query the students', 'admin', query('Users'), ALLOWED],
+  ['watch the students waiting', 'admin', watch('Users', ['confirm', 'false']), ALLOWED],
+  ["read a student's record", 'admin', get(PENDING), ALLOWED],
+  ['confirm a student', 'admin', update(PENDING, { confirm: text('true') }), ALLOWED],
+  ['reject a student with a reason', 'admin', update(PENDING, { Rejected: text('Not enrolled this year') }), ALLOWED],
+  ["change a student's line and level", 'admin', update(MONA, { Line_Number: text('2'), level: text('Two') }), ALLOWED],
+  ['write a line', 'admin', set('Lines/line-02', { LineNumber: text('2'), StationName: text('Oak') }), ALLOWED],
+  ['write a line with a number for its line', 'admin', set('Lines/line-02', { LineNumber: integer(2) }), ALLOWED],
+  ['remove a line', 'admin', remove('Lines/line-01'), ALLOWED],
+  ['keep the line ids', 'admin', update('LineNum/lines', { linesids: list([text('1'), text('2'), text('3')]) }), ALLOWED],
+  ['query every bus', 'admin', query('Buses'), ALLOWED],
+  ['watch every bus', 'admin', watch('Buses'), ALLOWED],
+  ['add a bus', 'admin', add('Buses', { Line_Number: text('2'), metal: text('M9') }), ALLOWED],
+  ['remove a bus', 'admin', remove('Buses/b2'), ALLOWED],
+  ['query every position', 'admin', query('TrackDriver'), ALLOWED],
+  ['watch every position', 'admin', watch('TrackDriver'), ALLOWED],
+  ['move a bus', 'admin', update('TrackDriver/t1', { lat: real(30.2) }), ALLOWED],
+  ["change a driver's line", 'admin', update('Drivers/d1', { Line_Number: text('2') }), ALLOWED],
+  ["read a driver's ratings", 'admin', query('Drivers/d2/Feedback'), ALLOWED],
+  ["read a line 1 driver's ratings", 'admin', query('Drivers/d1/Feedback'), ALLOWED],
+  ['remove a rating', 'admin', remove('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['query the staff', 'admin', query('Staff'), ALLOWED],
+  ['make a driver account', 'admin', set('Staff/new-driver', { role: text('driver'), name: text('N'), Line_Number: text('2') }), ALLOWED],
+  ['a collection outside the console', 'admin', query('Things'), REFUSED],
+  ['a document outside the console', 'admin', get('Things/a'), REFUSED],
+  ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
+  ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
+  ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
+  ['"role" "Admin" is no administrator', 'capitalAdmin', query('Users'), REFUSED],
+
+  ['a driver queries the students', 'driver', query('Users'), REFUSED],
+  ["a driver reads a student's record", 'driver', get(MONA), REFUSED],
+  ['a driver confirms a student', 'driver', update(PENDING, { confirm: text('true') }), REFUSED],
+  ['a driver writes a line', 'driver', update('Lines/line-01', { StationName: text('X') }), REFUSED],
+  ['a driver writes the line ids', 'driver', update('LineNum/lines', { linesids: list([]) }), REFUSED],
+  ['a driver queries the staff', 'driver', query('Staff'), REFUSED],
+  ['a driver makes itself an administrator', 'driver', update('Staff/{driver}', { role: text('admin') }), REFUSED],
+  ["a driver reads the own line's ratings", 'driver', query('Drivers/d1/Feedback'), REFUSED],
+  ["a driver reads another line's ratings", 'driver', query('Drivers/d2/Feedback'), REFUSED],
+  ['a driver removes a bus', 'driver', remove('Buses/b1'), REFUSED],
+  ['a student queries the staff', 'mona', query('Staff'), REFUSED],
+  ['a student reads a staff record', 'mona', get('Staff/{admin}'), REFUSED],
+  ['a student makes itself an administrator', 'mona', set('Staff/{mona}', { role: text('admin') }), REFUSED],
+  ['a student watches the students waiting', 'mona', watch('Users', ['confirm', 'false']), REFUSED],
+];
+
+/** Every case, in groups. */
+export const RULE_CASES: readonly (readonly [group: string, cases: readonly RuleCase[]])[] = [
+  ['Users', USERS],
+  ['LineNum, Lines and others', LINES],
+  ['Buses', lineCases('Buses', 'Buses/b1', 'Buses/b2')],
+  ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
+  ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
+  ['ratings', RATINGS],
+  ['administrators', ADMIN],
+];
+
+/** The steps of a case. */
+export const stepsOf = (c: RuleCase): readonly RuleRequest[] => (Array.isArray(c[2]) ? c[2] : [c[2] as RuleRequest]);
+
+// ---- putting in the uids ----
+
+export type Uids = (who: Account) => string;
+
+const isAccount = (name: string): name is Account => Object.prototype.hasOwnProperty.call(ACCOUNTS, name);
+
+/** "{mona}" → mona's uid, wherever it stands in the text. */
+export const resolveText = (s: string, uid: Uids): string =>
+  s.replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
+
+function resolveValue(v: Value, uid: Uids): Value {
+  switch (v.kind) {
+    case 'text':
+      return text(resolveText(v.value, uid));
+    case 'list':
+      return list(v.value.map((x) => resolveValue(x, uid)));
+    case 'map':
+      return { kind: 'map', value: resolveFields(v.value, uid) };
+    default:
+      return v;
+  }
+}
+
+export const resolveFields = (fields: Fields, uid: Uids): Fields =>
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolveValue(v, uid)]));
+
+export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
+  switch (r.op) {
+    case 'get':
+    case 'watchDocument':
+    case 'delete':
+      return { op: r.op, path: resolveText(r.path, uid) };
+    case 'query':
+      return { op: r.op, collection: resolveText(r.collection, uid) };
+    case 'watch':
+      return {
+        op: r.op,
+        collection: resolveText(r.collection, uid),
+        filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid) },
+      };
+    case 'set':
+    case 'update':
+      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid) };
+    case 'add':
+      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid) };
+  }
+}
+
+/** The fixture with the uids put in. */
+export const resolvedFixture = (uid: Uids): Record<string, Fields> =>
+  Object.fromEntries(Object.entries(FIXTURE).map(([path, f]) => [resolveText(path, uid), resolveFields(f, uid)]));
