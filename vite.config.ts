@@ -1,8 +1,60 @@
+/// <reference types="vitest/config" />
+// Only what is in "dependencies" is imported here: a production install (npm ci --omit=dev) builds the app.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import {
+  checkTextSettings,
+  firebaseBuildProblem,
+  PICTURE_SETTINGS,
+  PICTURE_TYPES,
+  SettingError,
+  type PictureSettingName,
+} from './src/appSettings.ts';
+
+/**
+ * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the
+ * build, and the setting the app reads becomes the picture's URL. (The local backend serves the
+ * ones named at its start instead.)
+ */
+function collegePictures(env: Record<string, string>): Plugin {
+  const pictures = (Object.keys(PICTURE_SETTINGS) as PictureSettingName[])
+    .filter((name) => env[name])
+    .map((name) => {
+      const path = resolve(env[name]!);
+      const ext = extname(path).toLowerCase();
+      if (!PICTURE_TYPES[ext]) throw new SettingError(`${name}: "${env[name]}" must be a picture file, by its name`);
+      let source: Buffer;
+      try {
+        if (!statSync(path).isFile()) throw new Error('not a file');
+        source = readFileSync(path);
+      } catch {
+        throw new SettingError(`${name}: the picture "${path}" cannot be found`);
+      }
+      const hash = createHash('sha256').update(source).digest('hex').slice(0, 12);
+      const kind = name === 'VITE_HOME_PICTURE' ? 'home' : 'picture';
+      return { name, fileName: `assets/institution/${kind}-${hash}${ext}`, source };
+    });
+  return {
+    name: 'rovanta-college-pictures',
+    config: () => ({
+      // A file path is never a URL the page could load: without a build the defaults show.
+      define: Object.fromEntries(
+        (Object.keys(PICTURE_SETTINGS) as PictureSettingName[]).map((name) => {
+          const p = pictures.find((x) => x.name === name);
+          return [`import.meta.env.${name}`, JSON.stringify(p ? `/${p.fileName}` : '')];
+        }),
+      ),
+    }),
+    generateBundle() {
+      for (const p of pictures) this.emitFile({ type: 'asset', fileName: p.fileName, source: p.source });
+    },
+  };
+}
 
 // Code only one backend or one map provider uses lands in its own folder, so that a build for the
 // other one does not make every phone download it into the offline cache.
@@ -22,10 +74,16 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   // .env files and the environment (which wins), as the app's settings read them.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const firebase = env['VITE_BACKEND'] === 'firebase';
+  if (command === 'build') {
+    // A build that could only fail on the phones fails here, with the reason.
+    const problem = firebaseBuildProblem(env);
+    if (problem) throw new Error(problem);
+    checkTextSettings(env);
+  }
   const google = !!env['VITE_GOOGLE_MAPS_KEY'];
   return {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
@@ -40,6 +98,7 @@ export default defineConfig(({ mode }) => {
         : [],
     },
     plugins: [
+      collegePictures(command === 'build' ? env : {}),
       react(),
       VitePWA({
         // A new version waits and takes over on the next start of the app, never in the middle of a ride.
@@ -56,7 +115,8 @@ export default defineConfig(({ mode }) => {
           scope: '/',
           display: 'standalone',
           orientation: 'portrait',
-          theme_color: '#90CAF9',
+          // What the bar shows at launch: the red of the splash (the page then keeps it on what it draws).
+          theme_color: '#F44336',
           background_color: '#F44336',
           icons: [
             { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -77,7 +137,14 @@ export default defineConfig(({ mode }) => {
           navigateFallback: '/index.html',
           // The administration console (/admin, its own build: vite.admin.config.ts) is no part of the app.
           navigateFallbackDenylist: [/^\/ws/, /^\/admin(?:\/|$)/, /^\/healthz/, /^\/reset-password/],
-          runtimeCaching: [],
+          // A college's own pictures, served by the local backend under names that carry their hash.
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/institution/'),
+              handler: 'CacheFirst',
+              options: { cacheName: 'institution-pictures', expiration: { maxEntries: 8 } },
+            },
+          ],
           cleanupOutdatedCaches: true,
         },
       }),
@@ -85,7 +152,9 @@ export default defineConfig(({ mode }) => {
     // Pictures live under assets/images and are served at /assets/images/… as the app names them.
     publicDir: 'public',
     server: {
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } },
+      // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
+      // reaches it as if it were served by the backend.
+      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
     build: {

@@ -24,6 +24,7 @@ const KNOWN: readonly Benchmark[] = [
   { name: 'home-lines' },
   { name: 'latency' },
   { name: 'backend' },
+  { name: 'attacks' },
   { name: 'lighthouse' },
   // Ten minutes unless told; two are enough to see a leak grow in a routine run.
   { name: 'map-memory', defaults: ['--minutes', '2'] },

@@ -1,6 +1,7 @@
 // `npm run admin -- <command>`: the admin API for people. Kept apart from the entry file so that
 // tests can run the commands in-process.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
@@ -8,15 +9,23 @@ import { fieldsToPlain, plainFields } from './plain';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
+  pending                          students waiting for confirmation, whether their mailbox was
+                                   verified (and those rejected)
   confirm <email>                  let a registered student in (Users/<uid> "confirm" = "true")
+  reject <email> [--reason <text>] keep a student out for good (sign-in is refused from now on)
   get <document path>              show a document
   set <document path> <json>       replace a document's fields
+  patch <document path> <json>     change the named fields of a document, keep the others
   delete <document path>           delete a document
   list <collection path>           show every document of a collection
-  import <file.json>               write the documents of a file
+  import <file.json>               write the documents of a file (see docs/sample-import.json)
   accounts create <email> <password>
-  accounts get <email>
-  outbox                           the password-reset mails the server sent
+  accounts get <email>             the account, with whether its mailbox was verified
+  accounts delete <email>          delete an account and its Users record
+  accounts sign-out <email>        end every session of the account on every device
+  outbox                           the password-reset and verification mails the server sent
+  backup <file>                    a consistent copy of the database, taken while the server runs
+  demo remove                      delete the demo documents and accounts, and nothing else
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
 a whole-valued real is {"$real": 30}; the REST encoding ({"fields": {...}}) works too.
@@ -68,10 +77,75 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
   };
   try {
     switch (cmd) {
+      case 'pending': {
+        need(0);
+        const { pending, rejected } = await client.pending();
+        for (const p of pending)
+          io.out(
+            `${p.since}  ${p.email} (mailbox ${p.emailVerified ? 'verified' : 'not verified'})  ` +
+              `${p.name ?? '(no name)'}  line ${p.line ?? '-'}` +
+              (p.registered ? '' : '  (no Users record: the sign-up did not finish)'),
+          );
+        io.out(`${pending.length} student${pending.length === 1 ? '' : 's'} waiting for confirmation.`);
+        if (rejected.length) {
+          io.out('Rejected (kept out):');
+          for (const r of rejected)
+            io.out(`${r.rejectedAt}  ${r.email}  ${r.name ?? '(no name)'}${r.reason ? `  reason: ${r.reason}` : ''}`);
+        }
+        return 0;
+      }
+      case 'reject': {
+        const [email, flag, reason, ...extra] = rest;
+        if (!email || extra.length || (flag !== undefined && (flag !== '--reason' || reason === undefined)))
+          throw new UsageError();
+        const a = await client.reject(email, reason);
+        io.out(`${a.email} is rejected: sign-in is refused from now on (Users/${a.uid} stays unconfirmed).`);
+        return 0;
+      }
+      case 'patch':
+        need(2);
+        await client.patch(rest[0]!, readFields(parseJson(rest[1]!, 'the fields')));
+        io.out(`${rest[0]} changed.`);
+        return 0;
+      case 'backup': {
+        need(1);
+        const file = rest[0]!;
+        if (existsSync(file)) throw new Error(`${file} exists already; give a new file name`);
+        const bytes = await client.backup();
+        // Written beside the target and moved into place, so a half-written copy never has its name.
+        const part = `${file}.part`;
+        writeFileSync(part, bytes, { mode: 0o600 });
+        try {
+          const check = new Database(part, { readonly: true });
+          try {
+            const ok = check.pragma('integrity_check', { simple: true });
+            if (ok !== 'ok') throw new Error(`the copy failed its integrity check: ${String(ok)}`);
+            const n = (check.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+            const a = (check.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+            io.out(`Backup written to ${file}: ${n} documents, ${a} accounts, ${bytes.length} bytes.`);
+          } finally {
+            check.close();
+          }
+          renameSync(part, file);
+        } catch (e) {
+          rmSync(part, { force: true });
+          throw e;
+        }
+        return 0;
+      }
+      case 'demo': {
+        if (rest.length !== 1 || rest[0] !== 'remove') throw new UsageError();
+        const r = await client.removeDemo();
+        io.out(`Removed ${r.removed.length} demo documents and ${r.accounts.length} demo accounts.`);
+        if (r.kept.length) io.out(`Kept, because they changed since the demo wrote them: ${r.kept.join(', ')}`);
+        return 0;
+      }
       case 'confirm': {
         need(1);
         const account = await client.account(rest[0]!);
         if (!account) throw new Error(`no account has the address ${rest[0]}`);
+        if ((await client.pending()).rejected.some((r) => r.uid === account.uid))
+          throw new Error(`${rest[0]} was rejected and stays out; delete the account to let the student register anew`);
         const path = `Users/${account.uid}`;
         if (!(await client.get(path)))
           throw new Error(`${rest[0]} has no ${path} document yet (registration not finished)`);
@@ -115,10 +189,22 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
           io.out(`Account ${more[0]} created with uid ${await client.createAccount(more[0]!, more[1]!)}.`);
           return 0;
         }
+        if (sub === 'delete' && more.length === 1) {
+          const a = await client.deleteAccount(more[0]!);
+          io.out(
+            `Account ${a.email} deleted${a.record ? `, and its record Users/${a.uid}` : ' (it had no Users record)'}.`,
+          );
+          return 0;
+        }
         if (sub === 'get' && more.length === 1) {
           const a = await client.account(more[0]!);
           if (!a) throw new Error(`no account has the address ${more[0]}`);
           io.out(JSON.stringify(a));
+          return 0;
+        }
+        if (sub === 'sign-out' && more.length === 1) {
+          await client.signOutEverywhere(more[0]!);
+          io.out(`Every session of ${more[0]} has ended.`);
           return 0;
         }
         throw new UsageError();
@@ -139,6 +225,11 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
       return 2;
     }
     if (e instanceof AdminError) io.err(`error: ${e.message} (${e.status} ${e.code})`);
+    else if (e instanceof TypeError && /fetch failed/.test(e.message) && untrustedCertificate(e))
+      io.err(
+        `error: the server at ${client.baseUrl} answers with a certificate Node does not trust; ` +
+          'for a certificate from your own authority set NODE_EXTRA_CA_CERTS=<its ca.crt> (see the README)',
+      );
     else if (e instanceof TypeError && /fetch failed/.test(e.message))
       io.err(`error: the server at ${client.baseUrl} cannot be reached (is it running? see ROVANTA_URL)`);
     else io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
@@ -147,3 +238,9 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
 }
 
 class UsageError extends Error {}
+
+/** Whether a failed request failed on the server's certificate. */
+function untrustedCertificate(e: TypeError): boolean {
+  const code = (e.cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code);
+}

@@ -113,7 +113,11 @@ describe('the administration console', () => {
     await signInWith(phone, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
     await phone.getByRole('button', { name: /^ID#1 Access road/ }).click();
     const stations = phone.getByRole('list', { name: 'Stations' });
-    await stations.getByText('7:06 AM', { exact: true }).waitFor();
+    // The demo timetables are written around the server's start: the second station's time as stored.
+    const times = (await backend.admin.get('Lines/line-01'))!.fields['Times'];
+    const was = times?.kind === 'list' && times.value[1]?.kind === 'text' ? times.value[1].value : '';
+    const edited = was === '11:58 PM' ? '11:59 PM' : '11:58 PM';
+    await stations.getByText(was, { exact: true }).waitFor();
 
     const office = await signedInConsole();
     await office.getByRole('tab', { name: 'Lines and timetables' }).click();
@@ -121,10 +125,10 @@ describe('the administration console', () => {
     const time = office.getByLabel('Outbound time 2');
     await time.fill('7:0x');
     await office.getByText('not a time of day').waitFor();
-    await time.fill('7:08 AM');
+    await time.fill(edited);
     await office.getByRole('button', { name: 'Save line' }).click();
-    await stations.getByText('7:08 AM', { exact: true }).waitFor({ timeout: 5000 });
-    expect(await stations.getByText('7:06 AM', { exact: true }).count()).toBe(0);
+    await stations.getByText(edited, { exact: true }).waitFor({ timeout: 5000 });
+    expect(await stations.getByText(was, { exact: true }).count()).toBe(0);
   });
 
   test('CSV: an exported file imported back changes nothing; a bad time is refused by row, nothing written', async () => {

@@ -56,8 +56,8 @@ const crossed = (fields: Fields) =>
 
 /** How a page shows a field it reads as text: a missing or null value as nothing, others as their text form. */
 const shown = (v: Value | undefined) => (v === undefined || v.kind === 'null' ? '' : textForm(v));
-/** A list item in a timetable row. */
-const item = (v: Value | undefined) => (v === undefined ? '' : textForm(v));
+/** A list item in a timetable row: shown the same way. */
+const item = shown;
 const isList = (v: Value | undefined) => v === undefined || v.kind === 'null' || v.kind === 'list';
 const asItems = (v: Value | undefined): readonly Value[] => (v?.kind === 'list' ? v.value : []);
 /** What a timetable shows for these lists: one row per station, "time|station". */
@@ -127,7 +127,9 @@ async function signIn(): Promise<void> {
   await homeHeading().waitFor();
   // The sign-in's read and the account gate's.
   await poll(() => ownRecordReads - before).toBeGreaterThanOrEqual(2);
-  await page.waitForTimeout(50);
+  // The line list's first result is answered after the gate's read on the same connection, so
+  // once it is drawn the gate has taken the student's record.
+  await lineList().getByRole('listitem').first().waitFor();
 }
 
 async function logOut(): Promise<void> {
@@ -304,7 +306,7 @@ describe('bad stored data', () => {
       if (['LineNumber', 'Stations', 'Times', 'items'].includes(d.name))
         await tapCard(card('Access road'), own, rows(d.fields['Stations'], d.fields['Times']));
       if (['Return_stations', 'Return_Times', 'items'].includes(d.name))
-        await tapCard(card('Return at 3:00 PM'), own, rows(d.fields['Return_stations'], d.fields['Return_Times']));
+        await tapCard(card('Return at'), own, rows(d.fields['Return_stations'], d.fields['Return_Times']));
     }
     await expectIntact();
     // Signed out first, so the page does not draw the list once per removed line.
@@ -325,8 +327,9 @@ describe('bad stored data', () => {
       }
       await backend.admin.put(`Users/${uid}`, fields);
       await signIn();
-      // Whatever "confirm" holds, only the text "false" sends the student away.
-      await page.waitForTimeout(400);
+      // Whatever "confirm" holds, only the text "false" sends the student away: the gate's timers
+      // run out on the page's clock.
+      await page.clock.runFor(1000);
       expect(await homeHeading().count(), kind).toBe(1);
 
       const own = shown(fields['Line_Number']) === '1';
@@ -363,7 +366,7 @@ describe('bad stored data', () => {
     ];
     for (const [what, today] of variants) {
       await backend.admin.put(`Users/${uid}`, today === undefined ? proper : { ...proper, today });
-      await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+      await page.getByRole('button', { name: /^ID#1 Return at / }).click();
       await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
       await page.getByRole('button', { name: 'RATE DRIVER' }).click();
       const stored = async () => (await backend.admin.get(`Users/${uid}`))!.fields['today'];
@@ -387,10 +390,10 @@ describe('bad stored data', () => {
     const ratings = KINDS.map((k) => replaced({ Student: text('4') }, 'Student', k));
     for (const [i, f] of ratings.entries()) await backend.admin.put(`${FEEDBACK}/r${i}`, f);
     await backend.admin.patch(`Users/${uid}`, { today: text('never') });
-    await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+    await page.getByRole('button', { name: /^ID#1 Return at / }).click();
     await page.getByRole('button', { name: 'RATE DRIVER' }).click();
     const list = page.getByRole('list', { name: 'Ratings' });
-    await poll(() => list.getByRole('listitem').allTextContents()).toEqual(ratings.map((f) => textForm(f['Student'])));
+    await poll(() => list.getByRole('listitem').allTextContents()).toEqual(ratings.map((f) => shown(f['Student'])));
 
     const DRIVER = 'Drivers/driver-1';
     const driver: Fields = { uid: text('driver-1'), name: text('Omar Haddad'), Line_Number: text('1'), Rate: real(4) };
@@ -402,7 +405,13 @@ describe('bad stored data', () => {
       await backend.admin.put(DRIVER, refused || leaves ? driver : { ...driver, uid: integer(1) });
       await (refused || leaves ? list : unreadable).waitFor();
       await backend.admin.put(DRIVER, c.fields);
-      if (leaves) await page.waitForTimeout(100);
+      if (leaves) {
+        // A barrier: a later rating shows in the list only after the driver's change has come.
+        await backend.admin.put(`${FEEDBACK}/later`, { Student: text('3') });
+        await poll(() => list.getByRole('listitem').count()).toBe(ratings.length + 1);
+        await backend.admin.delete(`${FEEDBACK}/later`);
+        await poll(() => list.getByRole('listitem').count()).toBe(ratings.length);
+      }
       await (refused ? unreadable : list).waitFor();
       await expectIntact();
     }
@@ -490,7 +499,8 @@ describe('bad stored data', () => {
   test("an account locked after failed sign-ins gets the sign-in page's one message", async () => {
     await logOut();
     await backend.admin.createAccount('locked@lumenor.edu', 'locked-pass-1');
-    const wire = await openWire(backend.wsUrl, { localAddress: '127.0.0.2' });
+    // From the browser's own address: an account is locked for the address that failed on it.
+    const wire = await openWire(backend.wsUrl, { localAddress: '127.0.0.1' });
     for (let i = 0; i < 10; i++) await wire.request({ op: 'signIn', email: 'locked@lumenor.edu', password: 'wrong' });
     expect(await wire.request({ op: 'signIn', email: 'locked@lumenor.edu', password: 'locked-pass-1' })).toMatchObject({
       ok: false,

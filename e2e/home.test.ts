@@ -1,44 +1,20 @@
 // The home screen, its account gate, the notice pages and the profile, in Chromium against the
 // local backend with the demo data.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { describe, expect, test, vi } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import { integer, list, text } from '../src/backend/values';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+import { DEMO_PASSWORD, demoApp, openPastSplash, phoneContext, signInWith } from './support';
 
-const PASSWORD = 'rovanta-demo-2026';
+const PASSWORD = DEMO_PASSWORD;
 const CONFIRMED_MESSAGE =
   'Please wait to review and check your information\n                    by admin and try again later';
 
-let backend: TestBackend;
-let browser: Browser;
-beforeAll(async () => {
-  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
-  browser = b;
-  backend = await startTestBackend({ seed: 'demo', staticDir: dir });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const demo = demoApp();
+const openApp = () => demo.open();
+const signedIn = (email?: string) => demo.signedIn(email);
 
-async function openApp(): Promise<{ page: Page; log: PageLog }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const log = watchPage(page);
-  await openPastSplash(page, backend.url);
-  return { page, log };
-}
-
-async function signedIn(email: string = DEMO_ACCOUNTS.student) {
-  const app = await openApp();
-  await signInWith(app.page, email, PASSWORD);
-  await card(app.page, '1', 'Access road').waitFor();
-  return app;
-}
-
-const card = (page: Page, lineNumber: string, badge: 'Access road' | 'Return at 3:00 PM') =>
+const card = (page: Page, lineNumber: string, badge: 'Access road' | 'Return at' | 'Return at 3:00 PM') =>
   page.getByRole('button', { name: new RegExp(`^ID#${lineNumber} ${badge}`) });
 
 /** Every entry of the line list as "ID#n|name|type", scrolling it through from top to bottom. */
@@ -89,7 +65,7 @@ describe('the confirmed student', () => {
       .getByRole('list', { name: 'Bus lines' })
       .evaluate((el) => el.closest('[data-testid=virtuoso-scroller]')!.scrollTo(0, 0));
     // A document that cannot be a line record shows nothing, and the rest of the list stays.
-    await backend.admin.put('Lines/line-00', {
+    await demo.backend.admin.put('Lines/line-00', {
       LineNumber: integer(0),
       StationName: text('Aurora'),
       Stations: text('x'),
@@ -97,11 +73,11 @@ describe('the confirmed student', () => {
     await vi.waitFor(() => expect(log.lines).toContain(`Len:${DEMO_LINES.length + 1}`), { timeout: 5000 });
     expect(await card(page, '0', 'Access road').count()).toBe(0);
     await card(page, '1', 'Access road').waitFor();
-    await backend.admin.patch('Lines/line-00', { Stations: list([text('Aurora Gate')]), type: text('Van') });
+    await demo.backend.admin.patch('Lines/line-00', { Stations: list([text('Aurora Gate')]), type: text('Van') });
     await card(page, '0', 'Access road').filter({ hasText: 'Aurora' }).waitFor();
-    await backend.admin.patch('Lines/line-00', { StationName: text('Aurora Park') });
+    await demo.backend.admin.patch('Lines/line-00', { StationName: text('Aurora Park') });
     await card(page, '0', 'Return at 3:00 PM').filter({ hasText: 'Aurora Park' }).waitFor();
-    await backend.admin.delete('Lines/line-00');
+    await demo.backend.admin.delete('Lines/line-00');
     await card(page, '0', 'Access road').waitFor({ state: 'detached' });
     expect(log.errors).toEqual([]);
   });
@@ -112,7 +88,7 @@ describe('the confirmed student', () => {
     await page.getByRole('button', { name: 'TRACK THIS BUS' }).waitFor();
     expect(await page.getByRole('button', { name: 'RATE DRIVER' }).count()).toBe(0);
     await page.goBack();
-    await card(page, '1', 'Return at 3:00 PM').click();
+    await card(page, '1', 'Return at').click();
     await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
     await page.goBack();
 
@@ -123,10 +99,10 @@ describe('the confirmed student', () => {
         .evaluate((el) => el.closest('[data-testid=virtuoso-scroller]')!.scrollTop);
     await page.mouse.move(195, 600);
     for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
-    await card(page, '5', 'Return at 3:00 PM').waitFor();
+    await card(page, '5', 'Return at').waitFor();
     const scrolled = await scrollTop();
     expect(scrolled).toBeGreaterThan(0);
-    for (const badge of ['Access road', 'Return at 3:00 PM'] as const) {
+    for (const badge of ['Access road', 'Return at'] as const) {
       await card(page, '5', badge).click();
       await page.getByText('This is not your bus line', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Back' }).click();
@@ -174,7 +150,7 @@ describe('the confirmed student', () => {
 
 describe('the unconfirmed student', () => {
   test('sees the home screen, then Loading, then Confirmed, which back does not leave for the home screen', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(demo.browser);
     // Notes every change of what the top page shows, however brief.
     await context.addInitScript(() => {
       const shown: string[] = [];
@@ -194,7 +170,7 @@ describe('the unconfirmed student', () => {
       new MutationObserver(note).observe(document, { subtree: true, childList: true, attributes: true });
     });
     const page = await context.newPage();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, demo.backend.url);
     await signInWith(page, DEMO_ACCOUNTS.pending, PASSWORD);
     const message = page.getByText('Please wait to review');
     await message.waitFor();

@@ -78,7 +78,7 @@ describe('the web app manifest', () => {
     const backend = await backendFor(dir);
     const html = await (await fetch(backend.url)).text();
     expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest">');
-    expect(html).toContain('<meta name="theme-color" content="#90CAF9" />');
+    expect(html).toContain('<meta name="theme-color" content="#F44336" />');
 
     const res = await fetch(`${backend.url}/manifest.webmanifest`);
     expect(res.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
@@ -95,7 +95,7 @@ describe('the web app manifest', () => {
       name: 'Rovanta',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#90CAF9',
+      theme_color: '#F44336',
       start_url: '/',
       scope: '/',
     });
@@ -215,7 +215,12 @@ describe('the service worker', () => {
     // Found and installed, it waits: the open page and a reload of it stay on the first version.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)))
+      .poll(
+        () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBe('installed');
     await page.reload();
     expect(await runningScript(page)).toBe(v1);

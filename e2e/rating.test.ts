@@ -1,29 +1,17 @@
 // Rating the driver of the own line, in Chromium against the local backend with the demo data.
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import { integer, real, text, textForm } from '../src/backend/values';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+import { demoApp, watchPage } from './support';
 
-const PASSWORD = 'rovanta-demo-2026';
+const app = demoApp();
 const driver = DEMO_LINES[0]!.driver;
 const FEEDBACK = `Drivers/${driver.id}/Feedback`;
 
-let backend: TestBackend;
-let browser: Browser;
-beforeAll(async () => {
-  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
-  browser = b;
-  backend = await startTestBackend({ seed: 'demo', staticDir: dir });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
 /** Every test starts from a driver without ratings and a student who has not rated today. */
 beforeEach(async () => {
+  const backend = app.backend;
   const { uid } = (await backend.admin.account(DEMO_ACCOUNTS.student))!;
   await backend.admin.patch(`Users/${uid}`, { today: text('never') });
   for (const d of await backend.admin.list(FEEDBACK)) await backend.admin.delete(d.name);
@@ -35,17 +23,14 @@ beforeEach(async () => {
 });
 
 const stored = async () => ({
-  rate: (await backend.admin.get(`Drivers/${driver.id}`))!.fields['Rate'],
-  ratings: (await backend.admin.list(FEEDBACK)).map((d) => d.fields),
+  rate: (await app.backend.admin.get(`Drivers/${driver.id}`))!.fields['Rate'],
+  ratings: (await app.backend.admin.list(FEEDBACK)).map((d) => d.fields),
 });
 
 /** Signs in, opens the own line's return timetable and from it the rating page. */
 async function ratingPage(): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await openPastSplash(page, backend.url);
-  await signInWith(page, DEMO_ACCOUNTS.student, PASSWORD);
-  await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).click();
+  const { page } = await app.signedIn();
+  await page.getByRole('button', { name: /^ID#1 Return at / }).click();
   await page.getByRole('button', { name: 'RATE DRIVER' }).click();
   await page.getByRole('button', { name: 'Submit' }).waitFor();
   return page;
@@ -81,7 +66,7 @@ describe('the rating page', () => {
   });
 
   test('after ratings "4" and "5", a rating of 3 makes "Rate" the real number 4.0', async () => {
-    for (const r of ['4', '5']) await backend.admin.add(FEEDBACK, { Student: text(r) });
+    for (const r of ['4', '5']) await app.backend.admin.add(FEEDBACK, { Student: text(r) });
     const page = await ratingPage();
     await page.getByRole('list', { name: 'Ratings' }).getByRole('listitem').nth(1).waitFor();
     await choose(page, 3);
@@ -91,12 +76,30 @@ describe('the rating page', () => {
     await page.context().close();
   });
 
+  test('a tap on the track where the slider stands counts as a move: "Bad", and Submit stores "1"', async () => {
+    const page = await ratingPage();
+    await page.getByText('Loading............', { exact: true }).waitFor({ state: 'detached' });
+    const track = page.locator('.MuiSlider-root');
+    const box = (await track.boundingBox())!;
+    // Position 0 is the left end of the track: the value does not change.
+    await page.touchscreen.tap(box.x + 1, box.y + box.height / 2);
+    await page.getByText('Bad', { exact: true }).waitFor({ timeout: 5000 });
+    expect(await page.getByText('You choose rating: 0.0', { exact: true }).count()).toBe(1);
+    expect(await page.getByRole('img', { name: 'sad face with a tear' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
+    await expect.poll(stored).toEqual({ rate: integer(1), ratings: [{ Student: text('1') }] });
+    await page.context().close();
+  });
+
   test('leaving with the back action writes nothing', async () => {
     const page = await ratingPage();
     await choose(page, 4);
     await page.goBack();
-    await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
-    await page.waitForTimeout(300);
+    // A barrier: the map's live reads go over the same connection after anything the rating page
+    // could have sent, so once the panel shows the driver, such a write would have been stored.
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    await page.locator('[data-field="driver"]').getByText(driver.name, { exact: true }).waitFor();
     expect(await stored()).toEqual({ rate: undefined, ratings: [] });
     await page.context().close();
   });

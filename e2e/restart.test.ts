@@ -62,7 +62,7 @@ async function signedIn(): Promise<Student> {
 }
 
 /** A tap before the home screen has read the student's line opens the other-line notice: go back and tap again. */
-async function openOwnCard(page: Page, badge: 'Access road' | 'Return at 3:00 PM', opens: string): Promise<void> {
+async function openOwnCard(page: Page, badge: 'Access road' | 'Return at', opens: string): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     await page.getByRole('button', { name: new RegExp(`^ID#1 ${badge}`) }).click();
     const opened = await page
@@ -132,7 +132,7 @@ describe('a backend killed and started again', () => {
         for (const r of records) seen.push((r.target as Element).getAttribute('data-lat') ?? '');
       }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-lat'] });
     });
-    await openOwnCard(returnTrip.page, 'Return at 3:00 PM', 'RATE DRIVER');
+    await openOwnCard(returnTrip.page, 'Return at', 'RATE DRIVER');
     await returnTrip.page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
     await signIn.page.getByRole('button', { name: 'SIGN IN' }).waitFor();
     for (const s of students)

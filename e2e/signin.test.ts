@@ -1,26 +1,16 @@
 // The start of the app as a student sees it, in Chromium against the local backend.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_PASSWORD, demoApp, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
-const STUDENT = 'student@lumenor.edu';
-const PASSWORD = 'rovanta-demo-2026';
+const STUDENT = DEMO_ACCOUNTS.student;
+const PASSWORD = DEMO_PASSWORD;
 
-let backend: TestBackend;
-let browser: Browser;
-beforeAll(async () => {
-  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
-  browser = b;
-  backend = await startTestBackend({ seed: 'demo', staticDir: dir, signInLimit: { max: 1000, windowMs: 60_000 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const app = demoApp({ signInLimit: { max: 1000, windowMs: 60_000 } });
 
 async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   const page = await context.newPage();
   return { context, page };
 }
@@ -29,7 +19,7 @@ async function fresh(): Promise<{ context: BrowserContext; page: Page }> {
 async function restart(context: BrowserContext, old: Page): Promise<Page> {
   await old.close();
   const page = await context.newPage();
-  await openPastSplash(page, backend.url);
+  await openPastSplash(page, app.backend.url);
   return page;
 }
 
@@ -44,7 +34,7 @@ describe('launch', () => {
     // A paused clock: the splash's 4 seconds pass only when the test says so.
     await page.clock.install({ time: new Date('2027-01-05T08:00:00') });
     await page.clock.pauseAt(new Date('2027-01-05T08:00:01'));
-    await page.goto(backend.url);
+    await page.goto(app.backend.url);
     await expect.poll(() => page.getByText('Rovanta').count()).toBe(1);
     await page.mouse.click(195, 422);
     await page.clock.runFor(3990);
@@ -61,7 +51,7 @@ describe('launch', () => {
 
   test('a wrong password shows the one message with both typed texts kept; the right one opens Home', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await signInWith(page, STUDENT, 'not-the-password');
     await page.getByText('Incorrect email and/or password. Please try again').waitFor();
     expect(await page.getByLabel('Email').inputValue()).toBe(STUDENT);
@@ -74,7 +64,7 @@ describe('launch', () => {
 
   test('the checks run on press only and show under their fields', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await page.getByLabel('Email').fill('someone@gmail.com');
     expect(await page.getByText('Invalid! Please enter email').count()).toBe(0);
     await signInForm(page).click();
@@ -88,10 +78,29 @@ describe('launch', () => {
   });
 });
 
+describe('the status bar', () => {
+  test('is transparent: it shows what the page draws under it, red over the splash, then the sign-in page', async () => {
+    const { context, page } = await fresh();
+    const themeColour = () => page.locator('meta[name="theme-color"]').getAttribute('content');
+    await page.clock.install();
+    await page.goto(app.backend.url);
+    await page.locator('[data-route="splashscreen"]').getByText('Rovanta').waitFor();
+    await expect.poll(themeColour).toBe('#F44336');
+    expect(await page.locator('meta[name="apple-mobile-web-app-status-bar-style"]').getAttribute('content')).toBe(
+      'black-translucent',
+    );
+    await page.clock.fastForward(4000);
+    await signInForm(page).waitFor();
+    // The sign-in page is white under its translucent curved bands.
+    await expect.poll(themeColour).toBe('#FFFFFF');
+    await context.close();
+  });
+});
+
 describe('remembered sign-in', () => {
   test('first start with nothing stored: empty form, box unticked, no attempt', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await signInForm(page).waitFor();
     expect(await page.getByLabel('Email').inputValue()).toBe('');
     expect(await page.getByLabel('Remember me').isChecked()).toBe(false);
@@ -100,7 +109,7 @@ describe('remembered sign-in', () => {
 
   test('signed in once without the box: the next start signs in without a key press, and no password is stored in the clear', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await signInWith(page, STUDENT, PASSWORD);
     await home(page).first().waitFor();
     const dump = await page.evaluate(async () => {
@@ -132,7 +141,7 @@ describe('remembered sign-in', () => {
     });
     expect(dump).toContain(STUDENT);
     expect(dump).not.toContain(PASSWORD);
-    expect(backend.logs.join('\n')).not.toContain(PASSWORD);
+    expect(app.backend.logs.join('\n')).not.toContain(PASSWORD);
 
     const again = await restart(context, page);
     await home(again).first().waitFor();
@@ -141,7 +150,7 @@ describe('remembered sign-in', () => {
 
   test('a wrong password with SIGN IN forgets everything, the ticked box included', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await page.getByLabel('Email').fill(STUDENT);
     await page.getByLabel('Password', { exact: true }).fill('wrong-one');
     await page.getByLabel('Remember me').check();
@@ -156,16 +165,16 @@ describe('remembered sign-in', () => {
 
   test('a remembered password that no longer works brings the form back filled, with no message', async () => {
     const email = 'changes@lumenor.edu';
-    await backend.admin.createAccount(email, 'first-password');
+    await app.backend.admin.createAccount(email, 'first-password');
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await signInWith(page, email, 'first-password');
     await home(page).first().waitFor();
     // The password is changed elsewhere, through the reset link.
-    await backend.client().auth.sendPasswordReset(email);
-    const mail = (await backend.admin.outbox()).find((m) => m.to === email)!;
+    await app.backend.client().auth.sendPasswordReset(email);
+    const mail = (await app.backend.admin.outbox()).find((m) => m.to === email)!;
     const link = new URL(mail.link);
-    const r = await fetch(new URL(link.pathname + link.search, backend.url), {
+    const r = await fetch(new URL(link.pathname + link.search, app.backend.url), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -187,10 +196,48 @@ describe('remembered sign-in', () => {
   });
 });
 
+describe('addresses go exactly as typed', () => {
+  /** Every text the app sends to the local backend over its WebSocket. */
+  const sentFrames = (page: Page) => {
+    const frames: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && frames.push(f.payload)));
+    return frames;
+  };
+  const SPACED = `  ${STUDENT} `;
+
+  test('sign-in: leading and trailing spaces stay in the field and reach the service', async () => {
+    const { context, page } = await fresh();
+    const frames = sentFrames(page);
+    await openPastSplash(page, app.backend.url);
+    expect(await page.getByLabel('Email').getAttribute('inputmode')).toBe('email');
+    await signInWith(page, SPACED, 'not-the-password');
+    await page.getByText('Incorrect email and/or password. Please try again').waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe(SPACED);
+    expect(frames.some((f) => f.includes(JSON.stringify(SPACED)))).toBe(true);
+    await context.close();
+  });
+
+  test('reset: leading and trailing spaces stay in the field and reach the service', async () => {
+    const { context, page } = await fresh();
+    const frames = sentFrames(page);
+    await openPastSplash(page, app.backend.url);
+    await page.getByRole('button', { name: 'Forgot your password' }).click();
+    const reset = page.locator('.rovanta-page:not([hidden])');
+    await reset.getByText('Forgot your password?').waitFor();
+    expect(await reset.getByLabel('Email').getAttribute('inputmode')).toBe('email');
+    await reset.getByLabel('Email').fill(SPACED);
+    expect(await reset.getByLabel('Email').inputValue()).toBe(SPACED);
+    await reset.getByRole('button', { name: 'Submit' }).click();
+    await signInForm(page).waitFor();
+    await expect.poll(() => frames.some((f) => f.includes(JSON.stringify(SPACED)))).toBe(true);
+    await context.close();
+  });
+});
+
 describe('password reset page', () => {
   test('checks the address, closes at once when it passes, and the mail is in the outbox', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
+    await openPastSplash(page, app.backend.url);
     await page.getByLabel('Email').fill('typed@lumenor.edu');
     await page.getByRole('button', { name: 'Forgot your password' }).click();
     await page.getByText('Forgot your password?').waitFor();
@@ -203,18 +250,18 @@ describe('password reset page', () => {
     await signInForm(page).waitFor();
     expect(await page.getByText('Forgot your password?').count()).toBe(0);
     expect(await page.getByLabel('Email').inputValue()).toBe('typed@lumenor.edu');
-    await expect.poll(async () => (await backend.admin.outbox()).some((m) => m.to === STUDENT)).toBe(true);
+    await expect.poll(async () => (await app.backend.admin.outbox()).some((m) => m.to === STUDENT)).toBe(true);
     await context.close();
   });
 
   test('the back arrow closes the page without a request', async () => {
     const { context, page } = await fresh();
-    await openPastSplash(page, backend.url);
-    const before = (await backend.admin.outbox()).length;
+    await openPastSplash(page, app.backend.url);
+    const before = (await app.backend.admin.outbox()).length;
     await page.getByRole('button', { name: 'Forgot your password' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
     await signInForm(page).waitFor();
-    expect((await backend.admin.outbox()).length).toBe(before);
+    expect((await app.backend.admin.outbox()).length).toBe(before);
     await context.close();
   });
 });

@@ -5,6 +5,9 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } f
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -96,7 +99,26 @@ export async function builtApp(): Promise<string> {
   return out;
 }
 
+/** What the Content-Security-Policy refused in each browser's pages (Chromium says so in the console). */
+const refusedByPolicy = new WeakMap<Browser, string[]>();
+
+/**
+ * A Chromium for the tests. Closing it fails when any page of it met a refusal of the server's
+ * Content-Security-Policy, so every browser test also shows that the app works under it.
+ */
 export async function launchBrowser(): Promise<Browser> {
+  const browser = await launch();
+  const refused: string[] = [];
+  refusedByPolicy.set(browser, refused);
+  const close = browser.close.bind(browser);
+  browser.close = async (...args) => {
+    await close(...args);
+    if (refused.length > 0) throw new Error(`The Content-Security-Policy refused:\n${refused.join('\n')}`);
+  };
+  return browser;
+}
+
+function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -111,13 +133,18 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone held in portrait: 390x844, three device pixels to a logical one, touch. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     reducedMotion: 'reduce',
   });
+  const refused = refusedByPolicy.get(browser);
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused?.push(m.text());
+  });
+  return context;
 }
 
 export interface PageLog {
@@ -150,4 +177,57 @@ export async function signInWith(page: Page, email: string, password: string): P
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+/** The password of the demo accounts. */
+export const DEMO_PASSWORD = 'rovanta-demo-2026';
+
+export interface DemoApp {
+  readonly backend: TestBackend;
+  readonly browser: Browser;
+  /** A new phone (its own browser profile) with the app opened past the splash. */
+  open(): Promise<{ page: Page; log: PageLog }>;
+  /** The same, signed in as this account (the demo student unless told) and on the home screen. */
+  signedIn(email?: string): Promise<{ page: Page; log: PageLog }>;
+}
+
+/**
+ * What most browser suites stand on: the built app served by a local backend with the demo data,
+ * and Chromium; both start before the suite's tests and end after them.
+ */
+export function demoApp(options: Omit<TestBackendOptions, 'seed' | 'staticDir'> = {}): DemoApp {
+  let backend: TestBackend | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
+    browser = b;
+    backend = await startTestBackend({ seed: 'demo', staticDir: dir, ...options });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+  const app: DemoApp = {
+    get backend() {
+      if (!backend) throw new Error('the local backend starts in beforeAll');
+      return backend;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+    async open() {
+      const page = await (await phoneContext(app.browser)).newPage();
+      const log = watchPage(page);
+      await openPastSplash(page, app.backend.url);
+      return { page, log };
+    },
+    async signedIn(email = DEMO_ACCOUNTS.student) {
+      const opened = await app.open();
+      await signInWith(opened.page, email, DEMO_PASSWORD);
+      await opened.page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+      return opened;
+    },
+  };
+  return app;
 }

@@ -1,38 +1,19 @@
 // The outbound and return timetables of the student's own line, and the once-a-day gate in
 // front of the rating page, in Chromium against the local backend with the demo data.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
-import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/seed';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import type { Fields } from '../src/backend/types';
 import { asList, textForm } from '../src/backend/values';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+import { demoApp, watchPage } from './support';
 
-const PASSWORD = 'rovanta-demo-2026';
+const app = demoApp();
 const GREEN = 'rgb(76, 175, 80)';
 const GREY = 'rgb(158, 158, 158)';
 
-let backend: TestBackend;
-let browser: Browser;
-beforeAll(async () => {
-  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
-  browser = b;
-  backend = await startTestBackend({ seed: 'demo', staticDir: dir });
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const signedIn = async (): Promise<Page> => (await app.signedIn()).page;
 
-async function signedIn(): Promise<Page> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await openPastSplash(page, backend.url);
-  await signInWith(page, DEMO_ACCOUNTS.student, PASSWORD);
-  await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
-  return page;
-}
-
-async function openCard(page: Page, badge: 'Access road' | 'Return at 3:00 PM'): Promise<void> {
+async function openCard(page: Page, badge: 'Access road' | 'Return at'): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^ID#1 ${badge}`) }).click();
   await page.getByRole('heading', { name: 'Bus Station' }).waitFor();
 }
@@ -56,7 +37,11 @@ function timelineRows(page: Page): Promise<string[]> {
   );
 }
 
-const line1 = lineFields(DEMO_LINES[0]!);
+// The demo timetable is written around the server's start: read it as the server wrote it.
+let line1: Fields;
+beforeAll(async () => {
+  line1 = (await app.backend.admin.get(`Lines/${DEMO_LINES[0]!.docId}`))!.fields;
+});
 const texts = (field: string) => asList(line1[field]).map(textForm);
 /** The rows a timetable shows for these lists of equal length: the last row green, without a connector. */
 const expectedRows = (times: string[], stations: string[]) =>
@@ -83,14 +68,14 @@ describe('the timetables of the own line', () => {
     expect(box.y + box.height).toBeLessThanOrEqual(844);
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: /^ID#1 Return at 3:00 PM/ }).waitFor();
+    await page.getByRole('button', { name: /^ID#1 Return at / }).waitFor();
     expect(log.errors).toEqual([]);
     await page.context().close();
   });
 
   test('return: the return stations and times, with the red and blue buttons', async () => {
     const page = await signedIn();
-    await openCard(page, 'Return at 3:00 PM');
+    await openCard(page, 'Return at');
     expect(await timelineRows(page)).toEqual(expectedRows(texts('Return_Times'), texts('Return_stations')));
     const background = (name: string) =>
       page.getByRole('button', { name }).evaluate((e) => getComputedStyle(e).backgroundColor);
@@ -104,11 +89,11 @@ describe('the timetables of the own line', () => {
 
 describe('RATE DRIVER', () => {
   test('opens the rating page once a day; the next day it opens again', async () => {
-    const { uid } = (await backend.admin.account(DEMO_ACCOUNTS.student))!;
-    const today = async () => textForm((await backend.admin.get(`Users/${uid}`))!.fields['today']);
+    const { uid } = (await app.backend.admin.account(DEMO_ACCOUNTS.student))!;
+    const today = async () => textForm((await app.backend.admin.get(`Users/${uid}`))!.fields['today']);
     const page = await signedIn();
     await page.clock.setSystemTime(new Date(2027, 0, 5, 9, 30));
-    await openCard(page, 'Return at 3:00 PM');
+    await openCard(page, 'Return at');
     await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
 
     const rateDriver = page.getByRole('button', { name: 'RATE DRIVER' });
@@ -125,7 +110,7 @@ describe('RATE DRIVER', () => {
 
     await page.clock.setSystemTime(new Date(2027, 0, 6, 9, 30));
     await page.getByRole('button', { name: 'Back' }).click();
-    await openCard(page, 'Return at 3:00 PM');
+    await openCard(page, 'Return at');
     await page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
     await rateDriver.click();
     await page.getByText(/^On a scale of 1 to 5, how do you rate/).waitFor();

@@ -9,6 +9,7 @@ import type { Doc, Documents } from './documents';
 import { ApiError, invalid, notFound } from './errors';
 import { readJson, sendError, sendJson, type Target } from './http-util';
 import type { Mailer } from './mail';
+import type { operatorRoutes } from './admin-ops';
 
 export const ADMIN_PREFIX = '/admin/v1/';
 
@@ -18,6 +19,8 @@ export interface AdminDeps {
   mailer: Mailer;
   token: string;
   log: (line: string) => void;
+  /** The operator's calls (pending, reject, backup, …). */
+  operator?: ReturnType<typeof operatorRoutes>;
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -80,18 +83,32 @@ export function createAdminApi(deps: AdminDeps) {
         if (!d) throw notFound(`No document at ${path}`);
         return sendJson(res, 200, restDoc(d));
       }
-      if (isDoc && method === 'PUT')
-        return sendJson(res, 200, restDoc(docs.set(path, bodyFields(await readJson(req)))));
-      if (isDoc && method === 'PATCH')
-        return sendJson(res, 200, restDoc(docs.update(path, bodyFields(await readJson(req)))));
+      // One log line per change: the path and the names of the fields, never their values.
+      const changed = (what: string, fields?: object) =>
+        deps.log(`admin: ${what} ${path}${fields ? ` (${Object.keys(fields).join(', ') || 'no fields'})` : ''}`);
+      if (isDoc && method === 'PUT') {
+        const fields = bodyFields(await readJson(req));
+        const d = docs.set(path, fields);
+        changed('set', fields);
+        return sendJson(res, 200, restDoc(d));
+      }
+      if (isDoc && method === 'PATCH') {
+        const fields = bodyFields(await readJson(req));
+        const d = docs.update(path, fields);
+        changed('changed', fields);
+        return sendJson(res, 200, restDoc(d));
+      }
       if (isDoc && method === 'DELETE') {
-        docs.delete(path);
+        if (docs.delete(path)) changed('deleted');
         return sendJson(res, 200, {});
       }
       if (!isDoc && method === 'GET')
         return sendJson(res, 200, `{"documents":[${docs.list(path).map(restDoc).join(',')}]}`);
-      if (!isDoc && method === 'POST')
-        return sendJson(res, 200, { name: docs.add(path, bodyFields(await readJson(req))).path });
+      if (!isDoc && method === 'POST') {
+        const d = docs.add(path, bodyFields(await readJson(req)));
+        deps.log(`admin: added ${d.path} (${Object.keys(d.fields).join(', ') || 'no fields'})`);
+        return sendJson(res, 200, { name: d.path });
+      }
       throw notAllowed(method, isDoc ? 'a document' : 'a collection');
     }
 
@@ -99,6 +116,7 @@ export function createAdminApi(deps: AdminDeps) {
       if (method === 'POST') {
         const body = (await readJson(req)) as Record<string, unknown> | null;
         const account = await auth.createAccount(body?.['email'], body?.['password']);
+        deps.log(`admin: created the account ${account.email} (uid ${account.uid})`);
         return sendJson(res, 200, { uid: account.uid });
       }
       if (method === 'GET') {
@@ -111,6 +129,14 @@ export function createAdminApi(deps: AdminDeps) {
       throw notAllowed(method, 'accounts');
     }
 
+    if (rest === 'sessions') {
+      if (method !== 'DELETE') throw notAllowed(method, 'sessions');
+      const account = auth.accountByEmail(url.searchParams.get('email') ?? '');
+      if (!account) throw notFound('No account has that e-mail address.');
+      auth.signOutEverywhere(account.uid);
+      return sendJson(res, 200, {});
+    }
+
     if (rest === 'outbox') {
       if (method !== 'GET') throw notAllowed(method, 'the outbox');
       return sendJson(res, 200, { messages: mailer.outbox() });
@@ -118,9 +144,13 @@ export function createAdminApi(deps: AdminDeps) {
 
     if (rest === 'import') {
       if (method !== 'POST') throw notAllowed(method, 'import');
-      return sendJson(res, 200, { written: docs.setMany(importWrites(await readJson(req))) });
+      const writes = importWrites(await readJson(req));
+      const written = docs.setMany(writes);
+      deps.log(`admin: imported ${written} documents`);
+      return sendJson(res, 200, { written });
     }
 
+    if (deps.operator && (await deps.operator(rest, method, req, res))) return;
     throw notFound(`No admin resource at ${url.pathname}`);
   }
 

@@ -1,6 +1,7 @@
 // A small client of the admin REST API, for the command-line tools and for tests.
 import type { Fields } from '../src/backend/types';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
+import type { DemoRemoval, RejectedStudent, WaitingStudent } from './accounts-admin';
 import type { OutboxMessage } from './mail';
 
 export class AdminError extends Error {
@@ -113,11 +114,56 @@ export class AdminClient {
   }
 
   /** The account of an address, or null. */
-  async account(email: string): Promise<{ uid: string; email: string } | null> {
+  async account(email: string): Promise<{ uid: string; email: string; emailVerified: boolean } | null> {
     const r = await this.request('GET', `/admin/v1/accounts?email=${encodeURIComponent(email)}`);
     if (r.status === 404) return null;
     if (r.status !== 200) throw new AdminError(r.status, 'http-error', JSON.stringify(r.body));
-    return r.body as { uid: string; email: string };
+    return r.body as { uid: string; email: string; emailVerified: boolean };
+  }
+
+  /** Ends every session of the account and refuses every access token issued so far. */
+  async signOutEverywhere(email: string): Promise<void> {
+    await this.ok('DELETE', `/admin/v1/sessions?email=${encodeURIComponent(email)}`);
+  }
+
+  /** Students waiting for confirmation, and those turned down. */
+  async pending(): Promise<{ pending: WaitingStudent[]; rejected: RejectedStudent[] }> {
+    return (await this.ok('GET', '/admin/v1/pending')) as { pending: WaitingStudent[]; rejected: RejectedStudent[] };
+  }
+
+  async reject(email: string, reason?: string): Promise<{ uid: string; email: string }> {
+    return (await this.ok('POST', '/admin/v1/accounts/reject', { email, reason })) as { uid: string; email: string };
+  }
+
+  async deleteAccount(email: string): Promise<{ uid: string; email: string; record: boolean }> {
+    return (await this.ok('POST', '/admin/v1/accounts/delete', { email })) as {
+      uid: string;
+      email: string;
+      record: boolean;
+    };
+  }
+
+  async removeDemo(): Promise<DemoRemoval> {
+    return (await this.ok('POST', '/admin/v1/demo/remove')) as DemoRemoval;
+  }
+
+  /** A consistent copy of the database, taken while the server runs: the bytes of an SQLite file. */
+  async backup(): Promise<Buffer> {
+    const res = await fetch(new URL('/admin/v1/backup', this.baseUrl), {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.token}` },
+    });
+    const body = Buffer.from(await res.arrayBuffer());
+    if (res.status !== 200) {
+      let e: { code?: string; message?: string } | undefined;
+      try {
+        e = (JSON.parse(body.toString()) as { error?: typeof e }).error;
+      } catch {
+        // not JSON
+      }
+      throw new AdminError(res.status, e?.code ?? 'http-error', e?.message ?? `HTTP ${res.status}`);
+    }
+    return body;
   }
 
   async outbox(): Promise<OutboxMessage[]> {

@@ -1,24 +1,36 @@
-// Accounts, sessions and password resets. Passwords are kept only as scrypt hashes; refresh and
-// reset tokens only as SHA-256 hashes; access tokens are signed, short-lived and checked without
-// a lookup.
+// Accounts, sessions, password resets and mailbox verification. Passwords are kept only as scrypt
+// hashes; refresh, reset and verification tokens only as SHA-256 hashes; access tokens are signed
+// and short-lived, and name their session, so that one whose session has ended is refused.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Session } from '../src/backend/local/protocol';
 import type { RateLimit } from './config';
 import type { Db } from './db';
 import { ApiError, invalid } from './errors';
+import { AttemptCounter, HashQueue, type HashLimits, SignInGuard, type SignInLimits, tooManySignUps } from './limits';
 import type { Mailer } from './mail';
-import { FailureCounter } from './ratelimit';
 
 export interface Account {
   uid: string;
   email: string;
 }
 
+/** What a valid access token says: the account, the session it belongs to, and until when. */
+export interface TokenClaims extends Account {
+  /** The session (the hash of its refresh token) the token was issued for. */
+  sid: string;
+  /** Seconds since the epoch. */
+  exp: number;
+}
+
+/** Sessions that ended before their access tokens ran out: one (`sid`) or every one of `uid`. */
+export type Revocation = { uid: string; sid?: string };
+
 export const AUTH_FAILED = 'The e-mail address or password is not correct.';
-export const TOO_MANY = 'Too many failed attempts. Please try again later.';
+export { TOO_MANY } from './limits';
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
+const VERIFY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_OPEN_RESETS = 5;
 
 /** scrypt's cost parameter unless told otherwise; each hash keeps its own, so it can be raised later. */
@@ -83,15 +95,28 @@ export interface AuthOptions {
   mailer: Mailer;
   /** Base of the reset links, without a trailing slash. */
   publicUrl: () => string;
-  signInLimit: RateLimit;
+  signIn: SignInLimits;
+  hashes: HashLimits;
+  /** New accounts per client address through the app. */
+  signUpLimit: RateLimit;
+  /** The mail domain of self-registered accounts (without "@"). */
+  mailDomain: string;
   accessTokenTtlSeconds: number;
   /** scrypt's cost for new password hashes (a power of two). */
   scryptCost: number;
+  /** The clock: every expiry and limit window is measured on it. */
   now: () => number;
+  log: (line: string) => void;
 }
 
+/** Who asks for a new account: the app from a client address, or an administrator. */
+export type Registrant = { selfRegistered: true; clientAddress: string } | { selfRegistered: false };
+
 export class Auth {
-  private readonly failures: FailureCounter;
+  private readonly guard: SignInGuard;
+  private readonly signUps: AttemptCounter;
+  private readonly hashes: HashQueue;
+  private readonly revoked = new Set<(r: Revocation) => void>();
   private readonly dummySalt = randomBytes(16).toString('hex');
   private readonly q;
 
@@ -99,12 +124,27 @@ export class Auth {
     private readonly db: Db,
     private readonly o: AuthOptions,
   ) {
-    this.failures = new FailureCounter(o.signInLimit, o.now);
+    this.guard = new SignInGuard(o.signIn, o.now);
+    this.signUps = new AttemptCounter(o.signUpLimit, o.now);
+    this.hashes = new HashQueue(o.hashes);
     this.q = {
       byEmail: db.prepare<[string], { uid: string; email: string; password_hash: string; password_salt: string }>(
         'SELECT uid, email, password_hash, password_salt FROM accounts WHERE email = ?',
       ),
       byUid: db.prepare<[string], Account>('SELECT uid, email FROM accounts WHERE uid = ?'),
+      verified: db.prepare<[string], { email_verified: number }>('SELECT email_verified FROM accounts WHERE uid = ?'),
+      tokenCheck: db.prepare<[string, string], { valid_after: number }>(
+        'SELECT a.valid_after AS valid_after FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ? AND s.uid = ?',
+      ),
+      setValidAfter: db.prepare<[number, string]>('UPDATE accounts SET valid_after = ? WHERE uid = ?'),
+      addVerify: db.prepare<[string, string, number]>(
+        'INSERT INTO verify_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      verify: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM verify_tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
+      useVerify: db.prepare<[string]>('DELETE FROM verify_tokens WHERE uid = ?'),
+      markVerified: db.prepare<[string]>('UPDATE accounts SET email_verified = 1 WHERE uid = ?'),
       insert: db.prepare<[string, string, string, string, number]>(
         'INSERT INTO accounts (uid, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
@@ -117,6 +157,7 @@ export class Auth {
       session: db.prepare<[string], Account>(
         'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
+      rejected: db.prepare<[string], { rejected_at: number | null }>('SELECT rejected_at FROM accounts WHERE uid = ?'),
       dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
       addReset: db.prepare<[string, string, number]>(
@@ -134,12 +175,34 @@ export class Auth {
 
   // ---- accounts ----
 
-  async createAccount(email: unknown, password: unknown): Promise<Account> {
+  /** Tells `listener` of every session that ends early; gives the function that stops telling. */
+  onRevoked(listener: (r: Revocation) => void): () => void {
+    this.revoked.add(listener);
+    return () => this.revoked.delete(listener);
+  }
+
+  private revoke(r: Revocation): void {
+    for (const l of this.revoked) l(r);
+  }
+
+  async createAccount(
+    email: unknown,
+    password: unknown,
+    who: Registrant = { selfRegistered: false },
+  ): Promise<Account> {
     const e = checkEmail(email);
     const p = checkNewPassword(password);
-    if (this.q.byEmail.get(e)) throw emailTaken();
+    if (who.selfRegistered && !e.endsWith(`@${this.o.mailDomain.toLowerCase()}`))
+      throw new ApiError(
+        'invalid-email',
+        `Register with your ${this.o.mailDomain} address; ask the administrator for any other account.`,
+      );
+    const address = who.selfRegistered ? who.clientAddress : 'admin';
+    if (who.selfRegistered) this.signUps.take(`signup:${address}`, tooManySignUps);
     const salt = randomBytes(16).toString('hex');
-    const hash = await hashPassword(p, salt, this.o.scryptCost);
+    // Hashed before the address is looked up, so that a taken address answers no faster.
+    const hash = await this.hashes.run(address, () => hashPassword(p, salt, this.o.scryptCost));
+    if (this.q.byEmail.get(e)) throw emailTaken();
     const uid = newUid();
     try {
       this.q.insert.run(uid, e, hash, salt, this.o.now());
@@ -148,12 +211,43 @@ export class Auth {
       if (err instanceof Error && /UNIQUE/.test(err.message) && this.q.byEmail.get(e)) throw emailTaken();
       throw err;
     }
+    if (who.selfRegistered) this.sendVerification({ uid, email: e });
     return { uid, email: e };
   }
 
-  accountByEmail(email: string): Account | null {
+  accountByEmail(email: string): (Account & { emailVerified: boolean }) | null {
     const row = this.q.byEmail.get(normaliseEmail(email));
-    return row ? { uid: row.uid, email: row.email } : null;
+    if (!row) return null;
+    return { uid: row.uid, email: row.email, emailVerified: this.q.verified.get(row.uid)?.email_verified === 1 };
+  }
+
+  // ---- mailbox verification ----
+
+  private sendVerification(account: Account): void {
+    const token = randomToken();
+    this.q.addVerify.run(sha256(token), account.uid, this.o.now() + VERIFY_LIFETIME_MS);
+    const link = `${this.o.publicUrl()}/verify-email?token=${encodeURIComponent(token)}`;
+    this.o.mailer.send({
+      to: account.email,
+      subject: 'Confirm your Rovanta e-mail address',
+      link,
+      body:
+        `Hello,\n\nA Rovanta account was registered with the address ${account.email}.\n` +
+        `To confirm that this mailbox is yours, open this link:\n\n${link}\n\n` +
+        `The link works once and expires in seven days. If you did not register, ignore this mail.\n`,
+    });
+  }
+
+  /** Marks the mailbox of the token's account as verified, once per token; false for a bad or used one. */
+  verifyEmail(token: unknown): boolean {
+    if (typeof token !== 'string' || token.length > 256) return false;
+    const row = this.q.verify.get(sha256(token), this.o.now());
+    if (!row) return false;
+    this.db.transaction(() => {
+      this.q.useVerify.run(row.uid);
+      this.q.markVerified.run(row.uid);
+    })();
+    return true;
   }
 
   // ---- sign-in and sessions ----
@@ -162,37 +256,50 @@ export class Auth {
     if (typeof email !== 'string') throw invalid('"email" must be a text');
     const p = checkPassword(password);
     const e = normaliseEmail(email);
-    const keys = [`account:${e}`, `address:${clientAddress}`];
-    if (keys.some((k) => this.failures.blocked(k))) throw new ApiError('too-many-attempts', TOO_MANY, 429);
-    const row = this.q.byEmail.get(e);
-    // An unknown address costs as much as a wrong password, so the answer's timing tells nothing.
-    const hash = await hashPassword(
-      p,
-      row?.password_salt ?? this.dummySalt,
-      row ? costOf(row.password_hash) : this.o.scryptCost,
-    );
-    if (!row || !sameText(hash, row.password_hash)) {
-      for (const k of keys) this.failures.fail(k);
-      throw new ApiError('auth-failed', AUTH_FAILED, 401);
-    }
-    this.failures.clear(keys[0]!);
-    return this.openSession({ uid: row.uid, email: row.email });
+    const account = await this.guard.attempt(e, clientAddress, async () => {
+      const row = this.q.byEmail.get(e);
+      // An unknown address costs as much as a wrong password, so the answer's timing tells nothing.
+      const hash = await this.hashes.run(clientAddress, () =>
+        hashPassword(p, row?.password_salt ?? this.dummySalt, row ? costOf(row.password_hash) : this.o.scryptCost),
+      );
+      // Looked up again: the password may have changed while this one was hashing.
+      const now = this.q.byEmail.get(e);
+      return row && now && sameText(hash, row.password_hash) && now.password_hash === row.password_hash
+        ? { uid: row.uid, email: row.email }
+        : null;
+    });
+    if (!account) throw new ApiError('auth-failed', AUTH_FAILED, 401);
+    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
+    return this.openSession(account);
   }
 
-  async createAndSignIn(email: unknown, password: unknown): Promise<Session> {
-    return this.openSession(await this.createAccount(email, password));
+  async createAndSignIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
+    return this.openSession(await this.createAccount(email, password, { selfRegistered: true, clientAddress }));
+  }
+
+  /** Ends every session of the account, and every access token issued so far. */
+  signOutEverywhere(uid: string): void {
+    this.db.transaction(() => {
+      this.q.setValidAfter.run(this.o.now(), uid);
+      this.q.dropSessions.run(uid);
+    })();
+    this.revoke({ uid });
   }
 
   refresh(refreshToken: unknown): Session {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw invalid('"refreshToken" must be a text');
     const account = this.q.session.get(sha256(refreshToken));
     if (!account) throw sessionEnded();
+    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
     return this.session(account, refreshToken);
   }
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw invalid('"refreshToken" must be a text');
-    this.q.dropSession.run(sha256(refreshToken));
+    const sid = sha256(refreshToken);
+    const account = this.q.session.get(sid);
+    this.q.dropSession.run(sid);
+    if (account) this.revoke({ uid: account.uid, sid });
   }
 
   private openSession(account: Account): Session {
@@ -208,7 +315,7 @@ export class Auth {
     return {
       uid: account.uid,
       email: account.email,
-      accessToken: this.sign({ ...account, exp }),
+      accessToken: this.sign({ ...account, sid: sha256(refreshToken), exp }),
       refreshToken,
       expiresIn,
     };
@@ -220,15 +327,17 @@ export class Auth {
     return createHmac('sha256', this.o.secret).update(payload).digest('base64url');
   }
 
-  private sign(claims: { uid: string; email: string; exp: number }): string {
-    const payload = Buffer.from(JSON.stringify({ uid: claims.uid, email: claims.email, exp: claims.exp })).toString(
-      'base64url',
-    );
+  private sign(claims: TokenClaims): string {
+    const { uid, email, sid, exp } = claims;
+    const payload = Buffer.from(JSON.stringify({ uid, email, sid, iat: this.o.now(), exp })).toString('base64url');
     return `${payload}.${this.mac(payload)}`;
   }
 
-  /** The account an access token speaks for; throws "unauthenticated" for a bad or expired one. */
-  verify(token: unknown): Account {
+  /**
+   * The account an access token speaks for; throws "unauthenticated" for a bad or expired one, and
+   * for one whose session has ended (signed out, password reset, signed out everywhere).
+   */
+  verify(token: unknown): TokenClaims {
     if (typeof token !== 'string' || token.length > 4096) throw badToken();
     const dot = token.indexOf('.');
     if (dot < 0) throw badToken();
@@ -240,17 +349,39 @@ export class Auth {
     } catch {
       throw badToken();
     }
-    const c = claims as { uid?: unknown; email?: unknown; exp?: unknown };
-    if (typeof c.uid !== 'string' || typeof c.email !== 'string' || typeof c.exp !== 'number') throw badToken();
+    const c = claims as { uid?: unknown; email?: unknown; sid?: unknown; iat?: unknown; exp?: unknown };
+    if (
+      typeof c.uid !== 'string' ||
+      typeof c.email !== 'string' ||
+      typeof c.sid !== 'string' ||
+      typeof c.iat !== 'number' ||
+      typeof c.exp !== 'number'
+    )
+      throw badToken();
     if (c.exp * 1000 <= this.o.now()) throw badToken();
-    return { uid: c.uid, email: c.email };
+    const live = this.q.tokenCheck.get(c.sid, c.uid);
+    if (!live || c.iat < live.valid_after) throw badToken();
+    return { uid: c.uid, email: c.email, sid: c.sid, exp: c.exp };
   }
 
   // ---- password reset ----
 
-  /** Mails a reset link when the address has an account; the answer is the same either way. */
+  /**
+   * Mails a reset link when the address has an account. The answer is the same either way, and
+   * it goes out before any of the work is done, so its timing tells nothing either.
+   */
   sendPasswordReset(email: unknown): void {
     const e = checkEmail(email);
+    setImmediate(() => {
+      try {
+        this.mailReset(e);
+      } catch (err) {
+        this.o.log(`password reset for a request not done: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+  }
+
+  private mailReset(e: string): void {
     const row = this.q.byEmail.get(e);
     if (!row) return;
     const now = this.o.now();
@@ -280,21 +411,27 @@ export class Auth {
     if (!this.resetTokenValid(token)) throw resetInvalid();
     const hashOf = sha256(token as string);
     const salt = randomBytes(16).toString('hex');
-    const hash = await hashPassword(p, salt, this.o.scryptCost);
-    this.db.transaction(() => {
+    const hash = await this.hashes.run('reset', () => hashPassword(p, salt, this.o.scryptCost));
+    const uid = this.db.transaction(() => {
       // Checked again: the token may have been used while the new password was hashing.
       const row = this.q.reset.get(hashOf, this.o.now());
       if (!row) throw resetInvalid();
       this.q.useResets.run(this.o.now(), row.uid);
       this.q.setPassword.run(hash, salt, row.uid);
       this.q.dropSessions.run(row.uid);
-      this.failures.clear(`account:${this.q.byUid.get(row.uid)?.email ?? ''}`);
+      // Every access token issued until now is refused from here on.
+      this.q.setValidAfter.run(this.o.now(), row.uid);
+      this.guard.forgetAccount(this.q.byUid.get(row.uid)?.email ?? '');
+      return row.uid;
     })();
+    this.revoke({ uid });
   }
 }
 
 const emailTaken = () =>
   new ApiError('email-already-in-use', 'The e-mail address is already in use by another account.', 409);
+/** An administrator turned the registration down for good (npm run admin -- reject). */
+const accountRejected = () => new ApiError('user-disabled', 'This account was not admitted.', 403);
 const badToken = () => new ApiError('unauthenticated', 'The access token is not valid or has expired.', 401);
 const sessionEnded = () => new ApiError('unauthenticated', 'The sign-in has ended; please sign in again.', 401);
 const resetInvalid = () =>

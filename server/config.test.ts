@@ -29,6 +29,14 @@ describe('configFromEnv', () => {
       TLS_KEY: 'k.pem',
       SMTP_URL: 'smtp://127.0.0.1:2525',
       ROVANTA_PUBLIC_URL: 'https://bus.lumenor.edu',
+      ROVANTA_MAX_CONNECTIONS_PER_ADDRESS: '5',
+      ROVANTA_MAX_CONNECTIONS: '6',
+      ROVANTA_MAX_WATCHES_PER_ADDRESS: '7',
+      ROVANTA_MAX_WATCHES: '8',
+      ROVANTA_HASH_CONCURRENCY: '2',
+      ROVANTA_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.lumenor.edu',
+      VITE_TILE_URL: 'https://{s}.tiles.lumenor.edu/{z}/{x}/{y}.png',
+      ROVANTA_SIGNUPS_PER_HOUR: '9',
     };
     expect(configFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -43,6 +51,14 @@ describe('configFromEnv', () => {
       tlsKey: 'k.pem',
       smtpUrl: 'smtp://127.0.0.1:2525',
       publicUrl: 'https://bus.lumenor.edu',
+      maxConnectionsPerAddress: 5,
+      maxConnections: 6,
+      maxWatchesPerAddress: 7,
+      maxWatches: 8,
+      hashConcurrency: 2,
+      allowedOrigins: ['http://localhost:5173', 'https://app.lumenor.edu'],
+      tileOrigins: ['https://*.tiles.lumenor.edu'],
+      signUpLimit: { max: 9, windowMs: 3_600_000 },
     });
     expect(configFromEnv({ ROVANTA_SIMULATE: '1' }).simulate).toBe(true);
   });

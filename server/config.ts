@@ -34,12 +34,40 @@ export interface ServerOptions {
   tlsKey?: string;
   /** Reset mails are also sent through this server when set. */
   smtpUrl?: string;
+  /** The reset mails' sender, e.g. "Northfield Bus <bus@northfield.edu>". */
+  smtpFrom?: string;
+  /** The app's settings (VITE_* names) as the environment gives them; the defaults when absent. */
+  appEnv?: Record<string, string | undefined>;
+  /** Proxies whose X-Forwarded-For is believed: "loopback" or addresses, comma-separated. */
+  trustProxy?: string;
   /** Base of the reset links; the server's own URL when absent. */
   publicUrl?: string;
   /** The built app; nothing is served at / when absent or missing. */
   staticDir?: string;
-  /** Failed sign-ins allowed per account and per client address. */
+  /** Failed sign-ins allowed per account from one client address. */
   signInLimit?: RateLimit;
+  /** Failed sign-ins from one address (any account) after which each further attempt waits longer. */
+  signInSlowAfter?: number;
+  /** The first such wait, doubled at each further failure up to `signInMaxDelayMs`. */
+  signInDelayMs?: number;
+  signInMaxDelayMs?: number;
+  /** New accounts one client address may create through the app. */
+  signUpLimit?: RateLimit;
+  /** Password hashes computed at once, and waiting (per address and in total); more are refused. */
+  hashConcurrency?: number;
+  hashQueuePerAddress?: number;
+  hashQueue?: number;
+  /** WebSocket connections and live queries, per client address and in total. */
+  maxConnectionsPerAddress?: number;
+  maxConnections?: number;
+  maxWatchesPerAddress?: number;
+  maxWatches?: number;
+  /** Origins besides the server's own that may open the app's WebSocket (e.g. a dev server's). */
+  allowedOrigins?: readonly string[];
+  /** Host of the map tiles the app loads (for the Content-Security-Policy); from VITE_TILE_URL. */
+  tileOrigins?: readonly string[];
+  /** The file holding the access-token signing secret; next to the database unless told. */
+  tokenSecretFile?: string;
   /** Lifetime of an access token. */
   accessTokenTtlSeconds?: number;
   /** scrypt's cost for password hashes (a power of two); tests lower it to run fast. */
@@ -58,6 +86,18 @@ export const DEFAULTS = {
   demoPassword: 'rovanta-demo-2026',
   simulateIntervalMs: 1000,
   signInLimit: { max: 10, windowMs: 15 * 60 * 1000 },
+  signInSlowAfter: 10,
+  signInDelayMs: 250,
+  signInMaxDelayMs: 4000,
+  signUpLimit: { max: 20, windowMs: 60 * 60 * 1000 },
+  hashConcurrency: 4,
+  hashQueuePerAddress: 2000,
+  hashQueue: 5000,
+  maxConnectionsPerAddress: 2500,
+  maxConnections: 20_000,
+  maxWatchesPerAddress: 25_000,
+  maxWatches: 200_000,
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
 } as const;
 
@@ -84,9 +124,60 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
     tlsCert: env['TLS_CERT'] || undefined,
     tlsKey: env['TLS_KEY'] || undefined,
     smtpUrl: env['SMTP_URL'] || undefined,
+    smtpFrom: env['SMTP_FROM'] || undefined,
     publicUrl: env['ROVANTA_PUBLIC_URL'] || undefined,
+    trustProxy: env['ROVANTA_TRUST_PROXY'] || undefined,
+    maxConnectionsPerAddress: count(env, 'ROVANTA_MAX_CONNECTIONS_PER_ADDRESS'),
+    maxConnections: count(env, 'ROVANTA_MAX_CONNECTIONS'),
+    maxWatchesPerAddress: count(env, 'ROVANTA_MAX_WATCHES_PER_ADDRESS'),
+    maxWatches: count(env, 'ROVANTA_MAX_WATCHES'),
+    hashConcurrency: count(env, 'ROVANTA_HASH_CONCURRENCY'),
+    allowedOrigins: (env['ROVANTA_ALLOWED_ORIGINS'] ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
   };
+  const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
+  if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };
   return opts;
+}
+
+/** What an operator should hear about at start: settings that do not do what they seem to. */
+export function startWarnings(env: NodeJS.ProcessEnv): string[] {
+  const out: string[] = [];
+  const cert = !!env['TLS_CERT'];
+  const key = !!env['TLS_KEY'];
+  if (cert !== key)
+    out.push(
+      `warning: ${cert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT'}: ` +
+        'HTTPS needs both, so the server speaks plain HTTP.',
+    );
+  const host = env['HOST'] || DEFAULTS.host;
+  if (!(cert && key) && !isLoopbackHost(host))
+    out.push(
+      `warning: HOST is ${host} without TLS: phones reach the app over plain HTTP, where remembered ` +
+        'sign-in and the offline app (service worker) do not work. Set TLS_CERT and TLS_KEY, or serve it ' +
+        'behind an HTTPS reverse proxy (see the README).',
+    );
+  return out;
+}
+
+const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
+
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of 1 or more`);
+  return n;
+}
+
+/** "https://{s}.tile.example.org/{z}/{x}/{y}.png" → "https://*.tile.example.org". */
+export function tileOrigin(template: string): string {
+  const m = /^(https?:)\/\/([^/]+)/i.exec(template);
+  if (!m) return "'self'";
+  return `${m[1]!.toLowerCase()}//${m[2]!.replace(/\{[a-z]\}/gi, '*')}`;
 }
 
 /** Reads the admin token file, or makes a random token and writes it there, readable by the owner only. */

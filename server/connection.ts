@@ -1,13 +1,16 @@
 // One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
 // them and answers each under its id. Anything malformed gets a clear error and changes nothing.
 import type { RawData, WebSocket } from 'ws';
-import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply } from '../src/backend/local/protocol';
+import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session } from '../src/backend/local/protocol';
 import { checkRequest } from '../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
-import type { Auth } from './auth';
+import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
+import type { ConnectionAccess } from './live-access';
+import type { OperatorLog } from './oplog';
+import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
 
 export interface ConnectionDeps {
@@ -15,6 +18,11 @@ export interface ConnectionDeps {
   readonly live: LiveQueries;
   readonly auth: Auth;
   readonly log: (line: string) => void;
+  /** Counts this connection's live queries and ends those whose rights are gone. */
+  readonly access: ConnectionAccess;
+  readonly ratings: RatingBook;
+  /** Where sign-ups and failed sign-ins are told to the operator. */
+  readonly events?: OperatorLog;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -83,6 +91,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
       if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
+      if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
 
   const check = (ctx: AccessContext, op: Operation, before: Doc | null) => {
@@ -90,29 +99,70 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   };
 
   /** `start` gets the function that forgets a subscription the server ended on its own. */
-  const subscribe = (sub: string, start: (sub: string, ended: () => void) => () => void) => {
+  const subscribe = (
+    sub: string,
+    held: { claims: TokenClaims | null; allowed: () => boolean },
+    start: (sub: string, ended: () => void) => () => void,
+  ) => {
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
     subs.get(sub)?.();
     subs.delete(sub);
-    const stop = start(sub, () => {
+    const forget = deps.access.hold(held.claims, held.allowed, () => {
+      if (subs.get(sub) !== stop) return;
+      subs.delete(sub);
+      stopLive();
+      send(JSON.stringify({ sub, error: errorBody(refuse(), deps.log).body }));
+    });
+    const stopLive = start(sub, () => {
+      forget();
       if (subs.get(sub) === stop) subs.delete(sub);
     });
+    const stop = () => {
+      forget();
+      stopLive();
+    };
     subs.set(sub, stop);
     return { sub };
   };
 
+  /** A session handed out on this connection: its live queries last as long as its newest token. */
+  const renewing = (p: Promise<Session> | Session) =>
+    Promise.resolve(p).then((s) => {
+      deps.access.renewed(auth.verify(s.accessToken));
+      return s;
+    });
+
   function run(req: CheckedRequest): Result<Op> {
+    const claims = req.token === undefined ? null : auth.verify(req.token);
     const ctx: AccessContext = {
-      uid: req.token === undefined ? null : auth.verify(req.token).uid,
+      uid: claims?.uid ?? null,
+      email: claims?.email ?? null,
       read: (path) => docs.get(path)?.fields ?? null,
     };
     switch (req.op) {
       case 'signIn':
-        return answer(req, auth.signIn(req.email, req.password, clientAddress));
+        return answer(
+          req,
+          renewing(
+            auth.signIn(req.email, req.password, clientAddress).catch((e: unknown) => {
+              if (e instanceof ApiError && e.code !== 'invalid-argument')
+                deps.events?.signInFailed(req.email, clientAddress, e.code);
+              throw e;
+            }),
+          ),
+        );
       case 'createAccount':
-        return answer(req, auth.createAndSignIn(req.email, req.password));
+        return answer(
+          req,
+          renewing(
+            auth.createAndSignIn(req.email, req.password, clientAddress).then((s) => {
+              deps.events?.signUp(s.email, s.uid);
+              return s;
+            }),
+          ),
+        );
       case 'refresh':
-        return answer(req, auth.refresh(req.refreshToken));
+        return answer(req, renewing(auth.refresh(req.refreshToken)));
       case 'signOut':
         auth.signOut(req.refreshToken);
         return answer(req, null);
@@ -163,10 +213,12 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       case 'watch': {
         const collection = checkCollectionPath(req.collection);
         const filter = req.filter ?? null;
-        check(ctx, { kind: 'list', collection, filter }, null);
+        const op: Operation = { kind: 'list', collection, filter };
+        check(ctx, op, null);
+        const allowed = () => authorize(ctx, op, null, null);
         return answer(
           req,
-          subscribe(req.sub, (sub) => live.watch(send, sub, collection, filter)),
+          subscribe(req.sub, { claims, allowed }, (sub) => live.watch(send, sub, collection, filter)),
         );
       }
       case 'watchDocument': {
@@ -174,11 +226,12 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const { collection, id } = parseDocumentPath(path);
         const op: Operation = { kind: 'get', path, collection };
         check(ctx, op, docs.get(path));
+        const allowed = () => authorize(ctx, op, docs.get(path)?.fields ?? null, null);
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
         return answer(
           req,
-          subscribe(req.sub, (sub, ended) =>
+          subscribe(req.sub, { claims, allowed }, (sub, ended) =>
             live.watchDocument(send, sub, path, id, {
               allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
               refusal: errorBody(refuse(), deps.log).body,
@@ -230,6 +283,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   ws.on('close', () => {
     for (const stop of subs.values()) stop();
     subs.clear();
+    deps.access.close();
   });
   ws.on('error', (e) => deps.log(`connection error (${clientAddress}): ${e.message}`));
 }

@@ -2,8 +2,9 @@
 // work runs synchronously on this connection, so operations are serialised.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isNew, migrate, refuseNewer } from './migrate';
 
 export type Db = Database.Database;
 
@@ -49,19 +50,39 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+/** The database's files (password hashes, sessions) are for the server's own user only. */
+function ownerOnly(file: string): void {
+  const dir = dirname(file);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The folder is made owner-only only when it is the server's own (data/ by default).
+  if (/(^|\/)data$/.test(dir)) chmodSync(dir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+export function openDb(file: string, log?: (line: string) => void): Db {
+  if (file !== ':memory:') ownerOnly(file);
   const db = new Database(file);
+  try {
+    refuseNewer(db, file);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  const made = isNew(db);
   db.exec(SCHEMA);
+  migrate(db, log, made);
+  if (file !== ':memory:') ownerOnly(file);
   return db;
 }
 
 export interface Meta {
   get(key: string): string | undefined;
   set(key: string, value: string): void;
+  delete(key: string): void;
 }
 
 export function meta(db: Db): Meta {
@@ -69,18 +90,29 @@ export function meta(db: Db): Meta {
   const write = db.prepare<[string, string]>(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
+  const drop = db.prepare<[string]>('DELETE FROM meta WHERE key = ?');
   return {
+    delete: (key) => void drop.run(key),
     get: (key) => read.get(key)?.value,
     set: (key, value) => void write.run(key, value),
   };
 }
 
-/** The secret that signs access tokens: made on first start and kept, so tokens outlive restarts. */
-export function signingSecret(m: Meta): Buffer {
-  let hex = m.get('token_secret');
-  if (!hex) {
-    hex = randomBytes(32).toString('hex');
-    m.set('token_secret', hex);
+/**
+ * The secret that signs access tokens: made on first start and kept in its own owner-only file, so
+ * tokens outlive restarts and a copy of the database cannot forge them. One that an earlier version
+ * kept in the database moves to the file. Without a file (an in-memory database) it lives in memory.
+ */
+export function signingSecret(m: Meta, file: string | null): Buffer {
+  const stored = m.get('token_secret');
+  if (file === null) return Buffer.from(stored ?? randomBytes(32).toString('hex'), 'hex');
+  let hex = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+  if (!/^[0-9a-f]{64}$/.test(hex)) {
+    hex = stored && /^[0-9a-f]{64}$/.test(stored) ? stored : randomBytes(32).toString('hex');
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, hex + '\n', { mode: 0o600 });
   }
+  chmodSync(file, 0o600);
+  if (stored !== undefined) m.delete('token_secret');
   return Buffer.from(hex, 'hex');
 }

@@ -28,6 +28,8 @@ export class Mailer {
     private readonly smtpUrl: string | undefined,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
+    /** The sender; the URL's ?from= or a no-reply address when unset. */
+    private readonly from?: string,
   ) {
     this.insert = db.prepare<[string, string, string, string, number]>(
       'INSERT INTO outbox (recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)',
@@ -39,7 +41,10 @@ export class Mailer {
 
   send(mail: Mail): void {
     this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now());
-    if (!this.smtpUrl) return;
+    if (!this.smtpUrl) {
+      this.log(`mail: "${mail.subject}" for ${mail.to} kept in the outbox (no SMTP_URL)`);
+      return;
+    }
     void this.deliver(mail);
   }
 
@@ -56,10 +61,11 @@ export class Mailer {
     try {
       const transport = await (this.transport ??= this.openTransport());
       if (!transport) return;
-      const from = new URL(this.smtpUrl!).searchParams.get('from') ?? 'Rovanta <no-reply@localhost>';
+      const from = this.from || new URL(this.smtpUrl!).searchParams.get('from') || 'Rovanta <no-reply@localhost>';
       await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body });
+      this.log(`mail: "${mail.subject}" sent to ${mail.to}`);
     } catch (e) {
-      this.log(`mail to ${mail.to} not sent: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`mail: "${mail.subject}" to ${mail.to} not sent: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

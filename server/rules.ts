@@ -4,11 +4,13 @@
 // does: see the end of this file). Anything not allowed here is refused.
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
-import { nullValue, valuesEqual } from '../src/backend/values';
+import { nullValue, valuesEqual, valuesIdentical } from '../src/backend/values';
 
 export interface AccessContext {
   /** The signed-in account, or null for anyone. */
   readonly uid: string | null;
+  /** The signed-in account's e-mail address (null for anyone). */
+  readonly email: string | null;
   /** A stored document's fields, or null when it does not exist (the rules' get() and exists()). */
   readonly read: (path: string) => Fields | null;
 }
@@ -23,18 +25,23 @@ export type Operation =
 const field = (data: Fields, name: string): Value | undefined =>
   Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
 
-const isText = (v: Value | undefined): boolean => v?.kind === 'text';
-
 const isNumber = (v: Value | undefined): v is Extract<Value, { kind: 'integer' | 'real' }> =>
   v?.kind === 'integer' || v?.kind === 'real';
 
-/** Whether the write leaves every field outside `allowed` as it was (added, removed or changed). */
+/** The longest text a student may write into a field, and the day of the last rating ("31-12-2026"). */
+export const MAX_TEXT = 200;
+export const MAX_DAY = 10;
+
+/** Length in characters (code points), as the rules language counts them. */
+const isShortText = (v: Value | undefined, max: number): boolean => v?.kind === 'text' && [...v.value].length <= max;
+
+/** Whether the write leaves every field outside `allowed` as it was (added, removed or changed; 3 and 3.0 differ). */
 function changesOnly(before: Fields, after: Fields, allowed: readonly string[]): boolean {
   for (const name of new Set([...Object.keys(before), ...Object.keys(after)])) {
     if (allowed.includes(name)) continue;
     const was = field(before, name);
     const is = field(after, name);
-    if (was === undefined || is === undefined || !valuesEqual(was, is)) return false;
+    if (was === undefined || is === undefined || !valuesIdentical(was, is)) return false;
   }
   return true;
 }
@@ -47,6 +54,10 @@ class Caller {
 
   get uid(): string | null {
     return this.ctx.uid;
+  }
+
+  get email(): string | null {
+    return this.ctx.email;
   }
 
   read(path: string): Fields | null {
@@ -100,14 +111,30 @@ const REGISTRATION_FIELDS = [
   'level',
 ];
 
-/** Exactly the registration fields, each a text, the own uid, and waiting for confirmation. */
+/**
+ * Exactly the registration fields, each a text of at most MAX_TEXT characters, the own uid, the
+ * account's own e-mail address (in any letter case, blanks around it as the service ignores them),
+ * and waiting for confirmation.
+ */
 function isRegistration(c: Caller, data: Fields): boolean {
   const names = Object.keys(data);
-  if (names.length !== REGISTRATION_FIELDS.length || !REGISTRATION_FIELDS.every((n) => isText(field(data, n))))
+  if (
+    names.length !== REGISTRATION_FIELDS.length ||
+    !REGISTRATION_FIELDS.every((n) => isShortText(field(data, n), MAX_TEXT))
+  )
     return false;
   const uid = field(data, 'uid');
   const confirm = field(data, 'confirm');
-  return uid?.kind === 'text' && uid.value === c.uid && confirm?.kind === 'text' && confirm.value === 'false';
+  const email = field(data, 'EmailUser');
+  return (
+    uid?.kind === 'text' &&
+    uid.value === c.uid &&
+    confirm?.kind === 'text' &&
+    confirm.value === 'false' &&
+    email?.kind === 'text' &&
+    c.email !== null &&
+    email.value.trim().toLowerCase() === c.email.toLowerCase()
+  );
 }
 
 const anyone = () => true;
@@ -143,7 +170,7 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
       get: (c, id) => c.uid === id,
       create: (c, id, after) => c.uid === id && isRegistration(c, after),
       update: (c, id, before, after) =>
-        c.uid === id && changesOnly(before, after, ['today']) && isText(field(after, 'today')),
+        c.uid === id && changesOnly(before, after, ['today']) && isShortText(field(after, 'today'), MAX_DAY),
     },
   ],
   // The sign-up form reads the line ids before an account exists.

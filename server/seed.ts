@@ -1,11 +1,12 @@
 // The demo data an empty database starts with: five lines of an invented town around the
 // Lumenor campus, their drivers, buses and bus positions, and two student accounts.
 import type { Fields, Value } from '../src/backend/types';
-import { integer, list, real, text } from '../src/backend/values';
+import { integer, list, map, real, text } from '../src/backend/values';
 import { type LatLng, ROUTE_POINTS } from '../src/route';
 import type { Auth } from './auth';
+import { demoBusPosition, demoTimetable, itinerary, type DemoTiming, type Itinerary } from './demoTrips';
 import type { Documents } from './documents';
-import { offsetRoute, routeWalker } from './movement';
+import { offsetRoute } from './movement';
 
 export const DEMO_DOMAIN = 'lumenor.edu';
 export const DEMO_ACCOUNTS = {
@@ -23,13 +24,15 @@ export interface DemoLine {
   readonly name: string;
   readonly type: string;
   readonly stations: readonly string[];
-  readonly firstDeparture: string;
-  readonly minutesBetween: number;
+  /** When the trip is scheduled, relative to the server's start, and how far off it the bus runs. */
+  readonly timing: DemoTiming;
+  /** The stations along the route and the bus's times between them. */
+  readonly itinerary: Itinerary;
   readonly driver: { readonly id: string; readonly name: string };
   readonly bus: { readonly metal: string; readonly brand: string; readonly color: string };
   readonly trackPath: string;
   readonly route: readonly LatLng[];
-  /** Where on the route (0 to 1) the bus is when the demo starts. */
+  /** Where on the route (0 to 1) a bus driven by hand (`npm run drive`) starts. */
   readonly startAt: number;
 }
 
@@ -39,8 +42,7 @@ interface LineSketch {
   name: string;
   type: string;
   stations: string[];
-  firstDeparture: string;
-  minutesBetween: number;
+  timing: DemoTiming;
   driver: string;
   bus: [metal: string, brand: string, color: string];
   /** Shift of the route of line 1, in degrees (lat, lng). */
@@ -48,22 +50,25 @@ interface LineSketch {
   startAt: number;
 }
 
-const line = (l: LineSketch): DemoLine => ({
-  lineNumber: String(l.n),
-  stored: l.stored,
-  docId: `line-${String(l.n).padStart(2, '0')}`,
-  uidLine: `RVL-${100 + l.n}`,
-  name: l.name,
-  type: l.type,
-  stations: l.stations,
-  firstDeparture: l.firstDeparture,
-  minutesBetween: l.minutesBetween,
-  driver: { id: `driver-${l.n}`, name: l.driver },
-  bus: { metal: l.bus[0], brand: l.bus[1], color: l.bus[2] },
-  trackPath: `TrackDriver/track-${l.n}`,
-  route: l.n === 1 ? ROUTE_POINTS : offsetRoute(ROUTE_POINTS, l.offset[0], l.offset[1]),
-  startAt: l.startAt,
-});
+const line = (l: LineSketch): DemoLine => {
+  const route = l.n === 1 ? ROUTE_POINTS : offsetRoute(ROUTE_POINTS, l.offset[0], l.offset[1]);
+  return {
+    lineNumber: String(l.n),
+    stored: l.stored,
+    docId: `line-${String(l.n).padStart(2, '0')}`,
+    uidLine: `RVL-${100 + l.n}`,
+    name: l.name,
+    type: l.type,
+    stations: l.stations,
+    timing: l.timing,
+    itinerary: itinerary(route, l.stations.length),
+    driver: { id: `driver-${l.n}`, name: l.driver },
+    bus: { metal: l.bus[0], brand: l.bus[1], color: l.bus[2] },
+    trackPath: `TrackDriver/track-${l.n}`,
+    route,
+    startAt: l.startAt,
+  };
+};
 
 // prettier-ignore
 export const DEMO_LINES: readonly DemoLine[] = [
@@ -71,14 +76,14 @@ export const DEMO_LINES: readonly DemoLine[] = [
     n: 1, stored: text('1'), name: 'Cedar Heights', type: 'Coach',
     stations: ['Cedar Heights Square', 'Orchard Gate', 'Willowbrook Market', 'Falcon Bridge', 'Amber Park',
       'Nile Crescent', 'Saffron Avenue', 'Old Mill Junction', 'Granite Hill', 'Lumenor Campus'],
-    firstDeparture: '7:00 AM', minutesBetween: 6, driver: 'Omar Haddad', bus: ['M1', 'Mercedes-Benz', 'blue'],
+    timing: { firstStationAgoMin: 8, lateMin: 4 }, driver: 'Omar Haddad', bus: ['M1', 'Mercedes-Benz', 'blue'],
     offset: [0, 0], startAt: 0.05,
   }),
   line({
     n: 2, stored: text('2'), name: 'Palm Terrace', type: 'Minibus',
     stations: ['Palm Terrace', 'Lotus Roundabout', 'Copper Street', 'Riverside Clinic', 'Jasmine Gardens',
       'Station Plaza', 'Quarry Road', 'East Gate', 'Lumenor Campus'],
-    firstDeparture: '6:50 AM', minutesBetween: 7, driver: 'Youssef Nabil', bus: ['M2', 'Volvo', 'green'],
+    timing: { firstStationAgoMin: 12, lateMin: 0 }, driver: 'Youssef Nabil', bus: ['M2', 'Volvo', 'green'],
     offset: [0.003, -0.002], startAt: 0.3,
   }),
   // Stored as a whole number, as some administrators enter it: it still reads as "3".
@@ -86,14 +91,14 @@ export const DEMO_LINES: readonly DemoLine[] = [
     n: 3, stored: integer(3), name: 'Sunridge', type: 'Coach',
     stations: ['Sunridge Terminal', 'Pinecrest School', 'Harvest Square', 'Blue Fountain', 'Ivory Towers',
       'Canal Walk', 'Meadow Lane', 'Citadel View', 'Silk Market', 'Stone Arch', 'Technology Park', 'Lumenor Campus'],
-    firstDeparture: '6:40 AM', minutesBetween: 5, driver: 'Samir Fawzy', bus: ['M3', 'MAN', 'red'],
+    timing: { firstStationAgoMin: 6, lateMin: -2 }, driver: 'Samir Fawzy', bus: ['M3', 'MAN', 'red'],
     offset: [-0.003, 0.002], startAt: 0.55,
   }),
   line({
     n: 4, stored: text('4'), name: 'Harbor Lane', type: 'Minibus',
     stations: ['Harbor Lane', 'Lighthouse Corner', 'Acacia Street', 'Mariner Hall', 'Sandstone Bridge',
       'Library Square', 'North Gate', 'Lumenor Campus'],
-    firstDeparture: '7:10 AM', minutesBetween: 6, driver: 'Tarek Mansour', bus: ['M4', 'Isuzu', 'yellow'],
+    timing: { firstStationAgoMin: 15, lateMin: 6 }, driver: 'Tarek Mansour', bus: ['M4', 'Isuzu', 'yellow'],
     offset: [0.0015, 0.003], startAt: 0.75,
   }),
   line({
@@ -101,7 +106,7 @@ export const DEMO_LINES: readonly DemoLine[] = [
     stations: ['Maple Fields', 'Crystal Lake', 'Bakers Row', 'Heron Park', 'Velvet Hills', 'Sycamore Circle',
       'Garden City Mall', 'Olive Grove', 'Museum Road', 'Ridgeway', 'Copperfield', 'Sports Hall', 'West Gate',
       'Lumenor Campus'],
-    firstDeparture: '6:30 AM', minutesBetween: 5, driver: 'Hany Rashed', bus: ['M5', 'King Long', 'sky blue'],
+    timing: { firstStationAgoMin: 10, lateMin: 1 }, driver: 'Hany Rashed', bus: ['M5', 'King Long', 'sky blue'],
     offset: [-0.0015, -0.003], startAt: 0.9,
   }),
 ];
@@ -118,32 +123,48 @@ export function addMinutes(time: string, minutes: number): string {
 
 const texts = (xs: readonly string[]) => list(xs.map(text));
 
-export function lineFields(l: DemoLine): Fields {
+/** A line's document for a server that started at `startMs`: its timetable is written around that time. */
+export function lineFields(l: DemoLine, startMs: number = Date.now()): Fields {
   const back = [...l.stations].reverse();
+  const { times, returnTimes } = demoTimetable(l.itinerary, l.timing, startMs);
+  const position = ([lat, lng]: LatLng) => map({ lat: real(lat), lng: real(lng) });
   return {
     uid_line: text(l.uidLine),
     LineNumber: l.stored,
     StationName: text(l.name),
     type: text(l.type),
     Stations: texts(l.stations),
-    Times: texts(l.stations.map((_, i) => addMinutes(l.firstDeparture, i * l.minutesBetween))),
+    Times: texts(times),
     Return_stations: texts(back),
-    Return_Times: texts(back.map((_, i) => addMinutes('3:00 PM', i * l.minutesBetween))),
+    Return_Times: texts(returnTimes),
+    Return_Label: text(`Return at ${returnTimes[0]}`),
+    Station_Positions: map(
+      Object.fromEntries(l.stations.map((name, i) => [name, position(l.itinerary.stationPositions[i]!)])),
+    ),
+    Route: list(l.route.map(position)),
   };
 }
 
-export function startPosition(l: DemoLine): LatLng {
-  const w = routeWalker(l.route);
-  return w.positionAt(w.length * l.startAt);
+/** The fields of a line's document that depend on when the server started. */
+export const TIMETABLE_FIELDS = ['Times', 'Return_Times', 'Return_Label'] as const;
+
+/** Where the line's bus is when the server starts. */
+export function startPosition(l: DemoLine, startMs: number = Date.now()): LatLng {
+  return demoBusPosition(l.itinerary, l.timing, startMs, startMs);
 }
 
 /** Fills an empty store with the demo data; the demo accounts get `password`. */
-export async function seedDemo(docs: Documents, auth: Auth, password: string): Promise<void> {
+export async function seedDemo(
+  docs: Documents,
+  auth: Auth,
+  password: string,
+  startMs: number = Date.now(),
+): Promise<void> {
   const writes: { path: string; fields: Fields }[] = [];
   for (const l of DEMO_LINES) {
-    const [lat, lng] = startPosition(l);
+    const [lat, lng] = startPosition(l, startMs);
     writes.push(
-      { path: `Lines/${l.docId}`, fields: lineFields(l) },
+      { path: `Lines/${l.docId}`, fields: lineFields(l, startMs) },
       {
         path: `Drivers/${l.driver.id}`,
         fields: { uid: text(l.driver.id), name: text(l.driver.name), Line_Number: text(l.lineNumber) },

@@ -1,7 +1,8 @@
 // `npm start`: builds the app if needed, then runs the local backend until stopped.
 import { resolve } from 'node:path';
 import { ensureBuilt } from './build';
-import { configFromEnv, DEFAULTS } from './config';
+import { envWithFiles, loadAppSettings } from './app-settings';
+import { configFromEnv, DEFAULTS, startWarnings, tileOrigin } from './config';
 import { DEMO_ACCOUNTS } from './seed';
 import { createServer } from './server';
 
@@ -10,9 +11,20 @@ const log = (line: string) => console.log(line);
 
 async function main(): Promise<void> {
   const options = configFromEnv(process.env);
-  ensureBuilt(root, log);
+  // The app's settings are read now, from the environment and the .env files a build reads.
+  const appEnv = envWithFiles(root, process.env);
+  loadAppSettings(appEnv);
+  ensureBuilt(root, log, appEnv);
   const adminTokenFile = resolve(root, options.adminTokenFile ?? DEFAULTS.adminTokenFile);
-  const server = await createServer({ ...options, adminTokenFile, staticDir: resolve(root, 'dist'), log });
+  const server = await createServer({
+    ...options,
+    appEnv,
+    // The tiles' host for the page's policy, from the same sources the build read it from.
+    tileOrigins: [tileOrigin(appEnv['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
+    adminTokenFile,
+    staticDir: resolve(root, 'dist'),
+    log: (line) => log(`${new Date().toISOString()} ${line}`),
+  });
 
   log('');
   log(`Rovanta local backend is running at ${server.url}`);
@@ -30,6 +42,10 @@ async function main(): Promise<void> {
       ? '  admin token: the value of ROVANTA_ADMIN_TOKEN'
       : `  admin token: in ${adminTokenFile} (readable by you only)`,
   );
+  log(
+    `  institution: ${appEnv['VITE_INSTITUTION_NAME'] || 'Lumenor Academy'}, mail domain ${appEnv['VITE_INSTITUTION_MAIL_DOMAIN'] || 'lumenor.edu'}`,
+  );
+  for (const w of startWarnings(process.env)) log(w);
   log('Press Ctrl-C to stop.');
 
   let stopping = false;

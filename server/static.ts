@@ -1,8 +1,9 @@
 // Serves the built app. Paths are resolved inside the root only; an unknown path that does not
 // look like a file is the app's own route and gets index.html.
-import { createReadStream, readFile, type Stats, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFile, readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Target } from './http-util';
 
@@ -51,18 +52,25 @@ function encodingFor(accept: string | undefined): Encoding | null {
 type Packed = Map<string, { etag: string; body: Promise<Buffer> }>;
 
 /** Each file is compressed once per version (off the event loop), then served from memory. */
-function compressedFile(packed: Packed, file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+function compressedFile(
+  packed: Packed,
+  file: string,
+  etag: string,
+  encoding: Encoding,
+  content?: Buffer,
+): Promise<Buffer> {
   const key = `${encoding}:${file}`;
   const hit = packed.get(key);
   if (hit?.etag === etag) return hit.body;
-  const body = new Promise<Buffer>((resolve, reject) =>
-    readFile(file, (e, raw) => {
-      if (e) return reject(e);
+  const body = new Promise<Buffer>((resolve, reject) => {
+    const pack = (raw: Buffer) => {
       const done = (err: Error | null, out: Buffer) => (err ? reject(err) : resolve(out));
       if (encoding === 'br') brotliCompress(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }, done);
       else gzip(raw, { level: 9 }, done);
-    }),
-  );
+    };
+    if (content) pack(content);
+    else readFile(file, (e, raw) => (e ? reject(e) : pack(raw)));
+  });
   packed.set(key, { etag, body });
   body.catch(() => packed.delete(key));
   return body;
@@ -80,12 +88,30 @@ function fileAt(path: string): Stats | null {
   }
 }
 
+/** Whether the file, with every symbolic link on its way followed, still lies inside the root. */
+function inside(realRoot: string, file: string): boolean {
+  try {
+    const real = realpathSync(file);
+    return real === realRoot || real.startsWith(realRoot + sep);
+  } catch {
+    return false;
+  }
+}
+
 function notFound(res: ServerResponse, text: string): void {
   res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);
 }
 
-export function createStatic(rootDir: string | undefined) {
+export interface StaticOptions {
+  /**
+   * Files rewritten as they are served, by their path in the root ("index.html": the local
+   * backend writes the app's settings into it).
+   */
+  rewrite?: Readonly<Record<string, (text: string) => string>>;
+}
+
+export function createStatic(rootDir: string | undefined, options: StaticOptions = {}) {
   const root = rootDir ? resolve(rootDir) : undefined;
   const packed: Packed = new Map();
 
@@ -97,6 +123,7 @@ export function createStatic(rootDir: string | undefined) {
     }
     const index = root && fileAt(join(root, 'index.html'));
     if (!root || !index) return notFound(res, 'The app has not been built yet.');
+    const realRoot = realpathSync(root);
 
     let pathname: string;
     try {
@@ -109,6 +136,7 @@ export function createStatic(rootDir: string | undefined) {
     if (file !== root && !file.startsWith(root + sep)) return notFound(res, 'Not found');
 
     let stats = fileAt(file);
+    if (stats && !inside(realRoot, file)) return notFound(res, 'Not found');
     if (!stats) {
       // A missing file is a 404; anything else is a route of the app, or of the administration console.
       if (extname(pathname) !== '') return notFound(res, 'Not found');
@@ -124,15 +152,19 @@ export function createStatic(rootDir: string | undefined) {
 
     const isIndex = file === join(root, 'index.html');
     const cache = !isIndex && HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase()) && stats.size > 1024;
+    const rewrite = options.rewrite?.[relative(root, file).split(sep).join('/')];
+    const content = rewrite ? Buffer.from(rewrite(readFileSync(file, 'utf8'))) : null;
+    const size = content ? content.length : stats.size;
+    const compressible = COMPRESSIBLE.has(extname(file).toLowerCase()) && size > 1024;
     const encoding = compressible ? encodingFor(req.headers['accept-encoding']) : null;
-    const version = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+    const version =
+      `${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}` +
+      (content ? `-${createHash('sha256').update(content).digest('hex').slice(0, 12)}` : '');
     const etag = `W/"${version}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string | number> = {
       'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': cache,
       etag,
-      'x-content-type-options': 'nosniff',
       ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     };
     if (req.headers['if-none-match'] === etag) {
@@ -141,7 +173,7 @@ export function createStatic(rootDir: string | undefined) {
       return;
     }
     if (encoding) {
-      compressedFile(packed, file, etag, encoding).then(
+      compressedFile(packed, file, etag, encoding, content ?? undefined).then(
         (body) => {
           res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
           res.end(req.method === 'HEAD' ? undefined : body);
@@ -150,10 +182,10 @@ export function createStatic(rootDir: string | undefined) {
       );
       return;
     }
-    headers['content-length'] = stats.size;
+    headers['content-length'] = size;
     res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
+    if (req.method === 'HEAD' || content) {
+      res.end(req.method === 'HEAD' ? undefined : content);
       return;
     }
     const stream = createReadStream(file);

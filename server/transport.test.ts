@@ -52,10 +52,13 @@ describe('HTTPS', () => {
     expect(backend.wsUrl).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/ws$/);
 
     const ca = readFileSync(cert);
-    const status = await new Promise<number>((resolve, reject) =>
-      get(`${backend.url}/healthz`, { ca }, (res) => resolve(res.statusCode!)).on('error', reject),
+    const answer = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) =>
+      get(`${backend.url}/healthz`, { ca }, (res) =>
+        resolve({ status: res.statusCode!, hsts: res.headers['strict-transport-security'] }),
+      ).on('error', reject),
     );
-    expect(status).toBe(200);
+    // Served over TLS, the browser is told to keep to it.
+    expect(answer).toEqual({ status: 200, hsts: 'max-age=31536000' });
 
     class TrustingWebSocket extends WebSocket {
       constructor(url: string) {

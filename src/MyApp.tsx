@@ -1,5 +1,5 @@
 // The root: title, theme, portrait lock, the route table and the navigation stack.
-import { lazy, useEffect, useState } from 'react';
+import { lazy, useEffect } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 import { Navigator, type RouteTable } from './nav/Navigator';
@@ -10,6 +10,7 @@ import { SIGN_IN, SIGN_UP, SPLASH_SCREEN } from './constants/constants';
 import { SplashScreen } from './ui/splashscreen';
 import { SignInScreen } from './ui/signin';
 import { lockPortrait } from './platform/orientation';
+import { Loading } from './Pages/loading';
 
 const SignUpScreen = lazy(() => import('./ui/signup').then((m) => ({ default: m.SignUpScreen })));
 
@@ -20,18 +21,24 @@ export const routes: RouteTable = {
   [SIGN_UP]: () => <SignUpScreen />,
 };
 
-export function MyApp({ services }: { services: AppServices }) {
+/**
+ * The navigation stack on the initial route. Made once per run by the entry, outside React: it
+ * takes over the browser's history, which a render (run twice under StrictMode) must not do.
+ */
+export function createNavigator(): Navigator {
+  return new Navigator(routes, SPLASH_SCREEN);
+}
+
+export function MyApp({ services, navigator }: { services: AppServices; navigator: Navigator }) {
   lockPortrait();
-  const [navigator] = useState(() => new Navigator(routes, SPLASH_SCREEN));
   useEffect(() => {
     document.title = 'Login';
   }, []);
-  useEffect(() => () => navigator.destroy(), [navigator]);
   return (
     <ServicesContext.Provider value={services}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <PageStack navigator={navigator} />
+        <PageStack navigator={navigator} loading={<Loading />} />
       </ThemeProvider>
     </ServicesContext.Provider>
   );

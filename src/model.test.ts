@@ -65,3 +65,51 @@ describe('fromLineDocument', () => {
     });
   });
 });
+
+describe('station positions and the route', () => {
+  const pos = (lat: number, lng: number) => map({ lat: real(lat), lng: real(lng) });
+  test('good entries are read; a bad entry is left out and never stops the record', () => {
+    const m = fromLineDocument(
+      doc({
+        Stations: stations,
+        Station_Positions: map({
+          Gate: pos(30.1, 31.3),
+          Campus: map({ lat: integer(30), lng: integer(31) }),
+          Nowhere: map({ lat: real(95), lng: real(31) }),
+          Text: map({ lat: text('30'), lng: real(31) }),
+          Half: map({ lat: real(30) }),
+          Flat: real(3),
+        }),
+        Route: list([
+          pos(30, 31),
+          text('x'),
+          pos(30.1, 31.1),
+          map({ lat: real(Number.NaN), lng: real(1) }),
+          pos(30.2, 31.2),
+        ]),
+        Return_Route: list([pos(30, 31)]),
+      }),
+    )!;
+    expect([...m.stationPositions!]).toEqual([
+      ['Gate', { lat: 30.1, lng: 31.3 }],
+      ['Campus', { lat: 30, lng: 31 }],
+    ]);
+    expect(m.route).toEqual([
+      { lat: 30, lng: 31 },
+      { lat: 30.1, lng: 31.1 },
+      { lat: 30.2, lng: 31.2 },
+    ]);
+    // One point makes no route.
+    expect(m.returnRoute).toBeUndefined();
+  });
+
+  test.each([
+    ['missing', {}],
+    ['of another type', { Station_Positions: list([]), Route: map({}) }],
+    ['empty', { Station_Positions: map({}), Route: list([]) }],
+    ['null', { Station_Positions: nullValue, Route: nullValue }],
+  ])('%s: the record has none, and keeps the rest', (_, fields) => {
+    const m = fromLineDocument(doc({ Stations: stations, ...fields }))!;
+    expect([m.stationPositions, m.route, m.stations]).toEqual([undefined, undefined, gate]);
+  });
+});

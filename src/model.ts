@@ -1,6 +1,7 @@
 // The line record, made from a `Lines` document. Read-only: nothing writes a record back.
 import type { StoredDocument, Value } from './backend/types';
 import { textForm } from './backend/values';
+import type { LatLng } from './map/MapView';
 
 export class Model {
   readonly id?: string;
@@ -11,6 +12,13 @@ export class Model {
   readonly type?: string;
   readonly time?: readonly Value[];
   readonly stationName?: string;
+  /** Where each station stands, by station name (both trips). */
+  readonly stationPositions?: ReadonlyMap<string, LatLng>;
+  /** The road of the outbound trip; the return trip runs it backwards unless `returnRoute` is given. */
+  readonly route?: readonly LatLng[];
+  readonly returnRoute?: readonly LatLng[];
+  /** The line's own text for its return card ("Return_Label"), when it carries one. */
+  readonly returnLabel?: string;
 
   constructor(
     fields: {
@@ -22,6 +30,10 @@ export class Model {
       return_times?: readonly Value[];
       type?: string;
       stationName?: string;
+      stationPositions?: ReadonlyMap<string, LatLng>;
+      route?: readonly LatLng[];
+      returnRoute?: readonly LatLng[];
+      returnLabel?: string;
     } = {},
   ) {
     this.id = fields.id;
@@ -32,6 +44,10 @@ export class Model {
     this.type = fields.type;
     this.time = fields.time;
     this.stationName = fields.stationName;
+    this.stationPositions = fields.stationPositions;
+    this.route = fields.route;
+    this.returnRoute = fields.returnRoute;
+    if (fields.returnLabel !== undefined) this.returnLabel = fields.returnLabel;
     Object.freeze(this);
   }
 }
@@ -56,6 +72,7 @@ export function fromLineDocument(doc: StoredDocument): Model | null {
   const return_stations = takeList(f['Return_stations']);
   const return_times = takeList(f['Return_Times']);
   if (stations === null || time === null || return_stations === null || return_times === null) return null;
+  const label = f['Return_Label'];
   return new Model({
     id: textForm(f['uid_line']),
     lineNumber: textForm(f['LineNumber']),
@@ -65,5 +82,38 @@ export function fromLineDocument(doc: StoredDocument): Model | null {
     return_times,
     type: textForm(f['type']),
     stationName: textForm(f['StationName']),
+    stationPositions: readStationPositions(f['Station_Positions']),
+    route: readRoute(f['Route']),
+    returnRoute: readRoute(f['Return_Route']),
+    // Only a non-empty text counts; anything else leaves the card with the setting's text.
+    ...(label?.kind === 'text' && label.value.trim() !== '' ? { returnLabel: label.value } : {}),
   });
+}
+
+/** A {"lat", "lng"} map as a position; anything else (or a place off the globe) is none. */
+export function readPosition(v: Value | undefined): LatLng | null {
+  if (v?.kind !== 'map') return null;
+  const num = (x: Value | undefined) => (x?.kind === 'real' || x?.kind === 'integer' ? x.value : NaN);
+  const lat = num(v.value['lat']);
+  const lng = num(v.value['lng']);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}
+
+/** "Station_Positions": station name → position. A bad entry is left out; a bad field gives none. */
+function readStationPositions(v: Value | undefined): ReadonlyMap<string, LatLng> | undefined {
+  if (v?.kind !== 'map') return undefined;
+  const out = new Map<string, LatLng>();
+  for (const [name, entry] of Object.entries(v.value)) {
+    const p = readPosition(entry);
+    if (p) out.set(name, p);
+  }
+  return out.size > 0 ? out : undefined;
+}
+
+/** A route: its good points in order; fewer than two make no route. */
+function readRoute(v: Value | undefined): readonly LatLng[] | undefined {
+  if (v?.kind !== 'list') return undefined;
+  const points = v.value.map(readPosition).filter((p): p is LatLng => p !== null);
+  return points.length >= 2 ? points : undefined;
 }

@@ -1,19 +1,60 @@
-// Every setting of the app, read once, with its default. Set them as VITE_* variables at build time.
+// Every setting of the app, read once, with its default. They are VITE_* variables: a build takes
+// them from its environment; the local backend reads the college's own ones when it starts and
+// writes them into the index.html it serves, and those win, so no rebuild is needed.
+import {
+  DEFAULT_DEPARTMENTS,
+  parseDepartments,
+  readSettingsBlock,
+  TEXT_SETTINGS,
+  withLineBreaks,
+  type AppSettingValues,
+} from './appSettings';
+import { asset } from './assets';
+
 const env = import.meta.env ?? {};
+const served: AppSettingValues = readSettingsBlock(typeof document === 'undefined' ? null : document);
 const read = (name: string, fallback: string): string => {
-  const v = (env as Record<string, string | undefined>)[name];
+  const v = (served as Record<string, string | undefined>)[name] ?? (env as Record<string, string | undefined>)[name];
   return v === undefined || v === '' ? fallback : v;
 };
+const readText = (name: keyof typeof TEXT_SETTINGS) => read(name, TEXT_SETTINGS[name]);
+
+function departments(): readonly string[] {
+  try {
+    return parseDepartments(readText('VITE_DEPARTMENTS'));
+  } catch {
+    // The build and the server refuse a bad list; this only guards a hand-edited page.
+    return DEFAULT_DEPARTMENTS;
+  }
+}
+
+/** A positive number of the text, else the fallback. */
+function positive(v: string, fallback: number): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
 
 export type BackendChoice = 'local' | 'firebase';
 
 export const settings = {
   /** The institution's mail domain (without the at sign) every student address must carry. */
-  institutionMailDomain: read('VITE_INSTITUTION_MAIL_DOMAIN', 'lumenor.edu'),
+  institutionMailDomain: readText('VITE_INSTITUTION_MAIL_DOMAIN'),
   /** The number "Contact Us" dials. */
-  contactPhoneNumber: read('VITE_CONTACT_PHONE_NUMBER', '+201001234567'),
+  contactPhoneNumber: readText('VITE_CONTACT_PHONE_NUMBER'),
   /** The id of the one `LineNum` document listing the line ids. */
-  lineListDocumentId: read('VITE_LINE_LIST_DOCUMENT_ID', 'lines'),
+  lineListDocumentId: readText('VITE_LINE_LIST_DOCUMENT_ID'),
+  /** The map page's title. */
+  institutionName: readText('VITE_INSTITUTION_NAME'),
+  /** The institution's text on the bus panel, line breaks included. */
+  institutionFullName: withLineBreaks(readText('VITE_INSTITUTION_FULL_NAME')),
+  /** The sign-up form's "Departement" items. */
+  departments: departments(),
+  /** The return card's badge, for a line that carries no "Return_Label" of its own. */
+  returnBadge: readText('VITE_RETURN_BADGE'),
+  /** URL of the drawer's and the bus panel's picture. */
+  institutionPicture: read('VITE_INSTITUTION_PICTURE', '') || asset('assets/images/lumenor.jpg'),
+  /** URL of the home screen's logo. */
+  homePicture: read('VITE_HOME_PICTURE', '') || asset('assets/images/KelvoLogo.png'),
   /** Which backend serves accounts and documents. */
   backend: (read('VITE_BACKEND', 'local') === 'firebase' ? 'firebase' : 'local') as BackendChoice,
   /** WebSocket URL of the local backend; empty means the server that served the app. */
@@ -36,4 +77,6 @@ export const settings = {
   /** Raster tile URL template for Leaflet. */
   tileUrl: read('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   tileAttribution: read('VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
+  /** How many minutes before the bus is due at the student's stop the alert comes. */
+  myStopAlertMinutes: positive(read('VITE_MY_STOP_ALERT_MINUTES', '5'), 5),
 } as const;

@@ -140,7 +140,7 @@ describe('accounts and outbox', () => {
     expect(created).toMatchObject({ status: 200, body: { uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/) } });
     expect(await call('GET', '/admin/v1/accounts?email=MADE%40lumenor.edu')).toEqual({
       status: 200,
-      body: { uid: created.body['uid'], email: 'made@lumenor.edu' },
+      body: { uid: created.body['uid'], email: 'made@lumenor.edu', emailVerified: false },
     });
     expect((await call('GET', '/admin/v1/accounts?email=unknown%40lumenor.edu')).status).toBe(404);
     for (const [body, status, code] of [

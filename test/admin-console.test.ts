@@ -2,7 +2,7 @@
 // and write goes through an administrator's own sign-in, under the access rules.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Fields } from '../src/backend/types';
+import type { Backend, Fields } from '../src/backend/types';
 import { asList, bool, integer, real, text, textForm } from '../src/backend/values';
 import { realTimers } from '../src/platform/timers';
 import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
@@ -50,7 +50,7 @@ function start<T extends PageState<object>>(page: T): T {
 
 /** A student who registers as the sign-up form does: an account, then the nine fields. */
 let registered = 0;
-async function register(over: Record<string, string> = {}): Promise<{ uid: string; email: string }> {
+async function register(over: Record<string, string> = {}): Promise<{ uid: string; email: string; client: Backend }> {
   const email = `newcomer-${++registered}@lumenor.edu`;
   const c = backend.client();
   const { uid } = await c.auth.createAccount(email, 'newcomer-pass-2026');
@@ -58,7 +58,7 @@ async function register(over: Record<string, string> = {}): Promise<{ uid: strin
     ...registrationFields(uid, email),
     ...Object.fromEntries(Object.entries(over).map(([k, v]) => [k, text(v)])),
   });
-  return { uid, email };
+  return { uid, email, client: c };
 }
 
 const stored = async (path: string): Promise<Fields | undefined> => (await backend.admin.get(path))?.fields;
@@ -140,6 +140,30 @@ describe('waiting for confirmation', () => {
     const f = (await stored(`Users/${s.uid}`))!;
     expect([f['confirm'], f['Rejected']]).toEqual([text('false'), text('Not enrolled this year')]);
     await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(s.uid));
+    // For good on this backend, as the command line's rejection: the account is refused from now
+    // on, its open session ends, and the operator's lists agree with the console's.
+    await expect(backend.client().auth.signIn(s.email, 'newcomer-pass-2026')).rejects.toMatchObject({
+      code: 'user-disabled',
+    });
+    await eventually(() => expect(s.client.store.get(`Users/${s.uid}`)).rejects.toBeTruthy());
+    const lists = await backend.admin.pending();
+    expect(lists.pending.map((p) => p.uid)).not.toContain(s.uid);
+    expect(lists.rejected.find((r) => r.uid === s.uid)?.reason).toBe('Not enrolled this year');
+  });
+
+  test('a rejection on the command line shows in the console as one', async () => {
+    const page = start(new _WaitingState(services));
+    const [withReason, without] = [await register(), await register()];
+    await eventually(() =>
+      expect(page.state.rows.map((r) => r.uid)).toEqual(expect.arrayContaining([withReason.uid, without.uid])),
+    );
+    await backend.admin.reject(withReason.email, 'No bus subscription');
+    await backend.admin.reject(without.email);
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(withReason.uid));
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(without.uid));
+    expect((await stored(`Users/${withReason.uid}`))!['Rejected']).toEqual(text('No bus subscription'));
+    expect((await stored(`Users/${without.uid}`))!['Rejected']).toEqual(text('No reason given'));
+    expect((await backend.admin.pending()).pending.map((p) => p.uid)).not.toContain(withReason.uid);
   });
 
   test('an unverified mailbox asks before confirming; selected rows confirm together', async () => {
@@ -274,6 +298,11 @@ describe('lines and timetables', () => {
 
   test('station positions and the route are placed by clicks and saved with the line', async () => {
     const page = await openLines();
+    // The line's other stations keep the positions they have (the demo data places them all).
+    const before = (await stored('Lines/line-04'))!['Station_Positions'];
+    const others = before?.kind === 'map' ? before.value : {};
+    const oldRoute = (await stored('Lines/line-04'))!['Route'];
+    const routeBefore = oldRoute?.kind === 'list' ? oldRoute.value.length : 0;
     page.openLine('line-04');
     page.setMapMode({ kind: 'station', station: 'Harbor Lane' });
     page.mapClick({ lat: 30.05, lng: 31.24 });
@@ -285,13 +314,23 @@ describe('lines and timetables', () => {
     expect(f['Station_Positions']).toEqual({
       kind: 'map',
       value: {
+        ...others,
         'Harbor Lane': {
           kind: 'map',
           value: { lat: { kind: 'real', value: 30.05 }, lng: { kind: 'real', value: 31.24 } },
         },
       },
     });
-    expect(f['Route']).toMatchObject({ kind: 'list', value: [{ kind: 'map' }, { kind: 'map' }] });
+    // The clicks go on from the route the line had.
+    const route = (await stored('Lines/line-04'))!['Route'];
+    const points = route?.kind === 'list' ? route.value : [];
+    expect(points.length).toBe(routeBefore + 2);
+    expect(points.slice(-2)).toEqual(
+      [
+        [30.05, 31.24],
+        [30.06, 31.25],
+      ].map(([lat, lng]) => ({ kind: 'map', value: { lat: real(lat!), lng: real(lng!) } })),
+    );
   });
 });
 
@@ -313,10 +352,10 @@ describe('the live board', () => {
 describe('drivers, buses and staff', () => {
   test('a driver account is made over a second connection: the administrator stays signed in', async () => {
     const page = start(new _FleetState(services));
-    page.setNewDriver({ email: 'new.driver@staff.lumenor.edu', name: 'Karim Adel', line: '2' });
+    page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '2' });
     expect(await page.createDriver()).toBe(true);
     const { password } = page.state.created!;
-    const { uid } = (await backend.admin.account('new.driver@staff.lumenor.edu'))!;
+    const { uid } = (await backend.admin.account('new.driver@lumenor.edu'))!;
     expect(await stored(`Staff/${uid}`)).toEqual({
       role: text('driver'),
       name: text('Karim Adel'),
@@ -329,7 +368,7 @@ describe('drivers, buses and staff', () => {
     });
     await services.backend.store.query('Staff'); // still the administrator
     const driver = backend.client();
-    await driver.auth.signIn('new.driver@staff.lumenor.edu', password);
+    await driver.auth.signIn('new.driver@lumenor.edu', password);
 
     // Its line changed in the Drivers table: the Staff record follows.
     await eventually(() => expect(page.state.drivers.map((d) => d.id)).toContain(uid));
@@ -375,8 +414,11 @@ describe('staff access', () => {
 
 describe('ratings', () => {
   test('per driver: the stored mean, the count and the spread', async () => {
-    const student = await enrolStudent(backend, '5');
-    for (const r of ['5', '4', '4']) await student.client.store.add('Drivers/driver-5/Feedback', { Student: text(r) });
+    // Three students: each may rate a driver once a day.
+    for (const r of ['5', '4', '4']) {
+      const student = await enrolStudent(backend, '5');
+      await student.client.store.add('Drivers/driver-5/Feedback', { Student: text(r) });
+    }
     await backend.admin.patch('Drivers/driver-5', { Rate: text('4.333') });
     const page = start(new _RatingsState(services));
     await eventually(() =>

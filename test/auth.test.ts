@@ -31,7 +31,7 @@ describe('accounts', () => {
     const again = backend.client();
     expect(await again.auth.signIn('ada@lumenor.edu', 'secret-1')).toEqual(created);
     expect((await again.store.get(`Users/${created.uid}`)).exists).toBe(true);
-    expect(await backend.admin.account('ada@lumenor.edu')).toEqual(created);
+    expect(await backend.admin.account('ada@lumenor.edu')).toEqual({ ...created, emailVerified: false });
   });
 
   it.each([
@@ -159,20 +159,37 @@ describe('password reset', () => {
 
 describe('sessions', () => {
   it('renews a short-lived access token silently', async () => {
-    const quick = await startTestBackend({ accessTokenTtlSeconds: 1 });
+    // One clock for the server and the client, moved by hand.
+    let clock = Date.now();
+    const quick = await startTestBackend({ accessTokenTtlSeconds: 1, now: () => clock });
     try {
       await quick.admin.createAccount('quick@lumenor.edu', 'quick-pass');
-      const app = quick.client();
+      const app = quick.client({ now: () => clock });
       const { uid } = await app.auth.signIn('quick@lumenor.edu', 'quick-pass');
-      await new Promise((r) => setTimeout(r, 2100)); // past the first token's end
+      clock += 2100; // past the first token's end
       await expect(app.store.get(`Users/${uid}`)).resolves.toMatchObject({ exists: false });
+      // The server would have refused the first token by now.
+      const stale = await openWire(quick.wsUrl);
+      const s = (await stale.request({ op: 'signIn', email: 'quick@lumenor.edu', password: 'quick-pass' })) as {
+        result: { accessToken: string };
+      };
+      clock += 2100;
+      expect(await stale.request({ op: 'get', path: `Users/${uid}`, token: s.result.accessToken })).toMatchObject({
+        ok: false,
+        error: { code: 'unauthenticated' },
+      });
+      stale.close();
     } finally {
       await quick.close();
     }
   });
 
-  it('limits failed sign-ins per account and per client address', async () => {
-    const limited = await startTestBackend({ signInLimit: { max: 3, windowMs: 60_000 } });
+  it('limits failed sign-ins per account and client address, and slows a failing address down', async () => {
+    const limited = await startTestBackend({
+      signInLimit: { max: 3, windowMs: 60_000 },
+      signInSlowAfter: 3,
+      signInDelayMs: 20,
+    });
     onTestFinished(() => limited.close());
     await limited.admin.createAccount('locked@lumenor.edu', 'locked-pass');
     await limited.admin.createAccount('other@lumenor.edu', 'other-pass');
@@ -184,17 +201,18 @@ describe('sessions', () => {
       error: { code: 'too-many-attempts', message: 'Too many failed attempts. Please try again later.' },
     };
 
-    // One account, failures from one address: the account is locked, from any address.
+    // One account, failures from one address: that account is locked from that address only.
     const a = await from('127.0.0.2');
     for (let i = 0; i < 3; i++) expect(await signIn(a, 'locked@lumenor.edu', 'wrong')).toMatchObject({ ok: false });
+    expect(await signIn(a, 'locked@lumenor.edu', 'locked-pass')).toMatchObject(tooMany);
     const b = await from('127.0.0.3');
-    expect(await signIn(b, 'locked@lumenor.edu', 'locked-pass')).toMatchObject(tooMany);
-    expect(await signIn(b, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
+    expect(await signIn(b, 'locked@lumenor.edu', 'locked-pass')).toMatchObject({ ok: true });
+    expect(await signIn(a, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
 
-    // One address, failures on many accounts: the address is refused, for any account.
+    // One address, failures on many accounts: the address is slowed down, never locked out.
     const c = await from('127.0.0.4');
-    for (const who of ['x1', 'x2', 'x3']) await signIn(c, `${who}@lumenor.edu`, 'wrong');
-    expect(await signIn(c, 'other@lumenor.edu', 'other-pass')).toMatchObject(tooMany);
+    for (const who of ['x1', 'x2', 'x3', 'x4']) await signIn(c, `${who}@lumenor.edu`, 'wrong');
+    expect(await signIn(c, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
     const d = await from('127.0.0.5');
     expect(await signIn(d, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
     for (const w of [a, b, c, d]) w.close();

@@ -30,28 +30,30 @@ describe('failed sign-ins', () => {
   it.each([
     ['a known account with a wrong password', 'known@lumenor.edu', '127.0.0.2'],
     ['an address without an account', 'nobody@lumenor.edu', '127.0.0.3'],
-  ])('%s: ten failures get the same answer, then every attempt is refused for 15 minutes', async (_, email, from) => {
-    const wire = await openWire(backend.wsUrl, { localAddress: from });
-    onTestFinished(() => wire.close());
-    const start = clock;
-    for (let i = 0; i < 10; i++) {
-      expect(errorOf(await wire.request({ op: 'signIn', email, password: `wrong-${i}` }))).toEqual(AUTH_FAILED);
-      clock += 60_000;
-    }
-    const right = { op: 'signIn', email: 'known@lumenor.edu', password: 'known-pass-1' };
-    expect(errorOf(await wire.request({ op: 'signIn', email, password: 'known-pass-1' }))).toEqual(TOO_MANY);
-    // The address is refused too, whichever account it tries.
-    expect(errorOf(await wire.request(right))).toEqual(TOO_MANY);
+  ])(
+    '%s: ten failures get the same answer, then that address is refused for it for 15 minutes',
+    async (_, email, from) => {
+      const wire = await openWire(backend.wsUrl, { localAddress: from });
+      onTestFinished(() => wire.close());
+      const start = clock;
+      for (let i = 0; i < 10; i++) {
+        expect(errorOf(await wire.request({ op: 'signIn', email, password: `wrong-${i}` }))).toEqual(AUTH_FAILED);
+        clock += 60_000;
+      }
+      const right = { op: 'signIn', email: 'known@lumenor.edu', password: 'known-pass-1' };
+      expect(errorOf(await wire.request({ op: 'signIn', email, password: 'known-pass-1' }))).toEqual(TOO_MANY);
+      // The address may still sign in to other accounts: students behind one address do not lock each other out.
+      if (email !== right.email) expect(await wire.request(right)).toMatchObject({ ok: true });
 
-    // Another address may still sign in to other accounts (and to this one once its window has passed).
-    const elsewhere = await openWire(backend.wsUrl, { localAddress: '127.0.0.9' });
-    onTestFinished(() => elsewhere.close());
-    expect(errorOf(await elsewhere.request({ op: 'signIn', email, password: 'known-pass-1' }))).toEqual(TOO_MANY);
+      // Another address may still sign in to this account.
+      const elsewhere = await openWire(backend.wsUrl, { localAddress: '127.0.0.9' });
+      onTestFinished(() => elsewhere.close());
+      expect(await elsewhere.request(right)).toMatchObject({ ok: true });
 
-    clock = start + 15 * 60_000 + 1;
-    expect(await wire.request(right)).toMatchObject({ ok: true });
-    expect(await elsewhere.request(right)).toMatchObject({ ok: true });
-  });
+      clock = start + 15 * 60_000 + 1;
+      expect(await wire.request(right)).toMatchObject({ ok: true });
+    },
+  );
 });
 
 describe('access tokens', () => {
@@ -170,7 +172,8 @@ describe("one account and another's record", () => {
       const answer = await wire.request({ ...request, token });
       expect(answer, JSON.stringify(request)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
     }
-    await new Promise((r) => setTimeout(r, 100));
+    // A barrier: the answer to a later request comes after anything pushed for the earlier ones.
+    expect(await wire.request({ op: 'get', path: `Users/${ann}`, token })).toMatchObject({ ok: true });
     expect(JSON.stringify(wire.pushes)).not.toContain('secret name of ben');
   });
 });
@@ -262,9 +265,12 @@ describe('requests the server refuses and survives', () => {
   it('a document may not grow past 1 MiB, neither by the app nor through the admin API', async () => {
     const path = `Users/${uid}`;
     const big = (kib: number) => text('x'.repeat(kib * KIB));
-    const start: Fields = { uid: text(uid), confirm: text('true'), name: big(700) };
+    // Just under the limit, so that the day of a rating (which the app may write) grows it past.
+    const bytes = (f: Fields) => Buffer.byteLength(JSON.stringify(fieldsToRest(f)));
+    const base: Fields = { uid: text(uid), confirm: text('true'), name: text('') };
+    const start: Fields = { ...base, name: text('x'.repeat(1024 * KIB - 30 - bytes(base))) };
     await backend.admin.put(path, start);
-    const grow = await wire.request({ op: 'update', path, fields: fieldsToRest({ today: big(400) }), token });
+    const grow = await wire.request({ op: 'update', path, fields: fieldsToRest({ today: text('31-12-2026') }), token });
     expect(errorOf(grow)).toMatchObject({ code: 'too-large', message: expect.stringMatching(/1 MiB/) });
 
     const patch = await backend.admin.request('PATCH', `/admin/v1/documents/${path}`, {
@@ -275,9 +281,10 @@ describe('requests the server refuses and survives', () => {
     expect((await backend.admin.get(path))!.fields).toEqual(start);
 
     // Just under the limit is fine.
-    expect(await wire.request({ op: 'update', path, fields: fieldsToRest({ today: big(300) }), token })).toMatchObject({
-      ok: true,
-    });
+    await backend.admin.put(path, { ...base, name: text('x'.repeat(1024 * KIB - 60 - bytes(base))) });
+    expect(
+      await wire.request({ op: 'update', path, fields: fieldsToRest({ today: text('31-12-2026') }), token }),
+    ).toMatchObject({ ok: true });
     await serving();
   });
 

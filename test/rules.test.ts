@@ -18,6 +18,7 @@ import { collect, eventually } from './support/collect';
 import { startTestBackend, type TestBackend } from './support/backend';
 import {
   accounts,
+  emailOf,
   registration,
   resolvedFixture,
   resolveRequest,
@@ -93,7 +94,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   clients.set('anyone', backend.client());
   for (const who of accounts) {
-    const email = `${who}@lumenor.edu`;
+    const email = emailOf(who);
     uids.set(who, await backend.admin.createAccount(email, PASSWORD));
     const client = backend.client();
     await client.auth.signIn(email, PASSWORD);
@@ -125,10 +126,15 @@ function perform(s: DocumentStore, r: RuleRequest): Promise<unknown> {
   }
 }
 
-describe.each(RULE_CASES)('%s', (_, cases) => {
+// The local backend signs in by password only: a case about another sign-in provider is firestore.rules' alone.
+const LOCAL_CASES = RULE_CASES.map(([group, cases]) => [group, cases.filter((c) => !c[4]?.provider)] as const).filter(
+  ([, cases]) => cases.length > 0,
+);
+
+describe.each(LOCAL_CASES)('%s', (_, cases) => {
   afterEach(arrange);
 
-  it.each(cases)('%s (%s)', async (...c) => {
+  it.each(cases.map((c) => [c[0], c[1], c] as const))('%s (%s)', async (_what, _who, c) => {
     const [, who, , allowed] = c;
     const steps = stepsOf(c).map((r) => resolveRequest(r, uid));
     const last = steps[steps.length - 1]!;
@@ -190,7 +196,8 @@ describe('the demo student', () => {
       await store.add(ratings, { Student: text('5') });
       await store.query(ratings);
       await store.update(`Drivers/${driver!.id}`, { Rate: integer(5) });
-      await store.add(ratings, { Student: text('4') });
+      // One rating a day for a driver: a second one the same day is refused.
+      await expect(store.add(ratings, { Student: text('4') })).rejects.toMatchObject(REFUSAL);
       await store.update(`Drivers/${driver!.id}`, { Rate: real(4.5) });
     } finally {
       await demo.close();

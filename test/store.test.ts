@@ -91,12 +91,16 @@ describe('one-shot operations', () => {
   });
 
   it('add stores under a fresh 20-character id each time', async () => {
+    // A student rates each driver once a day: three drivers of the line, three ratings.
+    for (const d of ['d1a', 'd1b', 'd1c'])
+      await backend.admin.put(`Drivers/${d}`, { uid: text(d), name: text('Samir'), Line_Number: text('1') });
     const paths = await Promise.all(
-      ['1', '2', '3'].map((n) => app.store.add('Drivers/d1/Feedback', { Student: text(n) })),
+      ['1', '2', '3'].map((n, i) => app.store.add(`Drivers/d1${'abc'[i]}/Feedback`, { Student: text(n) })),
     );
-    expect(new Set(paths).size).toBe(3);
-    for (const p of paths) expect(p).toMatch(/^Drivers\/d1\/Feedback\/[A-Za-z0-9]{20}$/);
+    expect(new Set(paths.map((p) => p.split('/')[3])).size).toBe(3);
+    for (const p of paths) expect(p).toMatch(/^Drivers\/d1[abc]\/Feedback\/[A-Za-z0-9]{20}$/);
     expect((await app.store.get(paths[1]!)).fields).toEqual({ Student: text('2') });
+    for (const d of ['d1a', 'd1b', 'd1c']) await backend.admin.delete(`Drivers/${d}`);
   });
 
   it('lists documents in ascending id order, by code point', async () => {

@@ -1,13 +1,13 @@
 // The rating page's state against the real local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
-import type { Backend } from '../backend/types';
+import type { Backend, Fields } from '../backend/types';
 import { integer, real, text, textForm } from '../backend/values';
 import { Model } from '../model';
 import type { PageNav } from '../nav/Navigator';
 import { addLogSink } from '../platform/log';
 import type { Timers } from '../platform/timers';
-import { _HomePageState, CHOOSE_FIRST, NO_DRIVER } from './homepage';
+import { _HomePageState, CHOOSE_FIRST, lookOf, NO_DRIVER } from './homepage';
 
 let backend: TestBackend;
 
@@ -42,6 +42,7 @@ function openPage(app: Backend, lineNumber: string, timers = manualTimers().time
     pop: () => void pops++,
     replace: () => {},
     pushAndRemoveAll: () => {},
+    pushNamedAndRemoveAll: () => {},
     present: true,
     current: true,
   };
@@ -95,9 +96,16 @@ describe('the slider', () => {
     [5, 'EXCELLENT', '5', 0xf599, '#4CAF50'],
   ])('position %s: %s, "%s"', async (position, label, value, face, colour) => {
     const { page } = openPage(await studentOf('none'), 'none');
-    expect(page.state).toMatchObject({ label: 'COULD BE BETTER', value: undefined, position: 0 });
+    expect(page.state).toMatchObject({ value: undefined, position: 0 });
+    expect(lookOf(page.state.value)).toEqual({
+      label: 'COULD BE BETTER',
+      face: 0xf5b4,
+      faceName: 'sad face with a tear',
+      colour: '#F44336',
+    });
     page.moveSlider(position);
-    expect(page.state).toMatchObject({ label, value, rating: Number(value), face, colour, position });
+    expect(page.state).toMatchObject({ value, position });
+    expect(lookOf(page.state.value)).toMatchObject({ label, face, colour });
     page.dispose();
   });
 });
@@ -120,6 +128,26 @@ describe('the question', () => {
     const { page } = openPage(await studentOf('none'), 'none', clock.timers);
     page.dispose();
     expect(clock.pending.size).toBe(0);
+  });
+});
+
+describe('the driver', () => {
+  test.each<[string, (id: string) => Fields]>([
+    ['"uid" is not text', () => ({ uid: integer(7), name: text('Someone') })],
+    ['"name" is missing', (id) => ({ uid: text(id) })],
+  ])('a later record whose %s shows the error and forgets the earlier driver', async (_case, record) => {
+    const { line, id } = await driverWith(['4']);
+    const { page, pops } = openPage(await studentOf(line), line);
+    await until(page, (s) => s.driverId === id && s.ratings.length === 1);
+    await backend.admin.put(`Drivers/${id}`, { Line_Number: text(line), ...record(id) });
+    await until(page, (s) => s.upper.kind === 'error');
+    expect(page.state).toMatchObject({ driverId: undefined, driverName: undefined, ratings: [] });
+    page.moveSlider(5);
+    await page.submit();
+    expect(page.state.notice).toBe(NO_DRIVER);
+    expect(pops()).toBe(0);
+    expect(await stored(id)).toEqual({ rate: undefined, ratings: [{ Student: text('4') }] });
+    page.dispose();
   });
 });
 

@@ -1,6 +1,6 @@
 // A backend whose implementation loads later (a dynamic import): calls made before it has
 // loaded wait for it, and live queries attach once it is there.
-import type { Backend, DocumentStore, LiveQuery, Observer } from './types';
+import type { Backend, Connectivity, DocumentStore, LiveQuery, Observer } from './types';
 
 export interface LazyBackend extends Backend {
   /** Starts loading the implementation now (while the splash page shows), without waiting. */
@@ -11,10 +11,12 @@ export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
   let loading: Promise<Backend> | undefined;
   // A failed load (a dropped connection while fetching the code) is tried again on the next call.
   const get = () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = undefined;
-      throw e;
-    }));
+    (loading ??= load()
+      .then((b) => (whenLoaded(b), b))
+      .catch((e: unknown) => {
+        loading = undefined;
+        throw e;
+      }));
   const attach = <T>(observer: Observer<T>, start: (b: Backend) => LiveQuery): LiveQuery => {
     let inner: LiveQuery | undefined;
     let cancelled = false;
@@ -55,8 +57,29 @@ export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
     watch: (c, filter, o) => attach(o, (b) => b.store.watch(c, filter, o)),
     watchDocument: (p, o) => attach(o, (b) => b.store.watchDocument(p, o)),
   };
+  // Online until the implementation is there to say otherwise; its changes are handed on.
+  let loaded: Backend | undefined;
+  const listeners = new Set<() => void>();
+  const connectivity: Connectivity = {
+    get online() {
+      return loaded?.connectivity?.online ?? true;
+    },
+    get offlineSince() {
+      return loaded?.connectivity?.offlineSince ?? null;
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+  const whenLoaded = (b: Backend) => {
+    if (loaded) return;
+    loaded = b;
+    b.connectivity?.subscribe(() => listeners.forEach((fn) => fn()));
+  };
   return {
     preload: () => void get().catch(() => {}),
+    connectivity,
     auth: {
       signIn: (e, p) => get().then((b) => b.auth.signIn(e, p)),
       createAccount: (e, p) => get().then((b) => b.auth.createAccount(e, p)),

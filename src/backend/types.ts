@@ -87,7 +87,18 @@ export interface DocumentStore {
   watchDocument(path: string, observer: Observer<StoredDocument>): LiveQuery;
 }
 
+/** Whether the backend can be reached now, and since when it cannot. */
+export interface Connectivity {
+  readonly online: boolean;
+  /** The last moment the backend was reached, while offline; null while online. */
+  readonly offlineSince: Date | null;
+  /** Calls back on every change; gives the unsubscribe. */
+  subscribe(fn: () => void): () => void;
+}
+
 export interface Backend {
   readonly auth: AuthService;
   readonly store: DocumentStore;
+  /** Absent: always taken as online. */
+  readonly connectivity?: Connectivity;
 }

@@ -51,6 +51,14 @@ export function textForm(v: Value | undefined): string {
   }
 }
 
+/**
+ * A stored value as the pages show it: a text as it is, another type (a number, say) as its text
+ * form rather than a broken page, and a missing field or a stored null as nothing.
+ */
+export function displayText(v: Value | undefined): string {
+  return v === undefined || v.kind === 'null' ? '' : textForm(v);
+}
+
 /** Reads a field cast to text: fails on any other stored type. */
 export function asText(v: Value | undefined, what = 'value'): string {
   if (v?.kind !== 'text') throw new TypeError(`${what} is not a text`);

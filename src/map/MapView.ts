@@ -34,6 +34,10 @@ export interface Marker {
   readonly anchor: { readonly x: number; readonly y: number };
   /** Shown when the marker is tapped; none means the marker opens no window. */
   readonly infoWindow: { readonly title: string } | null;
+  /** How fresh the marker's position is ("live", "stale", "lost", "off"), carried by its element. */
+  readonly fresh?: string;
+  /** 0 to 1; a dimmed marker is drawn below 1. Fully opaque unless given. */
+  readonly opacity?: number;
   readonly draggable: boolean;
   readonly flat: boolean;
   readonly rotation: number;

@@ -45,6 +45,7 @@ function fakeGoogleMaps() {
     anchorLeft?: string;
     anchorTop?: string;
     attributes = new Map<string, string>();
+    style = { opacity: '' };
     private clicks: Listener[] = [];
     constructor(o: google.maps.marker.AdvancedMarkerElementOptions) {
       this.map = o.map;
@@ -54,6 +55,9 @@ function fakeGoogleMaps() {
     }
     setAttribute(k: string, v: string) {
       this.attributes.set(k, v);
+    }
+    removeAttribute(k: string) {
+      this.attributes.delete(k);
     }
     addEventListener(name: string, fn: Listener) {
       if (name === 'gmp-click') this.clicks.push(fn);
@@ -181,6 +185,16 @@ describe('the Google Maps view', () => {
 
     view.setMarkers([]);
     expect(markers[0]!.map).toBeNull();
+  });
+
+  test('a marker carries how fresh its position is, and is dimmed by its opacity', async () => {
+    const { view, markers } = await open();
+    view.setMarkers([marker()]);
+    expect([markers[0]!.attributes.has('data-fresh'), markers[0]!.style.opacity]).toEqual([false, '1']);
+    view.setMarkers([marker({ fresh: 'stale', opacity: 0.5 })]);
+    expect([markers[0]!.attributes.get('data-fresh'), markers[0]!.style.opacity]).toEqual(['stale', '0.5']);
+    view.setMarkers([marker({ fresh: 'live', opacity: 1 })]);
+    expect([markers[0]!.attributes.get('data-fresh'), markers[0]!.style.opacity]).toEqual(['live', '1']);
   });
 
   test('draws lines without caps or joints and hands their taps on', async () => {

@@ -77,6 +77,9 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       p.element.setAttribute('data-marker-id', p.desc.id);
       p.element.setAttribute('data-lat', String(p.desc.position.lat));
       p.element.setAttribute('data-lng', String(p.desc.position.lng));
+      if (p.desc.fresh === undefined) p.element.removeAttribute('data-fresh');
+      else p.element.setAttribute('data-fresh', p.desc.fresh);
+      p.element.style.opacity = String(p.desc.opacity ?? 1);
     };
 
     const view: MapView = {

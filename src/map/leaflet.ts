@@ -83,6 +83,9 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
     const el = layer.getElement();
     tagPosition(el, desc.position);
     el?.setAttribute('data-marker-id', desc.id);
+    if (desc.fresh === undefined) el?.removeAttribute('data-fresh');
+    else el?.setAttribute('data-fresh', desc.fresh);
+    layer.setOpacity(desc.opacity ?? 1);
   };
 
   const view: MapView = {

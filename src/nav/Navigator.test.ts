@@ -65,6 +65,17 @@ describe('Navigator', () => {
     expect(() => nav.pushNamed('nowhere')).toThrow(/unknown route/);
   });
 
+  test('pushNamedAndRemoveAll leaves the named route as the only page', async () => {
+    nav = new Navigator({ first: () => page('first'), signin: () => page('signin-page') }, 'first');
+    nav.push(page('b'));
+    const wait = popped();
+    nav.pushNamedAndRemoveAll('signin');
+    expect(names(nav)).toEqual(['signin-page']);
+    expect(nav.stack[0]!.name).toBe('signin');
+    await wait;
+    expect(() => nav.pushNamedAndRemoveAll('nowhere')).toThrow(/unknown route/);
+  });
+
   test('pushAndRemoveAll leaves one page and walks the history back; a push meanwhile waits for it', async () => {
     nav = new Navigator({ first: () => page('first') }, 'first');
     nav.push(page('b'));

@@ -92,9 +92,18 @@ export class Navigator {
   }
 
   pushNamed(name: string): void {
+    this.push(this.build(name), name);
+  }
+
+  private build(name: string): ReactElement {
     const build = this.routes[name];
     if (!build) throw new Error(`unknown route "${name}"`);
-    this.push(build(), name);
+    return build();
+  }
+
+  /** The page of a route of the table as the only page on the stack. */
+  pushNamedAndRemoveAll(name: string): void {
+    this.pushAndRemoveAll(this.build(name), name);
   }
 
   /** Closes the top page through the history, as the system back does. */
@@ -121,9 +130,9 @@ export class Navigator {
   }
 
   /** Leaves one page on the stack and walks the history back to the app's first entry. */
-  pushAndRemoveAll(element: ReactElement): void {
+  pushAndRemoveAll(element: ReactElement, name?: string): void {
     this.whenSettled(() => {
-      this.entries = [this.entry(element)];
+      this.entries = [this.entry(element, name)];
       this.emit();
       if (this.historyIndex > 0) {
         this.traversing = true;
@@ -189,6 +198,7 @@ export interface PageNav {
   /** Puts another page in place of this page's own route. */
   replace(element: ReactElement): void;
   pushAndRemoveAll(element: ReactElement): void;
+  pushNamedAndRemoveAll(name: string): void;
   /** This page is still on the stack. */
   readonly present: boolean;
   /** This page is on top and not being closed. */
@@ -204,6 +214,7 @@ export function bindNav(nav: Navigator, key: number): PageNav {
     },
     replace: (el) => nav.replace(el, key),
     pushAndRemoveAll: (el) => nav.pushAndRemoveAll(el),
+    pushNamedAndRemoveAll: (name) => nav.pushNamedAndRemoveAll(name),
     get present() {
       return nav.contains(key);
     },

@@ -3,7 +3,6 @@ import { Component, Suspense, useMemo, useSyncExternalStore, type ErrorInfo, typ
 import { bindNav, type Navigator, type RouteEntry } from './Navigator';
 import { PageNavContext } from './context';
 import { log } from '../platform/log';
-import { Loading } from '../Pages/loading';
 
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
   override state = { error: null as Error | null };
@@ -27,7 +26,17 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
   }
 }
 
-function PageSlot({ nav, entry, covered }: { nav: Navigator; entry: RouteEntry; covered: boolean }) {
+function PageSlot({
+  nav,
+  entry,
+  covered,
+  loading,
+}: {
+  nav: Navigator;
+  entry: RouteEntry;
+  covered: boolean;
+  loading: ReactNode;
+}) {
   const pageNav = useMemo(() => bindNav(nav, entry.key), [nav, entry.key]);
   const inactive = covered || entry.popping;
   return (
@@ -41,19 +50,20 @@ function PageSlot({ nav, entry, covered }: { nav: Navigator; entry: RouteEntry; 
     >
       <PageNavContext.Provider value={pageNav}>
         <PageErrorBoundary>
-          <Suspense fallback={<Loading />}>{entry.element}</Suspense>
+          <Suspense fallback={loading}>{entry.element}</Suspense>
         </PageErrorBoundary>
       </PageNavContext.Provider>
     </div>
   );
 }
 
-export function PageStack({ navigator }: { navigator: Navigator }) {
+/** `loading` is what a page shows while its code is still on its way. */
+export function PageStack({ navigator, loading }: { navigator: Navigator; loading: ReactNode }) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   return (
     <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {entries.map((e, i) => (
-        <PageSlot key={e.key} nav={navigator} entry={e} covered={i < entries.length - 1} />
+        <PageSlot key={e.key} nav={navigator} entry={e} covered={i < entries.length - 1} loading={loading} />
       ))}
     </div>
   );

@@ -1,5 +1,6 @@
 // The base of every page's state: fields, one set-and-redraw step, and a lifetime.
 import type { LiveQuery } from '../backend/types';
+import { log } from '../platform/log';
 import { realTimers, type Timers } from '../platform/timers';
 
 export abstract class PageState<S extends object> {
@@ -8,6 +9,8 @@ export abstract class PageState<S extends object> {
   private readonly disposers: (() => void)[] = [];
   private attached = false;
   private disposed = false;
+  /** The view let go of the page; it is disposed at the end of this turn unless the view comes back. */
+  private leaving = false;
 
   protected constructor(
     initial: S,
@@ -22,7 +25,7 @@ export abstract class PageState<S extends object> {
 
   /** True between creation and removal of the page. Late results check it. */
   get mounted(): boolean {
-    return this.attached && !this.disposed;
+    return this.attached && !this.disposed && !this.leaving;
   }
 
   /** Changes what the page shows: one set-and-redraw step. Ignored once the page has gone. */
@@ -32,11 +35,6 @@ export abstract class PageState<S extends object> {
     this.listeners.forEach((fn) => fn());
   }
 
-  /** Redraws from the same state (a new snapshot, so the view draws again). */
-  protected redraw(): void {
-    this.setState({});
-  }
-
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
@@ -44,11 +42,25 @@ export abstract class PageState<S extends object> {
 
   getSnapshot = (): S => this.current;
 
-  /** Called once by the view when the page is created. */
+  /**
+   * Called by the view each time it is mounted; the page starts on the first call only. A mount
+   * that follows an unmount within the same turn (React's StrictMode checks every component that
+   * way) keeps the page as it was.
+   */
   attach(): void {
+    this.leaving = false;
     if (this.attached) return;
     this.attached = true;
     this.initState();
+  }
+
+  /** Called by the view when it is unmounted: the page is disposed once this turn ends, unless it is mounted again. */
+  detach(): void {
+    if (this.disposed) return;
+    this.leaving = true;
+    queueMicrotask(() => {
+      if (this.leaving) this.dispose();
+    });
   }
 
   /** Runs when the page is created, before it is first drawn. */
@@ -63,7 +75,7 @@ export abstract class PageState<S extends object> {
       try {
         fn();
       } catch (e) {
-        console.error('dispose step failed:', e);
+        log('dispose step failed:', e);
       }
     }
   }

@@ -1,33 +1,18 @@
 // The page that opens every run: red, the logo in a white disc, the product name; after
 // 4 seconds it puts the sign-in page in its own place.
 import { Box, Typography } from '@mui/material';
-import { PageState } from '../nav/PageState';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';
-import type { PageNav } from '../nav/Navigator';
-import type { Timers } from '../platform/timers';
 import { asset } from '../assets';
 import { SignInPage } from './signin';
+import { _SplashScreenState } from './_SplashScreenState';
 
-export const SPLASH_MS = 4000;
-
-export class _SplashScreenState extends PageState<Record<string, never>> {
-  constructor(
-    private readonly nav: PageNav,
-    timers: Timers,
-  ) {
-    super({}, timers);
-  }
-
-  protected override initState(): void {
-    this.after(SPLASH_MS, () => this.nav.replace(<SignInPage />));
-  }
-}
+export { _SplashScreenState, SPLASH_MS } from './_SplashScreenState';
 
 export function SplashScreen() {
   const nav = usePageNav();
   const { timers } = useServices();
-  usePageState(() => new _SplashScreenState(nav, timers));
+  usePageState(() => new _SplashScreenState(nav, timers, () => <SignInPage />));
   return (
     <Box
       sx={{

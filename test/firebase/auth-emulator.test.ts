@@ -16,7 +16,7 @@ import { realTimers } from '../../src/platform/timers';
 import { systemClock } from '../../src/platform/clock';
 import type { AppServices } from '../../src/services';
 import { _SignInScreenState, SIGN_IN_FAILED } from '../../src/ui/signin/_SignInScreenState';
-import { signOutUser } from '../../src/ui/signin/signOutUser';
+import { signOutUser } from '../../src/session/signOutUser';
 import { _SignUpScreenState } from '../../src/ui/signup/_SignUpScreenState';
 import { _ResetPasswordPageState } from '../../src/ui/forgetpassword';
 import { PROJECT_ID, startAuthEmulator, type AuthEmulator } from './authEmulator';
@@ -144,11 +144,15 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
       Line_Number: '2',
       level: 'One',
     });
+    // A mail that asks the student to confirm the mailbox went out with the registration.
+    await expect
+      .poll(async () => (await emulator!.oobCodes()).filter((c) => c.email === EMAIL).map((c) => c.requestType))
+      .toContain('VERIFY_EMAIL');
   });
 
   test('sign-out leaves the sign-in screen alone and no one signed in', async () => {
     signOutUser({ services, nav: bindNav(nav, top(nav).key) });
-    await expect.poll(() => (top(nav).element.type as { name?: string }).name).toBe('SignInScreen');
+    await expect.poll(() => topProps(nav).page).toBe('signin');
     expect(nav.stack).toHaveLength(1);
     expect(getAuth(backend.app).currentUser).toBeNull();
   });
@@ -191,9 +195,16 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
     reset.setEmail(EMAIL);
     reset.submit();
     await expect
-      .poll(async () => (await emulator!.oobCodes()).filter((c) => c.email === EMAIL).map((c) => c.requestType), {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          (await emulator!.oobCodes())
+            // The registration's verification mail went to the same address.
+            .filter((c) => c.email === EMAIL && c.requestType !== 'VERIFY_EMAIL')
+            .map((c) => c.requestType),
+        {
+          timeout: 15_000,
+        },
+      )
       .toEqual(['PASSWORD_RESET']);
   });
 

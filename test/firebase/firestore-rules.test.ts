@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Fields, Value } from '../../src/backend/types';
 import {
+  emailOf,
   resolvedFixture,
   resolveRequest,
   RULE_CASES,
@@ -45,11 +46,14 @@ const DOCS: Record<string, Data> = Object.fromEntries(
 /**
  * A case as the requests a Firestore client would make, each with the documents it meets:
  * a set over a stored document is an update that replaces it, an add a create under a fresh id.
- * Every earlier step is taken as allowed and applied to the documents the next one meets.
+ * Every earlier step is taken as allowed and applied to the documents the next one meets. A
+ * signed-in caller's token carries the account's own address and its sign-in provider.
  */
 function requests(c: RuleCase): { docs: Record<string, Data>; request: Omit<RulesRequest, 'docs'> }[] {
-  const [, who] = c;
+  const [, who, , , terms] = c;
   const caller = who === 'anyone' ? null : uid(who);
+  const token =
+    who === 'anyone' ? {} : { email: emailOf(who), ...(terms?.provider ? { provider: terms.provider } : {}) };
   let docs = DOCS;
   return stepsOf(c).map((step) => {
     const r = resolveRequest(step, uid);
@@ -96,11 +100,14 @@ function requests(c: RuleCase): { docs: Record<string, Data>; request: Omit<Rule
         break;
       }
     }
-    return { docs: at, request };
+    return { docs: at, request: { ...request, ...token } };
   });
 }
 
-const CASES = RULE_CASES.flatMap(([group, cases]) => cases.map((c) => [`${group}: ${c[0]} (${c[1]})`, c] as const));
+// A case that only the local backend's rules can be asked says why (`localOnly`).
+const CASES = RULE_CASES.flatMap(([group, cases]) =>
+  cases.filter((c) => !c[4]?.localOnly).map((c) => [`${group}: ${c[0]} (${c[1]})`, c] as const),
+);
 
 describe('firestore.rules', () => {
   test('parses: version 2, one Firestore service, the app’s collections', () => {

@@ -69,11 +69,28 @@ export const setRules = (project: string, source: string) =>
   );
 
 /** A Firestore client of the emulator acting as the account `uid` (or signed out). */
-export function emulatorClient(project: string, uid: string | null) {
+export function emulatorClient(
+  project: string,
+  uid: string | null,
+  token: { email?: string | undefined; provider?: string | undefined } = {},
+) {
   const app = initializeApp({ apiKey: 'demo-key', projectId: project }, `emulator-${project}-${uid}-${Math.random()}`);
   const db = sdk.getFirestore(app);
   const [host, port] = [HOST.slice(0, HOST.lastIndexOf(':')), Number(HOST.slice(HOST.lastIndexOf(':') + 1))];
-  sdk.connectFirestoreEmulator(db, host, port, uid ? { mockUserToken: { user_id: uid } } : {});
+  sdk.connectFirestoreEmulator(
+    db,
+    host,
+    port,
+    uid
+      ? {
+          mockUserToken: {
+            user_id: uid,
+            ...(token.email === undefined ? {} : { email: token.email }),
+            firebase: { sign_in_provider: (token.provider ?? 'password') as 'password', identities: {} },
+          },
+        }
+      : {},
+  );
   return { db, close: async () => (await sdk.terminate(db), await deleteApp(app)) };
 }
 
@@ -92,7 +109,7 @@ export async function judgeOnEmulator(
   }
   await clearDocuments(project);
   for (const [path, data] of Object.entries(docs)) await adminPut(project, path, restFields(data));
-  const { db, close } = emulatorClient(project, req.uid);
+  const { db, close } = emulatorClient(project, req.uid, { email: req.email, provider: req.provider });
   try {
     const ref = () => sdk.doc(db, req.path);
     switch (req.method) {

@@ -359,6 +359,12 @@ function method(obj: unknown, name: string, args: unknown[]): unknown {
     }
   }
   if (obj instanceof RDiff && name === 'affectedKeys') return obj.affected;
+  if (typeof obj === 'string') {
+    // Characters, as the rules language counts them (code points), not UTF-16 units.
+    if (name === 'size') return [...obj].length;
+    if (name === 'lower') return obj.toLowerCase();
+    if (name === 'trim') return obj.trim();
+  }
   if (Array.isArray(obj) || obj instanceof RSet) {
     const items = list(obj);
     const other = () => list(args[0]);
@@ -398,6 +404,10 @@ export interface RulesRequest {
   /** A document path ("Users/u1"); for a list, the collection path. */
   path: string;
   uid: string | null;
+  /** The signed-in account's e-mail address as its token carries it (Firebase lowercases it). */
+  email?: string;
+  /** How the account signed in; "password" unless told. */
+  provider?: string;
   /** The stored documents, by path. */
   docs: Readonly<Record<string, Data>>;
   /** create: the new document; update: the fields that change (with `replace`, the whole new document). */
@@ -572,7 +582,16 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
   if (req.method === 'update' && stored === undefined) return false;
 
   const request = new RMap({
-    auth: req.uid === null ? null : { uid: req.uid, token: {} },
+    auth:
+      req.uid === null
+        ? null
+        : {
+            uid: req.uid,
+            token: {
+              ...(req.email === undefined ? {} : { email: req.email }),
+              firebase: { sign_in_provider: req.provider ?? 'password' },
+            },
+          },
     resource: after === undefined ? null : { data: after },
   });
   return resources.every((resource) =>

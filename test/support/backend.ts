@@ -33,7 +33,7 @@ export interface TestBackend {
   /** Every log line the server wrote. */
   readonly logs: string[];
   /** A client of this backend in Node (the `ws` WebSocket); closed by `close()`. */
-  client(opts?: { requestTimeoutMs?: number }): LocalBackend;
+  client(opts?: { requestTimeoutMs?: number; now?: () => number }): LocalBackend;
   close(): Promise<void>;
 }
 

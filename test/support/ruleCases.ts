@@ -4,6 +4,8 @@
 // a new kind of caller is a row here, never a second list elsewhere.
 //
 // Paths and text values may name an account as "{mona}": each runner puts in that account's uid.
+// Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
+// signed in another way, or that only one rule set can be asked, says so in its terms.
 import type { Fields, Value } from '../../src/backend/types';
 import { bool, integer, list, real, text, textFields } from '../../src/backend/values';
 
@@ -33,6 +35,9 @@ export type Who = Account | 'anyone';
 
 export const accounts = Object.keys(ACCOUNTS) as Account[];
 
+/** Each account's e-mail address, as it signs in and as its token carries it. */
+export const emailOf = (who: Account) => `${who}@lumenor.edu`;
+
 export type RuleRequest =
   | { readonly op: 'get' | 'watchDocument' | 'delete'; readonly path: string }
   | { readonly op: 'query'; readonly collection: string }
@@ -40,12 +45,24 @@ export type RuleRequest =
   | { readonly op: 'set' | 'update'; readonly path: string; readonly fields: Fields }
   | { readonly op: 'add'; readonly collection: string; readonly fields: Fields };
 
+/** What sets a case apart from the usual: a caller signed in another way, or one rule set only. */
+export interface CaseTerms {
+  /**
+   * The sign-in provider the caller's token names ("password" unless told). The local backend
+   * signs in by password only, so such a case is firestore.rules' alone.
+   */
+  readonly provider?: string;
+  /** Why the case can only be put to the local backend's rules. */
+  readonly localOnly?: string;
+}
+
 /** One request, or several in turn: every earlier one must be allowed; `allowed` is about the last. */
 export type RuleCase = readonly [
   what: string,
   who: Who,
   request: RuleRequest | readonly RuleRequest[],
   allowed: boolean,
+  terms?: CaseTerms,
 ];
 
 const get = (path: string): RuleRequest => ({ op: 'get', path });
@@ -84,7 +101,7 @@ function without(fields: Fields, name: string): Fields {
 function studentRecord(who: Account): Fields | null {
   const s = ACCOUNTS[who];
   if (s === null || s === STAFF) return null;
-  const fields = without(registration(`{${who}}`, `${who}@lumenor.edu`, { Line_Number: s.line }), 'confirm');
+  const fields = without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm');
   return s.confirm ? { ...fields, confirm: s.confirm } : fields;
 }
 
@@ -96,7 +113,7 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
   'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
   'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
-  'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1') },
+  'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
@@ -262,6 +279,37 @@ const RATINGS: RuleCase[] = [
   ['read the ratings without an account', 'anyone', query('Drivers/d1/Feedback'), REFUSED],
 ];
 
+const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
+const register = (over: Record<string, string>) => set('Users/{bare}', mine(over));
+
+// prettier-ignore
+const BOUNDS: RuleCase[] = [
+  ['register with the own address in other letter case', 'bare', register({ EmailUser: 'Bare@LUMENOR.edu' }), ALLOWED],
+  ["register with another student's address", 'bare', register({ EmailUser: 'mona@lumenor.edu' }), REFUSED],
+  ['register with the address as typed, a blank after it', 'bare', register({ EmailUser: 'bare@lumenor.edu ' }), ALLOWED],
+  ['register with the address inside a longer text', 'bare', register({ EmailUser: 'bare@lumenor.edu.eg' }), REFUSED],
+  ['register with an empty address', 'bare', register({ EmailUser: '' }), REFUSED],
+  ['register with a name of 200 characters', 'bare', register({ name: long(200) }), ALLOWED],
+  ['register with a name of 201 characters', 'bare', register({ name: long(201) }), REFUSED],
+  ['register with a name of 900 KB', 'bare', register({ name: 'x'.repeat(900_000) }), REFUSED],
+  ...(['Id', 'phone', 'Department', 'Line_Number', 'level'] as const).map((f): RuleCase =>
+    [`register with a "${f}" of 201 characters`, 'bare', register({ [f]: long(201) }), REFUSED]),
+  ['write "today" of 10 characters', 'mona', update(MONA, { today: text('31-12-2026') }), ALLOWED],
+  ['write "today" of 11 characters', 'mona', update(MONA, { today: text('31-12-20266') }), REFUSED],
+  ['write "today" of 900 KB', 'mona', update(MONA, { today: text('x'.repeat(900_000)) }), REFUSED],
+  ['set a driver with "Rate" only changed', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], Rate: integer(4) }), ALLOWED],
+  ['set a driver turning a whole number into a real', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], seats: real(40), Rate: integer(4) }), REFUSED,
+    { localOnly: 'the Firestore SDK writes a whole JavaScript number as an integer, so it cannot send 40 as a real' }],
+];
+
+// prettier-ignore
+const PASSWORD_SIGN_IN: RuleCase[] = [
+  ['watch Lines, signed in anonymously', 'bare', watch('Lines'), REFUSED, { provider: 'anonymous' }],
+  ['read the own record, signed in by phone', 'mona', get(MONA), REFUSED, { provider: 'phone' }],
+  ['register, signed in anonymously', 'bare', set('Users/{bare}', mine()), REFUSED, { provider: 'anonymous' }],
+  ['watch the own line on TrackDriver, signed in with another provider', 'mona', watch('TrackDriver', ['Line_Number', '1']), REFUSED, { provider: 'google.com' }],
+];
+
 const PENDING = 'Users/{pending}';
 
 // An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
@@ -322,6 +370,8 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
   ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
   ['ratings', RATINGS],
+  ['bound to the account, bounded in size', BOUNDS],
+  ['password sign-in only', PASSWORD_SIGN_IN],
   ['administrators', ADMIN],
 ];
 

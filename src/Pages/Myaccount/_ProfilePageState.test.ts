@@ -94,7 +94,19 @@ describe('the profile page', () => {
     const first = await profileOf(full);
     await vi.waitFor(() => expect(first.page.state.name).toBe('Laila Mostafa'));
     await backend.admin.patch(`Users/${first.uid}`, { name: text('Laila M.') });
-    await new Promise((r) => setTimeout(r, 200));
+    // A barrier: a live read of the test's own on the page's connection sees the change, so a
+    // live query of the page would have been told of it by now.
+    await new Promise<void>((resolve, reject) => {
+      const q = first.services.backend.store.watchDocument(`Users/${first.uid}`, {
+        next: (doc) => {
+          if (doc.fields['name']?.kind === 'text' && doc.fields['name'].value === 'Laila M.') {
+            q.cancel();
+            resolve();
+          }
+        },
+        error: reject,
+      });
+    });
     expect(first.page.state.name).toBe('Laila Mostafa');
     expect(first.reads()).toBe(1);
     const again = new _ProfilePageState(first.services, first.nav, first.uid);

@@ -3,7 +3,7 @@ import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
 import type { AppServices } from '../../services';
-import { userText } from '../home/userText';
+import { displayText } from '../../backend/values';
 
 /** The rows, in the order shown: caption and the `Users` field that fills it. */
 export const PROFILE_ROWS = [
@@ -40,7 +40,7 @@ export class _ProfilePageState extends PageState<ProfileValues> {
     try {
       const doc = await this.services.backend.store.get(`Users/${this.uid}`);
       if (!doc.exists) return;
-      const values = Object.fromEntries(PROFILE_ROWS.map(([, field]) => [field, userText(doc.fields[field])]));
+      const values = Object.fromEntries(PROFILE_ROWS.map(([, field]) => [field, displayText(doc.fields[field])]));
       this.setState(values as ProfileValues);
     } catch (e) {
       log('reading the profile failed:', e);

@@ -6,7 +6,11 @@ import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
 import { Virtuoso } from 'react-virtuoso';
 import type { StoredDocument } from '../../backend/types';
 import { fromLineDocument, type Model } from '../../model';
+import { settings } from '../../settings';
 import type { _HomeState } from './_HomeState';
+
+/** The return card's badge: the line's own "Return_Label", else the college's setting. */
+export const returnBadge = (model: Model): string => model.returnLabel ?? settings.returnBadge;
 
 const ListBox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function ListBox(props, ref) {
   return <div {...props} ref={ref} role="list" aria-label="Bus lines" />;
@@ -41,7 +45,7 @@ function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
       />
       <LineCard
         model={model}
-        badge="Return at 3:00 PM"
+        badge={returnBadge(model)}
         // A deeper red than the app's #F44336: white 13-pixel text on it reads at 5:1.
         badgeColour="#D32F2F"
         badgeText="#FFFFFF"
@@ -73,6 +77,7 @@ function LineCard({
           >{`ID#${model.lineNumber ?? ''}`}</Typography>
           <Box
             component="span"
+            data-badge
             sx={{
               flexShrink: 0,
               bgcolor: badgeColour,

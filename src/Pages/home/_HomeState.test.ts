@@ -5,7 +5,7 @@ import { createElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/backend';
 import type { DocumentStore, Fields, Value } from '../../backend/types';
-import { bool, integer, list, real, text } from '../../backend/values';
+import { bool, integer, list, nullValue, real, text } from '../../backend/values';
 import { fromLineDocument, type Model } from '../../model';
 import { bindNav, Navigator } from '../../nav/Navigator';
 import { systemClock } from '../../platform/clock';
@@ -206,6 +206,25 @@ describe('a tap on a card', () => {
       expect(back).toMatchObject({ model, uid: home.uid });
     }
   });
+
+  test.each<[string, Fields | null]>([
+    ['there is no record', null],
+    ['the record has no "Line_Number"', { confirm: text('true'), name: text('Laila') }],
+    ['"Line_Number" is the empty text', student({ confirm: text('true'), Line_Number: text('') })],
+    ['"Line_Number" is null', student({ confirm: text('true'), Line_Number: nullValue })],
+  ])(
+    'while the student has no line (%s), a line stored with the empty "LineNumber" opens BusLine',
+    async (_what, user) => {
+      const home = await homeFor(user);
+      await home.gateDone();
+      expect(home.state.state.userLineNumber).toBe('');
+      const blank = line(text(''));
+      expect(blank.lineNumber).toBe('');
+      const access = await tapAndBack(home, () => home.state.openAccessRoad(blank));
+      const back = await tapAndBack(home, () => home.state.openReturn(blank));
+      expect([access.name, back.name]).toEqual(['BusLine', 'BusLine']);
+    },
+  );
 
   test('before the student record has arrived every card opens BusLine, and a second quick tap opens nothing more', async () => {
     const home = await homeFor(student({ confirm: text('true') }));

@@ -2,14 +2,14 @@
 // tap test and the side drawer's actions.
 import type { ReactElement } from 'react';
 import type { StoredDocument, Value } from '../../backend/types';
+import { displayText } from '../../backend/values';
 import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
 import type { AppServices } from '../../services';
 import { settings } from '../../settings';
-import { signOutUser } from '../../ui/signin/signOutUser';
-import { userText } from './userText';
+import { signOutUser } from '../../session/signOutUser';
 
 /** How long the gate shows `Loading` before `Confirmed` takes the home screen's place. */
 export const GATE_HANDOVER_MS = 300;
@@ -85,10 +85,10 @@ export class _HomeState extends PageState<HomeFields> {
     if (!this.mounted || !doc.exists) return;
     const f = doc.fields;
     this.setState({
-      userConfirm: userText(f['confirm']),
-      userName: userText(f['name']),
-      userEmail: userText(f['EmailUser']),
-      userLineNumber: userText(f['Line_Number']),
+      userConfirm: displayText(f['confirm']),
+      userName: displayText(f['name']),
+      userEmail: displayText(f['EmailUser']),
+      userLineNumber: displayText(f['Line_Number']),
     });
     const unconfirmed = isUnconfirmed(f['confirm']);
     // One turn of the event loop first, so the filled-in page is drawn.
@@ -99,9 +99,14 @@ export class _HomeState extends PageState<HomeFields> {
     });
   }
 
-  /** The tap test: the student's own line, compared as texts character for character. */
+  /**
+   * The tap test: the student's own line, compared as texts character for character. A student
+   * whose line is not known (yet) has none: the empty text matches no line, also a line stored
+   * with an empty "LineNumber".
+   */
   isOwnLine(model: Model): boolean {
-    return model.lineNumber === this.state.userLineNumber;
+    const own = this.state.userLineNumber;
+    return own !== '' && model.lineNumber === own;
   }
 
   /** The "Access road" card. */

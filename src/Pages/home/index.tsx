@@ -19,6 +19,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import { asset } from '../../assets';
+import { settings } from '../../settings';
 import { loadMapView } from '../../map';
 import { whenIdle } from '../../platform/idle';
 import { usePageNav, useServices } from '../../nav/context';
@@ -77,7 +78,7 @@ export function Home({ uid }: { uid: string }) {
         </Typography>
         <Box
           component="img"
-          src={asset('assets/images/KelvoLogo.png')}
+          src={asset(settings.homePicture)}
           alt=""
           sx={{ height: '80%', maxHeight: 96, aspectRatio: '1' }}
         />
@@ -99,7 +100,7 @@ export function Home({ uid }: { uid: string }) {
         <Box sx={{ width: 280 }} role="navigation" aria-label="Menu">
           <Box sx={{ bgcolor: '#90CAF9', px: 2, pt: 4, pb: 2 }}>
             <Avatar
-              src={asset('assets/images/lumenor.jpg')}
+              src={asset(settings.institutionPicture)}
               alt=""
               sx={{ width: 72, height: 72, mb: 1.5, bgcolor: '#FFFFFF' }}
             />

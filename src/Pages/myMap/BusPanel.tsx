@@ -1,24 +1,24 @@
-// The card under the map: the bus in its colour, its plate and make, the driver, the academy.
+// The card under the map: the bus in its colour, its plate and make, the driver, the academy,
+// and how fresh the bus position is.
 import { Box, Card, Typography } from '@mui/material';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import { asset } from '../../assets';
+import { settings } from '../../settings';
+import type { BusPanelItem } from './_MyMapState';
 
-export const ACADEMY_TEXT = 'Lumenor Academy - Higher Lumenor Institute For Specialized\nTechnological Studies';
+/** The institution's text under the panel (VITE_INSTITUTION_FULL_NAME). */
+export const ACADEMY_TEXT = settings.institutionFullName;
 const CARD_ASPECT_RATIO = 3.2075471698113205;
 
-export interface BusPanelProps {
+export interface BusPanelProps extends BusPanelItem {
   /** An asset picture name. */
   image: string;
-  /** None: the default icon colour. */
-  iconColor: string | null;
-  busText: string;
-  driverName: string;
 }
 
 // Tabs take the width of one space, as the phone's text engine draws them.
 const tabs = { whiteSpace: 'pre', tabSize: 1 } as const;
 
-export function BusPanel({ image, iconColor, busText, driverName }: BusPanelProps) {
+export function BusPanel({ image, iconColor, busText, driverName, positionLine, fresh }: BusPanelProps) {
   return (
     <Card
       elevation={1}
@@ -73,6 +73,13 @@ export function BusPanel({ image, iconColor, busText, driverName }: BusPanelProp
         }}
       >
         {ACADEMY_TEXT}
+      </Typography>
+      <Typography
+        data-field="position"
+        data-fresh={fresh}
+        sx={{ fontSize: 12, lineHeight: 1.3, color: fresh === 'live' ? '#2E7D32' : '#757575' }}
+      >
+        {positionLine}
       </Typography>
     </Card>
   );

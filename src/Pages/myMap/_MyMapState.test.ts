@@ -8,6 +8,8 @@ import type { DocumentStore, Fields } from '../../backend/types';
 import { integer, real, text } from '../../backend/values';
 import type { LatLng, MapController } from '../../map/MapView';
 import { Model } from '../../model';
+import { handClock } from '../../../test/support/handClock';
+import { addLogSink } from '../../platform/log';
 import { _MyMapState, BUS_PICTURE, BUS_PICTURE_WIDTH, type LoadPicture } from './_MyMapState';
 
 let backend: TestBackend;
@@ -40,14 +42,50 @@ function pictureOnCue() {
  * A page for a fresh line of its own, so tests do not see each other's documents, opened by a
  * confirmed student of that line unless another store is given.
  */
-async function openPage(opts: { store?: DocumentStore; picture?: LoadPicture } = {}) {
+async function openPage(
+  opts: {
+    store?: DocumentStore;
+    picture?: LoadPicture;
+    hand?: ReturnType<typeof handClock>;
+    model?: Partial<Model>;
+  } = {},
+) {
   const lineNumber = `L${++lineSeq}`;
   const store = opts.store ?? (await enrolStudent(backend, lineNumber)).client.store;
-  const page = new _MyMapState(store, new Model({ lineNumber }), opts.picture ?? pictureOnCue().load);
+  const page = new _MyMapState(
+    store,
+    new Model({ ...opts.model, lineNumber }),
+    opts.picture ?? pictureOnCue().load,
+    opts.hand?.timers,
+    opts.hand ? { clock: opts.hand.clock } : undefined,
+  );
   page.attach();
   const track = `TrackDriver/t-${lineNumber}`;
   const position = (fields: Fields) => backend.admin.put(track, { Line_Number: text(lineNumber), ...fields });
-  return { page, lineNumber, track, position };
+  /**
+   * A barrier: resolves once a live query of the test's own, on the page's connection and started
+   * after the page's, has seen a result of the line's documents in `collection` that passes `ok`.
+   * The connection delivers in order, so what the page's queries were sent for that change has
+   * reached the client by then.
+   */
+  const seen = (collection: string, ok: (docs: readonly Fields[]) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const q = store.watch(
+        collection,
+        { field: 'Line_Number', value: text(lineNumber) },
+        {
+          next: (r) => {
+            if (!ok(r.documents.map((d) => d.fields))) return;
+            q.cancel();
+            resolve();
+          },
+          error: reject,
+        },
+      );
+    });
+  const latAt = (lat: number) => (docs: readonly Fields[]) =>
+    docs.some((f) => f['lat']?.kind === 'real' && f['lat'].value === lat);
+  return { page, lineNumber, track, position, seen, latAt };
 }
 
 const at = (lat: number, lng: number) => ({ lat: real(lat), lng: real(lng) });
@@ -85,12 +123,12 @@ describe('start-up', () => {
 
 describe('position feed', () => {
   test('a position that comes before the map is applied once the map reports, and the feed waits for it', async () => {
-    const { page, lineNumber, position } = await openPage();
+    const { page, lineNumber, position, seen, latAt } = await openPage();
     await position(at(30.1, 31.3));
     await vi.waitFor(() => expect(page.state.busPosition).toEqual({ lat: 30.1, lng: expect.closeTo(31.3, 9) }));
     // A second position is held back while the first waits for the map.
     await position(at(30.2, 31.4));
-    await new Promise((r) => setTimeout(r, 150));
+    await seen('TrackDriver', latAt(30.2));
     expect(page.state.busPosition.lat).toBe(30.1);
     expect(marker(page).position).toEqual({ lat: 0, lng: 0 });
 
@@ -175,14 +213,14 @@ describe('position feed', () => {
   });
 
   test('a closed page takes no more positions', async () => {
-    const { page, position } = await openPage();
+    const { page, position, seen, latAt } = await openPage();
     const map = recordingController();
     page.onMapCreated(map);
     await position(at(30.1, 31.3));
     await vi.waitFor(() => expect(map.moves).toHaveLength(1));
     page.dispose();
     await position(at(30.2, 31.3));
-    await new Promise((r) => setTimeout(r, 150));
+    await seen('TrackDriver', latAt(30.2));
     expect(map.moves).toHaveLength(1);
     expect(page.state.busPosition.lat).toBe(30.1);
   });
@@ -213,27 +251,100 @@ describe('bus and driver details', () => {
         driverName: 'Hany Adel',
       }),
     );
+    expect(page.makeItem()).toEqual({
+      iconColor: '#FFFFFF',
+      busText: 'M1\t(B1)',
+      driverName: 'Hany Adel',
+      positionLine: 'Not running now',
+      fresh: 'off',
+    });
     await backend.admin.put(`Buses/b-${lineNumber}-1`, { Line_Number: line, metal: integer(7), color: integer(3) });
     await backend.admin.patch(`Drivers/d-${lineNumber}`, { name: real(2.0) });
     await vi.waitFor(() =>
       expect(page.state).toMatchObject({ busMetal: '7', busBrand: '', busColorName: null, driverName: '2.0' }),
     );
+    expect(page.makeItem()).toEqual({
+      iconColor: null,
+      busText: '7\t()',
+      driverName: '2.0',
+      positionLine: 'Not running now',
+      fresh: 'off',
+    });
 
     await backend.admin.delete(`Drivers/d-${lineNumber}`);
     await backend.admin.put(`Drivers/d-other`, { Line_Number: text('other'), name: text('Not this one') });
-    await new Promise((r) => setTimeout(r, 150));
+    // A later write the page follows: once it shows, the earlier changes have come too.
+    await backend.admin.patch(`Buses/b-${lineNumber}-1`, { metal: text('M3') });
+    await vi.waitFor(() => expect(page.state.busMetal).toBe('M3'));
     expect(page.state.driverName).toBe('2.0');
     page.dispose();
   });
 
   test('a refused live query changes nothing on the page', async () => {
     const signedOut = backend.client().store;
+    const refusals: string[] = [];
+    const stop = addLogSink((l) => / failed: /.test(l) && refusals.push(l.split(':')[0]!));
     const { page, position } = await openPage({ store: signedOut });
     const before = page.state;
     page.onMapCreated(recordingController());
     await position(at(30.1, 31.3));
-    await new Promise((r) => setTimeout(r, 300));
+    // Each of the three live queries has been answered, with its refusal.
+    await vi.waitFor(() =>
+      expect(refusals.sort()).toEqual(['bus details failed', 'bus position feed failed', 'driver details failed']),
+    );
+    stop();
     expect(page.state).toBe(before);
+    page.dispose();
+  });
+});
+
+describe('how fresh the position is', () => {
+  test('live, then stale after 35 s, lost after 95 s with "Signal lost", live again with a new position', async () => {
+    const hand = handClock(new Date(2026, 2, 2, 7, 0, 0));
+    const { page, position } = await openPage({ hand });
+    page.onMapCreated(recordingController());
+    const shown = () => [marker(page).fresh, page.state.positionLine, marker(page).opacity];
+    expect(shown()).toEqual(['off', 'Not running now', 0.35]);
+
+    await position(at(30.1, 31.3));
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.1));
+    expect(shown()).toEqual(['live', 'Updated just now', 1]);
+    hand.advance(12_000);
+    expect(shown()).toEqual(['live', 'Updated 12 s ago', 1]);
+    hand.advance(23_000);
+    expect(shown()).toEqual(['stale', 'Updated 35 s ago', 0.5]);
+    hand.advance(60_000);
+    expect(shown()).toEqual(['lost', 'Signal lost · Updated 1 min ago', 0.5]);
+    hand.advance(9 * 60_000);
+    expect(shown()).toEqual(['off', 'Not running now', 0.35]);
+
+    await position(at(30.2, 31.3));
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.2));
+    expect(shown()).toEqual(['live', 'Updated just now', 1]);
+    page.dispose();
+  });
+
+  test('the age runs from the position\'s own "time" when it holds one', async () => {
+    const hand = handClock(new Date('2026-03-02T07:00:00Z'));
+    const { page, position } = await openPage({ hand });
+    page.onMapCreated(recordingController());
+    await position({ ...at(30.1, 31.3), time: text('2026-03-02T06:56:50Z') });
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.1));
+    expect([marker(page).fresh, page.state.positionLine]).toEqual(['lost', 'Signal lost · Updated 3 min ago']);
+    expect(page.makeItem()).toMatchObject({ positionLine: 'Signal lost · Updated 3 min ago', fresh: 'lost' });
+    page.dispose();
+  });
+
+  test('a line that holds its own road draws the route line along it', async () => {
+    const route = [
+      { lat: 30.2, lng: 31.2 },
+      { lat: 30.21, lng: 31.25 },
+      { lat: 30.22, lng: 31.3 },
+    ];
+    const { page } = await openPage({ model: { route } });
+    expect(page.state.polylines['polyline_id_1']!.points).toEqual(
+      route.map((p) => ({ lat: p.lat, lng: expect.closeTo(p.lng, 9) })),
+    );
     page.dispose();
   });
 });

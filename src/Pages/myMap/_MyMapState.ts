@@ -1,9 +1,8 @@
 // The live map page's state: the route line, the bus marker fed by the line's TrackDriver
 // document, and the bus and driver details of the panel under the map.
-import { createElement, type ReactElement } from 'react';
 import { PageState } from '../../nav/PageState';
-import type { DocumentStore, FieldFilter, LiveQuery, QueryResult, Value } from '../../backend/types';
-import { text, textForm } from '../../backend/values';
+import type { DocumentStore, FieldFilter, LiveQuery, QueryResult } from '../../backend/types';
+import { displayText, text } from '../../backend/values';
 import type { Model } from '../../model';
 import { ROUTE_POINTS } from '../../route';
 import { log } from '../../platform/log';
@@ -17,7 +16,11 @@ import {
   type MarkerIcon,
   type Polyline,
 } from '../../map/MapView';
-import { BusPanel } from './BusPanel';
+import type { Connectivity } from '../../backend/types';
+import { systemClock, type Clock } from '../../platform/clock';
+import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
+import { positionTime } from '../../live/positionTime';
+import { startTicker } from '../../live/ticker';
 
 export interface MyMapFields {
   /** Last position received for the line's bus. */
@@ -33,7 +36,34 @@ export interface MyMapFields {
   busMetal: string;
   busBrand: string;
   busColorName: string | null;
+  /** When the shown position was taken (its "time", else its arrival); none before the first. */
+  positionTakenAt: Date | null;
+  /** How fresh the shown position is, ticking each second. */
+  fresh: Freshness;
+  /** The panel's line about the position: "Updated 12 s ago", "Not running now". */
+  positionLine: string;
+  /** "Offline · as of 7:42" while the backend cannot be reached. */
+  offline: string | null;
 }
+
+/** The panel card's texts, the bus icon's colour (none: the default colour), and how fresh the position is. */
+export interface BusPanelItem {
+  readonly iconColor: string | null;
+  readonly busText: string;
+  readonly driverName: string;
+  /** How fresh the bus position is: "Updated 12 s ago", "Signal lost", "Not running now". */
+  readonly positionLine: string;
+  readonly fresh: Freshness;
+}
+
+/** The clock and the connection state, for how fresh the position is. */
+export interface MapLiveServices {
+  readonly clock: Clock;
+  readonly connectivity?: Connectivity;
+}
+
+/** How the marker looks by how fresh its position is: a stale or lost one is dimmed. */
+const MARKER_OPACITY: Record<Freshness, number> = { live: 1, stale: 0.5, lost: 0.5, off: 0.35 };
 
 export type LoadPicture = (path: string, targetWidth: number) => Promise<Uint8Array>;
 
@@ -46,12 +76,6 @@ export const ROUTE_COLOR = '#448AFF';
 export function mapPosition(lat: number, lng: number): LatLng {
   const mod = (a: number, n: number) => ((a % n) + n) % n;
   return { lat: Math.min(90, Math.max(-90, lat)), lng: mod(lng + 180, 360) - 180 };
-}
-
-/** A field shown as text: missing (or null) shows nothing, another type its text form. */
-function shown(v: Value | undefined): string {
-  if (v === undefined || v.kind === 'null') return '';
-  return v.kind === 'text' ? v.value : textForm(v);
 }
 
 export class _MyMapState extends PageState<MyMapFields> {
@@ -79,6 +103,7 @@ export class _MyMapState extends PageState<MyMapFields> {
     readonly model: Model,
     private readonly loadPicture: LoadPicture = getBytesFromAsset,
     timers?: Timers,
+    private readonly live: MapLiveServices = { clock: systemClock },
   ) {
     super(
       {
@@ -91,6 +116,10 @@ export class _MyMapState extends PageState<MyMapFields> {
         busMetal: '',
         busBrand: '',
         busColorName: null,
+        positionTakenAt: null,
+        fresh: 'off',
+        positionLine: positionLine(null),
+        offline: null,
       },
       timers,
     );
@@ -116,6 +145,35 @@ export class _MyMapState extends PageState<MyMapFields> {
         error: (e) => log('bus position feed failed:', e),
       }),
     );
+    this.onDispose(startTicker(this.timers, 1000, () => this.refreshFreshness()));
+    const c = this.live.connectivity;
+    if (c) this.onDispose(c.subscribe(() => this.refreshFreshness()));
+    this.refreshFreshness();
+  }
+
+  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
+  private arrivedAt(): Date {
+    const now = this.live.clock.now();
+    const c = this.live.connectivity;
+    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
+  }
+
+  /** The position's age, the panel line and the marker's look, from the clock. */
+  private refreshFreshness(): void {
+    const now = this.live.clock.now();
+    const age = ageMs(this.state.positionTakenAt, now);
+    const fresh = freshnessOf(age);
+    const c = this.live.connectivity;
+    const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
+    const line = positionLine(age);
+    const s = this.state;
+    if (fresh === s.fresh && line === s.positionLine && offline === s.offline) return;
+    const patch: Partial<MyMapFields> = { fresh, positionLine: line, offline };
+    if (fresh !== s.fresh)
+      patch.markers = s.markers.map((m) =>
+        m.id === BUS_MARKER_ID ? { ...m, fresh, opacity: MARKER_OPACITY[fresh] } : m,
+      );
+    this.setState(patch);
   }
 
   /** The map view was created; a second report is ignored. */
@@ -133,6 +191,8 @@ export class _MyMapState extends PageState<MyMapFields> {
       icon: this.state.busIcon,
       anchor: BOTTOM_CENTER,
       infoWindow: infoTitle === null ? null : { title: infoTitle },
+      fresh: this.state.fresh,
+      opacity: MARKER_OPACITY[this.state.fresh],
       draggable: false,
       flat: false,
       rotation: 0,
@@ -151,7 +211,11 @@ export class _MyMapState extends PageState<MyMapFields> {
     const position = mapPosition(lat.value, lng.value);
     // NaN or an infinite longitude is no place on the map (and the map views refuse it).
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return;
-    this.setState({ busPosition: position });
+    this.setState({
+      busPosition: position,
+      positionTakenAt: positionTime(change.document.fields, this.arrivedAt()),
+    });
+    this.refreshFreshness();
     const feed = this.positionSubscription!;
     feed.pause();
     void this.mapController.then((controller) => {
@@ -191,6 +255,8 @@ export class _MyMapState extends PageState<MyMapFields> {
 
   /** The route's points, as a new list in travel order. */
   _createPoints(): LatLng[] {
+    // A line that holds its own road is drawn along it.
+    if (this.model.route) return this.model.route.map((p) => mapPosition(p.lat, p.lng));
     return ROUTE_POINTS.map(([lat, lng]) => mapPosition(lat, lng));
   }
 
@@ -203,8 +269,8 @@ export class _MyMapState extends PageState<MyMapFields> {
           if (!bus) return;
           const color = bus.fields['color'];
           this.setState({
-            busMetal: shown(bus.fields['metal']),
-            busBrand: shown(bus.fields['Brand']),
+            busMetal: displayText(bus.fields['metal']),
+            busBrand: displayText(bus.fields['Brand']),
             busColorName: color?.kind === 'text' ? color.value : null,
           });
         },
@@ -215,7 +281,7 @@ export class _MyMapState extends PageState<MyMapFields> {
       this.store.watch('Drivers', this.lineFilter, {
         next: (event) => {
           const driver = event.documents[0];
-          if (driver) this.setState({ driverName: shown(driver.fields['name']) });
+          if (driver) this.setState({ driverName: displayText(driver.fields['name']) });
         },
         error: (e) => log('driver details failed:', e),
       }),
@@ -223,14 +289,15 @@ export class _MyMapState extends PageState<MyMapFields> {
     return Promise.resolve();
   }
 
-  /** The panel's card, drawn from the current bus and driver details. */
-  makeItem(image: string): ReactElement {
+  /** What the panel's card shows, from the current bus and driver details and the position's age. */
+  makeItem(): BusPanelItem {
     const s = this.state;
-    return createElement(BusPanel, {
-      image,
+    return {
       iconColor: this.colorsByName.get(s.busColorName ?? '') ?? null,
       busText: `${s.busMetal}\t(${s.busBrand})`,
       driverName: s.driverName,
-    });
+      positionLine: s.offline ? `${s.offline} · ${s.positionLine}` : s.positionLine,
+      fresh: s.fresh,
+    };
   }
 }

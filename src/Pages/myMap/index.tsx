@@ -7,16 +7,20 @@ import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MapWidget } from '../../map/MapWidget';
+import { settings } from '../../settings';
 import { _MyMapState } from './_MyMapState';
+import { BusPanel } from './BusPanel';
 
 export { _MyMapState } from './_MyMapState';
 
 const PANEL_HEIGHT = 135;
 
 export function MyMap({ model }: { model: Model }) {
-  const { backend, timers } = useServices();
+  const { backend, timers, clock } = useServices();
   const nav = usePageNav();
-  const [page, s] = usePageState(() => new _MyMapState(backend.store, model, undefined, timers));
+  const [page, s] = usePageState(
+    () => new _MyMapState(backend.store, model, undefined, timers, { clock, connectivity: backend.connectivity }),
+  );
   const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -26,7 +30,7 @@ export function MyMap({ model }: { model: Model }) {
             <ArrowBack />
           </IconButton>
           <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
-            Lumenor Academy
+            {settings.institutionName}
           </Typography>
           {/* Balances the back arrow so the title sits in the middle. */}
           <Box sx={{ width: 48 }} />
@@ -46,7 +50,9 @@ export function MyMap({ model }: { model: Model }) {
         aria-label="Bus and driver"
         sx={{ height: PANEL_HEIGHT, flexShrink: 0, m: 0, p: 0, listStyle: 'none', overflowY: 'auto' }}
       >
-        <li>{page.makeItem('assets/images/lumenor.jpg')}</li>
+        <li>
+          <BusPanel image={settings.institutionPicture} {...page.makeItem()} />
+        </li>
       </Box>
     </Box>
   );

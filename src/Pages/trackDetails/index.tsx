@@ -1,23 +1,32 @@
-// The outbound trip timetable: the line card, "TRACK THIS BUS", and the stations with their times.
-// Everything comes from the line record, kept up to date as administrators change the line.
+// The outbound trip timetable: the line card, "TRACK THIS BUS", the stations with their times,
+// and beside them how far the line's bus has come; kept up to date as administrators change the line.
 import type { Model } from '../../model';
-import { usePageNav } from '../../nav/context';
+import { usePageNav, useServices } from '../../nav/context';
+import { usePageState } from '../../nav/usePageState';
+import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
-import { useLiveLine } from './liveLine';
-import { outbound, TimetableButton, TimetableFrame } from './timeline';
+import { _AccessTrackState } from './_AccessTrackState';
+import { outbound } from './rows';
+import { TimetableButton, TimetableFrame } from './timeline';
 
+export { _AccessTrackState } from './_AccessTrackState';
 export const { getUserLocationIndexs, getLine } = outbound;
 
-export function AccessTrack({ model: opened }: { model: Model }) {
+export function AccessTrack({ model }: { model: Model }) {
+  const services = useServices();
   const nav = usePageNav();
-  const model = useLiveLine(opened);
+  const [page, s] = usePageState(
+    () => new _AccessTrackState(nav, model, (m) => <MyMap model={m} />, liveTripServices(services)),
+  );
   return (
     <TimetableFrame
-      model={model}
-      rows={getLine(model)}
-      onBack={() => nav.pop()}
+      model={s.model}
+      rows={s.rows}
+      live={s.live}
+      onStar={(station) => page.toggleMyStop(station)}
+      onBack={() => page.back()}
       buttons={
-        <TimetableButton colour="#90CAF9" onClick={() => nav.push(<MyMap model={model} />)}>
+        <TimetableButton colour="#90CAF9" onClick={() => page.trackBus()}>
           TRACK THIS BUS
         </TimetableButton>
       }

@@ -1,9 +1,12 @@
+import { createElement } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
+import { idleNav } from '../../../test/support/nav';
 import type { Value } from '../../backend/types';
 import { integer, real, text } from '../../backend/values';
 import { Model } from '../../model';
 import { addLogSink } from '../../platform/log';
-import { outbound, returnTrip, ROUTE_GREEN, type TimelineRow } from './timeline';
+import { outbound, returnTrip, ROUTE_GREEN, type TimelineRow } from './rows';
+import { _AccessTrackState } from './_AccessTrackState';
 
 const texts = (...xs: string[]): Value[] => xs.map(text);
 const names = (n: number, prefix = 'S') => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
@@ -92,5 +95,21 @@ describe('return timeline', () => {
     ['no return lists', {}, []],
   ])('%s', (_name, lists, rows) => {
     expect(returnTrip.getLine(new Model({ ...outboundLists, ...lists })).map(shown)).toEqual(rows);
+  });
+});
+
+describe('the outbound page state', () => {
+  test('works the rows out once, when the page opens, and logs the highlighted list then only', () => {
+    const logged: string[] = [];
+    stopLog = addLogSink((l) => logged.push(l));
+    const model = new Model({ stations: texts('A', 'B'), time: texts('7:00', '7:30') });
+    const page = new _AccessTrackState(idleNav(), model, () => createElement('div'));
+    expect(page.state.rows).toEqual([]);
+    page.attach();
+    page.attach();
+    const rows = page.state.rows;
+    expect(rows.map(shown)).toEqual(['7:00|A|--c*', '7:30|B|gg*']);
+    expect(logged).toEqual(['[0,1]']);
+    page.dispose();
   });
 });

@@ -1,91 +1,17 @@
-// What the outbound and return timetables share: the header, the line card, and the timeline of
-// stations with their times.
+// What the outbound and return timetables draw alike: the header, the line card, and the timeline
+// of stations with their times, and beside them the bus's live progress.
 import type { ReactNode } from 'react';
 import { Box, Button, Card, IconButton, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
-import type { Value } from '../../backend/types';
-import { textForm } from '../../backend/values';
+import Star from '@mui/icons-material/Star';
+import StarBorder from '@mui/icons-material/StarBorder';
 import type { Model } from '../../model';
-import { log } from '../../platform/log';
+import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
+import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
 
-export const ROUTE_GREEN = '#4CAF50';
-export const NEUTRAL_GREY = '#9E9E9E';
 const BLUE_GREY = '#455A64';
 const LIGHT_BLUE_GREY = '#90A4AE';
-
-export interface TimelineRow {
-  readonly time: string;
-  readonly station: string;
-  /** The node carries its dot. */
-  readonly highlighted: boolean;
-  readonly timeColour: string;
-  readonly stationColour: string;
-  /** A connector runs down from the node to the next row. */
-  readonly connector: boolean;
-}
-
-/** A list item as the timetable shows it: its text form; a missing item shows as nothing. */
-export function itemText(v: Value | undefined): string {
-  return v === undefined ? '' : textForm(v);
-}
-
-/** Every row index, written to the log: every node is drawn highlighted. */
-export function highlightedIndexes(count: number): number[] {
-  const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push(i);
-  log(out);
-  return out;
-}
-
-/**
- * One row per station. The station text (and the connector) follow the end of the station list;
- * the time text turns green at `lastTimeIndex`, which each timetable chooses.
- */
-export function timelineRows(
-  stations: readonly Value[] | undefined,
-  times: readonly Value[] | undefined,
-  highlighted: readonly number[],
-  lastTimeIndex: number,
-): TimelineRow[] {
-  const n = stations?.length ?? 0;
-  const rows: TimelineRow[] = [];
-  for (let i = 0; i < n; i++) {
-    const last = i === n - 1;
-    rows.push({
-      time: itemText(times?.[i]),
-      station: itemText(stations![i]),
-      highlighted: highlighted.includes(i),
-      timeColour: i === lastTimeIndex ? ROUTE_GREEN : NEUTRAL_GREY,
-      stationColour: last ? ROUTE_GREEN : NEUTRAL_GREY,
-      connector: !last,
-    });
-  }
-  return rows;
-}
-
-/** The outbound timetable's rows: the last row is the trip's end for both texts. */
-export const outbound = {
-  /** Every outbound station's index, in order (written to the log). */
-  getUserLocationIndexs: (model: Model): number[] => highlightedIndexes(model.stations?.length ?? 0),
-  getLine(model: Model): TimelineRow[] {
-    const n = model.stations?.length ?? 0;
-    return timelineRows(model.stations, model.time, outbound.getUserLocationIndexs(model), n - 1);
-  },
-};
-
-/**
- * The return timetable's rows, one per return station. The time text turns green at the last
- * return time, which is the last row only when both lists have the same length.
- */
-export const returnTrip = {
-  /** Every return station's index, in order (written to the log). */
-  getUserLocationIndexs: (model: Model): number[] => highlightedIndexes(model.return_stations?.length ?? 0),
-  getLine(model: Model): TimelineRow[] {
-    const lastTime = (model.return_times?.length ?? 0) - 1;
-    return timelineRows(model.return_stations, model.return_times, returnTrip.getUserLocationIndexs(model), lastTime);
-  },
-};
 
 const rowText = { fontWeight: 'bold', fontSize: 15, lineHeight: 1.2, overflowWrap: 'anywhere' } as const;
 
@@ -126,7 +52,67 @@ function TimelineNode({ row }: { row: TimelineRow }) {
   );
 }
 
-export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
+/** A row's star press: its station becomes my stop, or stops being it. */
+export type OnStar = (station: string) => void;
+
+/** The row's live column: "passed 7:14" or "expected 7:26", and the star of my stop. */
+function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar }) {
+  return (
+    <Box sx={{ width: 112, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
+      {row && (
+        <IconButton
+          size="small"
+          aria-label="My stop"
+          aria-pressed={row.mine}
+          onClick={() => onStar(row.station)}
+          sx={{ color: row.mine ? '#FFB300' : '#BDBDBD' }}
+        >
+          {row.mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
+        </IconButton>
+      )}
+      <Typography
+        data-field="progress"
+        sx={{ fontSize: 12, whiteSpace: 'nowrap', color: row?.passed ? NEUTRAL_GREY : '#1E88E5' }}
+      >
+        {row?.note ?? ''}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The banner of my stop, the offline note and the trip's status line, above the timeline. */
+function LiveStatus({ live }: { live: LiveTimeline }) {
+  return (
+    <Box sx={{ px: 2, mb: 1, flexShrink: 0, textAlign: 'center' }}>
+      {live.alert && (
+        <Typography
+          role="alert"
+          sx={{ mb: 1, p: 1, borderRadius: 2, bgcolor: '#FFF3E0', color: '#E65100', fontWeight: 'bold' }}
+        >
+          {live.alert}
+        </Typography>
+      )}
+      {live.offline && (
+        <Typography data-field="offline" sx={{ fontSize: 13, color: '#757575' }}>
+          {live.offline}
+        </Typography>
+      )}
+      <Typography data-field="trip-status" sx={{ fontSize: 14, fontWeight: 'bold', color: BLUE_GREY }}>
+        {live.status}
+      </Typography>
+    </Box>
+  );
+}
+
+export function Timeline({
+  rows,
+  live,
+  onStar = () => {},
+}: {
+  rows: readonly TimelineRow[];
+  live?: LiveTimeline | null;
+  onStar?: OnStar;
+}) {
   return (
     <Box
       role="list"
@@ -142,7 +128,12 @@ export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
       }}
     >
       {rows.map((row, i) => (
-        <Box role="listitem" key={i} sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}>
+        <Box
+          role="listitem"
+          key={i}
+          {...live?.rows[i]?.attributes}
+          sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
+        >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
             {row.time}
           </Typography>
@@ -150,6 +141,7 @@ export function Timeline({ rows }: { rows: readonly TimelineRow[] }) {
           <Typography sx={{ ...rowText, width: 122, flexShrink: 0, textAlign: 'right', color: row.stationColour }}>
             {row.station}
           </Typography>
+          {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
         </Box>
       ))}
     </Box>
@@ -197,11 +189,15 @@ export function TimetableFrame({
   rows,
   onBack,
   buttons,
+  live,
+  onStar,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
   onBack: () => void;
   buttons: ReactNode;
+  live?: LiveTimeline | null;
+  onStar?: OnStar;
 }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -210,7 +206,8 @@ export function TimetableFrame({
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
         {buttons}
       </Box>
-      <Timeline rows={rows} />
+      {live && <LiveStatus live={live} />}
+      <Timeline rows={rows} live={live} onStar={onStar} />
     </Box>
   );
 }

@@ -63,6 +63,7 @@ function openPage(now: Date, through: Backend = app) {
     pop: () => {},
     replace: () => {},
     pushAndRemoveAll: () => {},
+    pushNamedAndRemoveAll: () => {},
     present: true,
     current: true,
   };
@@ -99,6 +100,8 @@ const storedToday = async () => (await backend.admin.get(`Users/${uid}`))?.field
 describe('RATE DRIVER', () => {
   test('a record that cannot be written opens nothing; a later press tries again', async () => {
     const { state, opened } = openPage(new Date(2026, 2, 4));
+    // The rows are worked out once, as the page opens.
+    expect(state.state.rows.map((r) => `${r.time}|${r.station}`)).toEqual(['3:00 PM|A']);
     await until(state, (s) => s.status.kind === 'ready');
     await state.rateDriver(); // no Users document yet: the update fails
     expect(opened).toEqual([]);
@@ -136,5 +139,29 @@ describe('RATE DRIVER', () => {
     expect(next.opened).toEqual(['HomePage']);
     expect(await storedToday()).toEqual(text('6-1-2026'));
     next.state.dispose();
+  });
+  test("a press before the student's record has first arrived waits for it: a day already used opens the notice", async () => {
+    await backend.admin.put(`Users/${uid}`, { uid: text(uid), confirm: text('true'), today: text('7-3-2026') });
+    const held = holdingReads(app);
+    const { state, opened } = openPage(new Date(2026, 2, 7), held.backend);
+    held.read().pause();
+    const presses = Promise.all([state.rateDriver(), state.rateDriver()]);
+    expect(state.state.status.kind).toBe('loading');
+    held.read().resume();
+    await presses;
+    expect(opened).toEqual(['Rate', 'Rate']);
+    expect(await storedToday()).toEqual(text('7-3-2026'));
+    state.dispose();
+  });
+
+  test('a press that waits for the first read of a page closed meanwhile opens nothing', async () => {
+    const held = holdingReads(app);
+    const { state, opened } = openPage(new Date(2026, 2, 8), held.backend);
+    held.read().pause();
+    const press = state.rateDriver();
+    state.dispose();
+    await press;
+    expect(opened).toEqual([]);
+    expect(await storedToday()).not.toEqual(text('8-3-2026'));
   });
 });

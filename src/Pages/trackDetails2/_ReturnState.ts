@@ -1,5 +1,6 @@
 // The return timetable's state: the live read of the student's own record, and the once-a-day
-// gate in front of the driver rating page.
+// gate in front of the driver rating page, and the bus's live progress along the return trip. The
+// rows follow the line's record as administrators change it.
 import type { ReactElement } from 'react';
 import type { Value } from '../../backend/types';
 import { text } from '../../backend/values';
@@ -7,6 +8,10 @@ import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
+import { followLine } from '../trackDetails/liveLine';
+import { returnTrip, type TimelineRow } from '../trackDetails/rows';
+import type { LiveTimeline } from '../../live/liveTimeline';
+import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
 import type { AppServices } from '../../services';
 
 /** The local date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. */
@@ -18,9 +23,15 @@ export type UserReadStatus =
   { readonly kind: 'loading' } | { readonly kind: 'ready' } | { readonly kind: 'error'; readonly text: string };
 
 export interface ReturnPageState {
+  /** The line as it stands now: the record the page was opened with, then its newer versions. */
+  readonly model: Model;
+  /** The timetable's rows, worked out when the page opens and again when the line changes. */
+  readonly rows: readonly TimelineRow[];
   readonly status: UserReadStatus;
   /** The latest "today" of the student's record; undefined until delivered or while absent. */
   readonly storedToday: Value | undefined;
+  /** The bus's progress along the trip; none without the live services. */
+  readonly live: LiveTimeline | null;
 }
 
 export interface ReturnPages {
@@ -36,36 +47,84 @@ export class _ReturnState extends PageState<ReturnPageState> {
   private recording = false;
   /** The day this page wrote, so a press before the live read brings it back counts it as used. */
   private recorded: string | undefined;
+  /** Settles with the live read's first result (or its error): the once-a-day test needs it. */
+  private readonly firstRead: Promise<void>;
+  private firstReadCame!: () => void;
+  readonly live: _LiveTripState | null;
 
   constructor(
     private readonly services: AppServices,
     private readonly nav: PageNav,
-    readonly model: Model,
+    private readonly opened: Model,
     readonly uid: string,
     private readonly pages: ReturnPages,
+    liveServices?: LiveTripServices,
   ) {
-    super({ status: { kind: 'loading' }, storedToday: undefined }, services.timers);
+    super(
+      { model: opened, rows: [], status: { kind: 'loading' }, storedToday: undefined, live: null },
+      services.timers,
+    );
+    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'return') : null;
     this.todayText = todayTextOf(services.clock.now());
+    this.firstRead = new Promise((resolve) => (this.firstReadCame = resolve));
   }
 
   protected override initState(): void {
+    this.setState({ rows: returnTrip.getLine(this.opened) });
+    this.track(
+      followLine(this.services.backend.store, this.opened, (model) =>
+        this.setState({ model, rows: returnTrip.getLine(model) }),
+      ),
+    );
+    joinLiveTrip(
+      this.live,
+      (fn) => this.onDispose(fn),
+      (live) => this.setState({ live }),
+    );
+    // A press still waiting for the first read goes on, and finds the page gone.
+    this.onDispose(() => this.firstReadCame());
     this.track(
       this.services.backend.store.watchDocument(`Users/${this.uid}`, {
-        next: (doc) => this.setState({ status: { kind: 'ready' }, storedToday: doc.fields['today'] }),
+        next: (doc) => {
+          this.setState({ status: { kind: 'ready' }, storedToday: doc.fields['today'] });
+          this.firstReadCame();
+        },
         error: (e) => {
           log('reading the student record failed:', e);
           this.setState({ status: { kind: 'error', text: e.message } });
+          this.firstReadCame();
         },
       }),
     );
+  }
+
+  get model(): Model {
+    return this.state.model;
+  }
+
+  /** A row's star: sets its station as my stop, or clears it. */
+  toggleMyStop(station: string): void {
+    this.live?.toggleMyStop(station);
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   trackBus(): void {
     this.nav.push(this.pages.map(this.model));
   }
 
-  /** "RATE DRIVER": the notice when today is already used, else record the day and open the rating page. */
+  /**
+   * "RATE DRIVER": the notice when today is already used, else record the day and open the rating
+   * page. A press before the student's record has first arrived waits for it, so the test is
+   * made against what is stored.
+   */
   async rateDriver(): Promise<void> {
+    if (this.state.status.kind === 'loading') {
+      await this.firstRead;
+      if (!this.mounted) return;
+    }
     if (this.recording) return;
     const stored = this.state.storedToday;
     if ((stored?.kind === 'text' && stored.value === this.todayText) || this.recorded === this.todayText) {

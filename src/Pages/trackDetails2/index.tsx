@@ -1,14 +1,16 @@
 // The return trip timetable: the return stations and times, "TRACK THIS BUS", and "RATE DRIVER"
-// behind the once-a-day gate. A status area under the content follows the student's record.
+// behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
+// area under the content follows the student's record.
 import { Box, Typography } from '@mui/material';
 import { HomePage } from '../../Feedback/homepage';
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
+import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
-import { useLiveLine } from '../trackDetails/liveLine';
-import { returnTrip, TimetableButton, TimetableFrame } from '../trackDetails/timeline';
+import { returnTrip } from '../trackDetails/rows';
+import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 export { _ReturnState, todayTextOf } from './_ReturnState';
@@ -24,14 +26,20 @@ function statusText(status: UserReadStatus): string {
 export function Return({ model, uid }: { model: Model; uid: string }) {
   const services = useServices();
   const nav = usePageNav();
-  const live = useLiveLine(model);
   const [page, s] = usePageState(
     () =>
-      new _ReturnState(services, nav, model, uid, {
-        rate: () => <Rate />,
-        rating: (m) => <HomePage model={m} />,
-        map: (m) => <MyMap model={m} />,
-      }),
+      new _ReturnState(
+        services,
+        nav,
+        model,
+        uid,
+        {
+          rate: () => <Rate />,
+          rating: (m) => <HomePage model={m} />,
+          map: (m) => <MyMap model={m} />,
+        },
+        liveTripServices(services),
+      ),
   );
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
@@ -40,9 +48,11 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
       </Typography>
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
         <TimetableFrame
-          model={live}
-          rows={getLine(live)}
-          onBack={() => nav.pop()}
+          model={s.model}
+          rows={s.rows}
+          live={s.live}
+          onStar={(station) => page.toggleMyStop(station)}
+          onBack={() => page.back()}
           buttons={
             <>
               <TimetableButton colour="#F44336" onClick={() => page.trackBus()}>

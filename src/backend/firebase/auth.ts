@@ -1,12 +1,14 @@
 // Accounts on Firebase Authentication (e-mail and password).
 import {
   createUserWithEmailAndPassword,
+  sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
   type User,
 } from 'firebase/auth';
+import { log } from '../../platform/log';
 import type { AuthService, AuthUser } from '../types';
 import { asFirebaseError } from './errors';
 
@@ -26,6 +28,11 @@ export class FirebaseAuthService implements AuthService {
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
     const { user } = await createUserWithEmailAndPassword(this.auth, email, password).catch(failed);
+    // The mailbox is checked on the side: the token's email_verified claim shows the outcome to
+    // administrators; registration does not wait for it, and a failure is only logged.
+    sendEmailVerification(user).catch((e: unknown) =>
+      log(`verification mail not sent: ${e instanceof Error ? e.message : String(e)}`),
+    );
     return userOf(user, email);
   }
 

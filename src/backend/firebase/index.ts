@@ -9,6 +9,7 @@ import { FirebaseAuthService } from './auth';
 import { deferredStore } from './deferredStore';
 import { FirebaseBackendError } from './errors';
 import { FirestoreStore } from './store';
+import { browserConnectivity } from './connectivity';
 
 export { FirebaseBackendError } from './errors';
 
@@ -68,7 +69,13 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<F
 
   const store = deferredStore(async () => {
     const sdk = await import('firebase/firestore');
-    const db = sdk.initializeFirestore(app, {});
+    // Documents read before stay on the device, so a page opened offline shows the last known ones.
+    const db = sdk.initializeFirestore(
+      app,
+      typeof indexedDB === 'undefined'
+        ? {}
+        : { localCache: sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() }) },
+    );
     if (config.firestoreEmulatorHost) {
       const { host, port } = emulatorAddress(config.firestoreEmulatorHost);
       sdk.connectFirestoreEmulator(db, host, port);
@@ -81,6 +88,7 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<F
     app,
     auth: new FirebaseAuthService(auth),
     store,
+    connectivity: browserConnectivity(),
     close: () => deleteApp(app),
   };
 }

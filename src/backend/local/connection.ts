@@ -26,6 +26,8 @@ export interface ConnectionHooks {
   onPush(push: Push): void;
   /** Whether anything listens, which makes a lost connection worth restoring. */
   wanted(): boolean;
+  /** A socket was lost, or could not be opened. */
+  onDown?(): void;
 }
 
 export interface RequestOptions {
@@ -148,6 +150,7 @@ export class Connection {
       ws = new this.Impl(this.url);
     } catch {
       this.state = 'idle';
+      this.hooks.onDown?.();
       this.scheduleRetry();
       return;
     }
@@ -230,6 +233,7 @@ export class Connection {
     if (this.state === 'disposed') return;
     this.state = 'idle';
     for (const p of [...this.pending.values()]) p.reject(connectionLost());
+    this.hooks.onDown?.();
     this.scheduleRetry();
   }
 

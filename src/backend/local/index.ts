@@ -1,9 +1,11 @@
 // The client of the local backend: one WebSocket per app, shared by the account service and
 // the document store.
-import type { Backend } from '../types';
+import type { Backend, Connectivity } from '../types';
 import { LocalAuth } from './auth';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalStore } from './store';
+import { LocalConnectivity } from './connectivity';
+import { storageCache, type OfflineCache } from './offlineCache';
 import { WS_PATH } from './protocol';
 
 export { BackendError } from './errors';
@@ -16,9 +18,14 @@ export interface LocalBackendOptions {
   WebSocketImpl?: WebSocketConstructor;
   /** Bound for one-shot calls (get, writes, account calls); 5 s unless set. */
   requestTimeoutMs?: number;
+  /** Where the last results of live queries are kept for offline use; the browser's local storage unless given. */
+  offlineCache?: OfflineCache;
+  /** The clock the session's expiry is measured on (tests move it by hand). */
+  now?: () => number;
 }
 
 export interface LocalBackend extends Backend {
+  readonly connectivity: Connectivity;
   /** Closes the connection and stops every timer (for tests and tools; an app never needs it). */
   close(): void;
 }
@@ -37,20 +44,41 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Impl) throw new Error('No WebSocket here: pass WebSocketImpl (in Node 20, the "ws" package\'s WebSocket).');
   const conn = new Connection(webSocketUrl(options.url), Impl, options.requestTimeoutMs ?? 5000);
-  const auth = new LocalAuth(conn);
-  const store = new LocalStore(conn, () => auth.token());
+  const auth = new LocalAuth(conn, options.now);
+  const connectivity = new LocalConnectivity();
+  const cache = options.offlineCache ?? storageCache(localStorageIfAny());
+  const store = new LocalStore(conn, () => auth.token(), { cache, connectivity });
   conn.hooks = {
     onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve()),
-    onReady: () => store.resubscribe(),
-    onPush: (push) => store.receive(push),
+    onReady: () => {
+      connectivity.up();
+      store.resubscribe();
+    },
+    onPush: (push) => {
+      connectivity.seen();
+      store.receive(push);
+    },
     wanted: () => store.listening,
+    onDown: () => {
+      connectivity.down();
+      store.offline();
+    },
   };
   return {
     auth,
     store,
+    connectivity,
     close() {
       auth.dispose();
       conn.dispose();
     },
   };
+}
+
+function localStorageIfAny(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
 }

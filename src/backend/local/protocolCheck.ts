@@ -129,6 +129,9 @@ function document(raw: unknown): WireDocument {
   return { id: text(r, 'id'), path: text(r, 'path'), exists: boolean(r, 'exists'), fields: wireFields(r) };
 }
 
+/** A document as a reply carries it (also read back from the device's offline store); throws WireError. */
+export const checkDocument = (raw: unknown): WireDocument => document(raw);
+
 const KINDS: readonly ChangeKind[] = ['added', 'modified', 'removed'];
 
 function change(raw: unknown): WireChange {

@@ -16,6 +16,8 @@ import type {
 import { fieldsFromRest, fieldsToRest, toRest } from '../values';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
+import type { LocalConnectivity } from './connectivity';
+import type { OfflineCache } from './offlineCache';
 import type { Op, Push, Reply, RequestBody, WireChange, WireDocument, WireFields } from './protocol';
 import { resyncChanges } from './resync';
 
@@ -49,6 +51,8 @@ interface Sub {
   resync: boolean;
   onPush(push: Push): void;
   fail(e: Error): void;
+  /** While offline and before any result: the last result kept on the device, if any. */
+  fromCache?(): void;
 }
 
 export class LocalStore implements DocumentStore {
@@ -58,7 +62,13 @@ export class LocalStore implements DocumentStore {
   constructor(
     private readonly conn: Connection,
     private readonly token: () => Promise<string | undefined>,
+    private readonly offlineUse: { cache?: OfflineCache; connectivity?: LocalConnectivity } = {},
   ) {}
+
+  /** The backend cannot be reached: live queries still waiting for their first result show the kept one. */
+  offline(): void {
+    for (const sub of this.subs.values()) if (!sub.delivered) sub.fromCache?.();
+  }
 
   /** Whether any live query is open (which keeps the connection wanted). */
   get listening(): boolean {
@@ -94,8 +104,15 @@ export class LocalStore implements DocumentStore {
   watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery {
     const id = `q${++this.nextSub}`;
     let current = new Map<string, StoredDocument>();
+    // The same documents as they came, to be kept on the device.
+    let wire = new Map<string, WireDocument>();
+    const cache = this.offlineUse.cache;
+    const cacheKey = JSON.stringify([collectionPath, filter ? [filter.field, toRest(filter.value)] : null]);
     const sink = createStream(observer, () => this.drop(id));
-    const emit = (changes: DocumentChange[]) => sink.next({ documents: sortedById(current.values()), changes });
+    const emit = (changes: DocumentChange[]) => {
+      sink.next({ documents: sortedById(current.values()), changes });
+      cache?.write(cacheKey, () => [...wire.values()]);
+    };
     const request: RequestBody<'watch'> = {
       sub: id,
       collection: collectionPath,
@@ -117,6 +134,7 @@ export class LocalStore implements DocumentStore {
         }));
         if (sub.resync) {
           sub.resync = false;
+          wire = new Map(push.changes.map((c) => [c.id, { id: c.id, path: path(c), exists: true, fields: c.fields }]));
           const fresh = new Map(incoming.map((c) => [c.document.id, c.document]));
           const changes = resyncChanges(current, fresh);
           current = fresh;
@@ -127,10 +145,25 @@ export class LocalStore implements DocumentStore {
           if (c.kind === 'removed') current.delete(c.document.id);
           else current.set(c.document.id, c.document);
         }
+        for (const c of push.changes) {
+          if (c.kind === 'removed') wire.delete(c.id);
+          else wire.set(c.id, { id: c.id, path: path(c), exists: true, fields: c.fields });
+        }
         sub.delivered = true;
         emit(incoming);
       },
       fail: (e) => sink.error(e),
+      fromCache: () => {
+        const kept = cache?.read(cacheKey);
+        if (!kept || sub.delivered || sink.cancelled) return;
+        const first = allAdded(kept.map(toDocument));
+        current = new Map(first.documents.map((d) => [d.id, d]));
+        wire = new Map(kept.map((d) => [d.id, d]));
+        sub.delivered = true;
+        // The first result on the next socket is compared with this one.
+        sub.resync = true;
+        sink.next(first);
+      },
     };
     return this.start(sub, sink, () => colPath(collectionPath));
   }
@@ -191,6 +224,10 @@ export class LocalStore implements DocumentStore {
     this.subs.set(sub.id, sub);
     if (this.conn.ready) this.send(sub);
     else this.conn.connect();
+    if (this.offlineUse.connectivity && !this.offlineUse.connectivity.online)
+      queueMicrotask(() => {
+        if (this.subs.get(sub.id) === sub && !sub.delivered) sub.fromCache?.();
+      });
     return sink.handle;
   }
 

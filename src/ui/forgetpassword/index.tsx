@@ -3,42 +3,13 @@
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import { PageState } from '../../nav/PageState';
-import type { PageNav } from '../../nav/Navigator';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
-import type { AuthService } from '../../backend/types';
-import { log } from '../../platform/log';
 import { asset } from '../../assets';
-import { emailValidator } from '../validation';
 import { OutlinedField } from '../widgets/OutlinedField';
+import { _ResetPasswordPageState } from './_ResetPasswordPageState';
 
-interface ResetState {
-  email: string;
-  emailError: string | null;
-}
-
-export class _ResetPasswordPageState extends PageState<ResetState> {
-  constructor(
-    private readonly auth: AuthService,
-    private readonly nav: PageNav,
-  ) {
-    super({ email: '', emailError: null });
-  }
-
-  setEmail(email: string): void {
-    this.setState({ email });
-  }
-
-  submit(): void {
-    const emailError = emailValidator(this.state.email);
-    this.setState({ emailError });
-    if (emailError) return;
-    // Not awaited: the outcome is never shown, and the request runs on after the page has gone.
-    this.auth.sendPasswordReset(this.state.email).catch((e: unknown) => log('password reset request failed:', e));
-    this.nav.pop();
-  }
-}
+export { _ResetPasswordPageState } from './_ResetPasswordPageState';
 
 export function ResetPasswordPage() {
   const { backend } = useServices();
@@ -77,7 +48,8 @@ export function ResetPasswordPage() {
         <Typography sx={{ fontSize: 16, textAlign: 'center' }}>The text message will be sent to this email</Typography>
         <OutlinedField
           label="Email"
-          type="email"
+          // A text field with the e-mail keyboard: an e-mail field would drop leading and trailing
+          // spaces, and the address goes as typed.
           inputMode="email"
           value={s.email}
           onChange={(v) => page.setEmail(v)}

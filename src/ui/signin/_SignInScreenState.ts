@@ -46,10 +46,16 @@ export class _SignInScreenState extends PageState<SignInState> {
     );
   }
 
+  /** Settles once the start-up has applied the remembered data and started (or not) an automatic sign-in. */
+  get startedUp(): Promise<void> {
+    return this.startUp;
+  }
+  private startUp: Promise<void> = new Promise(() => {});
+
   /** Start-up: the remembered data, then possibly an automatic sign-in. */
   protected override initState(): void {
     const applied = [this.getCredential(), this.getPref()];
-    void Promise.all(applied).then(() => this.autoSignIn());
+    this.startUp = Promise.all(applied).then(() => this.autoSignIn());
   }
 
   setEmail(email: string): void {

@@ -17,8 +17,6 @@ import { whenIdle } from '../../platform/idle';
 import { OutlinedField } from '../widgets/OutlinedField';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
 
-export { signOutUser } from './signOutUser';
-
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
 const loadHome = () => import('../../Pages/home');
@@ -84,7 +82,8 @@ export function SignInScreen() {
     >
       <OutlinedField
         label="Email"
-        type="email"
+        // A text field with the e-mail keyboard: an e-mail field would drop leading and trailing
+        // spaces, and the address goes as typed.
         inputMode="email"
         autoComplete="username"
         value={s.email}

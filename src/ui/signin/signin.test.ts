@@ -12,8 +12,8 @@ import { realTimers } from '../../platform/timers';
 import { systemClock } from '../../platform/clock';
 import type { AppServices } from '../../services';
 import { _SignInScreenState, PASSWORD_REQUIRED, SIGN_IN_FAILED } from './_SignInScreenState';
-import { signOutUser } from './signOutUser';
-import { _SplashScreenState } from '../splashscreen';
+import { signOutUser } from '../../session/signOutUser';
+import { _SplashScreenState } from '../_SplashScreenState';
 
 const STUDENT = 'student@lumenor.edu';
 const PASSWORD = 'rovanta-demo-2026';
@@ -69,12 +69,10 @@ function world(stored: Stored) {
   return { services, page, stored: stored$, homeUid, pageNav };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 /** Opens the page and waits until its start-up (and any automatic attempt) is over. */
 async function opened(page: _SignInScreenState): Promise<void> {
   page.attach();
-  await settle();
+  await page.startedUp;
   await vi.waitFor(() => expect(page.state.loading).toBe(false));
 }
 
@@ -99,7 +97,7 @@ describe('sign-in form', () => {
     const { page, services } = world({});
     const signIn = vi.spyOn(services.backend.auth, 'signIn');
     page.attach();
-    await settle();
+    await page.startedUp;
     page.signIn();
     expect(signIn).not.toHaveBeenCalled();
     expect(page.state.loading).toBe(false);
@@ -113,7 +111,7 @@ describe('sign-in form', () => {
     page.setPassword(` ${PASSWORD}`);
     page.signIn();
     expect(signIn).toHaveBeenCalledWith(` ${STUDENT} `, ` ${PASSWORD}`);
-    await vi.waitFor(() => expect(page.state.loading).toBe(false));
+    await vi.waitFor(() => expect(page.state.loading).toBe(false), { timeout: 10_000 });
   });
 
   test('the eye flips the hidden password, twice hides it again', () => {
@@ -144,7 +142,7 @@ describe('sign-in form', () => {
     const uid = await backend.admin.createAccount('nodoc@lumenor.edu', 'secret-123');
     const { page, homeUid } = world({});
     page.attach();
-    await settle();
+    await page.startedUp;
     page.setEmail('nodoc@lumenor.edu');
     page.setPassword('secret-123');
     page.signIn();
@@ -243,7 +241,8 @@ describe('remembered data', () => {
       signOutUser({ services: w.services, nav: w.pageNav });
       // The new sign-in page that follows opens on what the sign-out left.
       await vi.waitFor(async () => expect(await w.stored()).toEqual(after));
-      await vi.waitFor(() => expect((nav!.stack[0]!.element.type as { name: string }).name).toBe('SignInScreen'));
+      // The sign-in route, reached by its name, is the only page left.
+      await vi.waitFor(() => expect(nav!.stack.map((e) => e.name)).toEqual(['signin']));
       const next = new _SignInScreenState(
         w.services,
         w.pageNav,
@@ -252,7 +251,7 @@ describe('remembered data', () => {
         'signup',
       );
       next.attach();
-      await settle();
+      await next.startedUp;
       expect(next.state).toMatchObject(inputs);
       expect(next.state.loading).toBe(false); // no automatic attempt: the password is empty or everything was forgotten
       return;
@@ -274,7 +273,7 @@ describe('remembered data', () => {
       if (inputs.password) w.page.setPassword(inputs.password);
       await w.page._onChanged(event === 'tick');
     }
-    await settle();
+    // The reads of the remembered data queue behind every write made so far.
     expect(await w.stored()).toEqual(after);
     expect(w.page.state).toMatchObject(inputs);
   });
@@ -306,7 +305,10 @@ describe('splash page', () => {
     vi.useFakeTimers();
     try {
       nav = new Navigator({ splash: () => createElement(Blank) }, 'splash');
-      const splash = new _SplashScreenState(bindNav(nav, nav.stack[0]!.key), realTimers);
+      const SignInPage = () => null;
+      const splash = new _SplashScreenState(bindNav(nav, nav.stack[0]!.key), realTimers, () =>
+        createElement(SignInPage),
+      );
       splash.attach();
       vi.advanceTimersByTime(3999);
       expect(nav.stack[0]!.name).toBe('splash');

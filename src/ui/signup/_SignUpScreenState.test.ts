@@ -41,6 +41,7 @@ function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines')
     pop: () => {},
     replace: () => {},
     pushAndRemoveAll: (el) => opened.push(el),
+    pushNamedAndRemoveAll: () => {},
     present: true,
     current: true,
   };
@@ -52,7 +53,16 @@ function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines')
     openUri: () => {},
   };
   const page = new _SignUpScreenState(services, nav, homeOf(Home), lineListDocumentId);
-  return { page, opened };
+  /**
+   * A barrier: a later request on the page's connection has been answered, so any request the
+   * page had sent before it has been handled by the server too.
+   */
+  const settled = () =>
+    app.store.get('LineNum/lines').then(
+      () => undefined,
+      () => undefined,
+    );
+  return { page, opened, settled };
 }
 
 let n = 0;
@@ -167,12 +177,12 @@ describe('the nine checks', () => {
 
   test('a Submit that fails a check creates nothing', async () => {
     const email = fresh();
-    const { page } = openPage();
+    const { page, settled } = openPage();
     fill(page, { ...valid(email), idStudent: '1' });
     page.submit();
     expect(page.state.loading).toBe(false);
     expect(page.state.errors).toEqual({ idStudent: 'Please enter your ID' });
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     expect(await backend.admin.account(email)).toBeNull();
   });
 });
@@ -180,14 +190,14 @@ describe('the nine checks', () => {
 describe('Submit', () => {
   test('different passwords open the dialog, keep every field and create nothing', async () => {
     const form = { ...valid(), confirmPassword: 'abcdefghj' };
-    const { page } = openPage();
+    const { page, settled } = openPage();
     fill(page, form);
     page.submit();
     expect(page.state).toMatchObject({ mismatchOpen: true, loading: false, errors: {} });
     page.closeMismatch();
     expect(page.state.mismatchOpen).toBe(false);
     expect(formOf(page.state)).toEqual(form);
-    await new Promise((r) => setTimeout(r, 200));
+    await settled();
     expect(await backend.admin.account(form.email)).toBeNull();
   });
 

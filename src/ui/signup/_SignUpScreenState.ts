@@ -11,12 +11,8 @@ import { emailValidator } from '../validation';
 import type { HomeFactory } from '../signin/_SignInScreenState';
 import { isEmailTaken, registrationFailedMessage } from './registrationErrors';
 
-export const DEPARTMENTS = [
-  'Computer science',
-  'Administration (EN)',
-  'Administration (AR)',
-  'Information systems',
-] as const;
+/** The "Departement" items (VITE_DEPARTMENTS). */
+export const DEPARTMENTS = settings.departments;
 export const LEVELS = ['One', 'Two', 'Three', 'Four'] as const;
 
 export const PASSWORD_TOO_SHORT = 'Password must be longer than 8 characters';

@@ -65,7 +65,7 @@ export function SignUpScreen() {
     field: TextFieldName,
     label: string,
     start: ReactNode,
-    opts: { inputMode?: 'tel'; hidden?: boolean; autoComplete?: string; end?: ReactNode } = {},
+    opts: { inputMode?: 'tel' | 'email'; hidden?: boolean; autoComplete?: string; end?: ReactNode } = {},
   ) => (
     <TextField
       label={label}
@@ -155,7 +155,7 @@ export function SignUpScreen() {
         )}
         {text('name', 'Name', <AccountCircle />, { autoComplete: 'name' })}
         {text('idStudent', 'ID Student', <AccountCircle />, { inputMode: 'tel' })}
-        {text('email', 'Email', <EmailOutlined />, { autoComplete: 'email' })}
+        {text('email', 'Email', <EmailOutlined />, { inputMode: 'email', autoComplete: 'email' })}
         {text('password', 'Password', <LockOutlined />, { hidden: true, autoComplete: 'new-password', end: toggle })}
         {text('confirmPassword', 'Confirm Password', <LockOutlined />, { hidden: true, autoComplete: 'new-password' })}
         {choice('department', 'Departement', <Reorder />, DEPARTMENTS)}

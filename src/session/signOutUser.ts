@@ -1,10 +1,10 @@
 // The one sign-out sequence: adjust the remembered data, sign out, leave a new sign-in screen
-// as the only page.
-import { createElement } from 'react';
-import type { PageNav } from '../../nav/Navigator';
-import type { AppServices } from '../../services';
-import { log } from '../../platform/log';
-import { SignInScreen } from './index';
+// as the only page. It lives outside the screens and reaches the sign-in screen by its route
+// name, so that the pages which sign out need not import the sign-in page.
+import { SIGN_IN } from '../constants/constants';
+import type { PageNav } from '../nav/Navigator';
+import type { AppServices } from '../services';
+import { log } from '../platform/log';
 
 export function signOutUser(page: { services: AppServices; nav: PageNav }): void {
   void (async () => {
@@ -18,6 +18,6 @@ export function signOutUser(page: { services: AppServices; nav: PageNav }): void
       log('sign-out failed:', e);
       return;
     }
-    page.nav.pushAndRemoveAll(createElement(SignInScreen));
+    page.nav.pushNamedAndRemoveAll(SIGN_IN);
   })();
 }

@@ -1,0 +1,211 @@
+// Where the bus is, in Chromium against the real local backend (in a child process, so it can be
+// stopped and started again): the trip's progress on the timetable, how fresh the map's position
+// is, the alert before my stop, and the last known data while the backend cannot be reached.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import type { Value } from '../src/backend/types';
+import { asList, list, real, text, textForm } from '../src/backend/values';
+import { readPosition } from '../src/model';
+import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+
+const PASSWORD = 'rovanta-demo-2026';
+const LINE = DEMO_LINES[0]!;
+const LINE_PATH = `Lines/${LINE.docId}`;
+const TRACK = LINE.trackPath;
+const MIN = 60_000;
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
+
+let dir: string;
+let port: number;
+let staticDir: string;
+let server: ChildServer;
+let browser: Browser;
+let page: Page;
+let log: PageLog;
+let stationAt: { lat: number; lng: number }[];
+
+/** "7:05 AM" on this machine's clock, as the timetables write times. */
+const hm = (ms: number) => {
+  const d = new Date(ms);
+  const h = d.getHours();
+  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+};
+/** The line's outbound times: the first station `agoMin` minutes ago, then every `everyMin`. */
+async function scheduleLine(agoMin: number, everyMin: number): Promise<number[]> {
+  const first = Math.floor(Date.now() / MIN) * MIN - agoMin * MIN;
+  const times = LINE.stations.map((_, i) => first + i * everyMin * MIN);
+  await server.admin.patch(LINE_PATH, { Times: list(times.map((t) => text(hm(t)))) });
+  return times;
+}
+const moveBus = (p: { lat: number; lng: number }, time?: number) =>
+  server.admin.put(TRACK, {
+    Line_Number: text(LINE.lineNumber),
+    lat: real(p.lat),
+    lng: real(p.lng),
+    ...(time === undefined ? {} : { time: text(new Date(time).toISOString()) }),
+  });
+const between = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => ({
+  lat: (a.lat + b.lat) / 2,
+  lng: (a.lng + b.lng) / 2,
+});
+
+/** From the home screen, the own line's outbound timetable (a tap before the line is read opens the notice: tap again). */
+async function openTimetable(): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: /^ID#1 Access road/ }).click();
+    const opened = await page
+      .getByRole('button', { name: 'TRACK THIS BUS' })
+      .waitFor({ timeout: 2000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (opened) return;
+    if (attempt === 5) throw new Error("the own line's timetable did not open");
+    await page.goBack();
+  }
+}
+async function backHome(): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+}
+
+const row = (i: number) => page.getByRole('list', { name: 'Stations' }).getByRole('listitem').nth(i);
+const attr = (i: number, name: string) => row(i).getAttribute(name);
+const tripStatus = () => page.locator('[data-field="trip-status"]').textContent();
+const marker = () => page.locator('[data-marker-id="1"]');
+const panelLine = () => page.locator('[data-field="position"]').textContent();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'rovanta-live-'));
+  [port, staticDir, browser] = await Promise.all([freePort(), builtApp(), launchBrowser()]);
+  server = await startChildServer({ port, db: join(dir, 'rovanta.db'), seed: 'demo', staticDir });
+  const positions = (await server.admin.get(LINE_PATH))!.fields['Station_Positions'] as Extract<Value, { kind: 'map' }>;
+  stationAt = LINE.stations.map((s) => readPosition(positions.value[s])!);
+  const context = await phoneContext(browser);
+  // Nothing but the local backend answers: map tiles cannot be reached.
+  await context.route(
+    (url) => url.origin !== `http://127.0.0.1:${port}`,
+    (route) => route.abort('internetdisconnected'),
+  );
+  page = await context.newPage();
+  log = watchPage(page);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('where is my bus', () => {
+  test('4 minutes late at the first station: passed there, expected 4 minutes late after, "Live · 4 min late"', async () => {
+    const times = await scheduleLine(10, 10);
+    const passed = times[0]! + 4 * MIN;
+    await moveBus({ lat: stationAt[0]!.lat + 0.0002, lng: stationAt[0]!.lng }, passed);
+    await openPastSplash(page, server.url);
+    await signInWith(page, DEMO_ACCOUNTS.student, PASSWORD);
+    await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+    await openTimetable();
+    await moveBus(between(stationAt[0]!, stationAt[1]!), Date.now());
+
+    await poll(tripStatus).toBe('Live · 4 min late');
+    expect(await attr(0, 'data-station')).toBe(LINE.stations[0]);
+    expect(await attr(0, 'data-passed')).toBe(new Date(passed).toISOString());
+    expect(await row(0).locator('[data-field="progress"]').textContent()).toMatch(/^passed \d{1,2}:\d\d$/);
+    for (let i = 1; i < LINE.stations.length; i++) {
+      expect(await attr(i, 'data-station')).toBe(LINE.stations[i]);
+      expect(await attr(i, 'data-passed')).toBeNull();
+      const late = Date.parse((await attr(i, 'data-expected'))!) - times[i]!;
+      expect(Math.abs(late - 4 * MIN), LINE.stations[i]).toBeLessThan(MIN);
+    }
+    // The rows keep their own times.
+    const stored = asList((await server.admin.get(LINE_PATH))!.fields['Times']).map(textForm);
+    expect(
+      await page
+        .getByRole('list', { name: 'Stations' })
+        .getByRole('listitem')
+        .evaluateAll((rows) => rows.map((r) => r.children[0]!.textContent)),
+    ).toEqual(stored);
+  });
+
+  test('a star three stations ahead, the bus due there within 5 minutes: the banner, once', async () => {
+    // The first station's time is the minute 4 minutes back: the bus there now is 4 (or nearly 5) minutes late.
+    await scheduleLine(4, 1);
+    await moveBus(stationAt[0]!, Date.now());
+    await backHome();
+    await openTimetable();
+    await poll(tripStatus).toMatch(/^Live · [45] min late$/);
+    await row(3).getByRole('button', { name: 'My stop' }).click();
+    const banner = page.getByRole('alert');
+    await poll(() => banner.allTextContents()).toEqual([
+      expect.stringMatching(new RegExp(`^Your bus is about [23] min from ${LINE.stations[3]}$`)),
+    ]);
+    expect(await row(3).getByRole('button', { name: 'My stop' }).getAttribute('aria-pressed')).toBe('true');
+    // More positions and a page opened again on the same trip bring no second alert.
+    await moveBus(between(stationAt[0]!, stationAt[1]!));
+    await poll(() => attr(1, 'data-expected')).not.toBeNull();
+    await backHome();
+    await openTimetable();
+    await poll(tripStatus).toMatch(/^Live · /);
+    expect(await row(3).getByRole('button', { name: 'My stop' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await banner.count()).toBe(0);
+    // Unstar, so the pages after this one show no banner.
+    await row(3).getByRole('button', { name: 'My stop' }).click();
+  });
+
+  test('offline: the map opened again shows the last bus and driver, "Offline · as of"; back online it follows the bus', async () => {
+    await scheduleLine(10, 10);
+    await backHome();
+    await openTimetable();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    const last = between(stationAt[3]!, stationAt[4]!);
+    await moveBus(last, Date.now());
+    await poll(() => marker().getAttribute('data-lat')).toBe(String(last.lat));
+    await page.getByText('Omar Haddad', { exact: true }).waitFor();
+    // What the page was shown is kept on the device a moment later.
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('rovanta.cache.')));
+    await page.waitForTimeout(1200);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).waitFor();
+
+    await server.kill();
+    await page.getByText(/^Offline · as of \d{1,2}:\d\d$/).waitFor();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    await poll(() => marker().getAttribute('data-lat')).toBe(String(last.lat));
+    await page.getByText('Omar Haddad', { exact: true }).waitFor();
+    expect(await page.locator('[data-field="bus"]').textContent()).toBe('M1\t(Mercedes-Benz)');
+    expect(await panelLine()).toMatch(/^Offline · as of \d{1,2}:\d\d · /);
+
+    server = await startChildServer({ port, db: server.db, staticDir });
+    const next = between(stationAt[4]!, stationAt[5]!);
+    await moveBus(next, Date.now());
+    await expect.poll(() => marker().getAttribute('data-lat'), { timeout: 15_000 }).toBe(String(next.lat));
+    await poll(panelLine).toBe('Updated just now');
+    expect(await marker().getAttribute('data-fresh')).toBe('live');
+    expect(log.errors).toEqual([]);
+  }, 60_000);
+  test('the map: live, stale after 35 s (dimmed), lost after 95 s with "Signal lost", live again on a new position', async () => {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    await moveBus(between(stationAt[1]!, stationAt[2]!), Date.now());
+    await poll(() => marker().getAttribute('data-fresh')).toBe('live');
+    expect(await panelLine()).toBe('Updated just now');
+    await page.clock.fastForward(35_000);
+    await poll(() => marker().getAttribute('data-fresh')).toBe('stale');
+    expect(await panelLine()).toMatch(/^Updated 3\d s ago$/);
+    expect(Number(await marker().evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(1);
+    await page.clock.fastForward(60_000);
+    await poll(() => marker().getAttribute('data-fresh')).toBe('lost');
+    expect(await panelLine()).toMatch(/^Signal lost · Updated 1 min ago$/);
+    await moveBus(between(stationAt[2]!, stationAt[3]!));
+    await poll(() => marker().getAttribute('data-fresh')).toBe('live');
+    expect(await panelLine()).toBe('Updated just now');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await backHome();
+  });
+});

@@ -1,0 +1,147 @@
+// The app's settings as the local backend serves them: read from the environment (and the same
+// .env files a build reads) when the server starts, checked, and written into every index.html it
+// serves as a JSON data block, so that a college's own values need no rebuild and cost no extra
+// request. The college's pictures are read once and served from memory.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve } from 'node:path';
+import { parseEnv } from 'node:util';
+import {
+  checkTextSettings,
+  PICTURE_SETTINGS,
+  PICTURE_TYPES,
+  SETTINGS_ELEMENT_ID,
+  SettingError,
+  TEXT_SETTINGS,
+  type AppSettingValues,
+  type PictureSettingName,
+} from '../src/appSettings';
+import type { Target } from './http-util';
+
+export { SettingError } from '../src/appSettings';
+
+/** Where the college's pictures are served. */
+export const PICTURE_PREFIX = '/institution/';
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+export interface AppSettings {
+  /** Every value the page gets, by its setting name. */
+  readonly values: AppSettingValues;
+  /** The mail domain every student address must carry. */
+  readonly mailDomain: string;
+  /** The data block for index.html. */
+  readonly block: string;
+  servePicture(req: IncomingMessage, res: ServerResponse, url: Target): void;
+}
+
+/**
+ * The environment as a build sees it: .env, .env.local, .env.production, .env.production.local
+ * (a later file wins), and the process environment over all of them.
+ */
+export function envWithFiles(root: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  const merged: Record<string, string | undefined> = {};
+  for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
+    const file = join(root, name);
+    if (!existsSync(file)) continue;
+    try {
+      Object.assign(merged, parseEnv(readFileSync(file, 'utf8')));
+    } catch (e) {
+      throw new SettingError(`${file} cannot be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return { ...merged, ...env };
+}
+
+interface Picture {
+  readonly url: string;
+  readonly type: string;
+  readonly body: Buffer;
+}
+
+function loadPicture(name: PictureSettingName, file: string): Picture {
+  const path = resolve(file);
+  const type = PICTURE_TYPES[extname(path).toLowerCase()];
+  if (!type)
+    throw new SettingError(
+      `${name}: "${file}" must be a picture file (${Object.keys(PICTURE_TYPES).join(', ')}), by its name`,
+    );
+  let size: number;
+  try {
+    const s = statSync(path);
+    if (!s.isFile()) throw new SettingError(`${name}: "${path}" is not a file`);
+    size = s.size;
+  } catch (e) {
+    if (e instanceof SettingError) throw e;
+    throw new SettingError(`${name}: the picture "${path}" cannot be found`);
+  }
+  if (size === 0 || size > MAX_PICTURE_BYTES)
+    throw new SettingError(`${name}: "${path}" must hold a picture of at most 5 MB (it has ${size} bytes)`);
+  const body = readFileSync(path);
+  const hash = createHash('sha256').update(body).digest('hex').slice(0, 12);
+  const kind = name === 'VITE_HOME_PICTURE' ? 'home' : 'picture';
+  return { url: `${PICTURE_PREFIX}${kind}-${hash}${extname(path).toLowerCase()}`, type, body };
+}
+
+/** JSON that cannot end the script element it stands in. */
+const scriptSafe = (json: string) =>
+  json
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028|\u2029/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
+
+/** Reads and checks the settings; a value that cannot be used throws a SettingError naming it. */
+export function loadAppSettings(env: Record<string, string | undefined> = {}): AppSettings {
+  const texts = checkTextSettings(env);
+  const values: AppSettingValues = { ...TEXT_SETTINGS, ...texts };
+  const pictures = new Map<string, Picture>();
+  for (const name of Object.keys(PICTURE_SETTINGS) as PictureSettingName[]) {
+    const file = env[name];
+    if (!file) continue;
+    const picture = loadPicture(name, file);
+    pictures.set(picture.url, picture);
+    values[name] = picture.url;
+  }
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${scriptSafe(JSON.stringify(values))}</script>`;
+  return {
+    values,
+    mailDomain: values.VITE_INSTITUTION_MAIL_DOMAIN!,
+    block,
+    servePicture(req, res, url) {
+      const picture = pictures.get(url.pathname);
+      if (!picture || (req.method !== 'GET' && req.method !== 'HEAD')) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end('Not found');
+        return;
+      }
+      res.writeHead(200, {
+        'content-type': picture.type,
+        'content-length': picture.body.length,
+        // The name carries the content's hash: a new picture gets a new name.
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : picture.body);
+    },
+  };
+}
+
+/** index.html with the settings block in its head. */
+export function withSettings(html: string, block: string): string {
+  const at = html.indexOf('</head>');
+  return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
+}
+
+/**
+ * The service worker with the revision of its cached index.html made from the settings too, so
+ * that an installed app fetches the page again after the settings changed (and takes the new
+ * values at its next start, as it takes a new release).
+ */
+export function withSettingsRevision(sw: string, block: string): string {
+  return sw.replace(
+    /(url:\s*"index\.html",\s*revision:\s*")([0-9a-f]+)(")/,
+    (_, head: string, revision: string, tail: string) =>
+      head + createHash('sha256').update(revision).update(block).digest('hex').slice(0, 32) + tail,
+  );
+}

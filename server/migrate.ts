@@ -1,0 +1,104 @@
+// The database's schema version (SQLite's user_version) and the steps that bring an older
+// database up to date. A database from a newer release is refused before anything touches it.
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
+
+export interface Migration {
+  /** The version the database has after this step. */
+  readonly version: number;
+  readonly what: string;
+  run(db: Db): void;
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+/** In order; a step never changes once released: a new change is a new step. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // Databases made before the version was kept: the tables of the base schema, which the
+    // server creates when missing.
+    version: 1,
+    what: 'the base schema',
+    run: () => {},
+  },
+  {
+    version: 2,
+    what: 'accounts an administrator rejected',
+    run: (db) => {
+      if (!hasColumn(db, 'accounts', 'rejected_at')) db.exec('ALTER TABLE accounts ADD COLUMN rejected_at INTEGER');
+      if (!hasColumn(db, 'accounts', 'reject_reason')) db.exec('ALTER TABLE accounts ADD COLUMN reject_reason TEXT');
+    },
+  },
+  {
+    // Databases of the release that added these before the version was kept already have them.
+    version: 3,
+    what: 'sign-out everywhere and verified mailboxes',
+    run: (db) => {
+      if (!hasColumn(db, 'accounts', 'valid_after'))
+        db.exec('ALTER TABLE accounts ADD COLUMN valid_after INTEGER NOT NULL DEFAULT 0');
+      if (!hasColumn(db, 'accounts', 'email_verified'))
+        db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+      db.exec(`CREATE TABLE IF NOT EXISTS verify_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      )`);
+    },
+  },
+  {
+    version: 4,
+    what: 'one rating per student, driver and day',
+    run: (db) =>
+      db.exec(`CREATE TABLE IF NOT EXISTS ratings_given (
+        key TEXT PRIMARY KEY,
+        day TEXT NOT NULL,
+        path TEXT NOT NULL
+      )`),
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+
+export class SchemaTooNew extends Error {
+  override name = 'SchemaTooNew';
+}
+
+export function schemaVersion(db: Db): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Refuses a database newer than this release. Runs before the base schema is applied. */
+export function refuseNewer(db: Db, file: string): void {
+  const version = schemaVersion(db);
+  if (version > SCHEMA_VERSION)
+    throw new SchemaTooNew(
+      `The database ${file} has schema version ${version}, but this release of Rovanta knows versions up to ` +
+        `${SCHEMA_VERSION}. It was written by a newer release: run that release, or restore a backup made ` +
+        `for this one. The file was not changed.`,
+    );
+}
+
+/** Whether the file holds no Rovanta tables yet (before the base schema is applied). */
+export function isNew(db: Db): boolean {
+  return !db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+}
+
+/**
+ * Brings the database to SCHEMA_VERSION, each step in a transaction of its own; gives the steps
+ * taken. Each step is logged, except on a database made just now.
+ */
+export function migrate(db: Db, log: (line: string) => void = () => {}, made = false): Migration[] {
+  const from = schemaVersion(db);
+  const steps = MIGRATIONS.filter((m) => m.version > from);
+  for (const step of steps) {
+    db.transaction(() => {
+      step.run(db);
+      db.pragma(`user_version = ${step.version}`);
+    })();
+    if (!made && step.version > 1) log(`database: migrated to schema version ${step.version} (${step.what})`);
+  }
+  return steps;
+}

@@ -1,0 +1,14 @@
+// The state of the notice that the driver was already rated today: its one way back.
+import { PageState } from '../../nav/PageState';
+import type { PageNav } from '../../nav/Navigator';
+
+export class _MyHomePageState extends PageState<Record<string, never>> {
+  constructor(private readonly nav: PageNav) {
+    super({});
+  }
+
+  /** "Back": the return timetable shows again. */
+  back(): void {
+    this.nav.pop();
+  }
+}

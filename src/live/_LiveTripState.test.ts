@@ -1,0 +1,166 @@
+// The live part of a timetable against the real local backend: positions written for the line
+// turn into passed and expected times, the status line, and one alert for my stop.
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
+import { handClock } from '../../test/support/handClock';
+import { real, text } from '../backend/values';
+import { Model } from '../model';
+import type { Notifier } from '../platform/notify';
+import { _AccessTrackState } from '../Pages/trackDetails/_AccessTrackState';
+import type { PageNav } from '../nav/Navigator';
+import { _LiveTripState } from './_LiveTripState';
+import { memoryStorage } from './myStop';
+
+let backend: TestBackend;
+let lineSeq = 0;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+
+const MIN = 60_000;
+const STATIONS = ['Cedar Square', 'Orchard Gate', 'Willow Market', 'Amber Park', 'Campus'];
+const spot = (i: number) => ({ lat: 30, lng: 31 + i * 0.01 });
+/** The timetable's text for a moment: "7:05 AM". */
+const hm = (d: Date) => {
+  const h = d.getHours() % 12 || 12;
+  return `${h}:${String(d.getMinutes()).padStart(2, '0')} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+};
+
+/** A line whose first station is scheduled 10 minutes before `now`, stations 10 minutes apart. */
+async function openTrip(now: Date, storage = memoryStorage()) {
+  const lineNumber = `T${++lineSeq}`;
+  const { client } = await enrolStudent(backend, lineNumber);
+  const first = new Date(now.getTime() - 10 * MIN);
+  first.setSeconds(0, 0);
+  const model = new Model({
+    lineNumber,
+    stations: STATIONS.map(text),
+    time: STATIONS.map((_, i) => text(hm(new Date(first.getTime() + i * 10 * MIN)))),
+    stationPositions: new Map(STATIONS.map((s, i) => [s, spot(i)])),
+  });
+  const hand = handClock(now);
+  const notified: string[] = [];
+  const asked: string[] = [];
+  const notifier: Notifier = { askPermission: () => asked.push('ask'), notify: (t) => notified.push(t) };
+  const page = new _LiveTripState(
+    { store: client.store, clock: hand.clock, timers: hand.timers, storage, notifier, alertMinutes: 5 },
+    model,
+    'outbound',
+  );
+  page.attach();
+  const write = (p: { lat: number; lng: number }, time?: Date) =>
+    backend.admin.put(`TrackDriver/t-${lineNumber}`, {
+      Line_Number: text(lineNumber),
+      lat: real(p.lat),
+      lng: real(p.lng),
+      ...(time ? { time: text(time.toISOString()) } : {}),
+    });
+  return { page, first, hand, write, notified, asked, storage, lineNumber };
+}
+
+describe('the trip of a bus 4 minutes late', () => {
+  test('first station passed at the write, the others expected 4 minutes after their times', async () => {
+    const now = new Date(2026, 2, 2, 7, 10, 20);
+    const { page, first, write } = await openTrip(now);
+    const late = new Date(first.getTime() + 4 * MIN);
+    await write({ lat: 30.0002, lng: 31.0003 }, late);
+    await vi.waitFor(() => expect(page.tracker.lastReached).toBe(0));
+    await write({ lat: 30, lng: 31.005 });
+    await vi.waitFor(() => expect(page.state.progress.rows[1]!.expectedAt).not.toBeNull());
+    const { progress } = page.state;
+    expect(progress.status).toBe('Live · 4 min late');
+    expect(progress.rows[0]!.passedAt).toEqual(late);
+    for (let i = 1; i < STATIONS.length; i++) {
+      const scheduled = first.getTime() + i * 10 * MIN;
+      expect(progress.rows[i]!.expectedAt!.getTime() - scheduled).toBeCloseTo(4 * MIN, -4);
+    }
+    page.dispose();
+  });
+});
+
+describe('my stop', () => {
+  test('a star three stations ahead, the bus due there within 5 minutes: one alert, once per trip', async () => {
+    const now = new Date(2026, 2, 2, 7, 10, 20);
+    const storage = memoryStorage();
+    const trip = await openTrip(now, storage);
+    const { page, first, write, notified, asked, hand } = trip;
+    page.toggleMyStop('Amber Park');
+    expect(asked).toEqual(['ask']);
+    // 4 minutes late at the first station: Amber Park (at +30 min) is due at +34, 24 minutes away.
+    await write(spot(0), new Date(first.getTime() + 4 * MIN));
+    await vi.waitFor(() => expect(page.tracker.lastReached).toBe(0));
+    expect(page.state.alert).toBeNull();
+    // At +30 the bus, on its way between the second and third stations, is 4 minutes from it.
+    hand.advance(first.getTime() + 30 * MIN - hand.now().getTime());
+    expect(page.state.alert).toBeNull();
+    await write({ lat: 30, lng: 31.015 });
+    await vi.waitFor(() => expect(page.state.alert).toBe('Your bus is about 4 min from Amber Park'));
+    expect(notified).toEqual(['Your bus is about 4 min from Amber Park']);
+    // Later ticks and positions do not alert again, nor does the page opened anew on the same trip.
+    await write({ lat: 30, lng: 31.015 });
+    hand.advance(5000);
+    page.dispose();
+    const again = new _LiveTripState(
+      {
+        store: (await enrolStudent(backend, trip.lineNumber)).client.store,
+        clock: hand.clock,
+        timers: hand.timers,
+        storage,
+        notifier: { askPermission() {}, notify: (t) => notified.push(t) },
+        alertMinutes: 5,
+      },
+      page.model,
+      'outbound',
+    );
+    again.attach();
+    await vi.waitFor(() => expect(again.tracker.latest).not.toBeNull());
+    hand.advance(2000);
+    expect(again.state.myStop).toBe('Amber Park');
+    expect(again.state.alert).toBeNull();
+    expect(notified).toHaveLength(1);
+    again.dispose();
+  });
+});
+
+describe('in the outbound timetable', () => {
+  test("the page carries the live column of each row, and ends the trip's feed with itself", async () => {
+    const now = new Date(2026, 2, 2, 7, 10, 20);
+    const { page: probe, first, hand, write, lineNumber } = await openTrip(now);
+    probe.dispose();
+    const { client } = await enrolStudent(backend, lineNumber);
+    const notifier: Notifier = { askPermission() {}, notify() {} };
+    const nav = { push() {}, pop() {} } as unknown as PageNav;
+    const page = new _AccessTrackState(nav, probe.model, () => null as never, {
+      store: client.store,
+      clock: hand.clock,
+      timers: hand.timers,
+      storage: memoryStorage(),
+      notifier,
+      alertMinutes: 5,
+    });
+    // Mounted, let go and mounted again within one turn (StrictMode): still one running page.
+    page.attach();
+    page.detach();
+    page.attach();
+    await Promise.resolve();
+    expect(page.state.rows.map((r) => r.station)).toEqual(STATIONS);
+    expect(page.state.live!.rows.map((r) => r.attributes)).toEqual(STATIONS.map((s) => ({ 'data-station': s })));
+
+    const late = new Date(first.getTime() + 4 * MIN);
+    await write(spot(0), late);
+    await write({ lat: 30, lng: 31.005 });
+    await vi.waitFor(() => expect(page.state.live!.rows[1]!.attributes['data-expected']).toBeDefined());
+    const [passed, next] = page.state.live!.rows;
+    expect(passed).toMatchObject({ passed: true, note: `passed ${hm(late).replace(/ [AP]M$/, '')}` });
+    expect(passed!.attributes['data-passed']).toBe(late.toISOString());
+    expect(next!.note).toMatch(/^expected \d{1,2}:\d{2}$/);
+    expect(page.state.live!.status).toBe('Live · 4 min late');
+
+    page.toggleMyStop('Amber Park');
+    expect(page.state.live!.rows.filter((r) => r.mine).map((r) => r.station)).toEqual(['Amber Park']);
+
+    page.dispose();
+    expect(page.live!.mounted).toBe(false);
+  });
+});

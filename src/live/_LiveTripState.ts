@@ -1,0 +1,177 @@
+// The live part of a timetable page: the line's bus position feed turned into the trip's status
+// line, each row's passed or expected time, the student's stop and its one alert per trip.
+import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
+import { displayText, text } from '../backend/values';
+import type { Model } from '../model';
+import { PageState } from '../nav/PageState';
+import type { Clock } from '../platform/clock';
+import { log } from '../platform/log';
+import type { Notifier } from '../platform/notify';
+import type { Timers } from '../platform/timers';
+import { offlineText } from './freshness';
+import { liveTimeline, type LiveTimeline } from './liveTimeline';
+import {
+  alertText,
+  alreadyAlerted,
+  markAlerted,
+  minutesToMyStop,
+  myStop,
+  setMyStop,
+  type KeyValueStorage,
+  type TripKind,
+} from './myStop';
+import { positionTime } from './positionTime';
+import { planTrip, TripTracker, tripProgress, type TripProgress } from './progress';
+import { startTicker } from './ticker';
+
+export interface LiveTripFields {
+  readonly progress: TripProgress;
+  /** The starred station of this line's trip. */
+  readonly myStop: string | null;
+  /** The alert banner's text, once it has come. */
+  readonly alert: string | null;
+  /** "Offline · as of 7:42" while the backend cannot be reached. */
+  readonly offline: string | null;
+  /** What the timetable draws of all of the above. */
+  readonly timeline: LiveTimeline;
+}
+
+export interface LiveTripServices {
+  readonly store: DocumentStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly storage: KeyValueStorage;
+  readonly notifier: Notifier;
+  readonly connectivity?: Connectivity;
+  /** The alert comes when the bus is due at my stop within this many minutes. */
+  readonly alertMinutes: number;
+}
+
+export class _LiveTripState extends PageState<LiveTripFields> {
+  readonly tracker: TripTracker;
+  private readonly line: string;
+
+  constructor(
+    private readonly services: LiveTripServices,
+    readonly model: Model,
+    readonly trip: TripKind,
+  ) {
+    const stations = (trip === 'outbound' ? model.stations : model.return_stations) ?? [];
+    const times = (trip === 'outbound' ? model.time : model.return_times) ?? [];
+    const plan = planTrip(
+      stations.map((s) => displayText(s)),
+      stations.map((_, i) => displayText(times[i])),
+      model.stationPositions ?? new Map(),
+      services.clock.now(),
+    );
+    const tracker = new TripTracker(plan);
+    const line = model.lineNumber ?? '';
+    const progress = tripProgress(tracker, services.clock.now());
+    const mine = myStop(services.storage, line, trip);
+    super(
+      { progress, myStop: mine, alert: null, offline: null, timeline: liveTimeline(progress, mine, null, null) },
+      services.timers,
+    );
+    this.tracker = tracker;
+    this.line = line;
+  }
+
+  protected override initState(): void {
+    this.track(
+      this.services.store.watch(
+        'TrackDriver',
+        { field: 'Line_Number', value: text(this.line) },
+        {
+          next: (event) => this.onPositions(event),
+          error: (e) => log('bus position feed failed:', e),
+        },
+      ),
+    );
+    this.onDispose(startTicker(this.timers, 1000, () => this.refresh()));
+    const c = this.services.connectivity;
+    if (c) {
+      this.onDispose(c.subscribe(() => this.refresh()));
+      this.refresh();
+    }
+  }
+
+  /** Sets fields and the timeline drawn from them. */
+  private publish(patch: Partial<Omit<LiveTripFields, 'timeline'>>): void {
+    const s = { ...this.state, ...patch };
+    this.setState({ ...patch, timeline: liveTimeline(s.progress, s.myStop, s.alert, s.offline) });
+  }
+
+  private onPositions(event: QueryResult): void {
+    const change = event.changes[0];
+    if (!change) return;
+    const { lat, lng } = change.document.fields;
+    if ((lat?.kind !== 'real' && lat?.kind !== 'integer') || (lng?.kind !== 'real' && lng?.kind !== 'integer')) return;
+    if (!Number.isFinite(lat.value) || !Number.isFinite(lng.value)) return;
+    this.tracker.feed(
+      { lat: lat.value, lng: lng.value },
+      positionTime(change.document.fields, this.services.clock.now()),
+    );
+    this.refresh();
+  }
+
+  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
+  private arrivedAt(): Date {
+    const now = this.services.clock.now();
+    const c = this.services.connectivity;
+    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
+  }
+
+  /** Recomputes the trip from the positions so far and the clock, and raises the alert when it is due. */
+  private refresh(): void {
+    const now = this.services.clock.now();
+    const progress = tripProgress(this.tracker, now);
+    const c = this.services.connectivity;
+    const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
+    this.publish({ progress, offline });
+    this.checkAlert(progress, now);
+  }
+
+  private checkAlert(progress: TripProgress, now: Date): void {
+    const station = this.state.myStop;
+    if (station === null || this.state.alert !== null) return;
+    const { plan, lastReached } = this.tracker;
+    const index = plan.stations.indexOf(station);
+    const minutes = minutesToMyStop(
+      progress.rows,
+      lastReached,
+      index,
+      now,
+      this.services.alertMinutes * 60_000,
+      plan.scheduled,
+    );
+    if (minutes === null) return;
+    const { storage, notifier } = this.services;
+    if (alreadyAlerted(storage, this.line, this.trip, now, station)) return;
+    markAlerted(storage, this.line, this.trip, now, station);
+    const message = alertText(minutes, station);
+    this.publish({ alert: message });
+    notifier.notify(message);
+  }
+
+  /** The star of a row: sets this station as my stop, or clears it when it already is. */
+  toggleMyStop(station: string): void {
+    const next = this.state.myStop === station ? null : station;
+    if (next !== null && this.state.myStop === null) this.services.notifier.askPermission();
+    setMyStop(this.services.storage, this.line, this.trip, next);
+    this.publish({ myStop: next, alert: null });
+    this.refresh();
+  }
+}
+
+/** Runs the trip's live part inside a page: started with it, its timeline copied into the page's fields, ended with it. */
+export function joinLiveTrip(
+  live: _LiveTripState | null,
+  onDispose: (fn: () => void) => void,
+  show: (timeline: LiveTimeline) => void,
+): void {
+  if (!live) return;
+  onDispose(live.subscribe(() => show(live.state.timeline)));
+  onDispose(() => live.dispose());
+  live.attach();
+  show(live.state.timeline);
+}

@@ -1,0 +1,103 @@
+// The student's own stop on a trip, kept on the device per line and trip, and the one alert per
+// trip when the bus comes close to it.
+import type { RowProgress } from './progress';
+
+/** What the device keeps: the browser's local storage, or a map in tests. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type TripKind = 'outbound' | 'return';
+
+/** Storage that never throws: a full or refused store only loses the star. */
+export function safeStorage(get: () => KeyValueStorage | undefined): KeyValueStorage {
+  const run = <T>(fn: (s: KeyValueStorage) => T, fallback: T): T => {
+    try {
+      const s = get();
+      return s ? fn(s) : fallback;
+    } catch {
+      return fallback;
+    }
+  };
+  return {
+    getItem: (k) => run((s) => s.getItem(k), null),
+    setItem: (k, v) => run((s) => s.setItem(k, v), undefined),
+    removeItem: (k) => run((s) => s.removeItem(k), undefined),
+  };
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+export const deviceStorage: KeyValueStorage = safeStorage(() => globalThis.localStorage);
+
+const starKey = (line: string, trip: TripKind) => `rovanta.myStop.${line}.${trip}`;
+const alertKey = (line: string, trip: TripKind) => `rovanta.myStopAlerted.${line}.${trip}`;
+
+/** The station starred on this line's trip, if any. */
+export function myStop(storage: KeyValueStorage, line: string, trip: TripKind): string | null {
+  return storage.getItem(starKey(line, trip));
+}
+
+export function setMyStop(storage: KeyValueStorage, line: string, trip: TripKind, station: string | null): void {
+  if (station === null) storage.removeItem(starKey(line, trip));
+  else storage.setItem(starKey(line, trip), station);
+}
+
+/** Which trip an alert belongs to: the day and the station, so a new day or a new star alerts again. */
+const tripMark = (day: Date, station: string) =>
+  `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}|${station}`;
+
+export function alreadyAlerted(
+  storage: KeyValueStorage,
+  line: string,
+  trip: TripKind,
+  day: Date,
+  station: string,
+): boolean {
+  return storage.getItem(alertKey(line, trip)) === tripMark(day, station);
+}
+
+export function markAlerted(storage: KeyValueStorage, line: string, trip: TripKind, day: Date, station: string): void {
+  storage.setItem(alertKey(line, trip), tripMark(day, station));
+}
+
+/** "Your bus is about 4 min from Amber Park" */
+export function alertText(minutes: number, station: string): string {
+  return `Your bus is about ${minutes} min from ${station}`;
+}
+
+/**
+ * Minutes until the bus is at my stop, when that calls for the alert: expected there within
+ * `withinMs`, or it has reached the station before. Null when no alert is due (or it is past).
+ */
+export function minutesToMyStop(
+  rows: readonly RowProgress[],
+  lastReached: number,
+  myIndex: number,
+  now: Date,
+  withinMs: number,
+  scheduled: readonly (Date | null)[],
+): number | null {
+  if (myIndex < 0 || myIndex >= rows.length || lastReached >= myIndex) return null;
+  const expected = rows[myIndex]!.expectedAt;
+  const left = expected ? expected.getTime() - now.getTime() : null;
+  const due = (left !== null && left <= withinMs) || lastReached === myIndex - 1;
+  if (!due) return null;
+  let ms = left;
+  if (ms === null) {
+    // Reached the station before without a fresh expectation: the timetable's gap between them.
+    const a = scheduled[myIndex - 1];
+    const b = scheduled[myIndex];
+    ms = a && b ? b.getTime() - a.getTime() : 0;
+  }
+  return Math.max(1, Math.round(ms / 60_000));
+}

@@ -1,0 +1,53 @@
+// The import zones of eslint.config.js: each layer is refused what lies above it. The files are
+// linted as text under made-up names, so no bad file has to exist in the tree.
+import { resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, test } from 'vitest';
+
+const eslint = new ESLint({ cwd: resolve(import.meta.dirname, '..') });
+
+async function refusals(file: string, from: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import { x } from '${from}';\nexport const y = x;\n`, { filePath: file });
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('import zones', () => {
+  test.each([
+    // The page stack knows no screen.
+    ['src/nav/x.ts', '../Pages/loading', false],
+    ['src/nav/x.ts', '../ui/signin', false],
+    ['src/nav/x.ts', '../Feedback/homepage', false],
+    ['src/nav/x.ts', '../MyApp', false],
+    ['src/nav/x.ts', '../platform/log', true],
+    ['src/nav/x.ts', '../backend/types', true],
+    // The session works by route names, not by screens.
+    ['src/session/x.ts', '../ui/signin', false],
+    ['src/session/x.ts', '../nav/Navigator', true],
+    // The services, the device and the map know neither screens nor the page stack.
+    ['src/backend/x.ts', '../Pages/home', false],
+    ['src/backend/local/x.ts', '../../nav/PageState', false],
+    ['src/platform/x.ts', '../ui/screen', false],
+    ['src/platform/x.ts', '../nav/context', false],
+    ['src/map/x.ts', '../Pages/myMap', false],
+    ['src/map/x.ts', '../nav/usePageState', false],
+    ['src/map/x.ts', '../platform/log', true],
+    ['src/backend/x.ts', '../platform/log', true],
+    // The server and the tools import nothing from the interface.
+    ['server/x.ts', '../src/ui/signin', false],
+    ['server/x.ts', '../src/nav/Navigator', false],
+    ['server/x.ts', '../src/map/MapView', false],
+    ['bin/x.ts', '../src/Pages/home', false],
+    ['bin/x.ts', '../src/MyApp', false],
+    ['bin/x.ts', 'react', false],
+    ['server/x.ts', '@mui/material', false],
+    ['server/x.ts', '../src/backend/values', true],
+    ['server/x.ts', '../src/route', true],
+    ['bin/x.ts', '../server/admin-client', true],
+    // Screens use everything below them.
+    ['src/Pages/x.tsx', '../nav/context', true],
+    ['src/Pages/x.tsx', '../ui/screen', true],
+  ])('%s importing %s: allowed %s', async (file, from, allowed) => {
+    const found = await refusals(file, from);
+    expect(found.length === 0).toBe(allowed);
+  });
+});

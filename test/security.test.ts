@@ -1,0 +1,480 @@
+// The local backend under the attacks an outsider on the same network can make with its address
+// and one student account: guessing passwords in parallel, locking a campus out, flooding the
+// password hashing, keeping live queries after losing the rights, and holding many sockets.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import type { ServerMessage } from '../src/backend/local/protocol';
+import type { QueryResult } from '../src/backend/types';
+import { real, text } from '../src/backend/values';
+import { AdminClient } from '../server/admin-client';
+import { createServer } from '../server/server';
+import { collect, eventually } from './support/collect';
+import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
+import { openWire } from './support/wire';
+
+const REFUSAL = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
+
+/** Sends every request at once on one socket; gives the answers in the order they arrived. */
+async function burst(
+  wsUrl: string,
+  requests: Record<string, unknown>[],
+  localAddress?: string,
+  onAnswer: (m: ServerMessage) => void = () => {},
+): Promise<{ id: number; msg: ServerMessage }[]> {
+  const ws = new WebSocket(wsUrl, localAddress ? { localAddress } : {});
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const answers: { id: number; msg: ServerMessage }[] = [];
+  const done = new Promise<void>((resolve) =>
+    ws.on('message', (data) => {
+      const msg = JSON.parse(data.toString()) as ServerMessage;
+      if ('id' in msg && typeof msg.id === 'number') {
+        answers.push({ id: msg.id, msg });
+        onAnswer(msg);
+      }
+      if (answers.length === requests.length) resolve();
+    }),
+  );
+  requests.forEach((r, i) => ws.send(JSON.stringify({ ...r, id: i + 1 })));
+  await done;
+  ws.close();
+  return answers;
+}
+
+const codeOf = (m: ServerMessage) => ('error' in m ? m.error.code : 'ok');
+const tally = (answers: { msg: ServerMessage }[]) => {
+  const t: Record<string, number> = {};
+  for (const a of answers) t[codeOf(a.msg)] = (t[codeOf(a.msg)] ?? 0) + 1;
+  return t;
+};
+
+async function backendFor(opts: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend> {
+  const b = await startTestBackend(opts);
+  onTestFinished(() => b.close());
+  return b;
+}
+
+describe('sign-in attempts', () => {
+  it('300 sign-ins at once for one account: at most the limit are checked, the right password among them does not get in', async () => {
+    const b = await backendFor();
+    await b.admin.createAccount('target@lumenor.edu', 'the-right-pass');
+    const requests = Array.from({ length: 300 }, (_, i) => ({
+      op: 'signIn',
+      email: 'target@lumenor.edu',
+      password: i === 149 ? 'the-right-pass' : `guess-${i}`,
+    }));
+    const t = tally(await burst(b.wsUrl, requests, '127.0.0.21'));
+    // The default limit: 10 attempts per account from one address.
+    expect(t['ok']).toBeUndefined();
+    expect(t['auth-failed']).toBe(10);
+    expect(t['too-many-attempts']).toBe(290);
+  });
+
+  it('one address with many failures slows down but does not lock a campus out', async () => {
+    const b = await backendFor({ signInDelayMs: 50 });
+    await b.admin.createAccount('student@lumenor.edu', 'student-pass-1');
+    const campus = await openWire(b.wsUrl, { localAddress: '127.0.0.22' });
+    onTestFinished(() => campus.close());
+    for (let i = 0; i < 12; i++)
+      expect(await campus.request({ op: 'signIn', email: `other-${i}@lumenor.edu`, password: 'wrong' })).toMatchObject({
+        ok: false,
+        error: { code: 'auth-failed' },
+      });
+    const started = Date.now();
+    expect(
+      await campus.request({ op: 'signIn', email: 'student@lumenor.edu', password: 'student-pass-1' }),
+    ).toMatchObject({ ok: true });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('a burst of hashes from one address does not hold up a student elsewhere; past its bound it is refused at once', async () => {
+    const b = await backendFor({ scryptCost: 4096, hashQueuePerAddress: 200 });
+    await b.admin.createAccount('waiting@lumenor.edu', 'waiting-pass-1');
+    const flood = Array.from({ length: 300 }, (_, i) => ({ op: 'signIn', email: `x${i}@lumenor.edu`, password: 'x' }));
+    let hashed = 0;
+    let firstHashed!: () => void;
+    const started = new Promise<void>((resolve) => (firstHashed = resolve));
+    const flooding = burst(b.wsUrl, flood, '127.0.0.23', (m) => {
+      if (codeOf(m) === 'auth-failed') hashed++;
+      firstHashed();
+    });
+    const student = await openWire(b.wsUrl, { localAddress: '127.0.0.24' });
+    onTestFinished(() => student.close());
+    await started; // the flood is being hashed
+    const reply = await student.request({ op: 'signIn', email: 'waiting@lumenor.edu', password: 'waiting-pass-1' });
+    const hashedBefore = hashed;
+    expect(reply).toMatchObject({ ok: true });
+    const t = tally(await flooding);
+    // The student's hash was served in the next round, not behind the whole flood.
+    expect(hashedBefore).toBeLessThan(20);
+    // 4 hashing and 200 waiting; the rest was refused at once, clearly.
+    expect(t['resource-exhausted']).toBeGreaterThanOrEqual(90);
+    expect((await flooding).find((a) => codeOf(a.msg) === 'resource-exhausted')?.msg).toMatchObject({
+      error: { message: 'The server is busy. Please try again in a moment.' },
+    });
+  });
+
+  it('limits new accounts per address', async () => {
+    const b = await backendFor();
+    const requests = Array.from({ length: 30 }, (_, i) => ({
+      op: 'createAccount',
+      email: `new-${i}@lumenor.edu`,
+      password: 'new-pass-2026',
+    }));
+    const t = tally(await burst(b.wsUrl, requests, '127.0.0.25'));
+    expect(t['ok']).toBe(20);
+    expect(t['too-many-requests']).toBe(10);
+  });
+});
+
+describe('live queries after the rights are gone', () => {
+  const track = async (b: TestBackend) => {
+    await b.admin.put('TrackDriver/t1', { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) });
+    const student = await enrolStudent(b, '1');
+    const live = collect<QueryResult>();
+    student.client.store.watch('TrackDriver', { field: 'Line_Number', value: text('1') }, live.observer);
+    await live.nth(1);
+    return { student, live };
+  };
+  const ended = (live: ReturnType<typeof collect<QueryResult>>) =>
+    eventually(() => expect(live.errors).toEqual([expect.objectContaining(REFUSAL)]));
+
+  it.each([
+    [
+      '"confirm" is set back to "false"',
+      (b: TestBackend, s: { uid: string }) => b.admin.patch(`Users/${s.uid}`, { confirm: text('false') }),
+    ],
+    [
+      'the record moves to another line',
+      (b: TestBackend, s: { uid: string }) => b.admin.patch(`Users/${s.uid}`, { Line_Number: text('2') }),
+    ],
+    [
+      'the student is signed out everywhere',
+      (b: TestBackend, s: { email: string }) => b.admin.signOutEverywhere(s.email),
+    ],
+    [
+      'the password is reset',
+      async (b: TestBackend, s: { email: string }) => {
+        await b.client().auth.sendPasswordReset(s.email);
+        const mail = await eventually(async () => {
+          const m = (await b.admin.outbox()).find((x) => x.to === s.email);
+          expect(m).toBeDefined();
+          return m!;
+        });
+        const token = new URL(mail.link).searchParams.get('token')!;
+        const r = await fetch(`${b.url}/reset-password`, {
+          method: 'POST',
+          body: new URLSearchParams({ token, password: 'after-reset-1', confirm: 'after-reset-1' }),
+        });
+        expect(r.status).toBe(200);
+      },
+    ],
+  ])('a TrackDriver query ends with the refusal when %s', async (_, act) => {
+    const b = await backendFor();
+    const { student, live } = await track(b);
+    await act(b, student);
+    await ended(live);
+    // Nothing more arrives after the refusal: a later position is not pushed.
+    const before = live.events.length;
+    await b.admin.patch('TrackDriver/t1', { lat: real(30.2) });
+    await b.admin.get('TrackDriver/t1');
+    expect(live.events.length).toBe(before);
+  });
+
+  it('a query ends when the student signs out on that device', async () => {
+    const b = await backendFor();
+    const { student, live } = await track(b);
+    await student.client.auth.signOut();
+    await ended(live);
+  });
+
+  it('a query ends when its access token runs out without renewal, and lives on while it is renewed', async () => {
+    let clock = Date.now();
+    const b = await backendFor({ now: () => clock, accessTokenTtlSeconds: 600 });
+    await b.admin.put('TrackDriver/t1', { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) });
+    const { email, password } = await enrolStudent(b, '1');
+    const wire = await openWire(b.wsUrl);
+    onTestFinished(() => wire.close());
+    const s = (await wire.request({ op: 'signIn', email, password })) as {
+      result: { accessToken: string; refreshToken: string };
+    };
+    const filter = { field: 'Line_Number', value: { stringValue: '1' } };
+    await wire.request({ op: 'watch', sub: 'q', collection: 'TrackDriver', filter, token: s.result.accessToken });
+    clock += 500_000;
+    await wire.request({ op: 'refresh', refreshToken: s.result.refreshToken });
+    clock += 500_000; // past the first token, within the renewed one
+    await b.admin.patch('TrackDriver/t1', { lat: real(30.2) });
+    await wire.push((p) => 'changes' in p && p.changes.length === 1);
+    clock += 200_000; // past the renewed one too
+    const end = await wire.push((p) => 'error' in p);
+    expect(end).toMatchObject({ sub: 'q', error: REFUSAL });
+  });
+});
+
+describe('access tokens', () => {
+  it('one issued before a password reset or a sign-out is refused', async () => {
+    const b = await backendFor();
+    const s = await enrolStudent(b, '1');
+    const wire = await openWire(b.wsUrl);
+    onTestFinished(() => wire.close());
+    const signIn = async () =>
+      (
+        (await wire.request({ op: 'signIn', email: s.email, password: s.password })) as {
+          result: { accessToken: string; refreshToken: string };
+        }
+      ).result;
+    const get = (token: string) => wire.request({ op: 'get', path: `Users/${s.uid}`, token });
+    const unauthenticated = { ok: false, error: { code: 'unauthenticated' } };
+
+    const first = await signIn();
+    expect(await get(first.accessToken)).toMatchObject({ ok: true });
+    await wire.request({ op: 'signOut', refreshToken: first.refreshToken });
+    expect(await get(first.accessToken)).toMatchObject(unauthenticated);
+
+    const second = await signIn();
+    await b.client().auth.sendPasswordReset(s.email);
+    const mail = await eventually(async () => {
+      const [m] = await b.admin.outbox();
+      expect(m).toBeDefined();
+      return m!;
+    });
+    const token = new URL(mail.link).searchParams.get('token')!;
+    await fetch(`${b.url}/reset-password`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'after-reset-1', confirm: 'after-reset-1' }),
+    });
+    expect(await get(second.accessToken)).toMatchObject(unauthenticated);
+
+    const third = (await wire.request({ op: 'signIn', email: s.email, password: 'after-reset-1' })) as {
+      result: { accessToken: string };
+    };
+    expect(await get(third.result.accessToken)).toMatchObject({ ok: true });
+    await b.admin.signOutEverywhere(s.email);
+    expect(await get(third.result.accessToken)).toMatchObject(unauthenticated);
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('is for the owner only, and keeps the signing secret out of the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-perm-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const data = join(dir, 'data');
+    const db = join(data, 'rovanta.db');
+    // A database from before: world-readable, with the secret inside.
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    const old = new Database(db);
+    old.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    old.prepare('INSERT INTO meta VALUES (?, ?)').run('token_secret', 'ab'.repeat(32));
+    old.close();
+    chmodSync(db, 0o644);
+
+    const server = await createServer({
+      host: '127.0.0.1',
+      port: 0,
+      db,
+      seed: 'demo',
+      scryptCost: 1024,
+      log: () => {},
+    });
+    onTestFinished(() => server.close());
+    const admin = new AdminClient(server.url, server.adminToken);
+    await admin.put('Lines/x', { a: text('1') }); // a write, so the WAL exists
+    expect(mode(data)).toBe(0o700);
+    for (const f of ['rovanta.db', 'rovanta.db-wal', 'rovanta.db-shm', 'token-secret']) {
+      expect(existsSync(join(data, f)), f).toBe(true);
+      expect(mode(join(data, f)), f).toBe(0o600);
+    }
+    const check = new Database(db, { readonly: true });
+    onTestFinished(() => void check.close());
+    expect(check.prepare("SELECT value FROM meta WHERE key = 'token_secret'").get()).toBeUndefined();
+  });
+});
+
+describe('connections', () => {
+  const open = (url: string, options: WebSocket.ClientOptions = {}) =>
+    new Promise<{ ok: true; ws: WebSocket } | { ok: false; status: number; body: string }>((resolve) => {
+      const ws = new WebSocket(url, options);
+      ws.once('open', () => resolve({ ok: true, ws }));
+      ws.once('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ ok: false, status: res.statusCode ?? 0, body }));
+      });
+      ws.once('error', () => {});
+    });
+
+  it('one address holds at most the configured number of sockets; another address is not affected', async () => {
+    const b = await backendFor({ maxConnectionsPerAddress: 5 });
+    const held: Awaited<ReturnType<typeof open>>[] = [];
+    for (let i = 0; i < 5; i++) held.push(await open(b.wsUrl, { localAddress: '127.0.0.31' }));
+    onTestFinished(() => held.forEach((h) => h.ok && h.ws.close()));
+    expect(held.every((h) => h.ok)).toBe(true);
+    expect(await open(b.wsUrl, { localAddress: '127.0.0.31' })).toEqual({
+      ok: false,
+      status: 503,
+      body: 'Too many connections from this address.',
+    });
+    const other = await open(b.wsUrl, { localAddress: '127.0.0.32' });
+    expect(other.ok).toBe(true);
+    if (other.ok) other.ws.close();
+    // A closed socket frees its place.
+    if (held[0]!.ok) held[0]!.ws.close();
+    await eventually(async () => {
+      const again = await open(b.wsUrl, { localAddress: '127.0.0.31' });
+      expect(again.ok).toBe(true);
+      if (again.ok) held.push(again);
+    });
+  });
+
+  it('one address holds at most the configured number of live queries, signed in or not', async () => {
+    const b = await backendFor({ maxWatchesPerAddress: 3 });
+    await b.admin.put('LineNum/lines', { linesids: text('1') });
+    const a = await openWire(b.wsUrl, { localAddress: '127.0.0.33' });
+    const c = await openWire(b.wsUrl, { localAddress: '127.0.0.33' });
+    onTestFinished(() => (a.close(), c.close()));
+    for (const [w, sub] of [
+      [a, 'a1'],
+      [a, 'a2'],
+      [c, 'c1'],
+    ] as const)
+      expect(await w.request({ op: 'watch', sub, collection: 'LineNum' })).toMatchObject({ ok: true });
+    expect(await c.request({ op: 'watch', sub: 'c2', collection: 'LineNum' })).toMatchObject({
+      ok: false,
+      error: {
+        code: 'resource-exhausted',
+        message: 'Too many live queries from this address. Close some and try again.',
+      },
+    });
+    await a.request({ op: 'unwatch', sub: 'a1' });
+    expect(await c.request({ op: 'watch', sub: 'c2', collection: 'LineNum' })).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['no Origin (a tool or a test)', undefined, true],
+    ["the server's own origin", 'own', true],
+    ['a configured extra origin', 'http://localhost:5173', true],
+    ['a foreign origin', 'https://evil.example', false],
+    ['an origin of the same host on another port', 'http://127.0.0.1:1', false],
+    ['a malformed origin', 'null', false],
+  ])('a WebSocket upgrade from %s', async (_, origin, allowed) => {
+    const b = await backendFor({ allowedOrigins: ['http://localhost:5173'] });
+    const headers: Record<string, string> = origin === undefined ? {} : { origin: origin === 'own' ? b.url : origin };
+    const r = await open(b.wsUrl, { headers });
+    if (r.ok) r.ws.close();
+    expect(r.ok).toBe(allowed);
+    if (!r.ok) expect(r).toMatchObject({ status: 403 });
+  });
+});
+
+describe('registration', () => {
+  it('refuses a self-registered account outside the institution domain; an administrator may create one', async () => {
+    const b = await backendFor();
+    await expect(b.client().auth.createAccount('someone@elsewhere.com', 'long-pass-2026')).rejects.toMatchObject({
+      code: 'invalid-email',
+      message: expect.stringContaining('lumenor.edu'),
+    });
+    await expect(b.client().auth.createAccount('mona@lumenor.edu.evil.com', 'long-pass-2026')).rejects.toMatchObject({
+      code: 'invalid-email',
+    });
+    expect(await b.admin.account('someone@elsewhere.com')).toBeNull();
+    await expect(b.admin.createAccount('driver@gmail.com', 'driver-pass-1')).resolves.toMatch(/\w{28}/);
+  });
+
+  it('mails a single-use link that marks the mailbox verified, where an administrator sees it', async () => {
+    const b = await backendFor();
+    const created = await b.client().auth.createAccount('Verify.Me@lumenor.edu', 'long-pass-2026');
+    expect(await b.admin.account('verify.me@lumenor.edu')).toEqual({ ...created, emailVerified: false });
+    const [mail] = await b.admin.outbox();
+    expect(mail).toMatchObject({ to: 'verify.me@lumenor.edu', subject: 'Confirm your Rovanta e-mail address' });
+    const link = new URL(mail!.link);
+    expect(`${link.origin}${link.pathname}`).toBe(`${b.url}/verify-email`);
+    const opened = await fetch(link);
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toMatch(/e-mail address is confirmed/);
+    expect(await b.admin.account('verify.me@lumenor.edu')).toMatchObject({ emailVerified: true });
+    expect((await fetch(link)).status).toBe(400);
+    expect((await fetch(`${b.url}/verify-email?token=made-up`)).status).toBe(400);
+    // An account an administrator creates gets no such mail.
+    await b.admin.createAccount('admin-made@lumenor.edu', 'admin-pass-1');
+    expect((await b.admin.outbox()).length).toBe(1);
+  });
+
+  it('still says when an address is taken', async () => {
+    const b = await backendFor();
+    await b.admin.createAccount('taken@lumenor.edu', 'taken-pass-1');
+    await expect(b.client().auth.createAccount('taken@lumenor.edu', 'long-pass-2026')).rejects.toMatchObject({
+      code: 'email-already-in-use',
+    });
+  });
+});
+
+describe('ratings', () => {
+  it('one student adds one rating per driver per day; the rating holds no identity', async () => {
+    let clock = Date.UTC(2027, 2, 1, 9);
+    const b = await backendFor({ now: () => clock });
+    for (const d of ['d1', 'd3'])
+      await b.admin.put(`Drivers/${d}`, { uid: text(d), name: text('Samir'), Line_Number: text('1') });
+    const mona = await enrolStudent(b, '1');
+    const omar = await enrolStudent(b, '1');
+    const rate = (s: typeof mona, d: string, n: string) =>
+      s.client.store.add(`Drivers/${d}/Feedback`, { Student: text(n) });
+
+    await rate(mona, 'd1', '4');
+    await expect(rate(mona, 'd1', '5')).rejects.toMatchObject(REFUSAL);
+    // Another client of the same student is the same student.
+    const again = await mona.signIn();
+    await expect(again.store.add('Drivers/d1/Feedback', { Student: text('5') })).rejects.toMatchObject(REFUSAL);
+    await rate(mona, 'd3', '3');
+    await rate(omar, 'd1', '2');
+    expect((await b.admin.list('Drivers/d1/Feedback')).map((d) => d.fields)).toEqual(
+      expect.arrayContaining([{ Student: text('4') }, { Student: text('2') }]),
+    );
+    expect(await b.admin.list('Drivers/d1/Feedback')).toHaveLength(2);
+
+    clock += 24 * 60 * 60 * 1000;
+    await expect((await mona.signIn()).store.add('Drivers/d1/Feedback', { Student: text('5') })).resolves.toMatch(
+      /^Drivers\/d1\/Feedback\//,
+    );
+  });
+});
+
+describe('files and headers', () => {
+  it('never serves a file that a symbolic link points to outside the build', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-static-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const dist = join(dir, 'dist');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'secret.txt'), 'not for the web');
+    symlinkSync(join(dir, 'secret.txt'), join(dist, 'leak.txt'));
+    symlinkSync(dir, join(dist, 'up'));
+    const b = await backendFor({ staticDir: dist });
+    for (const p of ['/leak.txt', '/up/secret.txt']) {
+      const r = await fetch(`${b.url}${p}`);
+      expect(r.status, p).toBe(404);
+      expect(await r.text()).not.toContain('not for the web');
+    }
+  });
+
+  it('sends a Content-Security-Policy that forbids framing, and a Referrer-Policy', async () => {
+    const b = await backendFor({ tileOrigins: ['https://*.tiles.lumenor.edu'] });
+    for (const p of ['/', '/healthz', '/reset-password?token=x', '/verify-email?token=x']) {
+      const r = await fetch(`${b.url}${p}`);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp, p).toMatch(/frame-ancestors 'none'/);
+      expect(r.headers.get('referrer-policy'), p).toMatch(/^(strict-origin-when-cross-origin|no-referrer)$/);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('strict-transport-security')).toBeNull(); // plain HTTP
+    }
+    const csp = (await fetch(b.url)).headers.get('content-security-policy')!;
+    expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.lumenor\.edu/);
+    expect(csp).toMatch(/script-src 'self'/);
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+});
