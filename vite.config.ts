@@ -135,8 +135,16 @@ export default defineConfig(({ mode, command }) => {
             ...(google ? [] : ['assets/google/**']),
           ],
           navigateFallback: '/index.html',
-          // The administration console (/admin, its own build: vite.admin.config.ts) is no part of the app.
-          navigateFallbackDenylist: [/^\/ws/, /^\/admin(?:\/|$)/, /^\/healthz/, /^\/reset-password/],
+          // The administration console (/admin, its own build: vite.admin.config.ts) is no part of the
+          // app. The driver page is its own entry: /driver is answered with the precached driver.html
+          // (the precache's clean-URL match), never with the student app's page.
+          navigateFallbackDenylist: [
+            /^\/ws/,
+            /^\/admin(?:\/|$)/,
+            /^\/healthz/,
+            /^\/reset-password/,
+            /^\/driver(?:\/|$)/,
+          ],
           // A college's own pictures, served by the local backend under names that carry their hash.
           runtimeCaching: [
             {
@@ -162,7 +170,14 @@ export default defineConfig(({ mode, command }) => {
       sourcemap: false,
       chunkSizeWarningLimit: 1200,
       assetsInlineLimit: 0,
-      rolldownOptions: { output: { chunkFileNames: chunkFileName } },
+      rolldownOptions: {
+        // The student app and the driver page: two entries, so neither page loads the other's code.
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          driver: fileURLToPath(new URL('./driver.html', import.meta.url)),
+        },
+        output: { chunkFileNames: chunkFileName },
+      },
     },
     test: {
       include: [

@@ -9,6 +9,7 @@
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { AdminClient } from '../server/admin-client';
+import { demoTrackPath } from '../test/support/backend';
 import { real } from '../src/backend/values';
 import { Child } from './support/child';
 import { AdminWriter } from './support/writer';
@@ -30,7 +31,7 @@ for (const [k, v] of Object.entries({ watcherCount, writeCount, inFlight }))
   if (!Number.isInteger(v) || v < 1) throw new Error(`${k} must be a positive whole number`);
 
 type Memory = { rss: number; heapUsed: number };
-const TRACK = 'TrackDriver/track-1';
+let TRACK = '';
 
 // Cheap password hashes: sign-in cost is not what is measured here.
 const server = await Child.start('./server-process.ts', {
@@ -47,6 +48,7 @@ let crowd: Child | undefined;
 try {
   const info = await server.call<{ url: string; wsUrl: string; adminToken: string }>('info');
   const admin = new AdminClient(info.url, info.adminToken);
+  TRACK = await demoTrackPath(admin, '1');
   const memory = () => server.call<Memory>('memory');
   const before = await memory();
 

@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { AdminClient } from '../server/admin-client';
+import { demoTrackPath } from '../test/support/backend';
 import { routeWalker } from '../server/movement';
 import { real, text } from '../src/backend/values';
 import { ROUTE_POINTS } from '../src/route';
@@ -77,7 +78,7 @@ const WATCH_SOCKET = `(() => {
   };
 })()`;
 
-const TRACK = 'TrackDriver/track-1';
+let TRACK = '';
 const trackOf = (line: number) => `TrackDriver/track-${line}`;
 
 const server = await Child.start('./server-process.ts', {
@@ -96,6 +97,7 @@ let crowd: Child | undefined;
 try {
   const info = await server.call<{ url: string; wsUrl: string; adminToken: string }>('info');
   const admin = new AdminClient(info.url, info.adminToken);
+  TRACK = await demoTrackPath(admin, '1');
   const writer = new AdminWriter(info.url, info.adminToken);
 
   const context = await phoneContext(browser);

@@ -10,6 +10,8 @@ import { real } from '../src/backend/values';
 import { ROUTE_POINTS } from '../src/route';
 import { routeWalker } from '../server/movement';
 import { createServer } from '../server/server';
+import { AdminClient } from '../server/admin-client';
+import { demoTrackPath } from '../test/support/backend';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith } from '../e2e/support';
 import { figure } from './support/report';
 
@@ -22,7 +24,6 @@ const minutes = Number(values.minutes);
 const rate = Number(values.rate);
 if (!(minutes > 0) || !(rate > 0)) throw new Error('--minutes and --rate must be positive numbers');
 
-const TRACK = 'TrackDriver/track-1';
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -47,6 +48,7 @@ const server = await createServer({
   staticDir: await builtApp(),
   log: () => {},
 });
+const TRACK = await demoTrackPath(new AdminClient(server.url, server.adminToken), '1');
 const browser = await launchBrowser();
 try {
   const context = await phoneContext(browser);

@@ -28,6 +28,8 @@ const KNOWN: readonly Benchmark[] = [
   { name: 'lighthouse' },
   // Ten minutes unless told; two are enough to see a leak grow in a routine run.
   { name: 'map-memory', defaults: ['--minutes', '2'] },
+  // Ten simulated minutes of sharing: the page's clock runs fast, so it takes far less.
+  { name: 'driver-sharing' },
 ];
 
 const here = import.meta.dirname;

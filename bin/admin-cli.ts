@@ -6,6 +6,7 @@ import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
 import { fieldsToPlain, plainFields } from './plain';
+import { runStaff } from './staff-cli';
 
 export const USAGE = `Usage: npm run admin -- <command>
 
@@ -23,12 +24,17 @@ export const USAGE = `Usage: npm run admin -- <command>
   accounts get <email>             the account, with whether its mailbox was verified
   accounts delete <email>          delete an account and its Users record
   accounts sign-out <email>        end every session of the account on every device
+  staff add <email> --role driver|admin [--line <n>] --name "<name>"
+                                   make an account staff (Staff/<uid>); creates the account when
+                                   missing and prints its generated password, once
+  staff list                       every staff account
   outbox                           the password-reset and verification mails the server sent
   backup <file>                    a consistent copy of the database, taken while the server runs
   demo remove                      delete the demo documents and accounts, and nothing else
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
-a whole-valued real is {"$real": 30}; the REST encoding ({"fields": {...}}) works too.
+a whole-valued real is {"$real": 30}; a timestamp {"$timestamp": "2026-01-05T08:30:00Z"};
+the server's time of the write {"$serverTime": true}; the REST encoding ({"fields": {...}}) works too.
 An import file is {"documents": [{"name": path, "fields": {REST}}]} or {"<path>": {plain fields}}.
 
 Settings: ROVANTA_URL (default http://127.0.0.1:8080), ROVANTA_ADMIN_TOKEN (default: the file
@@ -209,6 +215,8 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
         }
         throw new UsageError();
       }
+      case 'staff':
+        return await runStaff(rest, client, io);
       case 'outbox': {
         need(0);
         const messages = await client.outbox();
@@ -237,7 +245,7 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
   }
 }
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 /** Whether a failed request failed on the server's certificate. */
 function untrustedCertificate(e: TypeError): boolean {

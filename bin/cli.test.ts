@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../server/admin-client';
-import { integer, list, map, real, text } from '../src/backend/values';
+import { integer, list, map, real, text, timestamp } from '../src/backend/values';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
+import { position } from '../test/support/ruleCases';
 import { runAdmin } from './admin-cli';
 import { startDriving } from './drive-cli';
 import { fromPlain, toPlain } from './plain';
@@ -100,14 +101,23 @@ describe('npm run admin', () => {
 
 describe('plain values', () => {
   it('round-trip with their kinds', () => {
-    for (const v of [text('3'), integer(3), real(3), real(3.25), list([real(0)]), map({ a: integer(-1) })])
+    for (const v of [
+      text('3'),
+      integer(3),
+      real(3),
+      real(3.25),
+      list([real(0)]),
+      map({ a: integer(-1) }),
+      timestamp('2026-01-05T08:30:00.25Z'),
+    ])
       expect(fromPlain(toPlain(v))).toEqual(v);
   });
 });
 
 describe('npm run drive', () => {
-  it('moves the line’s bus by writing real positions to its TrackDriver document', async () => {
-    const before = (await backend.admin.get('TrackDriver/track-2'))!.fields;
+  it('moves the line’s bus by writing real positions to its driver’s TrackDriver document', async () => {
+    const driver = (await backend.admin.account('driver2@lumenor.edu'))!.uid;
+    const before = (await backend.admin.get(`TrackDriver/${driver}`))!.fields;
     const driving = await startDriving({
       client: backend.admin,
       line: '2',
@@ -116,7 +126,7 @@ describe('npm run drive', () => {
       log: () => {},
     });
     try {
-      expect(driving.path).toBe('TrackDriver/track-2');
+      expect(driving.path).toBe(`TrackDriver/${driver}`);
       const after = await eventually(async () => {
         const f = (await backend.admin.get(driving.path))!.fields;
         expect(f['lat']).not.toEqual(before['lat']);
@@ -124,6 +134,9 @@ describe('npm run drive', () => {
       });
       expect(after['lat']!.kind).toBe('real');
       expect(after['Line_Number']).toEqual(text('2'));
+      // As the driver page writes it: the accuracy, and the server's time of the write.
+      expect(Object.keys(after).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
+      expect(after['time']!.kind).toBe('timestamp');
     } finally {
       await driving.stop();
     }
@@ -135,5 +148,92 @@ describe('npm run drive', () => {
       lat: { kind: 'real' },
       lng: { kind: 'real' },
     });
+  });
+
+  it('follows the line’s own route when its Lines document holds one', async () => {
+    const route = [
+      { lat: 29.5, lng: 31.5 },
+      { lat: 29.5005, lng: 31.5005 },
+    ];
+    await backend.admin.put('Lines/line-77', {
+      LineNumber: integer(77),
+      Route: list(route.map((p) => map({ lat: real(p.lat), lng: real(p.lng) }))),
+    });
+    const logs: string[] = [];
+    const driving = await startDriving({
+      client: backend.admin,
+      line: '77',
+      intervalMs: 1000,
+      log: (l) => logs.push(l),
+    });
+    await driving.stop();
+    const f = (await backend.admin.get(driving.path))!.fields;
+    expect([f['lat'], f['lng']]).toEqual([real(29.5), real(31.5)]);
+    expect(logs).toContain('following the line’s own route (2 points)'.replace('’', "'"));
+  });
+});
+
+describe('npm run admin -- staff', () => {
+  it('makes a driver: creates the account, prints its password once, and the password signs in', async () => {
+    const r = await admin(
+      'staff',
+      'add',
+      'newdriver@lumenor.edu',
+      '--role',
+      'driver',
+      '--line',
+      '3',
+      '--name',
+      'Samir Fawzy',
+    );
+    expect(r.code).toBe(0);
+    const password = /shown only this once: (\S+)/.exec(r.out)?.[1];
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
+    const { uid } = (await backend.admin.account('newdriver@lumenor.edu'))!;
+    expect((await backend.admin.get(`Staff/${uid}`))!.fields).toEqual({
+      role: text('driver'),
+      name: text('Samir Fawzy'),
+      Line_Number: text('3'),
+    });
+    const app = backend.client();
+    await expect(app.auth.signIn('newdriver@lumenor.edu', password!)).resolves.toMatchObject({ uid });
+
+    // Again for the same address: the line changes, the password does not, and none is printed.
+    const again = await admin(
+      'staff',
+      'add',
+      'newdriver@lumenor.edu',
+      '--role',
+      'driver',
+      '--line',
+      '4',
+      '--name',
+      'S',
+    );
+    expect(again.out).not.toMatch(/password, shown/);
+    expect((await backend.admin.get(`Staff/${uid}`))!.fields['Line_Number']).toEqual(text('4'));
+    expect((await admin('staff', 'list')).out).toMatch(new RegExp(`Staff/${uid}  driver  "S"  line 4`));
+  });
+
+  it('makes a driver of an address outside the college mail domain, which signs in and shares its position', async () => {
+    const r = await admin('staff', 'add', 'Bus.Driver@gmail.com', '--role', 'driver', '--line', '1', '--name', 'Adel');
+    expect(r.code).toBe(0);
+    const password = /shown only this once: (\S+)/.exec(r.out)![1]!;
+    const app = backend.client();
+    const { uid } = await app.auth.signIn('bus.driver@gmail.com', password);
+    await app.store.set(`TrackDriver/${uid}`, position('1'));
+    expect((await backend.admin.get(`TrackDriver/${uid}`))!.fields['time']!.kind).toBe('timestamp');
+    // Made by an administrator: no verification mail goes out to it.
+    expect((await backend.admin.outbox()).filter((m) => m.to === 'bus.driver@gmail.com')).toEqual([]);
+  });
+
+  it.each([
+    [['staff', 'add', 'x@lumenor.edu', '--role', 'boss', '--name', 'X'], /--role must be/],
+    [['staff', 'add', 'x@lumenor.edu', '--role', 'driver', '--name', 'X'], /needs --line/],
+    [['staff', 'add', 'x@lumenor.edu', '--role', 'admin', '--line', '1', '--name', 'X'], /no line/],
+    [['staff', 'add', 'x@lumenor.edu', '--role', 'driver', '--line', '1'], /--name/],
+  ])('refuses %j with a clear reason and writes nothing', async (args, reason) => {
+    expect(await admin(...args)).toMatchObject({ code: 1, err: reason });
+    expect(await backend.admin.account('x@lumenor.edu')).toBeNull();
   });
 });

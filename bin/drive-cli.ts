@@ -1,11 +1,14 @@
-// Plays a driver's phone: moves the bus of one line along its route and writes each position to
-// the line's TrackDriver document through the admin API.
+// Plays a driver's phone: moves the bus of one line along the line's own route ("Route" in its
+// Lines document) or, when it has none, the built-in one, and writes each position as the driver
+// page does (with "accuracy" and the server's "time") through the admin API.
 import { AdminClient } from '../server/admin-client';
 import { busOnRoute, routeWalker } from '../server/movement';
 import { DEMO_LINES } from '../server/seed';
 import { DEMO_SPEED_MPS } from '../server/simulator';
-import { real, text, textForm } from '../src/backend/values';
-import { ROUTE_POINTS } from '../src/route';
+import type { Value } from '../src/backend/types';
+import { textForm } from '../src/backend/values';
+import { type LatLng, ROUTE_POINTS } from '../src/route';
+import { positionFields, SIMULATED_ACCURACY_M } from '../server/simulator';
 
 export interface DriveOptions {
   client: AdminClient;
@@ -21,27 +24,52 @@ export interface Driving {
   stop(): Promise<void>;
 }
 
-/** The line's TrackDriver document: the one that names the line, or a new one. */
+/** The line's TrackDriver document: its driver's, the one that names the line, or a new one. */
 async function trackPath(client: AdminClient, line: string): Promise<string> {
+  const staff = (await client.list('Staff')).find(
+    (d) => textForm(d.fields['role']) === 'driver' && textForm(d.fields['Line_Number']) === line,
+  );
+  if (staff) return `TrackDriver/${staff.name.slice('Staff/'.length)}`;
   const docs = await client.list('TrackDriver');
   const found = docs.find((d) => d.fields['Line_Number'] !== undefined && textForm(d.fields['Line_Number']) === line);
   return found?.name ?? `TrackDriver/track-${line}`;
 }
 
+const degrees = (v: Value | undefined) => (v?.kind === 'real' || v?.kind === 'integer' ? v.value : NaN);
+
+/** A "Route" field as points: a list of {lat, lng} maps; null unless it has two usable points. */
+export function routeOf(v: Value | undefined): LatLng[] | null {
+  if (v?.kind !== 'list') return null;
+  const points = v.value.flatMap((p): LatLng[] => {
+    if (p.kind !== 'map') return [];
+    const lat = degrees(p.value['lat']);
+    const lng = degrees(p.value['lng']);
+    return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [[lat, lng]] : [];
+  });
+  return points.length >= 2 ? points : null;
+}
+
+/** The line's own route, when its Lines document holds one. */
+async function lineRoute(client: AdminClient, line: string): Promise<LatLng[] | null> {
+  const doc = (await client.list('Lines')).find((d) => textForm(d.fields['LineNumber']) === line);
+  return routeOf(doc?.fields['Route']);
+}
+
 export async function startDriving(o: DriveOptions): Promise<Driving> {
   const demo = DEMO_LINES.find((l) => l.lineNumber === o.line);
-  const route = demo?.route ?? ROUTE_POINTS;
-  const bus = busOnRoute(route, o.speedMps ?? DEMO_SPEED_MPS, demo ? routeWalker(route).length * demo.startAt : 0);
+  const own = await lineRoute(o.client, o.line);
+  const route = own ?? demo?.route ?? ROUTE_POINTS;
+  const startAt = !own && demo ? routeWalker(route).length * demo.startAt : 0;
+  const bus = busOnRoute(route, o.speedMps ?? DEMO_SPEED_MPS, startAt);
+  if (own) o.log(`following the line's own route (${own.length} points)`);
   const path = await trackPath(o.client, o.line);
   let failing = false;
   let inFlight: Promise<void> = Promise.resolve();
 
   const tick = async () => {
     const [lat, lng] = bus.next(Date.now());
-    const position = { lat: real(lat), lng: real(lng) };
     try {
-      if (await o.client.get(path)) await o.client.patch(path, position);
-      else await o.client.put(path, { Line_Number: text(o.line), ...position });
+      await o.client.put(path, positionFields(o.line, lat, lng, SIMULATED_ACCURACY_M));
       if (failing) o.log('writing positions again');
       failing = false;
     } catch (e) {

@@ -1,8 +1,21 @@
 // Stored values written and shown as plain JSON, for people at a terminal: "text", 3 (a whole
 // number), 3.5 (a real), true, null, [lists], {maps}. A whole-valued real is {"$real": 3}; any
+// timestamp is {"$timestamp": "2026-01-05T08:30:00Z"}, the time of the write {"$serverTime": true}; any
 // value may also be given in the REST encoding ({"stringValue": "…"} and the like).
 import type { Fields, Value } from '../src/backend/types';
-import { bool, fromRest, integer, list, map, nullValue, real, text, ValueError } from '../src/backend/values';
+import {
+  bool,
+  fromRest,
+  integer,
+  list,
+  map,
+  nullValue,
+  real,
+  serverTime,
+  text,
+  timestamp,
+  ValueError,
+} from '../src/backend/values';
 
 const REST_KEYS = new Set([
   'stringValue',
@@ -12,6 +25,8 @@ const REST_KEYS = new Set([
   'nullValue',
   'arrayValue',
   'mapValue',
+  'timestampValue',
+  'setToServerValue',
 ]);
 
 export function fromPlain(x: unknown, depth = 1): Value {
@@ -26,6 +41,8 @@ export function fromPlain(x: unknown, depth = 1): Value {
     const only = keys.length === 1 ? keys[0]! : null;
     const v = only ? (x as Record<string, unknown>)[only] : undefined;
     if (only === '$real' && typeof v === 'number') return real(v);
+    if (only === '$timestamp' && typeof v === 'string') return timestamp(v);
+    if (only === '$serverTime' && v === true) return serverTime;
     if ((only === '$integer' || only === '$int') && typeof v === 'number') return integer(v);
     if (only && REST_KEYS.has(only)) return fromRest(x, depth);
     return map(plainFields(x, depth + 1));
@@ -55,6 +72,10 @@ export function toPlain(v: Value): unknown {
       return v.value.map(toPlain);
     case 'map':
       return fieldsToPlain(v.value);
+    case 'timestamp':
+      return { $timestamp: v.value };
+    case 'serverTime':
+      return { $serverTime: true };
   }
 }
 

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/seed';
 import type { Fields, Value } from '../src/backend/types';
 import { bool, fieldsToRest, integer, list, map, nullValue, real, text, textForm } from '../src/backend/values';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { openWire } from '../test/support/wire';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
 
@@ -439,7 +439,7 @@ describe('bad stored data', () => {
     const COLOUR: Record<string, string> = { red: 'rgb(244, 67, 54)', green: 'rgb(76, 175, 80)' };
     const BUS = 'Buses/bus-1';
     const DRIVER = 'Drivers/driver-1';
-    const TRACK = 'TrackDriver/track-1';
+    const TRACK = await demoTrackPath(backend.admin, '1');
     const bus: Fields = { Line_Number: text('1'), metal: text('M1'), Brand: text('Volvo'), color: text('red') };
     const driver: Fields = { uid: text('driver-1'), name: text('Omar Haddad'), Line_Number: text('1'), Rate: real(4) };
 

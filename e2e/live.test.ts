@@ -8,15 +8,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import type { Value } from '../src/backend/types';
-import { asList, list, real, text, textForm } from '../src/backend/values';
+import { asList, list, real, text, textForm, timestamp } from '../src/backend/values';
 import { readPosition } from '../src/model';
+import { demoTrackPath } from '../test/support/backend';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
 
 const PASSWORD = 'rovanta-demo-2026';
 const LINE = DEMO_LINES[0]!;
 const LINE_PATH = `Lines/${LINE.docId}`;
-const TRACK = LINE.trackPath;
 const MIN = 60_000;
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
 
@@ -28,6 +28,8 @@ let browser: Browser;
 let page: Page;
 let log: PageLog;
 let stationAt: { lat: number; lng: number }[];
+/** The position of the line's driver, as the demo data keeps it. */
+let track: string;
 
 /** "7:05 AM" on this machine's clock, as the timetables write times. */
 const hm = (ms: number) => {
@@ -43,11 +45,11 @@ async function scheduleLine(agoMin: number, everyMin: number): Promise<number[]>
   return times;
 }
 const moveBus = (p: { lat: number; lng: number }, time?: number) =>
-  server.admin.put(TRACK, {
+  server.admin.put(track, {
     Line_Number: text(LINE.lineNumber),
     lat: real(p.lat),
     lng: real(p.lng),
-    ...(time === undefined ? {} : { time: text(new Date(time).toISOString()) }),
+    ...(time === undefined ? {} : { time: timestamp(time) }),
   });
 const between = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => ({
   lat: (a.lat + b.lat) / 2,
@@ -85,6 +87,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rovanta-live-'));
   [port, staticDir, browser] = await Promise.all([freePort(), builtApp(), launchBrowser()]);
   server = await startChildServer({ port, db: join(dir, 'rovanta.db'), seed: 'demo', staticDir });
+  track = await demoTrackPath(server.admin, LINE.lineNumber);
   const positions = (await server.admin.get(LINE_PATH))!.fields['Station_Positions'] as Extract<Value, { kind: 'map' }>;
   stationAt = LINE.stations.map((s) => readPosition(positions.value[s])!);
   const context = await phoneContext(browser);

@@ -3,14 +3,14 @@
 // and the panel follows the line's bus and driver.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
 import { integer, real, text } from '../src/backend/values';
 import type { Fields } from '../src/backend/types';
 
 const STUDENT = 'student@lumenor.edu';
 const PASSWORD = 'rovanta-demo-2026';
-const TRACK = 'TrackDriver/track-1';
+let TRACK = '';
 const BUS = 'Buses/bus-1';
 const DRIVER = 'Drivers/driver-1';
 
@@ -49,6 +49,7 @@ async function openOwnTimetable(p: Page): Promise<void> {
 
 beforeAll(async () => {
   backend = await startTestBackend({ seed: 'demo', staticDir: await builtApp() });
+  TRACK = await demoTrackPath(backend.admin, '1');
   browser = await launchBrowser();
   const context = await phoneContext(browser);
   // Nothing but the local backend answers: map tiles cannot be reached.

@@ -165,9 +165,12 @@ describe('the service worker', () => {
     // Only the app's own files; nothing the backend answers, no credentials.
     for (const p of paths)
       expect(p).toMatch(
-        /^\/(index\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
+        /^\/(index\.html|driver\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
       );
     for (const p of paths) expect(p).not.toMatch(/^\/(ws|admin|healthz|reset-password)/);
+    // The administration console is built into the same folder, but is no part of the installed app.
+    expect(existsSync(join(dir, 'admin.html'))).toBe(true);
+    expect(paths.filter((p) => /^\/assets\/admin\//.test(p))).toEqual([]);
     // A build for the local backend holds no Firebase code at all, and leaves the Google Maps view
     // (built, for a key set at run time) out of the cache.
     expect(existsSync(join(dir, 'assets', 'firebase'))).toBe(false);
@@ -188,6 +191,11 @@ describe('the service worker', () => {
     await offline.goto(backend.url);
     await pastSplash(offline);
     await offline.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    // The driver page too, from the same installed app: its own page, not the student's.
+    await offline.goto(`${backend.url}/driver`);
+    await offline.getByRole('heading', { name: 'Rovanta · Driver' }).waitFor();
+    await offline.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    expect(await offline.title()).toBe('Rovanta Driver');
     expect([...log.errors, ...offlineLog.errors]).toEqual([]);
     await context.close();
   });
@@ -214,11 +222,12 @@ describe('the service worker', () => {
 
     // Found and installed, it waits: the open page and a reload of it stay on the first version.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r!.update()));
+    // Installing fetches every changed file of both pages (the app's and the driver's) first.
     await expect
       .poll(
         () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state ?? null)),
         {
-          timeout: 15_000,
+          timeout: 30_000,
         },
       )
       .toBe('installed');
@@ -236,7 +245,7 @@ describe('the service worker', () => {
     }
     expect(running).toBe(v2);
     await context.close();
-  });
+  }, 90_000);
 });
 
 const root = resolve(import.meta.dirname, '..');

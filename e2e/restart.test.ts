@@ -11,12 +11,13 @@ import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { integer, real, text } from '../src/backend/values';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
+import { demoTrackPath } from '../test/support/backend';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
 
 const PASSWORD = 'rovanta-demo-2026';
 /** Waits for a page that draws a little later than the write that changes it. */
 const poll = <T>(check: () => T | Promise<T>, message?: string) => expect.poll(check, { timeout: 10_000, message });
-const TRACK = 'TrackDriver/track-1';
+let TRACK = '';
 const SIGN_IN_FAILED = 'Incorrect email and/or password. Please try again';
 
 let dir: string;
@@ -109,6 +110,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'rovanta-restart-'));
   [port, staticDir, browser] = await Promise.all([freePort(), builtApp(), launchBrowser()]);
   server = await startChildServer({ port, db: join(dir, 'rovanta.db'), seed: 'demo', staticDir });
+  TRACK = await demoTrackPath(server.admin, '1');
   studentUid = (await server.admin.account(DEMO_ACCOUNTS.student))!.uid;
   await server.admin.patch(`Users/${studentUid}`, { today: text('never') });
   await moveBus(30.12, 31.36);

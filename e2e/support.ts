@@ -42,9 +42,18 @@ function fingerprint(): string {
         if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
     } else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
   };
-  for (const p of ['src', 'assets', 'public', 'index.html', 'admin.html', 'vite.config.ts', 'vite.admin.config.ts'])
+  for (const p of [
+    'src',
+    'assets',
+    'public',
+    'index.html',
+    'driver.html',
+    'admin.html',
+    'vite.config.ts',
+    'vite.admin.config.ts',
+    'package.json',
+  ])
     walk(join(root, p));
-  walk(join(root, 'package.json'));
   return h.digest('hex').slice(0, 16);
 }
 

@@ -12,6 +12,7 @@ import type { ConnectionAccess } from './live-access';
 import type { OperatorLog } from './oplog';
 import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
+import { isAdministrator } from './staff-rules';
 
 export interface ConnectionDeps {
   readonly docs: Documents;
@@ -85,12 +86,13 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   const guard =
     (ctx: AccessContext): WriteGuard =>
-    (before, after) => {
+    (before, after, requestTime) => {
       const target = after ?? before;
       const path = target?.path ?? '';
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      if (!authorize(ctx, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
+      const at = { ...ctx, requestTime };
+      if (!authorize(at, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
       if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
 
@@ -132,6 +134,13 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       return s;
     });
 
+  /** Whether the token is a signed-in administrator's (its Staff record says "role" "admin"). */
+  const byAdministrator = (token: string | undefined): boolean => {
+    if (token === undefined) return false;
+    const claims = auth.verify(token);
+    return isAdministrator({ uid: claims.uid, email: claims.email, read: (path) => docs.get(path)?.fields ?? null });
+  };
+
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
     const ctx: AccessContext = {
@@ -155,7 +164,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(
           req,
           renewing(
-            auth.createAndSignIn(req.email, req.password, clientAddress).then((s) => {
+            auth.createAndSignIn(req.email, req.password, clientAddress, byAdministrator(req.adminToken)).then((s) => {
               deps.events?.signUp(s.email, s.uid);
               return s;
             }),
@@ -181,14 +190,14 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(req, null);
       case 'update': {
         const { path, fields } = req;
-        docs.update(path, fields, (before, after) => {
+        docs.update(path, fields, (before, after, requestTime) => {
           if (before === null) {
             // A missing document: tell it only to someone who could have updated it.
             const { collection } = parseDocumentPath(path);
             if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
             return;
           }
-          guard(ctx)(before, after);
+          guard(ctx)(before, after, requestTime);
         });
         return answer(req, null);
       }

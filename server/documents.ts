@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
 import type { Fields } from '../src/backend/types';
-import { fieldsFromRest, fieldsIdentical, fieldsToRest } from '../src/backend/values';
+import { fieldsFromRest, fieldsIdentical, fieldsToRest, timestampTextOf, withServerTime } from '../src/backend/values';
 import { MAX_FRAME_BYTES } from '../src/backend/local/protocol';
 import type { Db } from './db';
 import { ApiError, notFound } from './errors';
@@ -35,8 +35,11 @@ function checkSize(doc: Doc): void {
     throw new ApiError('too-large', `The document ${doc.path} would be larger than 1 MiB.`, 413);
 }
 
-/** Sees the document before and after a write and throws to refuse it. */
-export type WriteGuard = (before: Doc | null, after: Doc | null) => void;
+/**
+ * Sees the document before and after a write and throws to refuse it. `writeTime` is the time of
+ * the write (RFC 3339), which every serverTime of the write became.
+ */
+export type WriteGuard = (before: Doc | null, after: Doc | null, writeTime: string) => void;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -120,11 +123,18 @@ export class Documents {
     return this.q.count.get()!.n === 0;
   }
 
+  /** The time of a write now, and its fields with each serverTime set to it. */
+  private stamped(fields: Fields): [Fields, string] {
+    const writeTime = timestampTextOf(this.now());
+    return [withServerTime(fields, writeTime), writeTime];
+  }
+
   set(path: string, fields: Fields, guard?: WriteGuard): Doc {
     const { collection, id } = parseDocumentPath(path);
     const before = this.get(path);
-    const after = makeDoc(path, collection, id, fields);
-    guard?.(before, after);
+    const [stamped, writeTime] = this.stamped(fields);
+    const after = makeDoc(path, collection, id, stamped);
+    guard?.(before, after, writeTime);
     checkSize(after);
     this.store(before, after);
     return after;
@@ -133,12 +143,13 @@ export class Documents {
   update(path: string, fields: Fields, guard?: WriteGuard): Doc {
     const { collection, id } = parseDocumentPath(path);
     const before = this.get(path);
+    const [stamped, writeTime] = this.stamped(fields);
     if (!before) {
-      guard?.(null, null);
+      guard?.(null, null, writeTime);
       throw notFound(`No document to update: ${path}`);
     }
-    const after = makeDoc(path, collection, id, { ...before.fields, ...fields });
-    guard?.(before, after);
+    const after = makeDoc(path, collection, id, { ...before.fields, ...stamped });
+    guard?.(before, after, writeTime);
     checkSize(after);
     this.store(before, after);
     return after;
@@ -155,7 +166,7 @@ export class Documents {
   delete(path: string, guard?: WriteGuard): boolean {
     const { collection, id } = parseDocumentPath(path);
     const before = this.get(path);
-    guard?.(before, null);
+    guard?.(before, null, timestampTextOf(this.now()));
     if (!before) return false;
     this.q.del.run(path);
     this.emit({ path, collection, id, before, after: null });
@@ -169,7 +180,7 @@ export class Documents {
       for (const w of writes) {
         const { collection, id } = parseDocumentPath(w.path);
         const before = this.get(w.path);
-        const after = makeDoc(w.path, collection, id, w.fields);
+        const after = makeDoc(w.path, collection, id, this.stamped(w.fields)[0]);
         checkSize(after);
         this.q.put.run(after.path, collection, id, after.json, this.now());
         changes.push({ path: w.path, collection, id, before, after });

@@ -1,7 +1,7 @@
 // Keeps every running live query within its caller's rights. A query is allowed when it starts;
-// after that, its rule is asked again whenever the caller's own `Users` record changes (a document
-// stream also at every change of its document, see live.ts), and the query ends with the refusal
-// when the caller's session ends (sign-out, password reset, signed out everywhere) or the access
+// after that, its rule is asked again whenever the caller's own `Users` or `Staff` record changes
+// (a document stream also at every change of its document, see live.ts), and the query ends with
+// the refusal when the caller's session ends (sign-out, password reset, signed out everywhere) or the access
 // token it was started with runs out without being renewed on the same connection.
 import type { Auth, Revocation, TokenClaims } from './auth';
 import type { Change, Documents } from './documents';
@@ -65,8 +65,9 @@ export class LiveAccess {
     for (const h of [...set]) if (set.has(h) && test(h as Held & { claims: TokenClaims })) h.end();
   }
 
+  /** The records a caller's rights hang on: a student's `Users`, a driver's or administrator's `Staff`. */
   private changed(c: Change): void {
-    if (c.collection === 'Users') this.endWhere(c.id, (h) => !h.allowed());
+    if (c.collection === 'Users' || c.collection === 'Staff') this.endWhere(c.id, (h) => !h.allowed());
   }
 
   private revoked(r: Revocation): void {

@@ -1,25 +1,14 @@
 // Who may do what with documents: the one place the server decides it, rule for rule the same as
 // firestore.rules, so the app meets the same refusals on either backend. The admin API does not
-// come through here; it works with administrator rights (an administrator's account in the console
-// does: see the end of this file). Anything not allowed here is refused.
+// come through here; it works with administrator rights. Anything not allowed here is refused.
+// Staff accounts (drivers, administrators) have their own rules in staff-rules.ts.
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
+import type { AccessContext, Operation } from './access';
 import { nullValue, valuesEqual, valuesIdentical } from '../src/backend/values';
+import { staffAllows } from './staff-rules';
 
-export interface AccessContext {
-  /** The signed-in account, or null for anyone. */
-  readonly uid: string | null;
-  /** The signed-in account's e-mail address (null for anyone). */
-  readonly email: string | null;
-  /** A stored document's fields, or null when it does not exist (the rules' get() and exists()). */
-  readonly read: (path: string) => Fields | null;
-}
-
-export type Operation =
-  | { readonly kind: 'get'; readonly path: string; readonly collection: string }
-  /** A one-shot query or a live query of a collection. */
-  | { readonly kind: 'list'; readonly collection: string; readonly filter: FieldFilter | null }
-  | { readonly kind: 'create' | 'update' | 'delete'; readonly path: string; readonly collection: string };
+export type { AccessContext, Operation } from './access';
 
 /** A field the document itself holds (never one its prototype would answer for). */
 const field = (data: Fields, name: string): Value | undefined =>
@@ -216,7 +205,10 @@ export function authorize(
   before: Fields | null,
   after: Fields | null,
 ): boolean {
-  if (adminMayTouch(operation.collection) && isAdmin(ctx)) return true;
+  return studentAllows(ctx, operation, before, after) || staffAllows(ctx, operation, before, after);
+}
+
+function studentAllows(ctx: AccessContext, operation: Operation, before: Fields | null, after: Fields | null): boolean {
   const rules = rulesFor(operation.collection);
   if (!rules) return false;
   const c = new Caller(ctx);
@@ -233,24 +225,4 @@ export function authorize(
     case 'delete':
       return false;
   }
-}
-
-// ---- Administrators -------------------------------------------------------------------------
-// An account whose `Staff` record holds "role" "admin" keeps the service's documents (the
-// administration console): it reads and writes these collections, and nothing else. Students
-// and drivers get none of it.
-
-const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
-
-function adminMayTouch(collection: string): boolean {
-  const parts = segments(collection);
-  if (parts.length === 1) return ADMIN_COLLECTIONS.has(parts[0]!);
-  return parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback';
-}
-
-function isAdmin(ctx: AccessContext): boolean {
-  if (ctx.uid === null) return false;
-  const staff = ctx.read(`Staff/${ctx.uid}`);
-  const role = staff && field(staff, 'role');
-  return role?.kind === 'text' && role.value === 'admin';
 }

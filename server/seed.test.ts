@@ -6,7 +6,8 @@ import { asList, asText, text, textForm } from '../src/backend/values';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { collect } from '../test/support/collect';
 import WebSocket from 'ws';
-import { addMinutes, DEMO_ACCOUNTS } from './seed';
+import { addMinutes, DEMO_ACCOUNTS, demoDriverEmail } from './seed';
+import { asDriver, positionFields } from './simulator';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -50,6 +51,34 @@ describe('the demo data', () => {
       expect(t.fields['lat']).toMatchObject({ kind: 'real', value: expect.closeTo(30.14, 1) });
       expect(t.fields['lng']).toMatchObject({ kind: 'real', value: expect.closeTo(31.45, 0) });
     }
+  });
+
+  it('has one driver staff account per line, whose position is the line’s TrackDriver document', async () => {
+    const keys = (await backend.admin.list('Lines')).map((l) => textForm(l.fields['LineNumber']));
+    for (const key of keys) {
+      const account = (await backend.admin.account(demoDriverEmail(key)))!;
+      expect((await backend.admin.get(`Staff/${account.uid}`))!.fields).toMatchObject({
+        role: text('driver'),
+        Line_Number: text(key),
+      });
+      const position = (await backend.admin.get(`TrackDriver/${account.uid}`))!.fields;
+      expect(Object.keys(position).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
+      expect(position['time']!.kind).toBe('timestamp');
+      // A staff account is no student: it has no Users record.
+      expect(await backend.admin.get(`Users/${account.uid}`)).toBeNull();
+    }
+    const app = backend.client();
+    await expect(app.auth.signIn(demoDriverEmail('1'), 'rovanta-demo-2026')).resolves.toBeDefined();
+
+    // The simulator writes as that driver: what the driver may not write, it may not either.
+    const docs = backend.server.documents;
+    const driver = (await backend.admin.account(demoDriverEmail('1')))!.uid;
+    expect(() => docs.set(`TrackDriver/${driver}`, positionFields('2', 30.1, 31.2, 5), asDriver(docs, driver))).toThrow(
+      /may not write/,
+    );
+    expect(() => docs.set('TrackDriver/elsewhere', positionFields('1', 30.1, 31.2, 5), asDriver(docs, driver))).toThrow(
+      /may not write/,
+    );
   });
 
   it('has a confirmed student of line 1 and a student waiting for confirmation', async () => {
@@ -102,6 +131,9 @@ describe('the simulator', () => {
       const later = (await live.nth(4)).documents[0]!.fields;
       expect(later['lat']!.kind).toBe('real');
       expect(later['lng']!.kind).toBe('real');
+      // Written as the line's driver would, through the access rules: none was refused.
+      expect(later['time']!.kind).toBe('timestamp');
+      expect(sim.logs.filter((l) => l.startsWith('simulator:'))).toEqual([]);
       expect([later['lat'], later['lng']]).not.toEqual([first['lat'], first['lng']]);
       expect(live.events.slice(1).every((e) => e.changes.every((c) => c.kind === 'modified'))).toBe(true);
       q.cancel();

@@ -1,7 +1,8 @@
 // The demo data an empty database starts with: five lines of an invented town around the
-// Lumenor campus, their drivers, buses and bus positions, and two student accounts.
+// Lumenor campus, their drivers, buses and bus positions, two student accounts, and one driver
+// staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>).
 import type { Fields, Value } from '../src/backend/types';
-import { integer, list, map, real, text } from '../src/backend/values';
+import { integer, list, map, real, serverTime, text } from '../src/backend/values';
 import { type LatLng, ROUTE_POINTS } from '../src/route';
 import type { Auth } from './auth';
 import { demoBusPosition, demoTimetable, itinerary, type DemoTiming, type Itinerary } from './demoTrips';
@@ -13,6 +14,9 @@ export const DEMO_ACCOUNTS = {
   student: `student@${DEMO_DOMAIN}`,
   pending: `pending@${DEMO_DOMAIN}`,
 } as const;
+
+/** The demo driver staff account of a line. */
+export const demoDriverEmail = (lineNumber: string) => `driver${lineNumber}@${DEMO_DOMAIN}`;
 
 export interface DemoLine {
   /** The line key as text, as students and buses name it. */
@@ -30,6 +34,7 @@ export interface DemoLine {
   readonly itinerary: Itinerary;
   readonly driver: { readonly id: string; readonly name: string };
   readonly bus: { readonly metal: string; readonly brand: string; readonly color: string };
+  /** Where databases seeded before staff accounts existed keep the line's position. */
   readonly trackPath: string;
   readonly route: readonly LatLng[];
   /** Where on the route (0 to 1) a bus driven by hand (`npm run drive`) starts. */
@@ -163,6 +168,7 @@ export async function seedDemo(
   const writes: { path: string; fields: Fields }[] = [];
   for (const l of DEMO_LINES) {
     const [lat, lng] = startPosition(l, startMs);
+    const driver = await auth.createAccount(demoDriverEmail(l.lineNumber), password);
     writes.push(
       { path: `Lines/${l.docId}`, fields: lineFields(l, startMs) },
       {
@@ -178,7 +184,20 @@ export async function seedDemo(
           color: text(l.bus.color),
         },
       },
-      { path: l.trackPath, fields: { Line_Number: text(l.lineNumber), lat: real(lat), lng: real(lng) } },
+      {
+        path: `Staff/${driver.uid}`,
+        fields: { role: text('driver'), name: text(l.driver.name), Line_Number: text(l.lineNumber) },
+      },
+      {
+        path: `TrackDriver/${driver.uid}`,
+        fields: {
+          Line_Number: text(l.lineNumber),
+          lat: real(lat),
+          lng: real(lng),
+          accuracy: real(5),
+          time: serverTime,
+        },
+      },
     );
   }
   writes.push({ path: 'LineNum/lines', fields: { linesids: texts(DEMO_LINES.map((l) => l.lineNumber)) } });

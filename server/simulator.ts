@@ -1,12 +1,19 @@
 // Plays the drivers' phones of the demo lines: every tick each bus moves on along its route,
-// standing a moment at each station, and its TrackDriver position is written through the ordinary
-// write path, so live queries see it. Each bus keeps to its line's timetable, a few minutes off.
-import { real, text } from '../src/backend/values';
+// standing a moment at each station, and its position is written as the line's driver would write
+// it, through the access rules, so live queries see it. Each bus keeps to its line's timetable, a
+// few minutes off. A database seeded before staff accounts existed has no demo drivers: its lines'
+// positions are written at their old paths with administrator rights.
+import type { Fields } from '../src/backend/types';
+import { real, serverTime, text, textForm } from '../src/backend/values';
 import { demoBusPosition } from './demoTrips';
-import type { Documents } from './documents';
+import type { Documents, WriteGuard } from './documents';
+import { authorize } from './rules';
 import { DEMO_LINES, lineFields, TIMETABLE_FIELDS, type DemoLine } from './seed';
 
 export { DEMO_SPEED_MPS } from './demoTrips';
+
+/** What a driver's phone reports as its accuracy, in metres. */
+export const SIMULATED_ACCURACY_M = 5;
 
 export interface Simulator {
   stop(): void;
@@ -27,6 +34,42 @@ export function refreshDemoTimetables(docs: Documents, lines: readonly DemoLine[
   }
 }
 
+/** The uid of the driver staff account of a line, or null. */
+export function driverOfLine(docs: Documents, lineNumber: string): string | null {
+  const staff = docs
+    .list('Staff')
+    .find((d) => textForm(d.fields['role']) === 'driver' && textForm(d.fields['Line_Number']) === lineNumber);
+  return staff?.id ?? null;
+}
+
+/**
+ * Refuses what the driver's own phone could not write. Of the caller's address the rules need
+ * only a student's registration, so the simulated driver carries none: it can do no more than
+ * the phone could.
+ */
+export function asDriver(docs: Documents, uid: string): WriteGuard {
+  return (before, after, requestTime) => {
+    const ctx = { uid, email: null, read: (p: string) => docs.get(p)?.fields ?? null, requestTime };
+    const target = after ?? before;
+    const op = {
+      kind: after === null ? ('delete' as const) : before ? ('update' as const) : ('create' as const),
+      path: target?.path ?? '',
+      collection: target?.collection ?? '',
+    };
+    if (!authorize(ctx, op, before?.fields ?? null, after?.fields ?? null))
+      throw new Error(`the driver ${uid} may not write ${op.path}`);
+  };
+}
+
+/** A position as the driver page writes it. */
+export const positionFields = (lineNumber: string, lat: number, lng: number, accuracy: number): Fields => ({
+  Line_Number: text(lineNumber),
+  lat: real(lat),
+  lng: real(lng),
+  accuracy: real(accuracy),
+  time: serverTime,
+});
+
 export function startSimulator(
   docs: Documents,
   opts: {
@@ -46,15 +89,24 @@ export function startSimulator(
   } catch (e) {
     opts.log?.(`simulator: ${e instanceof Error ? e.message : String(e)}`);
   }
+  const buses = lines.map((line) => ({ line, driver: driverOfLine(docs, line.lineNumber) }));
 
   const tick = () => {
     const t = now();
-    for (const line of lines) {
+    for (const { line, driver } of buses) {
       const [lat, lng] = demoBusPosition(line.itinerary, line.timing, start, t);
       try {
-        const position = { lat: real(lat), lng: real(lng) };
-        if (docs.get(line.trackPath)) docs.update(line.trackPath, position);
-        else docs.set(line.trackPath, { Line_Number: text(line.lineNumber), ...position });
+        if (driver !== null)
+          docs.set(
+            `TrackDriver/${driver}`,
+            positionFields(line.lineNumber, lat, lng, SIMULATED_ACCURACY_M),
+            asDriver(docs, driver),
+          );
+        else {
+          const position = { lat: real(lat), lng: real(lng) };
+          if (docs.get(line.trackPath)) docs.update(line.trackPath, position);
+          else docs.set(line.trackPath, { Line_Number: text(line.lineNumber), ...position });
+        }
       } catch (e) {
         opts.log?.(`simulator: ${e instanceof Error ? e.message : String(e)}`);
       }

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings } from './app-settings';
 import { configFromEnv, DEFAULTS, startWarnings, tileOrigin } from './config';
-import { DEMO_ACCOUNTS } from './seed';
+import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from './seed';
 import { createServer } from './server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -36,6 +36,10 @@ async function main(): Promise<void> {
     log(`  demo accounts (password "${options.demoPassword ?? DEFAULTS.demoPassword}"):`);
     log(`    ${DEMO_ACCOUNTS.student}  confirmed student of line 1`);
     log(`    ${DEMO_ACCOUNTS.pending}  waiting for confirmation (npm run admin -- confirm ${DEMO_ACCOUNTS.pending})`);
+    for (const l of DEMO_LINES)
+      log(`    ${demoDriverEmail(l.lineNumber)}  driver of line ${l.lineNumber}, at ${server.url}/driver`);
+    if (server.simulating)
+      log('    (the simulator plays these drivers; ROVANTA_SIMULATE=0 leaves the driving to them)');
   }
   log(
     process.env['ROVANTA_ADMIN_TOKEN']

@@ -28,6 +28,7 @@ beforeAll(async () => {
   const dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'driver.html'), '<!doctype html><title>driver</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'assets', 'index-AbC12_xY.js'), 'console.log(1);');
@@ -46,6 +47,9 @@ describe('the app files', () => {
     ['/', 200, 'text/html', 'no-cache', '<title>app</title>'],
     ['/signin', 200, 'text/html', 'no-cache', '<title>app</title>'],
     ['/some/deep/route', 200, 'text/html', 'no-cache', '<title>app</title>'],
+    ['/driver', 200, 'text/html', 'no-cache', '<title>driver</title>'],
+    ['/driver/', 200, 'text/html', 'no-cache', '<title>driver</title>'],
+    ['/drivers', 200, 'text/html', 'no-cache', '<title>app</title>'],
     ['/sw.js', 200, 'text/javascript', 'no-cache', 'self.x'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{}'],
     ['/assets/index-AbC12_xY.js', 200, 'text/javascript', 'immutable', 'console.log'],

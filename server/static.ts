@@ -138,15 +138,17 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
     let stats = fileAt(file);
     if (stats && !inside(realRoot, file)) return notFound(res, 'Not found');
     if (!stats) {
-      // A missing file is a 404; anything else is a route of the app, or of the administration console.
+      // A missing file is a 404; anything else is a route of the app, of the driver page or of the
+      // administration console.
       if (extname(pathname) !== '') return notFound(res, 'Not found');
       if (CONSOLE_ROUTE.test(pathname)) {
         file = join(root, 'admin.html');
         stats = fileAt(file);
         if (!stats) return notFound(res, 'The administration console has not been built yet.');
       } else {
-        file = join(root, 'index.html');
-        stats = index;
+        const driver = /^\/driver(?:\/|$)/.test(pathname) ? fileAt(join(root, 'driver.html')) : null;
+        file = join(root, driver ? 'driver.html' : 'index.html');
+        stats = driver ?? index;
       }
     }
 

@@ -3,10 +3,10 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, Fields } from '../src/backend/types';
-import { asList, bool, integer, real, text, textForm } from '../src/backend/values';
+import { asList, bool, integer, real, text, textForm, timestamp } from '../src/backend/values';
 import { realTimers } from '../src/platform/timers';
 import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
-import { localAccountCreator } from '../src/admin/accounts';
+import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _WaitingState } from '../src/admin/waiting/_WaitingState';
 import { _StudentsState } from '../src/admin/students/_StudentsState';
@@ -15,7 +15,7 @@ import { _FleetState } from '../src/admin/fleet/_FleetState';
 import { _RatingsState } from '../src/admin/ratings/_RatingsState';
 import { _BoardState } from '../src/admin/board/_BoardState';
 import type { PageState } from '../src/nav/PageState';
-import { startTestBackend, registrationFields, enrolStudent, type TestBackend } from './support/backend';
+import { demoTrackPath, startTestBackend, registrationFields, enrolStudent, type TestBackend } from './support/backend';
 import { eventually } from './support/collect';
 import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await client.auth.signIn(admin.email, admin.password);
   services = {
     backend: client,
-    createAccount: localAccountCreator(backend.wsUrl, WebSocket),
+    createAccount: localAccountCreator(backend.wsUrl, sessionToken(client.auth), WebSocket),
     timers: realTimers,
     now: () => Date.now(),
     lineListDocumentId: 'lines',
@@ -335,13 +335,20 @@ describe('lines and timetables', () => {
 });
 
 describe('the live board', () => {
-  test('a bus position written now shows live on its line, with its driver and bus', async () => {
-    await backend.admin.put('TrackDriver/track-2', { Line_Number: text('2'), lat: real(30.07), lng: real(31.28) });
+  test("a demo driver's position shows on its line with its driver and bus, its age from the server's time", async () => {
+    // Written 40 s ago by the server's clock: stale, though the console has only just received it.
+    await backend.admin.put(await demoTrackPath(backend.admin, '2'), {
+      Line_Number: text('2'),
+      lat: real(30.07),
+      lng: real(31.28),
+      accuracy: real(8.5),
+      time: timestamp(new Date(Date.now() - 40_000).toISOString()),
+    });
     const page = start(new _BoardState(services));
     await eventually(() =>
       expect(page.state.rows.find((r) => r.lineNumber === '2')).toMatchObject({
         position: { lat: 30.07, lng: 31.28 },
-        state: 'live',
+        state: 'stale',
         drivers: 'Youssef Nabil',
         bus: 'M2 (Volvo)',
       }),
@@ -428,5 +435,30 @@ describe('ratings', () => {
         rate: '4.333',
       }),
     );
+  });
+});
+
+describe('an account made with an administrator’s token', () => {
+  test('is exempt from the mail domain, the sign-up limit and the verification mail; a student’s token is not', async () => {
+    const b = await startTestBackend({ signUpLimit: { max: 1, windowMs: 3_600_000 } });
+    try {
+      const office = await makeAdmin(b);
+      const adminClient = b.client();
+      await adminClient.auth.signIn(office.email, office.password);
+      const create = localAccountCreator(b.wsUrl, sessionToken(adminClient.auth), WebSocket);
+      // Two in a row from one address, outside the college's domain, over a limit of one an hour.
+      for (const email of ['depot.one@transit.example', 'depot.two@transit.example'])
+        expect(await create(email, 'driver-pass-2026')).toMatch(/\w{28}/);
+      expect((await b.admin.outbox()).filter((m) => m.to.endsWith('@transit.example'))).toEqual([]);
+
+      const student = await enrolStudent(b, '1');
+      const asStudent = localAccountCreator(b.wsUrl, sessionToken(student.client.auth), WebSocket);
+      await expect(asStudent('depot.three@transit.example', 'driver-pass-2026')).rejects.toMatchObject({
+        code: 'invalid-email',
+      });
+      expect(await b.admin.account('depot.three@transit.example')).toBeNull();
+    } finally {
+      await b.close();
+    }
   });
 });

@@ -19,6 +19,7 @@ import { startTestBackend, type TestBackend } from './support/backend';
 import {
   accounts,
   emailOf,
+  position,
   registration,
   resolvedFixture,
   resolveRequest,
@@ -168,6 +169,23 @@ describe('a live document stream', () => {
     expect(live.events.map((d) => d.fields['name'])).toEqual([text('Samir'), text('Samir A.')]);
     q.cancel();
     dirty = true;
+    await arrange();
+  });
+});
+
+describe('a shared bus position', () => {
+  it('is stamped with the server’s time of the write', async () => {
+    const path = `TrackDriver/${uid('driver1')}`;
+    const t0 = Date.now();
+    dirty = true;
+    await clients.get('driver1')!.store.set(path, position('1'));
+    const fields = (await backend.admin.get(path))!.fields;
+    const time = fields['time'];
+    expect(time?.kind).toBe('timestamp');
+    const at = Date.parse(time?.kind === 'timestamp' ? time.value : '');
+    expect(at).toBeGreaterThanOrEqual(t0 - 1);
+    expect(at).toBeLessThanOrEqual(Date.now() + 1);
+    expect(fields['lat']).toEqual(real(30.0512));
     await arrange();
   });
 });

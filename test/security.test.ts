@@ -8,12 +8,13 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerMessage } from '../src/backend/local/protocol';
-import type { QueryResult } from '../src/backend/types';
+import type { QueryResult, StoredDocument } from '../src/backend/types';
 import { real, text } from '../src/backend/values';
 import { AdminClient } from '../server/admin-client';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
 import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
+import { position } from './support/ruleCases';
 import { openWire } from './support/wire';
 
 const REFUSAL = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
@@ -182,6 +183,38 @@ describe('live queries after the rights are gone', () => {
     await b.admin.patch('TrackDriver/t1', { lat: real(30.2) });
     await b.admin.get('TrackDriver/t1');
     expect(live.events.length).toBe(before);
+  });
+
+  it("a driver moved to another line loses the old line's documents: its query and stream end with the refusal", async () => {
+    const b = await backendFor();
+    await b.admin.put('Buses/b1', { Line_Number: text('1'), metal: text('M1') });
+    await b.admin.put('Drivers/d1', { Line_Number: text('1'), name: text('Samir') });
+    const uid = await b.admin.createAccount('driver@lumenor.edu', 'driver-pass-1');
+    await b.admin.put(`Staff/${uid}`, { role: text('driver'), name: text('Samir'), Line_Number: text('1') });
+    const driver = b.client();
+    await driver.auth.signIn('driver@lumenor.edu', 'driver-pass-1');
+    const buses = collect<QueryResult>();
+    driver.store.watch('Buses', { field: 'Line_Number', value: text('1') }, buses.observer);
+    const own = collect<StoredDocument>();
+    driver.store.watchDocument('Drivers/d1', own.observer);
+    await Promise.all([buses.nth(1), own.nth(1)]);
+    // A change elsewhere in the record that leaves the line: the queries live on.
+    await b.admin.patch(`Staff/${uid}`, { name: text('Samir F.') });
+    await b.admin.patch('Buses/b1', { metal: text('M1a') });
+    await buses.nth(2);
+    expect(buses.errors).toEqual([]);
+    await b.admin.patch(`Staff/${uid}`, { Line_Number: text('2') });
+    await eventually(() => {
+      expect(buses.errors).toEqual([expect.objectContaining(REFUSAL)]);
+      expect(own.errors).toEqual([expect.objectContaining(REFUSAL)]);
+    });
+    const [seenBuses, seenDriver] = [buses.events.length, own.events.length];
+    await b.admin.patch('Buses/b1', { metal: text('M1b') });
+    await b.admin.patch('Drivers/d1', { name: text('Samir Fawzy') });
+    await driver.store.get(`Staff/${uid}`); // a round trip after the writes
+    expect([buses.events.length, own.events.length]).toEqual([seenBuses, seenDriver]);
+    // And its position on the old line is refused.
+    await expect(driver.store.set(`TrackDriver/${uid}`, position('1'))).rejects.toMatchObject(REFUSAL);
   });
 
   it('a query ends when the student signs out on that device', async () => {

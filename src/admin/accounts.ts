@@ -6,18 +6,35 @@ import type { WebSocketConstructor } from '../backend/local';
 /** Creates an e-mail/password account and gives its uid; the caller's own sign-in is untouched. */
 export type CreateAccount = (email: string, password: string) => Promise<string>;
 
-export function localAccountCreator(url: string, WebSocketImpl?: WebSocketConstructor): CreateAccount {
+/**
+ * On the local backend the second connection sends the administrator's own access token along,
+ * so the account is made as an administrator makes one: any address, outside the sign-up limit,
+ * without a verification mail.
+ */
+export function localAccountCreator(
+  url: string,
+  adminToken: () => Promise<string | undefined>,
+  WebSocketImpl?: WebSocketConstructor,
+): CreateAccount {
   return async (email, password) => {
     const { createLocalBackend } = await import('../backend/local');
     const second = createLocalBackend({ url, ...(WebSocketImpl ? { WebSocketImpl } : {}) });
     try {
-      const { uid } = await second.auth.createAccount(email, password);
+      const { uid } = await second.auth.createAccount(email, password, await adminToken());
       await second.auth.signOut().catch(() => {});
       return uid;
     } finally {
       second.close();
     }
   };
+}
+
+/** The access token of the local backend client's session (its auth keeps one); none elsewhere. */
+export function sessionToken(auth: object): () => Promise<string | undefined> {
+  const token = (auth as { token?: unknown }).token;
+  return typeof token === 'function'
+    ? () => (token as () => Promise<string | undefined>).call(auth)
+    : () => Promise.resolve(undefined);
 }
 
 export function firebaseAccountCreator(config: FirebaseSettings): CreateAccount {

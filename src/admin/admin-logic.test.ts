@@ -2,7 +2,7 @@
 // the line-id list and the live board's rows.
 import { describe, expect, test } from 'vitest';
 import type { Fields, StoredDocument } from '../backend/types';
-import { list, real, text } from '../backend/values';
+import { list, real, text, timestamp } from '../backend/values';
 import { ageText, freshness, minutesOfDay } from './data';
 import { timetablesFromCsv, timetablesToCsv } from './lines/csv';
 import { lineIdsAfter } from './lines/draft';
@@ -113,7 +113,12 @@ describe('the live board', () => {
   const iso = (ms: number) => new Date(ms).toISOString();
   const positions = [
     doc('TrackDriver/old', { Line_Number: text('1'), lat: real(30), lng: real(31), time: text(iso(now - 200_000)) }),
-    doc('TrackDriver/new', { Line_Number: text('1'), lat: real(30.1), lng: real(31.1), time: text(iso(now - 12_000)) }),
+    doc('TrackDriver/new', {
+      Line_Number: text('1'),
+      lat: real(30.1),
+      lng: real(31.1),
+      time: timestamp(iso(now - 12_000)),
+    }),
     doc('TrackDriver/c', { Line_Number: text('3'), lat: real(30.2), lng: real(31.2) }),
   ];
   const drivers = [doc('Drivers/d1', { name: text('Omar'), Line_Number: text('1') })];

@@ -2,6 +2,9 @@
 // creator.firebase.ts in this module's place (see vite.config.ts), so a local build holds no
 // Firebase code at all.
 import { localBackendUrl } from '../backend';
-import { localAccountCreator, type CreateAccount } from './accounts';
+import type { Backend } from '../backend/types';
+import { localAccountCreator, sessionToken, type CreateAccount } from './accounts';
 
-export const selectedAccountCreator = (): CreateAccount => localAccountCreator(localBackendUrl());
+/** `backend`: the console's own, whose administrator's session vouches for the new account. */
+export const selectedAccountCreator = (backend: Backend): CreateAccount =>
+  localAccountCreator(localBackendUrl(), sessionToken(backend.auth));

@@ -42,24 +42,14 @@ export function minutesOfDay(text: string): number | null {
 export const isTimeOfDay = (text: string): boolean => minutesOfDay(text) !== null;
 
 /**
- * A stored time as milliseconds since the epoch: a timestamp value, or an RFC 3339 text; null
- * for anything else. (Timestamps are read loosely, whichever way the value carries its instant.)
+ * A stored time as milliseconds since the epoch: a timestamp (the server's "time" of a bus
+ * position), or an RFC 3339 text as older records hold it; null for anything else.
  */
 export function instantOf(v: Value | undefined): number | null {
-  if (!v) return null;
-  const loose = v as { kind: string; value?: unknown };
-  const raw = loose.kind === 'timestamp' || loose.kind === 'text' ? loose.value : undefined;
-  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
-  if (raw instanceof Date) return raw.getTime();
-  if (typeof raw === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(raw)) {
-    const ms = Date.parse(raw);
-    return Number.isNaN(ms) ? null : ms;
-  }
-  if (raw && typeof raw === 'object' && 'seconds' in raw) {
-    const s = raw as { seconds: number; nanoseconds?: number };
-    return s.seconds * 1000 + Math.floor((s.nanoseconds ?? 0) / 1e6);
-  }
-  return null;
+  const raw = v?.kind === 'timestamp' || v?.kind === 'text' ? v.value : null;
+  if (raw === null || !/^\d{4}-\d{2}-\d{2}T/.test(raw)) return null;
+  const ms = Date.parse(raw);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 export type Freshness = 'live' | 'stale' | 'lost' | 'off';

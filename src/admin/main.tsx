@@ -8,9 +8,10 @@ import { AdminApp } from './AdminApp';
 import { selectedAccountCreator } from './creator';
 import type { AdminServices } from './services';
 
+const backend = createBackend();
 const services: AdminServices = {
-  backend: createBackend(),
-  createAccount: selectedAccountCreator(),
+  backend,
+  createAccount: selectedAccountCreator(backend),
   timers: realTimers,
   now: () => Date.now(),
   lineListDocumentId: settings.lineListDocumentId,

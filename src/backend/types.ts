@@ -9,7 +9,11 @@ export type Value =
   | { readonly kind: 'boolean'; readonly value: boolean }
   | { readonly kind: 'null' }
   | { readonly kind: 'list'; readonly value: readonly Value[] }
-  | { readonly kind: 'map'; readonly value: Readonly<Record<string, Value>> };
+  | { readonly kind: 'map'; readonly value: Readonly<Record<string, Value>> }
+  /** A point in time, as its RFC 3339 text in UTC ("2026-01-05T08:30:00.25Z"). */
+  | { readonly kind: 'timestamp'; readonly value: string }
+  /** Only in a write: the store puts the time of the write in its place (Firestore's serverTimestamp()). */
+  | { readonly kind: 'serverTime' };
 
 export type ValueKind = Value['kind'];
 

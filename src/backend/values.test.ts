@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, it, test } from 'vitest';
 import type { Value } from './types';
 import {
   bool,
@@ -13,6 +13,12 @@ import {
   textForm,
   toRest,
   valuesEqual,
+  asksServerTime,
+  serverTime,
+  timestamp,
+  timestampMillis,
+  ValueError,
+  withServerTime,
 } from './values';
 
 describe('text form', () => {
@@ -63,4 +69,38 @@ test('filters compare numbers by value, everything else by type and value', () =
   expect(valuesEqual(integer(3), text('3'))).toBe(false);
   expect(valuesEqual(list([text('a')]), list([text('a')]))).toBe(true);
   expect(valuesEqual(bool(true), text('true'))).toBe(false);
+});
+
+describe('timestamps', () => {
+  it.each([
+    ['2026-01-05T08:30:00Z', '2026-01-05T08:30:00Z'],
+    ['2026-01-05T08:30:00.250Z', '2026-01-05T08:30:00.25Z'],
+    ['2026-01-05T10:30:00.000000001+02:00', '2026-01-05T08:30:00.000000001Z'],
+    ['2026-01-05t00:15:00-01:30', '2026-01-05T01:45:00Z'],
+  ])('%s is kept as %s, its text form', (raw, canonical) => {
+    expect(textForm(timestamp(raw))).toBe(canonical);
+    expect(fromRest(toRest(timestamp(raw)))).toEqual(timestamp(canonical));
+    expect(toRest(timestamp(raw))).toEqual({ timestampValue: canonical });
+  });
+
+  it.each(['2026-01-05', '2026-13-05T08:30:00Z', '2026-01-05T08:30:00', 'yesterday', '2026-01-05T25:00:00Z'])(
+    '%s is refused with a clear reason',
+    (raw) => {
+      expect(() => fromRest({ timestampValue: raw })).toThrow(ValueError);
+    },
+  );
+
+  it('milliseconds give the same text as the REST form, and the time of a write fills every serverTime', () => {
+    const at = Date.UTC(2026, 0, 5, 8, 30, 0, 120);
+    expect(timestamp(at)).toEqual(timestamp('2026-01-05T08:30:00.12Z'));
+    expect(timestampMillis(timestamp(at))).toBe(at);
+    expect(fromRest({ setToServerValue: 'REQUEST_TIME' })).toEqual(serverTime);
+    const filled = withServerTime({ time: serverTime, log: list([map({ at: serverTime })]), n: real(1) }, 'T');
+    expect(filled).toEqual({
+      time: { kind: 'timestamp', value: 'T' },
+      log: list([map({ at: { kind: 'timestamp', value: 'T' } })]),
+      n: real(1),
+    });
+    expect(asksServerTime(filled)).toBe(false);
+  });
 });

@@ -11,6 +11,76 @@ export const bool = (value: boolean): Value => ({ kind: 'boolean', value });
 export const nullValue: Value = { kind: 'null' };
 export const list = (value: readonly Value[]): Value => ({ kind: 'list', value });
 export const map = (value: Record<string, Value>): Value => ({ kind: 'map', value });
+/** A timestamp from RFC 3339 text (any offset) or from milliseconds since 1970; kept as UTC text. */
+export const timestamp = (at: string | number): Value => ({
+  kind: 'timestamp',
+  value: typeof at === 'number' ? timestampTextOf(at) : canonicalTimestamp(at),
+});
+/** Asks the store for the time of the write, as Firestore's serverTimestamp() does. */
+export const serverTime: Value = { kind: 'serverTime' };
+
+const RFC3339 = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/;
+
+/** Milliseconds since 1970 as RFC 3339 UTC text, the fraction without trailing zeros. */
+export function timestampTextOf(ms: number): string {
+  if (!Number.isFinite(ms)) throw new ValueError('a timestamp needs a finite time');
+  return new Date(ms).toISOString().replace(/\.(\d*?)0*Z$/, (_m, f: string) => (f ? `.${f}Z` : 'Z'));
+}
+
+/** RFC 3339 text in its one UTC form; throws ValueError for anything else. */
+export function canonicalTimestamp(raw: string): string {
+  const m = RFC3339.exec(raw);
+  if (!m) throw new ValueError(`"${raw.slice(0, 40)}" is not an RFC 3339 time such as 2026-01-05T08:30:00Z`);
+  const [, y, mo, d, h, mi, sec, fraction = '', zone] = m;
+  const offset = /^[Zz]$/.test(zone!)
+    ? 0
+    : (zone![0] === '-' ? -1 : 1) * (Number(zone!.slice(1, 3)) * 60 + Number(zone!.slice(4)));
+  const seconds =
+    Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec)) / 1000 - offset * 60;
+  const date = new Date(seconds * 1000);
+  if (
+    Number.isNaN(seconds) ||
+    date.getUTCFullYear() < 1 ||
+    date.getUTCFullYear() > 9999 ||
+    Number(mo) > 12 ||
+    Number(d) > 31 ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(sec) > 59
+  )
+    throw new ValueError(`"${raw.slice(0, 40)}" is not a valid time`);
+  const whole = date.toISOString().replace(/\.\d+Z$/, '');
+  const digits = fraction.replace(/0+$/, '');
+  return `${whole}${digits ? `.${digits}` : ''}Z`;
+}
+
+/** Milliseconds since 1970 of a timestamp value (the fraction cut to milliseconds). */
+export function timestampMillis(v: Value | undefined): number | undefined {
+  return v?.kind === 'timestamp' ? Date.parse(v.value) : undefined;
+}
+
+/** The fields with every serverTime replaced by the time of the write (lists and maps too). */
+export function withServerTime(fields: Fields, writeTime: string): Fields {
+  const fill = (v: Value): Value =>
+    v.kind === 'serverTime'
+      ? { kind: 'timestamp', value: writeTime }
+      : v.kind === 'list'
+        ? list(v.value.map(fill))
+        : v.kind === 'map'
+          ? map(withServerTime(v.value, writeTime))
+          : v;
+  const out: Record<string, Value> = {};
+  for (const [k, v] of Object.entries(fields))
+    Object.defineProperty(out, k, { value: fill(v), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** Whether a write asks for the time of the write anywhere in its fields. */
+export function asksServerTime(fields: Fields): boolean {
+  const asks = (v: Value): boolean =>
+    v.kind === 'serverTime' || (v.kind === 'list' ? v.value.some(asks) : v.kind === 'map' && asksServerTime(v.value));
+  return Object.values(fields).some(asks);
+}
 
 /** Plain record of texts → fields. */
 export function textFields(record: Record<string, string>): Fields {
@@ -48,6 +118,10 @@ export function textForm(v: Value | undefined): string {
       return `{${Object.entries(v.value)
         .map(([k, x]) => `${k}: ${textForm(x)}`)
         .join(', ')}}`;
+    case 'timestamp':
+      return v.value;
+    case 'serverTime':
+      return 'serverTimestamp()';
   }
 }
 
@@ -88,9 +162,11 @@ export function valuesEqual(a: Value, b: Value): boolean {
   if (a.kind !== b.kind) return false;
   switch (a.kind) {
     case 'null':
+    case 'serverTime':
       return true;
     case 'text':
     case 'boolean':
+    case 'timestamp':
       return a.value === (b as typeof a).value;
     case 'list': {
       const bl = (b as typeof a).value;
@@ -119,7 +195,10 @@ export type RestValue =
   | { booleanValue: boolean }
   | { nullValue: null }
   | { arrayValue: { values?: RestValue[] } }
-  | { mapValue: { fields?: Record<string, RestValue> } };
+  | { mapValue: { fields?: Record<string, RestValue> } }
+  | { timestampValue: string }
+  /** A write's request for the time of the write (the REST field transform's REQUEST_TIME). */
+  | { setToServerValue: 'REQUEST_TIME' };
 
 export function toRest(v: Value): RestValue {
   switch (v.kind) {
@@ -137,6 +216,10 @@ export function toRest(v: Value): RestValue {
       return { arrayValue: { values: v.value.map(toRest) } };
     case 'map':
       return { mapValue: { fields: fieldsToRest(v.value) } };
+    case 'timestamp':
+      return { timestampValue: v.value };
+    case 'serverTime':
+      return { setToServerValue: 'REQUEST_TIME' };
   }
 }
 
@@ -193,6 +276,12 @@ export function fromRest(raw: unknown, depth = 1): Value {
       if (!isObject(x)) throw new ValueError('mapValue must be an object with "fields"');
       return map(fieldsFromRest(x['fields'] ?? {}, depth + 1));
     }
+    case 'timestampValue':
+      if (typeof x !== 'string') throw new ValueError('timestampValue must be an RFC 3339 text');
+      return timestamp(x);
+    case 'setToServerValue':
+      if (x !== 'REQUEST_TIME') throw new ValueError('setToServerValue must be "REQUEST_TIME"');
+      return serverTime;
     default:
       throw new ValueError(`unknown value type "${key}"`);
   }
@@ -217,9 +306,11 @@ export function valuesIdentical(a: Value, b: Value): boolean {
   if (a.kind !== b.kind) return false;
   switch (a.kind) {
     case 'null':
+    case 'serverTime':
       return true;
     case 'text':
     case 'boolean':
+    case 'timestamp':
       return a.value === (b as typeof a).value;
     case 'integer':
     case 'real':

@@ -51,6 +51,8 @@ export class WebCryptoSecretStore implements SecretStore {
   constructor(
     private readonly idb: IDBFactory,
     private readonly subtle: SubtleCrypto,
+    /** Which secret of the origin's store this one is (the driver page keeps its own). */
+    private readonly secretId: string = SECRET_ID,
   ) {}
 
   private open() {
@@ -68,7 +70,7 @@ export class WebCryptoSecretStore implements SecretStore {
 
   async load(): Promise<string | undefined> {
     const { db, key } = await this.open();
-    const sealed = (await request(db.transaction(STORE).objectStore(STORE).get(SECRET_ID))) as Sealed | undefined;
+    const sealed = (await request(db.transaction(STORE).objectStore(STORE).get(this.secretId))) as Sealed | undefined;
     if (!sealed) return undefined;
     try {
       const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, key, sealed.data);
@@ -84,12 +86,12 @@ export class WebCryptoSecretStore implements SecretStore {
     const { db, key } = await this.open();
     const store = () => db.transaction(STORE, 'readwrite').objectStore(STORE);
     if (secret === undefined) {
-      await request(store().delete(SECRET_ID));
+      await request(store().delete(this.secretId));
       return;
     }
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(secret));
-    await request(store().put({ iv, data } satisfies Sealed, SECRET_ID));
+    await request(store().put({ iv, data } satisfies Sealed, this.secretId));
   }
 }
 
@@ -100,14 +102,14 @@ export const unavailableSecretStore: SecretStore = {
 };
 
 /** The device's protected storage, or none (logged) where it cannot be opened. */
-export async function openDeviceSecretStore(): Promise<SecretStore> {
+export async function openDeviceSecretStore(secretId?: string): Promise<SecretStore> {
   const idb = globalThis.indexedDB;
   const subtle = globalThis.crypto?.subtle;
   if (!idb || !subtle) {
     log('protected storage unavailable (no IndexedDB or WebCrypto): the password will not be remembered');
     return unavailableSecretStore;
   }
-  const store = new WebCryptoSecretStore(idb, subtle);
+  const store = new WebCryptoSecretStore(idb, subtle, secretId);
   try {
     await store.load();
     return store;

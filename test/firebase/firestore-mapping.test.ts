@@ -5,9 +5,9 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FirestoreStore } from '../../src/backend/firebase/store';
-import { fromSdkValue, storedFieldValues } from '../../src/backend/firebase/values';
+import { fromSdkValue, storedFieldValues, toSdkValue } from '../../src/backend/firebase/values';
 import type { QueryResult, StoredDocument, Value } from '../../src/backend/types';
-import { integer, real, text, textForm } from '../../src/backend/values';
+import { integer, real, serverTime, text, textForm, timestamp } from '../../src/backend/values';
 
 const PROJECT = 'demo-mapping';
 type Rest = Record<string, unknown>;
@@ -105,7 +105,7 @@ describe('stored values read from the pinned SDK', () => {
     ['name', text('Main road')],
     ['flag', { kind: 'boolean', value: true }],
     ['nothing', { kind: 'null' }],
-    ['when', text('2026-01-05T08:30:00.25Z')],
+    ['when', timestamp('2026-01-05T08:30:00.25Z')],
     ['where', text('30.1,31.3')],
     ['raw', text('AQID')],
     ['ref', text('Drivers/d1')],
@@ -115,6 +115,14 @@ describe('stored values read from the pinned SDK', () => {
     const v = doc.fields[field];
     if (typeof expected === 'string') expect(textForm(v)).toBe(expected);
     else expect(v).toEqual(expected);
+  });
+
+  test('a timestamp is written as one, to the nanosecond; the time of the write as serverTimestamp()', () => {
+    const t = toSdkValue(timestamp('2026-01-05T10:30:00.000000250+02:00'), sdk) as sdk.Timestamp;
+    expect(t).toBeInstanceOf(sdk.Timestamp);
+    expect([t.seconds, t.nanoseconds]).toEqual([Date.UTC(2026, 0, 5, 8, 30) / 1000, 250]);
+    expect(fromSdkValue(t, undefined, sdk)).toEqual(timestamp('2026-01-05T08:30:00.00000025Z'));
+    expect((toSdkValue(serverTime, sdk) as sdk.FieldValue).isEqual(sdk.serverTimestamp())).toBe(true);
   });
 
   test('the text forms a line record gets: 5 and 5.0 stay apart', async () => {

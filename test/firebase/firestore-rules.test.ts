@@ -13,18 +13,22 @@ import {
   type Account,
   type RuleCase,
 } from '../support/ruleCases';
-import { allows, parseRules, type RulesRequest } from './rulesStandIn';
+import { allows, parseRules, RulesTimestamp, SERVER_TIME, type RulesRequest } from './rulesStandIn';
 import { firestoreEmulatorSkip, judgeOnEmulator } from './firestoreEmulator';
 
 const source = readFileSync('firestore.rules', 'utf8');
 
 type Data = Record<string, unknown>;
 
-/** A stored value as the Firestore SDK writes it from JavaScript. */
+/** A stored value as the Firestore SDK writes it from JavaScript (a time as the rules see one). */
 function plain(v: Value): unknown {
   switch (v.kind) {
     case 'null':
       return null;
+    case 'timestamp':
+      return new RulesTimestamp(v.value);
+    case 'serverTime':
+      return SERVER_TIME;
     case 'list':
       return v.value.map(plain);
     case 'map':
@@ -121,14 +125,13 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       'TrackDriver/{id}',
       'Drivers/{driverId}',
-      'Users/{id}',
-      'Lines/{id}',
-      'LineNum/{id}',
+      // Staff: drivers and administrators.
+      'Staff/{uid}',
+      'TrackDriver/{uid}',
       'Drivers/{id}',
-      'Drivers/{driverId}/Feedback/{feedbackId}',
       'Buses/{id}',
-      'TrackDriver/{id}',
-      'Staff/{id}',
+      '{collection}/{id}',
+      'Drivers/{driverId}/Feedback/{id}',
     ]);
   });
 

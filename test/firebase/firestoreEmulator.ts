@@ -3,7 +3,7 @@
 // are written with the emulator's owner rights, past the rules, as administrators would.
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
-import type { RulesRequest } from './rulesStandIn';
+import { RulesTimestamp, SERVER_TIME, type RulesRequest } from './rulesStandIn';
 
 const HOST = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
 
@@ -33,12 +33,24 @@ export function toRest(x: unknown): Rest {
   if (typeof x === 'string') return { stringValue: x };
   if (typeof x === 'boolean') return { booleanValue: x };
   if (typeof x === 'number') return Number.isInteger(x) ? { integerValue: String(x) } : { doubleValue: x };
+  if (x instanceof RulesTimestamp) return { timestampValue: x.iso };
   if (Array.isArray(x)) return { arrayValue: { values: x.map(toRest) } };
   return { mapValue: { fields: restFields(x as Record<string, unknown>) } };
 }
 
 export const restFields = (data: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toRest(v)]));
+
+/** A request's data as the SDK writes it: a time as a Timestamp, the time of the write as serverTimestamp(). */
+function sdkData(x: unknown): unknown {
+  if (x === SERVER_TIME) return sdk.serverTimestamp();
+  if (x instanceof RulesTimestamp) return sdk.Timestamp.fromDate(new Date(x.iso));
+  if (Array.isArray(x)) return x.map(sdkData);
+  if (x !== null && typeof x === 'object')
+    return Object.fromEntries(Object.entries(x).map(([k, v]) => [k, sdkData(v)]));
+  return x;
+}
+const sdkFields = (data: Record<string, unknown> | undefined) => sdkData(data ?? {}) as Record<string, unknown>;
 
 const base = (project: string) => `http://${HOST}/v1/projects/${project}/databases/(default)/documents`;
 
@@ -122,12 +134,12 @@ export async function judgeOnEmulator(
         break;
       }
       case 'create':
-        await sdk.setDoc(ref(), req.data ?? {});
+        await sdk.setDoc(ref(), sdkFields(req.data));
         break;
       case 'update':
         // A set over a stored document is judged as an update of the whole document.
-        if (req.replace) await sdk.setDoc(ref(), req.data ?? {});
-        else await sdk.updateDoc(ref(), req.data ?? {});
+        if (req.replace) await sdk.setDoc(ref(), sdkFields(req.data));
+        else await sdk.updateDoc(ref(), sdkFields(req.data));
         break;
       case 'delete':
         await sdk.deleteDoc(ref());

@@ -317,10 +317,23 @@ class RSet {
 class RDiff {
   constructor(readonly affected: RSet) {}
 }
+/** A stored timestamp, or the request's time. */
+export class RulesTimestamp {
+  constructor(readonly iso: string) {}
+}
+/** In a request's data: the time of the write (serverTimestamp()), which becomes request.time. */
+export const SERVER_TIME = Symbol('serverTimestamp()');
 
 const wrap = (x: unknown): unknown => {
   if (Array.isArray(x)) return x.map(wrap);
-  if (x !== null && typeof x === 'object' && !(x instanceof RMap) && !(x instanceof RSet) && !(x instanceof RDiff))
+  if (
+    x !== null &&
+    typeof x === 'object' &&
+    !(x instanceof RMap) &&
+    !(x instanceof RSet) &&
+    !(x instanceof RDiff) &&
+    !(x instanceof RulesTimestamp)
+  )
     return new RMap(x as Data);
   return x;
 };
@@ -331,6 +344,7 @@ function equal(a: unknown, b: unknown): boolean {
     return ka.length === Object.keys(b.v).length && ka.every((k) => k in b.v && equal(wrap(a.v[k]), wrap(b.v[k])));
   }
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => equal(x, b[i]));
+  if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) return a.iso === b.iso;
   return a === b;
 }
 
@@ -394,6 +408,8 @@ function isType(x: unknown, type: string): boolean {
       return x instanceof RMap;
     case 'path':
       return typeof x === 'string' && x.startsWith('/');
+    case 'timestamp':
+      return x instanceof RulesTimestamp;
     default:
       throw new EvalError(`unknown type ${type}`);
   }
@@ -416,6 +432,8 @@ export interface RulesRequest {
   replace?: boolean;
   /** list: the query's equality filter. */
   filter?: { field: string; value: unknown };
+  /** The time of the request (RFC 3339); a fixed one unless given. */
+  time?: string;
 }
 
 interface Scope {
@@ -561,13 +579,16 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
   if (statements.length === 0) return false;
 
   const stored = listing ? undefined : req.docs[req.path];
+  const time = new RulesTimestamp(req.time ?? '2026-01-05T08:30:00Z');
+  const data =
+    req.data && Object.fromEntries(Object.entries(req.data).map(([k, v]) => [k, v === SERVER_TIME ? time : v]));
   const after =
     req.method === 'create'
-      ? req.data
+      ? data
       : req.method === 'update'
         ? req.replace
-          ? req.data
-          : { ...stored, ...req.data }
+          ? data
+          : { ...stored, ...data }
         : undefined;
   // Which documents a decision is taken against: the one for a document request; for a list,
   // the query's filter or the collection's documents and an empty one.
@@ -593,6 +614,7 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
             },
           },
     resource: after === undefined ? null : { data: after },
+    time,
   });
   return resources.every((resource) =>
     statements.some((st) => {

@@ -110,3 +110,10 @@ export async function enrolStudent(backend: TestBackend, line: string): Promise<
   };
   return { uid, email, password, client: await signIn(), signIn };
 }
+
+/** Where the demo data keeps a line's bus position: TrackDriver/<uid of the line's demo driver>. */
+export async function demoTrackPath(admin: AdminClient, line: string): Promise<string> {
+  const account = await admin.account(`driver${line}@lumenor.edu`);
+  if (!account) throw new Error(`the demo data has no driver of line ${line}`);
+  return `TrackDriver/${account.uid}`;
+}

@@ -7,14 +7,11 @@
 // Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
 // signed in another way, or that only one rule set can be asked, says so in its terms.
 import type { Fields, Value } from '../../src/backend/types';
-import { bool, integer, list, real, text, textFields } from '../../src/backend/values';
-
-/** A staff account: its `Staff` record is in FIXTURE, and it has no `Users` record. */
-const STAFF = 'staff';
+import { bool, integer, list, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
 
 /**
- * The accounts the cases act as: a student by its `Users` record, a staff account by STAFF (its
- * `Staff` record in FIXTURE); a null record is an account without any document.
+ * The accounts the cases act as: a student's `Users` record (line and "confirm"), a staff
+ * account's `Staff` record (and no `Users` one), or null for an account with neither.
  */
 export const ACCOUNTS = {
   mona: { line: '1', confirm: text('true') }, // confirmed, line 1
@@ -24,9 +21,10 @@ export const ACCOUNTS = {
   capital: { line: '1', confirm: text('False') }, // only the exact text "false" blocks
   boolFalse: { line: '1', confirm: bool(false) }, // a stored boolean is not the text "false"
   bare: null, // an account without a Users document
-  admin: STAFF, // "role" "admin": an administrator
-  driver: STAFF, // "role" "driver", line 1
-  capitalAdmin: STAFF, // "role" "Admin": only the exact text "admin" makes an administrator
+  driver1: { staff: { role: 'driver', name: 'Omar Haddad', Line_Number: '1' } }, // drives line 1
+  driver2: { staff: { role: 'driver', name: 'Youssef Nabil', Line_Number: '2' } }, // drives line 2
+  admin: { staff: { role: 'admin', name: 'Dina Fares' } }, // an administrator
+  capitalAdmin: { staff: { role: 'Admin', name: 'Not quite' } }, // only the exact text "admin" makes an administrator
 } as const;
 
 export type Account = keyof typeof ACCOUNTS;
@@ -98,12 +96,24 @@ function without(fields: Fields, name: string): Fields {
   return rest;
 }
 
-function studentRecord(who: Account): Fields | null {
+/** The account's own record: its path and fields, or null. */
+function ownRecord(who: Account): [path: string, fields: Fields] | null {
   const s = ACCOUNTS[who];
-  if (s === null || s === STAFF) return null;
+  if (!s) return null;
+  if ('staff' in s) return [`Staff/{${who}}`, textFields(s.staff)];
   const fields = without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm');
-  return s.confirm ? { ...fields, confirm: s.confirm } : fields;
+  return [`Users/{${who}}`, s.confirm ? { ...fields, confirm: s.confirm } : fields];
 }
+
+/** A bus position as the driver page writes it: "time" asks for the time of the write. */
+export const position = (line: string, over: Fields = {}): Fields => ({
+  Line_Number: text(line),
+  lat: real(30.0512),
+  lng: real(31.2345),
+  accuracy: real(12.5),
+  time: serverTime,
+  ...over,
+});
 
 /** The stored documents every case starts from. */
 export const FIXTURE: Readonly<Record<string, Fields>> = {
@@ -117,13 +127,11 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
-  'Staff/{admin}': { role: text('admin'), name: text('Office') },
-  'Staff/{driver}': { role: text('driver'), name: text('Samir'), Line_Number: text('1') },
-  'Staff/{capitalAdmin}': { role: text('Admin'), name: text('Not quite') },
+  'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
   ...Object.fromEntries(
     accounts.flatMap((who) => {
-      const record = studentRecord(who);
-      return record ? [[`Users/{${who}}`, record]] : [];
+      const record = ownRecord(who);
+      return record ? [record] : [];
     }),
   ),
 };
@@ -279,6 +287,100 @@ const RATINGS: RuleCase[] = [
   ['read the ratings without an account', 'anyone', query('Drivers/d1/Feedback'), REFUSED],
 ];
 
+const MINE = 'TrackDriver/{driver1}';
+
+// prettier-ignore
+const STAFF: RuleCase[] = [
+  // A driver: its own record and its own line's documents.
+  ['a driver reads the own Staff record', 'driver1', get('Staff/{driver1}'), ALLOWED],
+  ['a driver reads another Staff record', 'driver1', get('Staff/{driver2}'), REFUSED],
+  ['a driver reads the lines', 'driver1', watch('Lines'), ALLOWED],
+  ["a driver reads the own line's driver", 'driver1', get('Drivers/d1'), ALLOWED],
+  ["a driver reads another line's driver", 'driver1', get('Drivers/d2'), REFUSED],
+  ["a driver lists the own line's buses", 'driver1', watch('Buses', ['Line_Number', '1']), ALLOWED],
+  ["a driver lists another line's buses", 'driver1', watch('Buses', ['Line_Number', '2']), REFUSED],
+  ['a driver lists every bus', 'driver1', watch('Buses'), REFUSED],
+  // A driver: exactly its own position.
+  ['a driver shares the own position', 'driver1', set(MINE, position('1')), ALLOWED],
+  ['a driver moves the own position on', 'driver2', update('TrackDriver/{driver2}', position('2', { lat: real(30.1) })), ALLOWED],
+  ["a driver writes another line's position", 'driver1', set(MINE, position('2')), REFUSED],
+  ["a driver writes another driver's document", 'driver1', update('TrackDriver/{driver2}', position('1')), REFUSED],
+  ['a driver writes a position under another id', 'driver1', set('TrackDriver/track-1', position('1')), REFUSED],
+  ['a position with a whole-number latitude', 'driver1', set(MINE, position('1', { lat: integer(30) })), REFUSED],
+  ['a position off the globe', 'driver1', set(MINE, position('1', { lat: real(91.5) })), REFUSED],
+  ['a position with a text longitude', 'driver1', set(MINE, position('1', { lng: text('31.2') })), REFUSED],
+  ['a position with a negative accuracy', 'driver1', set(MINE, position('1', { accuracy: real(-3.5) })), REFUSED],
+  ['a position without its accuracy', 'driver1', set(MINE, without(position('1'), 'accuracy')), REFUSED],
+  ['a position with a field more', 'driver1', set(MINE, position('1', { speed: real(8.5) })), REFUSED],
+  ["a position with the phone's own time", 'driver1', set(MINE, position('1', { time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
+  ['a position with the time as text', 'driver1', set(MINE, position('1', { time: text('2026-01-05T08:30:00Z') })), REFUSED],
+  // A driver has none of a student's powers.
+  ["a driver reads the line's bus position", 'driver1', watch('TrackDriver', ['Line_Number', '1']), REFUSED],
+  ['a driver reads a student record', 'driver1', get(MONA), REFUSED],
+  ['a driver writes a student record', 'driver1', update(MONA, { today: text('5-1-2026') }), REFUSED],
+  ['a driver rates a driver', 'driver1', update('Drivers/d1', { Rate: real(4.5) }), REFUSED],
+  ['a driver writes a rating', 'driver1', set('Drivers/d1/Feedback/n1', { Student: text('5') }), REFUSED],
+  ['a driver moves itself to another line', 'driver1', update('Staff/{driver1}', { Line_Number: text('2') }), REFUSED],
+  // Students and staff data.
+  ['a student writes a bus position', 'mona', set('TrackDriver/{mona}', position('1')), REFUSED],
+  ["a student moves a driver's bus", 'mona', update('TrackDriver/{driver2}', position('2')), REFUSED],
+  ['a student makes itself a driver', 'mona', set('Staff/{mona}', textFields({ role: 'driver', name: 'M', Line_Number: '1' })), REFUSED],
+  ["a student changes a driver's line", 'omar', update('Staff/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ['a student reads a Staff record', 'mona', get('Staff/{driver1}'), REFUSED],
+  ['a student learns it has no Staff record', 'mona', get('Staff/{mona}'), ALLOWED],
+  // Administrators.
+  ['an administrator reassigns a driver', 'admin', update('Staff/{driver1}', { Line_Number: text('2') }), ALLOWED],
+  ['an administrator reads a student record', 'admin', get(MONA), ALLOWED],
+  ['an administrator confirms a student', 'admin', update('Users/{pending}', { confirm: text('true') }), ALLOWED],
+  ['an administrator adds a line', 'admin', set('Lines/l9', { LineNumber: text('9') }), ALLOWED],
+  ["an administrator reads a driver's ratings", 'admin', watch('Drivers/d1/Feedback'), ALLOWED],
+  ["an administrator writes outside the service's collections", 'admin', set('Things/x', { a: text('b') }), REFUSED],
+  // An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
+  // TrackDriver and Staff, and nothing else; a student or a driver gets none of it.
+  ['query the students', 'admin', query('Users'), ALLOWED],
+  ['watch the students waiting', 'admin', watch('Users', ['confirm', 'false']), ALLOWED],
+  ["read a student's record", 'admin', get('Users/{pending}'), ALLOWED],
+  ['reject a student with a reason', 'admin', update('Users/{pending}', { Rejected: text('Not enrolled this year') }), ALLOWED],
+  ["change a student's line and level", 'admin', update(MONA, { Line_Number: text('2'), level: text('Two') }), ALLOWED],
+  ['write a line', 'admin', set('Lines/line-02', { LineNumber: text('2'), StationName: text('Oak') }), ALLOWED],
+  ['write a line with a number for its line', 'admin', set('Lines/line-02', { LineNumber: integer(2) }), ALLOWED],
+  ['remove a line', 'admin', remove('Lines/line-01'), ALLOWED],
+  ['keep the line ids', 'admin', update('LineNum/lines', { linesids: list([text('1'), text('2'), text('3')]) }), ALLOWED],
+  ['query every bus', 'admin', query('Buses'), ALLOWED],
+  ['watch every bus', 'admin', watch('Buses'), ALLOWED],
+  ['add a bus', 'admin', add('Buses', { Line_Number: text('2'), metal: text('M9') }), ALLOWED],
+  ['remove a bus', 'admin', remove('Buses/b2'), ALLOWED],
+  ['query every position', 'admin', query('TrackDriver'), ALLOWED],
+  ['watch every position', 'admin', watch('TrackDriver'), ALLOWED],
+  ['move a bus', 'admin', update('TrackDriver/t1', { lat: real(30.2) }), ALLOWED],
+  ["change a driver's line", 'admin', update('Drivers/d1', { Line_Number: text('2') }), ALLOWED],
+  ["read a driver's ratings", 'admin', query('Drivers/d2/Feedback'), ALLOWED],
+  ["read a line 1 driver's ratings", 'admin', query('Drivers/d1/Feedback'), ALLOWED],
+  ['remove a rating', 'admin', remove('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['query the staff', 'admin', query('Staff'), ALLOWED],
+  ['make a driver account', 'admin', set('Staff/new-driver', { role: text('driver'), name: text('N'), Line_Number: text('2') }), ALLOWED],
+  ['a collection outside the console', 'admin', query('Things'), REFUSED],
+  ['a document outside the console', 'admin', get('Things/a'), REFUSED],
+  ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
+  ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
+  ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
+  ['"role" "Admin" is no administrator', 'capitalAdmin', query('Users'), REFUSED],
+  // Neither a driver nor a student has any of an administrator's powers.
+  ['a driver queries the students', 'driver1', query('Users'), REFUSED],
+  ['a driver confirms a student', 'driver1', update('Users/{pending}', { confirm: text('true') }), REFUSED],
+  ['a driver writes a line', 'driver1', update('Lines/line-01', { StationName: text('X') }), REFUSED],
+  ['a driver writes the line ids', 'driver1', update('LineNum/lines', { linesids: list([]) }), REFUSED],
+  ['a driver queries the staff', 'driver1', query('Staff'), REFUSED],
+  ['a driver makes itself an administrator', 'driver1', update('Staff/{driver1}', { role: text('admin') }), REFUSED],
+  ["a driver reads the own line's ratings", 'driver1', query('Drivers/d1/Feedback'), REFUSED],
+  ["a driver reads another line's ratings", 'driver1', query('Drivers/d2/Feedback'), REFUSED],
+  ['a driver removes a bus', 'driver1', remove('Buses/b1'), REFUSED],
+  ['a student queries the staff', 'mona', query('Staff'), REFUSED],
+  ['a student reads a staff record', 'mona', get('Staff/{admin}'), REFUSED],
+  ['a student makes itself an administrator', 'mona', set('Staff/{mona}', { role: text('admin') }), REFUSED],
+  ['a student watches the students waiting', 'mona', watch('Users', ['confirm', 'false']), REFUSED],
+];
+
 const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
 const register = (over: Record<string, string>) => set('Users/{bare}', mine(over));
 
@@ -308,58 +410,9 @@ const PASSWORD_SIGN_IN: RuleCase[] = [
   ['read the own record, signed in by phone', 'mona', get(MONA), REFUSED, { provider: 'phone' }],
   ['register, signed in anonymously', 'bare', set('Users/{bare}', mine()), REFUSED, { provider: 'anonymous' }],
   ['watch the own line on TrackDriver, signed in with another provider', 'mona', watch('TrackDriver', ['Line_Number', '1']), REFUSED, { provider: 'google.com' }],
-];
-
-const PENDING = 'Users/{pending}';
-
-// An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
-// TrackDriver and Staff, and nothing else; a student or a driver gets none of it.
-// prettier-ignore
-const ADMIN: RuleCase[] = [
-  ['query the students', 'admin', query('Users'), ALLOWED],
-  ['watch the students waiting', 'admin', watch('Users', ['confirm', 'false']), ALLOWED],
-  ["read a student's record", 'admin', get(PENDING), ALLOWED],
-  ['confirm a student', 'admin', update(PENDING, { confirm: text('true') }), ALLOWED],
-  ['reject a student with a reason', 'admin', update(PENDING, { Rejected: text('Not enrolled this year') }), ALLOWED],
-  ["change a student's line and level", 'admin', update(MONA, { Line_Number: text('2'), level: text('Two') }), ALLOWED],
-  ['write a line', 'admin', set('Lines/line-02', { LineNumber: text('2'), StationName: text('Oak') }), ALLOWED],
-  ['write a line with a number for its line', 'admin', set('Lines/line-02', { LineNumber: integer(2) }), ALLOWED],
-  ['remove a line', 'admin', remove('Lines/line-01'), ALLOWED],
-  ['keep the line ids', 'admin', update('LineNum/lines', { linesids: list([text('1'), text('2'), text('3')]) }), ALLOWED],
-  ['query every bus', 'admin', query('Buses'), ALLOWED],
-  ['watch every bus', 'admin', watch('Buses'), ALLOWED],
-  ['add a bus', 'admin', add('Buses', { Line_Number: text('2'), metal: text('M9') }), ALLOWED],
-  ['remove a bus', 'admin', remove('Buses/b2'), ALLOWED],
-  ['query every position', 'admin', query('TrackDriver'), ALLOWED],
-  ['watch every position', 'admin', watch('TrackDriver'), ALLOWED],
-  ['move a bus', 'admin', update('TrackDriver/t1', { lat: real(30.2) }), ALLOWED],
-  ["change a driver's line", 'admin', update('Drivers/d1', { Line_Number: text('2') }), ALLOWED],
-  ["read a driver's ratings", 'admin', query('Drivers/d2/Feedback'), ALLOWED],
-  ["read a line 1 driver's ratings", 'admin', query('Drivers/d1/Feedback'), ALLOWED],
-  ['remove a rating', 'admin', remove('Drivers/d1/Feedback/f1'), ALLOWED],
-  ['query the staff', 'admin', query('Staff'), ALLOWED],
-  ['make a driver account', 'admin', set('Staff/new-driver', { role: text('driver'), name: text('N'), Line_Number: text('2') }), ALLOWED],
-  ['a collection outside the console', 'admin', query('Things'), REFUSED],
-  ['a document outside the console', 'admin', get('Things/a'), REFUSED],
-  ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
-  ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
-  ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
-  ['"role" "Admin" is no administrator', 'capitalAdmin', query('Users'), REFUSED],
-
-  ['a driver queries the students', 'driver', query('Users'), REFUSED],
-  ["a driver reads a student's record", 'driver', get(MONA), REFUSED],
-  ['a driver confirms a student', 'driver', update(PENDING, { confirm: text('true') }), REFUSED],
-  ['a driver writes a line', 'driver', update('Lines/line-01', { StationName: text('X') }), REFUSED],
-  ['a driver writes the line ids', 'driver', update('LineNum/lines', { linesids: list([]) }), REFUSED],
-  ['a driver queries the staff', 'driver', query('Staff'), REFUSED],
-  ['a driver makes itself an administrator', 'driver', update('Staff/{driver}', { role: text('admin') }), REFUSED],
-  ["a driver reads the own line's ratings", 'driver', query('Drivers/d1/Feedback'), REFUSED],
-  ["a driver reads another line's ratings", 'driver', query('Drivers/d2/Feedback'), REFUSED],
-  ['a driver removes a bus', 'driver', remove('Buses/b1'), REFUSED],
-  ['a student queries the staff', 'mona', query('Staff'), REFUSED],
-  ['a student reads a staff record', 'mona', get('Staff/{admin}'), REFUSED],
-  ['a student makes itself an administrator', 'mona', set('Staff/{mona}', { role: text('admin') }), REFUSED],
-  ['a student watches the students waiting', 'mona', watch('Users', ['confirm', 'false']), REFUSED],
+  ['a driver shares the own position, signed in anonymously', 'driver1', set(MINE, position('1')), REFUSED, { provider: 'anonymous' }],
+  ["a driver reads the own line's driver, signed in by phone", 'driver1', get('Drivers/d1'), REFUSED, { provider: 'phone' }],
+  ['an administrator reads a student record, signed in with another provider', 'admin', get(MONA), REFUSED, { provider: 'google.com' }],
 ];
 
 /** Every case, in groups. */
@@ -372,7 +425,7 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['ratings', RATINGS],
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
-  ['administrators', ADMIN],
+  ['Staff: drivers and administrators', STAFF],
 ];
 
 /** The steps of a case. */

@@ -37,18 +37,18 @@ export class FirestoreStore implements DocumentStore {
   }
 
   async set(path: string, fields: Fields): Promise<void> {
-    await this.sdk.setDoc(this.doc(path), toSdkFields(fields)).catch(failed);
+    await this.sdk.setDoc(this.doc(path), toSdkFields(fields, this.sdk)).catch(failed);
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
-    const ref = await this.sdk.addDoc(this.collection(collectionPath), toSdkFields(fields)).catch(failed);
+    const ref = await this.sdk.addDoc(this.collection(collectionPath), toSdkFields(fields, this.sdk)).catch(failed);
     return ref.path;
   }
 
   async update(path: string, fields: Fields): Promise<void> {
     const ref = this.doc(path);
     // Field names are taken literally (FieldPath), never as dotted paths into maps.
-    const pairs = Object.entries(fields).flatMap(([k, v]) => [new this.sdk.FieldPath(k), toSdkValue(v)]);
+    const pairs = Object.entries(fields).flatMap(([k, v]) => [new this.sdk.FieldPath(k), toSdkValue(v, this.sdk)]);
     const [first, value, ...more] = pairs;
     const written =
       first === undefined
@@ -73,7 +73,10 @@ export class FirestoreStore implements DocumentStore {
     try {
       const c = this.collection(collectionPath);
       q = filter
-        ? this.sdk.query(c, this.sdk.where(new this.sdk.FieldPath(filter.field), '==', toSdkValue(filter.value)))
+        ? this.sdk.query(
+            c,
+            this.sdk.where(new this.sdk.FieldPath(filter.field), '==', toSdkValue(filter.value, this.sdk)),
+          )
         : c;
     } catch (e) {
       return refused(sink, asFirebaseError(e));

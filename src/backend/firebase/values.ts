@@ -3,7 +3,7 @@
 // internal proto value keeps `integerValue` apart from `doubleValue`. `storedFieldValues` is the
 // one place that looks at those internals; without them a whole number reads as an integer.
 import type { DocumentSnapshot, Timestamp } from 'firebase/firestore';
-import { bool, integer, list, map, nullValue, real, text } from '../values';
+import { bool, integer, list, map, nullValue, real, text, timestamp } from '../values';
 import type { Fields, StoredDocument, Value } from '../types';
 
 /** The SDK classes a reading needs to recognise (handed in: the SDK itself loads later). */
@@ -61,9 +61,12 @@ function numberValue(n: number, proto: ProtoValue | undefined): Value {
   return isInteger && Number.isSafeInteger(n) ? integer(n) : real(n);
 }
 
+/** The SDK parts a write needs (handed in: the SDK itself loads later). */
+export type WriteClasses = Pick<typeof import('firebase/firestore'), 'Timestamp' | 'serverTimestamp'>;
+
 /**
- * One value as the SDK gives it, with its stored proto value when known. Types the app has no
- * kind for become text: a timestamp as RFC 3339 UTC, a geopoint as "lat,lng", bytes as base64,
+ * One value as the SDK gives it, with its stored proto value when known. A timestamp stays one
+ * (RFC 3339 UTC). Types the app has no kind for become text: a geopoint as "lat,lng", bytes as base64,
  * a document reference as its path; a vector becomes a list of reals.
  */
 export function fromSdkValue(x: unknown, proto: ProtoValue | undefined, classes: ValueClasses): Value {
@@ -75,7 +78,7 @@ export function fromSdkValue(x: unknown, proto: ProtoValue | undefined, classes:
     const protos = proto?.arrayValue?.values;
     return list(x.map((item, i) => fromSdkValue(item, Array.isArray(protos) ? protos[i] : undefined, classes)));
   }
-  if (x instanceof classes.Timestamp) return text(timestampText(x));
+  if (x instanceof classes.Timestamp) return timestamp(timestampText(x));
   if (x instanceof classes.GeoPoint) return text(`${x.latitude},${x.longitude}`);
   if (x instanceof classes.Bytes) return text(x.toBase64());
   if (x instanceof classes.DocumentReference) return text(x.path);
@@ -120,7 +123,7 @@ export function toStoredDocument(snapshot: DocumentSnapshot, classes: ValueClass
  * A value as the SDK writes it. Integers and reals both become JS numbers: the SDK stores every
  * whole-valued number as an integer, so a real 5.0 is stored as the integer 5.
  */
-export function toSdkValue(v: Value): unknown {
+export function toSdkValue(v: Value, sdk: WriteClasses): unknown {
   switch (v.kind) {
     case 'text':
     case 'integer':
@@ -130,16 +133,23 @@ export function toSdkValue(v: Value): unknown {
     case 'null':
       return null;
     case 'list':
-      return v.value.map(toSdkValue);
+      return v.value.map((x) => toSdkValue(x, sdk));
     case 'map':
-      return toSdkFields(v.value);
+      return toSdkFields(v.value, sdk);
+    case 'timestamp': {
+      const ms = Date.parse(v.value);
+      const nanos = Number((/\.(\d+)Z$/.exec(v.value)?.[1] ?? '').padEnd(9, '0'));
+      return new sdk.Timestamp(Math.floor(ms / 1000), nanos);
+    }
+    case 'serverTime':
+      return sdk.serverTimestamp();
   }
 }
 
-export function toSdkFields(fields: Fields): Record<string, unknown> {
+export function toSdkFields(fields: Fields, sdk: WriteClasses): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   // defineProperty: a field named "__proto__" stays a field.
   for (const [k, v] of Object.entries(fields))
-    Object.defineProperty(out, k, { value: toSdkValue(v), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, k, { value: toSdkValue(v, sdk), enumerable: true, writable: true, configurable: true });
   return out;
 }

@@ -68,7 +68,12 @@ export interface Subscribed {
  */
 export interface Operations<F = RestFields, V = RestValue> {
   signIn: { request: { email: string; password: string }; reply: Session };
-  createAccount: { request: { email: string; password: string }; reply: Session };
+  /**
+   * Makes an account and signs it in. With `adminToken`, the access token of a signed-in
+   * administrator, it is made as an administrator makes one: any address, no sign-up limit, no
+   * verification mail (the console's staff accounts).
+   */
+  createAccount: { request: { email: string; password: string; adminToken?: string }; reply: Session };
   refresh: { request: { refreshToken: string }; reply: Session };
   sendPasswordReset: { request: { email: string }; reply: null };
   signOut: { request: { refreshToken: string }; reply: null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integer, text } from '../values';
+import { integer, serverTime, text, timestamp } from '../values';
 import type { Op } from './protocol';
 import { checkReply, checkRequest, checkServerMessage } from './protocolCheck';
 
@@ -28,8 +28,28 @@ describe('checkRequest', () => {
     });
   });
 
+  it('takes a timestamp and a request for the time of the write among the fields', () => {
+    const fields = {
+      at: { timestampValue: '2026-01-05T10:30:00.250+02:00' },
+      time: { setToServerValue: 'REQUEST_TIME' },
+    };
+    expect(checkRequest({ id: 9, op: 'set', path: 'TrackDriver/u1', fields })).toEqual({
+      id: 9,
+      op: 'set',
+      path: 'TrackDriver/u1',
+      fields: { at: timestamp('2026-01-05T08:30:00.25Z'), time: serverTime },
+    });
+  });
+
+  it('takes an administrator token with an account request, and none when none is sent', () => {
+    const made = { id: 3, op: 'createAccount', email: 'a@b.c', password: 'p' };
+    expect(checkRequest({ ...made, adminToken: 'tok' })).toEqual({ ...made, adminToken: 'tok' });
+    expect(checkRequest(made)).toEqual(made);
+  });
+
   // prettier-ignore
   const refused: [string, unknown, RegExp][] = [
+    ['an administrator token that is not text', { id: 1, op: 'createAccount', email: 'a@b.c', password: 'p', adminToken: 5 }, /"adminToken" must be a text/],
     ['not an object', [1], /must be a JSON object/],
     ['no op', { id: 1 }, /needs an "op"/],
     ['an op from the prototype', { id: 1, op: 'toString' }, /unknown operation "toString"/],
@@ -42,6 +62,8 @@ describe('checkRequest', () => {
     ['a password that is not text', { id: 1, op: 'signIn', email: 'a@b.c', password: null }, /"password" must be a text/],
     ['fields that are a list', { id: 1, op: 'set', path: 'Users/u1', fields: [] }, /"fields" must be an object/],
     ['a value of no type', { id: 1, op: 'add', collection: 'Users', fields: { a: {} } }, /exactly one type key/],
+    ['a time that is not RFC 3339', { id: 1, op: 'set', path: 'TrackDriver/u1', fields: { t: { timestampValue: '5-1-2026' } } }, /not an RFC 3339 time/],
+    ['another server value', { id: 1, op: 'set', path: 'TrackDriver/u1', fields: { t: { setToServerValue: 'NOW' } } }, /setToServerValue must be "REQUEST_TIME"/],
     ['a filter without a field', { id: 1, op: 'watch', sub: 's', collection: 'Buses', filter: { value: { nullValue: null } } }, /"filter.field"/],
   ];
   it.each(refused)('refuses %s', (_, raw, message) => {

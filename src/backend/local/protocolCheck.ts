@@ -94,6 +94,7 @@ const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
     op: 'createAccount',
     email: text(r, 'email'),
     password: text(r, 'password'),
+    ...(r['adminToken'] === undefined ? {} : { adminToken: text(r, 'adminToken', 4096) }),
   }),
   refresh: (r) => ({ ...envelope(r), op: 'refresh', refreshToken: text(r, 'refreshToken') }),
   sendPasswordReset: (r) => ({ ...envelope(r), op: 'sendPasswordReset', email: text(r, 'email') }),

@@ -1,0 +1,157 @@
+// The driver page in Chromium on a phone (390x844) with the location permission granted and the
+// position set by the test: a demo driver of line 1 shares the bus position, the server stores it
+// with its own time, a student of line 1 sees the marker there, and positions taken offline
+// arrive in order once the phone is back online.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Fields } from '../src/backend/types';
+import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+
+const PASSWORD = 'rovanta-demo-2026';
+const START = { latitude: 30.04512, longitude: 31.23456 };
+
+let backend: TestBackend;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageLog: PageLog;
+let track: string;
+/** Every latitude the server stored for the driver, in the order it stored them. */
+const storedLats: number[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: 'demo', staticDir: await builtApp() });
+  track = await demoTrackPath(backend.admin, '1');
+  backend.server.documents.onChange((c) => {
+    const lat = c.after?.fields['lat'];
+    if (c.path === track && lat?.kind === 'real') storedLats.push(lat.value);
+  });
+  browser = await launchBrowser();
+  context = await phoneContext(browser);
+  // Nothing but the local backend answers: map tiles cannot be reached.
+  await context.route(
+    (url) => url.origin !== new URL(backend.url).origin,
+    (route) => route.abort('internetdisconnected'),
+  );
+  await context.grantPermissions(['geolocation'], { origin: backend.url });
+  await context.setGeolocation({ ...START, accuracy: 8 });
+  page = await context.newPage();
+  pageLog = watchPage(page);
+  // The page's timers run on a clock the test moves: the 5-second spacing of writes is not waited out.
+  await page.clock.install();
+  await page.goto(`${backend.url}/driver`);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const stored = async (): Promise<Fields> => (await backend.admin.get(track))!.fields;
+const degrees = (f: Fields, name: string) => (f[name] as { kind: string; value: number }).value;
+
+/** Moves the phone, then lets the page's clock run past the spacing between two writes. */
+async function moveTo(latitude: number, longitude: number): Promise<void> {
+  await context.setGeolocation({ latitude, longitude, accuracy: 8 });
+  await page.clock.runFor(5_100);
+}
+
+describe('the driver page', () => {
+  test('a driver of line 1 signs in, shares, and the stored position follows the phone', async () => {
+    await page.getByLabel('Email').fill('driver1@lumenor.edu');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect.poll(() => page.locator('[data-field="line-number"]').textContent()).toBe('ID#1');
+    expect(await page.locator('[data-field="line-name"]').textContent()).toBe('Cedar Heights');
+
+    const before = storedLats.length;
+    await page.getByRole('button', { name: 'Start sharing' }).click();
+    await page.getByRole('button', { name: 'Stop sharing' }).waitFor();
+    await expect.poll(() => storedLats.length).toBeGreaterThan(before);
+
+    const moves = [
+      [30.04612, 31.23556],
+      [30.04712, 31.23656],
+      [30.04812, 31.23756],
+    ] as const;
+    for (const [lat, lng] of moves) {
+      await moveTo(lat, lng);
+      await expect.poll(() => storedLats[storedLats.length - 1]).toBe(lat);
+    }
+    const f = await stored();
+    expect([f['lat']!.kind, f['lng']!.kind]).toEqual(['real', 'real']);
+    expect([degrees(f, 'lat'), degrees(f, 'lng')]).toEqual([30.04812, 31.23756]);
+    expect(f['Line_Number']).toEqual({ kind: 'text', value: '1' });
+    expect(f['time']!.kind).toBe('timestamp');
+    // The server's clock, not the page's (which the test holds still).
+    expect(Math.abs(Date.parse((f['time'] as { value: string }).value) - Date.now())).toBeLessThan(60_000);
+    await expect.poll(() => page.locator('[data-chip="accuracy"]').textContent()).toBe('Accuracy: ±8 m');
+    expect(await page.locator('[data-chip="last-sent"]').textContent()).not.toBe('Last sent: never');
+    expect(await page.locator('[data-chip="waiting"]').textContent()).toBe('Waiting: 0');
+
+    // A student of line 1 sees the bus there.
+    const student = await (await phoneContext(browser)).newPage();
+    await student.context().route(
+      (url) => url.origin !== new URL(backend.url).origin,
+      (route) => route.abort('internetdisconnected'),
+    );
+    await openPastSplash(student, backend.url);
+    await signInWith(student, 'student@lumenor.edu', PASSWORD);
+    for (let attempt = 1; ; attempt++) {
+      await student.getByText('Access road').first().click();
+      const opened = await student
+        .getByRole('button', { name: 'TRACK THIS BUS' })
+        .waitFor({ timeout: 2000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (opened) break;
+      if (attempt === 5) throw new Error("the own line's timetable did not open");
+      await student.goBack();
+    }
+    await student.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    const marker = student.locator('[data-marker-id="1"]');
+    // The map keeps a longitude in its own range, to within a rounding of the last digit.
+    const off = async () => {
+      const [lat, lng] = await marker.evaluate((e) => [e.getAttribute('data-lat'), e.getAttribute('data-lng')]);
+      return Math.max(Math.abs(Number(lat) - 30.04812), Math.abs(Number(lng) - 31.23756));
+    };
+    await expect.poll(off).toBeLessThan(1e-9);
+    await student.context().close();
+  });
+
+  test('positions taken offline wait on the phone and arrive in order once it is online again', async () => {
+    await context.setOffline(true);
+    await expect.poll(() => page.getByRole('alert').first().textContent()).toMatch(/^No connection/);
+    const before = storedLats.length;
+    const moves = [30.04912, 30.05012, 30.05112];
+    for (const lat of moves) await moveTo(lat, 31.24);
+    await expect.poll(() => page.locator('[data-chip="waiting"]').textContent()).toBe('Waiting: 3');
+    expect(storedLats.length).toBe(before);
+
+    await context.setOffline(false);
+    // The client may have to reconnect, on the page's clock.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return storedLats[storedLats.length - 1];
+      })
+      .toBe(30.05112);
+    const arrived = storedLats.slice(before);
+    expect(arrived).toEqual(moves);
+    expect(degrees(await stored(), 'lat')).toBe(30.05112);
+    await expect.poll(() => page.locator('[data-chip="waiting"]').textContent()).toBe('Waiting: 0');
+    expect(pageLog.errors).toEqual([]);
+  });
+
+  test('an account that is not a driver is turned away with a clear message', async () => {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('Email').fill('student@lumenor.edu');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe("This account is not a driver's account. Sign in with the driver account an administrator gave you.");
+  });
+});

@@ -1,0 +1,104 @@
+// What staff accounts may do, beside what students may (rules.ts asks both; either one allows).
+// A `Staff/<uid>` record makes an account staff: "role" "driver" or "admin". A driver reads the
+// documents of its own line and writes exactly one thing, its bus position at TrackDriver/<own
+// uid>. An administrator reads and writes the service's collections. Rule for rule the same as
+// the staff block of firestore.rules.
+import { segments } from '../src/backend/paths';
+import type { Fields, Value } from '../src/backend/types';
+import { text, valuesEqual } from '../src/backend/values';
+import type { AccessContext, Operation } from './access';
+
+/** The fields of a bus position, every one of them required. */
+export const POSITION_FIELDS = ['Line_Number', 'lat', 'lng', 'accuracy', 'time'] as const;
+
+const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
+
+const field = (data: Fields | null, name: string): Value | undefined =>
+  data && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
+
+const idOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+interface StaffMember {
+  readonly role: 'driver' | 'admin';
+  /** A driver's line; null when the record has no text "Line_Number". */
+  readonly line: string | null;
+}
+
+function staffOf(ctx: AccessContext): StaffMember | null {
+  if (ctx.uid === null) return null;
+  const record = ctx.read(`Staff/${ctx.uid}`);
+  const role = field(record, 'role');
+  if (role?.kind !== 'text' || (role.value !== 'driver' && role.value !== 'admin')) return null;
+  const line = field(record, 'Line_Number');
+  return { role: role.value, line: line?.kind === 'text' ? line.value : null };
+}
+
+const realIn = (v: Value | undefined, min: number, max: number) =>
+  v?.kind === 'real' && v.value >= min && v.value <= max;
+
+/** Exactly a position of the driver's own line, stamped with the time of this very write. */
+export function isPosition(after: Fields, line: string, requestTime: string | undefined): boolean {
+  const names = Object.keys(after);
+  if (names.length !== POSITION_FIELDS.length || !POSITION_FIELDS.every((n) => names.includes(n))) return false;
+  const own = field(after, 'Line_Number');
+  const time = field(after, 'time');
+  return (
+    own?.kind === 'text' &&
+    own.value === line &&
+    realIn(field(after, 'lat'), -90, 90) &&
+    realIn(field(after, 'lng'), -180, 180) &&
+    realIn(field(after, 'accuracy'), 0, Number.MAX_VALUE) &&
+    time?.kind === 'timestamp' &&
+    requestTime !== undefined &&
+    time.value === requestTime
+  );
+}
+
+function driverAllows(
+  ctx: AccessContext,
+  line: string,
+  op: Operation,
+  before: Fields | null,
+  after: Fields | null,
+): boolean {
+  const parts = segments(op.collection);
+  const collection = parts.length === 1 ? parts[0]! : null;
+  const ofLine = collection === 'Drivers' || collection === 'Buses';
+  switch (op.kind) {
+    case 'get':
+      return ofLine && valuesEqual(field(before, 'Line_Number') ?? { kind: 'null' }, text(line));
+    case 'list':
+      return (
+        ofLine && op.filter !== null && op.filter.field === 'Line_Number' && valuesEqual(op.filter.value, text(line))
+      );
+    case 'create':
+    case 'update':
+      return (
+        collection === 'TrackDriver' &&
+        idOf(op.path) === ctx.uid &&
+        after !== null &&
+        isPosition(after, line, ctx.requestTime)
+      );
+    case 'delete':
+      return false;
+  }
+}
+
+/** Whether the caller is an administrator (its Staff record holds "role" "admin"). */
+export const isAdministrator = (ctx: AccessContext): boolean => staffOf(ctx)?.role === 'admin';
+
+/** Whether a staff rule allows the operation (the students' rules are asked separately). */
+export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | null, after: Fields | null): boolean {
+  // Anyone signed in may read the own Staff record (or learn that there is none).
+  if (op.kind === 'get' && op.collection === 'Staff' && ctx.uid !== null && idOf(op.path) === ctx.uid) return true;
+  const staff = staffOf(ctx);
+  if (!staff) return false;
+  if (staff.role === 'admin') {
+    const parts = segments(op.collection);
+    return (
+      (parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
+      (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')
+    );
+  }
+  return staff.line !== null && driverAllows(ctx, staff.line, op, before, after);
+}

@@ -1,0 +1,207 @@
+// The driver page: drawn for a phone held in portrait in a driver's cab, large touch targets and
+// black on white (readable in sunlight). It draws the state of _DriverPageState and nothing more.
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { log } from '../platform/log';
+import { usePageState } from '../nav/usePageState';
+import { _DriverPageState, type DriverServices, type DriverState, sharingMessage } from './_DriverPageState';
+
+const INK = '#000000';
+const PAPER = '#FFFFFF';
+const GO = '#1B5E20';
+const HALT = '#B71C1C';
+const WARN_BG = '#FFF3CD';
+const ERROR_BG = '#FDE2E1';
+
+const page: React.CSSProperties = {
+  minHeight: '100%',
+  boxSizing: 'border-box',
+  padding: '16px 16px calc(16px + env(safe-area-inset-bottom))',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+  background: PAPER,
+  color: INK,
+  font: '18px/1.4 Montserrat, Roboto, Helvetica, Arial, sans-serif',
+};
+
+const bigButton = (background: string): React.CSSProperties => ({
+  minHeight: 96,
+  width: '100%',
+  border: `3px solid ${INK}`,
+  borderRadius: 16,
+  background,
+  color: PAPER,
+  font: '700 30px/1.2 Montserrat, Roboto, Helvetica, Arial, sans-serif',
+  letterSpacing: 0.5,
+  cursor: 'pointer',
+  touchAction: 'manipulation',
+});
+
+const field: React.CSSProperties = {
+  display: 'block',
+  width: '100%',
+  boxSizing: 'border-box',
+  minHeight: 56,
+  marginTop: 6,
+  padding: '10px 12px',
+  border: `2px solid ${INK}`,
+  borderRadius: 10,
+  font: '20px/1.3 Montserrat, Roboto, Helvetica, Arial, sans-serif',
+  color: INK,
+  background: PAPER,
+};
+
+function Message({ text, severity }: { text: string; severity: 'error' | 'warning' | 'info' }) {
+  return (
+    <div
+      role={severity === 'info' ? 'status' : 'alert'}
+      data-severity={severity}
+      style={{
+        border: `2px solid ${INK}`,
+        borderRadius: 10,
+        padding: '12px 14px',
+        background: severity === 'error' ? ERROR_BG : severity === 'warning' ? WARN_BG : PAPER,
+        fontWeight: 600,
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function Chip({ name, children }: { name: string; children: ReactNode }) {
+  return (
+    <span
+      data-chip={name}
+      style={{
+        display: 'inline-block',
+        border: `2px solid ${INK}`,
+        borderRadius: 999,
+        padding: '6px 14px',
+        fontWeight: 700,
+        fontSize: 17,
+        background: PAPER,
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
+const clockTime = (ms: number) =>
+  new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
+  const busy = s.phase === 'signingIn' || s.phase === 'starting';
+  return (
+    <form
+      aria-label="Driver sign-in"
+      style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.signIn();
+      }}
+    >
+      <label style={{ fontWeight: 700 }}>
+        Email
+        <input
+          style={field}
+          type="email"
+          inputMode="email"
+          autoComplete="username"
+          value={s.email}
+          disabled={busy}
+          onChange={(e) => state.setEmail(e.target.value)}
+        />
+      </label>
+      <label style={{ fontWeight: 700 }}>
+        Password
+        <input
+          style={field}
+          type="password"
+          autoComplete="current-password"
+          value={s.password}
+          disabled={busy}
+          onChange={(e) => state.setPassword(e.target.value)}
+        />
+      </label>
+      {s.error ? <Message severity="error" text={s.error} /> : null}
+      <button type="submit" style={bigButton(INK)} disabled={busy}>
+        {busy ? 'Signing in…' : 'SIGN IN'}
+      </button>
+    </form>
+  );
+}
+
+function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
+  const sharing = s.sharing;
+  const on = sharing?.sharing ?? false;
+  const message = sharing ? sharingMessage(sharing, s.line) : null;
+  return (
+    <>
+      <section aria-label="Your line" style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
+        <div data-field="line-number" style={{ fontSize: 34, fontWeight: 800 }}>{`ID#${s.line}`}</div>
+        <div data-field="line-name" style={{ fontSize: 24, fontWeight: 700 }}>
+          {s.lineName ?? 'This line has no line record yet'}
+        </div>
+        {s.driverName ? <div style={{ fontSize: 18 }}>{s.driverName}</div> : null}
+      </section>
+      <button type="button" style={bigButton(on ? HALT : GO)} aria-pressed={on} onClick={() => state.toggleSharing()}>
+        {on ? 'Stop sharing' : 'Start sharing'}
+      </button>
+      {message ? <Message {...message} /> : null}
+      {sharing ? (
+        <div aria-label="Sharing status" style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+          <Chip name="accuracy">
+            {`Accuracy: ${sharing.accuracy === null ? '—' : `±${Math.round(sharing.accuracy)} m`}`}
+          </Chip>
+          <Chip name="last-sent">
+            {`Last sent: ${sharing.lastSentAt === null ? 'never' : clockTime(sharing.lastSentAt)}`}
+          </Chip>
+          <Chip name="waiting">{`Waiting: ${sharing.waiting}`}</Chip>
+        </div>
+      ) : null}
+      <div style={{ flex: 1 }} />
+      <button
+        type="button"
+        onClick={() => void state.signOut()}
+        style={{ ...bigButton(PAPER), color: INK, minHeight: 64, fontSize: 22 }}
+      >
+        Sign out
+      </button>
+    </>
+  );
+}
+
+export function DriverPage({ services }: { services: DriverServices }) {
+  const [state, s] = usePageState(() => new _DriverPageState(services));
+  return (
+    <main style={page} data-phase={s.phase}>
+      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Rovanta · Driver</h1>
+      {s.phase === 'ready' ? <Sharing page={state} s={s} /> : <SignInForm page={state} s={s} />}
+    </main>
+  );
+}
+
+/** A drawing failure shows a message instead of a blank page. */
+export class DriverErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    log('driver page failed to draw:', error, info.componentStack ?? '');
+  }
+  override render() {
+    if (this.state.error)
+      return (
+        <div role="alert" style={{ ...page, fontWeight: 700 }}>
+          <p>Something went wrong on this page.</p>
+          <button type="button" style={bigButton(INK)} onClick={() => location.reload()}>
+            Reload
+          </button>
+        </div>
+      );
+    return this.props.children;
+  }
+}

@@ -1,0 +1,129 @@
+// The phone's facilities the driver page uses, behind small interfaces so that its state can be
+// driven in Node with stand-ins: location, the screen wake lock, page visibility, the network
+// status and the clock. The browser's own versions are below.
+
+/** One position from the phone's location service. */
+export interface Fix {
+  readonly lat: number;
+  readonly lng: number;
+  /** Radius of the 68% circle, in metres. */
+  readonly accuracy: number;
+  /** When the phone took it (ms since 1970, device clock). */
+  readonly at: number;
+}
+
+/** 1: permission denied, 2: position unavailable, 3: timeout (the Geolocation API's codes). */
+export interface LocationError {
+  readonly code: 1 | 2 | 3;
+  readonly message: string;
+}
+
+export interface Locator {
+  /** False where the browser has no location service at all. */
+  readonly available: boolean;
+  /** Follows the position with high accuracy; gives the function that stops following. */
+  watch(onFix: (fix: Fix) => void, onError: (e: LocationError) => void): () => void;
+}
+
+export interface WakeLockHandle {
+  release(): Promise<void>;
+  /** Called when the system lets the lock go (the page was hidden, the battery is low). */
+  onRelease(fn: () => void): void;
+}
+
+export interface WakeLocker {
+  /** False where the browser has no Screen Wake Lock API. */
+  readonly available: boolean;
+  request(): Promise<WakeLockHandle>;
+}
+
+export interface Visibility {
+  visible(): boolean;
+  onChange(fn: () => void): () => void;
+}
+
+export interface Network {
+  online(): boolean;
+  onChange(fn: () => void): () => void;
+}
+
+export interface Ticker {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface Device {
+  readonly locator: Locator;
+  readonly wakeLock: WakeLocker;
+  readonly visibility: Visibility;
+  readonly network: Network;
+  readonly clock: Ticker;
+}
+
+// ---- the browser's ----
+
+const browserLocator = (): Locator => {
+  const geo = globalThis.navigator?.geolocation;
+  return {
+    available: !!geo,
+    watch(onFix, onError) {
+      if (!geo) {
+        onError({ code: 2, message: 'no location service' });
+        return () => {};
+      }
+      const id = geo.watchPosition(
+        (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, at: p.timestamp }),
+        (e) => onError({ code: e.code === 1 || e.code === 3 ? e.code : 2, message: e.message }),
+        { enableHighAccuracy: true, maximumAge: 0, timeout: 60_000 },
+      );
+      return () => geo.clearWatch(id);
+    },
+  };
+};
+
+interface SentinelLike {
+  release(): Promise<void>;
+  addEventListener(type: 'release', fn: () => void): void;
+}
+type WakeLockApi = { request(type: 'screen'): Promise<SentinelLike> };
+
+const browserWakeLock = (): WakeLocker => {
+  const api = (globalThis.navigator as { wakeLock?: WakeLockApi } | undefined)?.wakeLock;
+  return {
+    available: !!api,
+    async request() {
+      if (!api) throw new Error('no Screen Wake Lock API');
+      const sentinel = await api.request('screen');
+      return {
+        release: () => sentinel.release(),
+        onRelease: (fn) => sentinel.addEventListener('release', fn),
+      };
+    },
+  };
+};
+
+const listen = (target: EventTarget, types: string[], fn: () => void) => {
+  for (const t of types) target.addEventListener(t, fn);
+  return () => types.forEach((t) => target.removeEventListener(t, fn));
+};
+
+export function browserDevice(): Device {
+  return {
+    locator: browserLocator(),
+    wakeLock: browserWakeLock(),
+    visibility: {
+      visible: () => document.visibilityState === 'visible',
+      onChange: (fn) => listen(document, ['visibilitychange'], fn),
+    },
+    network: {
+      online: () => navigator.onLine !== false,
+      onChange: (fn) => listen(window, ['online', 'offline'], fn),
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+      clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// The driver page's entry (driver.html, served at /driver): its own bundle, so that the
+// student's first page carries none of it.
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/700.css';
+import { createRoot } from 'react-dom/client';
+import { createBackend } from '../backend';
+import { log } from '../platform/log';
+import { openDeviceSecretStore } from '../platform/protectedStorage';
+import { memoryStorage } from '../platform/preferences';
+import { browserDevice } from './device';
+import { DriverErrorBoundary, DriverPage } from './DriverPage';
+import type { DriverServices } from './_DriverPageState';
+
+let secrets: ReturnType<typeof openDeviceSecretStore> | undefined;
+
+const services: DriverServices = {
+  backend: createBackend(),
+  device: browserDevice(),
+  storage: globalThis.localStorage ?? memoryStorage(),
+  secrets: () => (secrets ??= openDeviceSecretStore('driver-password')),
+  log,
+};
+
+createRoot(document.getElementById('root')!).render(
+  <DriverErrorBoundary>
+    <DriverPage services={services} />
+  </DriverErrorBoundary>,
+);
