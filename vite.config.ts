@@ -142,11 +142,23 @@ export default defineConfig(({ mode, command }) => {
         workbox: {
           // The app shell and pictures only: never backend data, never credentials.
           globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
-          globIgnores: [...(firebase ? [] : ['assets/firebase/**']), ...(google ? [] : ['assets/google/**'])],
+          globIgnores: [
+            'admin.html',
+            'assets/admin/**',
+            ...(firebase ? [] : ['assets/firebase/**']),
+            ...(google ? [] : ['assets/google/**']),
+          ],
           navigateFallback: '/index.html',
-          // The driver page is its own entry: /driver is answered with the precached driver.html
+          // The administration console (/admin, its own build: vite.admin.config.ts) is no part of the
+          // app. The driver page is its own entry: /driver is answered with the precached driver.html
           // (the precache's clean-URL match), never with the student app's page.
-          navigateFallbackDenylist: [/^\/ws/, /^\/admin\//, /^\/healthz/, /^\/reset-password/, /^\/driver(?:\/|$)/],
+          navigateFallbackDenylist: [
+            /^\/ws/,
+            /^\/admin(?:\/|$)/,
+            /^\/healthz/,
+            /^\/reset-password/,
+            /^\/driver(?:\/|$)/,
+          ],
           // A college's own pictures, served by the local backend under names that carry their hash.
           runtimeCaching: [
             {

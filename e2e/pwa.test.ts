@@ -168,6 +168,9 @@ describe('the service worker', () => {
         /^\/(index\.html|driver\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
       );
     for (const p of paths) expect(p).not.toMatch(/^\/(ws|admin|healthz|reset-password)/);
+    // The administration console is built into the same folder, but is no part of the installed app.
+    expect(existsSync(join(dir, 'admin.html'))).toBe(true);
+    expect(paths.filter((p) => /^\/assets\/admin\//.test(p))).toEqual([]);
     // A build for the local backend holds no Firebase code at all, and leaves the Google Maps view
     // (built, for a key set at run time) out of the cache.
     expect(existsSync(join(dir, 'assets', 'firebase'))).toBe(false);

@@ -42,7 +42,17 @@ function fingerprint(backend: 'local' | 'firebase'): string {
         if (!name.endsWith('.test.ts') && !name.endsWith('.test.tsx')) walk(join(p, name));
     } else h.update(`${p}:${st.size}:${st.mtimeMs}\n`);
   };
-  for (const p of ['src', 'assets', 'public', 'index.html', 'driver.html', 'vite.config.ts', 'package.json'])
+  for (const p of [
+    'src',
+    'assets',
+    'public',
+    'index.html',
+    'driver.html',
+    'admin.html',
+    'vite.config.ts',
+    'vite.admin.config.ts',
+    'package.json',
+  ])
     walk(join(root, p));
   return h.digest('hex').slice(0, 16);
 }
@@ -90,6 +100,14 @@ export async function builtApp(backend: 'local' | 'firebase' = 'local'): Promise
           mode: 'production',
           logLevel: 'warn',
           build: { outDir: out, emptyOutDir: true, manifest: true },
+        });
+        // The administration console, beside the app.
+        await build({
+          root,
+          configFile: join(root, 'vite.admin.config.ts'),
+          mode: 'production',
+          logLevel: 'warn',
+          build: { outDir: out, emptyOutDir: false },
         });
       } finally {
         for (const [k, v] of Object.entries(saved))

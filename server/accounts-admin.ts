@@ -41,6 +41,9 @@ const field = (f: Fields | undefined, name: string): string | null => {
   return v === undefined || v.kind === 'null' ? null : (textForm(v) ?? null);
 };
 
+/** What "Rejected" says when a rejection gave no reason: the field must not be empty. */
+export const NO_REASON = 'No reason given';
+
 /** Meta key of the demo documents as they were written: path → fields in the stored encoding. */
 const DEMO_DOCS = 'demo_documents';
 
@@ -65,6 +68,9 @@ export class AccountsAdmin {
       ),
       reject: db.prepare<[number, string | null, string]>(
         'UPDATE accounts SET rejected_at = ?, reject_reason = ? WHERE uid = ?',
+      ),
+      rejectOpen: db.prepare<[number, string | null, string]>(
+        'UPDATE accounts SET rejected_at = ?, reject_reason = ? WHERE uid = ? AND rejected_at IS NULL',
       ),
       dropSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
       dropAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
@@ -120,9 +126,24 @@ export class AccountsAdmin {
       this.q.reject.run(this.now(), why, a.uid);
       this.q.dropSessions.run(a.uid);
     })();
+    // "Rejected" on the record too, so the console (which sees only the documents) shows it as such.
     const path = `Users/${a.uid}`;
-    if (this.docs.get(path)) this.docs.update(path, { confirm: text('false') });
+    if (this.docs.get(path)) this.docs.update(path, { confirm: text('false'), Rejected: text(why ?? NO_REASON) });
     return { uid: a.uid, email: a.email };
+  }
+
+  /**
+   * The same for good as `reject`, for a rejection the console wrote as "Rejected" on the record:
+   * the account is marked and its sessions end. False when there is no such account or it already
+   * is rejected.
+   */
+  rejectAccount(uid: string, reason: string): boolean {
+    const marked = this.db.transaction(() => {
+      const done = this.q.rejectOpen.run(this.now(), reason.trim().slice(0, 500) || null, uid).changes > 0;
+      if (done) this.q.dropSessions.run(uid);
+      return done;
+    })();
+    return marked;
   }
 
   /** Deletes the account (its sessions and reset links with it) and its `Users` record. */

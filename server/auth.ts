@@ -273,8 +273,15 @@ export class Auth {
     return this.openSession(account);
   }
 
-  async createAndSignIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
-    return this.openSession(await this.createAccount(email, password, { selfRegistered: true, clientAddress }));
+  /** A sign-up (or, `byAdministrator`, an account an administrator makes), signed in. */
+  async createAndSignIn(
+    email: unknown,
+    password: unknown,
+    clientAddress: string,
+    byAdministrator = false,
+  ): Promise<Session> {
+    const who: Registrant = byAdministrator ? { selfRegistered: false } : { selfRegistered: true, clientAddress };
+    return this.openSession(await this.createAccount(email, password, who));
   }
 
   /** Ends every session of the account, and every access token issued so far. */

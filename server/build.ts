@@ -12,7 +12,16 @@ export class BuildFailed extends Error {
   override name = 'BuildFailed';
 }
 
-const SOURCES = ['src', 'index.html', 'assets', 'public', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'index.html',
+  'admin.html',
+  'assets',
+  'public',
+  'vite.config.ts',
+  'vite.admin.config.ts',
+  'package.json',
+];
 
 /** Newest modification time under a path (test files do not count: they are not in the app). */
 function newest(path: string): number {
@@ -83,11 +92,15 @@ export function ensureBuilt(
         : 'The app changed since it was built: building it again…',
   );
   // The shipped build, whatever the shell says: a development build of React is slow on phones.
-  const r = spawnSync(process.execPath, [viteEntry(root), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  // The app, then the administration console beside it (its own config; it keeps the app's files).
+  const vite = (...args: string[]) =>
+    spawnSync(process.execPath, [viteEntry(root), 'build', ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+  let r = vite();
+  if (r.status === 0) r = vite('--config', 'vite.admin.config.ts');
   if (r.status === 0) {
     writeFileSync(digestFile, digest + '\n');
     return 'built';

@@ -12,6 +12,7 @@ import type { ConnectionAccess } from './live-access';
 import type { OperatorLog } from './oplog';
 import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
+import { isAdministrator } from './staff-rules';
 
 export interface ConnectionDeps {
   readonly docs: Documents;
@@ -133,6 +134,13 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       return s;
     });
 
+  /** Whether the token is a signed-in administrator's (its Staff record says "role" "admin"). */
+  const byAdministrator = (token: string | undefined): boolean => {
+    if (token === undefined) return false;
+    const claims = auth.verify(token);
+    return isAdministrator({ uid: claims.uid, email: claims.email, read: (path) => docs.get(path)?.fields ?? null });
+  };
+
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
     const ctx: AccessContext = {
@@ -156,7 +164,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(
           req,
           renewing(
-            auth.createAndSignIn(req.email, req.password, clientAddress).then((s) => {
+            auth.createAndSignIn(req.email, req.password, clientAddress, byAdministrator(req.adminToken)).then((s) => {
               deps.events?.signUp(s.email, s.uid);
               return s;
             }),
@@ -190,6 +198,14 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
             return;
           }
           guard(ctx)(before, after, requestTime);
+        });
+        return answer(req, null);
+      }
+      case 'delete': {
+        const { path } = req;
+        const { collection } = parseDocumentPath(path);
+        docs.delete(path, (before) => {
+          if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
         });
         return answer(req, null);
       }

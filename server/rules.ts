@@ -1,6 +1,7 @@
 // Who may do what with documents: the one place the server decides it, rule for rule the same as
 // firestore.rules, so the app meets the same refusals on either backend. The admin API does not
 // come through here; it works with administrator rights. Anything not allowed here is refused.
+// Staff accounts (drivers, administrators) have their own rules in staff-rules.ts.
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
 import type { AccessContext, Operation } from './access';

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
 import { AccountsAdmin } from './accounts-admin';
+import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
 import { loadAppSettings, PICTURE_PREFIX, withSettings, withSettingsRevision } from './app-settings';
@@ -120,6 +121,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   const access = new LiveAccess(docs, auth, counter, now);
   const ratings = new RatingBook(db, docs, secret, now);
+  const stopRejections = honourRejections(docs, accounts, (uid) => auth.signOutEverywhere(uid));
   const protect = securityHeaders({ tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)], tls: !!tls });
 
   // The demo timetables are written around this moment, and the demo buses keep to them.
@@ -281,6 +283,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     async close() {
       if (closing) return;
       closing = true;
+      stopRejections();
       simulator?.stop();
       events.flush();
       clearInterval(heartbeat);

@@ -84,6 +84,9 @@ function driverAllows(
   }
 }
 
+/** Whether the caller is an administrator (its Staff record holds "role" "admin"). */
+export const isAdministrator = (ctx: AccessContext): boolean => staffOf(ctx)?.role === 'admin';
+
 /** Whether a staff rule allows the operation (the students' rules are asked separately). */
 export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | null, after: Fields | null): boolean {
   // Anyone signed in may read the own Staff record (or learn that there is none).

@@ -76,6 +76,9 @@ function compressedFile(
   return body;
 }
 
+/** The administration console's own page (its admin API under /admin/v1/ is answered before this). */
+const CONSOLE_ROUTE = /^\/admin(?:\/|$)/;
+
 function fileAt(path: string): Stats | null {
   try {
     const s = statSync(path);
@@ -135,11 +138,18 @@ export function createStatic(rootDir: string | undefined, options: StaticOptions
     let stats = fileAt(file);
     if (stats && !inside(realRoot, file)) return notFound(res, 'Not found');
     if (!stats) {
-      // A missing file is a 404; anything else is a route of the app (or of the driver page).
+      // A missing file is a 404; anything else is a route of the app, of the driver page or of the
+      // administration console.
       if (extname(pathname) !== '') return notFound(res, 'Not found');
-      const driver = /^\/driver(?:\/|$)/.test(pathname) ? fileAt(join(root, 'driver.html')) : null;
-      file = join(root, driver ? 'driver.html' : 'index.html');
-      stats = driver ?? index;
+      if (CONSOLE_ROUTE.test(pathname)) {
+        file = join(root, 'admin.html');
+        stats = fileAt(file);
+        if (!stats) return notFound(res, 'The administration console has not been built yet.');
+      } else {
+        const driver = /^\/driver(?:\/|$)/.test(pathname) ? fileAt(join(root, 'driver.html')) : null;
+        file = join(root, driver ? 'driver.html' : 'index.html');
+        stats = driver ?? index;
+      }
     }
 
     const isIndex = file === join(root, 'index.html');

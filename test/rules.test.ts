@@ -1,11 +1,9 @@
 // The access rules of the local backend, case by case, over the real WebSocket: each operation of
-// a student, a staff account (or of someone not signed in) is either carried out or refused with
+// a student or a staff account (or of someone not signed in) is either carried out or refused with
 // "permission-denied", and a refused one leaves every document as it was. The cases are the
 // table both rule sets answer to (test/support/ruleCases.ts).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authorize } from '../server/rules';
 import type { LocalBackend } from '../src/backend/local';
-import { parseDocumentPath } from '../src/backend/paths';
 import type {
   DocumentStore,
   FieldFilter,
@@ -125,7 +123,7 @@ function perform(s: DocumentStore, r: RuleRequest): Promise<unknown> {
     case 'add':
       return s.add(r.collection, r.fields);
     case 'delete':
-      throw new Error('the app has no delete; it is judged by the rules directly');
+      return s.delete(r.path);
   }
 }
 
@@ -141,18 +139,6 @@ describe.each(LOCAL_CASES)('%s', (_, cases) => {
     const [, who, , allowed] = c;
     const steps = stepsOf(c).map((r) => resolveRequest(r, uid));
     const last = steps[steps.length - 1]!;
-    if (last.op === 'delete') {
-      // The app cannot delete (the store has no such call), so the rules are asked directly.
-      const docs = resolvedFixture(uid);
-      const ctx = {
-        uid: who === 'anyone' ? null : uid(who),
-        email: who === 'anyone' ? null : emailOf(who),
-        read: (path: string) => docs[path] ?? null,
-      };
-      const op = { kind: 'delete', path: last.path, collection: parseDocumentPath(last.path).collection } as const;
-      expect(authorize(ctx, op, docs[last.path] ?? null, null)).toBe(allowed);
-      return;
-    }
     dirty = true;
     const store = clients.get(who)!.store;
     for (const step of steps.slice(0, -1)) await perform(store, step);

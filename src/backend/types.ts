@@ -84,6 +84,8 @@ export interface DocumentStore {
   add(collectionPath: string, fields: Fields): Promise<string>;
   /** Changes the named fields of an existing document; fails when it does not exist. */
   update(path: string, fields: Fields): Promise<void>;
+  /** Removes the document (nothing happens when it does not exist). */
+  delete(path: string): Promise<void>;
   query(collectionPath: string): Promise<QueryResult>;
   watch(collectionPath: string, filter: FieldFilter | null, observer: Observer<QueryResult>): LiveQuery;
   watchDocument(path: string, observer: Observer<StoredDocument>): LiveQuery;

@@ -34,6 +34,7 @@ function firestoreStandIn(seed: Record<string, Fields>): DocumentStore & { docs:
     set: async (path, fields) => void docs.set(path, fields),
     add: unused,
     update: unused,
+    delete: unused,
     query: unused,
     watch: () => {
       throw new Error('not used by the account pages');

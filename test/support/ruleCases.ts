@@ -24,6 +24,7 @@ export const ACCOUNTS = {
   driver1: { staff: { role: 'driver', name: 'Omar Haddad', Line_Number: '1' } }, // drives line 1
   driver2: { staff: { role: 'driver', name: 'Youssef Nabil', Line_Number: '2' } }, // drives line 2
   admin: { staff: { role: 'admin', name: 'Dina Fares' } }, // an administrator
+  capitalAdmin: { staff: { role: 'Admin', name: 'Not quite' } }, // only the exact text "admin" makes an administrator
 } as const;
 
 export type Account = keyof typeof ACCOUNTS;
@@ -334,6 +335,50 @@ const STAFF: RuleCase[] = [
   ['an administrator adds a line', 'admin', set('Lines/l9', { LineNumber: text('9') }), ALLOWED],
   ["an administrator reads a driver's ratings", 'admin', watch('Drivers/d1/Feedback'), ALLOWED],
   ["an administrator writes outside the service's collections", 'admin', set('Things/x', { a: text('b') }), REFUSED],
+  // An administrator reads and writes Users, Lines, LineNum, Drivers (with their Feedback), Buses,
+  // TrackDriver and Staff, and nothing else; a student or a driver gets none of it.
+  ['query the students', 'admin', query('Users'), ALLOWED],
+  ['watch the students waiting', 'admin', watch('Users', ['confirm', 'false']), ALLOWED],
+  ["read a student's record", 'admin', get('Users/{pending}'), ALLOWED],
+  ['reject a student with a reason', 'admin', update('Users/{pending}', { Rejected: text('Not enrolled this year') }), ALLOWED],
+  ["change a student's line and level", 'admin', update(MONA, { Line_Number: text('2'), level: text('Two') }), ALLOWED],
+  ['write a line', 'admin', set('Lines/line-02', { LineNumber: text('2'), StationName: text('Oak') }), ALLOWED],
+  ['write a line with a number for its line', 'admin', set('Lines/line-02', { LineNumber: integer(2) }), ALLOWED],
+  ['remove a line', 'admin', remove('Lines/line-01'), ALLOWED],
+  ['keep the line ids', 'admin', update('LineNum/lines', { linesids: list([text('1'), text('2'), text('3')]) }), ALLOWED],
+  ['query every bus', 'admin', query('Buses'), ALLOWED],
+  ['watch every bus', 'admin', watch('Buses'), ALLOWED],
+  ['add a bus', 'admin', add('Buses', { Line_Number: text('2'), metal: text('M9') }), ALLOWED],
+  ['remove a bus', 'admin', remove('Buses/b2'), ALLOWED],
+  ['query every position', 'admin', query('TrackDriver'), ALLOWED],
+  ['watch every position', 'admin', watch('TrackDriver'), ALLOWED],
+  ['move a bus', 'admin', update('TrackDriver/t1', { lat: real(30.2) }), ALLOWED],
+  ["change a driver's line", 'admin', update('Drivers/d1', { Line_Number: text('2') }), ALLOWED],
+  ["read a driver's ratings", 'admin', query('Drivers/d2/Feedback'), ALLOWED],
+  ["read a line 1 driver's ratings", 'admin', query('Drivers/d1/Feedback'), ALLOWED],
+  ['remove a rating', 'admin', remove('Drivers/d1/Feedback/f1'), ALLOWED],
+  ['query the staff', 'admin', query('Staff'), ALLOWED],
+  ['make a driver account', 'admin', set('Staff/new-driver', { role: text('driver'), name: text('N'), Line_Number: text('2') }), ALLOWED],
+  ['a collection outside the console', 'admin', query('Things'), REFUSED],
+  ['a document outside the console', 'admin', get('Things/a'), REFUSED],
+  ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
+  ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
+  ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
+  ['"role" "Admin" is no administrator', 'capitalAdmin', query('Users'), REFUSED],
+  // Neither a driver nor a student has any of an administrator's powers.
+  ['a driver queries the students', 'driver1', query('Users'), REFUSED],
+  ['a driver confirms a student', 'driver1', update('Users/{pending}', { confirm: text('true') }), REFUSED],
+  ['a driver writes a line', 'driver1', update('Lines/line-01', { StationName: text('X') }), REFUSED],
+  ['a driver writes the line ids', 'driver1', update('LineNum/lines', { linesids: list([]) }), REFUSED],
+  ['a driver queries the staff', 'driver1', query('Staff'), REFUSED],
+  ['a driver makes itself an administrator', 'driver1', update('Staff/{driver1}', { role: text('admin') }), REFUSED],
+  ["a driver reads the own line's ratings", 'driver1', query('Drivers/d1/Feedback'), REFUSED],
+  ["a driver reads another line's ratings", 'driver1', query('Drivers/d2/Feedback'), REFUSED],
+  ['a driver removes a bus', 'driver1', remove('Buses/b1'), REFUSED],
+  ['a student queries the staff', 'mona', query('Staff'), REFUSED],
+  ['a student reads a staff record', 'mona', get('Staff/{admin}'), REFUSED],
+  ['a student makes itself an administrator', 'mona', set('Staff/{mona}', { role: text('admin') }), REFUSED],
+  ['a student watches the students waiting', 'mona', watch('Users', ['confirm', 'false']), REFUSED],
 ];
 
 const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes

@@ -51,6 +51,7 @@ function recordingGets(store: DocumentStore, reads: Promise<unknown>[]): Documen
     set: (p, f) => store.set(p, f),
     add: (p, f) => store.add(p, f),
     update: (p, f) => store.update(p, f),
+    delete: (p) => store.delete(p),
     query: (p) => store.query(p),
     watch: (p, f, o) => store.watch(p, f, o),
     watchDocument: (p, o) => store.watchDocument(p, o),

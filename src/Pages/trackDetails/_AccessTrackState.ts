@@ -1,14 +1,19 @@
-// The outbound timetable's state: its rows, worked out once when the page opens (the line record
-// does not change while it is shown), the bus's live progress beside them, and the way on to the map.
+// The outbound timetable's state: its rows, worked out when the page opens and again whenever the
+// line's record changes (administrators edit lines while students look at them), the bus's live
+// progress beside them, and the way on to the map.
 import type { ReactElement } from 'react';
+import type { DocumentStore } from '../../backend/types';
 import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import type { LiveTimeline } from '../../live/liveTimeline';
 import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
+import { followLine } from './liveLine';
 import { outbound, type TimelineRow } from './rows';
 
 export interface TimetableFields {
+  /** The line as it stands now: the record the page was opened with, then its newer versions. */
+  readonly model: Model;
   readonly rows: readonly TimelineRow[];
   /** The bus's progress along the trip; none without the live services. */
   readonly live: LiveTimeline | null;
@@ -16,19 +21,25 @@ export interface TimetableFields {
 
 export class _AccessTrackState extends PageState<TimetableFields> {
   readonly live: _LiveTripState | null;
+  private readonly store: DocumentStore | undefined;
 
   constructor(
     private readonly nav: PageNav,
-    readonly model: Model,
+    private readonly opened: Model,
     private readonly map: (model: Model) => ReactElement,
     liveServices?: LiveTripServices,
   ) {
-    super({ rows: [], live: null }, liveServices?.timers);
-    this.live = liveServices ? new _LiveTripState(liveServices, model, 'outbound') : null;
+    super({ model: opened, rows: [], live: null }, liveServices?.timers);
+    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'outbound') : null;
+    this.store = liveServices?.store;
   }
 
   protected override initState(): void {
-    this.setState({ rows: outbound.getLine(this.model) });
+    this.setState({ rows: outbound.getLine(this.opened) });
+    if (this.store)
+      this.track(
+        followLine(this.store, this.opened, (model) => this.setState({ model, rows: outbound.getLine(model) })),
+      );
     joinLiveTrip(
       this.live,
       (fn) => this.onDispose(fn),
@@ -39,6 +50,10 @@ export class _AccessTrackState extends PageState<TimetableFields> {
   /** A row's star: sets its station as my stop, or clears it. */
   toggleMyStop(station: string): void {
     this.live?.toggleMyStop(station);
+  }
+
+  get model(): Model {
+    return this.state.model;
   }
 
   /** "TRACK THIS BUS". */

@@ -1,5 +1,5 @@
 // The outbound trip timetable: the line card, "TRACK THIS BUS", the stations with their times,
-// and beside them how far the line's bus has come.
+// and beside them how far the line's bus has come; kept up to date as administrators change the line.
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
@@ -20,7 +20,7 @@ export function AccessTrack({ model }: { model: Model }) {
   );
   return (
     <TimetableFrame
-      model={model}
+      model={s.model}
       rows={s.rows}
       live={s.live}
       onStar={(station) => page.toggleMyStop(station)}

@@ -1,5 +1,6 @@
 // The return timetable's state: the live read of the student's own record, and the once-a-day
-// gate in front of the driver rating page, and the bus's live progress along the return trip.
+// gate in front of the driver rating page, and the bus's live progress along the return trip. The
+// rows follow the line's record as administrators change it.
 import type { ReactElement } from 'react';
 import type { Value } from '../../backend/types';
 import { text } from '../../backend/values';
@@ -7,6 +8,7 @@ import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
+import { followLine } from '../trackDetails/liveLine';
 import { returnTrip, type TimelineRow } from '../trackDetails/rows';
 import type { LiveTimeline } from '../../live/liveTimeline';
 import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
@@ -21,7 +23,9 @@ export type UserReadStatus =
   { readonly kind: 'loading' } | { readonly kind: 'ready' } | { readonly kind: 'error'; readonly text: string };
 
 export interface ReturnPageState {
-  /** The timetable's rows, worked out once when the page opens. */
+  /** The line as it stands now: the record the page was opened with, then its newer versions. */
+  readonly model: Model;
+  /** The timetable's rows, worked out when the page opens and again when the line changes. */
   readonly rows: readonly TimelineRow[];
   readonly status: UserReadStatus;
   /** The latest "today" of the student's record; undefined until delivered or while absent. */
@@ -51,19 +55,27 @@ export class _ReturnState extends PageState<ReturnPageState> {
   constructor(
     private readonly services: AppServices,
     private readonly nav: PageNav,
-    readonly model: Model,
+    private readonly opened: Model,
     readonly uid: string,
     private readonly pages: ReturnPages,
     liveServices?: LiveTripServices,
   ) {
-    super({ rows: [], status: { kind: 'loading' }, storedToday: undefined, live: null }, services.timers);
-    this.live = liveServices ? new _LiveTripState(liveServices, model, 'return') : null;
+    super(
+      { model: opened, rows: [], status: { kind: 'loading' }, storedToday: undefined, live: null },
+      services.timers,
+    );
+    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'return') : null;
     this.todayText = todayTextOf(services.clock.now());
     this.firstRead = new Promise((resolve) => (this.firstReadCame = resolve));
   }
 
   protected override initState(): void {
-    this.setState({ rows: returnTrip.getLine(this.model) });
+    this.setState({ rows: returnTrip.getLine(this.opened) });
+    this.track(
+      followLine(this.services.backend.store, this.opened, (model) =>
+        this.setState({ model, rows: returnTrip.getLine(model) }),
+      ),
+    );
     joinLiveTrip(
       this.live,
       (fn) => this.onDispose(fn),
@@ -84,6 +96,10 @@ export class _ReturnState extends PageState<ReturnPageState> {
         },
       }),
     );
+  }
+
+  get model(): Model {
+    return this.state.model;
   }
 
   /** A row's star: sets its station as my stop, or clears it. */

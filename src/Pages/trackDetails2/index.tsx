@@ -48,7 +48,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
       </Typography>
       <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
         <TimetableFrame
-          model={model}
+          model={s.model}
           rows={s.rows}
           live={s.live}
           onStar={(station) => page.toggleMyStop(station)}

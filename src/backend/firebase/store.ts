@@ -57,6 +57,10 @@ export class FirestoreStore implements DocumentStore {
     await written.catch(failed);
   }
 
+  async delete(path: string): Promise<void> {
+    await this.sdk.deleteDoc(this.doc(path)).catch(failed);
+  }
+
   async query(collectionPath: string): Promise<QueryResult> {
     const snap = await this.sdk.getDocs(this.collection(collectionPath)).catch(failed);
     return allAdded(snap.docs.map((d) => this.document(d)));

@@ -29,8 +29,11 @@ export class LocalAuth implements AuthService {
     return this.open(await this.call('signIn', { email, password }));
   }
 
-  async createAccount(email: string, password: string): Promise<AuthUser> {
-    return this.open(await this.call('createAccount', { email, password }));
+  /** `adminToken`: a signed-in administrator's access token, to make the account as an administrator. */
+  async createAccount(email: string, password: string, adminToken?: string): Promise<AuthUser> {
+    return this.open(
+      await this.call('createAccount', { email, password, ...(adminToken === undefined ? {} : { adminToken }) }),
+    );
   }
 
   async sendPasswordReset(email: string): Promise<void> {

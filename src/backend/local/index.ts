@@ -25,6 +25,8 @@ export interface LocalBackendOptions {
 }
 
 export interface LocalBackend extends Backend {
+  /** The local backend's accounts: besides `AuthService`, the session's access token. */
+  readonly auth: LocalAuth;
   readonly connectivity: Connectivity;
   /** Closes the connection and stops every timer (for tests and tools; an app never needs it). */
   close(): void;

@@ -68,7 +68,12 @@ export interface Subscribed {
  */
 export interface Operations<F = RestFields, V = RestValue> {
   signIn: { request: { email: string; password: string }; reply: Session };
-  createAccount: { request: { email: string; password: string }; reply: Session };
+  /**
+   * Makes an account and signs it in. With `adminToken`, the access token of a signed-in
+   * administrator, it is made as an administrator makes one: any address, no sign-up limit, no
+   * verification mail (the console's staff accounts).
+   */
+  createAccount: { request: { email: string; password: string; adminToken?: string }; reply: Session };
   refresh: { request: { refreshToken: string }; reply: Session };
   sendPasswordReset: { request: { email: string }; reply: null };
   signOut: { request: { refreshToken: string }; reply: null };
@@ -76,6 +81,8 @@ export interface Operations<F = RestFields, V = RestValue> {
   set: { request: { path: string; fields: F }; reply: null };
   add: { request: { collection: string; fields: F }; reply: AddResult };
   update: { request: { path: string; fields: F }; reply: null };
+  /** Removes a document; nothing happens when it does not exist. */
+  delete: { request: { path: string }; reply: null };
   query: { request: { collection: string }; reply: QueryAnswer };
   /** A live query of a collection; the first push holds every matching document as added. */
   watch: { request: { sub: string; collection: string; filter?: WireFilter<V> }; reply: Subscribed };

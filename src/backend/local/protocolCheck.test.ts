@@ -41,14 +41,22 @@ describe('checkRequest', () => {
     });
   });
 
+  it('takes an administrator token with an account request, and none when none is sent', () => {
+    const made = { id: 3, op: 'createAccount', email: 'a@b.c', password: 'p' };
+    expect(checkRequest({ ...made, adminToken: 'tok' })).toEqual({ ...made, adminToken: 'tok' });
+    expect(checkRequest(made)).toEqual(made);
+  });
+
   // prettier-ignore
   const refused: [string, unknown, RegExp][] = [
+    ['an administrator token that is not text', { id: 1, op: 'createAccount', email: 'a@b.c', password: 'p', adminToken: 5 }, /"adminToken" must be a text/],
     ['not an object', [1], /must be a JSON object/],
     ['no op', { id: 1 }, /needs an "op"/],
     ['an op from the prototype', { id: 1, op: 'toString' }, /unknown operation "toString"/],
     ['no id', { op: 'get', path: 'Users/u1' }, /"id" must be a whole number/],
     ['a fractional id', { id: 1.5, op: 'get', path: 'Users/u1' }, /"id" must be a whole number/],
     ['a path that is a number', { id: 1, op: 'get', path: 1 }, /"path" must be a text/],
+    ['a delete without a path', { id: 1, op: 'delete' }, /"path" must be a text/],
     ['a path over 2048 characters', { id: 1, op: 'get', path: 'a/'.repeat(1025) }, /"path" is too long/],
     ['a sub over 128 characters', { id: 1, op: 'unwatch', sub: 'x'.repeat(129) }, /"sub" is too long/],
     ['a password that is not text', { id: 1, op: 'signIn', email: 'a@b.c', password: null }, /"password" must be a text/],
@@ -85,6 +93,7 @@ describe('checkReply', () => {
     ['a document without "exists"', 'get', { ...wireDoc, exists: 'yes' }, /"exists"/],
     ['documents that are not a list', 'query', { documents: {} }, /"documents" must be a list/],
     ['a result where none belongs', 'set', { ok: true }, /must be null/],
+    ['a result to a delete', 'delete', { deleted: true }, /must be null/],
   ];
   it.each(refused)('refuses %s', (_, op, raw, message) => {
     expect(() => checkReply(op, raw)).toThrow(message);

@@ -96,6 +96,7 @@ const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
     op: 'createAccount',
     email: text(r, 'email'),
     password: text(r, 'password'),
+    ...(r['adminToken'] === undefined ? {} : { adminToken: text(r, 'adminToken', 4096) }),
   }),
   refresh: (r) => ({ ...envelope(r), op: 'refresh', refreshToken: text(r, 'refreshToken') }),
   sendPasswordReset: (r) => ({ ...envelope(r), op: 'sendPasswordReset', email: text(r, 'email') }),
@@ -104,6 +105,7 @@ const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
   set: (r) => ({ ...envelope(r), op: 'set', path: path(r), fields: fields(r) }),
   add: (r) => ({ ...envelope(r), op: 'add', collection: collection(r), fields: fields(r) }),
   update: (r) => ({ ...envelope(r), op: 'update', path: path(r), fields: fields(r) }),
+  delete: (r) => ({ ...envelope(r), op: 'delete', path: path(r) }),
   query: (r) => ({ ...envelope(r), op: 'query', collection: collection(r) }),
   watch: (r) => ({ ...envelope(r), op: 'watch', sub: sub(r), collection: collection(r), ...filter(r) }),
   watchDocument: (r) => ({ ...envelope(r), op: 'watchDocument', sub: sub(r), path: path(r) }),
@@ -173,6 +175,7 @@ const REPLIES: { readonly [O in Op]: (raw: unknown) => Reply<O> } = {
     return { id: text(r, 'id'), path: text(r, 'path') };
   },
   update: none,
+  delete: none,
   query: (raw) => ({ documents: list(object(raw, 'The reply'), 'documents').map(document) }),
   watch: subscribed,
   watchDocument: subscribed,

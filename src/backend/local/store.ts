@@ -113,6 +113,10 @@ export class LocalStore implements DocumentStore {
     await this.call('update', { path: docPath(path), fields: fieldsToRest(fields) });
   }
 
+  async delete(path: string): Promise<void> {
+    await this.call('delete', { path: docPath(path) });
+  }
+
   async query(collectionPath: string): Promise<QueryResult> {
     const r = await this.call('query', { collection: colPath(collectionPath) });
     return allAdded(r.documents.map(toDocument));

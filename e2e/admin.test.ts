@@ -1,0 +1,167 @@
+// The administration console at /admin in Chromium, against the local backend with the demo data,
+// beside students' phones in other browser contexts.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../server/seed';
+import { text } from '../src/backend/values';
+import { NOT_AN_ADMIN } from '../src/admin/_AdminSignInState';
+import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+
+const DEMO_PASSWORD = 'rovanta-demo-2026';
+
+let backend: TestBackend;
+let browser: Browser;
+let admin: StaffAccount;
+
+beforeAll(async () => {
+  const [dir, b] = await Promise.all([builtApp(), launchBrowser()]);
+  browser = b;
+  backend = await startTestBackend({ seed: 'demo', staticDir: dir });
+  admin = await makeAdmin(backend);
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function consoleAs(email: string, password: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  await page.goto(`${backend.url}/admin`);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  return page;
+}
+
+async function signedInConsole(): Promise<Page> {
+  const page = await consoleAs(admin.email, admin.password);
+  await page.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
+  return page;
+}
+
+async function register(page: Page, email: string, password: string): Promise<void> {
+  await openPastSplash(page, backend.url);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  const form = page.locator('[data-route="signup"]');
+  await form.getByText('Please enter your personal info').waitFor();
+  const choose = async (hint: string, item: string) => {
+    await form.getByRole('combobox', { name: hint }).click();
+    await page.getByRole('option', { name: item, exact: true }).click();
+  };
+  await form.getByLabel('Name').fill('Salma Fathy');
+  await form.getByLabel('ID Student').fill('202400555');
+  await form.getByLabel('Email').fill(email);
+  await form.getByLabel('Password', { exact: true }).fill(password);
+  await form.getByLabel('Confirm Password').fill(password);
+  await choose('Departement', 'Information systems');
+  await form.getByLabel('Phone Number').fill('01005550555');
+  await choose('Line Number', '2');
+  await choose('Level', 'Three');
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await page.getByText('Please wait to review and check your information').waitFor();
+}
+
+describe('the administration console', () => {
+  test('a student who registers in another browser shows up at once; Confirm lets the next sign-in reach home', async () => {
+    const office = await signedInConsole();
+    const errors = watchPage(office).errors;
+    const email = 'salma.fathy@lumenor.edu';
+    const password = 'salma-pass-2026';
+    const phone = await (await phoneContext(browser)).newPage();
+    await register(phone, email, password);
+
+    const row = office.getByRole('row', { name: email });
+    await row.waitFor({ timeout: 5000 });
+    for (const cell of ['Salma Fathy', '202400555', 'Information systems', 'Three'])
+      await row.getByText(cell).waitFor();
+    await row.getByRole('button', { name: 'Confirm' }).click();
+    await row.waitFor({ state: 'detached' });
+    const { uid } = (await backend.admin.account(email))!;
+    expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));
+
+    const again = await (await phoneContext(browser)).newPage();
+    await openPastSplash(again, backend.url);
+    await signInWith(again, email, password);
+    await again.getByText('Access road').first().waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  test('Reject asks for a reason and keeps the student waiting for good', async () => {
+    const office = await signedInConsole();
+    const { uid } = (await backend.admin.account(DEMO_ACCOUNTS.pending))!;
+    const row = office.getByRole('row', { name: DEMO_ACCOUNTS.pending });
+    await row.getByRole('button', { name: 'Reject' }).click();
+    const dialog = office.getByRole('dialog');
+    expect(await dialog.getByRole('button', { name: 'Reject' }).isDisabled()).toBe(true);
+    await dialog.getByLabel('Reason').fill('Not enrolled this year');
+    await dialog.getByRole('button', { name: 'Reject' }).click();
+    await row.waitFor({ state: 'detached' });
+    const f = (await backend.admin.get(`Users/${uid}`))!.fields;
+    expect([f['confirm'], f['Rejected']]).toEqual([text('false'), text('Not enrolled this year')]);
+    await backend.admin.patch(`Users/${uid}`, { confirm: text('false') });
+  });
+
+  test("a station's time edited on the console changes the student's open timetable at once", async () => {
+    const phone = await (await phoneContext(browser)).newPage();
+    await openPastSplash(phone, backend.url);
+    await signInWith(phone, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
+    await phone.getByRole('button', { name: /^ID#1 Access road/ }).click();
+    const stations = phone.getByRole('list', { name: 'Stations' });
+    // The demo timetables are written around the server's start: the second station's time as stored.
+    const times = (await backend.admin.get('Lines/line-01'))!.fields['Times'];
+    const was = times?.kind === 'list' && times.value[1]?.kind === 'text' ? times.value[1].value : '';
+    const edited = was === '11:58 PM' ? '11:59 PM' : '11:58 PM';
+    await stations.getByText(was, { exact: true }).waitFor();
+
+    const office = await signedInConsole();
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#1 Cedar Heights/ }).click();
+    const time = office.getByLabel('Outbound time 2');
+    await time.fill('7:0x');
+    await office.getByText('not a time of day').waitFor();
+    await time.fill(edited);
+    await office.getByRole('button', { name: 'Save line' }).click();
+    await stations.getByText(edited, { exact: true }).waitFor({ timeout: 5000 });
+    expect(await stations.getByText(was, { exact: true }).count()).toBe(0);
+  });
+
+  test('CSV: an exported file imported back changes nothing; a bad time is refused by row, nothing written', async () => {
+    const office = await signedInConsole();
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#2 Palm Terrace/ }).click();
+    const before = await backend.admin.get('Lines/line-02');
+
+    const [download] = await Promise.all([
+      office.waitForEvent('download'),
+      office.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const file = join(tmpdir(), `rovanta-line-2-${process.pid}.csv`);
+    await download.saveAs(file);
+    await office.getByLabel('CSV file to import').setInputFiles(file);
+    await office.getByText(/^Imported 9 outbound and 9 return stations\.$/).waitFor();
+    expect(await backend.admin.get('Lines/line-02')).toEqual(before);
+
+    const rows = readFileSync(file, 'utf8').split('\r\n');
+    rows[12] = rows[12]!.replace(/,[^,]*$/, ',3:75 PM');
+    writeFileSync(file, rows.join('\r\n'));
+    await office.getByLabel('CSV file to import').setInputFiles(file);
+    await office.getByText('Row 13: "3:75 PM" does not read as a time of day. Nothing was written.').waitFor();
+    expect(await backend.admin.get('Lines/line-02')).toEqual(before);
+  });
+
+  test.each([
+    ['a student', async () => ({ email: DEMO_ACCOUNTS.student, password: DEMO_PASSWORD })],
+    ['a driver', () => makeStaff(backend, 'driver', { line: '1' })],
+  ])('%s is refused at /admin', async (_who, account) => {
+    const { email, password } = await account();
+    const page = await consoleAs(email, password);
+    await page.getByText(NOT_AN_ADMIN).waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+  });
+});

@@ -1,0 +1,100 @@
+// A Leaflet map for the console: markers, one line, and clicks reported as positions.
+import { useEffect, useRef } from 'react';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2xUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { settings } from '../settings';
+
+const icon = L.icon({
+  iconUrl: markerIconUrl,
+  iconRetinaUrl: markerIcon2xUrl,
+  shadowUrl: markerShadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  shadowSize: [41, 41],
+});
+
+export interface MapMark {
+  readonly id: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly label: string;
+  /** Drawn dimmed (an old position). */
+  readonly dim?: boolean;
+}
+
+const DEFAULT_CENTER: [number, number] = [30.0444, 31.2357];
+
+export function AdminMap(props: {
+  marks: readonly MapMark[];
+  line?: readonly { lat: number; lng: number }[];
+  onClick?: (p: { lat: number; lng: number }) => void;
+  label: string;
+  height?: number;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const map = useRef<L.Map | null>(null);
+  const layer = useRef<L.LayerGroup | null>(null);
+  const fitted = useRef(false);
+  const click = useRef(props.onClick);
+  click.current = props.onClick;
+
+  useEffect(() => {
+    const m = L.map(box.current!, { center: DEFAULT_CENTER, zoom: 13 });
+    L.tileLayer(settings.tileUrl, { attribution: settings.tileAttribution, maxZoom: 19 }).addTo(m);
+    m.on('click', (e: L.LeafletMouseEvent) => click.current?.({ lat: e.latlng.lat, lng: e.latlng.lng }));
+    layer.current = L.layerGroup().addTo(m);
+    map.current = m;
+    const resize = new ResizeObserver(() => m.invalidateSize());
+    resize.observe(box.current!);
+    return () => {
+      resize.disconnect();
+      m.remove();
+      map.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const m = map.current;
+    const g = layer.current;
+    if (!m || !g) return;
+    g.clearLayers();
+    const points: L.LatLngExpression[] = [];
+    for (const mark of props.marks) {
+      const mk = L.marker([mark.lat, mark.lng], {
+        icon,
+        alt: mark.label,
+        title: mark.label,
+        opacity: mark.dim ? 0.45 : 1,
+      });
+      mk.addTo(g);
+      const el = mk.getElement();
+      el?.setAttribute('data-mark-id', mark.id);
+      el?.setAttribute('data-lat', String(mark.lat));
+      el?.setAttribute('data-lng', String(mark.lng));
+      points.push([mark.lat, mark.lng]);
+    }
+    if (props.line && props.line.length > 0) {
+      const pts = props.line.map((p) => [p.lat, p.lng] as [number, number]);
+      L.polyline(pts, { color: '#1976D2', weight: 4 }).addTo(g);
+      points.push(...pts);
+    }
+    // The first time there is something to show, bring it into view; later the administrator moves the map.
+    if (!fitted.current && points.length > 0) {
+      fitted.current = true;
+      m.fitBounds(L.latLngBounds(points), { padding: [30, 30], maxZoom: 15 });
+    }
+  }, [props.marks, props.line]);
+
+  return (
+    <div
+      ref={box}
+      role="region"
+      aria-label={props.label}
+      style={{ height: props.height ?? 360, width: '100%', background: '#F2EFE9', borderRadius: 4 }}
+    />
+  );
+}

@@ -1,0 +1,150 @@
+// The console's reading rules, case by case: times of day, position freshness, the CSV format,
+// the line-id list and the live board's rows.
+import { describe, expect, test } from 'vitest';
+import type { Fields, StoredDocument } from '../backend/types';
+import { list, real, text, timestamp } from '../backend/values';
+import { ageText, freshness, minutesOfDay } from './data';
+import { timetablesFromCsv, timetablesToCsv } from './lines/csv';
+import { lineIdsAfter } from './lines/draft';
+import { boardRows } from './board/board';
+import { spreadOf } from './ratings/_RatingsState';
+
+const doc = (path: string, fields: Fields): StoredDocument => ({
+  id: path.split('/').pop()!,
+  path,
+  exists: true,
+  fields,
+});
+
+test.each([
+  ['7:00 AM', 420],
+  ['12:05 AM', 5],
+  ['12:30 PM', 750],
+  ['3:00 pm', 900],
+  ['07:05', 425],
+  ['23:59', 1439],
+  ['0:00', 0],
+  [' 7:00 AM ', 420],
+  ['13:00 PM', null],
+  ['0:30 AM', null],
+  ['24:00', null],
+  ['7:60', null],
+  ['7', null],
+  ['7.30', null],
+  ['', null],
+  ['seven', null],
+])('%j reads as minute %s of the day', (t, m) => {
+  expect(minutesOfDay(t)).toBe(m);
+});
+
+test.each([
+  [0, 'live', 'just now'],
+  [12_400, 'live', '12 s ago'],
+  [29_999, 'live', '29 s ago'],
+  [30_000, 'stale', '30 s ago'],
+  [90_000, 'stale', '1 min ago'],
+  [90_001, 'lost', '1 min ago'],
+  [600_000, 'lost', '10 min ago'],
+  [600_001, 'off', '10 min ago'],
+  [null, 'off', 'never'],
+] as const)('a position %s ms old is %s, "%s"', (age, state, text) => {
+  expect([freshness(age), ageText(age)]).toEqual([state, text]);
+});
+
+describe('timetable CSV', () => {
+  const t = {
+    outbound: [
+      { station: 'Cedar, Heights', time: '7:00 AM' },
+      { station: 'Campus "North"', time: '7:30 AM' },
+    ],
+    ret: [{ station: 'Campus "North"', time: '3:00 PM' }],
+  };
+
+  test('reads back what it writes, commas and quotes in names included', () => {
+    expect(timetablesFromCsv(timetablesToCsv(t))).toEqual({ ok: true, timetables: t });
+  });
+
+  test('rows may come in any order and columns in any order; a spreadsheet BOM is fine', () => {
+    const csv = '\uFEFFtime,station,order,direction\n3:00 PM,B,1,return\n7:30 AM,Y,2,outbound\n7:00 AM,X,1,outbound\n';
+    expect(timetablesFromCsv(csv)).toEqual({
+      ok: true,
+      timetables: {
+        outbound: [
+          { station: 'X', time: '7:00 AM' },
+          { station: 'Y', time: '7:30 AM' },
+        ],
+        ret: [{ station: 'B', time: '3:00 PM' }],
+      },
+    });
+  });
+
+  const head = 'direction,order,station,time\n';
+  test.each([
+    ['', 'The file is empty.'],
+    ['direction,order,station\noutbound,1,A', 'Row 1: the header lacks "time".'],
+    [head + 'outbound,1,A,7:00 AM\nreturn,1,B,25:00', 'Row 3: "25:00" does not read as a time of day.'],
+    [head + 'inbound,1,A,7:00 AM', 'Row 2: the direction must be "outbound" or "return", not "inbound".'],
+    [head + 'outbound,x,A,7:00 AM', 'Row 2: the order must be a whole number from 1, not "x".'],
+    [head + 'outbound,1,,7:00 AM', 'Row 2: the station is empty.'],
+    [head + 'outbound,1,A,7:00 AM\noutbound,1,B,7:10 AM', 'Row 3: outbound order 1 is given twice.'],
+  ])('refuses %j: %s', (csv, error) => {
+    expect(timetablesFromCsv(csv)).toEqual({ ok: false, error });
+  });
+});
+
+test.each([
+  ['a new line is added at the end', ['1', '2'], null, '3', [], ['1', '2', '3']],
+  ['a key already listed stays once', ['1', '2'], null, '2', ['2'], ['1', '2']],
+  ['a renamed key takes the old place', ['1', '2', '3'], '2', '7', [], ['1', '7', '3']],
+  ['a removed line leaves', ['1', '2'], '2', null, [], ['1']],
+  ['a key another line still has stays', ['1', '2'], '2', null, ['2'], ['1', '2']],
+  ['an unchanged key changes nothing', ['1', '2'], '1', '1', [], ['1', '2']],
+] as const)('line ids: %s', (_what, ids, before, after, others, out) => {
+  expect(lineIdsAfter(ids, before, after, others)).toEqual(out);
+});
+
+describe('the live board', () => {
+  const now = new Date(2026, 11, 21, 7, 30, 0).getTime();
+  const lines = [
+    doc('Lines/a', { LineNumber: text('1'), StationName: text('A'), Times: list([text('7:00 AM'), text('8:00 AM')]) }),
+    doc('Lines/b', { LineNumber: text('2'), StationName: text('B'), Times: list([text('9:00 AM'), text('9:30 AM')]) }),
+    doc('Lines/c', { LineNumber: text('3'), StationName: text('C'), Times: list([text('7:00 AM'), text('7:45 AM')]) }),
+  ];
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const positions = [
+    doc('TrackDriver/old', { Line_Number: text('1'), lat: real(30), lng: real(31), time: text(iso(now - 200_000)) }),
+    doc('TrackDriver/new', {
+      Line_Number: text('1'),
+      lat: real(30.1),
+      lng: real(31.1),
+      time: timestamp(iso(now - 12_000)),
+    }),
+    doc('TrackDriver/c', { Line_Number: text('3'), lat: real(30.2), lng: real(31.2) }),
+  ];
+  const drivers = [doc('Drivers/d1', { name: text('Omar'), Line_Number: text('1') })];
+  const buses = [doc('Buses/b1', { metal: text('M1'), Brand: text('Volvo'), Line_Number: text('1') })];
+
+  test('the newest position per line, its age from "time" (else from its arrival), and the silent mark', () => {
+    const received = new Map([['TrackDriver/c', now - 150_000]]);
+    const rows = boardRows(lines, positions, drivers, buses, received, now);
+    expect(rows.map((r) => [r.lineNumber, r.position, r.ageMs, r.state, r.drivers, r.bus, r.silent])).toEqual([
+      ['1', { lat: 30.1, lng: 31.1 }, 12_000, 'live', 'Omar', 'M1 (Volvo)', false],
+      // Outside its timetable: no position is no alarm.
+      ['2', null, null, 'off', '', '', false],
+      // In its timetable, nothing for 2.5 minutes.
+      ['3', { lat: 30.2, lng: 31.2 }, 150_000, 'lost', '', '', true],
+    ]);
+  });
+});
+
+test('ratings: the spread over the marks; dated ratings count within 30 days only', () => {
+  const now = Date.parse('2026-12-21T12:00:00Z');
+  const r = (mark: string, time?: string) =>
+    doc(`Drivers/d/Feedback/${Math.random()}`, { Student: text(mark), ...(time ? { time: text(time) } : {}) });
+  expect(spreadOf([r('5'), r('4'), r('4'), r('x')], now)).toEqual({ count: 3, spread: [0, 0, 0, 2, 1], dated: false });
+  expect(spreadOf([r('1', '2026-12-01T10:00:00Z'), r('2', '2026-10-01T10:00:00Z'), r('3')], now)).toEqual({
+    count: 2,
+    spread: [1, 0, 1, 0, 0],
+    dated: true,
+  });
+});

@@ -1,0 +1,80 @@
+import { useMemo } from 'react';
+import Chip from '@mui/material/Chip';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import { usePageState } from '../../nav/usePageState';
+import { AdminMap, type MapMark } from '../AdminMap';
+import { ageText, FRESHNESS_TEXT } from '../data';
+import type { AdminServices } from '../services';
+import { LoadState, ScreenTitle } from '../widgets';
+import { _BoardState } from './_BoardState';
+
+const COLOUR = { live: 'success', stale: 'warning', lost: 'error', off: 'default' } as const;
+
+export function Board({ services }: { services: AdminServices; self?: string }) {
+  const [, s] = usePageState(() => new _BoardState(services));
+  const positions = s.rows
+    .map((r) => (r.position ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}` : ''))
+    .join('|');
+  const marks: MapMark[] = useMemo(
+    () =>
+      s.rows.flatMap((r) =>
+        r.position
+          ? [
+              {
+                id: r.lineId,
+                lat: r.position.lat,
+                lng: r.position.lng,
+                label: `ID#${r.lineNumber} ${r.name}`,
+                dim: r.state !== 'live',
+              },
+            ]
+          : [],
+      ),
+    // The marks change only when a position or a state does, not every second.
+    [positions],
+  );
+  return (
+    <section aria-label="Live board">
+      <ScreenTitle>Live board</ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      <AdminMap label="Every line's bus" marks={marks} height={380} />
+      <Paper sx={{ mt: 2 }}>
+        <Table aria-label="Buses now">
+          <TableHead>
+            <TableRow>
+              <TableCell>Line</TableCell>
+              <TableCell>Position</TableCell>
+              <TableCell>State</TableCell>
+              <TableCell>Driver</TableCell>
+              <TableCell>Bus</TableCell>
+              <TableCell>Attention</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {s.rows.map((r) => (
+              <TableRow key={r.lineId} data-line={r.lineNumber} data-fresh={r.state}>
+                <TableCell>
+                  ID#{r.lineNumber} {r.name}
+                </TableCell>
+                <TableCell>{ageText(r.ageMs)}</TableCell>
+                <TableCell>
+                  <Chip size="small" color={COLOUR[r.state]} label={FRESHNESS_TEXT[r.state]} />
+                </TableCell>
+                <TableCell>{r.drivers}</TableCell>
+                <TableCell>{r.bus}</TableCell>
+                <TableCell>
+                  {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}
+                </TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </Paper>
+    </section>
+  );
+}

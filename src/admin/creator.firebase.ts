@@ -1,0 +1,6 @@
+// In a Firebase build: staff accounts are made in a second Firebase app instance.
+import { settings } from '../settings';
+import type { Backend } from '../backend/types';
+import { type CreateAccount, firebaseAccountCreator } from './accounts';
+
+export const selectedAccountCreator = (_backend: Backend): CreateAccount => firebaseAccountCreator(settings.firebase);

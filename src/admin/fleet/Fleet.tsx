@@ -1,0 +1,236 @@
+import { Fragment } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { StoredDocument } from '../../backend/types';
+import { usePageState } from '../../nav/usePageState';
+import { fieldText } from '../data';
+import type { AdminServices } from '../services';
+import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
+import { _FleetState, BUS_COLOURS, BUS_FIELDS, DRIVER_FIELDS } from './_FleetState';
+
+const WIDTH: Record<string, number> = { name: 200, Line_Number: 80, metal: 110, Brand: 150, color: 130 };
+const LABEL: Record<string, string> = {
+  name: 'Name',
+  Line_Number: 'Line',
+  metal: 'Plate',
+  Brand: 'Brand',
+  color: 'Colour',
+};
+
+function EditableRows(props: {
+  page: _FleetState;
+  docs: readonly StoredDocument[];
+  fields: readonly string[];
+  what: string;
+  rowErrors: Readonly<Record<string, string>>;
+  busy: ReadonlySet<string>;
+}) {
+  const { page, docs, fields } = props;
+  return (
+    <Table aria-label={props.what}>
+      <TableHead>
+        <TableRow>
+          {fields.map((f) => (
+            <TableCell key={f}>{LABEL[f] ?? f}</TableCell>
+          ))}
+          <TableCell />
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {docs.map((d) => (
+          <Fragment key={d.path}>
+            <TableRow>
+              {fields.map((f) => (
+                <TableCell key={f}>
+                  <TextField
+                    size="small"
+                    select={f === 'color'}
+                    value={page.shownValue(d, f)}
+                    onChange={(e) => page.edit(d.path, f, e.target.value)}
+                    slotProps={{
+                      htmlInput: { 'aria-label': `${LABEL[f] ?? f} of ${fieldText(d.fields, fields[0]!) || d.id}` },
+                    }}
+                    sx={{ minWidth: WIDTH[f] }}
+                  >
+                    {f === 'color' &&
+                      [...new Set([...BUS_COLOURS, page.shownValue(d, f)])].map((c) => (
+                        <MenuItem key={c} value={c}>
+                          {c || '(none)'}
+                        </MenuItem>
+                      ))}
+                  </TextField>
+                </TableCell>
+              ))}
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                <Button
+                  disabled={!page.isEdited(d.path) || props.busy.has(d.path)}
+                  onClick={() => void page.save(d.path)}
+                >
+                  Save
+                </Button>
+                <Button disabled={!page.isEdited(d.path)} onClick={() => page.discard(d.path)}>
+                  Discard
+                </Button>
+                <Button color="error" onClick={() => page.askDelete(d.path)}>
+                  Delete
+                </Button>
+              </TableCell>
+            </TableRow>
+            {props.rowErrors[d.path] && (
+              <TableRow>
+                <TableCell colSpan={fields.length + 1}>
+                  <WriteError text={props.rowErrors[d.path]} />
+                </TableCell>
+              </TableRow>
+            )}
+          </Fragment>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
+
+export function Fleet({ services, self }: { services: AdminServices; self?: string }) {
+  const [page, s] = usePageState(() => new _FleetState(services, self));
+  return (
+    <section aria-label="Drivers, buses and staff">
+      <ScreenTitle>Drivers, buses and staff</ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}>
+        <Paper sx={{ p: 1, flex: '1 1 480px' }}>
+          <Typography variant="h6" component="h3">
+            Drivers
+          </Typography>
+          <EditableRows
+            page={page}
+            docs={s.drivers}
+            fields={DRIVER_FIELDS}
+            what="Drivers"
+            rowErrors={s.rowErrors}
+            busy={s.busy}
+          />
+        </Paper>
+        <Paper sx={{ p: 1, flex: '1 1 560px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
+              Buses
+            </Typography>
+            <Button onClick={() => void page.addBus()}>Add bus</Button>
+          </Box>
+          <WriteError text={s.rowErrors['Buses']} />
+          <EditableRows
+            page={page}
+            docs={s.buses}
+            fields={BUS_FIELDS}
+            what="Buses"
+            rowErrors={s.rowErrors}
+            busy={s.busy}
+          />
+        </Paper>
+        <Paper
+          sx={{ p: 2, flex: '1 1 420px' }}
+          component="form"
+          aria-label="New driver account"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void page.createDriver();
+          }}
+        >
+          <Typography variant="h6" component="h3">
+            New driver account
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', my: 1 }}>
+            <TextField
+              size="small"
+              label="Driver e-mail"
+              type="email"
+              value={s.newDriver.email}
+              onChange={(e) => page.setNewDriver({ email: e.target.value })}
+            />
+            <TextField
+              size="small"
+              label="Driver name"
+              value={s.newDriver.name}
+              onChange={(e) => page.setNewDriver({ name: e.target.value })}
+            />
+            <TextField
+              size="small"
+              label="Driver line"
+              value={s.newDriver.line}
+              onChange={(e) => page.setNewDriver({ line: e.target.value })}
+            />
+          </Box>
+          <Button type="submit" variant="contained" disabled={s.creating}>
+            Create driver account
+          </Button>
+          <WriteError text={s.createError} />
+          {s.created && (
+            <Alert severity="success" sx={{ mt: 1 }} onClose={page.dismissCreated}>
+              Account {s.created.email} made. Its password, shown only now: <strong>{s.created.password}</strong>
+            </Alert>
+          )}
+        </Paper>
+        <Paper sx={{ p: 1, flex: '1 1 420px' }}>
+          <Typography variant="h6" component="h3">
+            Staff accounts
+          </Typography>
+          <Table aria-label="Staff">
+            <TableHead>
+              <TableRow>
+                <TableCell>Name</TableCell>
+                <TableCell>Role</TableCell>
+                <TableCell>Line</TableCell>
+                <TableCell />
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {s.staff.map((d) => (
+                <TableRow key={d.id}>
+                  <TableCell>{fieldText(d.fields, 'name')}</TableCell>
+                  <TableCell>{fieldText(d.fields, 'role')}</TableCell>
+                  <TableCell>{fieldText(d.fields, 'Line_Number')}</TableCell>
+                  <TableCell>
+                    {d.id === self ? (
+                      'you'
+                    ) : (
+                      <Button color="error" size="small" onClick={() => page.askDelete(d.path)}>
+                        Remove access
+                      </Button>
+                    )}
+                    <WriteError text={s.rowErrors[d.path]} />
+                  </TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            A driver’s line and name are changed in the Drivers table; the staff record follows.
+          </Typography>
+        </Paper>
+      </Box>
+      <ConfirmDialog
+        open={s.confirmDelete !== null}
+        title="Delete this record?"
+        yes="Delete"
+        onYes={() => void page.deleteConfirmed()}
+        onNo={page.cancelDelete}
+      >
+        <Typography>
+          {s.confirmDelete?.startsWith('Staff/')
+            ? 'This account loses its staff access (the account itself stays). This cannot be undone here.'
+            : `${s.confirmDelete} is removed for every student at once. This cannot be undone.`}
+        </Typography>
+      </ConfirmDialog>
+    </section>
+  );
+}

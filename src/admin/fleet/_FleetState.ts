@@ -1,0 +1,197 @@
+// Drivers, buses and staff: the `Drivers`, `Buses` and `Staff` documents, live and editable; new
+// driver accounts made here (the account, its `Staff` record and its `Drivers` record).
+import type { StoredDocument, Value } from '../../backend/types';
+import { text } from '../../backend/values';
+import { PageState } from '../../nav/PageState';
+import { generatedPassword } from '../accounts';
+import { fieldText, reason } from '../data';
+import type { AdminServices } from '../services';
+
+export const DRIVER_FIELDS = ['name', 'Line_Number'] as const;
+export const BUS_FIELDS = ['metal', 'Brand', 'color', 'Line_Number'] as const;
+export const BUS_COLOURS = ['blue', 'purple', 'pink', 'red', 'orange', 'yellow', 'green', 'sky blue'] as const;
+
+export interface FleetFields {
+  loading: boolean;
+  error: string;
+  drivers: readonly StoredDocument[];
+  buses: readonly StoredDocument[];
+  staff: readonly StoredDocument[];
+  /** Edits as typed, by document path, until saved. */
+  drafts: Readonly<Record<string, Readonly<Record<string, string>>>>;
+  rowErrors: Readonly<Record<string, string>>;
+  busy: ReadonlySet<string>;
+  confirmDelete: string | null;
+  newDriver: { email: string; name: string; line: string };
+  creating: boolean;
+  createError: string;
+  /** The new account's password, shown once. */
+  created: { email: string; password: string } | null;
+}
+
+export class _FleetState extends PageState<FleetFields> {
+  constructor(
+    private readonly services: AdminServices,
+    /** The signed-in administrator, who cannot remove its own access. */
+    private readonly self?: string,
+  ) {
+    super(
+      {
+        loading: true,
+        error: '',
+        drivers: [],
+        buses: [],
+        staff: [],
+        drafts: {},
+        rowErrors: {},
+        busy: new Set(),
+        confirmDelete: null,
+        newDriver: { email: '', name: '', line: '' },
+        creating: false,
+        createError: '',
+        created: null,
+      },
+      services.timers,
+    );
+  }
+
+  protected override initState(): void {
+    const { store } = this.services.backend;
+    for (const [collection, key] of [
+      ['Drivers', 'drivers'],
+      ['Buses', 'buses'],
+      ['Staff', 'staff'],
+    ] as const)
+      this.track(
+        store.watch(collection, null, {
+          next: (r) => this.setState({ loading: false, [key]: r.documents }),
+          error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
+        }),
+      );
+  }
+
+  /** A field as the form shows it: the typed edit, else the stored text. */
+  shownValue(doc: StoredDocument, name: string): string {
+    return this.state.drafts[doc.path]?.[name] ?? fieldText(doc.fields, name);
+  }
+
+  isEdited(path: string): boolean {
+    return this.state.drafts[path] !== undefined;
+  }
+
+  edit = (path: string, name: string, value: string): void => {
+    this.setState({ drafts: { ...this.state.drafts, [path]: { ...this.state.drafts[path], [name]: value } } });
+  };
+
+  discard = (path: string): void => {
+    const drafts = { ...this.state.drafts };
+    delete drafts[path];
+    this.setState({ drafts, rowErrors: { ...this.state.rowErrors, [path]: '' } });
+  };
+
+  private async run(path: string, work: () => Promise<void>): Promise<boolean> {
+    this.setState({ busy: new Set([...this.state.busy, path]), rowErrors: { ...this.state.rowErrors, [path]: '' } });
+    try {
+      await work();
+      return true;
+    } catch (e) {
+      this.setState({ rowErrors: { ...this.state.rowErrors, [path]: reason(e) } });
+      return false;
+    } finally {
+      const busy = new Set(this.state.busy);
+      busy.delete(path);
+      this.setState({ busy });
+    }
+  }
+
+  /** Saves a row's edits; a driver's new line goes to its `Staff` record too, when it has one. */
+  save = async (path: string): Promise<boolean> => {
+    const draft = this.state.drafts[path];
+    if (!draft) return true;
+    const fields: Record<string, Value> = {};
+    for (const [k, v] of Object.entries(draft)) fields[k] = text(v.trim());
+    if (fields['Line_Number'] && !draft['Line_Number']!.trim()) return this.fail(path, 'The line cannot be empty.');
+    const { store } = this.services.backend;
+    const ok = await this.run(path, async () => {
+      await store.update(path, fields);
+      const [collection, id] = path.split('/');
+      if (collection === 'Drivers') {
+        const staff = this.state.staff.find((s) => s.id === id);
+        const staffFields: Record<string, Value> = {};
+        if (fields['Line_Number']) staffFields['Line_Number'] = fields['Line_Number'];
+        if (fields['name']) staffFields['name'] = fields['name'];
+        if (staff && Object.keys(staffFields).length > 0) await store.update(`Staff/${id}`, staffFields);
+      }
+    });
+    if (ok) this.discard(path);
+    return ok;
+  };
+
+  private fail(path: string, message: string): false {
+    this.setState({ rowErrors: { ...this.state.rowErrors, [path]: message } });
+    return false;
+  }
+
+  addBus = async (): Promise<void> => {
+    await this.run('Buses', async () => {
+      await this.services.backend.store.add('Buses', {
+        Line_Number: text(''),
+        metal: text('New bus'),
+        Brand: text(''),
+        color: text('blue'),
+      });
+    });
+  };
+
+  askDelete = (path: string): void => {
+    if (path === `Staff/${this.self}`) return void this.fail(path, 'You cannot remove your own access.');
+    this.setState({ confirmDelete: path });
+  };
+  cancelDelete = () => this.setState({ confirmDelete: null });
+
+  deleteConfirmed = async (): Promise<void> => {
+    const path = this.state.confirmDelete;
+    if (!path) return;
+    this.setState({ confirmDelete: null });
+    if (await this.run(path, () => this.services.backend.store.delete(path))) this.discard(path);
+  };
+
+  setNewDriver = (patch: Partial<FleetFields['newDriver']>) =>
+    this.setState({ newDriver: { ...this.state.newDriver, ...patch }, createError: '' });
+
+  /** Makes a driver's account with a generated password, then its `Staff` and `Drivers` records. */
+  createDriver = async (): Promise<boolean> => {
+    const email = this.state.newDriver.email.trim();
+    const name = this.state.newDriver.name.trim();
+    const line = this.state.newDriver.line.trim();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return this.createFailed('Enter the driver’s e-mail address.');
+    if (!name) return this.createFailed('Enter the driver’s name.');
+    if (!line) return this.createFailed('Choose the driver’s line.');
+    this.setState({ creating: true, createError: '', created: null });
+    const password = generatedPassword();
+    let uid: string;
+    try {
+      uid = await this.services.createAccount(email, password);
+    } catch (e) {
+      return this.createFailed(`The account could not be made: ${reason(e)}`);
+    }
+    try {
+      const { store } = this.services.backend;
+      await store.set(`Staff/${uid}`, { role: text('driver'), name: text(name), Line_Number: text(line) });
+      await store.set(`Drivers/${uid}`, { uid: text(uid), name: text(name), Line_Number: text(line) });
+    } catch (e) {
+      return this.createFailed(
+        `The account ${email} was made, but its records were not written: ${reason(e)}. Its password is ${password}.`,
+      );
+    }
+    this.setState({ creating: false, created: { email, password }, newDriver: { email: '', name: '', line } });
+    return true;
+  };
+
+  private createFailed(message: string): false {
+    this.setState({ creating: false, createError: message });
+    return false;
+  }
+
+  dismissCreated = () => this.setState({ created: null });
+}

@@ -1,0 +1,310 @@
+import { useMemo, useRef } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import DeleteIcon from '@mui/icons-material/Delete';
+import AddIcon from '@mui/icons-material/Add';
+import { usePageState } from '../../nav/usePageState';
+import { AdminMap, type MapMark } from '../AdminMap';
+import { isTimeOfDay } from '../data';
+import type { AdminServices } from '../services';
+import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
+import type { Direction, LineDraft } from './draft';
+import { _LinesState } from './_LinesState';
+
+const TITLE: Record<Direction, string> = { outbound: 'Outbound', ret: 'Return' };
+
+function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft; dir: Direction }) {
+  const rows = draft[dir];
+  const name = TITLE[dir];
+  return (
+    <Paper sx={{ p: 1, flex: '1 1 640px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography variant="subtitle1" component="h4" sx={{ flexGrow: 1 }}>
+          {name} stations
+        </Typography>
+        <Button startIcon={<AddIcon />} onClick={() => page.addStop(dir)}>
+          Add {name.toLowerCase()} row
+        </Button>
+      </Box>
+      <Table aria-label={`${name} timetable`}>
+        <TableHead>
+          <TableRow>
+            <TableCell>#</TableCell>
+            <TableCell>Station</TableCell>
+            <TableCell>Time</TableCell>
+            <TableCell />
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {rows.map((r, i) => {
+            const badTime = !isTimeOfDay(r.time);
+            return (
+              <TableRow key={i}>
+                <TableCell>{i + 1}</TableCell>
+                <TableCell>
+                  <TextField
+                    size="small"
+                    fullWidth
+                    sx={{ minWidth: 200 }}
+                    value={r.station}
+                    error={!r.station.trim()}
+                    onChange={(e) => page.setStop(dir, i, { station: e.target.value })}
+                    slotProps={{ htmlInput: { 'aria-label': `${name} station ${i + 1}` } }}
+                  />
+                </TableCell>
+                <TableCell sx={{ width: 150 }}>
+                  <TextField
+                    size="small"
+                    value={r.time}
+                    error={badTime}
+                    helperText={badTime ? 'not a time of day' : undefined}
+                    onChange={(e) => page.setStop(dir, i, { time: e.target.value })}
+                    slotProps={{ htmlInput: { 'aria-label': `${name} time ${i + 1}` } }}
+                  />
+                </TableCell>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                  <IconButton
+                    aria-label={`Move ${name.toLowerCase()} row ${i + 1} up`}
+                    onClick={() => page.moveStop(dir, i, -1)}
+                    disabled={i === 0}
+                  >
+                    <ArrowUpwardIcon fontSize="small" />
+                  </IconButton>
+                  <IconButton
+                    aria-label={`Move ${name.toLowerCase()} row ${i + 1} down`}
+                    onClick={() => page.moveStop(dir, i, 1)}
+                    disabled={i === rows.length - 1}
+                  >
+                    <ArrowDownwardIcon fontSize="small" />
+                  </IconButton>
+                  <IconButton
+                    aria-label={`Insert a ${name.toLowerCase()} row before ${i + 1}`}
+                    onClick={() => page.addStop(dir, i)}
+                  >
+                    <AddIcon fontSize="small" />
+                  </IconButton>
+                  <IconButton
+                    aria-label={`Remove ${name.toLowerCase()} row ${i + 1}`}
+                    onClick={() => page.removeStop(dir, i)}
+                  >
+                    <DeleteIcon fontSize="small" />
+                  </IconButton>
+                </TableCell>
+              </TableRow>
+            );
+          })}
+        </TableBody>
+      </Table>
+    </Paper>
+  );
+}
+
+function download(name: string, body: string): void {
+  const url = URL.createObjectURL(new Blob([body], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+function Placement({
+  page,
+  draft,
+  mode,
+}: {
+  page: _LinesState;
+  draft: LineDraft;
+  mode: _LinesState['state']['mapMode'];
+}) {
+  const stations = useMemo(
+    () => [...new Set([...draft.outbound, ...draft.ret].map((s) => s.station.trim()).filter(Boolean))],
+    [draft.outbound, draft.ret],
+  );
+  const marks: MapMark[] = useMemo(
+    () =>
+      Object.entries(draft.positions)
+        .filter(([n]) => stations.includes(n))
+        .map(([n, p]) => ({ id: n, label: n, lat: p.lat, lng: p.lng })),
+    [draft.positions, stations],
+  );
+  const value = mode?.kind === 'station' ? `station:${mode.station}` : mode?.kind === 'route' ? 'route' : '';
+  return (
+    <Paper sx={{ p: 1, mt: 2 }}>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap', mb: 1 }}>
+        <Typography variant="subtitle1" component="h4">
+          Station positions and route
+        </Typography>
+        <TextField
+          select
+          size="small"
+          label="A click on the map"
+          sx={{ minWidth: 260 }}
+          value={value}
+          onChange={(e) => {
+            const v = e.target.value;
+            page.setMapMode(
+              v === 'route'
+                ? { kind: 'route' }
+                : v.startsWith('station:')
+                  ? { kind: 'station', station: v.slice(8) }
+                  : null,
+            );
+          }}
+        >
+          <MenuItem value="">does nothing</MenuItem>
+          <MenuItem value="route">adds a route point ({draft.route.length} so far)</MenuItem>
+          {stations.map((s) => (
+            <MenuItem key={s} value={`station:${s}`}>
+              places {s}
+              {draft.positions[s] ? ' (placed)' : ''}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Button onClick={page.undoRoutePoint} disabled={draft.route.length === 0}>
+          Remove last route point
+        </Button>
+        <Button onClick={page.clearRoute} disabled={draft.route.length === 0}>
+          Clear the route
+        </Button>
+        <Typography variant="body2">
+          {stations.filter((s) => draft.positions[s]).length} of {stations.length} stations placed. Saved with the line.
+        </Typography>
+      </Box>
+      <AdminMap label="Line map" marks={marks} line={draft.route} onClick={page.mapClick} />
+    </Paper>
+  );
+}
+
+export function Lines({ services }: { services: AdminServices; self?: string }) {
+  const [page, s] = usePageState(() => new _LinesState(services));
+  const file = useRef<HTMLInputElement>(null);
+  const d = s.draft;
+  return (
+    <section aria-label="Lines and timetables">
+      <ScreenTitle
+        actions={
+          <Button variant="outlined" onClick={page.newLine}>
+            New line
+          </Button>
+        }
+      >
+        Lines and timetables
+      </ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      <Typography variant="body2" sx={{ mb: 1 }}>
+        Lines offered at sign-up (LineNum): {s.lineIds.join(', ') || 'none'}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
+        <Paper sx={{ flex: '0 0 220px' }}>
+          <List aria-label="Lines" dense>
+            {s.lines.map((l) => (
+              <ListItemButton key={l.id} selected={l.id === s.open} onClick={() => page.openLine(l.id)}>
+                <ListItemText primary={`ID#${l.lineNumber} ${l.name}`} secondary={l.id} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Paper>
+        {d && (
+          <Box sx={{ flex: '1 1 600px', minWidth: 0 }} aria-label="Line editor" role="form">
+            {s.changedElsewhere && (
+              <Alert severity="warning" sx={{ mb: 1 }}>
+                This line was changed elsewhere while you were editing. Saving writes your version; Discard shows the
+                stored one.
+              </Alert>
+            )}
+            <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
+              <TextField
+                size="small"
+                label="LineNumber"
+                value={d.lineNumber}
+                onChange={(e) => page.setText('lineNumber', e.target.value)}
+              />
+              <TextField
+                size="small"
+                label="Line name"
+                value={d.name}
+                onChange={(e) => page.setText('name', e.target.value)}
+              />
+              <TextField
+                size="small"
+                label="Bus type"
+                value={d.type}
+                onChange={(e) => page.setText('type', e.target.value)}
+              />
+              <TextField
+                size="small"
+                label="Return_Label"
+                placeholder="Return at 3:00 PM"
+                value={d.returnLabel}
+                onChange={(e) => page.setText('returnLabel', e.target.value)}
+              />
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2, alignItems: 'center' }}>
+              <Button variant="contained" disabled={s.saving || !s.dirty} onClick={() => void page.save()}>
+                Save line
+              </Button>
+              <Button disabled={!s.dirty} onClick={page.discard}>
+                Discard changes
+              </Button>
+              <Button onClick={() => download(`line-${d.lineNumber || d.id}.csv`, page.exportCsv())}>Export CSV</Button>
+              <Button onClick={() => file.current?.click()}>Import CSV</Button>
+              <input
+                ref={file}
+                type="file"
+                accept=".csv,text/csv"
+                hidden
+                aria-label="CSV file to import"
+                onChange={(e) => {
+                  const f = e.target.files?.[0];
+                  e.target.value = '';
+                  if (f) void f.text().then((t) => page.importCsv(t));
+                }}
+              />
+              <Button color="error" onClick={page.askDelete}>
+                Delete line
+              </Button>
+              {s.savedAt !== null && !s.dirty && <Typography variant="body2">Saved.</Typography>}
+            </Box>
+            <WriteError text={s.saveError} />
+            <WriteError text={s.csvError} />
+            {s.csvMessage && <Alert severity="success">{s.csvMessage}</Alert>}
+            <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>
+              <StopsTable page={page} draft={d} dir="outbound" />
+              <StopsTable page={page} draft={d} dir="ret" />
+            </Box>
+            <Placement page={page} draft={d} mode={s.mapMode} />
+          </Box>
+        )}
+      </Box>
+      <ConfirmDialog
+        open={s.confirmDelete}
+        title={`Delete line ${d?.lineNumber ?? ''}?`}
+        yes="Delete line"
+        onYes={() => void page.deleteLine()}
+        onNo={page.cancelDelete}
+      >
+        <Typography>
+          The line and its timetables are removed for every student at once, and it leaves the sign-up list. This cannot
+          be undone.
+        </Typography>
+      </ConfirmDialog>
+    </section>
+  );
+}

@@ -1,0 +1,291 @@
+// Lines and timetables: every `Lines` document, live; one open as an editable draft (texts, both
+// timetables, station positions and route), saved in one write, with `LineNum` kept in step.
+import type { Fields, StoredDocument } from '../../backend/types';
+import { list, text } from '../../backend/values';
+import { PageState } from '../../nav/PageState';
+import { fieldText, reason, textItems } from '../data';
+import type { AdminServices } from '../services';
+import { timetablesFromCsv, timetablesToCsv, type Stop } from './csv';
+import { draftOf, draftProblem, fieldsOf, lineIdsAfter, type Direction, type LatLng, type LineDraft } from './draft';
+
+export type MapMode = { kind: 'station'; station: string } | { kind: 'route' } | null;
+
+export interface LineSummary {
+  readonly id: string;
+  readonly lineNumber: string;
+  readonly name: string;
+}
+
+export interface LinesFields {
+  loading: boolean;
+  error: string;
+  lines: readonly LineSummary[];
+  lineIds: readonly string[];
+  /** The open line's document id; a new line's id before it is first saved. */
+  open: string | null;
+  isNew: boolean;
+  draft: LineDraft | null;
+  dirty: boolean;
+  /** The open line changed in the store while it had unsaved edits here. */
+  changedElsewhere: boolean;
+  saving: boolean;
+  saveError: string;
+  savedAt: number | null;
+  csvMessage: string;
+  csvError: string;
+  confirmDelete: boolean;
+  mapMode: MapMode;
+}
+
+export class _LinesState extends PageState<LinesFields> {
+  private docs = new Map<string, StoredDocument>();
+  private lineNum: StoredDocument | null = null;
+
+  constructor(private readonly services: AdminServices) {
+    super(
+      {
+        loading: true,
+        error: '',
+        lines: [],
+        lineIds: [],
+        open: null,
+        isNew: false,
+        draft: null,
+        dirty: false,
+        changedElsewhere: false,
+        saving: false,
+        saveError: '',
+        savedAt: null,
+        csvMessage: '',
+        csvError: '',
+        confirmDelete: false,
+        mapMode: null,
+      },
+      services.timers,
+    );
+  }
+
+  private get lineNumPath(): string {
+    return `LineNum/${this.services.lineListDocumentId}`;
+  }
+
+  protected override initState(): void {
+    const { store } = this.services.backend;
+    this.track(
+      store.watch('Lines', null, {
+        next: (r) => {
+          this.docs = new Map(r.documents.map((d) => [d.id, d]));
+          const lines = r.documents.map((d) => ({
+            id: d.id,
+            lineNumber: fieldText(d.fields, 'LineNumber'),
+            name: fieldText(d.fields, 'StationName'),
+          }));
+          const patch: Partial<LinesFields> = { loading: false, error: '', lines };
+          const { open, isNew, dirty } = this.state;
+          if (open && !isNew && r.changes.some((c) => c.document.id === open)) {
+            const doc = this.docs.get(open);
+            if (!doc) Object.assign(patch, { open: null, draft: null, dirty: false, mapMode: null });
+            else if (!dirty) patch.draft = draftOf(open, doc.fields);
+            else patch.changedElsewhere = true;
+          }
+          this.setState(patch);
+        },
+        error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
+      }),
+    );
+    this.track(
+      store.watchDocument(this.lineNumPath, {
+        next: (d) => {
+          this.lineNum = d;
+          this.setState({ lineIds: textItems(d.fields, 'linesids') });
+        },
+        error: (e) => this.setState({ error: `Error: ${reason(e)}` }),
+      }),
+    );
+  }
+
+  openLine = (id: string): void => {
+    const doc = this.docs.get(id);
+    if (!doc) return;
+    this.setState({
+      open: id,
+      isNew: false,
+      draft: draftOf(id, doc.fields),
+      ...this.fresh(),
+    });
+  };
+
+  private fresh(): Partial<LinesFields> {
+    return {
+      dirty: false,
+      changedElsewhere: false,
+      saveError: '',
+      savedAt: null,
+      csvMessage: '',
+      csvError: '',
+      confirmDelete: false,
+      mapMode: null,
+    };
+  }
+
+  newLine = (): void => {
+    const taken = new Set(this.state.lines.map((l) => l.lineNumber));
+    let n = 1;
+    while (taken.has(String(n)) || this.docs.has(`line-${String(n).padStart(2, '0')}`)) n++;
+    const id = `line-${String(n).padStart(2, '0')}`;
+    const draft = draftOf(id, {});
+    this.setState({
+      open: id,
+      isNew: true,
+      draft: { ...draft, lineNumber: String(n), outbound: [{ station: '', time: '' }], ret: [] },
+      ...this.fresh(),
+      dirty: true,
+    });
+  };
+
+  /** Drops the unsaved edits and shows the stored line again. */
+  discard = (): void => {
+    const { open, isNew } = this.state;
+    if (isNew || !open) this.setState({ open: null, draft: null, ...this.fresh() });
+    else this.openLine(open);
+  };
+
+  private edit(fn: (d: LineDraft) => LineDraft): void {
+    if (!this.state.draft) return;
+    this.setState({ draft: fn(this.state.draft), dirty: true, savedAt: null });
+  }
+
+  setText = (name: 'lineNumber' | 'name' | 'type' | 'returnLabel', value: string) =>
+    this.edit((d) => ({ ...d, [name]: value }));
+
+  setStop = (dir: Direction, i: number, patch: Partial<Stop>) =>
+    this.edit((d) => ({ ...d, [dir]: d[dir].map((s, k) => (k === i ? { ...s, ...patch } : s)) }));
+
+  addStop = (dir: Direction, at?: number) =>
+    this.edit((d) => {
+      const rows = [...d[dir]];
+      rows.splice(at ?? rows.length, 0, { station: '', time: '' });
+      return { ...d, [dir]: rows };
+    });
+
+  removeStop = (dir: Direction, i: number) => this.edit((d) => ({ ...d, [dir]: d[dir].filter((_, k) => k !== i) }));
+
+  moveStop = (dir: Direction, i: number, by: -1 | 1) =>
+    this.edit((d) => {
+      const rows = [...d[dir]];
+      const j = i + by;
+      if (j < 0 || j >= rows.length) return d;
+      [rows[i], rows[j]] = [rows[j]!, rows[i]!];
+      return { ...d, [dir]: rows };
+    });
+
+  setMapMode = (mapMode: MapMode) => this.setState({ mapMode });
+
+  /** A click on the map: places the chosen station, or adds a point to the route. */
+  mapClick = (p: LatLng): void => {
+    const mode = this.state.mapMode;
+    if (!mode) return;
+    if (mode.kind === 'station') this.edit((d) => ({ ...d, positions: { ...d.positions, [mode.station]: p } }));
+    else this.edit((d) => ({ ...d, route: [...d.route, p] }));
+  };
+
+  undoRoutePoint = () => this.edit((d) => ({ ...d, route: d.route.slice(0, -1) }));
+  clearRoute = () => this.edit((d) => ({ ...d, route: [] }));
+
+  get problem(): string | null {
+    return this.state.draft ? draftProblem(this.state.draft) : null;
+  }
+
+  /** Writes the open line (one document write), then the line ids if its key is new or changed. */
+  save = async (): Promise<boolean> => {
+    const { draft, open, isNew } = this.state;
+    if (!draft || !open || this.state.saving) return false;
+    const problem = draftProblem(draft);
+    if (problem) {
+      this.setState({ saveError: problem });
+      return false;
+    }
+    if (isNew && this.docs.has(open)) {
+      this.setState({ saveError: `A line with the document id ${open} exists already.` });
+      return false;
+    }
+    const key = draft.lineNumber.trim();
+    const clash = this.state.lines.find((l) => l.id !== open && l.lineNumber === key);
+    if (clash) {
+      this.setState({ saveError: `Line number ${key} is already used by ${clash.name || clash.id}.` });
+      return false;
+    }
+    const stored = this.docs.get(open)?.fields ?? {};
+    const before = isNew ? null : fieldText(stored, 'LineNumber');
+    this.setState({ saving: true, saveError: '' });
+    const { store } = this.services.backend;
+    try {
+      await store.set(`Lines/${open}`, fieldsOf(draft, stored));
+      await this.keepLineIds(before, key);
+      this.setState({
+        saving: false,
+        dirty: false,
+        isNew: false,
+        changedElsewhere: false,
+        savedAt: this.services.now(),
+      });
+      return true;
+    } catch (e) {
+      this.setState({ saving: false, saveError: reason(e) });
+      return false;
+    }
+  };
+
+  private async keepLineIds(before: string | null, after: string | null): Promise<void> {
+    const others = this.state.lines.filter((l) => l.id !== this.state.open).map((l) => l.lineNumber);
+    const ids = this.state.lineIds;
+    const next = lineIdsAfter(ids, before, after, others);
+    if (next.length === ids.length && next.every((x, i) => x === ids[i]) && this.lineNum?.exists) return;
+    const fields: Fields = { ...(this.lineNum?.fields ?? {}), linesids: list(next.map(text)) };
+    await this.services.backend.store.set(this.lineNumPath, fields);
+  }
+
+  askDelete = () => this.setState({ confirmDelete: true });
+  cancelDelete = () => this.setState({ confirmDelete: false });
+
+  deleteLine = async (): Promise<void> => {
+    const { open, isNew } = this.state;
+    if (!open) return;
+    if (isNew) return this.discard();
+    const key = fieldText(this.docs.get(open)?.fields ?? {}, 'LineNumber');
+    this.setState({ saving: true, saveError: '', confirmDelete: false });
+    try {
+      await this.services.backend.store.delete(`Lines/${open}`);
+      await this.keepLineIds(key, null);
+      this.setState({ saving: false, open: null, draft: null, ...this.fresh() });
+    } catch (e) {
+      this.setState({ saving: false, saveError: reason(e) });
+    }
+  };
+
+  /** The open line's timetables as CSV text (as edited). */
+  exportCsv = (): string => {
+    const d = this.state.draft;
+    return d ? timetablesToCsv({ outbound: d.outbound, ret: d.ret }) : '';
+  };
+
+  /** Replaces both timetables from CSV and saves; a bad file is refused whole and nothing is written. */
+  importCsv = async (csv: string): Promise<boolean> => {
+    if (!this.state.draft) return false;
+    const parsed = timetablesFromCsv(csv);
+    if (!parsed.ok) {
+      this.setState({ csvError: `${parsed.error} Nothing was written.`, csvMessage: '' });
+      return false;
+    }
+    const { outbound, ret } = parsed.timetables;
+    this.edit((d) => ({ ...d, outbound, ret }));
+    this.setState({ csvError: '' });
+    const ok = await this.save();
+    this.setState(
+      ok
+        ? { csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.` }
+        : { csvError: `The import was not saved: ${this.state.saveError}` },
+    );
+    return ok;
+  };
+}

@@ -1,0 +1,20 @@
+// The administration console's entry (admin.html): its own page of the same build, so the
+// student's first page carries none of it. It talks to the backend the app uses, under the access rules.
+import { createRoot } from 'react-dom/client';
+import { createBackend } from '../backend';
+import { realTimers } from '../platform/timers';
+import { settings } from '../settings';
+import { AdminApp } from './AdminApp';
+import { selectedAccountCreator } from './creator';
+import type { AdminServices } from './services';
+
+const backend = createBackend();
+const services: AdminServices = {
+  backend,
+  createAccount: selectedAccountCreator(backend),
+  timers: realTimers,
+  now: () => Date.now(),
+  lineListDocumentId: settings.lineListDocumentId,
+};
+
+createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);

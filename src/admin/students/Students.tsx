@@ -1,0 +1,145 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { usePageState } from '../../nav/usePageState';
+import type { AdminServices } from '../services';
+import { LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
+import type { StudentRow } from './records';
+import { _StudentsState, LEVELS } from './_StudentsState';
+
+const status = (r: StudentRow) =>
+  r.rejected ? `rejected: ${r.rejected}` : r.confirm === 'false' ? 'waiting' : 'confirmed';
+
+export function Students({ services }: { services: AdminServices; self?: string }) {
+  const [page, s] = usePageState(() => new _StudentsState(services));
+  const open = page.openRecord;
+  const shown = page.shown;
+  return (
+    <section aria-label="Students">
+      <ScreenTitle
+        actions={
+          <TextField
+            size="small"
+            label="Search"
+            placeholder="name, e-mail, id or line"
+            value={s.search}
+            onChange={(e) => page.setSearch(e.target.value)}
+          />
+        }
+      >
+        Students
+      </ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}>
+        <TableContainer component={Paper} sx={{ flex: '2 1 560px' }}>
+          <Table aria-label="Students">
+            <TableHead>
+              <TableRow>
+                <TableCell>Name</TableCell>
+                <TableCell>E-mail</TableCell>
+                <TableCell>Student id</TableCell>
+                <TableCell>Line</TableCell>
+                <TableCell>Level</TableCell>
+                <TableCell>Status</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {shown.map((r) => (
+                <TableRow
+                  key={r.uid}
+                  hover
+                  selected={r.uid === s.open}
+                  onClick={() => page.openStudent(r.uid)}
+                  sx={{ cursor: 'pointer' }}
+                >
+                  <TableCell>
+                    <Button
+                      size="small"
+                      sx={{ textTransform: 'none' }}
+                      onClick={() => page.openStudent(r.uid)}
+                      aria-label={`Open ${r.email}`}
+                    >
+                      {r.name || '(no name)'}
+                    </Button>
+                  </TableCell>
+                  <TableCell>{r.email}</TableCell>
+                  <TableCell>{r.studentId}</TableCell>
+                  <TableCell>{r.line}</TableCell>
+                  <TableCell>{r.level}</TableCell>
+                  <TableCell>{status(r)}</TableCell>
+                </TableRow>
+              ))}
+              {shown.length === 0 && !s.loading && (
+                <TableRow>
+                  <TableCell colSpan={6}>No student matches.</TableCell>
+                </TableRow>
+              )}
+            </TableBody>
+          </Table>
+        </TableContainer>
+        {open && s.draft && (
+          <Paper sx={{ p: 2, flex: '1 1 320px' }} aria-label="Student record">
+            <Typography variant="h6" component="h3">
+              {open.name}
+            </Typography>
+            <dl style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '4px 12px' }}>
+              <dt>E-mail</dt>
+              <dd style={{ margin: 0 }}>
+                {open.email} <VerifiedChip verified={open.verified} />
+              </dd>
+              <dt>Student id</dt>
+              <dd style={{ margin: 0 }}>{open.studentId}</dd>
+              <dt>Phone</dt>
+              <dd style={{ margin: 0 }}>{open.phone}</dd>
+              <dt>Department</dt>
+              <dd style={{ margin: 0 }}>{open.department}</dd>
+              <dt>Status</dt>
+              <dd style={{ margin: 0 }}>{status(open)}</dd>
+            </dl>
+            <Box sx={{ display: 'flex', gap: 2, my: 2 }}>
+              <TextField
+                label="Line_Number"
+                size="small"
+                value={s.draft.line}
+                onChange={(e) => page.editDraft({ line: e.target.value })}
+              />
+              <TextField
+                select
+                label="level"
+                size="small"
+                sx={{ minWidth: 120 }}
+                value={(LEVELS as readonly string[]).includes(s.draft.level) ? s.draft.level : ''}
+                onChange={(e) => page.editDraft({ level: e.target.value })}
+              >
+                {LEVELS.map((l) => (
+                  <MenuItem key={l} value={l}>
+                    {l}
+                  </MenuItem>
+                ))}
+              </TextField>
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <Button variant="contained" disabled={s.saving} onClick={() => void page.save()}>
+                Save
+              </Button>
+              <Button onClick={() => void page.sendReset()}>Send password reset mail</Button>
+              <Button onClick={() => page.openStudent(null)}>Close</Button>
+            </Box>
+            {s.saved && <Typography sx={{ mt: 1 }}>Saved.</Typography>}
+            <WriteError text={s.saveError} />
+            {s.resetMessage && <Typography sx={{ mt: 1 }}>{s.resetMessage}</Typography>}
+          </Paper>
+        )}
+      </Box>
+    </section>
+  );
+}

@@ -1,0 +1,168 @@
+import { Fragment, useState } from 'react';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { usePageState } from '../../nav/usePageState';
+import type { AdminServices } from '../services';
+import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
+import { _WaitingState } from './_WaitingState';
+
+export function Waiting({ services }: { services: AdminServices; self?: string }) {
+  const [page, s] = usePageState(() => new _WaitingState(services));
+  const [rejecting, setRejecting] = useState<{ uid: string; name: string } | null>(null);
+  const [why, setWhy] = useState('');
+  const all = s.rows.length > 0 && s.selected.size === s.rows.length;
+  return (
+    <section aria-label="Waiting for confirmation">
+      <ScreenTitle
+        actions={
+          <Button variant="contained" disabled={s.selected.size === 0} onClick={() => void page.confirmSelected()}>
+            Confirm selected
+          </Button>
+        }
+      >
+        Waiting for confirmation
+      </ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      {!s.loading && s.rows.length === 0 && !s.error && <Typography>Nobody is waiting for confirmation.</Typography>}
+      {s.rows.length > 0 && (
+        <TableContainer component={Paper}>
+          <Table aria-label="Students waiting for confirmation">
+            <TableHead>
+              <TableRow>
+                <TableCell padding="checkbox">
+                  <Checkbox
+                    checked={all}
+                    indeterminate={s.selected.size > 0 && !all}
+                    onChange={page.toggleAll}
+                    slotProps={{ input: { 'aria-label': 'Select all' } }}
+                  />
+                </TableCell>
+                <TableCell>Name</TableCell>
+                <TableCell>E-mail</TableCell>
+                <TableCell>Student id</TableCell>
+                <TableCell>Department</TableCell>
+                <TableCell>Line</TableCell>
+                <TableCell>Level</TableCell>
+                <TableCell align="right">Actions</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {s.rows.map((r) => (
+                <Fragment key={r.uid}>
+                  <TableRow data-uid={r.uid} aria-label={r.email}>
+                    <TableCell padding="checkbox">
+                      <Checkbox
+                        checked={s.selected.has(r.uid)}
+                        onChange={() => page.toggle(r.uid)}
+                        slotProps={{ input: { 'aria-label': `Select ${r.email}` } }}
+                      />
+                    </TableCell>
+                    <TableCell>{r.name}</TableCell>
+                    <TableCell>
+                      {r.email} <VerifiedChip verified={r.verified} />
+                    </TableCell>
+                    <TableCell>{r.studentId}</TableCell>
+                    <TableCell>{r.department}</TableCell>
+                    <TableCell>{r.line}</TableCell>
+                    <TableCell>{r.level}</TableCell>
+                    <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                      <Button
+                        variant="contained"
+                        size="small"
+                        disabled={s.busy.has(r.uid)}
+                        onClick={() => void page.confirm([r.uid])}
+                      >
+                        Confirm
+                      </Button>{' '}
+                      <Button
+                        color="error"
+                        size="small"
+                        disabled={s.busy.has(r.uid)}
+                        onClick={() => {
+                          setWhy('');
+                          setRejecting({ uid: r.uid, name: r.name || r.email });
+                        }}
+                      >
+                        Reject
+                      </Button>
+                    </TableCell>
+                  </TableRow>
+                  {s.rowErrors[r.uid] && (
+                    <TableRow>
+                      <TableCell colSpan={8}>
+                        <WriteError text={s.rowErrors[r.uid]} />
+                      </TableCell>
+                    </TableRow>
+                  )}
+                </Fragment>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
+      <Dialog open={rejecting !== null} onClose={() => setRejecting(null)} aria-labelledby="reject-title">
+        <DialogTitle id="reject-title">Reject {rejecting?.name}?</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 2 }}>
+            The student stays out of the app for good. The reason is kept with the record for other administrators.
+          </Typography>
+          <TextField
+            autoFocus
+            fullWidth
+            label="Reason"
+            value={why}
+            onChange={(e) => setWhy(e.target.value)}
+            error={rejecting !== null && why.trim() === ''}
+            helperText={why.trim() === '' ? 'A reason is needed.' : ' '}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setRejecting(null)}>Cancel</Button>
+          <Button
+            color="error"
+            variant="contained"
+            disabled={why.trim() === ''}
+            onClick={() => {
+              const target = rejecting;
+              setRejecting(null);
+              if (target) void page.reject(target.uid, why);
+            }}
+          >
+            Reject
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <ConfirmDialog
+        open={s.unverifiedWarning !== null}
+        title="Mailbox not verified"
+        yes="Confirm anyway"
+        onYes={() => void page.confirmAnyway()}
+        onNo={page.cancelWarning}
+      >
+        <Typography>
+          These addresses have not been verified by their owners, so the account may not belong to the student it names:
+        </Typography>
+        <ul>
+          {s.unverifiedWarning?.map((r) => (
+            <li key={r.uid}>
+              {r.name} ({r.email})
+            </li>
+          ))}
+        </ul>
+      </ConfirmDialog>
+    </section>
+  );
+}

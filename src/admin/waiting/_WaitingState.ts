@@ -1,0 +1,147 @@
+// "Waiting for confirmation": every student whose "confirm" is "false" and who was not rejected,
+// oldest first, live. Confirm writes "confirm" "true"; Reject leaves "confirm" at "false" for good
+// and stores the reason in "Rejected".
+import type { Fields } from '../../backend/types';
+import { text } from '../../backend/values';
+import { PageState } from '../../nav/PageState';
+import { reason } from '../data';
+import type { AdminServices } from '../services';
+import { isWaiting, studentRow, type StudentRow } from '../students/records';
+
+export const REJECTED_FIELD = 'Rejected';
+
+export interface WaitingFields {
+  loading: boolean;
+  /** The live query's failure, if any. */
+  error: string;
+  rows: readonly StudentRow[];
+  selected: ReadonlySet<string>;
+  /** A failed write's reason, next to its row. */
+  rowErrors: Readonly<Record<string, string>>;
+  busy: ReadonlySet<string>;
+  /** Students with an unverified mailbox that a confirmation is waiting on a second "yes" for. */
+  unverifiedWarning: readonly StudentRow[] | null;
+}
+
+export class _WaitingState extends PageState<WaitingFields> {
+  /** The order in which this console first saw each student, for records without a registration time. */
+  private readonly seen = new Map<string, number>();
+  private pendingConfirm: readonly string[] = [];
+
+  constructor(private readonly services: AdminServices) {
+    super(
+      {
+        loading: true,
+        error: '',
+        rows: [],
+        selected: new Set(),
+        rowErrors: {},
+        busy: new Set(),
+        unverifiedWarning: null,
+      },
+      services.timers,
+    );
+  }
+
+  protected override initState(): void {
+    this.track(
+      this.services.backend.store.watch(
+        'Users',
+        { field: 'confirm', value: text('false') },
+        {
+          next: (r) => {
+            for (const d of r.documents) if (!this.seen.has(d.id)) this.seen.set(d.id, this.seen.size);
+            const rows = r.documents
+              .filter(isWaiting)
+              .map(studentRow)
+              .filter((s) => !s.rejected)
+              .sort((a, b) => this.order(a) - this.order(b) || this.seen.get(a.uid)! - this.seen.get(b.uid)!);
+            const ids = new Set(rows.map((s) => s.uid));
+            this.setState({
+              loading: false,
+              error: '',
+              rows,
+              selected: new Set([...this.state.selected].filter((id) => ids.has(id))),
+            });
+          },
+          error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
+        },
+      ),
+    );
+  }
+
+  private order(s: StudentRow): number {
+    return s.registered ?? Number.MAX_SAFE_INTEGER;
+  }
+
+  toggle = (uid: string): void => {
+    const selected = new Set(this.state.selected);
+    if (selected.has(uid)) selected.delete(uid);
+    else selected.add(uid);
+    this.setState({ selected });
+  };
+
+  toggleAll = (): void => {
+    const all = this.state.rows.length > 0 && this.state.selected.size === this.state.rows.length;
+    this.setState({ selected: new Set(all ? [] : this.state.rows.map((r) => r.uid)) });
+  };
+
+  /** Confirms these students; asks first when a mailbox among them is not verified. */
+  confirm = (uids: readonly string[]): Promise<void> => {
+    const rows = this.state.rows.filter((r) => uids.includes(r.uid));
+    const unverified = rows.filter((r) => r.verified === 'no');
+    if (unverified.length > 0) {
+      this.pendingConfirm = rows.map((r) => r.uid);
+      this.setState({ unverifiedWarning: unverified });
+      return Promise.resolve();
+    }
+    return this.write(rows.map((r) => r.uid));
+  };
+
+  confirmSelected = (): Promise<void> => this.confirm([...this.state.selected]);
+
+  /** The administrator's "yes" to the warning. */
+  confirmAnyway = (): Promise<void> => {
+    const uids = this.pendingConfirm;
+    this.pendingConfirm = [];
+    this.setState({ unverifiedWarning: null });
+    return this.write(uids);
+  };
+
+  cancelWarning = (): void => {
+    this.pendingConfirm = [];
+    this.setState({ unverifiedWarning: null });
+  };
+
+  private async write(uids: readonly string[]): Promise<void> {
+    await Promise.all(uids.map((uid) => this.change(uid, { confirm: text('true') })));
+  }
+
+  /** Keeps the student out for good: "confirm" stays "false", the reason goes to "Rejected". */
+  reject = async (uid: string, why: string): Promise<boolean> => {
+    const r = why.trim();
+    if (!r) {
+      this.setState({ rowErrors: { ...this.state.rowErrors, [uid]: 'Give a reason for the rejection.' } });
+      return false;
+    }
+    return this.change(uid, { confirm: text('false'), [REJECTED_FIELD]: text(r) });
+  };
+
+  private async change(uid: string, fields: Fields): Promise<boolean> {
+    this.setState({
+      busy: new Set([...this.state.busy, uid]),
+      rowErrors: { ...this.state.rowErrors, [uid]: '' },
+    });
+    try {
+      await this.services.backend.store.update(`Users/${uid}`, fields);
+      return true;
+    } catch (e) {
+      this.setState({ rowErrors: { ...this.state.rowErrors, [uid]: reason(e) } });
+      return false;
+    } finally {
+      const busy = new Set(this.state.busy);
+      busy.delete(uid);
+      this.setState({ busy });
+    }
+  }
+}

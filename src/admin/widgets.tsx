@@ -1,0 +1,77 @@
+// Small parts the screens share.
+import type { ReactNode } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { Verified } from './data';
+
+export function ScreenTitle({ children, actions }: { children: ReactNode; actions?: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>
+      <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>
+        {children}
+      </Typography>
+      {actions}
+    </div>
+  );
+}
+
+export function LoadState({ loading, error }: { loading: boolean; error: string }) {
+  if (error)
+    return (
+      <Alert severity="error" role="alert">
+        {error}
+      </Alert>
+    );
+  return loading ? <Typography>Loading…</Typography> : null;
+}
+
+export function VerifiedChip({ verified }: { verified: Verified }) {
+  const text = verified === 'yes' ? 'verified' : verified === 'no' ? 'not verified' : 'unknown';
+  return (
+    <Chip
+      size="small"
+      variant="outlined"
+      color={verified === 'yes' ? 'success' : verified === 'no' ? 'warning' : 'default'}
+      label={text}
+      aria-label={`mailbox ${text}`}
+    />
+  );
+}
+
+/** A question before something that cannot be undone. */
+export function ConfirmDialog(props: {
+  open: boolean;
+  title: string;
+  children: ReactNode;
+  yes: string;
+  onYes: () => void;
+  onNo: () => void;
+}) {
+  return (
+    <Dialog open={props.open} onClose={props.onNo} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title">{props.title}</DialogTitle>
+      <DialogContent>{props.children}</DialogContent>
+      <DialogActions>
+        <Button onClick={props.onNo}>Cancel</Button>
+        <Button onClick={props.onYes} color="error" variant="contained">
+          {props.yes}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A failed write's reason, next to what was being changed. */
+export function WriteError({ text }: { text: string | undefined }) {
+  return text ? (
+    <Alert severity="error" role="alert" sx={{ mt: 1 }}>
+      {text}
+    </Alert>
+  ) : null;
+}

@@ -1,0 +1,464 @@
+// The administration console's screens, as state objects over the real local backend: every read
+// and write goes through an administrator's own sign-in, under the access rules.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Backend, Fields } from '../src/backend/types';
+import { asList, bool, integer, real, text, textForm, timestamp } from '../src/backend/values';
+import { realTimers } from '../src/platform/timers';
+import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
+import { localAccountCreator, sessionToken } from '../src/admin/accounts';
+import type { AdminServices } from '../src/admin/services';
+import { _WaitingState } from '../src/admin/waiting/_WaitingState';
+import { _StudentsState } from '../src/admin/students/_StudentsState';
+import { _LinesState } from '../src/admin/lines/_LinesState';
+import { _FleetState } from '../src/admin/fleet/_FleetState';
+import { _RatingsState } from '../src/admin/ratings/_RatingsState';
+import { _BoardState } from '../src/admin/board/_BoardState';
+import type { PageState } from '../src/nav/PageState';
+import { demoTrackPath, startTestBackend, registrationFields, enrolStudent, type TestBackend } from './support/backend';
+import { eventually } from './support/collect';
+import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
+
+let backend: TestBackend;
+let admin: StaffAccount;
+let services: AdminServices;
+const open: PageState<object>[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ seed: 'demo' });
+  admin = await makeAdmin(backend);
+  const client = backend.client();
+  await client.auth.signIn(admin.email, admin.password);
+  services = {
+    backend: client,
+    createAccount: localAccountCreator(backend.wsUrl, sessionToken(client.auth), WebSocket),
+    timers: realTimers,
+    now: () => Date.now(),
+    lineListDocumentId: 'lines',
+  };
+});
+afterAll(async () => {
+  for (const p of open) p.dispose();
+  await backend.close();
+});
+
+function start<T extends PageState<object>>(page: T): T {
+  page.attach();
+  open.push(page);
+  return page;
+}
+
+/** A student who registers as the sign-up form does: an account, then the nine fields. */
+let registered = 0;
+async function register(over: Record<string, string> = {}): Promise<{ uid: string; email: string; client: Backend }> {
+  const email = `newcomer-${++registered}@lumenor.edu`;
+  const c = backend.client();
+  const { uid } = await c.auth.createAccount(email, 'newcomer-pass-2026');
+  await c.store.set(`Users/${uid}`, {
+    ...registrationFields(uid, email),
+    ...Object.fromEntries(Object.entries(over).map(([k, v]) => [k, text(v)])),
+  });
+  return { uid, email, client: c };
+}
+
+const stored = async (path: string): Promise<Fields | undefined> => (await backend.admin.get(path))?.fields;
+
+describe('signing in to the console', () => {
+  test.each([
+    ['an administrator', 'admin', ''],
+    ['a student', 'student', NOT_AN_ADMIN],
+    ['a driver', 'driver', NOT_AN_ADMIN],
+    ['"role" "Admin"', 'capital', NOT_AN_ADMIN],
+    ['a wrong password', 'wrong', SIGN_IN_FAILED],
+  ] as const)('%s', async (_what, who, error) => {
+    let email = admin.email;
+    let password = admin.password;
+    if (who === 'student') ({ email, password } = await enrolStudent(backend, '1'));
+    if (who === 'driver') ({ email, password } = await makeStaff(backend, 'driver', { line: '1' }));
+    if (who === 'capital') {
+      const s = await makeStaff(backend, 'admin');
+      await backend.admin.patch(`Staff/${s.uid}`, { role: text('Admin') });
+      ({ email, password } = s);
+    }
+    if (who === 'wrong') password = 'not-the-password';
+    const client = backend.client();
+    const page = start(new _AdminSignInState({ ...services, backend: client }));
+    page.setEmail(email);
+    page.setPassword(password);
+    await page.signIn();
+    expect(page.state.error).toBe(error);
+    expect(page.state.admin !== null).toBe(error === '');
+    // A refused account is signed out again: it cannot go on reading as itself.
+    if (error === NOT_AN_ADMIN)
+      await expect(client.store.get(`Users/${admin.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('waiting for confirmation', () => {
+  test('a new registration appears live; Confirm writes "true" and the row goes', async () => {
+    const page = start(new _WaitingState(services));
+    await eventually(() => expect(page.state.loading).toBe(false));
+    const before = page.state.rows.length;
+    const s = await register();
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toContain(s.uid));
+    const row = page.state.rows.find((r) => r.uid === s.uid)!;
+    expect(row).toMatchObject({
+      email: s.email,
+      studentId: '202600001',
+      department: 'Computer science',
+      line: '1',
+      level: 'One',
+      verified: 'unknown',
+    });
+    await page.confirm([s.uid]);
+    expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('true'));
+    await eventually(() => expect(page.state.rows.length).toBe(before));
+  });
+
+  test('oldest first: a registration time wins; without one, the order in which they arrived', async () => {
+    const page = start(new _WaitingState(services));
+    await eventually(() => expect(page.state.loading).toBe(false));
+    const a = await register();
+    const b = await register();
+    await backend.admin.patch(`Users/${b.uid}`, { Registered: text('2020-01-01T08:00:00Z') });
+    const c = await register();
+    await eventually(() => {
+      const ids = page.state.rows.map((r) => r.uid).filter((id) => [a.uid, b.uid, c.uid].includes(id));
+      expect(ids).toEqual([b.uid, a.uid, c.uid]);
+    });
+    await page.confirm([a.uid, b.uid, c.uid]);
+  });
+
+  test('Reject keeps "confirm" at "false", stores the reason, and needs one', async () => {
+    const page = start(new _WaitingState(services));
+    const s = await register();
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toContain(s.uid));
+    expect(await page.reject(s.uid, '  ')).toBe(false);
+    expect(page.state.rowErrors[s.uid]).toBe('Give a reason for the rejection.');
+    expect((await stored(`Users/${s.uid}`))!['Rejected']).toBeUndefined();
+    expect(await page.reject(s.uid, 'Not enrolled this year')).toBe(true);
+    const f = (await stored(`Users/${s.uid}`))!;
+    expect([f['confirm'], f['Rejected']]).toEqual([text('false'), text('Not enrolled this year')]);
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(s.uid));
+    // For good on this backend, as the command line's rejection: the account is refused from now
+    // on, its open session ends, and the operator's lists agree with the console's.
+    await expect(backend.client().auth.signIn(s.email, 'newcomer-pass-2026')).rejects.toMatchObject({
+      code: 'user-disabled',
+    });
+    await eventually(() => expect(s.client.store.get(`Users/${s.uid}`)).rejects.toBeTruthy());
+    const lists = await backend.admin.pending();
+    expect(lists.pending.map((p) => p.uid)).not.toContain(s.uid);
+    expect(lists.rejected.find((r) => r.uid === s.uid)?.reason).toBe('Not enrolled this year');
+  });
+
+  test('a rejection on the command line shows in the console as one', async () => {
+    const page = start(new _WaitingState(services));
+    const [withReason, without] = [await register(), await register()];
+    await eventually(() =>
+      expect(page.state.rows.map((r) => r.uid)).toEqual(expect.arrayContaining([withReason.uid, without.uid])),
+    );
+    await backend.admin.reject(withReason.email, 'No bus subscription');
+    await backend.admin.reject(without.email);
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(withReason.uid));
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(without.uid));
+    expect((await stored(`Users/${withReason.uid}`))!['Rejected']).toEqual(text('No bus subscription'));
+    expect((await stored(`Users/${without.uid}`))!['Rejected']).toEqual(text('No reason given'));
+    expect((await backend.admin.pending()).pending.map((p) => p.uid)).not.toContain(withReason.uid);
+  });
+
+  test('an unverified mailbox asks before confirming; selected rows confirm together', async () => {
+    const page = start(new _WaitingState(services));
+    const ok = await register();
+    const unverified = await register();
+    await backend.admin.patch(`Users/${unverified.uid}`, { emailVerified: bool(false) });
+    await eventually(() => expect(page.state.rows.find((r) => r.uid === unverified.uid)?.verified).toBe('no'));
+    page.toggle(ok.uid);
+    page.toggle(unverified.uid);
+    await page.confirmSelected();
+    expect(page.state.unverifiedWarning?.map((r) => r.uid)).toEqual([unverified.uid]);
+    expect((await stored(`Users/${ok.uid}`))!['confirm']).toEqual(text('false'));
+    await page.confirmAnyway();
+    for (const s of [ok, unverified]) expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('true'));
+  });
+
+  test('a refused write shows its reason next to the row and leaves the record as it was', async () => {
+    const other = await makeAdmin(backend);
+    const client = backend.client();
+    await client.auth.signIn(other.email, other.password);
+    const page = start(new _WaitingState({ ...services, backend: client }));
+    const s = await register();
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toContain(s.uid));
+    // The account stops being an administrator while its console is open.
+    await backend.admin.patch(`Staff/${other.uid}`, { role: text('driver') });
+    await page.confirm([s.uid]);
+    expect(page.state.rowErrors[s.uid]).toBe('Missing or insufficient permissions.');
+    expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('false'));
+    await page.reject(s.uid, 'Duplicate');
+    expect(page.state.rowErrors[s.uid]).toBe('Missing or insufficient permissions.');
+  });
+});
+
+describe('students', () => {
+  test('search by name, e-mail, id and line; Line_Number and level edited; the reset mail sent', async () => {
+    const s = await register({ name: 'Yara Selim', Id: '20269999', Line_Number: '2' });
+    const page = start(new _StudentsState(services));
+    await eventually(() => expect(page.state.all.map((r) => r.uid)).toContain(s.uid));
+    for (const q of ['yara', s.email.toUpperCase(), '20269999']) {
+      page.setSearch(q);
+      expect(page.shown.map((r) => r.uid)).toEqual([s.uid]);
+    }
+    page.setSearch('2');
+    const line2 = page.state.all.filter((r) => r.line === '2').map((r) => r.uid);
+    expect(page.shown.map((r) => r.uid)).toEqual(expect.arrayContaining(line2));
+    page.openStudent(s.uid);
+    page.editDraft({ line: '3', level: 'Four' });
+    await page.save();
+    const f = (await stored(`Users/${s.uid}`))!;
+    expect([f['Line_Number'], f['level'], f['name']]).toEqual([text('3'), text('Four'), text('Yara Selim')]);
+    await page.sendReset();
+    expect((await backend.admin.outbox()).map((m) => m.to)).toContain(s.email);
+  });
+});
+
+describe('lines and timetables', () => {
+  const openLines = async () => {
+    const page = start(new _LinesState(services));
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    await eventually(() => expect(page.state.lineIds.length).toBeGreaterThan(0));
+    return page;
+  };
+
+  test('a changed time is stored; a bad one is refused naming the row, and nothing is written', async () => {
+    const page = await openLines();
+    page.openLine('line-01');
+    page.setStop('outbound', 2, { time: '7:13 AM' });
+    expect(await page.save()).toBe(true);
+    expect((await stored('Lines/line-01'))!['Times']).toMatchObject({
+      value: expect.arrayContaining([text('7:13 AM')]),
+    });
+    const before = await stored('Lines/line-01');
+    page.setStop('ret', 3, { time: '25:61' });
+    expect(await page.save()).toBe(false);
+    expect(page.state.saveError).toBe('Return row 4: "25:61" does not read as a time of day.');
+    expect(await stored('Lines/line-01')).toEqual(before);
+    page.discard();
+    // The return badge: set, then cleared (the line shows the app's default again).
+    page.setText('returnLabel', 'Return at 4:30 PM');
+    expect(await page.save()).toBe(true);
+    expect((await stored('Lines/line-01'))!['Return_Label']).toEqual(text('Return at 4:30 PM'));
+    await eventually(() => expect(page.state.draft?.returnLabel).toBe('Return at 4:30 PM'));
+    page.setText('returnLabel', '');
+    expect(await page.save()).toBe(true);
+    expect((await stored('Lines/line-01'))!['Return_Label']).toBeUndefined();
+  });
+
+  test('CSV exported and imported back changes nothing, a stored number key included', async () => {
+    const page = await openLines();
+    page.openLine('line-03');
+    const before = await stored('Lines/line-03');
+    expect(before!['LineNumber']).toEqual(integer(3));
+    const csv = page.exportCsv();
+    expect(csv.split('\r\n')[0]).toBe('direction,order,station,time');
+    expect(await page.importCsv(csv)).toBe(true);
+    expect(await stored('Lines/line-03')).toEqual(before);
+  });
+
+  test('a CSV with a bad time is refused naming the row, and nothing is written', async () => {
+    const page = await openLines();
+    page.openLine('line-02');
+    const before = await stored('Lines/line-02');
+    const rows = page.exportCsv().split('\r\n');
+    rows[4] = rows[4]!.replace(/,[^,]*$/, ',7:6x AM');
+    expect(await page.importCsv(rows.join('\r\n'))).toBe(false);
+    expect(page.state.csvError).toBe('Row 5: "7:6x AM" does not read as a time of day. Nothing was written.');
+    expect(await stored('Lines/line-02')).toEqual(before);
+  });
+
+  test('LineNum follows: a new line joins the sign-up list, a renamed key replaces its id, a deleted line leaves', async () => {
+    const page = await openLines();
+    const ids = async () => asList((await stored('LineNum/lines'))!['linesids']).map(textForm);
+    const start = await ids();
+    page.newLine();
+    const id = page.state.open!;
+    page.setText('lineNumber', '9');
+    page.setText('name', 'Night line');
+    page.setStop('outbound', 0, { station: 'Campus', time: '21:00' });
+    expect(await page.save()).toBe(true);
+    expect(await ids()).toEqual([...start, '9']);
+    await eventually(() => expect(page.state.lines.map((l) => l.id)).toContain(id));
+    page.setText('lineNumber', '10');
+    expect(await page.save()).toBe(true);
+    expect(await ids()).toEqual([...start, '10']);
+    page.askDelete();
+    expect(page.state.confirmDelete).toBe(true);
+    await page.deleteLine();
+    expect(await stored(`Lines/${id}`)).toBeUndefined();
+    expect(await ids()).toEqual(start);
+  });
+
+  test('station positions and the route are placed by clicks and saved with the line', async () => {
+    const page = await openLines();
+    // The line's other stations keep the positions they have (the demo data places them all).
+    const before = (await stored('Lines/line-04'))!['Station_Positions'];
+    const others = before?.kind === 'map' ? before.value : {};
+    const oldRoute = (await stored('Lines/line-04'))!['Route'];
+    const routeBefore = oldRoute?.kind === 'list' ? oldRoute.value.length : 0;
+    page.openLine('line-04');
+    page.setMapMode({ kind: 'station', station: 'Harbor Lane' });
+    page.mapClick({ lat: 30.05, lng: 31.24 });
+    page.setMapMode({ kind: 'route' });
+    page.mapClick({ lat: 30.05, lng: 31.24 });
+    page.mapClick({ lat: 30.06, lng: 31.25 });
+    expect(await page.save()).toBe(true);
+    const f = (await stored('Lines/line-04'))!;
+    expect(f['Station_Positions']).toEqual({
+      kind: 'map',
+      value: {
+        ...others,
+        'Harbor Lane': {
+          kind: 'map',
+          value: { lat: { kind: 'real', value: 30.05 }, lng: { kind: 'real', value: 31.24 } },
+        },
+      },
+    });
+    // The clicks go on from the route the line had.
+    const route = (await stored('Lines/line-04'))!['Route'];
+    const points = route?.kind === 'list' ? route.value : [];
+    expect(points.length).toBe(routeBefore + 2);
+    expect(points.slice(-2)).toEqual(
+      [
+        [30.05, 31.24],
+        [30.06, 31.25],
+      ].map(([lat, lng]) => ({ kind: 'map', value: { lat: real(lat!), lng: real(lng!) } })),
+    );
+  });
+});
+
+describe('the live board', () => {
+  test("a demo driver's position shows on its line with its driver and bus, its age from the server's time", async () => {
+    // Written 40 s ago by the server's clock: stale, though the console has only just received it.
+    await backend.admin.put(await demoTrackPath(backend.admin, '2'), {
+      Line_Number: text('2'),
+      lat: real(30.07),
+      lng: real(31.28),
+      accuracy: real(8.5),
+      time: timestamp(new Date(Date.now() - 40_000).toISOString()),
+    });
+    const page = start(new _BoardState(services));
+    await eventually(() =>
+      expect(page.state.rows.find((r) => r.lineNumber === '2')).toMatchObject({
+        position: { lat: 30.07, lng: 31.28 },
+        state: 'stale',
+        drivers: 'Youssef Nabil',
+        bus: 'M2 (Volvo)',
+      }),
+    );
+  });
+});
+
+describe('drivers, buses and staff', () => {
+  test('a driver account is made over a second connection: the administrator stays signed in', async () => {
+    const page = start(new _FleetState(services));
+    page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '2' });
+    expect(await page.createDriver()).toBe(true);
+    const { password } = page.state.created!;
+    const { uid } = (await backend.admin.account('new.driver@lumenor.edu'))!;
+    expect(await stored(`Staff/${uid}`)).toEqual({
+      role: text('driver'),
+      name: text('Karim Adel'),
+      Line_Number: text('2'),
+    });
+    expect(await stored(`Drivers/${uid}`)).toEqual({
+      uid: text(uid),
+      name: text('Karim Adel'),
+      Line_Number: text('2'),
+    });
+    await services.backend.store.query('Staff'); // still the administrator
+    const driver = backend.client();
+    await driver.auth.signIn('new.driver@lumenor.edu', password);
+
+    // Its line changed in the Drivers table: the Staff record follows.
+    await eventually(() => expect(page.state.drivers.map((d) => d.id)).toContain(uid));
+    await eventually(() => expect(page.state.staff.map((d) => d.id)).toContain(uid));
+    page.edit(`Drivers/${uid}`, 'Line_Number', '4');
+    expect(await page.save(`Drivers/${uid}`)).toBe(true);
+    expect((await stored(`Staff/${uid}`))!['Line_Number']).toEqual(text('4'));
+  });
+
+  test('a bus is removed only after the question, and an edit kept when its write fails', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.buses.length).toBeGreaterThan(0));
+    const bus = page.state.buses[0]!;
+    page.askDelete(bus.path);
+    page.cancelDelete();
+    expect(await stored(bus.path)).toBeDefined();
+    page.askDelete(bus.path);
+    await page.deleteConfirmed();
+    expect(await stored(bus.path)).toBeUndefined();
+    // A write to a document removed meanwhile fails: the typed value stays, with the reason.
+    const other = page.state.buses.find((b) => b.path !== bus.path)!;
+    page.edit(other.path, 'metal', 'M99');
+    await backend.admin.delete(other.path);
+    expect(await page.save(other.path)).toBe(false);
+    expect(page.state.rowErrors[other.path]).not.toBe('');
+    expect(page.state.drafts[other.path]).toEqual({ metal: 'M99' });
+  });
+});
+
+describe('staff access', () => {
+  test("a driver's access is removed after the question; the administrator's own cannot be", async () => {
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    const page = start(new _FleetState(services, admin.uid));
+    page.askDelete(`Staff/${admin.uid}`);
+    expect(page.state.confirmDelete).toBeNull();
+    expect(page.state.rowErrors[`Staff/${admin.uid}`]).toBe('You cannot remove your own access.');
+    page.askDelete(`Staff/${driver.uid}`);
+    await page.deleteConfirmed();
+    expect(await stored(`Staff/${driver.uid}`)).toBeUndefined();
+    expect(await stored(`Staff/${admin.uid}`)).toBeDefined();
+  });
+});
+
+describe('ratings', () => {
+  test('per driver: the stored mean, the count and the spread', async () => {
+    // Three students: each may rate a driver once a day.
+    for (const r of ['5', '4', '4']) {
+      const student = await enrolStudent(backend, '5');
+      await student.client.store.add('Drivers/driver-5/Feedback', { Student: text(r) });
+    }
+    await backend.admin.patch('Drivers/driver-5', { Rate: text('4.333') });
+    const page = start(new _RatingsState(services));
+    await eventually(() =>
+      expect(page.state.drivers.find((d) => d.id === 'driver-5')).toMatchObject({
+        count: 3,
+        spread: [0, 0, 0, 2, 1],
+        rate: '4.333',
+      }),
+    );
+  });
+});
+
+describe('an account made with an administrator’s token', () => {
+  test('is exempt from the mail domain, the sign-up limit and the verification mail; a student’s token is not', async () => {
+    const b = await startTestBackend({ signUpLimit: { max: 1, windowMs: 3_600_000 } });
+    try {
+      const office = await makeAdmin(b);
+      const adminClient = b.client();
+      await adminClient.auth.signIn(office.email, office.password);
+      const create = localAccountCreator(b.wsUrl, sessionToken(adminClient.auth), WebSocket);
+      // Two in a row from one address, outside the college's domain, over a limit of one an hour.
+      for (const email of ['depot.one@transit.example', 'depot.two@transit.example'])
+        expect(await create(email, 'driver-pass-2026')).toMatch(/\w{28}/);
+      expect((await b.admin.outbox()).filter((m) => m.to.endsWith('@transit.example'))).toEqual([]);
+
+      const student = await enrolStudent(b, '1');
+      const asStudent = localAccountCreator(b.wsUrl, sessionToken(student.client.auth), WebSocket);
+      await expect(asStudent('depot.three@transit.example', 'driver-pass-2026')).rejects.toMatchObject({
+        code: 'invalid-email',
+      });
+      expect(await b.admin.account('depot.three@transit.example')).toBeNull();
+    } finally {
+      await b.close();
+    }
+  });
+});

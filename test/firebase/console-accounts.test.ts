@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+// The console's driver accounts on Firebase, against the Auth emulator: the account is made in a
+// second app instance, so the administrator's own sign-in stays as it was. The Staff and Drivers
+// records go to a stand-in for Firestore (its emulator cannot run here).
+import { getAuth } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
+import type { DocumentStore, Fields, StoredDocument } from '../../src/backend/types';
+import { text } from '../../src/backend/values';
+import { firebaseAccountCreator } from '../../src/admin/accounts';
+import { _FleetState } from '../../src/admin/fleet/_FleetState';
+import { realTimers } from '../../src/platform/timers';
+import { PROJECT_ID, startAuthEmulator, type AuthEmulator } from './authEmulator';
+
+/** Stand-in for Firestore: documents in a map; the fleet screen's live queries never deliver. */
+function firestoreStandIn(): DocumentStore & { docs: Map<string, Fields> } {
+  const docs = new Map<string, Fields>();
+  const quiet = () => ({ cancel() {}, pause() {}, resume() {} });
+  const unused = () => Promise.reject(new Error('not used here'));
+  return {
+    docs,
+    get: async (path): Promise<StoredDocument> => {
+      const fields = docs.get(path);
+      return { id: path.split('/').pop()!, path, exists: fields !== undefined, fields: fields ?? {} };
+    },
+    set: async (path, fields) => void docs.set(path, fields),
+    add: unused,
+    update: unused,
+    delete: unused,
+    query: unused,
+    watch: quiet,
+    watchDocument: quiet,
+  };
+}
+
+const started = await startAuthEmulator();
+const emulator: AuthEmulator | undefined = 'skip' in started ? undefined : started;
+const skip = 'skip' in started ? started.skip : '';
+if (skip) console.warn(`Firebase console account tests skipped: ${skip}`);
+
+const config = () => ({
+  apiKey: 'demo-key',
+  authDomain: '',
+  projectId: PROJECT_ID,
+  appId: '',
+  authEmulatorHost: emulator!.host,
+  firestoreEmulatorHost: '',
+});
+
+let office: FirebaseBackend;
+afterAll(async () => {
+  await office?.close();
+  await emulator?.stop();
+});
+beforeAll(async () => {
+  if (!emulator) return;
+  office = await createFirebaseBackend(config());
+}, 120_000);
+
+describe.skipIf(skip !== '')('driver accounts made on the console (Firebase)', () => {
+  test('the new account exists and can sign in; the administrator is still signed in as itself', async () => {
+    const me = await office.auth.createAccount(`office.${Date.now()}@lumenor.edu`, 'office-pass-2026');
+    const store = firestoreStandIn();
+    const page = new _FleetState({
+      backend: { auth: office.auth, store },
+      createAccount: firebaseAccountCreator(config()),
+      timers: realTimers,
+      now: () => Date.now(),
+      lineListDocumentId: 'lines',
+    });
+    page.attach();
+    const email = `driver.${Date.now()}@staff.lumenor.edu`;
+    page.setNewDriver({ email, name: 'Karim Adel', line: '2' });
+    expect(await page.createDriver()).toBe(true);
+    expect(getAuth(office.app).currentUser?.uid).toBe(me.uid);
+
+    const driverUid = [...store.docs.keys()].find((p) => p.startsWith('Staff/'))!.slice('Staff/'.length);
+    expect(store.docs.get(`Staff/${driverUid}`)).toEqual({
+      role: text('driver'),
+      name: text('Karim Adel'),
+      Line_Number: text('2'),
+    });
+    expect(store.docs.get(`Drivers/${driverUid}`)).toEqual({
+      uid: text(driverUid),
+      name: text('Karim Adel'),
+      Line_Number: text('2'),
+    });
+    const driver = await createFirebaseBackend(config());
+    try {
+      expect((await driver.auth.signIn(email, page.state.created!.password)).uid).toBe(driverUid);
+    } finally {
+      await driver.close();
+    }
+    page.dispose();
+  });
+});
