@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startTestBackend, TEST_ADMIN_TOKEN, type TestBackend } from '../test/support/backend';
 import { createServer } from '../server/server';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+import { builtApp, launchBrowser, openOwnCard, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 import { list, text, textFields } from '../src/backend/values';
 import type { Fields } from '../src/backend/types';
 
@@ -98,19 +98,7 @@ async function returnBadges(page: Page, url: string, email: string): Promise<str
 
 /** From the home screen: the own line's "Access road" card, then "TRACK THIS BUS". */
 async function openMap(page: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByText('Access road').first().click();
-    const opened = await page
-      .getByRole('button', { name: 'TRACK THIS BUS' })
-      .waitFor({ timeout: 2000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (opened) break;
-    if (attempt === 5) throw new Error("the own line's timetable did not open");
-    await page.goBack();
-  }
+  await openOwnCard(page);
   await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
   await page.locator('[data-field="driver"]').getByText('Sara Lind').waitFor();
 }

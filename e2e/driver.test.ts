@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Fields } from '../src/backend/types';
 import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+import {
+  builtApp,
+  launchBrowser,
+  openOwnCard,
+  openPastSplash,
+  phoneContext,
+  signInWith,
+  watchPage,
+  type PageLog,
+} from './support';
 
 const PASSWORD = 'rovanta-demo-2026';
 const START = { latitude: 30.04512, longitude: 31.23456 };
@@ -97,19 +106,7 @@ describe('the driver page', () => {
     );
     await openPastSplash(student, backend.url);
     await signInWith(student, 'student@lumenor.edu', PASSWORD);
-    for (let attempt = 1; ; attempt++) {
-      await student.getByText('Access road').first().click();
-      const opened = await student
-        .getByRole('button', { name: 'TRACK THIS BUS' })
-        .waitFor({ timeout: 2000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (opened) break;
-      if (attempt === 5) throw new Error("the own line's timetable did not open");
-      await student.goBack();
-    }
+    await openOwnCard(student);
     await student.getByRole('button', { name: 'TRACK THIS BUS' }).click();
     const marker = student.locator('[data-marker-id="1"]');
     // The map keeps a longitude in its own range, to within a rounding of the last digit.

@@ -12,7 +12,16 @@ import { asList, list, real, text, textForm, timestamp } from '../src/backend/va
 import { readPosition } from '../src/model';
 import { demoTrackPath } from '../test/support/backend';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+import {
+  builtApp,
+  launchBrowser,
+  openOwnCard,
+  openPastSplash,
+  phoneContext,
+  signInWith,
+  watchPage,
+  type PageLog,
+} from './support';
 
 const PASSWORD = 'rovanta-demo-2026';
 const LINE = DEMO_LINES[0]!;
@@ -58,19 +67,7 @@ const between = (a: { lat: number; lng: number }, b: { lat: number; lng: number 
 
 /** From the home screen, the own line's outbound timetable (a tap before the line is read opens the notice: tap again). */
 async function openTimetable(): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: /^ID#1 Access road/ }).click();
-    const opened = await page
-      .getByRole('button', { name: 'TRACK THIS BUS' })
-      .waitFor({ timeout: 2000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (opened) return;
-    if (attempt === 5) throw new Error("the own line's timetable did not open");
-    await page.goBack();
-  }
+  await openOwnCard(page);
 }
 async function backHome(): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();

@@ -4,7 +4,16 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+import {
+  builtApp,
+  launchBrowser,
+  openOwnCard,
+  openPastSplash,
+  phoneContext,
+  signInWith,
+  watchPage,
+  type PageLog,
+} from './support';
 import { integer, real, text } from '../src/backend/values';
 import type { Fields } from '../src/backend/types';
 
@@ -32,19 +41,7 @@ async function openMapPage(p: Page): Promise<void> {
  * other lines; a person would go back and tap again.
  */
 async function openOwnTimetable(p: Page): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await p.getByText('Access road').first().click();
-    const opened = await p
-      .getByRole('button', { name: 'TRACK THIS BUS' })
-      .waitFor({ timeout: 2000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (opened) return;
-    if (attempt === 5) throw new Error("the own line's timetable did not open");
-    await p.goBack();
-  }
+  await openOwnCard(p);
 }
 
 beforeAll(async () => {

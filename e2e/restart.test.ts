@@ -12,7 +12,16 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { integer, real, text } from '../src/backend/values';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { demoTrackPath } from '../test/support/backend';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+import {
+  builtApp,
+  launchBrowser,
+  openOwnCard,
+  openPastSplash,
+  phoneContext,
+  signInWith,
+  watchPage,
+  type PageLog,
+} from './support';
 
 const PASSWORD = 'rovanta-demo-2026';
 /** Waits for a page that draws a little later than the write that changes it. */
@@ -62,23 +71,6 @@ async function signedIn(): Promise<Student> {
   return s;
 }
 
-/** A tap before the home screen has read the student's line opens the other-line notice: go back and tap again. */
-async function openOwnCard(page: Page, badge: 'Access road' | 'Return at', opens: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: new RegExp(`^ID#1 ${badge}`) }).click();
-    const opened = await page
-      .getByRole('button', { name: opens })
-      .waitFor({ timeout: 2000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (opened) return;
-    if (attempt === 5) throw new Error(`the own line's "${badge}" page did not open`);
-    await page.goBack();
-  }
-}
-
 const markerAt = (page: Page) =>
   page
     .locator('[data-marker-id="1"]')
@@ -124,7 +116,7 @@ afterAll(async () => {
 describe('a backend killed and started again', () => {
   test('before the kill: the map follows the bus, and every write is acknowledged as it is stored', async () => {
     [map, returnTrip, signIn] = await Promise.all([signedIn(), signedIn(), studentPage()]);
-    await openOwnCard(map.page, 'Access road', 'TRACK THIS BUS');
+    await openOwnCard(map.page, { badge: 'Access road', opens: 'TRACK THIS BUS' });
     await map.page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
     await poll(() => markerAt(map.page)).toEqual([30.12, expect.closeTo(31.36, 6)]);
     await map.page.evaluate(() => {
@@ -134,7 +126,7 @@ describe('a backend killed and started again', () => {
         for (const r of records) seen.push((r.target as Element).getAttribute('data-lat') ?? '');
       }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-lat'] });
     });
-    await openOwnCard(returnTrip.page, 'Return at', 'RATE DRIVER');
+    await openOwnCard(returnTrip.page, { badge: 'Return at', opens: 'RATE DRIVER' });
     await returnTrip.page.getByText('Loading ..', { exact: true }).waitFor({ state: 'detached' });
     await signIn.page.getByRole('button', { name: 'SIGN IN' }).waitFor();
     for (const s of students)

@@ -254,3 +254,32 @@ export function demoApp(options: Omit<TestBackendOptions, 'seed' | 'staticDir'> 
   };
   return app;
 }
+
+/**
+ * From the home screen, the student's own line's card: a tap before the home screen has read the
+ * student's line opens the notice for other lines, so, as a person would, go back and tap again.
+ * `badge` is the card's badge ("Access road", or the start of the return card's); `opens` a
+ * button of the page the card opens.
+ */
+export async function openOwnCard(
+  page: Page,
+  {
+    line = '1',
+    badge = 'Access road',
+    opens = 'TRACK THIS BUS',
+  }: { line?: string; badge?: string; opens?: string } = {},
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: new RegExp(`^ID#${line} ${badge}`) }).click();
+    const opened = await page
+      .getByRole('button', { name: opens })
+      .waitFor({ timeout: 2000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (opened) return;
+    if (attempt === 5) throw new Error(`the own line's "${badge}" page did not open`);
+    await page.goBack();
+  }
+}
