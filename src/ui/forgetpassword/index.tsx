@@ -1,12 +1,13 @@
 // The password-reset page: one address, checked on Submit; the request is sent and the page
 // closes at once, whatever the outcome.
-import './forgetpassword.css';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { asset } from '../../assets';
 import { OutlinedField } from '../widgets/OutlinedField';
 import { IconButton } from '../widgets/IconButton';
 import { Icon } from '../widgets/icons';
+// After the widgets' own sheets, so that the page's rules win over theirs.
+import './forgetpassword.css';
 import { _ResetPasswordPageState } from './_ResetPasswordPageState';
 
 export { _ResetPasswordPageState } from './_ResetPasswordPageState';
