@@ -29,6 +29,11 @@ describe.each(['local', 'firebase'] as const)('first page of a %s build', (backe
     expect(kb(files), listing(files)).toBeLessThanOrEqual(FIRST_PAGE_LIMIT_KB[backend]);
     // Firestore waits for the first document call; the sign-in page never carries it.
     expect([...files.keys()].filter((f) => f.startsWith('assets/firebase/index.esm'))).toEqual([]);
+    // The first pages are drawn without MUI and emotion; their code comes with the later pages.
+    const withToolkit = [...files.keys()].filter((f) =>
+      /MuiButtonBase|data-emotion/.test(readFileSync(join(dir, f), 'utf8')),
+    );
+    expect(withToolkit, 'MUI or emotion code in the first page').toEqual([]);
     // A build of its own (the Firebase one) takes a while on a busy machine.
   }, 180_000);
 });

@@ -1,7 +1,7 @@
-// The root: title, theme, portrait lock, the route table and the navigation stack.
+// The root: title, base style, portrait lock, the route table and the navigation stack.
 import { lazy, useEffect } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { theme } from './theme';
+import './base.css';
+import { framePage } from './pageTheme';
 import { Navigator, type RouteTable } from './nav/Navigator';
 import { PageStack } from './nav/PageStack';
 import { ServicesContext } from './nav/context';
@@ -36,10 +36,7 @@ export function MyApp({ services, navigator }: { services: AppServices; navigato
   }, []);
   return (
     <ServicesContext.Provider value={services}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <PageStack navigator={navigator} loading={<Loading />} />
-      </ThemeProvider>
+      <PageStack navigator={navigator} loading={<Loading />} frame={framePage} />
     </ServicesContext.Provider>
   );
 }

@@ -64,8 +64,7 @@ export function sizes(dir: string, files: Iterable<string>): Map<string, number>
 /** Where the first page is meant to be (gzip KB until the sign-in page is drawn); the bench reports it. */
 export const FIRST_PAGE_TARGET_KB = { local: 80, firebase: 110 } as const;
 /**
- * What `npm test` holds it to: the local build is 81.3 KB since timestamps and the driver page's
- * shared code came in (79.7 before), so its limit has 0.7 KB of room above that until the first
- * pages are drawn without MUI, which takes it well under the target.
+ * What `npm test` holds it to: the targets themselves. With the splash, the sign-in and the reset
+ * pages drawn without MUI the local build is at 31.4 KB and the Firebase build at 54.7 KB.
  */
-export const FIRST_PAGE_LIMIT_KB = { local: 82, firebase: 110 } as const;
+export const FIRST_PAGE_LIMIT_KB = FIRST_PAGE_TARGET_KB;

@@ -1,5 +1,13 @@
 // Draws the navigation stack: every page stays mounted; covered pages are hidden and inert.
-import { Component, Suspense, useMemo, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import {
+  Component,
+  Suspense,
+  useMemo,
+  useSyncExternalStore,
+  type ErrorInfo,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { bindNav, type Navigator, type RouteEntry } from './Navigator';
 import { PageNavContext } from './context';
 import { log } from '../platform/log';
@@ -31,11 +39,13 @@ function PageSlot({
   entry,
   covered,
   loading,
+  frame,
 }: {
   nav: Navigator;
   entry: RouteEntry;
   covered: boolean;
   loading: ReactNode;
+  frame: (page: ReactElement) => ReactNode;
 }) {
   const pageNav = useMemo(() => bindNav(nav, entry.key), [nav, entry.key]);
   const inactive = covered || entry.popping;
@@ -50,20 +60,40 @@ function PageSlot({
     >
       <PageNavContext.Provider value={pageNav}>
         <PageErrorBoundary>
-          <Suspense fallback={loading}>{entry.element}</Suspense>
+          <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
         </PageErrorBoundary>
       </PageNavContext.Provider>
     </div>
   );
 }
 
-/** `loading` is what a page shows while its code is still on its way. */
-export function PageStack({ navigator, loading }: { navigator: Navigator; loading: ReactNode }) {
+const asIs = (page: ReactElement) => page;
+
+/**
+ * `loading` is what a page shows while its code is still on its way; `frame` puts what every page
+ * of this kind needs around it (the app's theme, say).
+ */
+export function PageStack({
+  navigator,
+  loading,
+  frame = asIs,
+}: {
+  navigator: Navigator;
+  loading: ReactNode;
+  frame?: (page: ReactElement) => ReactNode;
+}) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   return (
     <div style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
       {entries.map((e, i) => (
-        <PageSlot key={e.key} nav={navigator} entry={e} covered={i < entries.length - 1} loading={loading} />
+        <PageSlot
+          key={e.key}
+          nav={navigator}
+          entry={e}
+          covered={i < entries.length - 1}
+          loading={loading}
+          frame={frame}
+        />
       ))}
     </div>
   );

@@ -1,10 +1,5 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
 import { lazy, useEffect } from 'react';
-import { Box, Button, Checkbox, FormControlLabel, IconButton, Link, Typography } from '@mui/material';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { Loading } from '../../Pages/loading';
@@ -14,8 +9,13 @@ import { ClippedBand, CustomShapeClipper, CustomShapeClipper2 } from '../widgets
 import { asset } from '../../assets';
 import { whenIdle } from '../../platform/idle';
 import { OutlinedField } from '../widgets/OutlinedField';
+import { IconButton } from '../widgets/IconButton';
+import { Icon } from '../widgets/icons';
+// After the widgets' own sheets, so that the page's rules win over theirs.
+import './signin.css';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
 import { loadHome } from '../../Pages/home/load';
+import { drawnWithoutToolkit, loadPageTheme } from '../../pageTheme';
 
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
@@ -34,17 +34,17 @@ export function clipShape(m: ScreenMeasures) {
   const pictureBox = { height: h / 3.5, width: w / 3.5 };
   const height = Math.max(band1, band2, pictureTop + pictureBox.height);
   return (
-    <Box sx={{ position: 'relative', width: '100%', height, flexShrink: 0 }} data-testid="curved-header">
+    <div className="signin-header" style={{ height }} data-testid="curved-header">
       <ClippedBand id="band1" clipper={new CustomShapeClipper()} width={w} height={band1} opacity={0.75} />
       <ClippedBand id="band2" clipper={new CustomShapeClipper2()} width={w} height={band2} opacity={0.5} />
-      <Box sx={{ position: 'absolute', top: pictureTop, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
+      <div className="signin-picture" style={{ top: pictureTop }}>
         <img
           src={asset('assets/images/login.png')}
           alt=""
           style={{ maxHeight: pictureBox.height, maxWidth: pictureBox.width, objectFit: 'contain' }}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -60,6 +60,7 @@ export function SignInScreen() {
       whenIdle(() => {
         void loadReset().catch(() => {});
         void loadHome().catch(() => {});
+        void loadPageTheme().catch(() => {});
       }),
     [],
   );
@@ -67,27 +68,24 @@ export function SignInScreen() {
   const side = m.w / 12;
 
   const welcomeTextRow = (
-    <Typography
-      component="h1"
-      sx={{ fontWeight: 'bold', fontSize: bySize(m, 39, 50, 40), textAlign: 'left', px: `${side}px`, lineHeight: 1.2 }}
-    >
+    <h1 className="signin-title" style={{ fontSize: bySize(m, 39, 50, 40), padding: `0 ${side}px` }}>
       Rovanta
-    </Typography>
+    </h1>
   );
   const signInTextRow = (
-    <Typography sx={{ fontWeight: 200, fontSize: bySize(m, 20, 17.5, 15), textAlign: 'left', px: `${side}px` }}>
+    <p className="signin-subtitle" style={{ fontSize: bySize(m, 20, 17.5, 15), padding: `0 ${side}px` }}>
       Sign in to user account
-    </Typography>
+    </p>
   );
   const form = (
-    <Box
-      component="form"
+    <form
+      className="signin-form"
       noValidate
       onSubmit={(e) => {
         e.preventDefault();
         page.signIn();
       }}
-      sx={{ mx: `${side}px`, mt: `${m.h / 40}px`, display: 'flex', flexDirection: 'column', gap: `${m.h / 60}px` }}
+      style={{ margin: `${m.h / 40}px ${side}px 0`, gap: `${m.h / 60}px` }}
     >
       <OutlinedField
         label="Email"
@@ -98,7 +96,7 @@ export function SignInScreen() {
         value={s.email}
         onChange={(v) => page.setEmail(v)}
         error={s.emailError}
-        icon={<EmailOutlined />}
+        icon={<Icon name="email" />}
       />
       <OutlinedField
         label="Password"
@@ -107,82 +105,73 @@ export function SignInScreen() {
         value={s.password}
         onChange={(v) => page.setPassword(v)}
         error={s.passwordError}
-        icon={<LockOutlined />}
+        icon={<Icon name="lock" />}
         end={
           <IconButton
-            aria-label={s.passwordHidden ? 'show password' : 'hide password'}
+            label={s.passwordHidden ? 'show password' : 'hide password'}
             onClick={() => page.togglePasswordHidden()}
             edge="end"
           >
-            {s.passwordHidden ? <Visibility /> : <VisibilityOff />}
+            <Icon name={s.passwordHidden ? 'visibility' : 'visibilityOff'} />
           </IconButton>
         }
       />
-      <Typography role="status" sx={{ color: '#F44336', fontSize: 14, minHeight: 20 }}>
+      <p role="status" className="signin-status">
         {s.errorMessage}
-      </Typography>
-      <FormControlLabel
-        control={<Checkbox checked={s.rememberMe} onChange={(e) => void page._onChanged(e.target.checked)} />}
-        label="Remember me"
-      />
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <Button
+      </p>
+      <label className="signin-remember">
+        <span className={`signin-check${s.rememberMe ? ' checked' : ''}`}>
+          <input
+            type="checkbox"
+            checked={s.rememberMe}
+            onChange={(e) => void page._onChanged(e.currentTarget.checked)}
+          />
+          <Icon name={s.rememberMe ? 'checkBox' : 'checkBoxBlank'} />
+        </span>
+        <span className="signin-remember-text">Remember me</span>
+      </label>
+      <div className="signin-actions">
+        <button
           type="submit"
-          sx={{
-            width: m.w / bySize(m, 4, 3.75, 3.5),
-            minWidth: 96,
-            borderRadius: '30px',
-            color: '#FFFFFF',
-            fontSize: bySize(m, 14, 14, 12),
-            py: 1.2,
-            background: 'linear-gradient(to right, #90CAF9, #448AFF)',
-          }}
+          className="r-button signin-submit"
+          style={{ width: m.w / bySize(m, 4, 3.75, 3.5), minWidth: 96, fontSize: bySize(m, 14, 14, 12) }}
         >
           SIGN IN
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </form>
   );
   const forgetPassTextRow = (
-    <Box sx={{ textAlign: 'center', mt: 2 }}>
-      <Link
-        component="button"
-        type="button"
-        underline="none"
-        sx={{ fontSize: 12, color: '#757575' }}
-        onClick={() => page.forgotPassword()}
-      >
+    <div className="signin-forgot">
+      <button type="button" className="r-button signin-link" onClick={() => page.forgotPassword()}>
         Forgot your password
-      </Link>
-    </Box>
+      </button>
+    </div>
   );
   const signUpTextRow = (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 0.5, pb: 3 }}>
-      <Typography component="span" sx={{ fontSize: bySize(m, 14, 12, 10) }}>
-        Don&apos;t have an account?
-      </Typography>
-      <Link
-        component="button"
+    <div className="signin-signup">
+      <span style={{ fontSize: bySize(m, 14, 12, 10) }}>Don&apos;t have an account?</span>
+      <button
         type="button"
-        underline="none"
+        className="r-button signin-link"
         onClick={() => page.signUp()}
-        sx={{ fontWeight: 800, color: '#90CAF9', fontSize: bySize(m, 19, 17, 15) }}
+        style={{ fontSize: bySize(m, 19, 17, 15) }}
       >
         Sign up
-      </Link>
-    </Box>
+      </button>
+    </div>
   );
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <div className="signin">
       {clipShape(m)}
       {welcomeTextRow}
       {signInTextRow}
       {form}
       {forgetPassTextRow}
-      <Box sx={{ height: m.h / 15, flexShrink: 0 }} />
+      <div style={{ height: m.h / 15, flexShrink: 0 }} />
       {signUpTextRow}
-    </Box>
+    </div>
   );
 }
 
@@ -190,3 +179,5 @@ export function SignInScreen() {
 export function SignInPage() {
   return <SignInScreen />;
 }
+
+drawnWithoutToolkit(SignInScreen, SignInPage, ResetPasswordPage);

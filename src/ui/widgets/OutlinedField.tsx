@@ -1,7 +1,6 @@
-// A rounded outlined text field with a leading icon. Built from the input parts rather than
-// TextField, which drags the whole select/menu/popover machinery into the first page.
+// A rounded outlined text field with a leading icon, its label standing on the outline.
 import { useId, type ReactNode } from 'react';
-import { FormControl, FormHelperText, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
+import './controls.css';
 
 export interface OutlinedFieldProps {
   label: string;
@@ -29,21 +28,35 @@ export function OutlinedField({
   const id = useId();
   const helpId = `${id}-help`;
   return (
-    <FormControl variant="outlined" fullWidth error={!!error}>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <OutlinedInput
-        id={id}
-        label={label}
-        type={type}
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        autoComplete={autoComplete}
-        sx={{ borderRadius: '30px' }}
-        inputProps={{ inputMode, 'aria-describedby': error ? helpId : undefined }}
-        startAdornment={<InputAdornment position="start">{icon}</InputAdornment>}
-        endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
-      />
-      {error ? <FormHelperText id={helpId}>{error}</FormHelperText> : null}
-    </FormControl>
+    <div className={`of-root${error ? ' of-error' : ''}`}>
+      <label className="of-label" htmlFor={id}>
+        {label}
+      </label>
+      <div className={`of-box${end ? ' of-has-end' : ''}`}>
+        <div className="of-adorn of-adorn-start">{icon}</div>
+        <input
+          id={id}
+          className="of-input"
+          type={type}
+          value={value}
+          onChange={(e) => onChange(e.currentTarget.value)}
+          autoComplete={autoComplete}
+          inputMode={inputMode}
+          aria-invalid={!!error}
+          aria-describedby={error ? helpId : undefined}
+        />
+        {end ? <div className="of-adorn of-adorn-end">{end}</div> : null}
+        <fieldset aria-hidden="true" className="of-outline">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+      {error ? (
+        <p id={helpId} className="of-help">
+          {error}
+        </p>
+      ) : null}
+    </div>
   );
 }

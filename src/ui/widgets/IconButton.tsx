@@ -1,0 +1,26 @@
+// A round icon button (40 px, the icon in its middle).
+import type { ReactNode } from 'react';
+import './controls.css';
+
+export function IconButton({
+  label,
+  onClick,
+  edge,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  edge?: 'start' | 'end';
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      className={`r-button r-icon-button${edge ? ` r-edge-${edge}` : ''}`}
+    >
+      {children}
+    </button>
+  );
+}
