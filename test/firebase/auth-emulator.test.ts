@@ -6,7 +6,6 @@ import { createElement, type ReactElement } from 'react';
 import { getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
-import type { DocumentStore, Fields, StoredDocument } from '../../src/backend/types';
 import { list, text, textForm } from '../../src/backend/values';
 import { bindNav, Navigator } from '../../src/nav/Navigator';
 import { addLogSink } from '../../src/platform/log';
@@ -20,30 +19,7 @@ import { signOutUser } from '../../src/session/signOutUser';
 import { _SignUpScreenState } from '../../src/ui/signup/_SignUpScreenState';
 import { _ResetPasswordPageState } from '../../src/ui/forgetpassword';
 import { PROJECT_ID, startAuthEmulator, type AuthEmulator } from './authEmulator';
-
-/** Stand-in for Firestore, whose emulator cannot run here: documents in a map, get and set only. */
-function firestoreStandIn(seed: Record<string, Fields>): DocumentStore & { docs: Map<string, Fields> } {
-  const docs = new Map(Object.entries(seed));
-  const unused = () => Promise.reject(new Error('not used by the account pages'));
-  return {
-    docs,
-    get: async (path): Promise<StoredDocument> => {
-      const fields = docs.get(path);
-      return { id: path.split('/').pop()!, path, exists: fields !== undefined, fields: fields ?? {} };
-    },
-    set: async (path, fields) => void docs.set(path, fields),
-    add: unused,
-    update: unused,
-    delete: unused,
-    query: unused,
-    watch: () => {
-      throw new Error('not used by the account pages');
-    },
-    watchDocument: () => {
-      throw new Error('not used by the account pages');
-    },
-  };
-}
+import { firestoreStandIn } from './firestoreStandIn';
 
 const Marker = (_: { page: string; uid?: string }) => null;
 const page = (name: string, uid?: string): ReactElement => createElement(Marker, { page: name, uid });
@@ -74,7 +50,10 @@ beforeAll(async () => {
     authEmulatorHost: emulator.host,
     firestoreEmulatorHost: '',
   });
-  store = firestoreStandIn({ 'LineNum/lines': { linesids: list([text('1'), text('2')]) } });
+  store = firestoreStandIn(
+    { 'LineNum/lines': { linesids: list([text('1'), text('2')]) } },
+    { why: 'not used by the account pages' },
+  );
   services = {
     backend: { auth: backend.auth, store },
     preferences: preferencesOpener(() => Preferences.open(memoryStorage(), memorySecretStore())),

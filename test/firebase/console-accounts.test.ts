@@ -5,33 +5,12 @@
 import { getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
-import type { DocumentStore, Fields, StoredDocument } from '../../src/backend/types';
 import { text } from '../../src/backend/values';
 import { firebaseAccountCreator } from '../../src/admin/accounts';
 import { _FleetState } from '../../src/admin/fleet/_FleetState';
 import { realTimers } from '../../src/platform/timers';
 import { PROJECT_ID, startAuthEmulator, type AuthEmulator } from './authEmulator';
-
-/** Stand-in for Firestore: documents in a map; the fleet screen's live queries never deliver. */
-function firestoreStandIn(): DocumentStore & { docs: Map<string, Fields> } {
-  const docs = new Map<string, Fields>();
-  const quiet = () => ({ cancel() {}, pause() {}, resume() {} });
-  const unused = () => Promise.reject(new Error('not used here'));
-  return {
-    docs,
-    get: async (path): Promise<StoredDocument> => {
-      const fields = docs.get(path);
-      return { id: path.split('/').pop()!, path, exists: fields !== undefined, fields: fields ?? {} };
-    },
-    set: async (path, fields) => void docs.set(path, fields),
-    add: unused,
-    update: unused,
-    delete: unused,
-    query: unused,
-    watch: quiet,
-    watchDocument: quiet,
-  };
-}
+import { firestoreStandIn } from './firestoreStandIn';
 
 const started = await startAuthEmulator();
 const emulator: AuthEmulator | undefined = 'skip' in started ? undefined : started;
@@ -60,7 +39,8 @@ beforeAll(async () => {
 describe.skipIf(skip !== '')('driver accounts made on the console (Firebase)', () => {
   test('the new account exists and can sign in; the administrator is still signed in as itself', async () => {
     const me = await office.auth.createAccount(`office.${Date.now()}@lumenor.edu`, 'office-pass-2026');
-    const store = firestoreStandIn();
+    // The fleet screen's live queries never deliver here.
+    const store = firestoreStandIn({}, { live: 'quiet' });
     const page = new _FleetState({
       backend: { auth: office.auth, store },
       createAccount: firebaseAccountCreator(config()),

@@ -4,41 +4,16 @@
 import { createElement, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/backend';
+import { handClock } from '../../../test/support/handClock';
 import type { DocumentStore, Fields, Value } from '../../backend/types';
 import { bool, integer, list, nullValue, real, text } from '../../backend/values';
 import { fromLineDocument, type Model } from '../../model';
 import { bindNav, Navigator } from '../../nav/Navigator';
 import { systemClock } from '../../platform/clock';
 import { addLogSink } from '../../platform/log';
-import type { Timers } from '../../platform/timers';
 import type { AppServices } from '../../services';
 import { settings } from '../../settings';
 import { GATE_HANDOVER_MS, _HomeState, type HomePages } from './_HomeState';
-
-/** Timers that fire only when the test says so. */
-function handTimers() {
-  let now = 0;
-  let seq = 0;
-  const queue = new Map<number, { at: number; fn: () => void }>();
-  const timers: Timers = {
-    setTimeout: (fn, ms) => (queue.set(++seq, { at: now + ms, fn }), seq),
-    clearTimeout: (h) => void queue.delete(h as number),
-  };
-  const runFor = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const next = [...queue.entries()]
-        .filter(([, t]) => t.at <= end)
-        .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-      if (!next) break;
-      queue.delete(next[0]);
-      now = next[1].at;
-      next[1].fn();
-    }
-    now = end;
-  };
-  return { timers, runFor };
-}
 
 /** The real store, with every `get` it is asked for kept so the test can wait for it. */
 function recordingGets(store: DocumentStore, reads: Promise<unknown>[]): DocumentStore {
@@ -91,7 +66,7 @@ async function homeFor(user: Fields | null) {
   const client = backend.client();
   await client.auth.signIn(email, 'password1');
   const reads: Promise<unknown>[] = [];
-  const { timers, runFor } = handTimers();
+  const { timers, advance: runFor } = handClock(new Date(0));
   const opened: string[] = [];
   const services: AppServices = {
     backend: { auth: client.auth, store: recordingGets(client.store, reads) },
