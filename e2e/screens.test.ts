@@ -1,5 +1,5 @@
-// The first three pages must look as they do, whatever draws them: the splash, the sign-in page and
-// the password reset page, shot at 390x844 with three device pixels to one (a phone in portrait),
+// The first pages must look as they do, whatever draws them: the splash, the sign-in page, the
+// password reset page, and the home screen with its drawer shut and open, shot at 390x844 with three device pixels to one (a phone in portrait),
 // are compared with the reference pictures in test/fixtures/screens/ (pixelmatch, with a small
 // allowance for anti-aliasing). UPDATE_SCREENS=1 writes the references afresh from what is drawn.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -7,8 +7,10 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
-import { demoApp, phoneContext } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { text } from '../src/backend/values';
+import { DEMO_PASSWORD, demoApp, phoneContext, signInWith } from './support';
+import { DEMO_ACCOUNTS } from '../server/seed';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'screens');
 /** Differing pixels allowed, as a share of the picture: the edges of letters and curves. */
@@ -16,6 +18,11 @@ const ALLOWED_SHARE = 0.002;
 const update = process.env['UPDATE_SCREENS'] === '1';
 
 const app = demoApp();
+// The demo writes its return times around the time the server started; the pictures take one label.
+beforeAll(async () => {
+  for (const line of await app.backend.admin.list('Lines'))
+    await app.backend.admin.patch(line.name, { Return_Label: text('Return at 3:00 PM') });
+});
 
 /** The page as the phone shows it, with time stopped so that nothing moves between shots. */
 async function opened(): Promise<Page> {
@@ -45,9 +52,28 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
       await page.getByRole('button', { name: 'Submit' }).waitFor();
     },
   ],
+  ['home', signedIn],
+  [
+    'menu',
+    async (page) => {
+      await signedIn(page);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('navigation', { name: 'Menu' }).getByText(DEMO_ACCOUNTS.student).waitFor();
+      // The drawer's slide to its end.
+      await page.clock.fastForward(1000);
+    },
+  ],
 ];
 
-describe('the first pages look as they do', () => {
+/** The home screen of the demo student, with the list in. */
+async function signedIn(page: Page): Promise<void> {
+  await page.clock.fastForward(4000);
+  await signInWith(page, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
+  await page.getByRole('list', { name: 'Bus lines' }).getByRole('listitem').first().waitFor();
+  await page.clock.fastForward(1000);
+}
+
+describe('the first pages and the home screen look as they do', () => {
   it.each(SCREENS)('%s at 390x844, device scale 3', async (name, reach) => {
     const page = await opened();
     try {
