@@ -140,6 +140,35 @@ describe('the confirmed student', () => {
     expect(await page.getByRole('button', { name: 'Logout' }).isVisible()).toBe(true);
   });
 
+  test('the drawer takes the focus and keeps it; Escape and a tap beside it close it, focus back on the menu button', async () => {
+    const { page } = await signedIn();
+    const menuButton = page.getByRole('button', { name: 'Open menu' });
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent || document.activeElement?.ariaLabel);
+    await menuButton.click();
+    await drawer.waitFor();
+    expect(await focused()).toContain('Laila Mostafa');
+    // The page under the drawer is out of reach while it is open.
+    expect(await card(page, '1', 'Access road').count()).toBe(0);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('My account');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Logout');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('My account');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+    expect(await focused()).toBe('Open menu');
+    await card(page, '1', 'Access road').waitFor();
+
+    await menuButton.click();
+    await drawer.waitFor();
+    // Beside the drawer (280 pixels wide) is its shade.
+    await page.mouse.click(340, 400);
+    await drawer.waitFor({ state: 'hidden' });
+    await card(page, '1', 'Access road').waitFor();
+  });
+
   test('"Logout" in the drawer leaves only the sign-in screen', async () => {
     const { page } = await signedIn();
     await page.getByRole('button', { name: 'Open menu' }).click();

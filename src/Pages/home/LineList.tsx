@@ -1,12 +1,11 @@
 // The live line list: entries are built on demand as they scroll into view, each turning its
 // `Lines` document into a line record when it is drawn.
 import { forwardRef, type HTMLAttributes } from 'react';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import DirectionsBusIcon from '@mui/icons-material/DirectionsBus';
 import { Virtuoso } from 'react-virtuoso';
 import type { StoredDocument } from '../../backend/types';
 import { fromLineDocument, type Model } from '../../model';
 import { settings } from '../../settings';
+import { Icon } from '../../ui/widgets/icons';
 import type { _HomeState } from './_HomeState';
 
 /** The return card's badge: the line's own "Return_Label", else the college's setting. */
@@ -35,7 +34,7 @@ function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
   // A document that cannot be a record shows nothing; a sliver of height keeps the list measurable.
   if (!model) return <div style={{ height: 1 }} />;
   return (
-    <Box sx={{ px: 2, py: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <div className="home-entry">
       <LineCard
         model={model}
         badge="Access road"
@@ -51,7 +50,7 @@ function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
         badgeText="#FFFFFF"
         onTap={() => page.openReturn(model)}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -69,41 +68,25 @@ function LineCard({
   onTap: () => void;
 }) {
   return (
-    <Card elevation={3} sx={{ borderRadius: 3 }}>
-      <CardActionArea onClick={onTap} sx={{ p: 2 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-          <Typography
-            sx={{ fontWeight: 'bold', fontSize: 18, overflowWrap: 'anywhere' }}
-          >{`ID#${model.lineNumber ?? ''}`}</Typography>
-          <Box
-            component="span"
-            data-badge
-            sx={{
-              flexShrink: 0,
-              bgcolor: badgeColour,
-              color: badgeText,
-              borderRadius: 2,
-              px: 1.5,
-              py: 0.5,
-              fontSize: 13,
-              fontWeight: 'bold',
-            }}
-          >
+    <div className="home-card">
+      <button type="button" className="home-card-action" onClick={onTap}>
+        <div className="home-card-top">
+          <p className="home-text home-card-number">{`ID#${model.lineNumber ?? ''}`}</p>
+          <span className="home-badge" data-badge style={{ backgroundColor: badgeColour, color: badgeText }}>
             {badge}
-          </Box>
-        </Box>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 2, rowGap: 0.5, mt: 1.5 }}>
-          <Typography sx={{ fontSize: 13, color: '#757575' }}>Line</Typography>
-          <Typography sx={{ fontSize: 13, color: '#757575' }}>Bus Type</Typography>
-          <Typography sx={{ fontWeight: 'bold', overflowWrap: 'anywhere' }}>{model.stationName}</Typography>
-          <Typography
-            sx={{ fontWeight: 'bold', display: 'flex', alignItems: 'center', gap: 0.5, overflowWrap: 'anywhere' }}
-          >
+          </span>
+        </div>
+        <div className="home-card-grid">
+          <p className="home-text home-caption">Line</p>
+          <p className="home-text home-caption">Bus Type</p>
+          <p className="home-text home-value">{model.stationName}</p>
+          <p className="home-text home-value home-type">
             {model.type}
-            <DirectionsBusIcon fontSize="small" aria-hidden />
-          </Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
+            <Icon name="directionsBus" small />
+          </p>
+        </div>
+        <span className="home-card-shade" />
+      </button>
+    </div>
   );
 }

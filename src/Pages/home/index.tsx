@@ -1,23 +1,5 @@
 // The home screen: the title bar with the drawer, the heading band and the live line list.
-import { useEffect, useRef } from 'react';
-import {
-  AppBar,
-  Avatar,
-  Box,
-  Divider,
-  Drawer,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Toolbar,
-  Typography,
-} from '@mui/material';
-import MenuIcon from '@mui/icons-material/Menu';
-import PersonIcon from '@mui/icons-material/Person';
-import PhoneIcon from '@mui/icons-material/Phone';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import { useEffect } from 'react';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
 import { loadMapView } from '../../map';
@@ -32,6 +14,11 @@ import { AccessTrack } from '../trackDetails';
 import { Return } from '../trackDetails2';
 import { _HomeState, type HomePages } from './_HomeState';
 import { LineList } from './LineList';
+import { SideDrawer } from './SideDrawer';
+import { drawnWithoutToolkit } from '../../pageTheme';
+import { Icon } from '../../ui/widgets/icons';
+import { IconButton } from '../../ui/widgets/IconButton';
+import './home.css';
 
 export { _HomeState } from './_HomeState';
 
@@ -47,7 +34,6 @@ export function Home({ uid }: { uid: string }) {
   const services = useServices();
   const nav = usePageNav();
   const [page, s] = usePageState(() => new _HomeState(services, nav, uid, pages));
-  const root = useRef<HTMLDivElement>(null);
   useEffect(() => page._listDrawn());
   // The map's code (the one part of the later pages not loaded with this one) is fetched ahead,
   // once the list is on screen.
@@ -56,80 +42,65 @@ export function Home({ uid }: { uid: string }) {
 
   if (s.loading) return <Loading />;
 
+  // While the drawer is open, the page under it is hidden from assistive technology.
+  const under = s.drawerOpen ? true : undefined;
   return (
-    <Box
-      ref={root}
-      sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#FFFFFF', color: '#000000' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Open menu" onClick={() => page.openDrawer()} sx={{ color: 'inherit' }}>
-            <MenuIcon />
+    <div className="home">
+      <header className="home-bar" aria-hidden={under}>
+        <div className="home-toolbar">
+          <IconButton label="Open menu" edge="start" className="home-menu-button" onClick={() => page.openDrawer()}>
+            <Icon name="menu" />
           </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="header"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 3 }}
-      >
-        {/* pre-wrap: the heading's line break and trailing space are part of it. */}
-        <Typography component="h1" sx={{ fontSize: 30, fontWeight: 'bold', lineHeight: 1.2, whiteSpace: 'pre-wrap' }}>
-          {'Choose your \nBus Line '}
-        </Typography>
-        <Box
-          component="img"
-          src={asset(settings.homePicture)}
-          alt=""
-          sx={{ height: '80%', maxHeight: 96, aspectRatio: '1' }}
-        />
-      </Box>
-      <Box component="main" sx={{ flex: 5, minHeight: 0 }}>
+        </div>
+      </header>
+      <header className="home-heading" aria-hidden={under}>
+        <h1 className="home-text home-title">{'Choose your \nBus Line '}</h1>
+        <img className="home-logo" src={asset(settings.homePicture)} alt="" />
+      </header>
+      <main className="home-list" aria-hidden={under}>
         {s.lines === null ? (
-          <Typography sx={{ p: 3, textAlign: 'center' }}>Loading data...please wait..</Typography>
+          <p className="home-text home-waiting">Loading data...please wait..</p>
         ) : (
           <LineList page={page} documents={s.lines} />
         )}
-      </Box>
-      <Drawer
-        open={s.drawerOpen}
-        onClose={() => page.closeDrawer()}
-        // Inside the page, so a pushed page is drawn over it and the drawer stays open underneath.
-        container={() => root.current}
-        keepMounted
-      >
-        <Box sx={{ width: 280 }} role="navigation" aria-label="Menu">
-          <Box sx={{ bgcolor: '#90CAF9', px: 2, pt: 4, pb: 2 }}>
-            <Avatar
-              src={asset(settings.institutionPicture)}
-              alt=""
-              sx={{ width: 72, height: 72, mb: 1.5, bgcolor: '#FFFFFF' }}
-            />
-            <Typography sx={{ fontWeight: 'bold', minHeight: 24 }}>{s.userName}</Typography>
-            <Typography sx={{ fontSize: 14, minHeight: 20 }}>{s.userEmail}</Typography>
-          </Box>
-          <List>
-            <ListItemButton onClick={() => page.myAccount()}>
-              <ListItemIcon>
-                <PersonIcon />
-              </ListItemIcon>
-              <ListItemText primary="My account" />
-            </ListItemButton>
-            <ListItemButton onClick={() => page.contactUs()}>
-              <ListItemIcon>
-                <PhoneIcon />
-              </ListItemIcon>
-              <ListItemText primary="Contact Us" />
-            </ListItemButton>
-            <Divider />
-            <ListItemButton onClick={() => page.logout()}>
-              <ListItemIcon>
-                <ExitToAppIcon />
-              </ListItemIcon>
-              <ListItemText primary="Logout" />
-            </ListItemButton>
-          </List>
-        </Box>
-      </Drawer>
-    </Box>
+      </main>
+      {/* Inside the page, so a pushed page is drawn over it and the drawer stays open underneath. */}
+      <SideDrawer open={s.drawerOpen} onClose={() => page.closeDrawer()} label="Menu">
+        <div className="home-menu" role="navigation" aria-label="Menu">
+          <div className="home-menu-header">
+            <img className="home-avatar" src={asset(settings.institutionPicture)} alt="" />
+            <p className="home-text home-menu-name">{s.userName}</p>
+            <p className="home-text home-menu-email">{s.userEmail}</p>
+          </div>
+          <div className="home-menu-list">
+            <MenuItem icon="person" label="My account" onClick={() => page.myAccount()} />
+            <MenuItem icon="phone" label="Contact Us" onClick={() => page.contactUs()} />
+            <hr className="home-divider" />
+            <MenuItem icon="exitToApp" label="Logout" onClick={() => page.logout()} />
+          </div>
+        </div>
+      </SideDrawer>
+    </div>
   );
 }
+
+function MenuItem({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: 'person' | 'phone' | 'exitToApp';
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="home-menu-item" onClick={onClick}>
+      <span className="home-menu-icon">
+        <Icon name={icon} />
+      </span>
+      <span className="home-text home-menu-label">{label}</span>
+    </button>
+  );
+}
+
+drawnWithoutToolkit(Home);

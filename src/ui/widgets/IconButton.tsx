@@ -6,11 +6,14 @@ export function IconButton({
   label,
   onClick,
   edge,
+  className,
   children,
 }: {
   label: string;
   onClick: () => void;
   edge?: 'start' | 'end';
+  /** More classes, such as one that sets the button's colour. */
+  className?: string;
   children: ReactNode;
 }) {
   return (
@@ -18,7 +21,7 @@ export function IconButton({
       type="button"
       aria-label={label}
       onClick={onClick}
-      className={`r-button r-icon-button${edge ? ` r-edge-${edge}` : ''}`}
+      className={`r-button r-icon-button${edge ? ` r-edge-${edge}` : ''}${className ? ` ${className}` : ''}`}
     >
       {children}
     </button>
