@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-// A page covered by another one keeps its state running, but redraws only once the phone is
-// idle (the page on top first), and at once when it shows again.
+// A page covered by another one keeps its state running but is not drawn again until it shows
+// again; then it shows its state as it stands, and follows each change once more.
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Navigator } from './Navigator';
 import { PageStack } from './PageStack';
 import { PageState } from './PageState';
@@ -20,34 +20,24 @@ class Counter extends PageState<{ count: number }> {
   }
 }
 
-const pages = new Map<string, { state: Counter; draws: number }>();
+interface Drawn {
+  readonly state: Counter;
+  draws: number;
+}
+const pages = new Map<string, Drawn>();
 
 function CounterPage({ name }: { name: string }) {
   const [state, s] = usePageState(() => new Counter());
-  const seen = pages.get(name) ?? { state, draws: 0 };
-  seen.draws++;
-  pages.set(name, seen);
+  const drawn = pages.get(name) ?? { state, draws: 0 };
+  drawn.draws++;
+  pages.set(name, drawn);
   return <p data-page={name}>{s.count}</p>;
-}
-
-// jsdom has no idle periods: the browser's idle callbacks are run here by hand.
-let idleQueue = new Map<number, () => void>();
-let nextIdle = 1;
-function runIdle(): void {
-  const due = [...idleQueue.values()];
-  idleQueue = new Map();
-  act(() => due.forEach((fn) => fn()));
 }
 
 let root: Root | undefined;
 let nav: Navigator | undefined;
 let host: HTMLElement;
 beforeEach(() => {
-  vi.stubGlobal('requestIdleCallback', (fn: () => void) => {
-    idleQueue.set(nextIdle, fn);
-    return nextIdle++;
-  });
-  vi.stubGlobal('cancelIdleCallback', (id: number) => idleQueue.delete(id));
   host = document.createElement('div');
   document.body.append(host);
 });
@@ -56,59 +46,45 @@ afterEach(() => {
   nav?.destroy();
   host.remove();
   pages.clear();
-  idleQueue.clear();
-  vi.unstubAllGlobals();
 });
 
 const shown = (name: string) => host.querySelector(`[data-page="${name}"]`)?.textContent;
 
-async function twoPages(): Promise<{
-  below: { state: Counter; draws: number };
-  top: { state: Counter; draws: number };
-}> {
+async function twoPages(): Promise<{ below: Drawn; top: Drawn }> {
   nav = new Navigator({ below: () => <CounterPage name="below" /> }, 'below');
   root = createRoot(host);
   act(() => root!.render(<PageStack navigator={nav!} loading={<p>loading</p>} />));
   act(() => nav!.push(<CounterPage name="top" />));
   await act(async () => {});
-  runIdle();
   return { below: pages.get('below')!, top: pages.get('top')! };
 }
 
-test('a covered page redraws once, when idle, for all the changes before; the page on top at once', async () => {
-  const { below, top } = await twoPages();
-  const drawsBefore = below.draws;
-  act(() => {
-    below.state.tick();
-    below.state.tick();
-    top.state.tick();
-  });
-  act(() => below.state.tick());
-  expect(shown('top')).toBe('1');
-  expect(shown('below')).toBe('0');
-  expect(below.draws).toBe(drawsBefore);
-  expect(below.state.state.count).toBe(3);
-
-  runIdle();
-  expect(shown('below')).toBe('3');
-  expect(below.draws).toBe(drawsBefore + 1);
-  runIdle();
-  expect(below.draws).toBe(drawsBefore + 1);
-});
-
-test('a covered page shows its latest state as soon as it is uncovered, without waiting for idle', async () => {
-  const { below } = await twoPages();
-  act(() => below.state.tick());
-  expect(shown('below')).toBe('0');
+async function back(): Promise<void> {
   const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
   act(() => nav!.pop());
   await act(() => popped);
   await act(async () => {});
+}
+
+test('a covered page is not drawn again while covered; its state runs on, and the page on top redraws', async () => {
+  const { below, top } = await twoPages();
+  const draws = below.draws;
+  act(() => below.state.tick());
+  act(() => below.state.tick());
+  // The page on top's redraw comes after the changes below: by then they would have been drawn.
+  act(() => top.state.tick());
+  await act(async () => {});
+  expect(shown('top')).toBe('1');
+  expect(below.state.state.count).toBe(2);
+  expect(shown('below')).toBe('0');
+  expect(below.draws).toBe(draws);
+});
+
+test('uncovered, a page shows its state as it stands at once, and follows each change again', async () => {
+  const { below } = await twoPages();
+  act(() => below.state.tick());
+  await back();
   expect(shown('below')).toBe('1');
-  // Uncovered, it redraws with each change again.
   act(() => below.state.tick());
   expect(shown('below')).toBe('2');
-  const draws = below.draws;
-  runIdle();
-  expect(below.draws).toBe(draws);
 });
