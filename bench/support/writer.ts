@@ -19,7 +19,10 @@ export class AdminWriter {
 
   /** PATCH: changes the named fields of an existing document. */
   patch(path: string, fields: Fields): Promise<void> {
-    const body = JSON.stringify({ fields: fieldsToRest(fields) });
+    return this.send(path, JSON.stringify({ fields: fieldsToRest(fields) }), true);
+  }
+
+  private send(path: string, body: string, mayRetry: boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       const req = request(
         new URL(`/admin/v1/documents/${encodePath(path)}`, this.baseUrl),
@@ -42,7 +45,13 @@ export class AdminWriter {
           );
         },
       );
-      req.on('error', reject);
+      req.on('error', (e: NodeJS.ErrnoException) => {
+        // A kept-alive connection that the server closed (its idle timeout) just as this request
+        // went out on it: sent once more, on a fresh connection. The same fields again change
+        // nothing more.
+        if (mayRetry && req.reusedSocket && e.code === 'ECONNRESET') resolve(this.send(path, body, false));
+        else reject(e);
+      });
       req.end(body);
     });
   }

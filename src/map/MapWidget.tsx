@@ -1,6 +1,6 @@
 // A map as a React element: made once in its own box, then kept showing the markers and lines it
 // is given. It reports its controller once, when the map exists.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { log } from '../platform/log';
 import { loadMapView } from '.';
 import type { CameraPosition, CreateMapView, MapController, MapType, MapView, Marker, Polyline } from './MapView';
@@ -43,8 +43,10 @@ export function MapWidget(props: MapWidgetProps) {
     };
   }, []);
 
-  useEffect(() => view.current?.setMarkers(props.markers), [props.markers]);
-  useEffect(() => view.current?.setPolylines(props.polylines), [props.polylines]);
+  // Markers and lines change with the render that changes them, in the frame it is painted in
+  // (an effect would wait for the frame after).
+  useLayoutEffect(() => view.current?.setMarkers(props.markers), [props.markers]);
+  useLayoutEffect(() => view.current?.setPolylines(props.polylines), [props.polylines]);
 
   return <div ref={box} role="region" aria-label="Map" style={{ position: 'absolute', inset: 0 }} />;
 }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { bindNav, type Navigator, type RouteEntry } from './Navigator';
 import { PageNavContext } from './context';
+import { PageCoveredContext } from './covered';
 import { log } from '../platform/log';
 
 class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
@@ -59,9 +60,11 @@ function PageSlot({
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
     >
       <PageNavContext.Provider value={pageNav}>
-        <PageErrorBoundary>
-          <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
-        </PageErrorBoundary>
+        <PageCoveredContext.Provider value={covered}>
+          <PageErrorBoundary>
+            <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
+          </PageErrorBoundary>
+        </PageCoveredContext.Provider>
       </PageNavContext.Provider>
     </div>
   );

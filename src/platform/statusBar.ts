@@ -46,10 +46,13 @@ export function setStatusBarStyle(doc: Document | undefined = globalThis.documen
       log('status bar colour not updated:', e);
     }
   };
+  // Looked at just after the next frame is drawn, when the page's layout is up to date. Read
+  // before it (in the frame's own callbacks) it would make the browser lay the page out once
+  // more in every frame of an animation, such as the map gliding to the bus.
   const soon = () => {
     if (queued) return;
     queued = true;
-    view.requestAnimationFrame(follow);
+    view.requestAnimationFrame(() => view.setTimeout(follow, 0));
   };
   const observer = new view.MutationObserver(soon);
   observer.observe(doc.body, { subtree: true, childList: true, attributes: true });

@@ -95,7 +95,7 @@ export class _MyMapState extends PageState<MyMapFields> {
   /** The map's controller, once the map view reports that it was created. */
   readonly mapController: Promise<MapController>;
   private giveController!: (c: MapController) => void;
-  private hasController = false;
+  private controller: MapController | null = null;
   private positionSubscription: LiveQuery | null = null;
 
   constructor(
@@ -178,8 +178,8 @@ export class _MyMapState extends PageState<MyMapFields> {
 
   /** The map view was created; a second report is ignored. */
   onMapCreated = (controller: MapController): void => {
-    if (this.hasController) return;
-    this.hasController = true;
+    if (this.controller) return;
+    this.controller = controller;
     this.giveController(controller);
   };
 
@@ -216,19 +216,27 @@ export class _MyMapState extends PageState<MyMapFields> {
       positionTakenAt: positionTime(change.document.fields, this.arrivedAt()),
     });
     this.refreshFreshness();
+    // Once the map is there the marker moves in the same step (and the same redraw).
+    if (this.controller) return this.showPosition(this.controller, position);
     const feed = this.positionSubscription!;
     feed.pause();
     void this.mapController.then((controller) => {
-      if (!this.mounted) return;
       try {
-        controller.animateCamera(position).catch((e: unknown) => log('camera move failed:', e));
-        this.setState({ markers: [this.busMarker(position, this.model.lineNumber ?? '')] });
-      } catch (e) {
-        log('bus position could not be shown:', e);
+        if (this.mounted) this.showPosition(controller, position);
       } finally {
         feed.resume();
       }
     });
+  }
+
+  /** Moves the camera and the marker to the position. */
+  private showPosition(controller: MapController, position: LatLng): void {
+    try {
+      controller.animateCamera(position).catch((e: unknown) => log('camera move failed:', e));
+      this.setState({ markers: [this.busMarker(position, this.model.lineNumber ?? '')] });
+    } catch (e) {
+      log('bus position could not be shown:', e);
+    }
   }
 
   /** The route line, under the next polyline id. */
