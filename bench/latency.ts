@@ -2,7 +2,10 @@
 // page in Chromium: the time for each of a steady feed of positions, alone and while the same
 // server also serves a crowd of other signed-in students following their own lines' buses.
 //
-//   node --import tsx bench/latency.ts [--positions 300] [--rate 10] [--crowd 1000] [--lines 10] [--others-rate 10]
+//   node --import tsx bench/latency.ts [--runs 3] [--positions 300] [--rate 10] [--crowd 1000] [--lines 10] [--others-rate 10]
+//
+// Each case is fed --runs times (alone first, then beside the crowd, which stays connected and
+// moving for all of its runs); every figure is given as min / median / max of the runs.
 //
 // Both ends read the same clock: Date.now() in Node just before the write is sent, Date.now() in
 // the page when a MutationObserver sees the marker's data-lat change (both on this machine).
@@ -17,13 +20,14 @@ import { real, text } from '../src/backend/values';
 import { ROUTE_POINTS } from '../src/route';
 import { builtApp, launchBrowser, phoneContext, signInWith } from '../e2e/support';
 import { Child } from './support/child';
-import { figure, quantile } from './support/report';
+import { figureRuns, quantile } from './support/report';
 import { createStudents } from './support/students';
 import { AdminWriter } from './support/writer';
 
 const BENCH = 'latency';
 const { values } = parseArgs({
   options: {
+    runs: { type: 'string', default: '3' },
     positions: { type: 'string', default: '300' },
     rate: { type: 'string', default: '10' },
     crowd: { type: 'string', default: '1000' },
@@ -31,14 +35,19 @@ const { values } = parseArgs({
     'others-rate': { type: 'string', default: '10' },
   },
 });
+const runs = Number(values.runs);
 const positions = Number(values.positions);
 const rate = Number(values.rate);
 const crowdSize = Number(values.crowd);
 const lineCount = Number(values.lines);
 const othersRate = Number(values['others-rate']);
-if (![positions, crowdSize, lineCount].every((n) => Number.isInteger(n) && n >= 1) || !(rate > 0) || !(othersRate >= 0))
+if (
+  ![runs, positions, crowdSize, lineCount].every((n) => Number.isInteger(n) && n >= 1) ||
+  !(rate > 0) ||
+  !(othersRate >= 0)
+)
   throw new Error(
-    '--positions, --crowd and --lines must be positive whole numbers, --rate positive, --others-rate ≥ 0',
+    '--runs, --positions, --crowd and --lines must be positive whole numbers, --rate positive, --others-rate ≥ 0',
   );
 
 /**
@@ -121,7 +130,8 @@ try {
     return { lat: lat + ((n % 900) + 1) * 1e-9, lng };
   };
 
-  async function feed(label: string): Promise<void> {
+  /** One run of `positions` writes: its figures, by name. */
+  async function feed(): Promise<Map<string, number | null>> {
     for (let i = 0; i < 20; i++) {
       const p = nextPosition();
       await writer.patch(TRACK, { lat: real(p.lat), lng: real(p.lng) });
@@ -171,32 +181,44 @@ try {
     }
     for (const l of [latencies, travel, drawing]) l.sort((a, b) => a - b);
     const answered = sent.map((s) => s.answeredMs).sort((a, b) => a - b);
-    // Beside the crowd as alone: a crowd of watchers must not slow the one who is looking.
-    const limit = 50;
-    console.log(`${label}: ${positions} positions at ${rate}/s`);
-    figure(BENCH, { name: `${label}: p50`, value: quantile(latencies, 0.5), unit: 'ms' });
-    figure(BENCH, { name: `${label}: p95`, value: quantile(latencies, 0.95), unit: 'ms' });
-    figure(BENCH, { name: `${label}: p99`, value: quantile(latencies, 0.99), unit: 'ms', budget: { op: '<', limit } });
-    figure(BENCH, { name: `${label}: max`, value: latencies.at(-1) ?? null, unit: 'ms' });
-    figure(BENCH, {
-      name: `${label}: positions never seen on the marker`,
-      value: sent.length - latencies.length,
-      unit: '',
-      note: 'a position overtaken by the next before it was drawn',
-    });
-    figure(BENCH, { name: `${label}: server event loop busy`, value: busy * 100, unit: '%' });
-    figure(BENCH, { name: `${label}: admin API answered, p50`, value: quantile(answered, 0.5), unit: 'ms' });
+    const figures = new Map<string, number | null>([
+      ['p50', quantile(latencies, 0.5)],
+      ['p95', quantile(latencies, 0.95)],
+      ['p99', quantile(latencies, 0.99)],
+      ['max', latencies.at(-1) ?? null],
+      ['positions never seen on the marker', sent.length - latencies.length],
+      ['server event loop busy', busy * 100],
+      ['admin API answered, p50', quantile(answered, 0.5)],
+    ]);
     // Where the time goes: the way to the page, and the page's own work.
     for (const [part, values] of [
       ['write to WebSocket message in the page', travel],
       ['message to marker moved', drawing],
     ] as const)
-      for (const q of [0.5, 0.99])
-        figure(BENCH, { name: `${label}: ${part}, p${q * 100}`, value: quantile(values, q), unit: 'ms' });
+      for (const q of [0.5, 0.99]) figures.set(`${part}, p${q * 100}`, quantile(values, q));
+    return figures;
+  }
+
+  /** `runs` runs of one case, reported as min / median / max of each figure. */
+  async function measure(label: string): Promise<void> {
+    const all: Map<string, number | null>[] = [];
+    for (let i = 0; i < runs; i++) all.push(await feed());
+    console.log(`${label}: ${positions} positions at ${rate}/s, ${runs} runs`);
+    for (const name of all[0]!.keys())
+      figureRuns(BENCH, {
+        name: `${label}: ${name}`,
+        values: all.map((f) => f.get(name) ?? null),
+        unit: name === 'positions never seen on the marker' ? '' : name === 'server event loop busy' ? '%' : 'ms',
+        // Beside the crowd as alone: a crowd of watchers must not slow the one who is looking.
+        ...(name === 'p99' ? { budget: { op: '<' as const, limit: 50 } } : {}),
+        ...(name === 'positions never seen on the marker'
+          ? { note: 'a position overtaken by the next before it was drawn' }
+          : {}),
+      });
   }
 
   console.log('from an admin API write of TrackDriver/track-1 to the marker on the map page (Chromium, 390x844)');
-  await feed('alone');
+  await measure('alone');
 
   // The crowd: students of lines 1..n (line 1 is the page's), each following its own line.
   // Every other line gets a position of its own (the demo data need not hold one for each).
@@ -223,7 +245,7 @@ try {
       await sleep(Math.max(0, begin + n * gapMs - Date.now()));
     }
   })();
-  await feed(`beside ${crowdSize} clients`);
+  await measure(`beside ${crowdSize} clients`);
   othersRunning = false;
   await othersLoop;
   const after = await crowd.call<{ events: number; errors: number }>('stats');
