@@ -5,20 +5,24 @@
 // event (both clocks are this machine's). Reports p50/p99/max, what share arrived, and the
 // server's memory per watcher (JS heap and resident set after a full garbage collection).
 //
-//   node --import tsx bench/crowd.ts [--watchers 10000] [--processes 4] [--buses 50] [--period 5] [--seconds 60]
+// The writes run --runs times over the same crowd (3 unless told); the delivery figures are given
+// as min / median / max of the runs.
+//
+//   node --import tsx bench/crowd.ts [--runs 3] [--watchers 10000] [--processes 4] [--buses 50] [--period 5] [--seconds 60]
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AdminClient } from '../server/admin-client';
 import { integer, real, text } from '../src/backend/values';
 import { Child } from './support/child';
-import { figure, mb } from './support/report';
+import { figure, figureRuns, mb } from './support/report';
 import { createStudents } from './support/students';
 import { AdminWriter } from './support/writer';
 
 const BENCH = 'crowd';
 const { values } = parseArgs({
   options: {
+    runs: { type: 'string', default: '3' },
     watchers: { type: 'string', default: '10000' },
     processes: { type: 'string', default: String(Math.max(2, Math.min(4, availableParallelism() - 2))) },
     buses: { type: 'string', default: '50' },
@@ -26,12 +30,13 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '60' },
   },
 });
+const runs = Number(values.runs);
 const watcherCount = Number(values.watchers);
 const processCount = Number(values.processes);
 const buses = Number(values.buses);
 const periodS = Number(values.period);
 const seconds = Number(values.seconds);
-for (const [k, v] of Object.entries({ watcherCount, processCount, buses, seconds }))
+for (const [k, v] of Object.entries({ runs, watcherCount, processCount, buses, seconds }))
   if (!Number.isInteger(v) || v < 1) throw new Error(`${k} must be a positive whole number`);
 if (!(periodS > 0)) throw new Error('--period must be a positive number of seconds');
 
@@ -82,64 +87,94 @@ try {
       `${buses} lines in ${((Date.now() - t1) / 1000).toFixed(1)} s`,
   );
   const withWatchers = await server.call<Memory>('memory');
-  await Promise.all(crowd.map((c) => c.call('start')));
-  await server.call('busy');
 
   // Each bus writes every `period` seconds; the buses take turns, so writes are spread evenly.
-  const writer = new AdminWriter(info.url, info.adminToken, 8);
   const gapMs = (periodS * 1000) / buses;
   const total = Math.floor((seconds * 1000) / gapMs);
   const watchersOf = (line: number) => students.filter((s) => s.line === String(line)).length;
-  let expected = 0;
-  const pending: Promise<void>[] = [];
-  const begin = Date.now();
-  for (let n = 0; n < total; n++) {
-    const line = (n % buses) + 1;
-    expected += watchersOf(line);
-    pending.push(
-      writer.patch(trackOf(line), { lat: real(30.1 + n * 1e-7 + 1e-9), lng: real(31.3), sentAt: integer(Date.now()) }),
-    );
-    await sleep(Math.max(0, begin + (n + 1) * gapMs - Date.now()));
+  type Stats = { events: number; errors: number; histogram: number[] };
+  const statsNow = () => Promise.all(crowd.map((c) => c.call<Stats>('stats')));
+  const errorsIn = (all: Stats[]) => all.reduce((n, s) => n + s.errors, 0);
+  let written = 0;
+
+  /** One run of `seconds` of writes: what arrived, how fast, and what failed meanwhile. */
+  async function writeOnce() {
+    const errorsBefore = errorsIn(await statsNow());
+    await Promise.all(crowd.map((c) => c.call('start')));
+    await server.call('busy');
+    const writer = new AdminWriter(info.url, info.adminToken, 8);
+    let expected = 0;
+    const pending: Promise<void>[] = [];
+    const begin = Date.now();
+    for (let n = 0; n < total; n++) {
+      const line = (n % buses) + 1;
+      const k = written++;
+      expected += watchersOf(line);
+      pending.push(
+        writer.patch(trackOf(line), {
+          lat: real(30.1 + k * 1e-7 + 1e-9),
+          lng: real(31.3),
+          sentAt: integer(Date.now()),
+        }),
+      );
+      await sleep(Math.max(0, begin + (n + 1) * gapMs - Date.now()));
+    }
+    await Promise.all(pending);
+    writer.close();
+    const busy = await server.call<number>('busy');
+    // Whatever is still on its way arrives within a few seconds, or counts as lost.
+    let stats: Stats[] = [];
+    for (let wait = 0; wait < 20; wait++) {
+      stats = await statsNow();
+      if (stats.reduce((n, s) => n + s.events, 0) >= expected) break;
+      await sleep(500);
+    }
+    const delivered = stats.reduce((n, s) => n + s.events, 0);
+    const histogram = stats[0]!.histogram.map((_, ms) => stats.reduce((n, s) => n + s.histogram[ms]!, 0));
+    const at = (q: number) => {
+      const rank = Math.ceil(q * delivered);
+      let seen = 0;
+      for (let ms = 0; ms < histogram.length; ms++) if ((seen += histogram[ms]!) >= rank) return ms;
+      return null;
+    };
+    return {
+      delivered,
+      expected,
+      share: (delivered / expected) * 100,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: at(1),
+      busy: busy * 100,
+      errors: errorsIn(stats) - errorsBefore,
+    };
   }
-  await Promise.all(pending);
-  writer.close();
-  const busy = await server.call<number>('busy');
-  // Whatever is still on its way arrives within a few seconds, or counts as lost.
-  let stats: { events: number; errors: number; histogram: number[] }[] = [];
-  for (let wait = 0; wait < 20; wait++) {
-    stats = await Promise.all(
-      crowd.map((c) => c.call<{ events: number; errors: number; histogram: number[] }>('stats')),
-    );
-    if (stats.reduce((n, s) => n + s.events, 0) >= expected) break;
-    await sleep(500);
-  }
+
+  const results = [];
+  for (let r = 0; r < runs; r++) results.push(await writeOnce());
   const after = await server.call<Memory>('memory');
-  const delivered = stats.reduce((n, s) => n + s.events, 0);
-  const histogram = stats[0]!.histogram.map((_, ms) => stats.reduce((n, s) => n + s.histogram[ms]!, 0));
-  const at = (q: number) => {
-    const rank = Math.ceil(q * delivered);
-    let seen = 0;
-    for (let ms = 0; ms < histogram.length; ms++) if ((seen += histogram[ms]!) >= rank) return ms;
-    return null;
-  };
 
   console.log(
-    `${total} positions in ${seconds} s (${buses} buses, each every ${periodS} s), ${watcherCount} watchers:`,
+    `${total} positions in ${seconds} s (${buses} buses, each every ${periodS} s), ${watcherCount} watchers, ${runs} runs:`,
   );
-  figure(BENCH, {
+  figureRuns(BENCH, {
     name: 'live updates delivered / expected',
-    value: (delivered / expected) * 100,
+    values: results.map((r) => r.share),
     unit: '%',
     budget: { op: '>=', limit: 100 },
-    note: `${delivered} of ${expected}`,
+    note: results.map((r) => `${r.delivered} of ${r.expected}`).join(', '),
   });
-  figure(BENCH, { name: 'delivery, p50', value: at(0.5), unit: 'ms' });
-  figure(BENCH, { name: 'delivery, p99', value: at(0.99), unit: 'ms', budget: { op: '<=', limit: 250 } });
-  figure(BENCH, { name: 'delivery, max', value: at(1), unit: 'ms' });
-  figure(BENCH, { name: 'server event loop busy', value: busy * 100, unit: '%' });
-  figure(BENCH, {
+  figureRuns(BENCH, { name: 'delivery, p50', values: results.map((r) => r.p50), unit: 'ms' });
+  figureRuns(BENCH, {
+    name: 'delivery, p99',
+    values: results.map((r) => r.p99),
+    unit: 'ms',
+    budget: { op: '<=', limit: 250 },
+  });
+  figureRuns(BENCH, { name: 'delivery, max', values: results.map((r) => r.max), unit: 'ms' });
+  figureRuns(BENCH, { name: 'server event loop busy', values: results.map((r) => r.busy), unit: '%' });
+  figureRuns(BENCH, {
     name: 'live query errors',
-    value: stats.reduce((n, s) => n + s.errors, 0),
+    values: results.map((r) => r.errors),
     unit: '',
     budget: { op: '=', limit: 0 },
   });
