@@ -5,7 +5,8 @@ import { Virtuoso } from 'react-virtuoso';
 import type { StoredDocument } from '../../backend/types';
 import { fromLineDocument, type Model } from '../../model';
 import { settings } from '../../settings';
-import { Icon } from '../../ui/widgets/icons';
+import { PathIcon } from '../../ui/widgets/icons';
+import { HOME_ICONS } from './icons';
 import type { _HomeState } from './_HomeState';
 
 /** The return card's badge: the line's own "Return_Label", else the college's setting. */
@@ -82,7 +83,7 @@ function LineCard({
           <p className="home-text home-value">{model.stationName}</p>
           <p className="home-text home-value home-type">
             {model.type}
-            <Icon name="directionsBus" small />
+            <PathIcon path={HOME_ICONS.directionsBus} small />
           </p>
         </div>
         <span className="home-card-shade" />

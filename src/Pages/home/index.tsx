@@ -16,7 +16,8 @@ import { _HomeState, type HomePages } from './_HomeState';
 import { LineList } from './LineList';
 import { SideDrawer } from './SideDrawer';
 import { drawnWithoutToolkit } from '../../pageTheme';
-import { Icon } from '../../ui/widgets/icons';
+import { PathIcon } from '../../ui/widgets/icons';
+import { HOME_ICONS } from './icons';
 import { IconButton } from '../../ui/widgets/IconButton';
 import './home.css';
 
@@ -49,7 +50,7 @@ export function Home({ uid }: { uid: string }) {
       <header className="home-bar" aria-hidden={under}>
         <div className="home-toolbar">
           <IconButton label="Open menu" edge="start" className="home-menu-button" onClick={() => page.openDrawer()}>
-            <Icon name="menu" />
+            <PathIcon path={HOME_ICONS.menu} />
           </IconButton>
         </div>
       </header>
@@ -96,7 +97,7 @@ function MenuItem({
   return (
     <button type="button" className="home-menu-item" onClick={onClick}>
       <span className="home-menu-icon">
-        <Icon name={icon} />
+        <PathIcon path={HOME_ICONS[icon]} />
       </span>
       <span className="home-text home-menu-label">{label}</span>
     </button>
