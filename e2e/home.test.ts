@@ -82,6 +82,27 @@ describe('the confirmed student', () => {
     expect(log.errors).toEqual([]);
   });
 
+  test('a line added while another page covers the home screen is in the list when the student comes back', async () => {
+    const { page, log } = await signedIn();
+    await card(page, '2', 'Access road').click();
+    await page.getByText('This is not your bus line', { exact: true }).waitFor();
+    await demo.backend.admin.put('Lines/line-00', {
+      LineNumber: integer(0),
+      StationName: text('Aurora'),
+      type: text('Van'),
+      Stations: list([text('Aurora Gate')]),
+    });
+    try {
+      // The home screen takes the new result while covered, and draws it once it shows again.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await card(page, '0', 'Access road').filter({ hasText: 'Aurora' }).waitFor();
+      await vi.waitFor(() => expect(log.lines).toContain(`Len:${DEMO_LINES.length + 1}`), { timeout: 5000 });
+    } finally {
+      await demo.backend.admin.delete('Lines/line-00');
+    }
+    await card(page, '0', 'Access road').waitFor({ state: 'detached' });
+  });
+
   test('the own line opens the timetables, other lines open BusLine, whose Back returns to the home screen as it was', async () => {
     const { page, log } = await signedIn();
     await card(page, '1', 'Access road').click();
