@@ -47,8 +47,8 @@ export function Home({ uid }: { uid: string }) {
   const under = s.drawerOpen ? true : undefined;
   return (
     <div className="home">
-      <header className="home-bar" aria-hidden={under}>
-        <div className="home-toolbar">
+      <header className="r-bar" aria-hidden={under}>
+        <div className="r-toolbar">
           <IconButton label="Open menu" edge="start" className="home-menu-button" onClick={() => page.openDrawer()}>
             <PathIcon path={HOME_ICONS.menu} />
           </IconButton>

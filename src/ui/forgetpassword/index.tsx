@@ -18,8 +18,8 @@ export function ResetPasswordPage() {
   const [page, s] = usePageState(() => new _ResetPasswordPageState(backend.auth, nav));
   return (
     <div className="reset">
-      <header className="reset-bar">
-        <div className="reset-toolbar">
+      <header className="r-bar">
+        <div className="r-toolbar">
           <IconButton edge="start" label="Back" onClick={() => nav.pop()}>
             <Icon name="arrowBack" />
           </IconButton>
