@@ -2,20 +2,8 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2xUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { defaultMarkerIcon } from '../map/leafletMarker';
 import { settings } from '../settings';
-
-const icon = L.icon({
-  iconUrl: markerIconUrl,
-  iconRetinaUrl: markerIcon2xUrl,
-  shadowUrl: markerShadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  popupAnchor: [1, -34],
-  shadowSize: [41, 41],
-});
 
 export interface MapMark {
   readonly id: string;
@@ -65,7 +53,7 @@ export function AdminMap(props: {
     const points: L.LatLngExpression[] = [];
     for (const mark of props.marks) {
       const mk = L.marker([mark.lat, mark.lng], {
-        icon,
+        icon: defaultMarkerIcon,
         alt: mark.label,
         title: mark.label,
         opacity: mark.dim ? 0.45 : 1,

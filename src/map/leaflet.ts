@@ -2,10 +2,7 @@
 // markers still draw, on a plain light background, and nothing fails.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-// Leaflet finds its default marker pictures by a path that bundling breaks: hand them over.
-import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2xUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { defaultMarkerIcon } from './leafletMarker';
 import { settings } from '../settings';
 import {
   iconSize,
@@ -17,20 +14,10 @@ import {
   type Polyline,
 } from './MapView';
 
-const defaultIcon = L.icon({
-  iconUrl: markerIconUrl,
-  iconRetinaUrl: markerIcon2xUrl,
-  shadowUrl: markerShadowUrl,
-  iconSize: [25, 41],
-  iconAnchor: [12, 41],
-  popupAnchor: [1, -34],
-  shadowSize: [41, 41],
-});
-
 const BACKGROUND = '#F2EFE9';
 
 function leafletIcon(marker: Marker): L.Icon {
-  if (!marker.icon) return defaultIcon;
+  if (!marker.icon) return defaultMarkerIcon;
   const { width, height } = iconSize(marker.icon);
   const url = marker.icon.kind === 'bytes' ? pictureUrl(marker.icon.bytes) : marker.icon.url;
   const ax = width * marker.anchor.x;

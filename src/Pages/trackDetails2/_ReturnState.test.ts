@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '../../../test/support/backen
 import type { Backend, DocumentStore, LiveQuery } from '../../backend/types';
 import { text } from '../../backend/values';
 import { Model } from '../../model';
-import type { PageNav } from '../../nav/Navigator';
+import { idleNav } from '../../../test/support/nav';
 import { realTimers } from '../../platform/timers';
 import { _ReturnState, todayTextOf } from './_ReturnState';
 
@@ -57,16 +57,7 @@ function openPage(now: Date, through: Backend = app) {
     opened.push(name);
     return createElement('div');
   };
-  const nav: PageNav = {
-    push: () => {},
-    pushNamed: () => {},
-    pop: () => {},
-    replace: () => {},
-    pushAndRemoveAll: () => {},
-    pushNamedAndRemoveAll: () => {},
-    present: true,
-    current: true,
-  };
+  const nav = idleNav();
   const services = {
     backend: through,
     preferences: () => Promise.reject(new Error('not used by this page')),
