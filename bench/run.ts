@@ -23,6 +23,7 @@ const KNOWN: readonly Benchmark[] = [
   { name: 'bundle' },
   { name: 'home-lines' },
   { name: 'returning' },
+  { name: 'taps' },
   { name: 'latency' },
   { name: 'backend' },
   { name: 'crowd' },
