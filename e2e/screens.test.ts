@@ -1,34 +1,65 @@
-// The first pages must look as they do, whatever draws them: the splash, the sign-in page, the
-// password reset page, and the home screen with its drawer shut and open, shot at 390x844 with three device pixels to one (a phone in portrait),
-// are compared with the reference pictures in test/fixtures/screens/ (pixelmatch, with a small
-// allowance for anti-aliasing). UPDATE_SCREENS=1 writes the references afresh from what is drawn.
+// Every student page must look as it does, whatever draws it: the splash, the sign-in page, the
+// password reset page, the home screen with its drawer shut and open, the timetables, the map, the
+// rating page, the profile, the notices and the sign-up page, shot at 390x844 with three device
+// pixels to one (a phone in portrait), are compared with the reference pictures in
+// test/fixtures/screens/ (pixelmatch, with a small allowance for anti-aliasing). UPDATE_SCREENS=1
+// writes the references afresh from what is drawn; SCREENS=name,name shoots only those.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { text } from '../src/backend/values';
-import { DEMO_PASSWORD, demoApp, phoneContext, signInWith } from './support';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { text, timestamp } from '../src/backend/values';
+import { todayTextOf } from '../src/Pages/trackDetails2/_ReturnState';
+import { demoTrackPath } from '../test/support/backend';
+import { DEMO_PASSWORD, demoApp, openOwnCard, phoneContext, signInWith } from './support';
+import { DEMO_ACCOUNTS, DEMO_LINES, lineFields, startPosition } from '../server/seed';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'screens');
 /** Differing pixels allowed, as a share of the picture: the edges of letters and curves. */
 const ALLOWED_SHARE = 0.002;
 const update = process.env['UPDATE_SCREENS'] === '1';
+const only = process.env['SCREENS']?.split(',');
+
+/**
+ * The phone's clock at the start of every shot: a fixed morning, so that the timetables' times, the
+ * bus's progress and its age are the same in every run (a shot is taken well within its minute).
+ */
+const MORNING = new Date(2026, 5, 1, 7, 30, 0).getTime();
+const LINE_1 = DEMO_LINES[0]!;
 
 const app = demoApp();
-// The demo writes its return times around the time the server started; the pictures take one label.
+let studentUid = '';
+// The demo writes its timetables and bus positions around the time the server started: the
+// pictures take one label for every line, and line 1 as if the server had started on MORNING,
+// its bus where it would then be, last heard of five minutes before.
 beforeAll(async () => {
-  for (const line of await app.backend.admin.list('Lines'))
-    await app.backend.admin.patch(line.name, { Return_Label: text('Return at 3:00 PM') });
+  const { admin } = app.backend;
+  for (const line of await admin.list('Lines'))
+    await admin.patch(line.name, { Return_Label: text('Return at 3:00 PM') });
+  await admin.patch(`Lines/${LINE_1.docId}`, {
+    ...lineFields(LINE_1, MORNING),
+    Return_Label: text('Return at 3:00 PM'),
+  });
+  const [lat, lng] = startPosition(LINE_1, MORNING);
+  await admin.patch(await demoTrackPath(admin, '1'), {
+    lat: { kind: 'real', value: lat },
+    lng: { kind: 'real', value: lng },
+    time: timestamp(MORNING - 5 * 60_000),
+  });
+  studentUid = (await admin.account(DEMO_ACCOUNTS.student))!.uid;
 });
 
-/** The page as the phone shows it, with time stopped so that nothing moves between shots. */
+/** The page as the phone shows it, its clock at MORNING and no map tiles (no network but the app's). */
 async function opened(): Promise<Page> {
   const context = await phoneContext(app.browser);
+  await context.route(
+    (url) => url.origin !== new URL(app.backend.url).origin,
+    (route) => route.abort('internetdisconnected'),
+  );
   const page = await context.newPage();
-  await page.clock.install();
+  await page.clock.install({ time: MORNING });
   await page.goto(app.backend.url);
   await page.locator('[data-route="splashscreen"]').getByText('Rovanta').waitFor();
   return page;
@@ -63,7 +94,98 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
       await page.clock.fastForward(1000);
     },
   ],
+  [
+    'timetable',
+    async (page) => {
+      await signedIn(page);
+      await openOwnCard(page);
+      await stations(page);
+    },
+  ],
+  [
+    'return',
+    async (page) => {
+      await signedIn(page);
+      await openOwnCard(page, { badge: 'Return', opens: 'RATE DRIVER' });
+      await stations(page);
+    },
+  ],
+  [
+    'map',
+    async (page) => {
+      await signedIn(page);
+      await openOwnCard(page);
+      await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+      await page.locator('[data-marker-id="1"]').waitFor();
+      await page.locator('[data-field="position"]').getByText('Signal lost').waitFor();
+      // The tiles' failed requests answered and the map at rest.
+      await page.clock.fastForward(1000);
+    },
+  ],
+  [
+    'rating',
+    async (page) => {
+      await app.backend.admin.patch(`Users/${studentUid}`, { today: text('') });
+      await signedIn(page);
+      await openOwnCard(page, { badge: 'Return', opens: 'RATE DRIVER' });
+      await page.getByRole('button', { name: 'RATE DRIVER' }).click();
+      await page.getByRole('slider', { name: 'Rating' }).waitFor();
+      await page.getByRole('list', { name: 'Ratings' }).waitFor({ state: 'attached' });
+    },
+  ],
+  [
+    'rated',
+    async (page) => {
+      await app.backend.admin.patch(`Users/${studentUid}`, { today: text(todayTextOf(new Date(MORNING))) });
+      await signedIn(page);
+      await openOwnCard(page, { badge: 'Return', opens: 'RATE DRIVER' });
+      await page.getByRole('button', { name: 'RATE DRIVER' }).click();
+      await page.getByText('You have already made the rate today').waitFor();
+    },
+  ],
+  [
+    'profile',
+    async (page) => {
+      await signedIn(page);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByText('My account').click();
+      await page.getByText('20231047').waitFor();
+    },
+  ],
+  [
+    'other-line',
+    async (page) => {
+      await signedIn(page);
+      await page.getByRole('button', { name: /^ID#2 Access road/ }).click();
+      await page.getByText('This is not your bus line').waitFor();
+    },
+  ],
+  [
+    'waiting',
+    async (page) => {
+      await page.clock.fastForward(4000);
+      await signInWith(page, DEMO_ACCOUNTS.pending, DEMO_PASSWORD);
+      await page.getByText('Please wait to review').waitFor();
+    },
+  ],
+  [
+    'signup',
+    async (page) => {
+      await page.clock.fastForward(4000);
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await page.getByText('Please enter your personal info').waitFor();
+      // The line choices come from the store.
+      await page.clock.fastForward(1000);
+    },
+  ],
 ];
+
+/** The timetable's stations in, with the bus's progress beside them. */
+async function stations(page: Page): Promise<void> {
+  await page.getByRole('list', { name: 'Stations' }).getByRole('listitem').first().waitFor();
+  await page.locator('[data-field="trip-status"]').filter({ hasText: /\S/ }).waitFor();
+  await page.clock.fastForward(1000);
+}
 
 /** The home screen of the demo student, with the list in. */
 async function signedIn(page: Page): Promise<void> {
@@ -74,37 +196,40 @@ async function signedIn(page: Page): Promise<void> {
 }
 
 describe('the first pages and the home screen look as they do', () => {
-  it.each(SCREENS)('%s at 390x844, device scale 3', async (name, reach) => {
-    const page = await opened();
-    try {
-      await reach(page);
-      // Every picture decoded and the fonts in, so the shot is the finished page.
-      await page.evaluate(() =>
-        Promise.all([document.fonts.ready, ...[...document.images].map((i) => i.decode().catch(() => {}))]),
-      );
-      const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-      const file = join(FIXTURES, `${name}.png`);
-      if (update || !existsSync(file)) {
-        if (!update) throw new Error(`no reference picture ${file}: make it with UPDATE_SCREENS=1`);
-        mkdirSync(FIXTURES, { recursive: true });
-        writeFileSync(file, PNG.sync.write(shot));
-        return;
+  it.each(SCREENS.filter(([name]) => !only || only.includes(name)))(
+    '%s at 390x844, device scale 3',
+    async (name, reach) => {
+      const page = await opened();
+      try {
+        await reach(page);
+        // Every picture decoded and the fonts in, so the shot is the finished page.
+        await page.evaluate(() =>
+          Promise.all([document.fonts.ready, ...[...document.images].map((i) => i.decode().catch(() => {}))]),
+        );
+        const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
+        const file = join(FIXTURES, `${name}.png`);
+        if (update || !existsSync(file)) {
+          if (!update) throw new Error(`no reference picture ${file}: make it with UPDATE_SCREENS=1`);
+          mkdirSync(FIXTURES, { recursive: true });
+          writeFileSync(file, PNG.sync.write(shot));
+          return;
+        }
+        const reference = PNG.sync.read(readFileSync(file));
+        expect([shot.width, shot.height]).toEqual([reference.width, reference.height]);
+        const diff = new PNG({ width: shot.width, height: shot.height });
+        const differing = pixelmatch(reference.data, shot.data, diff.data, shot.width, shot.height, { threshold: 0.1 });
+        if (differing > ALLOWED_SHARE * shot.width * shot.height) {
+          const out = resolve(import.meta.dirname, '..', 'shots');
+          mkdirSync(out, { recursive: true });
+          writeFileSync(join(out, `${name}-diff.png`), PNG.sync.write(diff));
+          writeFileSync(join(out, `${name}-now.png`), PNG.sync.write(shot));
+        }
+        expect(differing, `${differing} pixels differ from ${file} (see shots/${name}-diff.png)`).toBeLessThanOrEqual(
+          ALLOWED_SHARE * shot.width * shot.height,
+        );
+      } finally {
+        await page.context().close();
       }
-      const reference = PNG.sync.read(readFileSync(file));
-      expect([shot.width, shot.height]).toEqual([reference.width, reference.height]);
-      const diff = new PNG({ width: shot.width, height: shot.height });
-      const differing = pixelmatch(reference.data, shot.data, diff.data, shot.width, shot.height, { threshold: 0.1 });
-      if (differing > ALLOWED_SHARE * shot.width * shot.height) {
-        const out = resolve(import.meta.dirname, '..', 'shots');
-        mkdirSync(out, { recursive: true });
-        writeFileSync(join(out, `${name}-diff.png`), PNG.sync.write(diff));
-        writeFileSync(join(out, `${name}-now.png`), PNG.sync.write(shot));
-      }
-      expect(differing, `${differing} pixels differ from ${file} (see shots/${name}-diff.png)`).toBeLessThanOrEqual(
-        ALLOWED_SHARE * shot.width * shot.height,
-      );
-    } finally {
-      await page.context().close();
-    }
-  });
+    },
+  );
 });
