@@ -1,10 +1,12 @@
 // The profile page: the student's registration data, read once; nothing can be edited.
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { asset } from '../../assets';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
+import { drawnWithoutToolkit } from '../../pageTheme';
+import { IconButton } from '../../ui/widgets/IconButton';
+import { Icon } from '../../ui/widgets/icons';
 import { PROFILE_ROWS, _ProfilePageState } from './_ProfilePageState';
+import './profile.css';
 
 export { _ProfilePageState } from './_ProfilePageState';
 
@@ -13,47 +15,30 @@ export function MyAccount({ uid }: { uid: string }) {
   const nav = usePageNav();
   const [page, s] = usePageState(() => new _ProfilePageState(services, nav, uid));
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
-      <AppBar position="static" elevation={1} sx={{ bgcolor: '#90CAF9', color: '#000000' }}>
-        <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
-          <IconButton
-            aria-label="Back"
-            edge="start"
-            onClick={() => page.back()}
-            sx={{ position: 'absolute', left: 16, color: 'inherit' }}
-          >
-            <ArrowBack />
+    <div className="profile">
+      <header className="r-bar r-shadow-1 profile-bar">
+        <div className="r-toolbar">
+          <IconButton label="Back" edge="start" className="profile-back" onClick={() => page.back()}>
+            <Icon name="arrowBack" />
           </IconButton>
-          <Typography component="h1" variant="h6">
-            Profile
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, py: 3 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
-          <Box
-            component="img"
-            src={asset('assets/images/person.png')}
-            alt=""
-            sx={{ width: 120, height: 120, borderRadius: '50%', objectFit: 'cover', boxShadow: 1 }}
-          />
-        </Box>
-        <Box component="dl" sx={{ m: 0 }}>
+          <h1 className="r-title">Profile</h1>
+        </div>
+      </header>
+      <main className="profile-main">
+        <div className="profile-picture-row">
+          <img className="profile-picture r-shadow-1" src={asset('assets/images/person.png')} alt="" />
+        </div>
+        <dl className="profile-rows">
           {PROFILE_ROWS.map(([caption, field]) => (
-            <Box key={field} sx={{ mb: 2.5 }}>
-              <Typography component="dt" sx={{ fontSize: 13, color: '#757575' }}>
-                {caption}
-              </Typography>
-              <Typography
-                component="dd"
-                sx={{ m: 0, fontSize: 18, fontWeight: 'bold', color: '#000000', minHeight: 27 }}
-              >
-                {s[field]}
-              </Typography>
-            </Box>
+            <div key={field} className="profile-row">
+              <dt className="r-text profile-caption">{caption}</dt>
+              <dd className="r-text profile-value">{s[field]}</dd>
+            </div>
           ))}
-        </Box>
-      </Box>
-    </Box>
+        </dl>
+      </main>
+    </div>
   );
 }
+
+drawnWithoutToolkit(MyAccount);

@@ -1,7 +1,8 @@
 // The layout the three notice pages share: a circular picture, the message in bold, one button.
 import '@fontsource/montserrat/600.css';
-import { Box, Button, Typography } from '@mui/material';
 import { asset } from '../../assets';
+import { RaisedButton } from '../../ui/widgets/Button';
+import './notice.css';
 
 export function NoticeFrame({
   picture,
@@ -15,55 +16,12 @@ export function NoticeFrame({
   onPress: () => void;
 }) {
   return (
-    <Box
-      component="main"
-      sx={{
-        height: '100%',
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 4,
-        px: 2,
-        bgcolor: '#FFFFFF',
-      }}
-    >
-      <Box
-        component="img"
-        src={asset(picture)}
-        alt=""
-        sx={{ width: 180, height: 180, borderRadius: '50%', objectFit: 'cover', boxShadow: 2, bgcolor: '#FFFFFF' }}
-      />
-      {/* pre-wrap and left-aligned: the leading spaces of the second line set it under the first. */}
-      <Typography
-        sx={{
-          fontWeight: 'bold',
-          fontSize: 'min(15px, 3.7vw)',
-          whiteSpace: 'pre-wrap',
-          textAlign: 'left',
-          maxWidth: '100%',
-        }}
-      >
-        {message}
-      </Typography>
-      <Button
-        variant="contained"
-        onClick={onPress}
-        sx={{
-          borderRadius: '30px',
-          px: 5,
-          py: 1.2,
-          bgcolor: '#448AFF',
-          color: '#FFFFFF',
-          fontFamily: '"Montserrat", sans-serif',
-          fontWeight: 600,
-          fontSize: 16,
-          textTransform: 'none',
-        }}
-      >
+    <main className="notice">
+      <img className="notice-picture r-shadow-2" src={asset(picture)} alt="" />
+      <p className="r-text notice-message">{message}</p>
+      <RaisedButton className="notice-button" onClick={onPress}>
         {button}
-      </Button>
-    </Box>
+      </RaisedButton>
+    </main>
   );
 }

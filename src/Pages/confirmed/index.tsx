@@ -1,5 +1,6 @@
 // The notice that the account waits for an administrator; it takes the home screen's place, so
 // its only way on is "Log out".
+import { drawnWithoutToolkit } from '../../pageTheme';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { _MyHomePageState } from './_MyHomePageState';
@@ -23,3 +24,5 @@ export function Confirmed() {
     />
   );
 }
+
+drawnWithoutToolkit(Confirmed);

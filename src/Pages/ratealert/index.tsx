@@ -1,4 +1,5 @@
 // The notice that the driver was already rated today.
+import { drawnWithoutToolkit } from '../../pageTheme';
 import { usePageNav } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { _MyHomePageState } from './_MyHomePageState';
@@ -20,3 +21,5 @@ export function Rate() {
     />
   );
 }
+
+drawnWithoutToolkit(Rate);
