@@ -79,7 +79,7 @@ describe('the rating page', () => {
   test('a tap on the track where the slider stands counts as a move: "Bad", and Submit stores "1"', async () => {
     const page = await ratingPage();
     await page.getByText('Loading............', { exact: true }).waitFor({ state: 'detached' });
-    const track = page.locator('.MuiSlider-root');
+    const track = page.locator('.r-slider');
     const box = (await track.boundingBox())!;
     // Position 0 is the left end of the track: the value does not change.
     await page.touchscreen.tap(box.x + 1, box.y + box.height / 2);
@@ -89,6 +89,20 @@ describe('the rating page', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
     await expect.poll(stored).toEqual({ rate: integer(1), ratings: [{ Student: text('1') }] });
+    await page.context().close();
+  });
+
+  test('a tap along the track moves the slider to the nearest step under the finger', async () => {
+    const page = await ratingPage();
+    const box = (await page.locator('.r-slider').boundingBox())!;
+    for (const [share, chosen] of [
+      [1, 5],
+      [0.41, 2],
+      [0.69, 3],
+    ] as const) {
+      await page.touchscreen.tap(box.x + share * box.width, box.y + box.height / 2);
+      await page.getByText(`You choose rating: ${chosen}.0`, { exact: true }).waitFor({ timeout: 5000 });
+    }
     await page.context().close();
   });
 

@@ -1,31 +1,30 @@
 // The driver rating page: the ratings received so far above, the question, the rating card with
 // its slider and "Submit" below.
 import '@fortawesome/fontawesome-free/css/regular.min.css';
-import { Box, Button, Card, Slider, Typography } from '@mui/material';
 import { displayText } from '../backend/values';
 import type { Model } from '../model';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';
+import { drawnWithoutToolkit } from '../pageTheme';
+import { RaisedButton } from '../ui/widgets/Button';
+import { Slider } from '../ui/widgets/Slider';
 import { _HomePageState, type HomePageView } from './_HomePageState';
 import { lookOf } from './rating';
+import './rating.css';
 
 export * from './_HomePageState';
 export * from './rating';
 
-const faceFont = { fontFamily: '"Font Awesome 7 Free"', fontWeight: 400, fontStyle: 'normal', lineHeight: 1 } as const;
-
 function UpperArea({ s }: { s: HomePageView }) {
-  if (s.upper.kind === 'error') return <Typography sx={{ p: 2 }}>{`Error: ${s.upper.text}`}</Typography>;
-  if (s.upper.kind === 'loading') return <Typography sx={{ p: 2 }}>Loading............</Typography>;
-  if (s.ratingsError !== undefined) return <Typography sx={{ p: 2 }}>{`Error: ${s.ratingsError}`}</Typography>;
+  if (s.upper.kind === 'error') return <p className="r-text rating-note">{`Error: ${s.upper.text}`}</p>;
+  if (s.upper.kind === 'loading') return <p className="r-text rating-note">Loading............</p>;
+  if (s.ratingsError !== undefined) return <p className="r-text rating-note">{`Error: ${s.ratingsError}`}</p>;
   return (
-    <Box component="ul" aria-label="Ratings" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+    <ul aria-label="Ratings" className="rating-list">
       {s.ratings.map((d) => (
-        <Box component="li" key={d.id} sx={{ px: 2, py: 1.5, borderBottom: '1px solid #EEEEEE' }}>
-          {displayText(d.fields['Student'])}
-        </Box>
+        <li key={d.id}>{displayText(d.fields['Student'])}</li>
       ))}
-    </Box>
+    </ul>
   );
 }
 
@@ -35,46 +34,40 @@ export function HomePage({ model }: { model: Model }) {
   const [page, s] = usePageState(() => new _HomePageState(services, nav, model));
   const look = lookOf(s.value);
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#FFFFFF' }}>
-      <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: '480px' }}>
+    <div className="rating">
+      <div className="rating-upper">
         <UpperArea s={s} />
-      </Box>
-      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 2, pb: 3, pt: 2, bgcolor: '#FFFFFF' }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 18, mb: 2, textAlign: 'center' }}>{s.question}</Typography>
-        <Card
-          elevation={4}
-          sx={{ borderRadius: 4, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
-        >
-          <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>{look.label}</Typography>
-          <Box role="img" aria-label={look.faceName} sx={{ ...faceFont, fontSize: 96, color: look.colour }}>
+      </div>
+      <div className="rating-lower">
+        <p className="r-text rating-question">{s.question}</p>
+        <div className="r-card r-shadow-4 rating-card">
+          <p className="r-text rating-label">{look.label}</p>
+          <div role="img" aria-label={look.faceName} className="rating-face" style={{ color: look.colour }}>
             {String.fromCodePoint(look.face)}
-          </Box>
+          </div>
           <Slider
-            aria-label="Rating"
+            label="Rating"
+            className="rating-slider"
             min={0}
             max={5}
             step={1}
-            marks
             value={s.position}
-            onChange={(_e, v) => page.moveSlider(v as number)}
-            // A tap where the slider already stands changes no value, so onChange stays silent;
-            // the end of every press still counts as a move.
-            onChangeCommitted={(_e, v) => page.moveSlider(v as number)}
-            sx={{ width: '90%' }}
+            onChange={(v) => page.moveSlider(v)}
+            // A tap where the slider already stands changes no value; the end of every press
+            // still counts as a move.
+            onCommit={(v) => page.moveSlider(v)}
           />
-          <Typography>{`You choose rating: ${s.position.toFixed(1)}`}</Typography>
-          <Typography role="status" sx={{ color: '#F44336', fontSize: 14, minHeight: 20, textAlign: 'center' }}>
+          <p className="r-text">{`You choose rating: ${s.position.toFixed(1)}`}</p>
+          <p role="status" className="r-text rating-notice">
             {s.notice}
-          </Typography>
-          <Button
-            variant="contained"
-            onClick={() => void page.submit()}
-            sx={{ borderRadius: '20px', color: '#FFFFFF', px: 5, textTransform: 'none', fontWeight: 'bold' }}
-          >
+          </p>
+          <RaisedButton className="rating-submit" onClick={() => void page.submit()}>
             Submit
-          </Button>
-        </Card>
-      </Box>
-    </Box>
+          </RaisedButton>
+        </div>
+      </div>
+    </div>
   );
 }
+
+drawnWithoutToolkit(HomePage);
