@@ -9,7 +9,8 @@ import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/f
 import { list, text, textForm } from '../../src/backend/values';
 import { bindNav, Navigator } from '../../src/nav/Navigator';
 import { addLogSink } from '../../src/platform/log';
-import { memoryStorage, Preferences, preferencesOpener } from '../../src/platform/preferences';
+import { memoryStorage } from '../../src/platform/deviceStorage';
+import { Preferences, preferencesOpener } from '../../src/platform/preferences';
 import { memorySecretStore } from '../../src/platform/protectedStorage';
 import { realTimers } from '../../src/platform/timers';
 import { systemClock } from '../../src/platform/clock';
