@@ -31,7 +31,8 @@ const TAP_BUDGET_MS = 200;
 /** What each tap waits for, as a CSS selector the page can ask (it must also be on a shown page). */
 const TARGETS = {
   station: '[aria-label="Stations"] > [role="listitem"]',
-  marker: '[data-marker-id="1"]',
+  // The marker standing at the bus (before the first position it waits at 0, 0).
+  marker: '[data-marker-id="1"]:not([data-lat="0"])',
   slider: '[role="slider"], input[type="range"]',
   homeCard: '[role="list"][aria-label="Bus lines"] [role="listitem"] button',
 } as const;
