@@ -72,9 +72,10 @@ export class _ReturnState extends PageState<ReturnPageState> {
   protected override initState(): void {
     this.setState({ rows: returnTrip.getLine(this.opened) });
     this.track(
-      followLine(this.services.backend.store, this.opened, (model) =>
-        this.setState({ model, rows: returnTrip.getLine(model) }),
-      ),
+      followLine(this.services.backend.store, this.opened, (model) => {
+        this.setState({ model, rows: returnTrip.getLine(model) });
+        this.live?.replan(model);
+      }),
     );
     joinLiveTrip(
       this.live,
