@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { bindNav, type Navigator, type RouteEntry } from './Navigator';
-import { PageNavContext } from './context';
+import { LayerContext, PageNavContext } from './context';
 import { PageCoveredContext } from './covered';
 import { log } from '../platform/log';
 
@@ -26,6 +26,10 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
       return (
         <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
           <p>Something went wrong on this page.</p>
+          {/* Draws the page again: a page whose code could not be loaded loads it anew. */}
+          <button type="button" onClick={() => this.setState({ error: null })}>
+            Try again
+          </button>{' '}
           <button type="button" onClick={() => history.back()}>
             Back
           </button>
@@ -49,6 +53,7 @@ function PageSlot({
   frame: (page: ReactElement) => ReactNode;
 }) {
   const pageNav = useMemo(() => bindNav(nav, entry.key), [nav, entry.key]);
+  const openLayer = useMemo(() => (close: () => void) => nav.openLayer(close), [nav]);
   const inactive = covered || entry.popping;
   return (
     <div
@@ -60,11 +65,13 @@ function PageSlot({
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
     >
       <PageNavContext.Provider value={pageNav}>
-        <PageCoveredContext.Provider value={covered}>
-          <PageErrorBoundary>
-            <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
-          </PageErrorBoundary>
-        </PageCoveredContext.Provider>
+        <LayerContext.Provider value={openLayer}>
+          <PageCoveredContext.Provider value={covered}>
+            <PageErrorBoundary>
+              <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
+            </PageErrorBoundary>
+          </PageCoveredContext.Provider>
+        </LayerContext.Provider>
       </PageNavContext.Provider>
     </div>
   );
