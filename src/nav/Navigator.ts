@@ -10,6 +10,8 @@ export interface RouteEntry {
   popping: boolean;
   /** What had focus when a page was pushed over this one, restored when it shows again. */
   focus?: Element | null;
+  /** Opened over another page (not the first page, nor one put in another's place): it takes the focus. */
+  pushed?: boolean;
 }
 
 type HistoryState = { rovanta: string; index: number; layer?: boolean };
@@ -93,7 +95,7 @@ export class Navigator {
       if (top) top.focus = this.win.document?.activeElement ?? null;
       // A dialog open over the page goes; its history entry becomes the new page's.
       const layer = this.takeLayer();
-      this.entries = [...this.entries, this.entry(element, name)];
+      this.entries = [...this.entries, { ...this.entry(element, name), pushed: true }];
       this.historyIndex = this.entries.length - 1;
       if (layer) this.win.history.replaceState(this.stateAt(this.historyIndex), '');
       else this.win.history.pushState(this.stateAt(this.historyIndex), '');
