@@ -187,11 +187,15 @@ describe('sign-up in the browser', () => {
     const submit = await form.getByRole('button', { name: 'Submit' }).boundingBox();
     const x = submit!.x + submit!.width / 2;
     const y = submit!.y + submit!.height / 2;
+    // The last drop-down has gone (its shade with it), as it has long before a person taps on.
+    await expect.poll(() => page.locator('.MuiMenu-root').count()).toBe(0);
     await page.touchscreen.tap(x, y);
     const dialog = page.getByRole('dialog', { name: 'Error' });
-    await page.touchscreen.tap(x, y);
     await dialog.getByText('The passwords do not match').waitFor();
-    // The second tap has been handled: a third lands beside the dialog after the double-tap time.
+    // The second tap of the double tap lands where Submit was: on the dialog's shade now.
+    await page.touchscreen.tap(x, y);
+    // Once a frame has been drawn after it, the tap has been handled.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await dialog.isVisible()).toBe(true);
     // Later, a tap beside the dialog closes it, as ever.
     await page.clock.fastForward(1000);
