@@ -189,17 +189,21 @@ describe('sign-up in the browser', () => {
     const y = submit!.y + submit!.height / 2;
     // The last drop-down has gone (its shade with it), as it has long before a person taps on.
     await expect.poll(() => page.locator('.MuiMenu-root').count()).toBe(0);
-    await page.touchscreen.tap(x, y);
+    // The two taps of a double tap, a moment apart: the clock stands still between them.
+    const t0 = Date.now();
+    await page.clock.setFixedTime(t0);
+    await page.mouse.click(x, y);
     const dialog = page.getByRole('dialog', { name: 'Error' });
     await dialog.getByText('The passwords do not match').waitFor();
-    // The second tap of the double tap lands where Submit was: on the dialog's shade now.
-    await page.touchscreen.tap(x, y);
+    // The second lands where Submit was: beside the dialog now.
+    await page.clock.setFixedTime(t0 + 200);
+    await page.mouse.click(x, y);
     // Once a frame has been drawn after it, the tap has been handled.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await dialog.isVisible()).toBe(true);
-    // Later, a tap beside the dialog closes it, as ever.
-    await page.clock.fastForward(1000);
-    await page.touchscreen.tap(10, 10);
+    // A tap beside it a second later closes it, as ever.
+    await page.clock.setFixedTime(t0 + 1200);
+    await page.mouse.click(x, y);
     await expect.poll(() => dialog.count()).toBe(0);
   });
 
