@@ -12,7 +12,7 @@ import type { PageNav } from '../src/nav/Navigator';
 import { readSettingsBlock } from '../src/appSettings';
 import { _HomePageState } from '../src/Feedback/_HomePageState';
 import { RATING_NOT_SAVED } from '../src/Feedback/unsaved';
-import { memoryStorage } from '../src/live/myStop';
+import { memoryStorage } from '../src/platform/deviceStorage';
 import { _ReturnState, todayTextOf } from '../src/Pages/trackDetails2/_ReturnState';
 import { idleNav } from './support/nav';
 import { realTimers } from '../src/platform/timers';

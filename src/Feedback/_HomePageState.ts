@@ -7,7 +7,7 @@ import type { PageNav } from '../nav/Navigator';
 import { PageState } from '../nav/PageState';
 import { log } from '../platform/log';
 import type { AppServices } from '../services';
-import { deviceStorage, type KeyValueStorage } from '../live/myStop';
+import { deviceStorage, type KeyValueStorage } from '../platform/deviceStorage';
 import { bandAt, fingerprint, meanRate, ratingOf } from './rating';
 import { markRatingNotSaved } from './unsaved';
 

@@ -1,10 +1,10 @@
 // A rating the server refused after the rating page had closed: the student hears of it the next
 // time the return timetable opens, once.
-import { deviceStorage, type KeyValueStorage } from '../live/myStop';
+import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 
 export const RATING_NOT_SAVED = 'Your last rating could not be saved';
 
-const KEY = 'rovanta.ratingNotSaved';
+const KEY = STORAGE_KEYS.ratingNotSaved;
 
 export function markRatingNotSaved(storage: KeyValueStorage = deviceStorage): void {
   storage.setItem(KEY, '1');

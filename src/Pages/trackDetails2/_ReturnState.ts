@@ -15,7 +15,7 @@ import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/
 import type { AppServices } from '../../services';
 import { calendarDay } from '../../timeZone';
 import { RATING_NOT_SAVED, takeRatingNotSaved } from '../../Feedback/unsaved';
-import type { KeyValueStorage } from '../../live/myStop';
+import type { KeyValueStorage } from '../../platform/deviceStorage';
 
 /**
  * The date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. Counted
