@@ -9,7 +9,7 @@ import { drawnWithoutToolkit } from '../pageTheme';
 import { RaisedButton } from '../ui/widgets/Button';
 import { Slider } from '../ui/widgets/Slider';
 import { _HomePageState, type HomePageView } from './_HomePageState';
-import { lookOf } from './rating';
+import { bandAt, lookOf } from './rating';
 import './rating.css';
 
 export * from './_HomePageState';
@@ -39,7 +39,7 @@ export function HomePage({ model }: { model: Model }) {
         <UpperArea s={s} />
       </div>
       <div className="rating-lower">
-        <p className="r-text rating-question">{s.question}</p>
+        <h1 className="r-text rating-question">{s.question}</h1>
         <div className="r-card r-shadow-4 rating-card">
           <p className="r-text rating-label">{look.label}</p>
           <div role="img" aria-label={look.faceName} className="rating-face" style={{ color: look.colour }}>
@@ -52,6 +52,8 @@ export function HomePage({ model }: { model: Model }) {
             max={5}
             step={1}
             value={s.position}
+            // Read out as the rating it gives ("Bad"), not as the bare position ("0").
+            valueText={(v) => bandAt(v).label}
             onChange={(v) => page.moveSlider(v)}
             // A tap where the slider already stands changes no value; the end of every press
             // still counts as a move.

@@ -18,7 +18,8 @@ export function NoticeFrame({
   return (
     <main className="notice">
       <img className="notice-picture r-shadow-2" src={asset(picture)} alt="" />
-      <p className="r-text notice-message">{message}</p>
+      {/* The message is what the page says: its heading. */}
+      <h1 className="r-text notice-message">{message}</h1>
       <RaisedButton className="notice-button" onClick={onPress}>
         {button}
       </RaisedButton>

@@ -13,6 +13,7 @@ export function Slider({
   value,
   onChange,
   onCommit,
+  valueText,
   className,
 }: {
   label: string;
@@ -22,6 +23,8 @@ export function Slider({
   value: number;
   onChange: (value: number) => void;
   onCommit?: (value: number) => void;
+  /** What assistive technology reads for a value, when the bare number is not what it means. */
+  valueText?: (value: number) => string;
   className?: string;
 }) {
   const input = useRef<HTMLInputElement>(null);
@@ -75,6 +78,7 @@ export function Slider({
           className="r-slider-input"
           type="range"
           aria-label={label}
+          aria-valuetext={valueText?.(value)}
           min={min}
           max={max}
           step={step}
