@@ -1,54 +1,32 @@
 // What the outbound and return timetables draw alike: the header, the line card, and the timeline
 // of stations with their times, and beside them the bus's live progress.
 import type { ReactNode } from 'react';
-import { Box, Button, Card, IconButton, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import DirectionsBus from '@mui/icons-material/DirectionsBus';
-import Star from '@mui/icons-material/Star';
-import StarBorder from '@mui/icons-material/StarBorder';
 import type { Model } from '../../model';
 import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
-import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
+import { RaisedButton } from '../../ui/widgets/Button';
+import { IconButton } from '../../ui/widgets/IconButton';
+import { Icon, PathIcon } from '../../ui/widgets/icons';
+import type { TimelineRow } from './rows';
+import './timeline.css';
 
-const BLUE_GREY = '#455A64';
-const LIGHT_BLUE_GREY = '#90A4AE';
-
-const rowText = { fontWeight: 'bold', fontSize: 15, lineHeight: 1.2, overflowWrap: 'anywhere' } as const;
+/** The timetables' own icons: paths of the toolkit's icon set. */
+const TIMETABLE_ICONS = {
+  directionsBus:
+    'M4 16c0 .88.39 1.67 1 2.22V20c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h8v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1.78c.61-.55 1-1.34 1-2.22V6c0-3.5-3.58-4-8-4s-8 .5-8 4zm3.5 1c-.83 0-1.5-.67-1.5-1.5S6.67 14 7.5 14s1.5.67 1.5 1.5S8.33 17 7.5 17m9 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5m1.5-6H6V6h12z',
+  star: 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z',
+  starBorder:
+    'm22 9.24-7.19-.62L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21 12 17.27 18.18 21l-1.63-7.03zM12 15.4l-3.76 2.27 1-4.28-3.32-2.88 4.38-.38L12 6.1l1.71 4.04 4.38.38-3.32 2.88 1 4.28z',
+} as const;
 
 function TimelineNode({ row }: { row: TimelineRow }) {
   return (
-    <Box sx={{ width: 80, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <Box
-        data-testid="timeline-node"
-        sx={{
-          position: 'relative',
-          width: 15,
-          height: 15,
-          boxSizing: 'border-box',
-          border: `1px solid ${ROUTE_GREEN}`,
-          borderRadius: '50%',
-        }}
-      >
-        {row.highlighted && (
-          <Box
-            data-testid="timeline-dot"
-            sx={{
-              position: 'absolute',
-              top: 2,
-              left: 2,
-              width: 9,
-              height: 9,
-              borderRadius: '50%',
-              bgcolor: ROUTE_GREEN,
-            }}
-          />
-        )}
-      </Box>
-      <Box sx={{ height: 5 }} />
-      {row.connector && (
-        <Box data-testid="timeline-connector" sx={{ width: '1px', height: '40px', bgcolor: NEUTRAL_GREY }} />
-      )}
-    </Box>
+    <div className="tt-node-column">
+      <div data-testid="timeline-node" className="tt-node">
+        {row.highlighted && <div data-testid="timeline-dot" className="tt-dot" />}
+      </div>
+      <div className="tt-node-gap" />
+      {row.connector && <div data-testid="timeline-connector" className="tt-connector" />}
+    </div>
   );
 }
 
@@ -58,49 +36,43 @@ export type OnStar = (station: string) => void;
 /** The row's live column: "passed 7:14" or "expected 7:26", and the star of my stop. */
 function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar }) {
   return (
-    <Box sx={{ width: 112, flexShrink: 0, display: 'flex', alignItems: 'center', mt: '-6px' }}>
+    <div className="tt-live">
       {row && (
-        <IconButton
-          size="small"
+        <button
+          type="button"
           aria-label="My stop"
           aria-pressed={row.mine}
           onClick={() => onStar(row.station)}
-          sx={{ color: row.mine ? '#FFB300' : '#BDBDBD' }}
+          className="r-button r-icon-button tt-star"
         >
-          {row.mine ? <Star fontSize="small" /> : <StarBorder fontSize="small" />}
-        </IconButton>
+          <PathIcon path={row.mine ? TIMETABLE_ICONS.star : TIMETABLE_ICONS.starBorder} small />
+        </button>
       )}
-      <Typography
-        data-field="progress"
-        sx={{ fontSize: 12, whiteSpace: 'nowrap', color: row?.passed ? NEUTRAL_GREY : '#1E88E5' }}
-      >
+      <p data-field="progress" className={`r-text tt-progress${row?.passed ? ' tt-progress-passed' : ''}`}>
         {row?.note ?? ''}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
 /** The banner of my stop, the offline note and the trip's status line, above the timeline. */
 function LiveStatus({ live }: { live: LiveTimeline }) {
   return (
-    <Box sx={{ px: 2, mb: 1, flexShrink: 0, textAlign: 'center' }}>
+    <div className="tt-status">
       {live.alert && (
-        <Typography
-          role="alert"
-          sx={{ mb: 1, p: 1, borderRadius: 2, bgcolor: '#FFF3E0', color: '#E65100', fontWeight: 'bold' }}
-        >
+        <p role="alert" className="r-text tt-alert">
           {live.alert}
-        </Typography>
+        </p>
       )}
       {live.offline && (
-        <Typography data-field="offline" sx={{ fontSize: 13, color: '#757575' }}>
+        <p data-field="offline" className="r-text tt-offline">
           {live.offline}
-        </Typography>
+        </p>
       )}
-      <Typography data-field="trip-status" sx={{ fontSize: 14, fontWeight: 'bold', color: BLUE_GREY }}>
+      <p data-field="trip-status" className="r-text tt-trip-status">
         {live.status}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -114,72 +86,50 @@ export function Timeline({
   onStar?: OnStar;
 }) {
   return (
-    <Box
-      role="list"
-      aria-label="Stations"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        pb: 2,
-      }}
-    >
+    <div role="list" aria-label="Stations" className="tt-stations">
       {rows.map((row, i) => (
-        <Box
-          role="listitem"
-          key={i}
-          {...live?.rows[i]?.attributes}
-          sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
-        >
-          <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
+        <div role="listitem" key={i} {...live?.rows[i]?.attributes} className="tt-row">
+          <p className="r-text tt-row-text tt-row-time" style={{ color: row.timeColour }}>
             {row.time}
-          </Typography>
+          </p>
           <TimelineNode row={row} />
-          <Typography sx={{ ...rowText, width: 122, flexShrink: 0, textAlign: 'right', color: row.stationColour }}>
+          <p className="r-text tt-row-text tt-row-station" style={{ color: row.stationColour }}>
             {row.station}
-          </Typography>
+          </p>
           {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 
 function TimetableHeader({ onBack }: { onBack: () => void }) {
   return (
-    <Box sx={{ px: 1, pt: 1, flexShrink: 0 }}>
-      <IconButton aria-label="Back" onClick={onBack}>
-        <ArrowBack />
+    <div className="tt-header">
+      <IconButton label="Back" onClick={onBack}>
+        <Icon name="arrowBack" />
       </IconButton>
-      <Typography component="h1" sx={{ px: 2, fontSize: 30, fontWeight: 'bold', color: BLUE_GREY }}>
-        {'Bus Station '}
-      </Typography>
-    </Box>
+      <h1 className="r-text tt-title">{'Bus Station '}</h1>
+    </div>
   );
 }
 
 function LineCard({ model }: { model: Model }) {
-  const label = { fontSize: 13, fontWeight: 'bold', color: LIGHT_BLUE_GREY } as const;
   return (
-    <Card elevation={0} sx={{ mx: 2, mt: 1, p: 2, borderRadius: 3, bgcolor: '#F3F6F8', flexShrink: 0 }}>
-      <Typography sx={{ fontWeight: 'bold', color: BLUE_GREY }}>{`ID#${model.lineNumber ?? ''}`}</Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-        <Typography sx={label}>Line</Typography>
-        <Typography sx={label}>Bus Type</Typography>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1 }}>
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold', color: BLUE_GREY, overflowWrap: 'anywhere' }}>
-          {model.stationName ?? ''}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 'bold', color: BLUE_GREY }}>{model.type ?? ''}</Typography>
-          <DirectionsBus sx={{ color: BLUE_GREY }} aria-hidden />
-        </Box>
-      </Box>
-    </Card>
+    <div className="tt-card">
+      <p className="r-text tt-card-number">{`ID#${model.lineNumber ?? ''}`}</p>
+      <div className="tt-card-captions">
+        <p className="r-text tt-card-caption">Line</p>
+        <p className="r-text tt-card-caption">Bus Type</p>
+      </div>
+      <div className="tt-card-values">
+        <p className="r-text tt-card-name">{model.stationName ?? ''}</p>
+        <div className="tt-card-type">
+          <p className="r-text">{model.type ?? ''}</p>
+          <PathIcon path={TIMETABLE_ICONS.directionsBus} />
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -203,20 +153,18 @@ export function TimetableFrame({
   notice?: string;
 }) {
   return (
-    <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <div className="tt">
       <TimetableHeader onBack={onBack} />
       <LineCard model={model} />
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
-        {buttons}
-      </Box>
+      <div className="tt-buttons">{buttons}</div>
       {notice && (
-        <Typography role="alert" sx={{ mx: 2, mb: 1, textAlign: 'center', color: '#D32F2F', fontWeight: 'bold' }}>
+        <p role="alert" className="r-text tt-notice">
           {notice}
-        </Typography>
+        </p>
       )}
       {live && <LiveStatus live={live} />}
       <Timeline rows={rows} live={live} onStar={onStar} />
-    </Box>
+    </div>
   );
 }
 
@@ -231,20 +179,8 @@ export function TimetableButton({
   children: string;
 }) {
   return (
-    <Button
-      variant="contained"
-      onClick={onClick}
-      sx={{
-        bgcolor: colour,
-        color: '#FFFFFF',
-        fontWeight: 'bold',
-        borderRadius: '20px',
-        px: 2.5,
-        py: 1.1,
-        '&:hover': { bgcolor: colour },
-      }}
-    >
+    <RaisedButton className="tt-button" style={{ backgroundColor: colour }} onClick={onClick}>
       {children}
-    </Button>
+    </RaisedButton>
   );
 }

@@ -1,7 +1,6 @@
 // The return trip timetable: the return stations and times, "TRACK THIS BUS", and "RATE DRIVER"
 // behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
 // area under the content follows the student's record.
-import { Box, Typography } from '@mui/material';
 import { HomePage } from '../../Feedback/homepage';
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
@@ -39,11 +38,11 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
       ),
   );
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
-      <Typography role="status" sx={{ position: 'absolute', top: 0, left: 0, right: 0, p: 2, zIndex: 0 }}>
+    <div className="tt-return">
+      <p role="status" className="r-text tt-return-status">
         {statusText(s.status)}
-      </Typography>
-      <Box sx={{ position: 'absolute', inset: 0, zIndex: 1 }}>
+      </p>
+      <div className="tt-return-page">
         <TimetableFrame
           model={s.model}
           rows={s.rows}
@@ -62,7 +61,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
             </>
           }
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
