@@ -1,86 +1,49 @@
 // The card under the map: the bus in its colour, its plate and make, the driver, the academy,
 // and how fresh the bus position is.
-import { Box, Card, Typography } from '@mui/material';
-import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
 import type { BusPanelItem } from './_MyMapState';
 
 /** The institution's text under the panel (VITE_INSTITUTION_FULL_NAME). */
 export const ACADEMY_TEXT = settings.institutionFullName;
-const CARD_ASPECT_RATIO = 3.2075471698113205;
+
+const BUS_ICON =
+  'M4 16c0 .88.39 1.67 1 2.22V20c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1h8v1c0 .55.45 1 1 1h1c.55 0 1-.45 1-1v-1.78c.61-.55 1-1.34 1-2.22V6c0-3.5-3.58-4-8-4s-8 .5-8 4zm3.5 1c-.83 0-1.5-.67-1.5-1.5S6.67 14 7.5 14s1.5.67 1.5 1.5S8.33 17 7.5 17m9 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5m1.5-6H6V6h12z';
 
 export interface BusPanelProps extends BusPanelItem {
   /** An asset picture name. */
   image: string;
 }
 
-// Tabs take the width of one space, as the phone's text engine draws them.
-const tabs = { whiteSpace: 'pre', tabSize: 1 } as const;
-
 export function BusPanel({ image, iconColor, busText, driverName, positionLine, fresh }: BusPanelProps) {
   return (
-    <Card
-      elevation={1}
-      sx={{
-        m: '4px',
-        borderRadius: '20px',
-        bgcolor: '#FFFFFF',
-        aspectRatio: CARD_ASPECT_RATIO,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <DirectionsBus
+    <div className="r-card r-shadow-1 bus-card">
+      <svg
+        className="r-icon bus-card-icon"
+        focusable="false"
         role="img"
         aria-label="Bus"
-        aria-hidden={false}
-        sx={iconColor ? { color: iconColor } : undefined}
-      />
-      <Box sx={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-around' }}>
-        <Typography component="span" data-field="bus" sx={tabs}>
+        viewBox="0 0 24 24"
+        style={iconColor ? { color: iconColor } : undefined}
+      >
+        <path d={BUS_ICON} />
+      </svg>
+      <div className="bus-card-row">
+        <span data-field="bus" className="r-text bus-card-tabs">
           {busText}
-        </Typography>
-        <Typography component="span" data-field="driver" sx={{ fontWeight: 'bold', color: '#000000', fontSize: 20 }}>
+        </span>
+        <span data-field="driver" className="r-text bus-card-driver">
           {driverName}
-        </Typography>
-        <Box
-          sx={{
-            borderRadius: '50px',
-            bgcolor: '#EEEEEE',
-            backgroundImage: `url("${asset(image)}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-          }}
-        >
-          <Box component="span" sx={{ ...tabs, display: 'block', pt: '20px', color: '#9E9E9E' }}>
-            {'\t'.repeat(13)}
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ height: '0.5px', flexShrink: 0 }} />
-      <Typography
-        sx={{
-          fontSize: 12,
-          fontWeight: 'bold',
-          color: '#607D8B',
-          whiteSpace: 'pre-line',
-          textAlign: 'center',
-          lineHeight: 1.3,
-        }}
-      >
-        {ACADEMY_TEXT}
-      </Typography>
-      <Typography
-        data-field="position"
-        data-fresh={fresh}
-        sx={{ fontSize: 12, lineHeight: 1.3, color: fresh === 'live' ? '#2E7D32' : '#757575' }}
-      >
+        </span>
+        <div className="bus-card-picture" style={{ backgroundImage: `url("${asset(image)}")` }}>
+          <span className="bus-card-tabs">{'\t'.repeat(13)}</span>
+        </div>
+      </div>
+      <div className="bus-card-gap" />
+      <p className="r-text bus-card-academy">{ACADEMY_TEXT}</p>
+      <p data-field="position" data-fresh={fresh} className="r-text bus-card-position">
         {positionLine}
-      </Typography>
-    </Card>
+      </p>
+    </div>
   );
 }

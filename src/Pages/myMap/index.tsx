@@ -1,36 +1,32 @@
 // The live bus map: the route line, the bus marker that follows the line's position feed, and
 // the bus and driver panel under the map.
 import { memo, useCallback, useMemo } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { MapWidget } from '../../map/MapWidget';
 import { settings } from '../../settings';
+import { IconButton } from '../../ui/widgets/IconButton';
+import { Icon } from '../../ui/widgets/icons';
 import { _MyMapState } from './_MyMapState';
 import { BusPanel } from './BusPanel';
+import './map.css';
 
 export { _MyMapState } from './_MyMapState';
-
-const PANEL_HEIGHT = 135;
 
 // The header and the panel are drawn again only when what they show changes, not with every
 // position of the bus.
 const MapHeader = memo(function MapHeader({ onBack }: { onBack: () => void }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ bgcolor: 'rgba(255, 255, 255, 0.6)', color: '#000000' }}>
-      <Toolbar>
-        <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
-          <ArrowBack />
+    <header className="r-bar map-bar">
+      <div className="r-toolbar">
+        <IconButton label="Back" edge="start" className="map-back" onClick={onBack}>
+          <Icon name="arrowBack" />
         </IconButton>
-        <Typography component="h1" variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
-          {settings.institutionName}
-        </Typography>
-        {/* Balances the back arrow so the title sits in the middle. */}
-        <Box sx={{ width: 48 }} />
-      </Toolbar>
-    </AppBar>
+        <h1 className="r-title map-title">{settings.institutionName}</h1>
+        <div className="map-balance" />
+      </div>
+    </header>
   );
 });
 
@@ -45,9 +41,9 @@ export function MyMap({ model }: { model: Model }) {
   const back = useCallback(() => nav.pop(), [nav]);
   const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <div className="map-page">
       <MapHeader onBack={back} />
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <div className="map-box">
         <MapWidget
           initialCamera={{ target: s.busPosition, zoom: 17, bearing: 0, tilt: 0 }}
           mapType="normal"
@@ -56,16 +52,12 @@ export function MyMap({ model }: { model: Model }) {
           polylines={polylines}
           onMapCreated={page.onMapCreated}
         />
-      </Box>
-      <Box
-        component="ul"
-        aria-label="Bus and driver"
-        sx={{ height: PANEL_HEIGHT, flexShrink: 0, m: 0, p: 0, listStyle: 'none', overflowY: 'auto' }}
-      >
+      </div>
+      <ul aria-label="Bus and driver" className="map-panel">
         <li>
           <Panel image={settings.institutionPicture} {...page.makeItem()} />
         </li>
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 }
