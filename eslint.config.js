@@ -23,6 +23,12 @@ const LIVE_UI = {
   regex: '^(react|react-dom|@mui/.*|@emotion/.*|react-virtuoso|leaflet)(/.*)?$',
   message: 'The live trip is logic, free of React, tested in Node.',
 };
+// The student app and the driver page are drawn with the plain controls of src/ui/widgets; only
+// the console (its own build) uses the toolkit.
+const TOOLKIT = {
+  regex: '^(@mui|@emotion)/',
+  message: 'Only the console uses the toolkit: draw with the shared plain controls (src/ui/widgets).',
+};
 const zone = (files, ...patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -42,12 +48,12 @@ export default tseslint.config(
     },
   },
   // One zone per file: a later zone naming the same file would replace the earlier one's list.
-  codeZone(['src/ui/**', 'src/Pages/**', 'src/Feedback/**', 'src/*.{ts,tsx}'], ADMIN, DRIVER),
+  codeZone(['src/ui/**', 'src/Pages/**', 'src/Feedback/**', 'src/*.{ts,tsx}'], ADMIN, DRIVER, TOOLKIT),
   zone(['src/nav/**'], SCREENS, APP, ADMIN, DRIVER),
-  zone(['src/session/**'], SCREENS, APP, ADMIN, DRIVER),
-  zone(['src/backend/**', 'src/platform/**', 'src/map/**'], SCREENS, NAV, APP, ADMIN, DRIVER),
+  zone(['src/session/**'], SCREENS, APP, ADMIN, DRIVER, TOOLKIT),
+  zone(['src/backend/**', 'src/platform/**', 'src/map/**'], SCREENS, NAV, APP, ADMIN, DRIVER, TOOLKIT),
   codeZone(['src/live/**'], SCREENS, APP, ADMIN, DRIVER, LIVE_UI),
-  codeZone(['src/driver/**'], SCREENS, APP, ADMIN),
+  codeZone(['src/driver/**'], SCREENS, APP, ADMIN, TOOLKIT),
   codeZone(['src/admin/**'], SCREENS, APP, DRIVER),
   zone(['server/**', 'bin/**'], UI_FROM_OUTSIDE, REACT),
 );

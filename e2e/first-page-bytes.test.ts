@@ -3,15 +3,18 @@
 // figure is the same on every run. Timings are benchmarks (npm run bench), not tests.
 import { describe, expect, it } from 'vitest';
 import { builtApp } from './support';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  appFiles,
+  APP_LIMIT_KB,
   FIRST_PAGE_LIMIT_KB,
   htmlAssets,
   LOADED_DURING_SPLASH,
   firstPageFiles,
   readManifest,
   sizes,
+  TOOLKIT_MARKS,
 } from '../bench/support/firstPage';
 
 const kb = (files: Map<string, number>) => [...files.values()].reduce((a, b) => a + b, 0) / 1024;
@@ -42,4 +45,35 @@ it('names only modules a local build loads on their own while the splash shows',
   // A renamed or moved module would silently leave the splash's downloads out of the sum.
   const manifest = readManifest(await builtApp('local'));
   for (const src of LOADED_DURING_SPLASH) expect(manifest[src]?.isDynamicEntry, src).toBe(true);
+});
+
+describe('the whole student app (every chunk index.html can load)', () => {
+  /** The files of a set that carry each toolkit's code. */
+  const carrying = (dir: string, files: Iterable<string>) =>
+    Object.fromEntries(
+      Object.entries(TOOLKIT_MARKS).map(([name, mark]) => [
+        name,
+        [...files].filter((f) => f.endsWith('.js') && mark.test(readFileSync(join(dir, f), 'utf8'))),
+      ]),
+    );
+
+  it(`carries no MUI and no emotion (and, e2e/no-react.test.ts, no React), and stays within ${APP_LIMIT_KB} KB gzip`, async () => {
+    const dir = await builtApp('local');
+    const files = appFiles(dir);
+    expect(
+      [...files].some((f) => f.includes('leaflet')),
+      'the map page is among the files',
+    ).toBe(true);
+    expect(carrying(dir, files)).toEqual({ MUI: [], emotion: [] });
+    const sized = sizes(dir, files);
+    expect(kb(sized), listing(sized)).toBeLessThanOrEqual(APP_LIMIT_KB);
+  }, 180_000);
+
+  it('the marks find the toolkit where it is: the console keeps MUI and emotion', async () => {
+    const dir = await builtApp('local');
+    const consoleFiles = readdirSync(join(dir, 'assets', 'admin')).map((f) => `assets/admin/${f}`);
+    const found = carrying(dir, consoleFiles);
+    expect(found['MUI']!.length, consoleFiles.join(', ')).toBeGreaterThan(0);
+    expect(found['emotion']!.length).toBeGreaterThan(0);
+  }, 180_000);
 });

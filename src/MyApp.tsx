@@ -1,7 +1,6 @@
 // The root: title, base style, portrait lock, the route table and the navigation stack.
 import { useEffect } from 'react';
 import './base.css';
-import { framePage } from './pageTheme';
 import { Navigator, type RouteTable } from './nav/Navigator';
 import { PageStack } from './nav/PageStack';
 import { lazyPage } from './nav/lazyPage';
@@ -38,7 +37,7 @@ export function MyApp({ services, navigator }: { services: AppServices; navigato
   }, []);
   return (
     <ServicesContext.Provider value={services}>
-      <PageStack navigator={navigator} loading={<Loading />} frame={framePage} />
+      <PageStack navigator={navigator} loading={<Loading />} />
     </ServicesContext.Provider>
   );
 }

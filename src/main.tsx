@@ -9,7 +9,6 @@ import { openUri } from './platform/dialer';
 import { setStatusBarStyle } from './platform/statusBar';
 import type { AppServices } from './services';
 import { loadHome } from './Pages/home/load';
-import { loadPageTheme } from './pageTheme';
 
 export function main(): void {
   const backend = createBackend();
@@ -27,7 +26,7 @@ export function main(): void {
   // The splash page's 4 seconds are fixed; meanwhile what the next pages need gets ready: the
   // backend's code and its connection, and the remembered sign-in data, read and decrypted. For a
   // student whose sign-in is remembered (the sign-in page will sign in by itself), the home page's
-  // code and the toolkit's theme too; anyone else fetches it once the sign-in page is idle.
+  // code too; anyone else fetches it once the sign-in page is idle.
   setTimeout(() => {
     backend.connect();
     services
@@ -35,7 +34,6 @@ export function main(): void {
       .then((p) => {
         if (p.check === true && p.username && p.password) {
           void loadHome().catch(() => {});
-          void loadPageTheme().catch(() => {});
         }
       })
       .catch(() => {});

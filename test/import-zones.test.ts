@@ -76,6 +76,14 @@ describe('import zones', () => {
     ['src/admin/x.tsx', '../main', false],
     ['src/admin/x.tsx', '../map/leafletMarker', true],
     ['src/admin/board/x.ts', '../../nav/PageState', true],
+    // The toolkit is the console's alone: the student app and the driver page draw without it.
+    ['src/Pages/x.tsx', '@mui/material', false],
+    ['src/Feedback/x.tsx', '@mui/icons-material/Star', false],
+    ['src/ui/x.tsx', '@emotion/react', false],
+    ['src/MyApp.tsx', '@mui/material/styles', false],
+    ['src/map/x.tsx', '@mui/material', false],
+    ['src/driver/x.tsx', '@mui/material', false],
+    ['src/admin/x.tsx', '@mui/material', true],
   ])('%s importing %s: allowed %s', async (file, from, allowed) => {
     const found = await refusals(file, from);
     expect(found.length === 0).toBe(allowed);

@@ -56,6 +56,35 @@ export function firstPageFiles(dir: string): Set<string> {
   return files;
 }
 
+/**
+ * Every JS and CSS file of the student app: all that index.html can load, statically or on demand
+ * (not the driver page's own entry, not the administration console's build).
+ */
+export function appFiles(dir: string): Set<string> {
+  const manifest = readManifest(dir);
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]));
+  const files = new Set<string>();
+  const visit = (c: ManifestChunk | undefined) => {
+    if (!c || files.has(c.file)) return;
+    files.add(c.file);
+    for (const css of c.css ?? []) files.add(css);
+    for (const i of [...(c.imports ?? []), ...(c.dynamicImports ?? [])]) visit(manifest[i]);
+  };
+  for (const f of htmlAssets(html)) {
+    const chunk = byFile.get(f);
+    if (chunk) visit(chunk);
+    else files.add(f);
+  }
+  return files;
+}
+
+/** Code that gives the console's toolkit away in a built file (React itself: e2e/no-react.test.ts). */
+export const TOOLKIT_MARKS = {
+  MUI: /MuiButtonBase|MuiTypography|MuiSvgIcon/,
+  emotion: /data-emotion|emotion-(?:react|cache)|__EMOTION/,
+} as const;
+
 /** gzip -9 bytes of each of the files. */
 export function sizes(dir: string, files: Iterable<string>): Map<string, number> {
   return new Map([...files].map((f) => [f, gzipBytes(readFileSync(join(dir, f)))]));
@@ -68,3 +97,6 @@ export const FIRST_PAGE_TARGET_KB = { local: 80, firebase: 110 } as const;
  * pages drawn without MUI the local build is at 31.4 KB and the Firebase build at 54.7 KB.
  */
 export const FIRST_PAGE_LIMIT_KB = FIRST_PAGE_TARGET_KB;
+
+/** The whole student app, every page with its code (gzip KB of every file index.html can load). */
+export const APP_LIMIT_KB = 150;

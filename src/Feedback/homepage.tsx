@@ -5,7 +5,6 @@ import { displayText } from '../backend/values';
 import type { Model } from '../model';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';
-import { drawnWithoutToolkit } from '../pageTheme';
 import { RaisedButton } from '../ui/widgets/Button';
 import { Slider } from '../ui/widgets/Slider';
 import { _HomePageState, type HomePageView } from './_HomePageState';
@@ -71,5 +70,3 @@ export function HomePage({ model }: { model: Model }) {
     </div>
   );
 }
-
-drawnWithoutToolkit(HomePage);

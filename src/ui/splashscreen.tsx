@@ -6,7 +6,6 @@ import { usePageState } from '../nav/usePageState';
 import { asset } from '../assets';
 import { SignInPage } from './signin';
 import { _SplashScreenState } from './_SplashScreenState';
-import { drawnWithoutToolkit } from '../pageTheme';
 
 export { _SplashScreenState, SPLASH_MS } from './_SplashScreenState';
 
@@ -23,5 +22,3 @@ export function SplashScreen() {
     </div>
   );
 }
-
-drawnWithoutToolkit(SplashScreen);

@@ -2,7 +2,6 @@
 import { asset } from '../../assets';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
-import { drawnWithoutToolkit } from '../../pageTheme';
 import { IconButton } from '../../ui/widgets/IconButton';
 import { Icon } from '../../ui/widgets/icons';
 import { PROFILE_ROWS, _ProfilePageState } from './_ProfilePageState';
@@ -40,5 +39,3 @@ export function MyAccount({ uid }: { uid: string }) {
     </div>
   );
 }
-
-drawnWithoutToolkit(MyAccount);

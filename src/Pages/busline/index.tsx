@@ -1,5 +1,4 @@
 // The notice that the tapped line is not the student's own.
-import { drawnWithoutToolkit } from '../../pageTheme';
 import { usePageNav } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { _MyHomePageState } from './_MyHomePageState';
@@ -21,5 +20,3 @@ export function BusLine() {
     />
   );
 }
-
-drawnWithoutToolkit(BusLine);

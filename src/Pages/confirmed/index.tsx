@@ -1,6 +1,5 @@
 // The notice that the account waits for an administrator; it takes the home screen's place, so
 // its only way on is "Log out".
-import { drawnWithoutToolkit } from '../../pageTheme';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { _MyHomePageState } from './_MyHomePageState';
@@ -24,5 +23,3 @@ export function Confirmed() {
     />
   );
 }
-
-drawnWithoutToolkit(Confirmed);

@@ -15,7 +15,6 @@ import { Return } from '../trackDetails2';
 import { _HomeState, type HomePages } from './_HomeState';
 import { LineList } from './LineList';
 import { SideDrawer } from './SideDrawer';
-import { drawnWithoutToolkit } from '../../pageTheme';
 import { PathIcon } from '../../ui/widgets/icons';
 import { HOME_ICONS } from './icons';
 import { IconButton } from '../../ui/widgets/IconButton';
@@ -104,5 +103,3 @@ function MenuItem({
     </button>
   );
 }
-
-drawnWithoutToolkit(Home);

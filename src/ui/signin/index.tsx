@@ -20,7 +20,6 @@ import { _SignInScreenState, homeOf } from './_SignInScreenState';
 import { loadHome } from '../../Pages/home/load';
 import { lazyPage } from '../../nav/lazyPage';
 import { loadSignUp } from '../signup/load';
-import { drawnWithoutToolkit, loadPageTheme } from '../../pageTheme';
 
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
@@ -72,7 +71,6 @@ export function SignInScreen() {
         void loadReset().catch(() => {});
         void loadSignUp().catch(() => {});
         void loadHome().catch(() => {});
-        void loadPageTheme().catch(() => {});
       }),
     [],
   );
@@ -191,5 +189,3 @@ export function SignInScreen() {
 export function SignInPage() {
   return <SignInScreen />;
 }
-
-drawnWithoutToolkit(SignInScreen, SignInPage, ResetPasswordPage);
