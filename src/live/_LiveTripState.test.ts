@@ -10,6 +10,7 @@ import { _AccessTrackState } from '../Pages/trackDetails/_AccessTrackState';
 import type { PageNav } from '../nav/Navigator';
 import { _LiveTripState } from './_LiveTripState';
 import { memoryStorage } from '../platform/deviceStorage';
+import type { KnownPosition } from './knownPosition';
 
 let backend: TestBackend;
 let lineSeq = 0;
@@ -28,7 +29,7 @@ const hm = (d: Date) => {
 };
 
 /** A line whose first station is scheduled 10 minutes before `now`, stations 10 minutes apart. */
-async function openTrip(now: Date, storage = memoryStorage()) {
+async function openTrip(now: Date, storage = memoryStorage(), opening?: KnownPosition) {
   const lineNumber = `T${++lineSeq}`;
   const { client } = await enrolStudent(backend, lineNumber);
   const first = new Date(now.getTime() - 10 * MIN);
@@ -47,6 +48,7 @@ async function openTrip(now: Date, storage = memoryStorage()) {
     { store: client.store, clock: hand.clock, timers: hand.timers, storage, notifier, alertMinutes: 5 },
     model,
     'outbound',
+    opening,
   );
   page.attach();
   const write = (p: { lat: number; lng: number }, time?: Date) =>
@@ -162,6 +164,48 @@ describe('in the outbound timetable', () => {
 
     page.dispose();
     expect(page.live!.mounted).toBe(false);
+  });
+});
+
+describe('opened with the position the home screen read ahead', () => {
+  const now = new Date(2026, 2, 2, 7, 10, 20);
+  /** The first station's position, heard of at the time it was passed 4 minutes late. */
+  const heard = (first: Date): KnownPosition => ({
+    fields: {
+      lat: real(spot(0).lat),
+      lng: real(spot(0).lng),
+      time: text(new Date(first.getTime() + 4 * MIN).toISOString()),
+    },
+    arrivedAt: now,
+  });
+  const firstOf = (n: Date) => {
+    const f = new Date(n.getTime() - 10 * MIN);
+    f.setSeconds(0, 0);
+    return f;
+  };
+
+  test('it counts just after the first draw, as a position of the feed would; the map gets the latest', async () => {
+    const opening = heard(firstOf(now));
+    const { page, hand, write } = await openTrip(now, memoryStorage(), opening);
+    // The first draw is the timetable alone: the position comes in the next turn.
+    expect(page.tracker.lastReached).toBe(-1);
+    hand.advance(0);
+    expect(page.tracker.lastReached).toBe(0);
+    expect(page.lastKnown).toEqual(opening);
+    await write({ lat: 30, lng: 31.005 });
+    await vi.waitFor(() => expect(page.lastKnown?.fields['lng']).toEqual(real(31.005)));
+    page.dispose();
+  });
+
+  test('when the feed has answered first, the older position is not counted after it', async () => {
+    const later = new Date(now.getTime() + 20_000);
+    const { page, hand, write } = await openTrip(now, memoryStorage(), heard(firstOf(now)));
+    await write({ lat: 30, lng: 31.005 }, later);
+    await vi.waitFor(() => expect(page.lastKnown).not.toBeNull());
+    const fromFeed = page.lastKnown;
+    hand.advance(0);
+    expect(page.lastKnown).toBe(fromFeed);
+    page.dispose();
   });
 });
 

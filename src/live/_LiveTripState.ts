@@ -13,6 +13,7 @@ import { offlineText } from './freshness';
 import { liveTimeline, type LiveTimeline } from './liveTimeline';
 import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyStop, type TripKind } from './myStop';
 import { positionTime } from './positionTime';
+import type { KnownPosition } from './knownPosition';
 import { lineTimetable } from './lineTimetable';
 import type { TripProgress, TripTracker } from './progress';
 import { LineTrips, planLine } from './trips';
@@ -45,11 +46,15 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   /** The line's bus over both its trips: a position on the other trip is not this one's. */
   readonly trips: LineTrips;
   private readonly line: string;
+  /** The latest position fed, as it came: what the map opens with. */
+  private known: KnownPosition | null = null;
 
+  /** `opening`: the position the page that opened this one had, fed before the feed's own. */
   constructor(
     private readonly services: LiveTripServices,
     readonly model: Model,
     readonly trip: TripKind,
+    private readonly opening?: KnownPosition,
   ) {
     const now = services.clock.now();
     const trips = new LineTrips(planLine(lineTimetable(model), now));
@@ -75,7 +80,16 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     if (this.mounted) this.refresh();
   }
 
+  /** The latest position the feed gave (or the page was opened with), if any. */
+  get lastKnown(): KnownPosition | null {
+    return this.known;
+  }
+
   protected override initState(): void {
+    // The position the page opened with, just after the page's first draw (which it would only
+    // hold up), unless the feed has answered first.
+    const opening = this.opening;
+    if (opening) this.after(0, () => this.known === null && this.feed(opening.fields, opening.arrivedAt));
     this.track(
       this.services.store.watch(
         'TrackDriver',
@@ -102,14 +116,15 @@ export class _LiveTripState extends PageState<LiveTripFields> {
 
   private onPositions(event: QueryResult): void {
     const change = event.changes[0];
-    if (!change) return;
-    const { lat, lng } = change.document.fields;
+    if (change) this.feed(change.document.fields, this.services.clock.now());
+  }
+
+  private feed(fields: KnownPosition['fields'], arrivedAt: Date): void {
+    const { lat, lng } = fields;
     if ((lat?.kind !== 'real' && lat?.kind !== 'integer') || (lng?.kind !== 'real' && lng?.kind !== 'integer')) return;
     if (!Number.isFinite(lat.value) || !Number.isFinite(lng.value)) return;
-    this.trips.feed({
-      position: { lat: lat.value, lng: lng.value },
-      at: positionTime(change.document.fields, this.services.clock.now()),
-    });
+    this.known = { fields, arrivedAt };
+    this.trips.feed({ position: { lat: lat.value, lng: lng.value }, at: positionTime(fields, arrivedAt) });
     this.refresh();
   }
 

@@ -94,7 +94,8 @@ export interface MapView {
   destroy(): void;
 }
 
-export type CreateMapView = (container: HTMLElement, options: MapOptions) => Promise<MapView>;
+/** Makes a map in the container: at once when the view can (Leaflet), else once its library has come. */
+export type CreateMapView = (container: HTMLElement, options: MapOptions) => MapView | Promise<MapView>;
 
 /** The default marker anchor: the picture's bottom centre on the position. */
 export const BOTTOM_CENTER = { x: 0.5, y: 1 } as const;

@@ -1,8 +1,8 @@
 // A map as a React element: made once in its own box, then kept showing the markers and lines it
 // is given. It reports its controller once, when the map exists.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { log } from '../platform/log';
-import { loadMapView } from '.';
+import { loadedMapView, loadMapView } from '.';
 import type {
   CameraPosition,
   CreateMapView,
@@ -33,20 +33,31 @@ export function MapWidget(props: MapWidgetProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  useEffect(() => {
+  // Made before the page is first painted when the view's code is here already (fetched ahead while
+  // the timetable showed), so the map comes with the page; else once the code has come.
+  useLayoutEffect(() => {
     const container = box.current!;
     let gone = false;
-    const { initialCamera, mapType, fitTo, load = loadMapView } = latest.current;
-    load()
-      .then((create) => create(container, { initialCamera, mapType, ...(fitTo ? { fitTo } : {}) }))
-      .then((made) => {
-        if (gone) return made.destroy();
-        view.current = made;
-        made.setPolylines(latest.current.polylines);
-        made.setMarkers(latest.current.markers);
-        latest.current.onMapCreated(made.controller);
-      })
-      .catch((e: unknown) => log('the map could not be shown:', e));
+    const { initialCamera, mapType, fitTo, load } = latest.current;
+    const options = { initialCamera, mapType, ...(fitTo ? { fitTo } : {}) };
+    const show = (made: MapView) => {
+      if (gone) return made.destroy();
+      view.current = made;
+      made.setPolylines(latest.current.polylines);
+      made.setMarkers(latest.current.markers);
+      latest.current.onMapCreated(made.controller);
+    };
+    const failed = (e: unknown) => log('the map could not be shown:', e);
+    try {
+      const ready = load ? null : loadedMapView();
+      const made = ready
+        ? ready(container, options)
+        : (load ?? loadMapView)().then((create) => create(container, options));
+      if (made instanceof Promise) made.then(show).catch(failed);
+      else show(made);
+    } catch (e) {
+      failed(e);
+    }
     return () => {
       gone = true;
       view.current?.destroy();

@@ -3,9 +3,18 @@
 import { settings } from '../settings';
 import type { CreateMapView } from './MapView';
 
+let loaded: CreateMapView | null = null;
+
 export function loadMapView(): Promise<CreateMapView> {
-  if (settings.googleMapsKey) return import('./google').then((m) => m.createMapView);
-  return import('./leaflet').then((m) => m.createMapView);
+  const load = settings.googleMapsKey
+    ? import('./google').then((m) => m.createMapView)
+    : import('./leaflet').then((m) => m.createMapView);
+  return load.then((create) => (loaded = create));
+}
+
+/** The view's code when it has come already (fetched ahead), so that a map can be made at once. */
+export function loadedMapView(): CreateMapView | null {
+  return loaded;
 }
 
 export type * from './MapView';

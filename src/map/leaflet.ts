@@ -51,7 +51,13 @@ function tagPosition(el: HTMLElement | undefined, p: LatLng): void {
   el?.setAttribute('data-lng', String(p.lng));
 }
 
-export async function createMapView(container: HTMLElement, options: MapOptions): Promise<MapView> {
+/** Runs `fn` once the next frame has been drawn. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return void setTimeout(fn, 0);
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+export function createMapView(container: HTMLElement, options: MapOptions): MapView {
   container.style.background = BACKGROUND;
   const { target, zoom } = options.initialCamera;
   // Bearing and tilt are always 0 here: Leaflet draws north up, seen from above.
@@ -67,8 +73,14 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
     );
   }
   // Only the normal map type exists here. A tile that cannot be loaded stays hidden and leaves the
-  // background showing; the route and markers are drawn above the tiles in any case.
-  L.tileLayer(settings.tileUrl, { attribution: settings.tileAttribution, maxZoom: 19 }).addTo(map);
+  // background showing; the route and markers are drawn above the tiles in any case. The tiles'
+  // layer comes just after the map's first frame (route, markers and background), which it
+  // would otherwise hold up; the tiles come over the network after it anyway.
+  const tiles = L.tileLayer(settings.tileUrl, { attribution: settings.tileAttribution, maxZoom: 19 });
+  let removed = false;
+  afterNextFrame(() => {
+    if (!removed) tiles.addTo(map);
+  });
 
   // The page lays the map out with flexbox: follow the container's size, not only the window's.
   const resize = new ResizeObserver(() => map.invalidateSize());
@@ -171,6 +183,7 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
     },
 
     destroy() {
+      removed = true;
       resize.disconnect();
       map.remove();
     },

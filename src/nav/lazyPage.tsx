@@ -3,7 +3,10 @@
 // again) loads it anew, so a lost connection does not break the page until a full reload.
 import { createElement, type ComponentType } from 'react';
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/** A lazily loaded page; `preload` fetches its code ahead, so that its first draw finds it. */
+export type LazyPage<P> = ComponentType<P> & { preload(): void };
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<void> | null = null;
   let failure: { error: unknown } | null = null;
@@ -26,5 +29,14 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
     throw pending;
   }
+  // Fetched ahead, the code is kept once it has come; a failure is not the page's to tell (its
+  // first draw loads it anew).
+  LazyPage.preload = () => {
+    if (loaded || pending) return;
+    load().then(
+      (page) => void (loaded ??= page),
+      () => {},
+    );
+  };
   return LazyPage;
 }

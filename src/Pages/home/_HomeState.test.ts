@@ -13,6 +13,7 @@ import { addLogSink } from '../../platform/log';
 import { settings } from '../../settings';
 import { GATE_HANDOVER_MS, _HomeState, type HomePages } from './_HomeState';
 import { pageServices } from '../../../test/support/services';
+import type { KnownPosition } from '../../live/knownPosition';
 
 /** The real store, with every `get` it is asked for kept so the test can wait for it. */
 function recordingGets(store: DocumentStore, reads: Promise<unknown>[]): DocumentStore {
@@ -32,12 +33,12 @@ function recordingGets(store: DocumentStore, reads: Promise<unknown>[]): Documen
   };
 }
 
-const Page = (_: { name: string; model?: Model; uid?: string }) => null;
-const page = (name: string, props: { model?: Model; uid?: string } = {}): ReactElement =>
-  createElement(Page, { name, ...props });
+type PageProps = { model?: Model; uid?: string; known?: KnownPosition | undefined };
+const Page = (_: { name: string } & PageProps) => null;
+const page = (name: string, props: PageProps = {}): ReactElement => createElement(Page, { name, ...props });
 const pages: HomePages = {
-  accessTrack: (model) => page('AccessTrack', { model }),
-  returnTrip: (model, uid) => page('Return', { model, uid }),
+  accessTrack: (model, known) => page('AccessTrack', { model, known }),
+  returnTrip: (model, uid, known) => page('Return', { model, uid, known }),
   busLine: () => page('BusLine'),
   myAccount: (uid) => page('MyAccount', { uid }),
   confirmed: () => page('Confirmed'),
@@ -245,5 +246,47 @@ describe('the line list', () => {
     } finally {
       stop();
     }
+  });
+});
+
+describe("the own line's bus position, read ahead for the timetable", () => {
+  const lineOf = (n: string) =>
+    fromLineDocument({ id: 'l', path: 'Lines/l', exists: true, fields: { LineNumber: text(n) } })!;
+  /** The element the last push put on top, and its props. */
+  const top = (nav: Navigator) => nav.stack.at(-1)!.element.props as { name: string } & PageProps;
+
+  test('a confirmed student: both timetables open with it once it has come', async () => {
+    await backend.admin.put('TrackDriver/ahead-9', { Line_Number: text('A9'), lat: real(30.11), lng: real(31.22) });
+    const home = await homeFor(student({ confirm: text('true'), Line_Number: text('A9') }));
+    await home.readDone();
+    home.state.readOwnPositionAhead();
+    home.state.readOwnPositionAhead();
+    const back = async () => {
+      home.nav.pop();
+      await vi.waitFor(() => expect(home.nav.stack).toHaveLength(1));
+    };
+    // Before the answer, the timetable opens without it.
+    home.state.openAccessRoad(lineOf('A9'));
+    expect(top(home.nav).known).toBeUndefined();
+    await back();
+    const read = () => (home.state as unknown as { ownPosition?: KnownPosition }).ownPosition;
+    await vi.waitFor(() => expect(read()).toBeDefined());
+    for (const open of [() => home.state.openReturn(lineOf('A9')), () => home.state.openAccessRoad(lineOf('A9'))]) {
+      open();
+      expect(top(home.nav).known?.fields).toMatchObject({ lat: real(30.11), lng: real(31.22) });
+      await back();
+    }
+  });
+
+  test('a student waiting for confirmation reads nothing ahead (the rules would refuse it)', async () => {
+    const lines: string[] = [];
+    const stop = addLogSink((line) => lines.push(line));
+    const home = await homeFor(student({ confirm: text('false'), Line_Number: text('A9') }));
+    await home.readDone();
+    home.state.readOwnPositionAhead();
+    home.state.openAccessRoad(lineOf('A9'));
+    expect(top(home.nav).known).toBeUndefined();
+    stop();
+    expect(lines.filter((l) => /ahead/.test(l))).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { log } from '../../platform/log';
 import type { AppServices } from '../../services';
 import { settings } from '../../settings';
 import { signOutUser } from '../../session/signOutUser';
+import { readPositionOnce, type KnownPosition } from '../../live/knownPosition';
 
 /** How long the gate shows `Loading` before `Confirmed` takes the home screen's place. */
 export const GATE_HANDOVER_MS = 300;
@@ -27,8 +28,9 @@ export interface HomeFields {
 
 /** The pages the home screen opens. */
 export interface HomePages {
-  readonly accessTrack: (model: Model) => ReactElement;
-  readonly returnTrip: (model: Model, uid: string) => ReactElement;
+  /** `known`: the own line's bus position read ahead, if it has come. */
+  readonly accessTrack: (model: Model, known: KnownPosition | undefined) => ReactElement;
+  readonly returnTrip: (model: Model, uid: string, known: KnownPosition | undefined) => ReactElement;
   readonly busLine: () => ReactElement;
   readonly myAccount: (uid: string) => ReactElement;
   readonly confirmed: () => ReactElement;
@@ -40,6 +42,10 @@ export function isUnconfirmed(confirm: Value | undefined): boolean {
 }
 
 export class _HomeState extends PageState<HomeFields> {
+  /** The own line's bus position, read ahead for the timetable. */
+  private ownPosition: KnownPosition | undefined;
+  private readingAhead = false;
+
   constructor(
     private readonly services: AppServices,
     private readonly nav: PageNav,
@@ -111,12 +117,26 @@ export class _HomeState extends PageState<HomeFields> {
 
   /** The "Access road" card. */
   openAccessRoad(model: Model): void {
-    this.open(this.isOwnLine(model) ? this.pages.accessTrack(model) : this.pages.busLine());
+    this.open(this.isOwnLine(model) ? this.pages.accessTrack(model, this.ownPosition) : this.pages.busLine());
   }
 
   /** The "Return at 3:00 PM" card. */
   openReturn(model: Model): void {
-    this.open(this.isOwnLine(model) ? this.pages.returnTrip(model, this.uid) : this.pages.busLine());
+    this.open(this.isOwnLine(model) ? this.pages.returnTrip(model, this.uid, this.ownPosition) : this.pages.busLine());
+  }
+
+  /**
+   * Reads the own line's bus position once, for the timetable to open with (the home screen asks
+   * once its list is idle). Only a confirmed student of the line may read it; the timetable's own
+   * feed follows the bus from there.
+   */
+  readOwnPositionAhead(): void {
+    const line = this.state.userLineNumber;
+    if (this.readingAhead || line === '' || this.state.userConfirm === 'false') return;
+    this.readingAhead = true;
+    this.onDispose(
+      readPositionOnce(this.services.backend.store, line, this.services.clock, (p) => (this.ownPosition = p)),
+    );
   }
 
   openDrawer(): void {

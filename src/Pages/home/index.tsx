@@ -2,7 +2,6 @@
 import { useEffect } from 'react';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
-import { loadMapView } from '../../map';
 import { whenIdle } from '../../platform/idle';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
@@ -10,8 +9,7 @@ import { Loading } from '../loading';
 import { BusLine } from '../busline';
 import { Confirmed } from '../confirmed';
 import { MyAccount } from '../Myaccount';
-import { AccessTrack } from '../trackDetails';
-import { Return } from '../trackDetails2';
+import { lazyPage } from '../../nav/lazyPage';
 import { _HomeState, type HomePages } from './_HomeState';
 import { LineList } from './LineList';
 import { SideDrawer } from './SideDrawer';
@@ -22,9 +20,14 @@ import './home.css';
 
 export { _HomeState } from './_HomeState';
 
+// The timetables, and the pages they open (the map page, the rating page), load with the first
+// card tapped, and ahead of it once the list is on screen and the phone is idle.
+const AccessTrack = lazyPage(() => import('../trackDetails').then((m) => m.AccessTrack));
+const Return = lazyPage(() => import('../trackDetails2').then((m) => m.Return));
+
 const pages: HomePages = {
-  accessTrack: (model) => <AccessTrack model={model} />,
-  returnTrip: (model, uid) => <Return model={model} uid={uid} />,
+  accessTrack: (model, known) => <AccessTrack model={model} known={known} />,
+  returnTrip: (model, uid, known) => <Return model={model} uid={uid} known={known} />,
   busLine: () => <BusLine />,
   myAccount: (uid) => <MyAccount uid={uid} />,
   confirmed: () => <Confirmed />,
@@ -35,10 +38,24 @@ export function Home({ uid }: { uid: string }) {
   const nav = usePageNav();
   const [page, s] = usePageState(() => new _HomeState(services, nav, uid, pages));
   useEffect(() => page._listDrawn());
-  // The map's code (the one part of the later pages not loaded with this one) is fetched ahead,
-  // once the list is on screen.
+  // Once the list is on screen and the phone is idle, the timetables' code, and the own line's bus
+  // position for the timetable to open with (the map's code comes ahead once a timetable shows).
   const listed = s.lines !== null;
-  useEffect(() => (listed ? whenIdle(() => void loadMapView().catch(() => {})) : undefined), [listed]);
+  useEffect(
+    () =>
+      listed
+        ? whenIdle(() => {
+            AccessTrack.preload();
+            Return.preload();
+          })
+        : undefined,
+    [listed],
+  );
+  const ownLine = s.userLineNumber;
+  useEffect(
+    () => (listed && ownLine ? whenIdle(() => page.readOwnPositionAhead()) : undefined),
+    [listed, ownLine, page],
+  );
 
   if (s.loading) return <Loading />;
 

@@ -5,12 +5,13 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../../test/support/backend';
 import type { DocumentStore, Fields } from '../../backend/types';
-import { integer, real, text } from '../../backend/values';
+import { integer, real, text, timestamp } from '../../backend/values';
 import type { LatLng, MapController } from '../../map/MapView';
 import { Model } from '../../model';
 import { handClock } from '../../../test/support/handClock';
 import { addLogSink } from '../../platform/log';
 import { _MyMapState, BUS_PICTURE, BUS_PICTURE_WIDTH, type LoadPicture } from './_MyMapState';
+import type { KnownPosition } from '../../live/knownPosition';
 
 let backend: TestBackend;
 let lineSeq = 0;
@@ -48,6 +49,7 @@ async function openPage(
     picture?: LoadPicture;
     hand?: ReturnType<typeof handClock>;
     model?: Partial<Model>;
+    known?: KnownPosition;
   } = {},
 ) {
   const lineNumber = `L${++lineSeq}`;
@@ -58,6 +60,7 @@ async function openPage(
     opts.picture ?? pictureOnCue().load,
     opts.hand?.timers,
     opts.hand ? { clock: opts.hand.clock } : undefined,
+    opts.known,
   );
   page.attach();
   const track = `TrackDriver/t-${lineNumber}`;
@@ -117,6 +120,50 @@ describe('start-up', () => {
       { id: '1', position: { lat: 0, lng: 0 }, icon: null, infoWindow: null, anchor: { x: 0.5, y: 1 } },
     ]);
     expect(picture.asked).toEqual([[BUS_PICTURE, BUS_PICTURE_WIDTH]]);
+    page.dispose();
+  });
+});
+
+describe('opened with the position the timetable had', () => {
+  const heard = new Date('2026-06-01T07:29:40Z');
+
+  test('the camera opens on it and the marker stands at it from the first draw, aged from its own time', async () => {
+    const hand = handClock(new Date('2026-06-01T07:30:00Z'));
+    const known = {
+      fields: { ...at(30.12, 31.34), time: timestamp(heard.toISOString()) },
+      arrivedAt: hand.clock.now(),
+    };
+    const { page } = await openPage({ known, hand });
+    expect(page.state.busPosition).toEqual({ lat: 30.12, lng: expect.closeTo(31.34, 9) });
+    expect(marker(page).position).toEqual(page.state.busPosition);
+    expect(page.state.positionTakenAt).toEqual(heard);
+    expect(page.state.positionLine).toBe('Updated 20 s ago');
+    // The route is not fitted: there is a bus to look at.
+    expect(page.routeToFit()).toBeUndefined();
+    // The map's arrival gives the marker its info window at the same place, as the feed's would.
+    const map = recordingController();
+    page.onMapCreated(map);
+    await vi.waitFor(() => expect(marker(page).infoWindow).not.toBeNull());
+    expect(marker(page).position).toEqual(page.state.busPosition);
+    page.dispose();
+  });
+
+  test.each([
+    ['whole-number degrees', { lat: integer(30), lng: integer(31) }],
+    ['no longitude', { lat: real(30.1) }],
+    ['a latitude that is no number', { lat: real(Number.NaN), lng: real(31.3) }],
+  ])('one the map would not take (%s) is left out: the map opens as without one', async (_, fields) => {
+    const { page } = await openPage({ known: { fields, arrivedAt: heard } });
+    expect(page.state.busPosition).toEqual({ lat: 0, lng: 0 });
+    expect(page.state.positionTakenAt).toBeNull();
+    page.dispose();
+  });
+
+  test("the feed's own positions take over from it", async () => {
+    const { page, position } = await openPage({ known: { fields: at(30.12, 31.34), arrivedAt: heard } });
+    page.onMapCreated(recordingController());
+    await position(at(30.2, 31.4));
+    await vi.waitFor(() => expect(marker(page).position.lat).toBe(30.2));
     page.dispose();
   });
 });

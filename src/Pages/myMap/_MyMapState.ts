@@ -1,7 +1,7 @@
 // The live map page's state: the route line, the bus marker fed by the line's TrackDriver
 // document, and the bus and driver details of the panel under the map.
 import { PageState } from '../../nav/PageState';
-import type { DocumentStore, FieldFilter, LiveQuery, QueryResult } from '../../backend/types';
+import type { DocumentStore, FieldFilter, Fields, LiveQuery, QueryResult } from '../../backend/types';
 import { displayText, text } from '../../backend/values';
 import type { Model } from '../../model';
 import { ROUTE_POINTS } from '../../route';
@@ -20,6 +20,7 @@ import type { Connectivity } from '../../backend/types';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
 import { positionTime } from '../../live/positionTime';
+import type { KnownPosition } from '../../live/knownPosition';
 import { startTicker } from '../../live/ticker';
 
 export interface MyMapFields {
@@ -78,6 +79,16 @@ export function mapPosition(lat: number, lng: number): LatLng {
   return { lat: Math.min(90, Math.max(-90, lat)), lng: mod(lng + 180, 360) - 180 };
 }
 
+/** Where a stored position puts the bus, or null: only floating-point degrees are positions. */
+function busPositionOf(fields: Fields): LatLng | null {
+  const { lat, lng } = fields;
+  // A whole number or a missing value is not a position.
+  if (lat?.kind !== 'real' || lng?.kind !== 'real') return null;
+  const position = mapPosition(lat.value, lng.value);
+  // NaN or an infinite longitude is no place on the map (and the map views refuse it).
+  return Number.isFinite(position.lat) && Number.isFinite(position.lng) ? position : null;
+}
+
 export class _MyMapState extends PageState<MyMapFields> {
   /** The panel's bus icon colour by the bus's colour name. */
   static readonly colorsByName: ReadonlyMap<string, string> = new Map([
@@ -104,10 +115,13 @@ export class _MyMapState extends PageState<MyMapFields> {
     private readonly loadPicture: LoadPicture = getBytesFromAsset,
     timers?: Timers,
     private readonly live: MapLiveServices = { clock: systemClock },
+    /** The bus position the timetable had: the map opens with the bus there, its own feed going on from it. */
+    opening: KnownPosition | null = null,
   ) {
+    const opened = opening ? busPositionOf(opening.fields) : null;
     super(
       {
-        busPosition: { lat: 0, lng: 0 },
+        busPosition: opened ?? { lat: 0, lng: 0 },
         busIcon: null,
         markers: [],
         polylines: {},
@@ -116,7 +130,7 @@ export class _MyMapState extends PageState<MyMapFields> {
         busMetal: '',
         busBrand: '',
         busColorName: null,
-        positionTakenAt: null,
+        positionTakenAt: opened && opening ? positionTime(opening.fields, opening.arrivedAt) : null,
         fresh: 'off',
         positionLine: positionLine(null),
         offline: null,
@@ -124,6 +138,8 @@ export class _MyMapState extends PageState<MyMapFields> {
       timers,
     );
     this.mapController = new Promise((resolve) => (this.giveController = resolve));
+    // The bus marker is there from the page's first draw, so the map is made with it.
+    this.setState({ markers: [this.busMarker(this.state.busPosition, null)] });
   }
 
   private get lineFilter(): FieldFilter {
@@ -138,7 +154,14 @@ export class _MyMapState extends PageState<MyMapFields> {
       // The marker keeps its default look; the student is not told.
       (e: unknown) => log('bus picture could not be loaded:', e),
     );
-    this.setState({ markers: [this.busMarker(this.state.busPosition, null)] });
+    // Opened with a position: once the map is there, the marker takes its info window, as a
+    // position from the feed gives it.
+    if (this.state.positionTakenAt !== null) {
+      const position = this.state.busPosition;
+      void this.mapController.then((controller) => {
+        if (this.mounted && this.state.busPosition === position) this.showPosition(controller, position);
+      });
+    }
     this.positionSubscription = this.track(
       this.store.watch('TrackDriver', this.lineFilter, {
         next: (event) => this.onPosition(event),
@@ -204,13 +227,8 @@ export class _MyMapState extends PageState<MyMapFields> {
   private onPosition(event: QueryResult): void {
     const change = event.changes[0];
     if (!change) return;
-    const lat = change.document.fields['lat'];
-    const lng = change.document.fields['lng'];
-    // Only floating-point degrees are positions; a whole number or a missing value is not.
-    if (lat?.kind !== 'real' || lng?.kind !== 'real') return;
-    const position = mapPosition(lat.value, lng.value);
-    // NaN or an infinite longitude is no place on the map (and the map views refuse it).
-    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return;
+    const position = busPositionOf(change.document.fields);
+    if (!position) return;
     this.setState({
       busPosition: position,
       positionTakenAt: positionTime(change.document.fields, this.arrivedAt()),

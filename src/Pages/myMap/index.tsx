@@ -1,6 +1,7 @@
 // The live bus map: the route line, the bus marker that follows the line's position feed, and
 // the bus and driver panel under the map.
 import { memo, useCallback, useMemo } from 'react';
+import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
@@ -32,11 +33,13 @@ const MapHeader = memo(function MapHeader({ onBack }: { onBack: () => void }) {
 
 const Panel = memo(BusPanel);
 
-export function MyMap({ model }: { model: Model }) {
+/** `known`: the bus position the timetable had, if any; the map opens with the bus there. */
+export function MyMap({ model, known = null }: { model: Model; known?: KnownPosition | null }) {
   const { backend, timers, clock } = useServices();
   const nav = usePageNav();
   const [page, s] = usePageState(
-    () => new _MyMapState(backend.store, model, undefined, timers, { clock, connectivity: backend.connectivity }),
+    () =>
+      new _MyMapState(backend.store, model, undefined, timers, { clock, connectivity: backend.connectivity }, known),
   );
   const back = useCallback(() => nav.pop(), [nav]);
   const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);

@@ -8,6 +8,7 @@ import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import type { LiveTimeline } from '../../live/liveTimeline';
 import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
+import type { KnownPosition } from '../../live/knownPosition';
 import { followLine } from './liveLine';
 import { outbound, type TimelineRow } from './rows';
 
@@ -26,11 +27,14 @@ export class _AccessTrackState extends PageState<TimetableFields> {
   constructor(
     private readonly nav: PageNav,
     private readonly opened: Model,
-    private readonly map: (model: Model) => ReactElement,
+    /** The map, opened with the latest bus position this page has. */
+    private readonly map: (model: Model, known: KnownPosition | null) => ReactElement,
     liveServices?: LiveTripServices,
+    /** The bus position the home screen read ahead, if it has one. */
+    opening?: KnownPosition,
   ) {
     super({ model: opened, rows: [], live: null }, liveServices?.timers);
-    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'outbound') : null;
+    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'outbound', opening) : null;
     this.store = liveServices?.store;
   }
 
@@ -61,7 +65,7 @@ export class _AccessTrackState extends PageState<TimetableFields> {
 
   /** "TRACK THIS BUS". */
   trackBus(): void {
-    this.nav.push(this.map(this.model));
+    this.nav.push(this.map(this.model, this.live?.lastKnown ?? null));
   }
 
   back(): void {

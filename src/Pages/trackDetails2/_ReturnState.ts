@@ -12,6 +12,7 @@ import { followLine } from '../trackDetails/liveLine';
 import { returnTrip, type TimelineRow } from '../trackDetails/rows';
 import type { LiveTimeline } from '../../live/liveTimeline';
 import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
+import type { KnownPosition } from '../../live/knownPosition';
 import type { AppServices } from '../../services';
 import { calendarDay } from '../../timeZone';
 import { RATING_NOT_SAVED, takeRatingNotSaved } from '../../Feedback/unsaved';
@@ -54,7 +55,8 @@ export interface ReturnCollege {
 export interface ReturnPages {
   readonly rate: () => ReactElement;
   readonly rating: (model: Model) => ReactElement;
-  readonly map: (model: Model) => ReactElement;
+  /** The map, opened with the latest bus position this page has. */
+  readonly map: (model: Model, known: KnownPosition | null) => ReactElement;
 }
 
 export class _ReturnState extends PageState<ReturnPageState> {
@@ -77,6 +79,8 @@ export class _ReturnState extends PageState<ReturnPageState> {
     private readonly pages: ReturnPages,
     liveServices?: LiveTripServices,
     college: ReturnCollege = {},
+    /** The bus position the home screen read ahead, if it has one. */
+    opening?: KnownPosition,
   ) {
     super(
       {
@@ -89,7 +93,7 @@ export class _ReturnState extends PageState<ReturnPageState> {
       },
       services.timers,
     );
-    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'return') : null;
+    this.live = liveServices ? new _LiveTripState(liveServices, opened, 'return', opening) : null;
     this.todayText = todayTextOf(services.clock.now(), college.timeZone);
     this.firstRead = new Promise((resolve) => (this.firstReadCame = resolve));
   }
@@ -138,7 +142,7 @@ export class _ReturnState extends PageState<ReturnPageState> {
   }
 
   trackBus(): void {
-    this.nav.push(this.pages.map(this.model));
+    this.nav.push(this.pages.map(this.model, this.live?.lastKnown ?? null));
   }
 
   /**

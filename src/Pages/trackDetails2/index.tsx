@@ -2,12 +2,16 @@
 // behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
 // area under the content follows the student's record.
 import { HomePage } from '../../Feedback/homepage';
+import { useEffect } from 'react';
+import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';
+import { whenIdle } from '../../platform/idle';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
 import { settings } from '../../settings';
 import { MyMap } from '../myMap';
+import { prepareMap } from '../myMap/prepare';
 import { Rate } from '../ratealert';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
@@ -18,7 +22,8 @@ function statusText(status: UserReadStatus): string {
   return '';
 }
 
-export function Return({ model, uid }: { model: Model; uid: string }) {
+/** `known`: the bus position the home screen read ahead, if any. */
+export function Return({ model, uid, known }: { model: Model; uid: string; known?: KnownPosition | undefined }) {
   const services = useServices();
   const nav = usePageNav();
   const [page, s] = usePageState(
@@ -31,12 +36,15 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
         {
           rate: () => <Rate />,
           rating: (m) => <HomePage model={m} />,
-          map: (m) => <MyMap model={m} />,
+          map: (m, k) => <MyMap model={m} known={k} />,
         },
         liveTripServices(services),
         { timeZone: settings.timeZone },
+        known,
       ),
   );
+  // The map's code and first tile, fetched while the student reads the timetable.
+  useEffect(() => whenIdle(() => prepareMap(page.live?.lastKnown ?? null)), [page]);
   return (
     <div className="tt-return">
       <p role="status" className="r-text tt-return-status">
