@@ -113,10 +113,22 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
   [
     'map',
     async (page) => {
-      await signedIn(page);
-      await openOwnCard(page);
-      await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
-      await page.locator('[data-marker-id="1"]').waitFor();
+      // The map as it opens before its first position (the route in view), the position then coming
+      // from its own feed: the bus's document is away while the timetable opens it. (A timetable
+      // that has a position hands it on, and the map opens at the bus at street zoom instead.)
+      const { admin } = app.backend;
+      const track = await demoTrackPath(admin, '1');
+      const bus = (await admin.get(track))!;
+      await admin.delete(track);
+      try {
+        await signedIn(page);
+        await openOwnCard(page);
+        await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+        await page.locator('[data-polyline-id="polyline_id_1"]').waitFor();
+      } finally {
+        await admin.put(track, bus.fields);
+      }
+      await page.locator('[data-marker-id="1"]:not([data-lat="0"])').waitFor();
       await page.locator('[data-field="position"]').getByText('Signal lost').waitFor();
       // The tiles' failed requests answered and the map at rest.
       await page.clock.fastForward(1000);

@@ -117,6 +117,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   private onPositions(event: QueryResult): void {
     const change = event.changes[0];
     if (change) this.feed(change.document.fields, this.services.clock.now());
+    // The line's position document is gone: the map opens with none.
+    if (event.documents.length === 0) this.known = null;
   }
 
   private feed(fields: KnownPosition['fields'], arrivedAt: Date): void {

@@ -1,7 +1,7 @@
 // A page whose code is loaded when it is first drawn, like React's lazy, except that a failed load
 // is not kept: the next attempt (the error page's "Try again", a later tap that opens the page
 // again) loads it anew, so a lost connection does not break the page until a full reload.
-import { createElement, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
 /** A lazily loaded page; `preload` fetches its code ahead, so that its first draw finds it. */
 export type LazyPage<P> = ComponentType<P> & { preload(): void };
@@ -11,7 +11,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   let pending: Promise<void> | null = null;
   let failure: { error: unknown } | null = null;
   function LazyPage(props: P) {
-    if (loaded) return createElement(loaded, props);
+    if (loaded) {
+      // Drawn as JSX, so that the development build's component stacks can name where it is.
+      const Page = loaded;
+      return <Page {...props} />;
+    }
     if (failure) {
       // Told once, to the error page; the next draw tries again.
       const { error } = failure;

@@ -170,6 +170,7 @@ export class _SignInScreenState extends PageState<SignInState> {
   }
 }
 
+/** The home page for a signed-in account (the views draw it as JSX, so that development builds can name it). */
 export const homeOf =
   (Page: ComponentType<{ uid: string }>): HomeFactory =>
   (uid) =>

@@ -16,7 +16,7 @@ import { IconButton } from '../widgets/IconButton';
 import { Icon } from '../widgets/icons';
 // After the widgets' own sheets, so that the page's rules win over theirs.
 import './signin.css';
-import { _SignInScreenState, homeOf } from './_SignInScreenState';
+import { _SignInScreenState } from './_SignInScreenState';
 import { loadHome } from '../../Pages/home/load';
 import { lazyPage } from '../../nav/lazyPage';
 import { loadSignUp } from '../signup/load';
@@ -62,7 +62,14 @@ export function SignInScreen() {
   const services = useServices();
   const nav = usePageNav();
   const [page, s] = usePageState(
-    () => new _SignInScreenState(services, nav, homeOf(Home), () => <ResetPasswordPage />, SIGN_UP),
+    () =>
+      new _SignInScreenState(
+        services,
+        nav,
+        (uid) => <Home uid={uid} />,
+        () => <ResetPasswordPage />,
+        SIGN_UP,
+      ),
   );
   const m = useScreen();
   useEffect(

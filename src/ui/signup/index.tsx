@@ -7,7 +7,6 @@ import { Loading } from '../../Pages/loading';
 import { Home } from '../../Pages/home';
 import { asset } from '../../assets';
 import { bySize, useScreen } from '../screen';
-import { homeOf } from '../signin/_SignInScreenState';
 import { ErrorAlert } from '../widgets/Alert';
 import { Dialog, TextButton } from '../widgets/Dialog';
 import { IconButton } from '../widgets/IconButton';
@@ -44,7 +43,7 @@ const SIGNUP_ICONS = {
 export function SignUpScreen() {
   const services = useServices();
   const nav = usePageNav();
-  const [page, s] = usePageState(() => new _SignUpScreenState(services, nav, homeOf(Home)));
+  const [page, s] = usePageState(() => new _SignUpScreenState(services, nav, (uid) => <Home uid={uid} />));
   const m = useScreen();
   if (s.loading) return <Loading />;
 
