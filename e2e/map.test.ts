@@ -141,7 +141,7 @@ describe('the map page', () => {
   test("removing the line's position brings the camera back to where the bus stood", async () => {
     await moveBus(at(30.1363, 31.3923));
     await expect.poll(markerOffCentre).toBeLessThan(2);
-    await map().focus();
+    await map().locator('.leaflet-container').focus();
     await page.keyboard.press('ArrowRight');
     await expect.poll(markerOffCentre).toBeGreaterThan(50);
     await backend.admin.delete(TRACK);

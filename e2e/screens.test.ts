@@ -128,7 +128,8 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
       } finally {
         await admin.put(track, bus.fields);
       }
-      await page.locator('[data-marker-id="1"]:not([data-lat="0"])').waitFor();
+      // The marker at the bus, in the bus's own picture (made from its bytes once they are read).
+      await page.locator('[data-marker-id="1"]:not([data-lat="0"])[src^="blob:"]').waitFor();
       await page.locator('[data-field="position"]').getByText('Signal lost').waitFor();
       // The tiles' failed requests answered and the map at rest.
       await page.clock.fastForward(1000);

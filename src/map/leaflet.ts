@@ -57,11 +57,8 @@ function afterNextFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-export function createMapView(container: HTMLElement, options: MapOptions): MapView {
-  container.style.background = BACKGROUND;
-  const { target, zoom } = options.initialCamera;
-  // Bearing and tilt are always 0 here: Leaflet draws north up, seen from above.
-  const map = L.map(container, { center: [target.lat, target.lng], zoom, zoomControl: true });
+/** Puts the map's camera where the options say: on the points to fit, else on the target. */
+function placeCamera(map: L.Map, options: MapOptions): void {
   if (options.fitTo && options.fitTo.length >= 2) {
     const b = boundsOf(options.fitTo);
     map.fitBounds(
@@ -71,7 +68,65 @@ export function createMapView(container: HTMLElement, options: MapOptions): MapV
       ],
       { animate: false, padding: [24, 24] },
     );
+  } else
+    map.setView([options.initialCamera.target.lat, options.initialCamera.target.lng], options.initialCamera.zoom, {
+      animate: false,
+    });
+}
+
+/**
+ * A map made ahead while the page before the map shows (the map's own box, off screen and unseen),
+ * for the next map page to take: building Leaflet then takes no time from the tap. It holds no
+ * markers and no lines, and follows no data.
+ */
+let prepared: { box: HTMLDivElement; view: MapView; map: L.Map } | null = null;
+
+/** Makes the map ahead at this camera; gives the function that throws it away if not taken. */
+export function prepareMapView(options: MapOptions): () => void {
+  discardPrepared();
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  box.style.cssText = `position:fixed;left:-10000px;top:0;width:${innerWidth}px;height:${innerHeight}px;visibility:hidden`;
+  document.body.append(box);
+  const built = buildMap(box, options);
+  const mine = { box, ...built };
+  prepared = mine;
+  return () => {
+    if (prepared === mine) discardPrepared();
+  };
+}
+
+function discardPrepared(): void {
+  const p = prepared;
+  prepared = null;
+  p?.view.destroy();
+}
+
+const BOX_STYLE = `position:absolute;inset:0;background:${BACKGROUND}`;
+
+export function createMapView(container: HTMLElement, options: MapOptions): MapView {
+  const ready = prepared;
+  prepared = null;
+  if (ready) {
+    ready.box.removeAttribute('aria-hidden');
+    ready.box.style.cssText = BOX_STYLE;
+    container.append(ready.box);
+    ready.map.invalidateSize({ pan: false });
+    placeCamera(ready.map, options);
+    return ready.view;
   }
+  const box = document.createElement('div');
+  box.style.cssText = BOX_STYLE;
+  container.append(box);
+  return buildMap(box, options).view;
+}
+
+/** The map in its box (the box goes with it). */
+function buildMap(container: HTMLDivElement, options: MapOptions): { view: MapView; map: L.Map } {
+  const { target, zoom } = options.initialCamera;
+  // Bearing and tilt are always 0 here: Leaflet draws north up, seen from above.
+  const map = L.map(container, { center: [target.lat, target.lng], zoom, zoomControl: true });
+  if (options.fitTo) placeCamera(map, options);
   // Only the normal map type exists here. A tile that cannot be loaded stays hidden and leaves the
   // background showing; the route and markers are drawn above the tiles in any case. The tiles'
   // layer comes just after the map's first frame (route, markers and background), which it
@@ -186,7 +241,8 @@ export function createMapView(container: HTMLElement, options: MapOptions): MapV
       removed = true;
       resize.disconnect();
       map.remove();
+      container.remove();
     },
   };
-  return view;
+  return { view, map };
 }

@@ -1,19 +1,58 @@
-// The map page made ready while a timetable shows: the map view's code, and the first tile the map
-// will ask for where the bus was last heard of (at the zoom the page opens with). Nothing of the
-// page itself runs before it opens: no live query, no picture, no map.
+// The map page made ready while a timetable shows: the map view's code and, where the view can
+// (Leaflet), the map itself, made off screen at the bus's last known position at the zoom the page
+// opens with, so its tiles are asked for too. Nothing else of the page runs before it opens: no
+// live query, no picture, no marker.
+import { useEffect, useRef } from 'react';
 import type { KnownPosition } from '../../live/knownPosition';
-import { loadMapView } from '../../map';
-import { requestFirstTile } from '../../map/tiles';
+import { loadMapView, prepareMapView } from '../../map';
+import { whenIdle } from '../../platform/idle';
 import { log } from '../../platform/log';
+import { ROUTE_POINTS } from '../../route';
 
 /** The zoom the map page opens at. */
 export const MAP_ZOOM = 17;
 
-export function prepareMap(known: KnownPosition | null): void {
-  loadMapView().catch((e: unknown) => log('the map code could not be fetched ahead:', e));
+/** Starts the preparation; gives the function that throws the prepared map away. */
+export function prepareMap(known: KnownPosition | null): () => void {
+  let discard: (() => void) | null = null;
+  let cancelled = false;
+  loadMapView().then(
+    () => {
+      if (!cancelled) discard = prepareMapView({ initialCamera: cameraAt(known), mapType: 'normal' });
+    },
+    (e: unknown) => log('the map code could not be fetched ahead:', e),
+  );
+  return () => {
+    cancelled = true;
+    discard?.();
+  };
+}
+
+/** Where the map page would put the bus (floating-point degrees only), else where its road begins. */
+function cameraAt(known: KnownPosition | null) {
   const lat = known?.fields['lat'];
   const lng = known?.fields['lng'];
-  // Where the map page itself would put the bus: floating-point degrees only.
-  if (lat?.kind === 'real' && lng?.kind === 'real' && Number.isFinite(lat.value) && Number.isFinite(lng.value))
-    requestFirstTile({ lat: lat.value, lng: lng.value }, MAP_ZOOM);
+  const [startLat, startLng] = ROUTE_POINTS[0]!;
+  const target =
+    lat?.kind === 'real' && lng?.kind === 'real' && Number.isFinite(lat.value) && Number.isFinite(lng.value)
+      ? { lat: lat.value, lng: lng.value }
+      : { lat: startLat, lng: startLng };
+  return { target, zoom: MAP_ZOOM, bearing: 0, tilt: 0 };
+}
+
+/**
+ * For a timetable: once it shows and the phone is idle, the map is made ready at the latest bus
+ * position the page has; it goes with the page if no map page took it.
+ */
+export function useMapPreparedAhead(known: () => KnownPosition | null): void {
+  const latest = useRef(known);
+  latest.current = known;
+  useEffect(() => {
+    let discard = () => {};
+    const cancel = whenIdle(() => (discard = prepareMap(latest.current())));
+    return () => {
+      cancel();
+      discard();
+    };
+  }, []);
 }

@@ -1,14 +1,12 @@
 // The outbound trip timetable: the line card, "TRACK THIS BUS", the stations with their times,
 // and beside them how far the line's bus has come; kept up to date as administrators change the line.
-import { useEffect } from 'react';
 import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';
-import { whenIdle } from '../../platform/idle';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
-import { prepareMap } from '../myMap/prepare';
+import { useMapPreparedAhead } from '../myMap/prepare';
 import { _AccessTrackState } from './_AccessTrackState';
 import { TimetableButton, TimetableFrame } from './timeline';
 
@@ -19,8 +17,8 @@ export function AccessTrack({ model, known }: { model: Model; known?: KnownPosit
   const [page, s] = usePageState(
     () => new _AccessTrackState(nav, model, (m, k) => <MyMap model={m} known={k} />, liveTripServices(services), known),
   );
-  // The map's code and first tile, fetched while the student reads the timetable.
-  useEffect(() => whenIdle(() => prepareMap(page.live?.lastKnown ?? null)), [page]);
+  // The map page's map, made ready while the student reads the timetable.
+  useMapPreparedAhead(() => page.live?.lastKnown ?? null);
   return (
     <TimetableFrame
       model={s.model}

@@ -2,16 +2,14 @@
 // behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
 // area under the content follows the student's record.
 import { HomePage } from '../../Feedback/homepage';
-import { useEffect } from 'react';
 import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';
-import { whenIdle } from '../../platform/idle';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
 import { settings } from '../../settings';
 import { MyMap } from '../myMap';
-import { prepareMap } from '../myMap/prepare';
+import { useMapPreparedAhead } from '../myMap/prepare';
 import { Rate } from '../ratealert';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
@@ -43,8 +41,8 @@ export function Return({ model, uid, known }: { model: Model; uid: string; known
         known,
       ),
   );
-  // The map's code and first tile, fetched while the student reads the timetable.
-  useEffect(() => whenIdle(() => prepareMap(page.live?.lastKnown ?? null)), [page]);
+  // The map page's map, made ready while the student reads the timetable.
+  useMapPreparedAhead(() => page.live?.lastKnown ?? null);
   return (
     <div className="tt-return">
       <p role="status" className="r-text tt-return-status">
