@@ -4,7 +4,7 @@
 // few minutes off. A database seeded before staff accounts existed has no demo drivers: its lines'
 // positions are written at their old paths with administrator rights.
 import type { Fields } from '../src/backend/types';
-import { real, serverTime, text, textForm } from '../src/backend/values';
+import { bool, real, serverTime, text, textForm } from '../src/backend/values';
 import { demoBusPosition } from './demoTrips';
 import type { Documents, WriteGuard } from './documents';
 import { authorize } from './rules';
@@ -61,13 +61,15 @@ export function asDriver(docs: Documents, uid: string): WriteGuard {
   };
 }
 
-/** A position as the driver page writes it. */
+/** A position as the driver page writes it; a simulated fix is taken at the time of the write. */
 export const positionFields = (lineNumber: string, lat: number, lng: number, accuracy: number): Fields => ({
   Line_Number: text(lineNumber),
   lat: real(lat),
   lng: real(lng),
   accuracy: real(accuracy),
   time: serverTime,
+  taken: serverTime,
+  sharing: bool(true),
 });
 
 export function startSimulator(
