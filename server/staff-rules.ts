@@ -4,15 +4,10 @@
 // uid> (and reads it back). An administrator reads and writes the service's collections. Rule for rule the same as
 // the staff block of firestore.rules.
 import { segments } from '../src/backend/paths';
+import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/backend/position';
 import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
 import type { AccessContext, Operation } from './access';
-
-/** The fields of a bus position, every one of them required. */
-export const POSITION_FIELDS = ['Line_Number', 'lat', 'lng', 'accuracy', 'time', 'taken', 'sharing'] as const;
-
-/** How long before the time of the write a fix may have been taken ("taken"). */
-export const TAKEN_WINDOW_MS = 2 * 60 * 60_000;
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
 

@@ -1,30 +1,43 @@
 // The driver page's state against the real local backend (over its WebSocket), with stand-ins
-// for the phone's location service, wake lock, visibility, network status and clock.
+// for the phone's location service, wake lock, visibility, network status, alarm and clock. The
+// server keeps the phone's clock, so the test moves both on together and "taken" can be checked
+// to the millisecond.
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { memoryStorage } from '../platform/preferences';
 import { memorySecretStore } from '../platform/protectedStorage';
 import type { Fields } from '../backend/types';
-import { text } from '../backend/values';
+import { bool, text } from '../backend/values';
 import { eventually } from '../../test/support/collect';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
-import { fakeDevice, type FakeDevice } from '../../test/support/fakeDevice';
+import { FakeClock, fakeDevice as phoneWith, type FakeDevice } from '../../test/support/fakeDevice';
 import {
   _DriverPageState,
   NOT_A_DRIVER,
+  RESET_NEEDS_EMAIL,
+  SHARING_RESUMED,
   SIGN_IN_FAILED,
   sharingMessage,
   type DriverServices,
 } from './_DriverPageState';
-import { HEARTBEAT_MS, MIN_INTERVAL_MS, STILL_LIMIT_MS } from './sharing';
+import { HEARTBEAT_MS, MIN_INTERVAL_MS, NO_FIX_MS, STILL_LIMIT_MS, type SharingStatus } from './sharing';
 
 const PASSWORD = 'driver-pass-2026';
 let backend: TestBackend;
 let driverUid: string;
 const open: _DriverPageState[] = [];
 
+/** The clock of the phone under test, which the server keeps too. */
+let clock = new FakeClock();
+const fakeDevice = (opts: Parameters<typeof phoneWith>[0] = {}): FakeDevice => {
+  const phone = phoneWith(opts);
+  clock = phone.clock;
+  return phone;
+};
+
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ now: () => clock.now() });
   await backend.admin.put('Lines/line-01', { LineNumber: text('1'), StationName: text('Cedar Heights') });
+  await backend.admin.put('Lines/line-02', { LineNumber: text('2'), StationName: text('Birch Lane') });
   driverUid = await backend.admin.createAccount('driver@lumenor.edu', PASSWORD);
 });
 afterAll(() => backend.close());
@@ -69,17 +82,41 @@ async function signedIn(r: Rig, email = 'driver@lumenor.edu', password = PASSWOR
   await r.page.signIn();
 }
 
-/** Every position the server stored for the driver, in the order it stored them. */
-function storedPositions(): { lat: number; time: string }[] {
-  const seen: { lat: number; time: string }[] = [];
+interface Stored {
+  lat: number;
+  line: string;
+  time: string;
+  taken: string | undefined;
+  sharing: boolean | undefined;
+}
+
+/** Every version of the driver's position the server stored, in the order it stored them. */
+function storedPositions(): Stored[] {
+  const seen: Stored[] = [];
   const stop = backend.server.documents.onChange((c) => {
     if (c.path !== `TrackDriver/${driverUid}` || !c.after) return;
     const f: Fields = c.after.fields;
-    seen.push({ lat: (f['lat'] as { value: number }).value, time: (f['time'] as { value: string }).value });
+    seen.push({
+      lat: (f['lat'] as { value: number }).value,
+      line: (f['Line_Number'] as { value: string }).value,
+      time: (f['time'] as { value: string }).value,
+      taken: (f['taken'] as { value: string } | undefined)?.value,
+      sharing: (f['sharing'] as { value: boolean } | undefined)?.value,
+    });
   });
   onTestFinished(stop);
   return seen;
 }
+
+/** The driver's own stop: the button, then "Stop sharing" in the question. */
+function stopSharing(r: Rig): void {
+  r.phone.clock.advance(1000);
+  r.page.toggleSharing();
+  expect(r.page.state.confirm).toBe('stop');
+  r.page.confirmStop();
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('signing in', () => {
   it('refuses an account without a driver Staff record, and a wrong password, each with its message', async () => {
@@ -137,13 +174,15 @@ describe('sharing', () => {
     expect(moving).toBeGreaterThanOrEqual(4);
     expect(moving).toBeLessThanOrEqual(5);
     const doc = (await backend.admin.get(`TrackDriver/${driverUid}`))!.fields;
-    expect(Object.keys(doc).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
-    expect([doc['lat']!.kind, doc['lng']!.kind, doc['accuracy']!.kind, doc['time']!.kind]).toEqual([
+    expect(Object.keys(doc).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'sharing', 'taken', 'time']);
+    expect([doc['lat']!.kind, doc['lng']!.kind, doc['accuracy']!.kind, doc['time']!.kind, doc['taken']!.kind]).toEqual([
       'real',
       'real',
       'real',
       'timestamp',
+      'timestamp',
     ]);
+    expect(doc['sharing']).toEqual(bool(true));
 
     // Standing: the same place (within GPS noise) for 90 s: a repeat every 30 s, nothing more.
     for (let s = 0; s < 90; s++) {
@@ -155,9 +194,10 @@ describe('sharing', () => {
     expect(MIN_INTERVAL_MS).toBe(5000);
     expect(r.page.state.sharing!.lastSentAt).not.toBeNull();
 
-    r.page.toggleSharing();
+    stopSharing(r);
     expect(phone.watching).toBe(false);
     expect(phone.wakeLockHeld).toBe(false);
+    expect(phone.rings).toBe(0);
   });
 
   it('keeps fixes on the phone while offline, across a reload, and sends them in order once', async () => {
@@ -248,14 +288,20 @@ describe('sharing', () => {
       /^Location permission is denied/,
     ],
     [
-      'no GPS signal warns and goes on',
-      (p: FakeDevice) => p.locationError({ code: 2, message: 'Position unavailable' }),
+      'no GPS signal for 20 s warns and goes on',
+      (p: FakeDevice) => {
+        p.locationError({ code: 2, message: 'Position unavailable' });
+        p.clock.advance(NO_FIX_MS);
+      },
       true,
       /^No GPS signal/,
     ],
     [
       'a GPS timeout warns and goes on',
-      (p: FakeDevice) => p.locationError({ code: 3, message: 'Timeout expired' }),
+      (p: FakeDevice) => {
+        p.locationError({ code: 3, message: 'Timeout expired' });
+        p.clock.advance(NO_FIX_MS);
+      },
       true,
       /^No GPS signal/,
     ],
@@ -267,6 +313,27 @@ describe('sharing', () => {
     happen(r.phone);
     expect(r.page.state.sharing!.sharing).toBe(still);
     expect(sharingMessage(r.page.state.sharing!, '1')?.text).toMatch(message);
+  });
+
+  it('says "No GPS signal" after 20 s without a usable fix, rough ones included, until a usable one comes', async () => {
+    await resetDriver();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    r.phone.fix(30.1, 31.2);
+    const gps = () => r.page.state.sharing!.gps;
+    r.phone.clock.advance(NO_FIX_MS - 1000);
+    expect(gps()).toBe('ok');
+    r.phone.fix(30.1, 31.2, 120);
+    expect(gps()).toBe('poor');
+    r.phone.clock.advance(1000);
+    expect(gps()).toBe('unavailable');
+    // A rough fix is no signal: the message stays, not "too rough".
+    r.phone.fix(30.1, 31.2, 90);
+    expect(sharingMessage(r.page.state.sharing!, '1')?.text).toMatch(/^No GPS signal/);
+    r.phone.fix(30.1, 31.2, 7);
+    expect(gps()).toBe('ok');
+    expect(sharingMessage(r.page.state.sharing!, '1')).toBeNull();
   });
 
   it('says so when there is no location service, or the screen cannot be kept on', async () => {
