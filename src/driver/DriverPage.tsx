@@ -129,9 +129,11 @@ function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverStat
           display: 'flex',
           flexDirection: 'column',
           gap: 14,
+          color: INK,
+          font: page.font,
         }}
       >
-        <h2 id="confirm-title" style={{ margin: 0, fontSize: 26 }}>
+        <h2 id="confirm-title" style={{ margin: 0, fontSize: 26, fontWeight: 800 }}>
           {signOut ? 'Sign out and stop sharing?' : 'Stop sharing?'}
         </h2>
         <p style={{ margin: 0 }}>
