@@ -115,6 +115,8 @@ export class _DriverPageState extends PageState<DriverState> {
   private reconnectTimer: unknown = null;
   private staffWatch: LiveQuery | null = null;
   private startedAt = -Infinity;
+  /** Moves on at every sign-out: a sign-in still under way from before it changes nothing. */
+  private epoch = 0;
 
   constructor(private readonly s: DriverServices) {
     super(
@@ -248,7 +250,9 @@ export class _DriverPageState extends PageState<DriverState> {
    */
   private async signedInAs(uid: string, email: string, password: string): Promise<void> {
     const { store, auth } = this.s.backend;
+    const epoch = this.epoch;
     const staff = await store.get(`Staff/${uid}`);
+    if (epoch !== this.epoch) return;
     const driver = driverOf(staff);
     if (!driver) {
       await this.endSession(NOT_A_DRIVER);
@@ -256,8 +260,9 @@ export class _DriverPageState extends PageState<DriverState> {
       return;
     }
     const lineName = await this.lineNameOf(driver.line);
+    if (epoch !== this.epoch || !this.mounted) return;
     await this.remember(email, password);
-    if (!this.mounted) return;
+    if (epoch !== this.epoch || !this.mounted) return;
     this.kept = { email, password };
     const session: KeptSession = { uid, email, line: driver.line, lineName, driverName: driver.name };
     this.writeSession(session);
@@ -282,13 +287,14 @@ export class _DriverPageState extends PageState<DriverState> {
       this.reconnectTimer = null;
     }
     this.reconnecting = true;
+    const epoch = this.epoch;
     try {
       const { uid } = await this.s.backend.auth.signIn(kept.email, kept.password);
-      if (!this.mounted) return;
+      if (!this.mounted || epoch !== this.epoch) return;
       await this.signedInAs(uid, kept.email, kept.password);
       this.reconnectTries = 0;
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted || epoch !== this.epoch) return;
       if (PASSWORD_REFUSED.has(codeOf(e))) {
         this.s.log('the remembered password was refused:', e);
         await this.endSession(SIGN_IN_FAILED);
@@ -467,6 +473,7 @@ export class _DriverPageState extends PageState<DriverState> {
 
   /** Back to the form: sharing stops, nothing waits any more, nothing is remembered. */
   private async endSession(error: string): Promise<void> {
+    this.epoch++;
     const uid = this.state.uid;
     this.closeSharer();
     this.staffWatch?.cancel();
