@@ -149,9 +149,11 @@ describe('npm run drive', () => {
       });
       expect(after['lat']!.kind).toBe('real');
       expect(after['Line_Number']).toEqual(text('2'));
-      // As the driver page writes it: the accuracy, and the server's time of the write.
-      expect(Object.keys(after).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
+      // As the driver page writes it: the accuracy, the server's time of the write, the fix's own
+      // time (here the same) and "sharing".
+      expect(Object.keys(after).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'sharing', 'taken', 'time']);
       expect(after['time']!.kind).toBe('timestamp');
+      expect(after['taken']).toEqual(after['time']);
     } finally {
       await driving.stop();
     }

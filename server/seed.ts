@@ -2,7 +2,7 @@
 // Lumenor campus, their drivers, buses and bus positions, two student accounts, and one driver
 // staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>).
 import type { Fields, Value } from '../src/backend/types';
-import { integer, list, map, real, serverTime, text } from '../src/backend/values';
+import { bool, integer, list, map, real, serverTime, text } from '../src/backend/values';
 import { type LatLng, ROUTE_POINTS } from '../src/route';
 import type { Auth } from './auth';
 import { demoBusPosition, demoTimetable, itinerary, type DemoTiming, type Itinerary } from './demoTrips';
@@ -196,6 +196,8 @@ export async function seedDemo(
           lng: real(lng),
           accuracy: real(5),
           time: serverTime,
+          taken: serverTime,
+          sharing: bool(true),
         },
       },
     );

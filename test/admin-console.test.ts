@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, Fields } from '../src/backend/types';
 import { asList, bool, integer, real, text, textForm, timestamp } from '../src/backend/values';
 import { realTimers } from '../src/platform/timers';
-import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
+import {
+  _AdminSignInState,
+  NOT_AN_ADMIN,
+  RESET_NEEDS_EMAIL as CONSOLE_RESET_NEEDS_EMAIL,
+  resetMailSent,
+  SIGN_IN_FAILED,
+} from '../src/admin/_AdminSignInState';
+import { _StaffResetState } from '../src/admin/fleet/_StaffResetState';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _WaitingState } from '../src/admin/waiting/_WaitingState';
@@ -91,6 +98,38 @@ describe('signing in to the console', () => {
     // A refused account is signed out again: it cannot go on reading as itself.
     if (error === NOT_AN_ADMIN)
       await expect(client.store.get(`Users/${admin.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('staff passwords', () => {
+  test('"Forgot your password?" on the sign-in sends the reset mail, or asks for the address first', async () => {
+    const staff = await makeStaff(backend, 'admin');
+    const page = start(new _AdminSignInState({ ...services, backend: backend.client() }));
+    await page.forgotPassword();
+    expect(page.state.error).toBe(CONSOLE_RESET_NEEDS_EMAIL);
+    page.setEmail(staff.email);
+    await page.forgotPassword();
+    expect(page.state).toMatchObject({ error: '', notice: resetMailSent(staff.email) });
+    await eventually(async () => expect((await backend.admin.outbox()).map((m) => m.to)).toContain(staff.email));
+  });
+
+  test('"Send password reset mail" for a staff account: to its kept address, or the one typed', async () => {
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    const kept = start(new _StaffResetState(services, driver.email));
+    kept.ask();
+    expect(kept.state).toMatchObject({ open: true, email: driver.email });
+    await kept.send();
+    expect(kept.state).toMatchObject({ open: false, sent: `A password reset mail was sent to ${driver.email}.` });
+
+    const typed = start(new _StaffResetState(services, ''));
+    typed.ask();
+    await typed.send();
+    expect(typed.state).toMatchObject({ open: true, error: 'Enter the account’s e-mail address.' });
+    typed.setEmail(`  ${driver.email.toUpperCase()} `);
+    await typed.send();
+    await eventually(async () =>
+      expect((await backend.admin.outbox()).filter((m) => m.to === driver.email)).toHaveLength(2),
+    );
   });
 });
 
@@ -367,7 +406,10 @@ describe('drivers, buses and staff', () => {
       role: text('driver'),
       name: text('Karim Adel'),
       Line_Number: text('2'),
+      email: text('new.driver@lumenor.edu'),
     });
+    // Made by an administrator: no verification mail.
+    expect((await backend.admin.outbox()).filter((m) => m.to === 'new.driver@lumenor.edu')).toEqual([]);
     expect(await stored(`Drivers/${uid}`)).toEqual({
       uid: text(uid),
       name: text('Karim Adel'),

@@ -13,7 +13,7 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../src/backend/types';
-import { fieldsToRest, integer, real, text } from '../src/backend/values';
+import { fieldsToRest, integer, real, text, timestamp } from '../src/backend/values';
 import { collect, eventually } from './support/collect';
 import { startTestBackend, type TestBackend } from './support/backend';
 import {
@@ -178,7 +178,7 @@ describe('a shared bus position', () => {
     const path = `TrackDriver/${uid('driver1')}`;
     const t0 = Date.now();
     dirty = true;
-    await clients.get('driver1')!.store.set(path, position('1'));
+    await clients.get('driver1')!.store.set(path, position('1', { taken: timestamp(t0 - 4000) }));
     const fields = (await backend.admin.get(path))!.fields;
     const time = fields['time'];
     expect(time?.kind).toBe('timestamp');
@@ -186,6 +186,8 @@ describe('a shared bus position', () => {
     expect(at).toBeGreaterThanOrEqual(t0 - 1);
     expect(at).toBeLessThanOrEqual(Date.now() + 1);
     expect(fields['lat']).toEqual(real(30.0512));
+    // The fix keeps its own time beside it.
+    expect(fields['taken']).toEqual(timestamp(t0 - 4000));
     await arrange();
   });
 });

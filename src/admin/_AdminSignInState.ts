@@ -19,12 +19,19 @@ export interface AdminSignInFields {
   password: string;
   busy: boolean;
   error: string;
+  /** What "Forgot your password?" did; '' for nothing. */
+  notice: string;
   admin: Admin | null;
 }
 
+/** The answer to "Forgot your password?", whether or not the address has an account. */
+export const resetMailSent = (email: string) =>
+  `A mail to reset the password is on its way to ${email}, if it belongs to an account.`;
+export const RESET_NEEDS_EMAIL = 'Enter your e-mail address above, then press "Forgot your password?" again.';
+
 export class _AdminSignInState extends PageState<AdminSignInFields> {
   constructor(private readonly services: AdminServices) {
-    super({ email: '', password: '', busy: false, error: '', admin: null }, services.timers);
+    super({ email: '', password: '', busy: false, error: '', notice: '', admin: null }, services.timers);
   }
 
   setEmail = (email: string) => this.setState({ email });
@@ -61,6 +68,19 @@ export class _AdminSignInState extends PageState<AdminSignInFields> {
       return this.setState({ busy: false, password: '', error: NOT_AN_ADMIN });
     }
     this.setState({ busy: false, password: '', admin: { uid, email, name } });
+  };
+
+  /** "Forgot your password?": the reset mail students get, to the address in the form. */
+  forgotPassword = async (): Promise<void> => {
+    const email = this.state.email.trim();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return this.setState({ error: RESET_NEEDS_EMAIL, notice: '' });
+    this.setState({ error: '', notice: '' });
+    try {
+      await this.services.backend.auth.sendPasswordReset(email);
+      this.setState({ notice: resetMailSent(email) });
+    } catch (e) {
+      this.setState({ error: `Error: ${e instanceof Error ? e.message : String(e)}` });
+    }
   };
 
   signOut = async (): Promise<void> => {

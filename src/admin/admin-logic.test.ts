@@ -2,7 +2,7 @@
 // the line-id list and the live board's rows.
 import { describe, expect, test } from 'vitest';
 import type { Fields, StoredDocument } from '../backend/types';
-import { list, real, text, timestamp } from '../backend/values';
+import { bool, list, real, text, timestamp } from '../backend/values';
 import { ageText, freshness, minutesOfDay } from './data';
 import { timetablesFromCsv, timetablesToCsv } from './lines/csv';
 import { lineIdsAfter } from './lines/draft';
@@ -133,6 +133,31 @@ describe('the live board', () => {
       ['2', null, null, 'off', '', '', false],
       // In its timetable, nothing for 2.5 minutes.
       ['3', { lat: 30.2, lng: 31.2 }, 150_000, 'lost', '', '', true],
+    ]);
+  });
+
+  test('a fix sent late is aged from its own "taken"; a trip the driver ended is not running at once', () => {
+    const late = doc('TrackDriver/late', {
+      Line_Number: text('1'),
+      lat: real(30.3),
+      lng: real(31.3),
+      time: timestamp(iso(now - 1_000)),
+      taken: timestamp(iso(now - 46_000)),
+      sharing: bool(true),
+    });
+    const ended = doc('TrackDriver/ended', {
+      Line_Number: text('3'),
+      lat: real(30.2),
+      lng: real(31.2),
+      time: timestamp(iso(now - 2_000)),
+      taken: timestamp(iso(now - 20_000)),
+      sharing: bool(false),
+    });
+    const rows = boardRows(lines, [late, ended], drivers, buses, new Map(), now);
+    expect(rows.map((r) => [r.lineNumber, r.ageMs, r.state])).toEqual([
+      ['1', 46_000, 'stale'],
+      ['2', null, 'off'],
+      ['3', 20_000, 'off'],
     ]);
   });
 });

@@ -59,6 +59,7 @@ describe.skipIf(skip !== '')('driver accounts made on the console (Firebase)', (
       role: text('driver'),
       name: text('Karim Adel'),
       Line_Number: text('2'),
+      email: text(email),
     });
     expect(store.docs.get(`Drivers/${driverUid}`)).toEqual({
       uid: text(driverUid),

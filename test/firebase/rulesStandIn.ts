@@ -321,6 +321,24 @@ class RDiff {
 export class RulesTimestamp {
   constructor(readonly iso: string) {}
 }
+/** The time of a request that names none. */
+export const STAND_IN_TIME = Date.parse('2026-01-05T08:30:00Z');
+
+/** A span of time (duration.value(n, unit)), in milliseconds. */
+class RDuration {
+  constructor(readonly ms: number) {}
+}
+const DURATION_UNITS: Record<string, number> = {
+  w: 604_800_000,
+  d: 86_400_000,
+  h: 3_600_000,
+  m: 60_000,
+  s: 1000,
+  ms: 1,
+};
+/** The rules' `duration` namespace. */
+const DURATION = Symbol('duration');
+
 /** In a request's data: the time of the write (serverTimestamp()), which becomes request.time. */
 export const SERVER_TIME = Symbol('serverTimestamp()');
 
@@ -332,6 +350,7 @@ const wrap = (x: unknown): unknown => {
     !(x instanceof RMap) &&
     !(x instanceof RSet) &&
     !(x instanceof RDiff) &&
+    !(x instanceof RDuration) &&
     !(x instanceof RulesTimestamp)
   )
     return new RMap(x as Data);
@@ -344,7 +363,7 @@ function equal(a: unknown, b: unknown): boolean {
     return ka.length === Object.keys(b.v).length && ka.every((k) => k in b.v && equal(wrap(a.v[k]), wrap(b.v[k])));
   }
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => equal(x, b[i]));
-  if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) return a.iso === b.iso;
+  if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) return Date.parse(a.iso) === Date.parse(b.iso);
   return a === b;
 }
 
@@ -355,6 +374,12 @@ const list = (x: unknown): unknown[] => {
 };
 
 function method(obj: unknown, name: string, args: unknown[]): unknown {
+  if (obj === DURATION && name === 'value') {
+    const [n, unit] = args;
+    if (typeof n !== 'number' || typeof unit !== 'string' || !(unit in DURATION_UNITS))
+      throw new EvalError('bad duration.value');
+    return new RDuration(n * DURATION_UNITS[unit]!);
+  }
   if (obj instanceof RMap) {
     if (name === 'get') {
       const key = args[0];
@@ -533,6 +558,11 @@ function evaluate(e: Expr, s: Scope): unknown {
         case '<=':
         case '>':
         case '>=': {
+          if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) {
+            const x = Date.parse(a.iso);
+            const y = Date.parse(b.iso);
+            return e.op === '<' ? x < y : e.op === '<=' ? x <= y : e.op === '>' ? x > y : x >= y;
+          }
           if (typeof a !== typeof b || (typeof a !== 'number' && typeof a !== 'string'))
             throw new EvalError('bad comparison');
           const x = a as number;
@@ -540,6 +570,8 @@ function evaluate(e: Expr, s: Scope): unknown {
           return e.op === '<' ? x < y : e.op === '<=' ? x <= y : e.op === '>' ? x > y : x >= y;
         }
         default: {
+          if (a instanceof RulesTimestamp && b instanceof RDuration && (e.op === '+' || e.op === '-'))
+            return new RulesTimestamp(new Date(Date.parse(a.iso) + (e.op === '+' ? b.ms : -b.ms)).toISOString());
           if (typeof a !== 'number' || typeof b !== 'number') throw new EvalError('arithmetic on non-numbers');
           return e.op === '+' ? a + b : e.op === '-' ? a - b : e.op === '*' ? a * b : e.op === '/' ? a / b : a % b;
         }
@@ -579,7 +611,7 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
   if (statements.length === 0) return false;
 
   const stored = listing ? undefined : req.docs[req.path];
-  const time = new RulesTimestamp(req.time ?? '2026-01-05T08:30:00Z');
+  const time = new RulesTimestamp(req.time ?? new Date(STAND_IN_TIME).toISOString());
   const data =
     req.data && Object.fromEntries(Object.entries(req.data).map(([k, v]) => [k, v === SERVER_TIME ? time : v]));
   const after =
@@ -622,6 +654,7 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
       vars.set('request', request);
       vars.set('resource', resource === undefined ? null : new RMap({ data: resource }));
       vars.set('database', '(default)');
+      vars.set('duration', DURATION);
       try {
         return evaluate(st.allow.cond, { vars, fns: st.fns, docs: req.docs }) === true;
       } catch (e) {

@@ -105,15 +105,32 @@ function ownRecord(who: Account): [path: string, fields: Fields] | null {
   return [`Users/{${who}}`, s.confirm ? { ...fields, confirm: s.confirm } : fields];
 }
 
-/** A bus position as the driver page writes it: "time" asks for the time of the write. */
+/**
+ * A moment `ms` before the time of the request (after it for a negative `ms`): each runner puts in
+ * the time its rule set is asked at.
+ */
+export const takenAgo = (ms: number): Value => ({
+  kind: 'timestamp',
+  value: `{now${ms > 0 ? '-' : '+'}${Math.abs(ms)}}`,
+});
+
+/**
+ * A bus position as the driver page writes it: "time" asks for the time of the write, "taken" is
+ * the fix's own time (here the same moment), "sharing" is true.
+ */
 export const position = (line: string, over: Fields = {}): Fields => ({
   Line_Number: text(line),
   lat: real(30.0512),
   lng: real(31.2345),
   accuracy: real(12.5),
   time: serverTime,
+  taken: serverTime,
+  sharing: bool(true),
   ...over,
 });
+
+/** The end of a trip as the driver page writes it over its last position. */
+export const sharingEnd = (over: Fields = {}): Fields => ({ sharing: bool(false), time: serverTime, ...over });
 
 /** The stored documents every case starts from. */
 export const FIXTURE: Readonly<Record<string, Fields>> = {
@@ -127,7 +144,10 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
-  'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
+  'TrackDriver/{driver2}': position('2', {
+    time: timestamp('2026-01-05T08:00:00Z'),
+    taken: timestamp('2026-01-05T07:59:58Z'),
+  }),
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
@@ -314,6 +334,29 @@ const STAFF: RuleCase[] = [
   ['a position with a field more', 'driver1', set(MINE, position('1', { speed: real(8.5) })), REFUSED],
   ["a position with the phone's own time", 'driver1', set(MINE, position('1', { time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
   ['a position with the time as text', 'driver1', set(MINE, position('1', { time: text('2026-01-05T08:30:00Z') })), REFUSED],
+  // "taken": the fix's own time, not after the write's, at most 2 hours before it.
+  ['a fix taken offline an hour and 59 minutes ago', 'driver1', set(MINE, position('1', { taken: takenAgo(119 * 60_000) })), ALLOWED],
+  ['a fix taken more than 2 hours ago', 'driver1', set(MINE, position('1', { taken: takenAgo(121 * 60_000) })), REFUSED],
+  ['a fix taken after the time of the write', 'driver1', set(MINE, position('1', { taken: takenAgo(-60_000) })), REFUSED],
+  ['a position without "taken"', 'driver1', set(MINE, without(position('1'), 'taken')), REFUSED],
+  ['a position with "taken" as text', 'driver1', set(MINE, position('1', { taken: text('2026-01-05T08:29:55Z') })), REFUSED],
+  ['a fix taken seconds before the write', 'driver1', set(MINE, position('1', { taken: takenAgo(4_000) })), ALLOWED],
+  // "sharing": true with every position; only the end of a trip sets it false.
+  ['a position without "sharing"', 'driver1', set(MINE, without(position('1'), 'sharing')), REFUSED],
+  ['a position with "sharing" false', 'driver1', set(MINE, position('1', { sharing: bool(false) })), REFUSED],
+  ['a position with "sharing" as text', 'driver1', set(MINE, position('1', { sharing: text('true') })), REFUSED],
+  ['a driver ends the trip', 'driver2', update('TrackDriver/{driver2}', sharingEnd()), ALLOWED],
+  ['a driver ends the trip and shares again', 'driver2', [update('TrackDriver/{driver2}', sharingEnd()), set('TrackDriver/{driver2}', position('2'))], ALLOWED],
+  ['the end of a trip that also moves the bus', 'driver2', update('TrackDriver/{driver2}', sharingEnd({ lat: real(30.4) })), REFUSED],
+  ['the end of a trip with a field more', 'driver2', update('TrackDriver/{driver2}', sharingEnd({ speed: real(0.5) })), REFUSED],
+  ['the end of a trip with the phone\'s own time', 'driver2', update('TrackDriver/{driver2}', sharingEnd({ time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
+  ['the end of a trip as a whole document', 'driver2', set('TrackDriver/{driver2}', position('2', { sharing: bool(false) })), REFUSED],
+  ['the end of a trip before any position', 'driver1', update(MINE, sharingEnd()), REFUSED],
+  ["the end of another driver's trip", 'driver1', update('TrackDriver/{driver2}', sharingEnd()), REFUSED],
+  ['a student ends a trip', 'omar', update('TrackDriver/{driver2}', sharingEnd()), REFUSED],
+  // A driver reads back its own position (its "time" is the server's clock), and no other.
+  ['a driver reads the own position', 'driver2', get('TrackDriver/{driver2}'), ALLOWED],
+  ["a driver reads another driver's position", 'driver1', get('TrackDriver/{driver2}'), REFUSED],
   // A driver has none of a student's powers.
   ["a driver reads the line's bus position", 'driver1', watch('TrackDriver', ['Line_Number', '1']), REFUSED],
   ['a driver reads a student record', 'driver1', get(MONA), REFUSED],
@@ -441,23 +484,28 @@ const isAccount = (name: string): name is Account => Object.prototype.hasOwnProp
 export const resolveText = (s: string, uid: Uids): string =>
   s.replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
 
-function resolveValue(v: Value, uid: Uids): Value {
+function resolveValue(v: Value, uid: Uids, now: number): Value {
   switch (v.kind) {
     case 'text':
       return text(resolveText(v.value, uid));
+    case 'timestamp': {
+      const relative = /^\{now([+-]\d+)\}$/.exec(v.value);
+      return relative ? timestamp(now + Number(relative[1])) : v;
+    }
     case 'list':
-      return list(v.value.map((x) => resolveValue(x, uid)));
+      return list(v.value.map((x) => resolveValue(x, uid, now)));
     case 'map':
-      return { kind: 'map', value: resolveFields(v.value, uid) };
+      return { kind: 'map', value: resolveFields(v.value, uid, now) };
     default:
       return v;
   }
 }
 
-export const resolveFields = (fields: Fields, uid: Uids): Fields =>
-  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolveValue(v, uid)]));
+export const resolveFields = (fields: Fields, uid: Uids, now = Date.now()): Fields =>
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolveValue(v, uid, now)]));
 
-export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
+/** The request with the uids put in, and relative times (`takenAgo`) counted from `now`. */
+export function resolveRequest(r: RuleRequest, uid: Uids, now = Date.now()): RuleRequest {
   switch (r.op) {
     case 'get':
     case 'watchDocument':
@@ -469,13 +517,13 @@ export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
       return {
         op: r.op,
         collection: resolveText(r.collection, uid),
-        filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid) },
+        filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid, now) },
       };
     case 'set':
     case 'update':
-      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid) };
+      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid, now) };
     case 'add':
-      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid) };
+      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid, now) };
   }
 }
 

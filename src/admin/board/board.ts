@@ -59,15 +59,19 @@ export function boardRows(
     const brand = fieldText(d.fields, 'Brand');
     return `${fieldText(d.fields, 'metal')}${brand ? ` (${brand})` : ''}`;
   });
-  const newest = new Map<string, { at: number | null; lat: number; lng: number }>();
+  const newest = new Map<string, { at: number | null; lat: number; lng: number; ended: boolean }>();
   for (const p of positions) {
     const lat = num(p, 'lat');
     const lng = num(p, 'lng');
     if (lat === null || lng === null) continue;
-    const at = instantOf(field(p.fields, 'time')) ?? received.get(p.path) ?? null;
+    // The fix's own time, else the server's time of the write, else when it came here.
+    const at =
+      instantOf(field(p.fields, 'taken')) ?? instantOf(field(p.fields, 'time')) ?? received.get(p.path) ?? null;
+    const sharing = field(p.fields, 'sharing');
+    const ended = sharing?.kind === 'boolean' && !sharing.value;
     const k = fieldText(p.fields, 'Line_Number');
     const was = newest.get(k);
-    if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng });
+    if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng, ended });
   }
   return lines.map((l) => {
     const key = fieldText(l.fields, 'LineNumber');
@@ -81,7 +85,8 @@ export function boardRows(
       bus: (busNames.get(key) ?? []).join(', '),
       position: pos ? { lat: pos.lat, lng: pos.lng } : null,
       ageMs,
-      state: freshness(ageMs),
+      // A trip the driver ended is "not running" at once.
+      state: pos?.ended ? 'off' : freshness(ageMs),
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
     };
   });

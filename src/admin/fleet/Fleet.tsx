@@ -17,6 +17,7 @@ import { fieldText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
 import { _FleetState, BUS_COLOURS, BUS_FIELDS, DRIVER_FIELDS } from './_FleetState';
+import { StaffReset } from './StaffReset';
 
 const WIDTH: Record<string, number> = { name: 200, Line_Number: 80, metal: 110, Brand: 150, color: 130 };
 const LABEL: Record<string, string> = {
@@ -207,6 +208,11 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                         Remove access
                       </Button>
                     )}
+                    <StaffReset
+                      services={services}
+                      name={fieldText(d.fields, 'name')}
+                      email={fieldText(d.fields, 'email')}
+                    />
                     <WriteError text={s.rowErrors[d.path]} />
                   </TableCell>
                 </TableRow>

@@ -177,7 +177,12 @@ export class _FleetState extends PageState<FleetFields> {
     }
     try {
       const { store } = this.services.backend;
-      await store.set(`Staff/${uid}`, { role: text('driver'), name: text(name), Line_Number: text(line) });
+      await store.set(`Staff/${uid}`, {
+        role: text('driver'),
+        name: text(name),
+        Line_Number: text(line),
+        email: text(email),
+      });
       await store.set(`Drivers/${uid}`, { uid: text(uid), name: text(name), Line_Number: text(line) });
     } catch (e) {
       return this.createFailed(
