@@ -85,13 +85,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     send(JSON.stringify({ id, ok: false, error: errorBody(e, deps.log).body }));
 
   const guard =
-    (ctx: AccessContext): WriteGuard =>
+    (ctx: AccessContext, afterOf?: (path: string) => Doc | null): WriteGuard =>
     (before, after, requestTime) => {
       const target = after ?? before;
       const path = target?.path ?? '';
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      const at = { ...ctx, requestTime };
+      const at: AccessContext = {
+        ...ctx,
+        requestTime,
+        readAfter: (p) => (p === path ? (after?.fields ?? null) : ((afterOf?.(p) ?? docs.get(p))?.fields ?? null)),
+      };
       if (!authorize(at, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
       if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
@@ -198,6 +202,16 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
             return;
           }
           guard(ctx)(before, after, requestTime);
+        });
+        return answer(req, null);
+      }
+      case 'updateTogether': {
+        const { updates } = req;
+        if (updates.length === 0 || updates.length > 500) throw invalid('"updates" must hold 1 to 500 updates.');
+        docs.updateMany(updates, (afterOf) => (before, after, requestTime) => {
+          // A missing document is told only to an administrator, who could have updated it.
+          if (before === null && !isAdministrator(ctx)) throw refuse();
+          if (before !== null) guard(ctx, afterOf)(before, after, requestTime);
         });
         return answer(req, null);
       }

@@ -84,6 +84,27 @@ function driverAllows(
   }
 }
 
+/** The fields a driver's `Drivers/<uid>` and `Staff/<uid>` records must agree on. */
+export const LINKED_FIELDS = ['Line_Number', 'name'] as const;
+
+/**
+ * A driver's `Drivers` and `Staff` records share the account's uid: whenever both exist after a
+ * write (of either, or both in one `updateTogether`), they hold the same line and name.
+ */
+function linkedRecordsAgree(ctx: AccessContext, op: Operation, after: Fields | null): boolean {
+  const parts = segments(op.collection);
+  if (op.kind === 'list' || parts.length !== 1 || (parts[0] !== 'Drivers' && parts[0] !== 'Staff') || after === null)
+    return true;
+  const id = idOf(op.path);
+  const other = (ctx.readAfter ?? ctx.read)(`${parts[0] === 'Drivers' ? 'Staff' : 'Drivers'}/${id}`);
+  if (other === null) return true;
+  return LINKED_FIELDS.every((n) => {
+    const a = field(after, n);
+    const b = field(other, n);
+    return a === undefined ? b === undefined : b !== undefined && valuesEqual(a, b);
+  });
+}
+
 /** Whether the caller is an administrator (its Staff record holds "role" "admin"). */
 export const isAdministrator = (ctx: AccessContext): boolean => staffOf(ctx)?.role === 'admin';
 
@@ -96,8 +117,9 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
   if (staff.role === 'admin') {
     const parts = segments(op.collection);
     return (
-      (parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
-      (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')
+      ((parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
+        (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')) &&
+      linkedRecordsAgree(ctx, op, after)
     );
   }
   return staff.line !== null && driverAllows(ctx, staff.line, op, before, after);

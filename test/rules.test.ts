@@ -122,6 +122,8 @@ function perform(s: DocumentStore, r: RuleRequest): Promise<unknown> {
       return s.update(r.path, r.fields);
     case 'add':
       return s.add(r.collection, r.fields);
+    case 'updateTogether':
+      return s.updateTogether(r.updates);
     case 'delete':
       return s.delete(r.path);
   }

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Fields, StoredDocument } from '../backend/types';
 import { list, real, text, timestamp } from '../backend/values';
-import { ageText, freshness, minutesOfDay } from './data';
+import { ageText, freshness, minutesOfDay, registeredText } from './data';
 import { timetablesFromCsv, timetablesToCsv } from './lines/csv';
 import { lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
@@ -14,6 +14,19 @@ const doc = (path: string, fields: Fields): StoredDocument => ({
   path,
   exists: true,
   fields,
+});
+
+describe('when a student registered', () => {
+  // Local times, as the office's browser shows them.
+  const now = new Date(2026, 11, 20, 15, 30).getTime();
+  test.each([
+    ['this morning', new Date(2026, 11, 20, 9, 14).getTime(), 'today 9:14'],
+    ['just after midnight', new Date(2026, 11, 20, 0, 5).getTime(), 'today 0:05'],
+    ['yesterday evening', new Date(2026, 11, 19, 23, 59).getTime(), '19 Dec'],
+    ['earlier this year', new Date(2026, 0, 3, 12, 0).getTime(), '3 Jan'],
+    ['last year', new Date(2025, 11, 18, 8, 0).getTime(), '18 Dec 2025'],
+    ['no time on the record', null, 'date unknown'],
+  ])('%s', (_what, at, shown) => expect(registeredText(at, now)).toBe(shown));
 });
 
 test.each([

@@ -96,6 +96,13 @@ function requests(c: RuleCase): { docs: Record<string, Data>; request: Omit<Rule
         docs = { ...at, [r.path]: { ...at[r.path], ...data } };
         break;
       }
+      case 'updateTogether': {
+        const batch = r.updates.map((u) => ({ path: u.path, data: plainFields(u.fields) }));
+        request = { method: 'update', path: batch[0]!.path, uid: caller, batch };
+        docs = { ...at };
+        for (const w of batch) if (docs[w.path]) docs = { ...docs, [w.path]: { ...docs[w.path], ...w.data } };
+        break;
+      }
       case 'add': {
         const path = `${r.collection}/added-by-a-case`;
         const data = plainFields(r.fields);

@@ -124,6 +124,12 @@ export async function judgeOnEmulator(
   const { db, close } = emulatorClient(project, req.uid, { email: req.email, provider: req.provider });
   try {
     const ref = () => sdk.doc(db, req.path);
+    if (req.batch) {
+      const batch = sdk.writeBatch(db);
+      for (const w of req.batch) batch.update(sdk.doc(db, w.path), sdkFields(w.data));
+      await batch.commit();
+      return true;
+    }
     switch (req.method) {
       case 'get':
         await sdk.getDoc(ref());

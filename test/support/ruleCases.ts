@@ -41,6 +41,8 @@ export type RuleRequest =
   | { readonly op: 'query'; readonly collection: string }
   | { readonly op: 'watch'; readonly collection: string; readonly filter: { field: string; value: Value } | null }
   | { readonly op: 'set' | 'update'; readonly path: string; readonly fields: Fields }
+  /** Several updates in one write (a batch): all or none. */
+  | { readonly op: 'updateTogether'; readonly updates: readonly { path: string; fields: Fields }[] }
   | { readonly op: 'add'; readonly collection: string; readonly fields: Fields };
 
 /** What sets a case apart from the usual: a caller signed in another way, or one rule set only. */
@@ -75,9 +77,14 @@ const set = (path: string, fields: Fields): RuleRequest => ({ op: 'set', path, f
 const update = (path: string, fields: Fields): RuleRequest => ({ op: 'update', path, fields });
 const add = (collection: string, fields: Fields): RuleRequest => ({ op: 'add', collection, fields });
 const remove = (path: string): RuleRequest => ({ op: 'delete', path });
+const together = (...updates: [path: string, fields: Fields][]): RuleRequest => ({
+  op: 'updateTogether',
+  updates: updates.map(([path, fields]) => ({ path, fields })),
+});
 
-export const registration = (uid: string, email: string, over: Record<string, string> = {}): Fields =>
-  textFields({
+/** A registration as the sign-up page writes it: nine texts and "Registered" asking for the time of the write. */
+export const registration = (uid: string, email: string, over: Record<string, string> = {}): Fields => ({
+  ...textFields({
     uid,
     confirm: 'false',
     name: 'Mona Adel',
@@ -88,7 +95,12 @@ export const registration = (uid: string, email: string, over: Record<string, st
     Line_Number: '1',
     level: 'One',
     ...over,
-  });
+  }),
+  Registered: serverTime,
+});
+
+/** When the fixture's students registered. */
+const REGISTERED_AT = timestamp('2026-01-04T09:14:00Z');
 
 function without(fields: Fields, name: string): Fields {
   const rest = { ...fields };
@@ -101,7 +113,10 @@ function ownRecord(who: Account): [path: string, fields: Fields] | null {
   const s = ACCOUNTS[who];
   if (!s) return null;
   if ('staff' in s) return [`Staff/{${who}}`, textFields(s.staff)];
-  const fields = without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm');
+  const fields = {
+    ...without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm'),
+    Registered: REGISTERED_AT,
+  };
   return [`Users/{${who}}`, s.confirm ? { ...fields, confirm: s.confirm } : fields];
 }
 
@@ -128,6 +143,8 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d1/Feedback/f1': { Student: text('4') },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
   'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
+  // driver2's Drivers record, under its account's uid as the console makes it.
+  'Drivers/{driver2}': { uid: text('{driver2}'), name: text('Youssef Nabil'), Line_Number: text('2') },
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
@@ -167,6 +184,11 @@ const USERS: RuleCase[] = [
   ['register with a field more', 'bare', set('Users/{bare}', { ...mine(), today: text('5-1-2026') }), REFUSED],
   ['register with a number for a text', 'bare', set('Users/{bare}', { ...mine(), Id: integer(202600001) }), REFUSED],
   ['register by add', 'bare', add('Users', mine()), REFUSED],
+  ['register without "Registered"', 'bare', set('Users/{bare}', without(mine(), 'Registered')), REFUSED],
+  ['register with a "Registered" of its own choosing', 'bare', set('Users/{bare}', { ...mine(), Registered: timestamp('2020-01-01T08:00:00Z') }), REFUSED],
+  ['register with "Registered" as a text', 'bare', set('Users/{bare}', { ...mine(), Registered: text('2026-01-05T08:30:00Z') }), REFUSED],
+  ['change "Registered" later', 'mona', update(MONA, { Registered: serverTime }), REFUSED],
+  ['drop "Registered" later', 'mona', set(MONA, without(monaWith({ today: text('5-1-2026') }), 'Registered')), REFUSED],
 
   ['write "today"', 'mona', update(MONA, { today: text('5-1-2026') }), ALLOWED],
   ['write "today", unconfirmed', 'pending', update('Users/{pending}', { today: text('5-1-2026') }), ALLOWED],
@@ -364,6 +386,21 @@ const STAFF: RuleCase[] = [
   ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
   ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
   ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
+  // A driver's Drivers and Staff records (the same uid) agree on the line and the name after every write.
+  ['assign a driver to a line: both records in one write', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }]), ALLOWED],
+  ["change a driver's line in Drivers alone", 'admin', update('Drivers/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ["change a driver's line in Staff alone", 'admin', update('Staff/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ['assign a driver to two different lines at once', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('3') }]), REFUSED],
+  ['rename a driver in both records at once', 'admin', together([`Drivers/{driver2}`, { name: text('Y. Nabil') }], [`Staff/{driver2}`, { name: text('Y. Nabil') }]), ALLOWED],
+  ['rename a driver in Drivers alone', 'admin', update('Drivers/{driver2}', { name: text('Y. Nabil') }), REFUSED],
+  ["set a linked driver's rating mean", 'admin', update('Drivers/{driver2}', { Rate: real(4.5) }), ALLOWED],
+  ["remove a linked driver's access", 'admin', remove('Staff/{driver2}'), ALLOWED],
+  ["make a driver's Drivers record as its Staff record says", 'admin', set('Drivers/{driver1}', textFields({ uid: '{driver1}', name: 'Omar Haddad', Line_Number: '1' })), ALLOWED],
+  ["make a driver's Drivers record on another line", 'admin', set('Drivers/{driver1}', textFields({ uid: '{driver1}', name: 'Omar Haddad', Line_Number: '2' })), REFUSED],
+  ['assign a driver, then change one record again in the same write', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }], [`Drivers/{driver2}`, { Line_Number: text('3') }]), REFUSED],
+  ["a driver assigns itself to another line", 'driver2', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }]), REFUSED],
+  ['a student changes its line together with "today"', 'mona', together([MONA, { today: text('5-1-2026') }], [MONA, { Line_Number: text('2') }]), REFUSED],
+  ['a student writes "today" in a write of several', 'mona', together([MONA, { today: text('5-1-2026') }]), ALLOWED],
   ['"role" "Admin" is no administrator', 'capitalAdmin', query('Users'), REFUSED],
   // Neither a driver nor a student has any of an administrator's powers.
   ['a driver queries the students', 'driver1', query('Users'), REFUSED],
@@ -476,6 +513,11 @@ export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
       return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid) };
     case 'add':
       return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid) };
+    case 'updateTogether':
+      return {
+        op: r.op,
+        updates: r.updates.map((u) => ({ path: resolveText(u.path, uid), fields: resolveFields(u.fields, uid) })),
+      };
   }
 }
 

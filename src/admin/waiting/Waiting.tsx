@@ -15,6 +15,7 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
+import { registeredText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import { _WaitingState } from './_WaitingState';
@@ -56,6 +57,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                 <TableCell>Department</TableCell>
                 <TableCell>Line</TableCell>
                 <TableCell>Level</TableCell>
+                <TableCell>Registered</TableCell>
                 <TableCell align="right">Actions</TableCell>
               </TableRow>
             </TableHead>
@@ -78,6 +80,11 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                     <TableCell>{r.department}</TableCell>
                     <TableCell>{r.line}</TableCell>
                     <TableCell>{r.level}</TableCell>
+                    <TableCell
+                      data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
+                    >
+                      {registeredText(r.registered, services.now())}
+                    </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <Button
                         variant="contained"
@@ -102,7 +109,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                   </TableRow>
                   {s.rowErrors[r.uid] && (
                     <TableRow>
-                      <TableCell colSpan={8}>
+                      <TableCell colSpan={9}>
                         <WriteError text={s.rowErrors[r.uid]} />
                       </TableCell>
                     </TableRow>

@@ -1,5 +1,5 @@
 // "Waiting for confirmation": every student whose "confirm" is "false" and who was not rejected,
-// oldest first, live. Confirm writes "confirm" "true"; Reject leaves "confirm" at "false" for good
+// oldest first by "Registered" (those without it first, marked "date unknown"), live. Confirm writes "confirm" "true"; Reject leaves "confirm" at "false" for good
 // and stores the reason in "Rejected".
 import type { Fields } from '../../backend/types';
 import { text } from '../../backend/values';
@@ -70,8 +70,9 @@ export class _WaitingState extends PageState<WaitingFields> {
     );
   }
 
+  /** Oldest first by "Registered"; a record without one first of all (it may have waited longest). */
   private order(s: StudentRow): number {
-    return s.registered ?? Number.MAX_SAFE_INTEGER;
+    return s.registered ?? Number.MIN_SAFE_INTEGER;
   }
 
   toggle = (uid: string): void => {

@@ -4,7 +4,7 @@ import { PageState } from '../../nav/PageState';
 import type { PageNav } from '../../nav/Navigator';
 import type { AppServices } from '../../services';
 import type { AuthUser, Fields } from '../../backend/types';
-import { asList, asText, textFields } from '../../backend/values';
+import { asList, asText, serverTime, textFields } from '../../backend/values';
 import { log } from '../../platform/log';
 import { settings } from '../../settings';
 import { emailValidator } from '../validation';
@@ -82,17 +82,21 @@ interface Filled {
 
 /** The new student's record: exactly these nine texts, in this order, as typed; never the password. */
 export function userRecord(uid: string, f: Filled): Fields {
-  return textFields({
-    uid,
-    confirm: 'false',
-    name: f.name,
-    Id: f.idStudent,
-    EmailUser: f.email,
-    phone: f.phone,
-    Department: f.department,
-    Line_Number: f.lineNumber,
-    level: f.level,
-  });
+  return {
+    ...textFields({
+      uid,
+      confirm: 'false',
+      name: f.name,
+      Id: f.idStudent,
+      EmailUser: f.email,
+      phone: f.phone,
+      Department: f.department,
+      Line_Number: f.lineNumber,
+      level: f.level,
+    }),
+    // The server's time of the write: the office's waiting list is oldest first by it.
+    Registered: serverTime,
+  };
 }
 
 export class _SignUpScreenState extends PageState<SignUpState> {
