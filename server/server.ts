@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
 import { AccountsAdmin } from './accounts-admin';
+import { linkDrivers } from './link-drivers';
 import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
@@ -140,6 +141,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     m.set('seed', 'demo');
     seeded = true;
   }
+
+  // Drivers records from before they were keyed by their account's uid.
+  const links = await linkDrivers({
+    list: (c) => docs.list(c).map((d) => ({ id: d.id, fields: d.fields })),
+    put: (p, f) => void docs.set(p, f),
+    delete: (p) => void docs.delete(p),
+  });
+  for (const line of links.lines) log(line);
 
   let simulator: Simulator | null = null;
   const admin = createAdminApi({

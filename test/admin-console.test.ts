@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, Fields } from '../src/backend/types';
 import { asList, bool, integer, real, text, textForm, timestamp } from '../src/backend/values';
+import { fieldText as fieldTextOf } from '../src/admin/data';
 import { realTimers } from '../src/platform/timers';
 import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
@@ -15,7 +16,14 @@ import { _FleetState } from '../src/admin/fleet/_FleetState';
 import { _RatingsState } from '../src/admin/ratings/_RatingsState';
 import { _BoardState } from '../src/admin/board/_BoardState';
 import type { PageState } from '../src/nav/PageState';
-import { demoTrackPath, startTestBackend, registrationFields, enrolStudent, type TestBackend } from './support/backend';
+import {
+  demoDriverPath,
+  demoTrackPath,
+  startTestBackend,
+  registrationFields,
+  enrolStudent,
+  type TestBackend,
+} from './support/backend';
 import { eventually } from './support/collect';
 import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
 
@@ -359,7 +367,12 @@ describe('the live board', () => {
 describe('drivers, buses and staff', () => {
   test('a driver account is made over a second connection: the administrator stays signed in', async () => {
     const page = start(new _FleetState(services));
-    page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '2' });
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '12' });
+    expect(await page.createDriver()).toBe(false);
+    expect(page.state.createError).toBe('There is no line 12.');
+    expect(await backend.admin.account('new.driver@lumenor.edu')).toBeNull();
+    page.setNewDriver({ line: '2' });
     expect(await page.createDriver()).toBe(true);
     const { password } = page.state.created!;
     const { uid } = (await backend.admin.account('new.driver@lumenor.edu'))!;
@@ -383,6 +396,57 @@ describe('drivers, buses and staff', () => {
     page.edit(`Drivers/${uid}`, 'Line_Number', '4');
     expect(await page.save(`Drivers/${uid}`)).toBe(true);
     expect((await stored(`Staff/${uid}`))!['Line_Number']).toEqual(text('4'));
+  });
+
+  test('"Assign to line" moves a demo driver\'s Drivers and Staff records together; a line that does not exist is refused', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    const path = await demoDriverPath(backend.admin, '3');
+    const uid = path.slice('Drivers/'.length);
+    await eventually(() => expect(page.state.staff.map((d) => d.id)).toContain(uid));
+    // The demo's drivers are their accounts: each Drivers id is a driver's Staff uid.
+    const staffIds = new Set(page.state.staff.map((d) => d.id));
+    for (const d of page.state.drivers.filter((d) => fieldTextOf(d.fields, 'name') !== ''))
+      expect(staffIds).toContain(d.id);
+    page.edit(path, 'Line_Number', '12');
+    expect(await page.save(path)).toBe(false);
+    expect(page.state.rowErrors[path]).toBe('There is no line 12.');
+    expect((await stored(path))!['Line_Number']).toEqual(text('3'));
+    page.edit(path, 'Line_Number', '5');
+    expect(await page.save(path)).toBe(true);
+    expect([(await stored(path))!['Line_Number'], (await stored(`Staff/${uid}`))!['Line_Number']]).toEqual([
+      text('5'),
+      text('5'),
+    ]);
+    page.edit(path, 'Line_Number', '3');
+    expect(await page.save(path)).toBe(true);
+  });
+
+  test('"Add bus" opens a form: nothing is written until it is saved with a plate and a line', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    const before = (await backend.admin.list('Buses')).length;
+    page.openNewBus();
+    expect(await page.saveNewBus()).toBe(false);
+    expect(page.state.newBusError).toBe('Enter the bus’s plate.');
+    page.editNewBus({ metal: 'M7', Brand: 'Scania' });
+    expect(await page.saveNewBus()).toBe(false);
+    expect(page.state.newBusError).toBe('Choose the bus’s line.');
+    expect((await backend.admin.list('Buses')).length).toBe(before);
+    page.editNewBus({ Line_Number: '2', color: 'red' });
+    expect(await page.saveNewBus()).toBe(true);
+    const added = (await backend.admin.list('Buses')).find(
+      (b) => b.fields['metal']?.kind === 'text' && b.fields['metal'].value === 'M7',
+    );
+    expect(added!.fields).toEqual({
+      Line_Number: text('2'),
+      metal: text('M7'),
+      Brand: text('Scania'),
+      color: text('red'),
+    });
+    await eventually(() => expect(page.state.buses.map((b) => b.path)).toContain(added!.name));
+    expect(page.describe(added!.name)).toBe('bus M7 (Scania)');
+    await backend.admin.delete(added!.name);
   });
 
   test('a bus is removed only after the question, and an edit kept when its write fails', async () => {
@@ -422,14 +486,15 @@ describe('staff access', () => {
 describe('ratings', () => {
   test('per driver: the stored mean, the count and the spread', async () => {
     // Three students: each may rate a driver once a day.
+    const driver5 = await demoDriverPath(backend.admin, '5');
     for (const r of ['5', '4', '4']) {
       const student = await enrolStudent(backend, '5');
-      await student.client.store.add('Drivers/driver-5/Feedback', { Student: text(r) });
+      await student.client.store.add(`${driver5}/Feedback`, { Student: text(r) });
     }
-    await backend.admin.patch('Drivers/driver-5', { Rate: text('4.333') });
+    await backend.admin.patch(driver5, { Rate: text('4.333') });
     const page = start(new _RatingsState(services));
     await eventually(() =>
-      expect(page.state.drivers.find((d) => d.id === 'driver-5')).toMatchObject({
+      expect(page.state.drivers.find((d) => `Drivers/${d.id}` === driver5)).toMatchObject({
         count: 3,
         spread: [0, 0, 0, 2, 1],
         rate: '4.333',

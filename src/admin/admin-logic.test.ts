@@ -148,6 +148,34 @@ describe('the live board', () => {
       ['3', { lat: 30.2, lng: 31.2 }, 150_000, 'lost', '', '', true],
     ]);
   });
+
+  test('who is sharing now: the driver whose own position, TrackDriver/<its uid>, is live or stale', () => {
+    const linked = [
+      doc('Drivers/u1', { name: text('Omar'), Line_Number: text('1') }),
+      doc('Drivers/u2', { name: text('Samir'), Line_Number: text('1') }),
+      doc('Drivers/u3', { name: text('Hany'), Line_Number: text('3') }),
+    ];
+    const own = (id: string, line: string, ageMs: number) =>
+      doc(`TrackDriver/${id}`, {
+        Line_Number: text(line),
+        lat: real(30.1),
+        lng: real(31.1),
+        time: timestamp(iso(now - ageMs)),
+      });
+    const rows = boardRows(
+      lines,
+      [own('u1', '1', 5_000), own('u2', '1', 300_000), own('u3', '3', 60_000)],
+      linked,
+      buses,
+      new Map(),
+      now,
+    );
+    expect(rows.map((r) => [r.lineNumber, r.drivers, r.sharing])).toEqual([
+      ['1', 'Omar, Samir', 'Omar'],
+      ['2', '', ''],
+      ['3', 'Hany', 'Hany'],
+    ]);
+  });
 });
 
 test('ratings: the spread over the marks; dated ratings count within 30 days only', () => {

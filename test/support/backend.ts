@@ -113,6 +113,11 @@ export async function enrolStudent(backend: TestBackend, line: string): Promise<
   return { uid, email, password, client: await signIn(), signIn };
 }
 
+/** The demo driver's `Drivers` record of a line: Drivers/<uid of the line's demo driver account>. */
+export async function demoDriverPath(admin: AdminClient, line: string): Promise<string> {
+  return `Drivers/${(await demoTrackPath(admin, line)).slice('TrackDriver/'.length)}`;
+}
+
 /** Where the demo data keeps a line's bus position: TrackDriver/<uid of the line's demo driver>. */
 export async function demoTrackPath(admin: AdminClient, line: string): Promise<string> {
   const account = await admin.account(`driver${line}@lumenor.edu`);

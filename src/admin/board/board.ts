@@ -14,6 +14,11 @@ export interface BoardRow {
   readonly state: Freshness;
   /** The driver has sent nothing for 2 minutes while the line's timetable runs. */
   readonly silent: boolean;
+  /**
+   * Who is sharing the line's position now: the drivers whose own position (TrackDriver/<uid>,
+   * the uid of their Drivers/<uid> record) is live or stale.
+   */
+  readonly sharing: string;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -60,12 +65,17 @@ export function boardRows(
     return `${fieldText(d.fields, 'metal')}${brand ? ` (${brand})` : ''}`;
   });
   const newest = new Map<string, { at: number | null; lat: number; lng: number }>();
+  const driverById = new Map(drivers.map((d) => [d.id, fieldText(d.fields, 'name')]));
+  const sharing = new Map<string, string[]>();
   for (const p of positions) {
     const lat = num(p, 'lat');
     const lng = num(p, 'lng');
     if (lat === null || lng === null) continue;
     const at = instantOf(field(p.fields, 'time')) ?? received.get(p.path) ?? null;
     const k = fieldText(p.fields, 'Line_Number');
+    const state = freshness(at === null ? null : Math.max(0, now - at));
+    const who = driverById.get(p.id);
+    if (who !== undefined && (state === 'live' || state === 'stale')) sharing.set(k, [...(sharing.get(k) ?? []), who]);
     const was = newest.get(k);
     if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng });
   }
@@ -83,6 +93,7 @@ export function boardRows(
       ageMs,
       state: freshness(ageMs),
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
+      sharing: (sharing.get(key) ?? []).join(', '),
     };
   });
 }
