@@ -2,6 +2,7 @@
 // student's first page carries none of it. It talks to the backend the app uses, under the access rules.
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
+import { openDeviceSecretStore } from '../platform/protectedStorage';
 import { realTimers } from '../platform/timers';
 import { settings } from '../settings';
 import { AdminApp } from './AdminApp';
@@ -9,12 +10,16 @@ import { selectedAccountCreator } from './creator';
 import type { AdminServices } from './services';
 
 const backend = createBackend();
+let secrets: ReturnType<typeof openDeviceSecretStore> | undefined;
 const services: AdminServices = {
   backend,
   createAccount: selectedAccountCreator(backend),
   timers: realTimers,
   now: () => Date.now(),
   lineListDocumentId: settings.lineListDocumentId,
+  remember: globalThis.localStorage
+    ? { storage: globalThis.localStorage, secrets: () => (secrets ??= openDeviceSecretStore('admin-password')) }
+    : undefined,
 };
 
 createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);

@@ -1,6 +1,8 @@
 // What the console's screens are given: the same backend the app uses (under the access rules),
 // a way to make staff accounts, timers and the clock.
 import type { Backend } from '../backend/types';
+import type { KeyValueStorage } from '../platform/preferences';
+import type { SecretStore } from '../platform/protectedStorage';
 import type { Timers } from '../platform/timers';
 import type { CreateAccount } from './accounts';
 
@@ -12,4 +14,9 @@ export interface AdminServices {
   readonly now: () => number;
   /** The id of the one `LineNum` document. */
   readonly lineListDocumentId: string;
+  /**
+   * Where the remembered sign-in is kept (the e-mail address and its time here, the password in
+   * protected storage), so a reload or a second tab stays signed in; none: nothing is remembered.
+   */
+  readonly remember?: { readonly storage: KeyValueStorage; readonly secrets: () => Promise<SecretStore> };
 }

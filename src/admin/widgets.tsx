@@ -75,3 +75,23 @@ export function WriteError({ text }: { text: string | undefined }) {
     </Alert>
   ) : null;
 }
+
+/** "Discard changes?": asked before unsaved edits would be dropped. */
+export function DiscardDialog(props: { open: boolean; onDiscard: () => void; onKeep: () => void }) {
+  return (
+    <Dialog open={props.open} onClose={props.onKeep} aria-labelledby="discard-title">
+      <DialogTitle id="discard-title">Discard changes?</DialogTitle>
+      <DialogContent>
+        <Typography>The edits on this screen have not been saved. They are lost if you go on.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onKeep} autoFocus>
+          Keep editing
+        </Button>
+        <Button onClick={props.onDiscard} color="error" variant="contained">
+          Discard changes
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

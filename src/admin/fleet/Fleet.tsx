@@ -19,6 +19,7 @@ import type { StoredDocument } from '../../backend/types';
 import { usePageState } from '../../nav/usePageState';
 import { fieldText } from '../data';
 import type { AdminServices } from '../services';
+import { useUnsaved } from '../unsaved';
 import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
 import { _FleetState, BUS_COLOURS, BUS_FIELDS, DRIVER_FIELDS, type LineChoice } from './_FleetState';
 
@@ -90,7 +91,7 @@ function EditableRows(props: {
       <TableBody>
         {docs.map((d) => (
           <Fragment key={d.path}>
-            <TableRow>
+            <TableRow data-path={d.path}>
               {fields.map((f) => (
                 <TableCell key={f}>
                   {f === 'Line_Number' ? (
@@ -152,6 +153,7 @@ function EditableRows(props: {
 
 export function Fleet({ services, self }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _FleetState(services, self));
+  useUnsaved(page, page.dirty);
   return (
     <section aria-label="Drivers, buses and staff">
       <ScreenTitle>Drivers, buses and staff</ScreenTitle>

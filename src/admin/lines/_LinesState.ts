@@ -35,6 +35,10 @@ export interface LinesFields {
   csvError: string;
   confirmDelete: boolean;
   mapMode: MapMode;
+  /** What waits for the answer to "Discard changes?": another line (by id), or a new line. */
+  pendingOpen: { id: string } | { newLine: true } | null;
+  /** "Clear the route" waits for its question. */
+  confirmClearRoute: boolean;
 }
 
 export class _LinesState extends PageState<LinesFields> {
@@ -60,6 +64,8 @@ export class _LinesState extends PageState<LinesFields> {
         csvError: '',
         confirmDelete: false,
         mapMode: null,
+        pendingOpen: null,
+        confirmClearRoute: false,
       },
       services.timers,
     );
@@ -104,6 +110,30 @@ export class _LinesState extends PageState<LinesFields> {
     );
   }
 
+  /** A click on a line in the list: with unsaved edits of another line, asks first. */
+  chooseLine = (id: string): void => {
+    if (this.state.dirty && id !== this.state.open) return this.setState({ pendingOpen: { id } });
+    this.openLine(id);
+  };
+
+  /** "New line": with unsaved edits, asks first. */
+  chooseNewLine = (): void => {
+    if (this.state.dirty) return this.setState({ pendingOpen: { newLine: true } });
+    this.newLine();
+  };
+
+  /** The answer "Discard changes": the edits go, and what was asked for opens. */
+  discardAndGo = (): void => {
+    const next = this.state.pendingOpen;
+    this.setState({ pendingOpen: null });
+    if (!next) return;
+    if ('id' in next) this.openLine(next.id);
+    else this.newLine();
+  };
+
+  /** The answer "Keep editing": nothing changes. */
+  keepEditing = (): void => this.setState({ pendingOpen: null });
+
   openLine = (id: string): void => {
     const doc = this.docs.get(id);
     if (!doc) return;
@@ -125,6 +155,8 @@ export class _LinesState extends PageState<LinesFields> {
       csvError: '',
       confirmDelete: false,
       mapMode: null,
+      pendingOpen: null,
+      confirmClearRoute: false,
     };
   }
 
@@ -158,8 +190,28 @@ export class _LinesState extends PageState<LinesFields> {
   setText = (name: 'lineNumber' | 'name' | 'type' | 'returnLabel', value: string) =>
     this.edit((d) => ({ ...d, [name]: value }));
 
+  /** Changes a row; a renamed station keeps its map position (under its new name). */
   setStop = (dir: Direction, i: number, patch: Partial<Stop>) =>
-    this.edit((d) => ({ ...d, [dir]: d[dir].map((s, k) => (k === i ? { ...s, ...patch } : s)) }));
+    this.edit((d) => {
+      const rows = d[dir].map((s, k) => (k === i ? { ...s, ...patch } : s));
+      const was = d[dir][i]?.station.trim() ?? '';
+      const now = rows[i]?.station.trim() ?? '';
+      let positions = d.positions;
+      const elsewhere = [...d.outbound, ...d.ret].filter((s, k) => s.station.trim() === was).length > 1;
+      if (patch.station !== undefined && was && now && was !== now && d.positions[was] && !d.positions[now]) {
+        positions = { ...d.positions, [now]: d.positions[was]! };
+        if (!elsewhere) delete (positions as Record<string, LatLng>)[was];
+      }
+      return { ...d, [dir]: rows, positions };
+    });
+
+  /** Places a station by typed latitude and longitude (the keyboard's way to place it). */
+  placeStation = (station: string, lat: number, lng: number): string | null => {
+    if (!Number.isFinite(lat) || lat < -90 || lat > 90) return 'The latitude must be a number from -90 to 90.';
+    if (!Number.isFinite(lng) || lng < -180 || lng > 180) return 'The longitude must be a number from -180 to 180.';
+    this.edit((d) => ({ ...d, positions: { ...d.positions, [station]: { lat, lng } } }));
+    return null;
+  };
 
   addStop = (dir: Direction, at?: number) =>
     this.edit((d) => {
@@ -190,7 +242,13 @@ export class _LinesState extends PageState<LinesFields> {
   };
 
   undoRoutePoint = () => this.edit((d) => ({ ...d, route: d.route.slice(0, -1) }));
-  clearRoute = () => this.edit((d) => ({ ...d, route: [] }));
+  /** "Clear the route" asks first; `clearRoute` is the "yes". */
+  askClearRoute = () => this.setState({ confirmClearRoute: true });
+  cancelClearRoute = () => this.setState({ confirmClearRoute: false });
+  clearRoute = () => {
+    this.setState({ confirmClearRoute: false });
+    this.edit((d) => ({ ...d, route: [] }));
+  };
 
   get problem(): string | null {
     return this.state.draft ? draftProblem(this.state.draft) : null;
