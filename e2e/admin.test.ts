@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { text } from '../src/backend/values';
+import { text, timestamp } from '../src/backend/values';
 import { NOT_AN_ADMIN } from '../src/admin/_AdminSignInState';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { registeredText } from '../src/admin/data';
+import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
@@ -153,6 +154,92 @@ describe('the administration console', () => {
     await office.getByLabel('CSV file to import').setInputFiles(file);
     await office.getByText('Row 13: "3:75 PM" does not read as a time of day. Nothing was written.').waitFor();
     expect(await backend.admin.get('Lines/line-02')).toEqual(before);
+  });
+
+  test('the waiting list: three registrations oldest first, each with its date', async () => {
+    const office = await signedInConsole();
+    const made: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const email = `queue.${n}.${Date.now()}@lumenor.edu`;
+      const c = backend.client();
+      const { uid } = await c.auth.createAccount(email, 'queue-pass-2026');
+      await c.store.set(`Users/${uid}`, registrationFields(uid, email, '2'));
+      made.push(uid);
+    }
+    // The first of them registered on an earlier day (as an administrator could only set it).
+    await backend.admin.patch(`Users/${made[0]}`, { Registered: timestamp('2026-01-05T08:00:00Z') });
+    const rows = office.locator('tr[data-uid]');
+    await expect
+      .poll(async () =>
+        (await rows.evaluateAll((trs) => trs.map((t) => t.getAttribute('data-uid')))).filter((u) => made.includes(u!)),
+      )
+      .toEqual(made);
+    const registered = (uid: string) => office.locator(`tr[data-uid="${uid}"] td[data-registered]`);
+    expect(await registered(made[0]!).textContent()).toBe(
+      registeredText(Date.parse('2026-01-05T08:00:00Z'), Date.now()),
+    );
+    for (const uid of made.slice(1)) expect(await registered(uid).textContent()).toMatch(/^today \d{1,2}:\d{2}$/);
+    for (const uid of made) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
+  });
+
+  test('a reload of the console keeps the office signed in; Sign out ends it', async () => {
+    const office = await signedInConsole();
+    await office.reload();
+    await office.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
+    // A second tab of the same browser is signed in too.
+    const second = await office.context().newPage();
+    await second.goto(`${backend.url}/admin`);
+    await second.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
+    await office.getByRole('button', { name: 'Sign out' }).click();
+    await office.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    await office.reload();
+    await office.getByRole('button', { name: 'SIGN IN' }).waitFor();
+  });
+
+  test('an unsaved timetable edit survives a click on another line behind "Discard changes?"', async () => {
+    const office = await signedInConsole();
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#1 Cedar Heights/ }).click();
+    const time = office.getByLabel('Outbound time 3');
+    const stored = await time.inputValue();
+    await time.fill('6:01 AM');
+    await office.getByRole('button', { name: /^ID#2 Palm Terrace/ }).click();
+    const dialog = office.getByRole('dialog', { name: 'Discard changes?' });
+    await dialog.getByRole('button', { name: 'Keep editing' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await office.getByLabel('Outbound time 3').inputValue()).toBe('6:01 AM');
+    // Another screen asks the same; so does a reload (the browser's own question).
+    await office.getByRole('tab', { name: 'Students' }).click();
+    await office
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Keep editing' })
+      .click();
+    expect(await office.getByLabel('Outbound time 3').inputValue()).toBe('6:01 AM');
+    const asked = new Promise<string>((resolve) => office.once('dialog', (d) => (resolve(d.type()), void d.dismiss())));
+    void office.reload().catch(() => {});
+    expect(await asked).toBe('beforeunload');
+    expect(await office.getByLabel('Outbound time 3').inputValue()).toBe('6:01 AM');
+    // "Discard changes" drops the edit and opens the other line; nothing was written.
+    await office.getByRole('button', { name: /^ID#2 Palm Terrace/ }).click();
+    await office
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Discard changes' })
+      .click();
+    await office.getByRole('heading', { name: /^Line 2 · Palm Terrace/ }).waitFor();
+    const times = (await backend.admin.get('Lines/line-01'))!.fields['Times'];
+    expect(times?.kind === 'list' ? times.value[2] : null).toEqual(text(stored));
+  });
+
+  test("the demo's Drivers ids are its driver accounts' uids", async () => {
+    const office = await signedInConsole();
+    await office.getByRole('tab', { name: 'Drivers, buses and staff' }).click();
+    const drivers = office.getByRole('table', { name: 'Drivers' }).locator('tr[data-path]');
+    await expect.poll(() => drivers.count()).toBe(5);
+    const paths = await drivers.evaluateAll((trs) => trs.map((t) => t.getAttribute('data-path')!));
+    const staff = new Set((await backend.admin.list('Staff')).map((d) => d.name.slice('Staff/'.length)));
+    for (const p of paths) expect(staff).toContain(p.slice('Drivers/'.length));
+    for (const n of ['1', '2', '3', '4', '5'])
+      expect(paths).toContain(`Drivers/${(await backend.admin.account(`driver${n}@lumenor.edu`))!.uid}`);
   });
 
   test.each([

@@ -197,7 +197,7 @@ export class _LinesState extends PageState<LinesFields> {
       const was = d[dir][i]?.station.trim() ?? '';
       const now = rows[i]?.station.trim() ?? '';
       let positions = d.positions;
-      const elsewhere = [...d.outbound, ...d.ret].filter((s, k) => s.station.trim() === was).length > 1;
+      const elsewhere = [...d.outbound, ...d.ret].filter((s) => s.station.trim() === was).length > 1;
       if (patch.station !== undefined && was && now && was !== now && d.positions[was] && !d.positions[now]) {
         positions = { ...d.positions, [now]: d.positions[was]! };
         if (!elsewhere) delete (positions as Record<string, LatLng>)[was];
