@@ -81,7 +81,13 @@ describe('the administration console', () => {
     await row.waitFor({ timeout: 5000 });
     for (const cell of ['Salma Fathy', '202400555', 'Information systems', 'Three'])
       await row.getByText(cell).waitFor();
+    await row.getByText('not verified', { exact: true }).waitFor();
     await row.getByRole('button', { name: 'Confirm' }).click();
+    // The new mailbox is not verified yet: the console asks first.
+    await office
+      .getByRole('dialog', { name: 'Mailbox not verified' })
+      .getByRole('button', { name: 'Confirm anyway' })
+      .click();
     await row.waitFor({ state: 'detached' });
     const { uid } = (await backend.admin.account(email))!;
     expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));

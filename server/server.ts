@@ -1,5 +1,6 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
+import { bool } from '../src/backend/values';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -91,7 +92,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const events = new OperatorLog(log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
+  // Administrators read an account's mailbox state at Accounts/<uid>; only the server writes it.
+  const mailboxState = (uid: string, verified: boolean) =>
+    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified) });
+  for (const a of db
+    .prepare<[], { uid: string; email_verified: number }>('SELECT uid, email_verified FROM accounts')
+    .all()) {
+    const stored = docs.get(`Accounts/${a.uid}`)?.fields['emailVerified'];
+    if (stored?.kind !== 'boolean' || stored.value !== (a.email_verified === 1))
+      mailboxState(a.uid, a.email_verified === 1);
+  }
   const auth = new Auth(db, {
+    mailboxState,
     secret,
     mailer,
     publicUrl: () => (options.publicUrl ?? baseUrl).replace(/\/+$/, ''),

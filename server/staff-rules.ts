@@ -116,6 +116,8 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
   if (!staff) return false;
   if (staff.role === 'admin') {
     const parts = segments(op.collection);
+    // The mailbox states the server keeps: read, never written, by administrators.
+    if (parts.length === 1 && parts[0] === 'Accounts') return op.kind === 'get' || op.kind === 'list';
     return (
       ((parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
         (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')) &&

@@ -116,8 +116,13 @@ describe('waiting for confirmation', () => {
       department: 'Computer science',
       line: '1',
       level: 'One',
-      verified: 'unknown',
+      verified: 'no',
     });
+    // The mailbox verified (the link of the mail opened): the row says so at once.
+    const mail = (await backend.admin.outbox()).filter((m) => m.to === s.email).pop()!;
+    expect((await fetch(mail.link)).status).toBe(200);
+    await eventually(() => expect(page.state.rows.find((r) => r.uid === s.uid)?.verified).toBe('yes'));
+    expect((await stored(`Accounts/${s.uid}`))!['emailVerified']).toEqual(bool(true));
     await page.confirm([s.uid]);
     expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('true'));
     await eventually(() => expect(page.state.rows.length).toBe(before));
@@ -178,7 +183,9 @@ describe('waiting for confirmation', () => {
     const page = start(new _WaitingState(services));
     const ok = await register();
     const unverified = await register();
-    await backend.admin.patch(`Users/${unverified.uid}`, { emailVerified: bool(false) });
+    const mail = (await backend.admin.outbox()).filter((m) => m.to === ok.email).pop()!;
+    expect((await fetch(mail.link)).status).toBe(200);
+    await eventually(() => expect(page.state.rows.find((r) => r.uid === ok.uid)?.verified).toBe('yes'));
     await eventually(() => expect(page.state.rows.find((r) => r.uid === unverified.uid)?.verified).toBe('no'));
     page.toggle(ok.uid);
     page.toggle(unverified.uid);
@@ -199,6 +206,7 @@ describe('waiting for confirmation', () => {
     // The account stops being an administrator while its console is open.
     await backend.admin.patch(`Staff/${other.uid}`, { role: text('driver') });
     await page.confirm([s.uid]);
+    await page.confirmAnyway(); // the new mailbox is not verified yet
     expect(page.state.rowErrors[s.uid]).toBe('Missing or insufficient permissions.');
     expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('false'));
     await page.reject(s.uid, 'Duplicate');

@@ -57,7 +57,13 @@ function requests(c: RuleCase): { docs: Record<string, Data>; request: Omit<Rule
   const [, who, , , terms] = c;
   const caller = who === 'anyone' ? null : uid(who);
   const token =
-    who === 'anyone' ? {} : { email: emailOf(who), ...(terms?.provider ? { provider: terms.provider } : {}) };
+    who === 'anyone'
+      ? {}
+      : {
+          email: emailOf(who),
+          emailVerified: terms?.emailVerified ?? false,
+          ...(terms?.provider ? { provider: terms.provider } : {}),
+        };
   let docs = DOCS;
   return stepsOf(c).map((step) => {
     const r = resolveRequest(step, uid);
@@ -139,6 +145,7 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       '{collection}/{id}',
       'Drivers/{driverId}/Feedback/{id}',
+      'Accounts/{uid}',
     ]);
   });
 

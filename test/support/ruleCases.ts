@@ -54,6 +54,10 @@ export interface CaseTerms {
   readonly provider?: string;
   /** Why the case can only be put to the local backend's rules. */
   readonly localOnly?: string;
+  /** Why the case can only be put to firestore.rules. */
+  readonly firebaseOnly?: string;
+  /** The token's email_verified claim (Firebase); false unless told. */
+  readonly emailVerified?: boolean;
 }
 
 /** One request, or several in turn: every earlier one must be allowed; `allowed` is about the last. */
@@ -141,6 +145,7 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
+  'Accounts/{mona}': { emailVerified: bool(false) },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
   'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
   // driver2's Drivers record, under its account's uid as the console makes it.
@@ -386,6 +391,20 @@ const STAFF: RuleCase[] = [
   ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
   ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
   ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
+  // Accounts/<uid>: the mailbox state. The local backend writes it itself; on Firebase the account
+  // writes it at sign-in from its token's claim.
+  ["an administrator reads an account's mailbox state", 'admin', get('Accounts/{mona}'), ALLOWED],
+  ['an administrator lists the mailbox states', 'admin', query('Accounts'), ALLOWED],
+  ["an administrator writes an account's mailbox state", 'admin', set('Accounts/{mona}', { emailVerified: bool(true) }), REFUSED],
+  ['a student reads its own mailbox state', 'mona', get('Accounts/{mona}'), REFUSED],
+  ['a student writes its mailbox state as its token says', 'mona', set('Accounts/{mona}', { emailVerified: bool(true) }), ALLOWED,
+    { firebaseOnly: 'the local backend writes the record itself from its own accounts table', emailVerified: true }],
+  ['a student writes its mailbox state unverified, as its token says', 'mona', set('Accounts/{mona}', { emailVerified: bool(false) }), ALLOWED,
+    { firebaseOnly: 'the local backend writes the record itself from its own accounts table' }],
+  ['a student calls its mailbox verified against its token', 'mona', set('Accounts/{mona}', { emailVerified: bool(true) }), REFUSED],
+  ["a student writes another account's mailbox state", 'mona', set('Accounts/{omar}', { emailVerified: bool(false) }), REFUSED],
+  ['a student writes its mailbox state with a field more', 'mona', set('Accounts/{mona}', { emailVerified: bool(false), note: text('x') }), REFUSED],
+  ['a driver reads a mailbox state', 'driver1', get('Accounts/{mona}'), REFUSED],
   // A driver's Drivers and Staff records (the same uid) agree on the line and the name after every write.
   ['assign a driver to a line: both records in one write', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }]), ALLOWED],
   ["change a driver's line in Drivers alone", 'admin', update('Drivers/{driver2}', { Line_Number: text('1') }), REFUSED],

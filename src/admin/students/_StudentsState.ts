@@ -2,9 +2,10 @@
 // read-only with an edit of "Line_Number" and "level", and the password reset mail on request.
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
-import { fieldText, reason } from '../data';
+import type { StoredDocument } from '../../backend/types';
+import { fieldText, reason, type Verified } from '../data';
 import type { AdminServices } from '../services';
-import { studentRow, type StudentRow } from './records';
+import { mailboxStates, studentRow, type StudentRow } from './records';
 
 export const LEVELS = ['One', 'Two', 'Three', 'Four'] as const;
 
@@ -59,10 +60,25 @@ export class _StudentsState extends PageState<StudentsFields> {
     );
   }
 
+  private docs: readonly StoredDocument[] = [];
+  private mailboxes: ReadonlyMap<string, Verified> = new Map();
+
   protected override initState(): void {
     this.track(
+      this.services.backend.store.watch('Accounts', null, {
+        next: (r) => {
+          this.mailboxes = mailboxStates(r.documents);
+          this.setState({ all: this.docs.map((d) => studentRow(d, this.mailboxes)) });
+        },
+        error: () => {},
+      }),
+    );
+    this.track(
       this.services.backend.store.watch('Users', null, {
-        next: (r) => this.setState({ loading: false, error: '', all: r.documents.map(studentRow) }),
+        next: (r) => {
+          this.docs = r.documents;
+          this.setState({ loading: false, error: '', all: r.documents.map((d) => studentRow(d, this.mailboxes)) });
+        },
         error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
       }),
     );

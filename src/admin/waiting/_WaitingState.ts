@@ -1,12 +1,12 @@
 // "Waiting for confirmation": every student whose "confirm" is "false" and who was not rejected,
 // oldest first by "Registered" (those without it first, marked "date unknown"), live. Confirm writes "confirm" "true"; Reject leaves "confirm" at "false" for good
 // and stores the reason in "Rejected".
-import type { Fields } from '../../backend/types';
+import type { Fields, StoredDocument } from '../../backend/types';
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
-import { reason } from '../data';
+import { reason, type Verified } from '../data';
 import type { AdminServices } from '../services';
-import { isWaiting, studentRow, type StudentRow } from '../students/records';
+import { isWaiting, mailboxStates, studentRow, type StudentRow } from '../students/records';
 
 export const REJECTED_FIELD = 'Rejected';
 
@@ -43,7 +43,21 @@ export class _WaitingState extends PageState<WaitingFields> {
     );
   }
 
+  private docs: readonly StoredDocument[] = [];
+  private usersLoaded = false;
+  private mailboxes: ReadonlyMap<string, Verified> = new Map();
+
   protected override initState(): void {
+    this.track(
+      this.services.backend.store.watch('Accounts', null, {
+        next: (r) => {
+          this.mailboxes = mailboxStates(r.documents);
+          this.show();
+        },
+        // Without the mailbox states the rows say "unknown"; the list itself goes on.
+        error: () => {},
+      }),
+    );
     this.track(
       this.services.backend.store.watch(
         'Users',
@@ -51,23 +65,30 @@ export class _WaitingState extends PageState<WaitingFields> {
         {
           next: (r) => {
             for (const d of r.documents) if (!this.seen.has(d.id)) this.seen.set(d.id, this.seen.size);
-            const rows = r.documents
-              .filter(isWaiting)
-              .map(studentRow)
-              .filter((s) => !s.rejected)
-              .sort((a, b) => this.order(a) - this.order(b) || this.seen.get(a.uid)! - this.seen.get(b.uid)!);
-            const ids = new Set(rows.map((s) => s.uid));
-            this.setState({
-              loading: false,
-              error: '',
-              rows,
-              selected: new Set([...this.state.selected].filter((id) => ids.has(id))),
-            });
+            this.docs = r.documents;
+            this.usersLoaded = true;
+            this.show();
           },
           error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
         },
       ),
     );
+  }
+
+  private show(): void {
+    if (!this.usersLoaded) return;
+    const rows = this.docs
+      .filter(isWaiting)
+      .map((d) => studentRow(d, this.mailboxes))
+      .filter((s) => !s.rejected)
+      .sort((a, b) => this.order(a) - this.order(b) || this.seen.get(a.uid)! - this.seen.get(b.uid)!);
+    const ids = new Set(rows.map((s) => s.uid));
+    this.setState({
+      loading: false,
+      error: '',
+      rows,
+      selected: new Set([...this.state.selected].filter((id) => ids.has(id))),
+    });
   }
 
   /** Oldest first by "Registered"; a record without one first of all (it may have waited longest). */
