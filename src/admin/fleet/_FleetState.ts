@@ -49,6 +49,8 @@ export interface FleetFields {
 }
 
 export class _FleetState extends PageState<FleetFields> {
+  private linesLoaded = false;
+
   constructor(
     private readonly services: AdminServices,
     /** The signed-in administrator, who cannot remove its own access. */
@@ -92,13 +94,15 @@ export class _FleetState extends PageState<FleetFields> {
       );
     this.track(
       store.watch('Lines', null, {
-        next: (r) =>
+        next: (r) => {
+          this.linesLoaded = true;
           this.setState({
             lines: r.documents.map((d) => ({
               key: fieldText(d.fields, 'LineNumber'),
               name: fieldText(d.fields, 'StationName'),
             })),
-          }),
+          });
+        },
         error: (e) => this.setState({ error: `Error: ${reason(e)}` }),
       }),
     );
@@ -259,7 +263,8 @@ export class _FleetState extends PageState<FleetFields> {
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return this.createFailed('Enter the driver’s e-mail address.');
     if (!name) return this.createFailed('Enter the driver’s name.');
     if (!line) return this.createFailed('Choose the driver’s line.');
-    if (!this.isLine(line)) return this.createFailed(`There is no line ${line}.`);
+    // The form offers only the existing lines; once they are known, any other is refused.
+    if (this.linesLoaded && !this.isLine(line)) return this.createFailed(`There is no line ${line}.`);
     this.setState({ creating: true, createError: '', created: null });
     const password = generatedPassword();
     let uid: string;
