@@ -190,10 +190,44 @@ describe('waiting for confirmation', () => {
     page.toggle(ok.uid);
     page.toggle(unverified.uid);
     await page.confirmSelected();
-    expect(page.state.unverifiedWarning?.map((r) => r.uid)).toEqual([unverified.uid]);
+    expect([page.state.confirmCount, page.state.unverifiedWarning?.map((r) => r.uid)]).toEqual([2, [unverified.uid]]);
     expect((await stored(`Users/${ok.uid}`))!['confirm']).toEqual(text('false'));
     await page.confirmAnyway();
     for (const s of [ok, unverified]) expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('true'));
+    expect(page.state.done).toEqual({ text: '2 students confirmed', undo: [ok.uid, unverified.uid] });
+  });
+
+  test('"Confirm selected" names how many, confirms them all, and Undo sets them all back to waiting', async () => {
+    const page = start(new _WaitingState(services));
+    const three = [await register(), await register(), await register()];
+    for (const s of three) {
+      const mail = (await backend.admin.outbox()).filter((m) => m.to === s.email).pop()!;
+      expect((await fetch(mail.link)).status).toBe(200);
+    }
+    const uids = three.map((s) => s.uid);
+    await eventually(() =>
+      expect(page.state.rows.filter((r) => uids.includes(r.uid) && r.verified === 'yes').length).toBe(3),
+    );
+    for (const uid of uids) page.toggle(uid);
+    await page.confirmSelected();
+    // Asked first, with the count; a "no" writes nothing.
+    expect([page.state.confirmCount, page.state.unverifiedWarning]).toEqual([3, null]);
+    page.cancelWarning();
+    for (const uid of uids) expect((await stored(`Users/${uid}`))!['confirm']).toEqual(text('false'));
+    await page.confirmSelected();
+    await page.confirmAnyway();
+    expect(page.state.done?.text).toBe('3 students confirmed');
+    for (const uid of uids) expect((await stored(`Users/${uid}`))!['confirm']).toEqual(text('true'));
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(uids[0]));
+    expect(page.state.selected.size).toBe(0);
+    await page.undo();
+    expect(page.state.done).toEqual({ text: '3 students back to waiting.', undo: [] });
+    for (const uid of uids) expect((await stored(`Users/${uid}`))!['confirm']).toEqual(text('false'));
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toEqual(expect.arrayContaining(uids)));
+    // One row's own Confirm counts too.
+    await page.confirm([uids[0]!]);
+    expect(page.state.done).toEqual({ text: '1 student confirmed', undo: [uids[0]] });
+    for (const uid of uids) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
   });
 
   test('a refused write shows its reason next to the row and leaves the record as it was', async () => {
@@ -233,6 +267,27 @@ describe('students', () => {
     expect([f['Line_Number'], f['level'], f['name']]).toEqual([text('3'), text('Four'), text('Yara Selim')]);
     await page.sendReset();
     expect((await backend.admin.outbox()).map((m) => m.to)).toContain(s.email);
+  });
+
+  test('a confirmed student is set back to waiting; a waiting or rejected one cannot be', async () => {
+    const [confirmed, waiting, rejected] = [await register(), await register(), await register()];
+    await backend.admin.patch(`Users/${confirmed.uid}`, { confirm: text('true') });
+    await backend.admin.reject(rejected.email, 'Duplicate');
+    const page = start(new _StudentsState(services));
+    const waitingList = start(new _WaitingState(services));
+    await eventually(() => expect(page.state.all.find((r) => r.uid === rejected.uid)?.rejected).toBe('Duplicate'));
+    for (const [s, can] of [
+      [waiting, false],
+      [rejected, false],
+      [confirmed, true],
+    ] as const) {
+      page.openStudent(s.uid);
+      expect(page.canSetBack).toBe(can);
+    }
+    expect(await page.setBackToWaiting()).toBe(true);
+    expect((await stored(`Users/${confirmed.uid}`))!['confirm']).toEqual(text('false'));
+    expect(page.state.waitingMessage).toBe('Mona Adel waits for confirmation again.');
+    await eventually(() => expect(waitingList.state.rows.map((r) => r.uid)).toContain(confirmed.uid));
   });
 });
 
@@ -275,8 +330,59 @@ describe('lines and timetables', () => {
     expect(before!['LineNumber']).toEqual(integer(3));
     const csv = page.exportCsv();
     expect(csv.split('\r\n')[0]).toBe('direction,order,station,time');
-    expect(await page.importCsv(csv)).toBe(true);
+    expect(page.importCsv(csv)).toBe(true);
+    expect(page.state.csvPreview).toMatchObject({
+      outbound: { added: 0, changed: 0, removed: 0, reordered: false },
+      ret: { added: 0, changed: 0, removed: 0, reordered: false },
+      badgeSuggestion: null,
+    });
+    expect(await page.applyCsv()).toBe(true);
     expect(await stored('Lines/line-03')).toEqual(before);
+  });
+
+  test('a CSV import shows what it changes per direction and the return badge, asks, and is undone whole', async () => {
+    const page = await openLines();
+    const original = (await stored('Lines/line-05'))!;
+    await backend.admin.patch('Lines/line-05', { Return_Label: text('Return at 3:00 PM') });
+    await eventually(() => expect(page.state.lines.map((l) => l.id)).toContain('line-05'));
+    page.openLine('line-05');
+    await eventually(() => expect(page.state.draft?.returnLabel).toBe('Return at 3:00 PM'));
+    const before = await stored('Lines/line-05');
+    const [header, ...rows] = page.exportCsv().split('\r\n');
+    const out = rows.filter((r) => r.startsWith('outbound'));
+    const ret = rows.filter((r) => r.startsWith('return'));
+    // Outbound: a station more at the end, the second one's time changed. Return: the last one
+    // left out, the first one (the departure the badge names) at 3:30 PM.
+    const edited = [
+      ...out.map((r, i) => (i === 1 ? r.replace(/,[^,]*$/, ',6:59 AM') : r)),
+      `outbound,${out.length + 1},Depot Gate,8:59 AM`,
+      ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',3:30 PM') : r)),
+    ];
+    expect(page.importCsv([header, ...edited].join('\r\n'))).toBe(true);
+    expect(page.state.csvPreview).toMatchObject({
+      outbound: { added: 1, changed: 1, removed: 0 },
+      ret: { added: 0, changed: 1, removed: 1 },
+      badge: 'Return at 3:00 PM',
+      badgeSuggestion: 'Return at 3:30 PM',
+      withUnsaved: false,
+    });
+    // Nothing is written before "Import"; "Cancel" writes nothing either.
+    expect(await stored('Lines/line-05')).toEqual(before);
+    page.cancelCsv();
+    expect(page.state.csvPreview).toBeNull();
+    page.importCsv([header, ...edited].join('\r\n'));
+    expect(await page.applyCsv()).toBe(true);
+    const f = (await stored('Lines/line-05'))!;
+    expect([asList(f['Stations']).length, asList(f['Return_stations']).length]).toEqual([
+      out.length + 1,
+      ret.length - 1,
+    ]);
+    expect(f['Return_Label']).toEqual(text('Return at 3:30 PM'));
+    expect(page.state.csvUndo?.id).toBe('line-05');
+    expect(await page.undoCsv()).toBe(true);
+    expect(await stored('Lines/line-05')).toEqual(before);
+    expect(page.state.csvMessage).toBe('The import was undone.');
+    await backend.admin.put('Lines/line-05', original);
   });
 
   test('a CSV with a bad time is refused naming the row, and nothing is written', async () => {
@@ -285,7 +391,7 @@ describe('lines and timetables', () => {
     const before = await stored('Lines/line-02');
     const rows = page.exportCsv().split('\r\n');
     rows[4] = rows[4]!.replace(/,[^,]*$/, ',7:6x AM');
-    expect(await page.importCsv(rows.join('\r\n'))).toBe(false);
+    expect(page.importCsv(rows.join('\r\n'))).toBe(false);
     expect(page.state.csvError).toBe('Row 5: "7:6x AM" does not read as a time of day. Nothing was written.');
     expect(await stored('Lines/line-02')).toEqual(before);
   });
@@ -375,6 +481,11 @@ describe('the live board', () => {
 describe('drivers, buses and staff', () => {
   test('a driver account is made over a second connection: the administrator stays signed in', async () => {
     const page = start(new _FleetState(services));
+    // Before the lines have arrived no line can be checked: nothing is made on a guess.
+    page.setNewDriver({ email: 'early.driver@lumenor.edu', name: 'Early Bird', line: '12' });
+    expect(await page.createDriver()).toBe(false);
+    expect(page.state.createError).toBe('The lines are still loading. Try again in a moment.');
+    expect(await backend.admin.account('early.driver@lumenor.edu')).toBeNull();
     await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
     page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '12' });
     expect(await page.createDriver()).toBe(false);

@@ -4,7 +4,8 @@ import { describe, expect, test } from 'vitest';
 import type { Fields, StoredDocument } from '../backend/types';
 import { list, real, text, timestamp } from '../backend/values';
 import { ageText, freshness, minutesOfDay, registeredText } from './data';
-import { timetablesFromCsv, timetablesToCsv } from './lines/csv';
+import { changesText, directionChanges, timetablesFromCsv, timetablesToCsv, type Stop } from './lines/csv';
+import { badgeSuggestion } from './lines/_LinesState';
 import { lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
 import { spreadOf } from './ratings/_RatingsState';
@@ -189,3 +190,67 @@ test('ratings: the spread over the marks; dated ratings count within 30 days onl
     dated: true,
   });
 });
+
+describe('what a CSV import changes in one direction', () => {
+  const stops = (...xs: string[]): Stop[] => xs.map((x) => ({ station: x.split('@')[0]!, time: x.split('@')[1]! }));
+  const was = stops('Gate@7:00 AM', 'Mall@7:10 AM', 'Park@7:20 AM');
+  test.each([
+    ['the same file', was, [0, 0, 0, false], 'no change'],
+    [
+      'a station inserted in the middle',
+      stops('Gate@7:00 AM', 'Bank@7:05 AM', 'Mall@7:10 AM', 'Park@7:20 AM'),
+      [1, 0, 0, false],
+      '1 added, none changed, none removed',
+    ],
+    [
+      'a time changed',
+      stops('Gate@7:00 AM', 'Mall@7:12 AM', 'Park@7:20 AM'),
+      [0, 1, 0, false],
+      'none added, 1 changed, none removed',
+    ],
+    [
+      'the last station left out',
+      stops('Gate@7:00 AM', 'Mall@7:10 AM'),
+      [0, 0, 1, false],
+      'none added, none changed, 1 removed',
+    ],
+    [
+      'two stations swapped, times kept',
+      stops('Mall@7:10 AM', 'Gate@7:00 AM', 'Park@7:20 AM'),
+      [0, 0, 0, true],
+      'none added, none changed, none removed, in a new order',
+    ],
+    [
+      'a renamed station',
+      stops('Gate@7:00 AM', 'Mall Square@7:10 AM', 'Park@7:20 AM'),
+      [1, 0, 1, false],
+      '1 added, none changed, 1 removed',
+    ],
+    ['everything new', stops('A@8:00 AM'), [1, 0, 3, false], '1 added, none changed, 3 removed'],
+  ] as const)('%s', (_what, after, [added, changed, removed, reordered], shown) => {
+    const c = directionChanges(was, after);
+    expect(c).toEqual({ added, changed, removed, reordered });
+    expect(changesText(c)).toBe(shown);
+  });
+  test('a station given twice is paired in turn', () => {
+    const loop = stops('Gate@7:00 AM', 'Mall@7:10 AM', 'Gate@7:20 AM');
+    expect(directionChanges(loop, stops('Gate@7:00 AM', 'Mall@7:10 AM', 'Gate@7:25 AM'))).toEqual({
+      added: 0,
+      changed: 1,
+      removed: 0,
+      reordered: false,
+    });
+  });
+});
+
+test.each([
+  ['Return at 3:00 PM', '3:30 PM', 'Return at 3:30 PM'],
+  ['Return at 3:00 PM', '3:00 pm', null],
+  ['Return at 3:00 PM', '15:00', null],
+  ['Back 15:00 daily', '4:15 PM', 'Back 4:15 PM daily'],
+  ['Return trip', '3:30 PM', null],
+  ['Return at 3:00 PM', undefined, null],
+  ['', '3:30 PM', null],
+] as const)('the badge "%s" with the return starting at %s suggests %s', (badge, start, suggested) =>
+  expect(badgeSuggestion(badge, start)).toBe(suggested),
+);

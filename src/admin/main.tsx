@@ -17,6 +17,7 @@ const services: AdminServices = {
   timers: realTimers,
   now: () => Date.now(),
   lineListDocumentId: settings.lineListDocumentId,
+  returnBadge: settings.returnBadge,
   remember: globalThis.localStorage
     ? { storage: globalThis.localStorage, secrets: () => (secrets ??= openDeviceSecretStore('admin-password')) }
     : undefined,

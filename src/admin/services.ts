@@ -12,6 +12,8 @@ export interface AdminServices {
   readonly timers: Timers;
   /** The device clock, in milliseconds since the epoch. */
   readonly now: () => number;
+  /** The return card's badge for a line without its own (the app's setting); none when absent. */
+  readonly returnBadge?: string;
   /** The id of the one `LineNum` document. */
   readonly lineListDocumentId: string;
   /**

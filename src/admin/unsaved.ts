@@ -27,3 +27,17 @@ export function useUnsaved(owner: object, dirty: boolean): void {
     return () => work?.mark(owner, false);
   }, [work, owner, dirty]);
 }
+
+/** Ctrl+S (or Cmd+S) runs the screen's save instead of the browser's "save page", for as long as it shows. */
+export function useSaveKey(save: () => void): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's') {
+        e.preventDefault();
+        save();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [save]);
+}

@@ -19,7 +19,7 @@ import type { StoredDocument } from '../../backend/types';
 import { usePageState } from '../../nav/usePageState';
 import { fieldText } from '../data';
 import type { AdminServices } from '../services';
-import { useUnsaved } from '../unsaved';
+import { useSaveKey, useUnsaved } from '../unsaved';
 import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
 import { _FleetState, BUS_COLOURS, BUS_FIELDS, DRIVER_FIELDS, type LineChoice } from './_FleetState';
 
@@ -154,6 +154,7 @@ function EditableRows(props: {
 export function Fleet({ services, self }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _FleetState(services, self));
   useUnsaved(page, page.dirty);
+  useSaveKey(page.saveKey);
   return (
     <section aria-label="Drivers, buses and staff">
       <ScreenTitle>Drivers, buses and staff</ScreenTitle>
@@ -226,7 +227,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
               onChange={(line) => page.setNewDriver({ line })}
             />
           </Box>
-          <Button type="submit" variant="contained" disabled={s.creating}>
+          <Button type="submit" variant="contained" disabled={s.creating || !s.linesLoaded}>
             Create driver account
           </Button>
           <WriteError text={s.createError} />

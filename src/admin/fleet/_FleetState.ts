@@ -30,6 +30,8 @@ export interface FleetFields {
   error: string;
   /** The existing lines, for every line pick-list. */
   lines: readonly LineChoice[];
+  /** Whether the lines have arrived (until then no line can be checked). */
+  linesLoaded: boolean;
   drivers: readonly StoredDocument[];
   buses: readonly StoredDocument[];
   staff: readonly StoredDocument[];
@@ -49,8 +51,6 @@ export interface FleetFields {
 }
 
 export class _FleetState extends PageState<FleetFields> {
-  private linesLoaded = false;
-
   constructor(
     private readonly services: AdminServices,
     /** The signed-in administrator, who cannot remove its own access. */
@@ -61,6 +61,7 @@ export class _FleetState extends PageState<FleetFields> {
         loading: true,
         error: '',
         lines: [],
+        linesLoaded: false,
         drivers: [],
         buses: [],
         staff: [],
@@ -95,8 +96,8 @@ export class _FleetState extends PageState<FleetFields> {
     this.track(
       store.watch('Lines', null, {
         next: (r) => {
-          this.linesLoaded = true;
           this.setState({
+            linesLoaded: true,
             lines: r.documents.map((d) => ({
               key: fieldText(d.fields, 'LineNumber'),
               name: fieldText(d.fields, 'StationName'),
@@ -193,6 +194,12 @@ export class _FleetState extends PageState<FleetFields> {
     return ok;
   };
 
+  /** Ctrl+S: saves every edited row and the open "Add bus" form. */
+  saveKey = (): void => {
+    for (const path of Object.keys(this.state.drafts)) if (!this.state.busy.has(path)) void this.save(path);
+    if (this.state.newBus && !this.state.busy.has('Buses')) void this.saveNewBus();
+  };
+
   /** Whether any row has an edit that is not saved. */
   get dirty(): boolean {
     return Object.keys(this.state.drafts).length > 0 || this.state.newBus !== null;
@@ -263,8 +270,9 @@ export class _FleetState extends PageState<FleetFields> {
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return this.createFailed('Enter the driver’s e-mail address.');
     if (!name) return this.createFailed('Enter the driver’s name.');
     if (!line) return this.createFailed('Choose the driver’s line.');
-    // The form offers only the existing lines; once they are known, any other is refused.
-    if (this.linesLoaded && !this.isLine(line)) return this.createFailed(`There is no line ${line}.`);
+    // The form offers only the existing lines; until they are known, nothing is made on a guess.
+    if (!this.state.linesLoaded) return this.createFailed('The lines are still loading. Try again in a moment.');
+    if (!this.isLine(line)) return this.createFailed(`There is no line ${line}.`);
     this.setState({ creating: true, createError: '', created: null });
     const password = generatedPassword();
     let uid: string;

@@ -2,6 +2,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,10 +25,11 @@ import { usePageState } from '../../nav/usePageState';
 import { AdminMap, type MapMark } from '../AdminMap';
 import { isTimeOfDay } from '../data';
 import type { AdminServices } from '../services';
-import { useUnsaved } from '../unsaved';
+import { useSaveKey, useUnsaved } from '../unsaved';
 import { ConfirmDialog, DiscardDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
 import type { Direction, LineDraft } from './draft';
-import { _LinesState } from './_LinesState';
+import { changesText } from './csv';
+import { _LinesState, type CsvPreview } from './_LinesState';
 
 const TITLE: Record<Direction, string> = { outbound: 'Outbound', ret: 'Return' };
 
@@ -244,6 +247,39 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
   );
 }
 
+/** What a CSV import changes, per direction, and the return badge it leaves. */
+function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; page: _LinesState; newBadge: boolean }) {
+  return (
+    <>
+      <Typography>The file replaces both timetables of this line:</Typography>
+      <ul aria-label="What the import changes">
+        <li>
+          Outbound: {p.timetables.outbound.length} stations; {changesText(p.outbound)}
+        </li>
+        <li>
+          Return: {p.timetables.ret.length} stations; {changesText(p.ret)}
+        </li>
+        <li>Return badge: {p.badge ? `“${p.badge}”` : 'none'}</li>
+      </ul>
+      {p.badgeSuggestion !== null && (
+        <>
+          <Alert severity="warning" sx={{ mb: 1 }}>
+            The return badge names another time than the imported return starts at ({p.timetables.ret[0]?.time}).
+          </Alert>
+          <FormControlLabel
+            control={<Checkbox checked={newBadge} onChange={(e) => page.setCsvNewBadge(e.target.checked)} />}
+            label={`Change the return badge to “${p.badgeSuggestion}”`}
+          />
+        </>
+      )}
+      {p.withUnsaved && <Typography>The unsaved edits of this line are saved with the import.</Typography>}
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        Undo puts the line back as it is now.
+      </Typography>
+    </>
+  );
+}
+
 export function Lines({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _LinesState(services));
   const file = useRef<HTMLInputElement>(null);
@@ -254,16 +290,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
   useEffect(() => {
     if (s.open) heading.current?.focus();
   }, [s.open]);
-  useEffect(() => {
-    const save = (e: KeyboardEvent) => {
-      if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 's') {
-        e.preventDefault();
-        if (page.state.draft && page.state.dirty) void page.save();
-      }
-    };
-    window.addEventListener('keydown', save);
-    return () => window.removeEventListener('keydown', save);
-  }, [page]);
+  useSaveKey(page.saveKey);
   return (
     <section aria-label="Lines and timetables">
       <ScreenTitle
@@ -355,7 +382,21 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
             </Box>
             <WriteError text={s.saveError} />
             <WriteError text={s.csvError} />
-            {s.csvMessage && <Alert severity="success">{s.csvMessage}</Alert>}
+            {s.csvMessage && (
+              <Alert
+                severity="success"
+                role="status"
+                action={
+                  s.csvUndo ? (
+                    <Button color="inherit" size="small" onClick={() => void page.undoCsv()}>
+                      Undo
+                    </Button>
+                  ) : undefined
+                }
+              >
+                {s.csvMessage}
+              </Alert>
+            )}
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>
               <StopsTable page={page} draft={d} dir="outbound" />
               <StopsTable page={page} draft={d} dir="ret" />
@@ -365,6 +406,16 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
         )}
       </Box>
       <DiscardDialog open={s.pendingOpen !== null} onDiscard={page.discardAndGo} onKeep={page.keepEditing} />
+      <ConfirmDialog
+        open={s.csvPreview !== null}
+        title="Import the timetables?"
+        yes="Import"
+        safe
+        onYes={() => void page.applyCsv()}
+        onNo={page.cancelCsv}
+      >
+        {s.csvPreview && <CsvPreviewText preview={s.csvPreview} page={page} newBadge={s.csvNewBadge} />}
+      </ConfirmDialog>
       <ConfirmDialog
         open={s.confirmClearRoute}
         title="Clear the route?"

@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
 import type { AdminServices } from '../services';
 import { LineSelect } from '../fleet/Fleet';
-import { useUnsaved } from '../unsaved';
+import { useSaveKey, useUnsaved } from '../unsaved';
 import { DiscardDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import type { StudentRow } from './records';
 import { _StudentsState, LEVELS } from './_StudentsState';
@@ -28,6 +28,7 @@ export function Students({ services }: { services: AdminServices; self?: string 
   const shown = page.shown;
   const heading = useRef<HTMLHeadingElement>(null);
   useUnsaved(page, page.dirty);
+  useSaveKey(page.saveKey);
   useEffect(() => {
     if (s.open) heading.current?.focus();
   }, [s.open]);
@@ -139,12 +140,18 @@ export function Students({ services }: { services: AdminServices; self?: string 
               <Button variant="contained" disabled={s.saving} onClick={() => void page.save()}>
                 Save
               </Button>
+              {page.canSetBack && <Button onClick={() => void page.setBackToWaiting()}>Set back to waiting</Button>}
               <Button onClick={() => void page.sendReset()}>Send password reset mail</Button>
               <Button onClick={() => page.chooseStudent(null)}>Close</Button>
             </Box>
             {s.saved && <Typography sx={{ mt: 1 }}>Saved.</Typography>}
             <WriteError text={s.saveError} />
             {s.resetMessage && <Typography sx={{ mt: 1 }}>{s.resetMessage}</Typography>}
+            {s.waitingMessage && (
+              <Typography sx={{ mt: 1 }} role="status">
+                {s.waitingMessage}
+              </Typography>
+            )}
           </Paper>
         )}
       </Box>

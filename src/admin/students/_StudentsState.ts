@@ -1,5 +1,6 @@
 // Students: every `Users` record, live, searchable by name, e-mail, student id and line; one shown
-// read-only with an edit of "Line_Number" and "level", and the password reset mail on request.
+// read-only with an edit of "Line_Number" and "level", the password reset mail on request, and a
+// confirmed student set back to waiting for confirmation.
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
 import type { StoredDocument } from '../../backend/types';
@@ -24,6 +25,8 @@ export interface StudentsFields {
   saveError: string;
   saved: boolean;
   resetMessage: string;
+  /** What "Set back to waiting" did, or why it failed. */
+  waitingMessage: string;
   /** Another student (by uid, or null to close) waits for the answer to "Discard changes?". */
   pendingOpen: { uid: string | null } | null;
 }
@@ -54,6 +57,7 @@ export class _StudentsState extends PageState<StudentsFields> {
         saveError: '',
         saved: false,
         resetMessage: '',
+        waitingMessage: '',
         pendingOpen: null,
       },
       services.timers,
@@ -136,6 +140,7 @@ export class _StudentsState extends PageState<StudentsFields> {
       saveError: '',
       saved: false,
       resetMessage: '',
+      waitingMessage: '',
     });
   };
 
@@ -159,6 +164,31 @@ export class _StudentsState extends PageState<StudentsFields> {
       this.setState({ saving: false, saved: true });
     } catch (e) {
       this.setState({ saving: false, saveError: reason(e) });
+    }
+  };
+
+  /** Ctrl+S: saves the open student's edit when it has one. */
+  saveKey = (): void => {
+    if (this.dirty && !this.state.saving) void this.save();
+  };
+
+  /** Whether the open student is confirmed (and not rejected), so it can be set back to waiting. */
+  get canSetBack(): boolean {
+    const s = this.openRecord;
+    return !!s && !s.rejected && s.confirm !== 'false';
+  }
+
+  /** The open student waits for confirmation again: "confirm" becomes "false", and the app keeps it out until confirmed. */
+  setBackToWaiting = async (): Promise<boolean> => {
+    const s = this.openRecord;
+    if (!s || !this.canSetBack) return false;
+    try {
+      await this.services.backend.store.update(`Users/${s.uid}`, { confirm: text('false') });
+      this.setState({ waitingMessage: `${s.name || s.email} waits for confirmation again.` });
+      return true;
+    } catch (e) {
+      this.setState({ waitingMessage: `Not set back to waiting: ${reason(e)}` });
+      return false;
     }
   };
 

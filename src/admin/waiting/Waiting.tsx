@@ -1,4 +1,5 @@
 import { Fragment, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -18,7 +19,7 @@ import { usePageState } from '../../nav/usePageState';
 import { registeredText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
-import { _WaitingState } from './_WaitingState';
+import { _WaitingState, students } from './_WaitingState';
 
 export function Waiting({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _WaitingState(services));
@@ -37,6 +38,23 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         Waiting for confirmation
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
+      {s.done && (
+        <Alert
+          severity="success"
+          role="status"
+          sx={{ mb: 2 }}
+          onClose={page.dismissDone}
+          action={
+            s.done.undo.length > 0 ? (
+              <Button color="inherit" size="small" onClick={() => void page.undo()}>
+                Undo
+              </Button>
+            ) : undefined
+          }
+        >
+          {s.done.text}
+        </Alert>
+      )}
       {!s.loading && s.rows.length === 0 && !s.error && <Typography>Nobody is waiting for confirmation.</Typography>}
       {s.rows.length > 0 && (
         <TableContainer component={Paper}>
@@ -153,22 +171,33 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         </DialogActions>
       </Dialog>
       <ConfirmDialog
-        open={s.unverifiedWarning !== null}
-        title="Mailbox not verified"
-        yes="Confirm anyway"
+        open={page.asking}
+        title={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}?` : 'Mailbox not verified'}
+        yes={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}` : 'Confirm anyway'}
         onYes={() => void page.confirmAnyway()}
         onNo={page.cancelWarning}
+        safe={s.confirmCount !== null && !s.unverifiedWarning}
       >
-        <Typography>
-          These addresses have not been verified by their owners, so the account may not belong to the student it names:
-        </Typography>
-        <ul>
-          {s.unverifiedWarning?.map((r) => (
-            <li key={r.uid}>
-              {r.name} ({r.email})
-            </li>
-          ))}
-        </ul>
+        {s.confirmCount !== null && (
+          <Typography sx={{ mb: 1 }}>
+            {students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.
+          </Typography>
+        )}
+        {s.unverifiedWarning && (
+          <>
+            <Typography>
+              These addresses have not been verified by their owners, so the account may not belong to the student it
+              names:
+            </Typography>
+            <ul>
+              {s.unverifiedWarning.map((r) => (
+                <li key={r.uid}>
+                  {r.name} ({r.email})
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
       </ConfirmDialog>
     </section>
   );
