@@ -29,6 +29,7 @@ import { RatingBook } from './ratings';
 import { serveVerifyPage, VERIFY_PATH } from './verify-page';
 import { Mailer } from './mail';
 import { OperatorLog } from './oplog';
+import { AuditTrail } from './audit';
 import { clientAddress, trustedProxies } from './proxy';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
@@ -90,6 +91,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
+  const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
   // Administrators read an account's mailbox state at Accounts/<uid>; only the server writes it.
@@ -238,6 +240,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         auth,
         log,
         events,
+        audit,
         access: access.forConnection(address),
         ratings,
       });

@@ -15,6 +15,8 @@ import { _LinesState } from '../src/admin/lines/_LinesState';
 import { _FleetState } from '../src/admin/fleet/_FleetState';
 import { _RatingsState } from '../src/admin/ratings/_RatingsState';
 import { _BoardState } from '../src/admin/board/_BoardState';
+import { _HistoryState } from '../src/admin/history/_HistoryState';
+import { auditedBackend } from '../src/admin/audit';
 import type { PageState } from '../src/nav/PageState';
 import {
   demoDriverPath,
@@ -585,6 +587,91 @@ describe('drivers, buses and staff', () => {
     expect(await page.save(other.path)).toBe(false);
     expect(page.state.rowErrors[other.path]).not.toBe('');
     expect(page.state.drafts[other.path]).toEqual({ metal: 'M99' });
+  });
+});
+
+describe('the history', () => {
+  const entriesFor = async (path: string) =>
+    (await backend.admin.list('AuditLog')).filter((d) => fieldTextOf(d.fields, 'path') === path);
+
+  test('a confirmation, a driver account and an assignment are recorded by the server with who and when', async () => {
+    const history = start(new _HistoryState(services));
+    const waiting = start(new _WaitingState(services));
+    const s = await register();
+    await eventually(() => expect(waiting.state.rows.map((r) => r.uid)).toContain(s.uid));
+    // The student's own write is not the office's: it is not recorded.
+    await s.client.store.update(`Users/${s.uid}`, { today: text('5-1-2026') });
+    const before = Date.now();
+    await waiting.confirm([s.uid]);
+    await waiting.confirmAnyway();
+    await eventually(() =>
+      expect(history.state.rows[0]).toMatchObject({
+        email: admin.email,
+        action: 'update',
+        path: `Users/${s.uid}`,
+        fields: ['confirm'],
+      }),
+    );
+    expect(history.state.rows[0]!.at).toBeGreaterThanOrEqual(before - 1000);
+    expect(history.state.rows.filter((r) => r.path === `Users/${s.uid}`)).toHaveLength(1);
+    expect(backend.logs).toContain(`console write: ${admin.email} update "Users/${s.uid}" ("confirm")`);
+    await waiting.undo();
+    await eventually(() => expect(history.state.rows.filter((r) => r.path === `Users/${s.uid}`)).toHaveLength(2));
+
+    const fleet = start(new _FleetState(services));
+    await eventually(() => expect(fleet.state.linesLoaded).toBe(true));
+    fleet.setNewDriver({ email: 'audited.driver@lumenor.edu', name: 'Hala Samy', line: '2' });
+    expect(await fleet.createDriver()).toBe(true);
+    const { uid } = (await backend.admin.account('audited.driver@lumenor.edu'))!;
+    await eventually(() => expect(fleet.state.staff.map((d) => d.id)).toContain(uid));
+    fleet.edit(`Drivers/${uid}`, 'Line_Number', '3');
+    expect(await fleet.save(`Drivers/${uid}`)).toBe(true);
+    await eventually(() =>
+      expect(
+        history.state.rows
+          .filter((r) => r.path.endsWith(uid))
+          .map((r) => [r.action, r.path, r.fields.join(',')])
+          .reverse(),
+      ).toEqual([
+        ['create account', `Accounts/${uid}`, ''],
+        ['set', `Staff/${uid}`, 'role,name,Line_Number'],
+        ['set', `Drivers/${uid}`, 'uid,name,Line_Number'],
+        ['update', `Drivers/${uid}`, 'Line_Number'],
+        ['update', `Staff/${uid}`, 'Line_Number'],
+      ]),
+    );
+    // A refused write is not recorded.
+    await expect(services.backend.store.update('AuditLog/none', { a: text('1') })).rejects.toBeTruthy();
+    expect(await entriesFor('AuditLog/none')).toEqual([]);
+  });
+
+  test('where the console writes the trail itself (Firebase), each write is followed by its entry in its name', async () => {
+    const plain = backend.client();
+    const { backend: audited, createAccount } = auditedBackend(plain, async () => 'made-uid');
+    await audited.auth.signIn(admin.email, admin.password);
+    const s = await register();
+    await audited.store.update(`Users/${s.uid}`, { confirm: text('true') });
+    await audited.store.updateTogether([{ path: `Users/${s.uid}`, fields: { level: text('Two') } }]);
+    expect(await createAccount('x@lumenor.edu', 'pw')).toBe('made-uid');
+    // This backend's server records the writes too: one entry of each, in the same name.
+    const entries = (await entriesFor(`Users/${s.uid}`)).map((d) => [
+      fieldTextOf(d.fields, 'email'),
+      fieldTextOf(d.fields, 'uid'),
+      fieldTextOf(d.fields, 'action'),
+      asList(d.fields['fields']).map(textForm).join(','),
+    ]);
+    expect(entries.sort()).toEqual(
+      [
+        [admin.email, admin.uid, 'update', 'confirm'],
+        [admin.email, admin.uid, 'update', 'confirm'],
+        [admin.email, admin.uid, 'update', 'level'],
+        [admin.email, admin.uid, 'update', 'level'],
+      ].sort(),
+    );
+    expect((await entriesFor('Accounts/made-uid')).map((d) => fieldTextOf(d.fields, 'action'))).toEqual([
+      'create account',
+    ]);
+    await audited.auth.signOut();
   });
 });
 

@@ -1,4 +1,4 @@
-// The console: the sign-in until an administrator is signed in, then the six screens as tabs.
+// The console: the sign-in until an administrator is signed in, then its screens as tabs.
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,6 +15,7 @@ import { _AdminSignInState } from './_AdminSignInState';
 import { AdminSignIn } from './AdminSignIn';
 import { Board } from './board/Board';
 import { Fleet } from './fleet/Fleet';
+import { History } from './history/History';
 import { Lines } from './lines/Lines';
 import { Ratings } from './ratings/Ratings';
 import type { AdminServices } from './services';
@@ -31,6 +32,7 @@ const SCREENS = [
   ['Drivers, buses and staff', Fleet],
   ['Live board', Board],
   ['Ratings', Ratings],
+  ['History', History],
 ] as const;
 
 /** A screen that fails to draw shows its error; the rest of the console keeps working. */

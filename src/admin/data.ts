@@ -95,6 +95,16 @@ export function registeredText(at: number | null, now: number): string {
   return d.getFullYear() === today.getFullYear() ? day : `${day} ${d.getFullYear()}`;
 }
 
+/** When a change was made, to the second: "today 9:14:05", "18 Dec 9:14", "18 Dec 2025 9:14"; "time unknown" without one. */
+export function whenText(at: number | null, now: number): string {
+  if (at === null) return 'time unknown';
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = `${d.getHours()}:${two(d.getMinutes())}`;
+  if (d.toDateString() === new Date(now).toDateString()) return `today ${clock}:${two(d.getSeconds())}`;
+  return `${registeredText(at, now)} ${clock}`;
+}
+
 /** Whether a mailbox was verified, as far as the record says. */
 export type Verified = 'yes' | 'no' | 'unknown';
 

@@ -6,14 +6,18 @@ import { openDeviceSecretStore } from '../platform/protectedStorage';
 import { realTimers } from '../platform/timers';
 import { settings } from '../settings';
 import { AdminApp } from './AdminApp';
-import { selectedAccountCreator } from './creator';
+import { auditedBackend } from './audit';
+import { consoleWritesAuditTrail, selectedAccountCreator } from './creator';
 import type { AdminServices } from './services';
 
-const backend = createBackend();
+const plain = createBackend();
+const { backend, createAccount } = consoleWritesAuditTrail
+  ? auditedBackend(plain, selectedAccountCreator(plain))
+  : { backend: plain, createAccount: selectedAccountCreator(plain) };
 let secrets: ReturnType<typeof openDeviceSecretStore> | undefined;
 const services: AdminServices = {
   backend,
-  createAccount: selectedAccountCreator(backend),
+  createAccount,
   timers: realTimers,
   now: () => Date.now(),
   lineListDocumentId: settings.lineListDocumentId,

@@ -145,6 +145,7 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       '{collection}/{id}',
       'Drivers/{driverId}/Feedback/{id}',
+      'AuditLog/{id}',
       'Accounts/{uid}',
     ]);
   });

@@ -146,6 +146,14 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
   'Accounts/{mona}': { emailVerified: bool(false) },
+  'AuditLog/a1': {
+    email: text('admin@lumenor.edu'),
+    uid: text('{admin}'),
+    action: text('update'),
+    path: text('Users/{mona}'),
+    fields: list([text('confirm')]),
+    time: timestamp('2026-01-05T08:00:00Z'),
+  },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
   'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
   // driver2's Drivers record, under its account's uid as the console makes it.
@@ -437,6 +445,44 @@ const STAFF: RuleCase[] = [
   ['a student watches the students waiting', 'mona', watch('Users', ['confirm', 'false']), REFUSED],
 ];
 
+/** An administrator's audit entry in its own name, as the console appends it on Firebase. */
+const entry = (over: Fields = {}): Fields => ({
+  email: text(emailOf('admin')),
+  uid: text('{admin}'),
+  action: text('update'),
+  path: text('Users/{mona}'),
+  fields: list([text('confirm')]),
+  time: serverTime,
+  ...over,
+});
+
+// prettier-ignore
+const AUDIT: RuleCase[] = [
+  ['an administrator reads the history', 'admin', query('AuditLog'), ALLOWED],
+  ['an administrator watches the history', 'admin', watch('AuditLog'), ALLOWED],
+  ['an administrator reads one entry', 'admin', get('AuditLog/a1'), ALLOWED],
+  ['an administrator appends an entry in its own name', 'admin', add('AuditLog', entry()), ALLOWED],
+  ['an administrator records an account it made', 'admin', add('AuditLog', entry({ action: text('create account'), path: text('Accounts/x'), fields: list([]) })), ALLOWED],
+  ['an administrator appends under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), ALLOWED],
+  ["an entry in another's e-mail address", 'admin', add('AuditLog', entry({ email: text(emailOf('mona')) })), REFUSED],
+  ['an entry with another uid', 'admin', add('AuditLog', entry({ uid: text('{mona}') })), REFUSED],
+  ['an entry with a time of its own choosing', 'admin', add('AuditLog', entry({ time: timestamp('2026-01-05T08:00:00Z') })), REFUSED],
+  ['an entry without its time', 'admin', add('AuditLog', without(entry(), 'time')), REFUSED],
+  ['an entry with a field more', 'admin', add('AuditLog', entry({ value: text('true') })), REFUSED],
+  ['an entry with an unknown action', 'admin', add('AuditLog', entry({ action: text('erase') })), REFUSED],
+  ['an entry with a path of 301 characters', 'admin', add('AuditLog', entry({ path: text('x'.repeat(301)) })), REFUSED],
+  ['an entry listing 101 field names', 'admin', add('AuditLog', entry({ fields: list(Array.from({ length: 101 }, (_, i) => text(`f${i}`))) })), REFUSED],
+  ['an entry with the field names as a text', 'admin', add('AuditLog', entry({ fields: text('confirm') })), REFUSED],
+  ['an administrator changes an entry', 'admin', update('AuditLog/a1', { fields: list([]) }), REFUSED],
+  ['an administrator replaces an entry', 'admin', set('AuditLog/a1', entry()), REFUSED],
+  ['an administrator removes an entry', 'admin', remove('AuditLog/a1'), REFUSED],
+  ['a driver reads the history', 'driver1', query('AuditLog'), REFUSED],
+  ['a driver appends an entry in its own name', 'driver1', add('AuditLog', entry({ email: text(emailOf('driver1')), uid: text('{driver1}') })), REFUSED],
+  ['a student reads an entry', 'mona', get('AuditLog/a1'), REFUSED],
+  ['a student appends an entry in its own name', 'mona', add('AuditLog', entry({ email: text(emailOf('mona')), uid: text('{mona}') })), REFUSED],
+  ['the history without an account', 'anyone', query('AuditLog'), REFUSED],
+];
+
 const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
 const register = (over: Record<string, string>) => set('Users/{bare}', mine(over));
 
@@ -482,6 +528,7 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
   ['Staff: drivers and administrators', STAFF],
+  ['the audit trail', AUDIT],
 ];
 
 /** The steps of a case. */
