@@ -151,6 +151,9 @@ describe('the administration console', () => {
     const file = join(tmpdir(), `rovanta-line-2-${process.pid}.csv`);
     await download.saveAs(file);
     await office.getByLabel('CSV file to import').setInputFiles(file);
+    const ask = office.getByRole('dialog', { name: 'Import the timetables?' });
+    await ask.getByText('Outbound: 9 stations; no change').waitFor();
+    await ask.getByRole('button', { name: 'Import' }).click();
     await office.getByText(/^Imported 9 outbound and 9 return stations\.$/).waitFor();
     expect(await backend.admin.get('Lines/line-02')).toEqual(before);
 
@@ -160,6 +163,121 @@ describe('the administration console', () => {
     await office.getByLabel('CSV file to import').setInputFiles(file);
     await office.getByText('Row 13: "3:75 PM" does not read as a time of day. Nothing was written.').waitFor();
     expect(await backend.admin.get('Lines/line-02')).toEqual(before);
+  });
+
+  test('a changed CSV shows what it changes and the return badge, writes on "Import", and Undo puts the line back', async () => {
+    const office = await signedInConsole();
+    await backend.admin.patch('Lines/line-03', { Return_Label: text('Return at 3:00 PM') });
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#3 / }).click();
+    await expect.poll(() => office.getByLabel('Return badge').inputValue()).toBe('Return at 3:00 PM');
+    const before = await backend.admin.get('Lines/line-03');
+    const [download] = await Promise.all([
+      office.waitForEvent('download'),
+      office.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const file = join(tmpdir(), `rovanta-line-3-${process.pid}.csv`);
+    await download.saveAs(file);
+    const [header, ...rows] = readFileSync(file, 'utf8').split('\r\n');
+    const out = rows.filter((r) => r.startsWith('outbound'));
+    const ret = rows.filter((r) => r.startsWith('return'));
+    writeFileSync(
+      file,
+      [
+        header,
+        ...out,
+        `outbound,${out.length + 1},Depot Gate,11:59 PM`,
+        ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',4:10 PM') : r)),
+      ].join('\r\n'),
+    );
+    await office.getByLabel('CSV file to import').setInputFiles(file);
+    const ask = office.getByRole('dialog', { name: 'Import the timetables?' });
+    const changes = ask.getByRole('list', { name: 'What the import changes' });
+    await changes.getByText(`Outbound: ${out.length + 1} stations; 1 added, none changed, none removed`).waitFor();
+    await changes.getByText(`Return: ${ret.length - 1} stations; none added, 1 changed, 1 removed`).waitFor();
+    await changes.getByText('Return badge: “Return at 3:00 PM”').waitFor();
+    await ask.getByLabel('Change the return badge to “Return at 4:10 PM”').waitFor();
+    // Nothing is written while it asks.
+    expect(await backend.admin.get('Lines/line-03')).toEqual(before);
+    await ask.getByRole('button', { name: 'Import' }).click();
+    const done = office.getByRole('status').filter({ hasText: 'Imported' });
+    await done.waitFor();
+    const after = (await backend.admin.get('Lines/line-03'))!.fields;
+    expect(after['Return_Label']).toEqual(text('Return at 4:10 PM'));
+    await done.getByRole('button', { name: 'Undo' }).click();
+    await office.getByText('The import was undone.').waitFor();
+    expect(await backend.admin.get('Lines/line-03')).toEqual(before);
+    await expect.poll(() => office.getByLabel('Return badge').inputValue()).toBe('Return at 3:00 PM');
+  });
+
+  test('"Confirm selected" names how many; "3 students confirmed" with Undo; History lists the confirmations with who and when', async () => {
+    const office = await signedInConsole();
+    const made: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const email = `batch.${n}.${Date.now()}@lumenor.edu`;
+      const c = backend.client();
+      const { uid } = await c.auth.createAccount(email, 'batch-pass-2026');
+      await c.store.set(`Users/${uid}`, registrationFields(uid, email, '1'));
+      made.push(uid);
+    }
+    const row = (uid: string) => office.locator(`tr[data-uid="${uid}"]`);
+    for (const uid of made) await row(uid).getByRole('checkbox').check();
+    await office.getByRole('button', { name: 'Confirm selected' }).click();
+    const ask = office.getByRole('dialog', { name: 'Confirm 3 students?' });
+    // The new mailboxes are not verified yet: the same question names them.
+    await ask.getByText('These addresses have not been verified by their owners', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Confirm 3 students' }).click();
+    const done = office.getByRole('status').filter({ hasText: '3 students confirmed' });
+    await done.waitFor();
+    for (const uid of made) await row(uid).waitFor({ state: 'detached' });
+    for (const uid of made) expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));
+
+    await done.getByRole('button', { name: 'Undo' }).click();
+    await office.getByRole('status').filter({ hasText: '3 students back to waiting.' }).waitFor();
+    for (const uid of made) await row(uid).waitFor();
+    for (const uid of made) expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('false'));
+
+    // History: each student's confirmation and its undo, by this administrator, today to the second.
+    await office.getByRole('tab', { name: 'History' }).click();
+    const history = office.getByRole('table', { name: 'History' });
+    for (const uid of made) {
+      const entries = history.locator(`tr[data-path="Users/${uid}"]`);
+      await expect.poll(() => entries.count()).toBe(2);
+      for (const entry of await entries.all()) {
+        expect(await entry.locator('td').allTextContents()).toEqual([
+          expect.stringMatching(/^today \d{1,2}:\d{2}:\d{2}$/),
+          admin.email,
+          'update',
+          `Users/${uid}`,
+          'confirm',
+        ]);
+        const at = Date.parse((await entry.locator('td[data-time]').getAttribute('data-time'))!);
+        expect(Math.abs(Date.now() - at)).toBeLessThan(60_000);
+      }
+    }
+    for (const uid of made) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
+  });
+
+  test('a confirmed student is set back to waiting from the Students screen', async () => {
+    const office = await signedInConsole();
+    const email = `back.${Date.now()}@lumenor.edu`;
+    const c = backend.client();
+    const { uid } = await c.auth.createAccount(email, 'back-pass-2026');
+    await c.store.set(`Users/${uid}`, registrationFields(uid, email, '2'));
+    await backend.admin.patch(`Users/${uid}`, { confirm: text('true'), name: text('Nour Back') });
+    await office.getByRole('tab', { name: 'Students' }).click();
+    await office.getByLabel('Search').fill(email);
+    await office.getByRole('button', { name: `Open ${email}` }).click();
+    const record = office.getByLabel('Student record');
+    await record.getByText('confirmed', { exact: true }).waitFor();
+    await record.getByRole('button', { name: 'Set back to waiting' }).click();
+    await record.getByText('Nour Back waits for confirmation again.').waitFor();
+    await record.getByText('waiting', { exact: true }).waitFor();
+    expect(await record.getByRole('button', { name: 'Set back to waiting' }).count()).toBe(0);
+    expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('false'));
+    await office.getByRole('tab', { name: 'Waiting for confirmation' }).click();
+    await office.locator(`tr[data-uid="${uid}"]`).waitFor();
+    await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
   });
 
   test('the waiting list: three registrations oldest first, each with its date', async () => {
