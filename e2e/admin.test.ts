@@ -366,6 +366,38 @@ describe('the administration console', () => {
       expect(paths).toContain(`Drivers/${(await backend.admin.account(`driver${n}@lumenor.edu`))!.uid}`);
   });
 
+  test('every control the keyboard reaches shows a focus ring', async () => {
+    const office = await signedInConsole();
+    /** Tabs through the screen; gives the controls that took the focus without a drawn outline. */
+    const ringless = async (presses: number) => {
+      const found = new Set<string>();
+      for (let i = 0; i < presses; i++) {
+        await office.keyboard.press('Tab');
+        const bare = await office.evaluate(() => {
+          const e = document.activeElement;
+          if (!e || e === document.body) return null;
+          // The ring may be drawn by the control's root (a text field's, a check box's).
+          for (let el: Element | null = e, k = 0; el && k < 4; el = el.parentElement, k++) {
+            const cs = getComputedStyle(el);
+            if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) return null;
+          }
+          return `${e.tagName} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 40)}"`;
+        });
+        if (bare) found.add(bare);
+      }
+      return [...found];
+    };
+    expect(await ringless(25)).toEqual([]);
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#1 Cedar Heights/ }).click();
+    expect(await ringless(60)).toEqual([]);
+    for (const screen of ['Students', 'Drivers, buses and staff', 'History']) {
+      await office.getByRole('tab', { name: screen }).click();
+      await office.getByRole('heading', { name: screen }).waitFor();
+      expect(await ringless(40)).toEqual([]);
+    }
+  });
+
   test.each([
     ['a student', async () => ({ email: DEMO_ACCOUNTS.student, password: DEMO_PASSWORD })],
     ['a driver', () => makeStaff(backend, 'driver', { line: '1' })],

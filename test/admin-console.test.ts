@@ -264,7 +264,9 @@ describe('students', () => {
     expect(page.shown.map((r) => r.uid)).toEqual(expect.arrayContaining(line2));
     page.openStudent(s.uid);
     page.editDraft({ line: '3', level: 'Four' });
-    await page.save();
+    // Ctrl+S saves it as "Save" does.
+    page.saveKey();
+    await eventually(() => expect(page.state.saved).toBe(true));
     const f = (await stored(`Users/${s.uid}`))!;
     expect([f['Line_Number'], f['level'], f['name']]).toEqual([text('3'), text('Four'), text('Yara Selim')]);
     await page.sendReset();
