@@ -1,7 +1,7 @@
 // What the console's screens are given: the same backend the app uses (under the access rules),
 // a way to make staff accounts, timers and the clock.
 import type { Backend } from '../backend/types';
-import type { KeyValueStorage } from '../platform/preferences';
+import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';
 import type { Timers } from '../platform/timers';
 import type { CreateAccount } from './accounts';
