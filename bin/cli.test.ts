@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { AdminClient } from '../server/admin-client';
 import { createServer } from '../server/server';
 import { fieldsFromRest, integer, list, map, real, text, timestamp } from '../src/backend/values';
-import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
+import { demoDriverPath, registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
 import { position } from '../test/support/ruleCases';
 import { openWire } from '../test/support/wire';
@@ -423,10 +423,11 @@ describe('the demo data on a database in use', () => {
     await a.put('Lines/ours', { LineNumber: text('7'), StationName: text('Northfield') });
     const own = await a.createAccount('real.student@lumenor.edu', 'real-pass-1');
     await a.put(`Users/${own}`, registrationFields(own, 'real.student@lumenor.edu', '7'));
-    await a.patch('Drivers/driver-2', { name: text('Our own driver') });
+    const [driver1, driver2] = [await demoDriverPath(a, '1'), await demoDriverPath(a, '2')];
+    await a.patch(driver2, { name: text('Our own driver') });
     // Ratings: of a demo driver (they go with it), and of the one the college kept.
-    await a.add('Drivers/driver-1/Feedback', { Student: text('5') });
-    await a.add('Drivers/driver-2/Feedback', { Student: text('4') });
+    await a.add(`${driver1}/Feedback`, { Student: text('5') });
+    await a.add(`${driver2}/Feedback`, { Student: text('4') });
     await first.close();
 
     const again = await createServer({ ...quiet, seed: 'none' });
@@ -435,15 +436,15 @@ describe('the demo data on a database in use', () => {
     const b = new AdminClient(again.url, again.adminToken);
     const r = await adminOn(b, 'demo', 'remove');
     expect(r).toMatchObject({ code: 0, out: /Removed \d+ demo documents and 2 demo accounts/ });
-    expect(r.out).toMatch(/Kept, because they changed since the demo wrote them: Drivers\/driver-2/);
+    expect(r.out).toContain(`Kept, because they changed since the demo wrote them: ${driver2}`);
 
     for (const collection of ['Buses', 'TrackDriver']) expect(await b.list(collection)).toEqual([]);
     expect((await b.list('Lines')).map((d) => d.name)).toEqual(['Lines/ours']);
-    expect((await b.list('Drivers')).map((d) => d.name)).toEqual(['Drivers/driver-2']);
+    expect((await b.list('Drivers')).map((d) => d.name)).toEqual([driver2]);
     expect((await b.list('Users')).map((d) => d.name)).toEqual([`Users/${own}`]);
     expect(await b.get('LineNum/lines')).toBeNull();
-    expect(await b.list('Drivers/driver-1/Feedback')).toEqual([]);
-    expect(await b.list('Drivers/driver-2/Feedback')).toHaveLength(1);
+    expect(await b.list(`${driver1}/Feedback`)).toEqual([]);
+    expect(await b.list(`${driver2}/Feedback`)).toHaveLength(1);
     expect(await b.account('student@lumenor.edu')).toBeNull();
     expect(await b.account('pending@lumenor.edu')).toBeNull();
     expect(await b.account('real.student@lumenor.edu')).not.toBeNull();

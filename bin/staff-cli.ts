@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import type { AdminClient } from '../server/admin-client';
 import { text, textForm } from '../src/backend/values';
+import { linkDrivers } from '../server/link-drivers';
 import { type CliIo, UsageError } from './cli-io';
 
 /** A password a person can type from a printout: 16 letters and digits, no look-alikes. */
@@ -61,6 +62,20 @@ export async function runStaff(args: string[], client: AdminClient, io: CliIo): 
     ...(role === 'driver' ? { Line_Number: text(line!) } : {}),
   });
   io.out(`${email} is ${role === 'driver' ? `the driver of line ${line}` : 'an administrator'} (${path}).`);
+  if (role === 'driver') {
+    // The driver's Drivers record is Drivers/<uid>: an older one of the same name and line is
+    // moved there, or a new one is made.
+    const links = await linkDrivers({
+      list: async (c) =>
+        (await client.list(c)).map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), fields: d.fields })),
+      put: (p, f) => client.put(p, f),
+      delete: (p) => client.delete(p),
+    });
+    for (const l of links.lines) if (l.includes(uid)) io.out(l);
+    const record = await client.get(`Drivers/${uid}`);
+    if (!record) await client.put(`Drivers/${uid}`, { uid: text(uid), name: text(name), Line_Number: text(line!) });
+    else await client.patch(`Drivers/${uid}`, { name: text(name), Line_Number: text(line!) });
+  }
   if (password) io.out(`New account. Its password, shown only this once: ${password}`);
   else io.out('The account existed already; its password is unchanged.');
   return 0;

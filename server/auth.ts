@@ -107,6 +107,8 @@ export interface AuthOptions {
   /** The clock: every expiry and limit window is measured on it. */
   now: () => number;
   log: (line: string) => void;
+  /** An account's mailbox state, when it is made and when its mailbox is verified. */
+  mailboxState?: (uid: string, verified: boolean) => void;
 }
 
 /** Who asks for a new account: the app from a client address, or an administrator. */
@@ -212,6 +214,7 @@ export class Auth {
       throw err;
     }
     if (who.selfRegistered) this.sendVerification({ uid, email: e });
+    this.o.mailboxState?.(uid, false);
     return { uid, email: e };
   }
 
@@ -247,6 +250,7 @@ export class Auth {
       this.q.useVerify.run(row.uid);
       this.q.markVerified.run(row.uid);
     })();
+    this.o.mailboxState?.(row.uid, true);
     return true;
   }
 

@@ -4,6 +4,9 @@ import type { RawData, WebSocket } from 'ws';
 import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session } from '../src/backend/local/protocol';
 import { checkRequest } from '../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
+import type { AuditAction } from '../src/backend/audit';
+import type { Fields } from '../src/backend/types';
+import type { AuditTrail } from './audit';
 import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
@@ -24,6 +27,8 @@ export interface ConnectionDeps {
   readonly ratings: RatingBook;
   /** Where sign-ups and failed sign-ins are told to the operator. */
   readonly events?: OperatorLog;
+  /** Where every administrator's write is recorded. */
+  readonly audit?: AuditTrail;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -85,13 +90,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     send(JSON.stringify({ id, ok: false, error: errorBody(e, deps.log).body }));
 
   const guard =
-    (ctx: AccessContext): WriteGuard =>
+    (ctx: AccessContext, afterOf?: (path: string) => Doc | null): WriteGuard =>
     (before, after, requestTime) => {
       const target = after ?? before;
       const path = target?.path ?? '';
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      const at = { ...ctx, requestTime };
+      const at: AccessContext = {
+        ...ctx,
+        requestTime,
+        readAfter: (p) => (p === path ? (after?.fields ?? null) : ((afterOf?.(p) ?? docs.get(p))?.fields ?? null)),
+      };
       if (!authorize(at, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
       if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
@@ -134,11 +143,24 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       return s;
     });
 
-  /** Whether the token is a signed-in administrator's (its Staff record says "role" "admin"). */
-  const byAdministrator = (token: string | undefined): boolean => {
-    if (token === undefined) return false;
+  /** The token's account when it is a signed-in administrator's (its Staff record says "role" "admin"). */
+  const administratorOf = (token: string | undefined): TokenClaims | null => {
+    if (token === undefined) return null;
     const claims = auth.verify(token);
-    return isAdministrator({ uid: claims.uid, email: claims.email, read: (path) => docs.get(path)?.fields ?? null });
+    const ctx = { uid: claims.uid, email: claims.email, read: (path: string) => docs.get(path)?.fields ?? null };
+    return isAdministrator(ctx) ? claims : null;
+  };
+
+  /**
+   * What records an administrator's write, once it has been stored: `who` is asked before the
+   * write (an administrator who removes its own access is still recorded); no one else's is.
+   */
+  const auditor = (ctx: AccessContext) => {
+    const who = deps.audit && ctx.uid !== null && ctx.email !== null && isAdministrator(ctx) ? ctx : null;
+    return (action: AuditAction, path: string, fields: Fields | null) => {
+      if (who)
+        deps.audit!.record({ email: who.email!, uid: who.uid!, action, path, fields: Object.keys(fields ?? {}) });
+    };
   };
 
   function run(req: CheckedRequest): Result<Op> {
@@ -160,16 +182,26 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
             }),
           ),
         );
-      case 'createAccount':
+      case 'createAccount': {
+        const by = administratorOf(req.adminToken);
         return answer(
           req,
           renewing(
-            auth.createAndSignIn(req.email, req.password, clientAddress, byAdministrator(req.adminToken)).then((s) => {
+            auth.createAndSignIn(req.email, req.password, clientAddress, by !== null).then((s) => {
               deps.events?.signUp(s.email, s.uid);
+              if (by)
+                deps.audit?.record({
+                  email: by.email,
+                  uid: by.uid,
+                  action: 'create account',
+                  path: `Accounts/${s.uid}`,
+                  fields: [],
+                });
               return s;
             }),
           ),
         );
+      }
       case 'refresh':
         return answer(req, renewing(auth.refresh(req.refreshToken)));
       case 'signOut':
@@ -185,11 +217,15 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         check(ctx, { kind: 'get', path, collection }, doc);
         return answer(req, new RawJson(docJson(path, id, doc)));
       }
-      case 'set':
+      case 'set': {
+        const audit = auditor(ctx);
         docs.set(req.path, req.fields, guard(ctx));
+        audit('set', req.path, req.fields);
         return answer(req, null);
+      }
       case 'update': {
         const { path, fields } = req;
+        const audit = auditor(ctx);
         docs.update(path, fields, (before, after, requestTime) => {
           if (before === null) {
             // A missing document: tell it only to someone who could have updated it.
@@ -199,18 +235,35 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
           }
           guard(ctx)(before, after, requestTime);
         });
+        audit('update', path, fields);
+        return answer(req, null);
+      }
+      case 'updateTogether': {
+        const { updates } = req;
+        const audit = auditor(ctx);
+        if (updates.length === 0 || updates.length > 500) throw invalid('"updates" must hold 1 to 500 updates.');
+        docs.updateMany(updates, (afterOf) => (before, after, requestTime) => {
+          // A missing document is told only to an administrator, who could have updated it.
+          if (before === null && !isAdministrator(ctx)) throw refuse();
+          if (before !== null) guard(ctx, afterOf)(before, after, requestTime);
+        });
+        for (const u of updates) audit('update', u.path, u.fields);
         return answer(req, null);
       }
       case 'delete': {
         const { path } = req;
         const { collection } = parseDocumentPath(path);
+        const audit = auditor(ctx);
         docs.delete(path, (before) => {
           if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
         });
+        audit('delete', path, null);
         return answer(req, null);
       }
       case 'add': {
+        const audit = auditor(ctx);
         const doc = docs.add(req.collection, req.fields, guard(ctx));
+        audit('add', doc.path, req.fields);
         return answer(req, { id: doc.id, path: doc.path });
       }
       case 'query': {

@@ -1,6 +1,7 @@
 // The demo data an empty database starts with: five lines of an invented town around the
 // Lumenor campus, their drivers, buses and bus positions, two student accounts, and one driver
-// staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>).
+// staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>,
+// and whose `Drivers` record is Drivers/<its uid>).
 import type { Fields, Value } from '../src/backend/types';
 import { bool, integer, list, map, real, serverTime, text } from '../src/backend/values';
 import { type LatLng, ROUTE_POINTS } from '../src/route';
@@ -32,6 +33,10 @@ export interface DemoLine {
   readonly timing: DemoTiming;
   /** The stations along the route and the bus's times between them. */
   readonly itinerary: Itinerary;
+  /**
+   * The line's driver. Its `Drivers` record has the driver's staff account uid as its id; `id` is
+   * where databases seeded before that kept the record (`driver-1`, …).
+   */
   readonly driver: { readonly id: string; readonly name: string };
   readonly bus: { readonly metal: string; readonly brand: string; readonly color: string };
   /** Where databases seeded before staff accounts existed keep the line's position. */
@@ -172,8 +177,8 @@ export async function seedDemo(
     writes.push(
       { path: `Lines/${l.docId}`, fields: lineFields(l, startMs) },
       {
-        path: `Drivers/${l.driver.id}`,
-        fields: { uid: text(l.driver.id), name: text(l.driver.name), Line_Number: text(l.lineNumber) },
+        path: `Drivers/${driver.uid}`,
+        fields: { uid: text(driver.uid), name: text(l.driver.name), Line_Number: text(l.lineNumber) },
       },
       {
         path: `Buses/bus-${l.lineNumber}`,

@@ -1,5 +1,6 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
+import { bool } from '../src/backend/values';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -9,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
 import { AccountsAdmin } from './accounts-admin';
+import { linkDrivers } from './link-drivers';
 import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
@@ -28,6 +30,7 @@ import { RatingBook } from './ratings';
 import { serveVerifyPage, VERIFY_PATH } from './verify-page';
 import { Mailer } from './mail';
 import { OperatorLog } from './oplog';
+import { AuditTrail } from './audit';
 import { clientAddress, trustedProxies } from './proxy';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
@@ -92,9 +95,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
+  const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
+  // Administrators read an account's mailbox state at Accounts/<uid>; only the server writes it.
+  const mailboxState = (uid: string, verified: boolean) =>
+    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified) });
+  for (const a of db
+    .prepare<[], { uid: string; email_verified: number }>('SELECT uid, email_verified FROM accounts')
+    .all()) {
+    const stored = docs.get(`Accounts/${a.uid}`)?.fields['emailVerified'];
+    if (stored?.kind !== 'boolean' || stored.value !== (a.email_verified === 1))
+      mailboxState(a.uid, a.email_verified === 1);
+  }
   const auth = new Auth(db, {
+    mailboxState,
     secret,
     mailer,
     publicUrl: () => (options.publicUrl ?? baseUrl).replace(/\/+$/, ''),
@@ -144,6 +159,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     m.set('seed', 'demo');
     seeded = true;
   }
+
+  // Drivers records from before they were keyed by their account's uid.
+  const links = await linkDrivers({
+    list: (c) => docs.list(c).map((d) => ({ id: d.id, fields: d.fields })),
+    put: (p, f) => void docs.set(p, f),
+    delete: (p) => void docs.delete(p),
+  });
+  for (const line of links.lines) log(line);
 
   let simulator: Simulator | null = null;
   const admin = createAdminApi({
@@ -221,6 +244,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         auth,
         log,
         events,
+        audit,
         access: access.forConnection(address),
         ratings,
       });

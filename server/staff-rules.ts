@@ -7,6 +7,7 @@ import { segments } from '../src/backend/paths';
 import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/backend/position';
 import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
+import { AUDIT_ACTIONS, AUDIT_COLLECTION, AUDIT_FIELDS, AUDIT_MAX_FIELDS } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
@@ -122,6 +123,54 @@ function driverAllows(
   }
 }
 
+/** The fields a driver's `Drivers/<uid>` and `Staff/<uid>` records must agree on. */
+export const LINKED_FIELDS = ['Line_Number', 'name'] as const;
+
+/**
+ * A driver's `Drivers` and `Staff` records share the account's uid: whenever both exist after a
+ * write (of either, or both in one `updateTogether`), they hold the same line and name.
+ */
+function linkedRecordsAgree(ctx: AccessContext, op: Operation, after: Fields | null): boolean {
+  const parts = segments(op.collection);
+  if (op.kind === 'list' || parts.length !== 1 || (parts[0] !== 'Drivers' && parts[0] !== 'Staff') || after === null)
+    return true;
+  const id = idOf(op.path);
+  const other = (ctx.readAfter ?? ctx.read)(`${parts[0] === 'Drivers' ? 'Staff' : 'Drivers'}/${id}`);
+  if (other === null) return true;
+  return LINKED_FIELDS.every((n) => {
+    const a = field(after, n);
+    const b = field(other, n);
+    return a === undefined ? b === undefined : b !== undefined && valuesEqual(a, b);
+  });
+}
+
+/**
+ * An audit entry in the writer's own name: exactly its fields, the own e-mail address and uid, a
+ * known action, a path of at most 300 characters, at most AUDIT_MAX_FIELDS field names, and
+ * "time" the time of this very write.
+ */
+export function isAuditEntry(ctx: AccessContext, after: Fields | null): boolean {
+  if (after === null) return false;
+  const names = Object.keys(after);
+  if (names.length !== AUDIT_FIELDS.length || !AUDIT_FIELDS.every((n) => names.includes(n))) return false;
+  const [email, uid, action, path, fields, time] = AUDIT_FIELDS.map((n) => field(after, n));
+  return (
+    email?.kind === 'text' &&
+    email.value === ctx.email &&
+    uid?.kind === 'text' &&
+    uid.value === ctx.uid &&
+    action?.kind === 'text' &&
+    (AUDIT_ACTIONS as readonly string[]).includes(action.value) &&
+    path?.kind === 'text' &&
+    [...path.value].length <= 300 &&
+    fields?.kind === 'list' &&
+    fields.value.length <= AUDIT_MAX_FIELDS &&
+    time?.kind === 'timestamp' &&
+    ctx.requestTime !== undefined &&
+    time.value === ctx.requestTime
+  );
+}
+
 /** Whether the caller is an administrator (its Staff record holds "role" "admin"). */
 export const isAdministrator = (ctx: AccessContext): boolean => staffOf(ctx)?.role === 'admin';
 
@@ -133,9 +182,15 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
   if (!staff) return false;
   if (staff.role === 'admin') {
     const parts = segments(op.collection);
+    // The mailbox states the server keeps: read, never written, by administrators.
+    if (parts.length === 1 && parts[0] === 'Accounts') return op.kind === 'get' || op.kind === 'list';
+    // The audit trail: read, and appended to in the own name; an entry is never changed or removed.
+    if (parts.length === 1 && parts[0] === AUDIT_COLLECTION)
+      return op.kind === 'get' || op.kind === 'list' || (op.kind === 'create' && isAuditEntry(ctx, after));
     return (
-      (parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
-      (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')
+      ((parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
+        (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')) &&
+      linkedRecordsAgree(ctx, op, after)
     );
   }
   return staff.line !== null && driverAllows(ctx, staff.line, op, before, after);

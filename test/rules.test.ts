@@ -50,6 +50,7 @@ const collections = () => [
   'Drivers/d2/Feedback',
   'Drivers/none/Feedback',
   'Staff',
+  'Accounts',
   'Things',
 ];
 
@@ -122,15 +123,17 @@ function perform(s: DocumentStore, r: RuleRequest): Promise<unknown> {
       return s.update(r.path, r.fields);
     case 'add':
       return s.add(r.collection, r.fields);
+    case 'updateTogether':
+      return s.updateTogether(r.updates);
     case 'delete':
       return s.delete(r.path);
   }
 }
 
 // The local backend signs in by password only: a case about another sign-in provider is firestore.rules' alone.
-const LOCAL_CASES = RULE_CASES.map(([group, cases]) => [group, cases.filter((c) => !c[4]?.provider)] as const).filter(
-  ([, cases]) => cases.length > 0,
-);
+const LOCAL_CASES = RULE_CASES.map(
+  ([group, cases]) => [group, cases.filter((c) => !c[4]?.provider && !c[4]?.firebaseOnly)] as const,
+).filter(([, cases]) => cases.length > 0);
 
 describe.each(LOCAL_CASES)('%s', (_, cases) => {
   afterEach(arrange);

@@ -58,7 +58,13 @@ function requests(c: RuleCase, now: number): { docs: Record<string, Data>; reque
   const [, who, , , terms] = c;
   const caller = who === 'anyone' ? null : uid(who);
   const token =
-    who === 'anyone' ? {} : { email: emailOf(who), ...(terms?.provider ? { provider: terms.provider } : {}) };
+    who === 'anyone'
+      ? {}
+      : {
+          email: emailOf(who),
+          emailVerified: terms?.emailVerified ?? false,
+          ...(terms?.provider ? { provider: terms.provider } : {}),
+        };
   let docs = DOCS;
   return stepsOf(c).map((step) => {
     const r = resolveRequest(step, uid, now);
@@ -97,6 +103,13 @@ function requests(c: RuleCase, now: number): { docs: Record<string, Data>; reque
         docs = { ...at, [r.path]: { ...at[r.path], ...data } };
         break;
       }
+      case 'updateTogether': {
+        const batch = r.updates.map((u) => ({ path: u.path, data: plainFields(u.fields) }));
+        request = { method: 'update', path: batch[0]!.path, uid: caller, batch };
+        docs = { ...at };
+        for (const w of batch) if (docs[w.path]) docs = { ...docs, [w.path]: { ...docs[w.path], ...w.data } };
+        break;
+      }
       case 'add': {
         const path = `${r.collection}/added-by-a-case`;
         const data = plainFields(r.fields);
@@ -133,6 +146,8 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       '{collection}/{id}',
       'Drivers/{driverId}/Feedback/{id}',
+      'AuditLog/{id}',
+      'Accounts/{uid}',
     ]);
   });
 

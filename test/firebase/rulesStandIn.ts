@@ -459,12 +459,19 @@ export interface RulesRequest {
   filter?: { field: string; value: unknown };
   /** The time of the request (RFC 3339); a fixed one unless given. */
   time?: string;
+  /** A batch of updates (a write batch): each must be allowed, judged against the batch's outcome. */
+  batch?: readonly { path: string; data: Data }[];
+  /** The token's email_verified claim. */
+  emailVerified?: boolean;
+  /** The documents as the whole write leaves them (getAfter()); this one write applied unless given. */
+  afterDocs?: Readonly<Record<string, Data>>;
 }
 
 interface Scope {
   vars: Map<string, unknown>;
   fns: Map<string, Fn>[];
   docs: Readonly<Record<string, Data>>;
+  afterDocs: Readonly<Record<string, Data>>;
 }
 
 const DB_PREFIX = '/databases/(default)/documents/';
@@ -504,11 +511,12 @@ function evaluate(e: Expr, s: Scope): unknown {
       if (e.fn.t !== 'var') throw new EvalError('not callable');
       const args = e.args.map((a) => evaluate(a, s));
       const name = e.fn.name;
-      if (name === 'exists' || name === 'get') {
+      if (name === 'exists' || name === 'get' || name === 'existsAfter' || name === 'getAfter') {
         const p = args[0];
         if (typeof p !== 'string' || !p.startsWith(DB_PREFIX)) throw new EvalError(`bad path ${String(p)}`);
-        const doc = s.docs[p.slice(DB_PREFIX.length)];
-        if (name === 'exists') return doc !== undefined;
+        const later = name === 'existsAfter' || name === 'getAfter';
+        const doc = (later ? s.afterDocs : s.docs)[p.slice(DB_PREFIX.length)];
+        if (name === 'exists' || name === 'existsAfter') return doc !== undefined;
         if (!doc) throw new EvalError(`get() of a missing document ${p}`);
         return new RMap({ data: doc });
       }
@@ -602,8 +610,20 @@ function matching(block: MatchBlock, segs: string[], vars: Map<string, unknown>,
   return out;
 }
 
-/** Whether the rules allow the request. */
+/** Whether the rules allow the request (every write of a batch). */
 export function allows(rules: RulesFile, req: RulesRequest): boolean {
+  if (!req.batch) return allowsOne(rules, req);
+  const afterDocs: Record<string, Data> = { ...req.docs };
+  for (const w of req.batch) {
+    if (!afterDocs[w.path]) return false;
+    afterDocs[w.path] = { ...afterDocs[w.path], ...w.data };
+  }
+  return req.batch.every((w) =>
+    allowsOne(rules, { ...req, batch: undefined, method: 'update', path: w.path, data: w.data, afterDocs }),
+  );
+}
+
+function allowsOne(rules: RulesFile, req: RulesRequest): boolean {
   const listing = req.method === 'list';
   const docPath = listing ? `${req.path}/any-document` : req.path;
   const segs = ['databases', '(default)', 'documents', ...docPath.split('/')];
@@ -633,6 +653,13 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
           .concat([{}])
     : [stored];
   if (req.method === 'update' && stored === undefined) return false;
+  const afterDocs: Record<string, Data> = req.afterDocs
+    ? { ...req.afterDocs }
+    : listing
+      ? { ...req.docs }
+      : { ...req.docs, ...(after === undefined ? {} : { [req.path]: after }) };
+  if (!req.afterDocs && req.method === 'delete') delete afterDocs[req.path];
+  if (req.afterDocs && after !== undefined) afterDocs[req.path] = after;
 
   const request = new RMap({
     auth:
@@ -642,10 +669,12 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
             uid: req.uid,
             token: {
               ...(req.email === undefined ? {} : { email: req.email }),
+              ...(req.emailVerified === undefined ? {} : { email_verified: req.emailVerified }),
               firebase: { sign_in_provider: req.provider ?? 'password' },
             },
           },
     resource: after === undefined ? null : { data: after },
+    method: req.method,
     time,
   });
   return resources.every((resource) =>
@@ -656,7 +685,7 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
       vars.set('database', '(default)');
       vars.set('duration', DURATION);
       try {
-        return evaluate(st.allow.cond, { vars, fns: st.fns, docs: req.docs }) === true;
+        return evaluate(st.allow.cond, { vars, fns: st.fns, docs: req.docs, afterDocs }) === true;
       } catch (e) {
         if (e instanceof EvalError) return false;
         throw e;

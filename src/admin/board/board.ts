@@ -14,6 +14,11 @@ export interface BoardRow {
   readonly state: Freshness;
   /** The driver has sent nothing for 2 minutes while the line's timetable runs. */
   readonly silent: boolean;
+  /**
+   * Who is sharing the line's position now: the drivers whose own position (TrackDriver/<uid>,
+   * the uid of their Drivers/<uid> record) is live or stale.
+   */
+  readonly sharing: string;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -60,6 +65,8 @@ export function boardRows(
     return `${fieldText(d.fields, 'metal')}${brand ? ` (${brand})` : ''}`;
   });
   const newest = new Map<string, { at: number | null; lat: number; lng: number; ended: boolean }>();
+  const driverById = new Map(drivers.map((d) => [d.id, fieldText(d.fields, 'name')]));
+  const sharingNow = new Map<string, string[]>();
   for (const p of positions) {
     const lat = num(p, 'lat');
     const lng = num(p, 'lng');
@@ -70,6 +77,10 @@ export function boardRows(
     const sharing = field(p.fields, 'sharing');
     const ended = sharing?.kind === 'boolean' && !sharing.value;
     const k = fieldText(p.fields, 'Line_Number');
+    const state = freshness(at === null ? null : Math.max(0, now - at));
+    const who = driverById.get(p.id);
+    if (who !== undefined && !ended && (state === 'live' || state === 'stale'))
+      sharingNow.set(k, [...(sharingNow.get(k) ?? []), who]);
     const was = newest.get(k);
     if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng, ended });
   }
@@ -88,6 +99,7 @@ export function boardRows(
       // A trip the driver ended is "not running" at once.
       state: pos?.ended ? 'off' : freshness(ageMs),
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
+      sharing: (sharingNow.get(key) ?? []).join(', '),
     };
   });
 }

@@ -1,4 +1,5 @@
 import { Fragment, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -15,9 +16,10 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
+import { registeredText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
-import { _WaitingState } from './_WaitingState';
+import { _WaitingState, students } from './_WaitingState';
 
 export function Waiting({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _WaitingState(services));
@@ -36,6 +38,23 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         Waiting for confirmation
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
+      {s.done && (
+        <Alert
+          severity="success"
+          role="status"
+          sx={{ mb: 2 }}
+          onClose={page.dismissDone}
+          action={
+            s.done.undo.length > 0 ? (
+              <Button color="inherit" size="small" onClick={() => void page.undo()}>
+                Undo
+              </Button>
+            ) : undefined
+          }
+        >
+          {s.done.text}
+        </Alert>
+      )}
       {!s.loading && s.rows.length === 0 && !s.error && <Typography>Nobody is waiting for confirmation.</Typography>}
       {s.rows.length > 0 && (
         <TableContainer component={Paper}>
@@ -56,6 +75,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                 <TableCell>Department</TableCell>
                 <TableCell>Line</TableCell>
                 <TableCell>Level</TableCell>
+                <TableCell>Registered</TableCell>
                 <TableCell align="right">Actions</TableCell>
               </TableRow>
             </TableHead>
@@ -78,6 +98,11 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                     <TableCell>{r.department}</TableCell>
                     <TableCell>{r.line}</TableCell>
                     <TableCell>{r.level}</TableCell>
+                    <TableCell
+                      data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
+                    >
+                      {registeredText(r.registered, services.now())}
+                    </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <Button
                         variant="contained"
@@ -102,7 +127,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                   </TableRow>
                   {s.rowErrors[r.uid] && (
                     <TableRow>
-                      <TableCell colSpan={8}>
+                      <TableCell colSpan={9}>
                         <WriteError text={s.rowErrors[r.uid]} />
                       </TableCell>
                     </TableRow>
@@ -146,22 +171,33 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         </DialogActions>
       </Dialog>
       <ConfirmDialog
-        open={s.unverifiedWarning !== null}
-        title="Mailbox not verified"
-        yes="Confirm anyway"
+        open={page.asking}
+        title={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}?` : 'Mailbox not verified'}
+        yes={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}` : 'Confirm anyway'}
         onYes={() => void page.confirmAnyway()}
         onNo={page.cancelWarning}
+        safe={s.confirmCount !== null && !s.unverifiedWarning}
       >
-        <Typography>
-          These addresses have not been verified by their owners, so the account may not belong to the student it names:
-        </Typography>
-        <ul>
-          {s.unverifiedWarning?.map((r) => (
-            <li key={r.uid}>
-              {r.name} ({r.email})
-            </li>
-          ))}
-        </ul>
+        {s.confirmCount !== null && (
+          <Typography sx={{ mb: 1 }}>
+            {students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.
+          </Typography>
+        )}
+        {s.unverifiedWarning && (
+          <>
+            <Typography>
+              These addresses have not been verified by their owners, so the account may not belong to the student it
+              names:
+            </Typography>
+            <ul>
+              {s.unverifiedWarning.map((r) => (
+                <li key={r.uid}>
+                  {r.name} ({r.email})
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
       </ConfirmDialog>
     </section>
   );

@@ -105,6 +105,14 @@ const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
   set: (r) => ({ ...envelope(r), op: 'set', path: path(r), fields: fields(r) }),
   add: (r) => ({ ...envelope(r), op: 'add', collection: collection(r), fields: fields(r) }),
   update: (r) => ({ ...envelope(r), op: 'update', path: path(r), fields: fields(r) }),
+  updateTogether: (r) => ({
+    ...envelope(r),
+    op: 'updateTogether',
+    updates: list(r, 'updates').map((u) => {
+      const one = object(u, 'An update');
+      return { path: path(one), fields: fields(one) };
+    }),
+  }),
   delete: (r) => ({ ...envelope(r), op: 'delete', path: path(r) }),
   query: (r) => ({ ...envelope(r), op: 'query', collection: collection(r) }),
   watch: (r) => ({ ...envelope(r), op: 'watch', sub: sub(r), collection: collection(r), ...filter(r) }),
@@ -175,6 +183,7 @@ const REPLIES: { readonly [O in Op]: (raw: unknown) => Reply<O> } = {
     return { id: text(r, 'id'), path: text(r, 'path') };
   },
   update: none,
+  updateTogether: none,
   delete: none,
   query: (raw) => ({ documents: list(object(raw, 'The reply'), 'documents').map(document) }),
   watch: subscribed,
