@@ -678,7 +678,7 @@ describe('the history', () => {
           .reverse(),
       ).toEqual([
         ['create account', `Accounts/${uid}`, ''],
-        ['set', `Staff/${uid}`, 'role,name,Line_Number'],
+        ['set', `Staff/${uid}`, 'role,name,Line_Number,email'],
         ['set', `Drivers/${uid}`, 'uid,name,Line_Number'],
         ['update', `Drivers/${uid}`, 'Line_Number'],
         ['update', `Staff/${uid}`, 'Line_Number'],
