@@ -156,6 +156,7 @@ export default defineConfig(({ mode, command }) => {
             /^\/ws/,
             /^\/admin(?:\/|$)/,
             /^\/healthz/,
+            /^\/metrics/,
             /^\/reset-password/,
             /^\/driver(?:\/|$)/,
           ],

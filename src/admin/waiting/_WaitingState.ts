@@ -1,7 +1,7 @@
 // "Waiting for confirmation": every student whose "confirm" is "false" and who was not rejected,
-// oldest first, live. Confirm writes "confirm" "true"; Reject leaves "confirm" at "false" for good
+// oldest first, live. A staff account (a `Staff` record) is no student, even with a `Users` record. Confirm writes "confirm" "true"; Reject leaves "confirm" at "false" for good
 // and stores the reason in "Rejected".
-import type { Fields } from '../../backend/types';
+import type { Fields, StoredDocument } from '../../backend/types';
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
 import { reason } from '../data';
@@ -27,6 +27,10 @@ export class _WaitingState extends PageState<WaitingFields> {
   /** The order in which this console first saw each student, for records without a registration time. */
   private readonly seen = new Map<string, number>();
   private pendingConfirm: readonly string[] = [];
+  private waiting: readonly StoredDocument[] = [];
+  private staff: ReadonlySet<string> = new Set();
+  /** Both lists have arrived once. */
+  private heard = { users: false, staff: false };
 
   constructor(private readonly services: AdminServices) {
     super(
@@ -44,30 +48,49 @@ export class _WaitingState extends PageState<WaitingFields> {
   }
 
   protected override initState(): void {
+    const { store } = this.services.backend;
+    const failed = (e: unknown) => this.setState({ loading: false, error: `Error: ${reason(e)}` });
     this.track(
-      this.services.backend.store.watch(
+      store.watch(
         'Users',
         { field: 'confirm', value: text('false') },
         {
           next: (r) => {
             for (const d of r.documents) if (!this.seen.has(d.id)) this.seen.set(d.id, this.seen.size);
-            const rows = r.documents
-              .filter(isWaiting)
-              .map(studentRow)
-              .filter((s) => !s.rejected)
-              .sort((a, b) => this.order(a) - this.order(b) || this.seen.get(a.uid)! - this.seen.get(b.uid)!);
-            const ids = new Set(rows.map((s) => s.uid));
-            this.setState({
-              loading: false,
-              error: '',
-              rows,
-              selected: new Set([...this.state.selected].filter((id) => ids.has(id))),
-            });
+            this.waiting = r.documents;
+            this.heard.users = true;
+            this.publish();
           },
-          error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
+          error: failed,
         },
       ),
     );
+    this.track(
+      store.watch('Staff', null, {
+        next: (r) => {
+          this.staff = new Set(r.documents.map((d) => d.id));
+          this.heard.staff = true;
+          this.publish();
+        },
+        error: failed,
+      }),
+    );
+  }
+
+  private publish(): void {
+    if (!this.heard.users || !this.heard.staff) return;
+    const rows = this.waiting
+      .filter((d) => isWaiting(d) && !this.staff.has(d.id))
+      .map(studentRow)
+      .filter((s) => !s.rejected)
+      .sort((a, b) => this.order(a) - this.order(b) || this.seen.get(a.uid)! - this.seen.get(b.uid)!);
+    const ids = new Set(rows.map((s) => s.uid));
+    this.setState({
+      loading: false,
+      error: '',
+      rows,
+      selected: new Set([...this.state.selected].filter((id) => ids.has(id))),
+    });
   }
 
   private order(s: StudentRow): number {
