@@ -280,11 +280,7 @@ describe('restore', () => {
       /Restored .*before-the-mistake\.db into .*rovanta\.db: 1 documents, 1 accounts/,
     );
     expect(done.out.join('\n')).toContain(`kept as ${db}.before-restore`);
-    expect(readdirSync(data).sort()).toEqual(
-      ['admin-token', 'rovanta.db', 'rovanta.db.before-restore', 'token-secret'].filter(
-        (f) => f !== 'admin-token' || existsSync(join(data, 'admin-token')),
-      ),
-    );
+    expect(readdirSync(data).sort()).toEqual(['rovanta.db', 'rovanta.db.before-restore', 'token-secret']);
     expect(statSync(db).mode & 0o777).toBe(0o600);
     // The backup file itself is as it was.
     expect(statSync(copy).mode & 0o777).toBe(0o600);
@@ -331,19 +327,21 @@ describe('restore', () => {
 });
 
 describe('a database file the server may not use', () => {
-  it('stops the start naming the file, its owner and the user the server runs as', async () => {
-    const data = join(dir, 'not-mine');
-    const db = join(data, 'rovanta.db');
-    const s = await createServer({ host: '127.0.0.1', port: 0, db, seed: 'none', log: () => {} });
-    await s.close();
-    // Root may open any file: there the server would run as another user, which a test cannot be.
-    if (process.getuid?.() === 0) return;
-    chmodSync(db, 0o000);
-    onTestFinished(() => chmodSync(db, 0o600));
-    await expect(createServer({ host: '127.0.0.1', port: 0, db, seed: 'none', log: () => {} })).rejects.toThrow(
-      /the database \(ROVANTA_DB\) .*rovanta\.db cannot be used by user \S+ \(uid \d+\), whom the server runs as\. It belongs to user/,
-    );
-  });
+  // Root may open any file; as root, the test that runs the server as another user stands for this.
+  it.skipIf(process.getuid?.() === 0)(
+    'stops the start naming the file, its owner and the user the server runs as',
+    async () => {
+      const data = join(dir, 'not-mine');
+      const db = join(data, 'rovanta.db');
+      const s = await createServer({ host: '127.0.0.1', port: 0, db, seed: 'none', log: () => {} });
+      await s.close();
+      chmodSync(db, 0o000);
+      onTestFinished(() => chmodSync(db, 0o600));
+      await expect(createServer({ host: '127.0.0.1', port: 0, db, seed: 'none', log: () => {} })).rejects.toThrow(
+        /the database \(ROVANTA_DB\) .*rovanta\.db cannot be used by user \S+ \(uid \d+\), whom the server runs as\. It belongs to user/,
+      );
+    },
+  );
 });
 
 describe('the demo data on a database in use', () => {
