@@ -3,7 +3,6 @@
 // backup while students write, and taking the demo data out of a database in use.
 import {
   chmodSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,

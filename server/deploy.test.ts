@@ -16,18 +16,27 @@ describe('warnings at start', () => {
     ['nothing set', {}, []],
     ['HTTPS on every interface', { HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, []],
     ['plain HTTP on loopback', { HOST: '127.0.0.1' }, []],
-    ['a certificate without its key', { TLS_CERT: 'c.pem' }, [/TLS_CERT is set without TLS_KEY/]],
-    ['a key without its certificate', { TLS_KEY: 'k.pem' }, [/TLS_KEY is set without TLS_CERT/]],
     ['plain HTTP on the network', { HOST: '0.0.0.0' }, [/HOST is 0\.0\.0\.0 without TLS: .*remembered sign-in/]],
-    [
-      'half a TLS setting on the network',
-      { HOST: '192.168.1.20', TLS_CERT: 'c.pem' },
-      [/TLS_CERT is set without TLS_KEY/, /HOST is 192\.168\.1\.20 without TLS/],
-    ],
   ])('%s', (_, env, expected) => {
     const warnings = startWarnings(env);
     expect(warnings).toHaveLength(expected.length);
     expected.forEach((re, i) => expect(warnings[i]).toMatch(re));
+  });
+
+  // Settings that would not do what they seem to stop the start instead, naming the setting.
+  it.each([
+    ['a certificate without its key', { TLS_CERT: 'c.pem' }, /^TLS_CERT is set \(c\.pem\) without TLS_KEY/],
+    ['a key without its certificate', { TLS_KEY: 'k.pem' }, /^TLS_KEY is set \(k\.pem\) without TLS_CERT/],
+    ['a seed that is neither', { ROVANTA_SEED: 'demo-data' }, /^ROVANTA_SEED must be "demo" or "none"/],
+    [
+      'a public address without its scheme',
+      { ROVANTA_PUBLIC_URL: 'bus.northfield.edu' },
+      /^ROVANTA_PUBLIC_URL must be/,
+    ],
+    ['a cap that is no number', { ROVANTA_MAX_CONNECTIONS: 'many' }, /^ROVANTA_MAX_CONNECTIONS must be a whole number/],
+    ['a short metrics token', { ROVANTA_METRICS_TOKEN: 'short' }, /^ROVANTA_METRICS_TOKEN must be at least 16/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 
   it('reads SMTP_FROM and ROVANTA_TRUST_PROXY', () => {

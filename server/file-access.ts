@@ -75,8 +75,7 @@ export function readableOrExplain<T>(file: string, what: string, use: () => T): 
     return use();
   } catch (e) {
     if (!isAccess(e)) throw e;
-    const at = (e as { path?: unknown }).path;
-    throw new FileAccessError(accessProblem(typeof at === 'string' ? at : file, what));
+    throw new FileAccessError(accessProblem(file, what));
   }
 }
 
