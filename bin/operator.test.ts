@@ -1,16 +1,7 @@
 // An operator's day with the command-line tools against a real server: who waits for
 // confirmation, turning a student down for good, deleting an account, changing a document, a
 // backup while students write, and taking the demo data out of a database in use.
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';

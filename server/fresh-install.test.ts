@@ -47,7 +47,11 @@ function run(command: string, args: string[], opts: { uid?: number; gid?: number
   const waiters: { pattern: RegExp; done: () => void }[] = [];
   const take = (d: Buffer) => {
     out += d.toString();
-    for (const w of [...waiters]) if (w.pattern.test(out)) (waiters.splice(waiters.indexOf(w), 1), w.done());
+    for (const w of [...waiters])
+      if (w.pattern.test(out)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done();
+      }
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
