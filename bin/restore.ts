@@ -28,13 +28,14 @@ export interface RestoreOptions {
   io: CliIo;
 }
 
-/** Whether a server answers at this address. */
+/** Whether a server answers at this address: any answer counts, a certificate Node does not trust too. */
 async function answers(url: string): Promise<boolean> {
   try {
-    await fetch(`${url.replace(/\/+$/, '')}/healthz`, { signal: AbortSignal.timeout(2000) });
+    await fetch(`${url.replace(/\/+$/, '')}/healthz`, { signal: AbortSignal.timeout(3000) });
     return true;
-  } catch {
-    return false;
+  } catch (e) {
+    const code = ((e as { cause?: { code?: unknown } }).cause?.code ?? '') as string;
+    return !/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ECONNRESET)$/.test(code) && code !== '';
   }
 }
 

@@ -176,8 +176,8 @@ export class AccountsAdmin {
 
   /**
    * The demo documents and accounts go; a demo document an administrator changed stays, except
-   * what belongs to a demo account (its `Users`, `Staff` and `TrackDriver` documents), which goes
-   * with the account.
+   * what belongs to a demo account (the `Users`, `Staff`, `TrackDriver` and `Drivers` documents
+   * under its uid), which goes with the account.
    */
   removeDemo(): DemoRemoval {
     const out: DemoRemoval = { removed: [], kept: [], accounts: [] };
@@ -210,10 +210,13 @@ export class AccountsAdmin {
     for (const email of demoAccountEmails()) {
       const a = this.q.byEmail.get(email);
       if (!a) continue;
-      for (const own of [`Users/${a.uid}`, `Staff/${a.uid}`, `TrackDriver/${a.uid}`]) {
-        if (!this.docs.delete(own)) continue;
-        if (!out.removed.includes(own)) out.removed.push(own);
-        const i = out.kept.indexOf(own);
+      // A demo driver's Drivers record may be keyed by its account too; its ratings go with it.
+      const own = [`Users/${a.uid}`, `Staff/${a.uid}`, `TrackDriver/${a.uid}`, `Drivers/${a.uid}`];
+      for (const rating of this.docs.list(`Drivers/${a.uid}/Feedback`)) own.push(rating.path);
+      for (const path of own) {
+        if (!this.docs.delete(path)) continue;
+        if (!out.removed.includes(path)) out.removed.push(path);
+        const i = out.kept.indexOf(path);
         if (i >= 0) out.kept.splice(i, 1);
       }
       this.q.dropAccount.run(a.uid);

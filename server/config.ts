@@ -83,6 +83,12 @@ export interface ServerOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * The exit code of a start that restarting cannot mend (a bad setting, a file the server's user may
+ * not use, a build that fails): deploy/rovanta.service does not restart on it.
+ */
+export const EXIT_BAD_SETTING = 78;
+
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8080,

@@ -1,14 +1,14 @@
 // Running it for real: the warnings at start about settings that do not do what they seem to, and
 // the client's address behind a reverse proxy.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openWire } from '../test/support/wire';
 import { startTestBackend } from '../test/support/backend';
-import { configFromEnv, startWarnings } from './config';
+import { configFromEnv, EXIT_BAD_SETTING, startWarnings } from './config';
 import { clientAddress, trustedProxies } from './proxy';
 
 describe('warnings at start', () => {
@@ -44,6 +44,31 @@ describe('warnings at start', () => {
       smtpFrom: 'Bus <bus@northfield.edu>',
       trustProxy: 'loopback',
     });
+  });
+});
+
+describe('the service unit', () => {
+  const unit = readFileSync(resolve(import.meta.dirname, '../deploy/rovanta.service'), 'utf8');
+  const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(unit)?.[1];
+
+  it('gives up on a server that keeps failing, and never restarts on a bad setting', () => {
+    expect(Number(setting('StartLimitIntervalSec'))).toBeGreaterThan(0);
+    expect(Number(setting('StartLimitBurst'))).toBeGreaterThan(0);
+    // In [Unit], where systemd reads them (in [Service] they are ignored with a warning).
+    expect(unit.indexOf('StartLimitBurst=')).toBeLessThan(unit.indexOf('[Service]'));
+    expect(setting('Restart')).toBe('on-failure');
+    expect(setting('RestartPreventExitStatus')).toBe(String(EXIT_BAD_SETTING));
+  });
+
+  it('runs what npm start runs, in the folder the README installs to, as its own user', () => {
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(pkg.scripts['start']).toBe('exec node --import tsx server/start.ts');
+    expect(setting('ExecStart')).toMatch(/\/node --import tsx server\/start\.ts$/);
+    expect(setting('WorkingDirectory')).toBe('/srv/rovanta');
+    expect(setting('User')).toBe('rovanta');
+    expect(setting('ReadWritePaths')).toBe('/srv/rovanta');
   });
 });
 

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { BuildFailed, ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
-import { configFromEnv, DEFAULTS, startWarnings, tileOrigin } from './config';
+import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings, tileOrigin } from './config';
 import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
 import { createServer } from './server';
 
@@ -10,11 +10,6 @@ const root = resolve(import.meta.dirname, '..');
 /** Every line carries its time, as the server's own lines do. */
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
-/**
- * The exit code of a start that restarting cannot mend (a bad setting, a file the server's user may
- * not use, a build that fails): the service unit does not restart on it (RestartPreventExitStatus).
- */
-export const EXIT_BAD_SETTING = 78;
 /** How long a stop asked for by the service manager answers /healthz with 503 before it closes. */
 const DRAIN_MS = 1000;
 
