@@ -34,8 +34,8 @@ async function answers(url: string): Promise<boolean> {
     await fetch(`${url.replace(/\/+$/, '')}/healthz`, { signal: AbortSignal.timeout(3000) });
     return true;
   } catch (e) {
-    const code = ((e as { cause?: { code?: unknown } }).cause?.code ?? '') as string;
-    return !/^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|ECONNRESET)$/.test(code) && code !== '';
+    const code = (e as { cause?: { code?: unknown } }).cause?.code;
+    return typeof code === 'string' && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code);
   }
 }
 
