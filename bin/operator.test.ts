@@ -8,10 +8,13 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { AdminClient } from '../server/admin-client';
 import { createServer } from '../server/server';
-import { fieldsFromRest, integer, real, text } from '../src/backend/values';
+import { fieldsFromRest, integer, text, textForm } from '../src/backend/values';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { openWire } from '../test/support/wire';
 import { makeStaff } from '../test/support/staff';
+import { fromLineDocument } from '../src/model';
+import { distanceMeters } from '../src/live/geo';
+import { REACHED_WITHIN_M } from '../src/live/progress';
 import { runAdmin } from './admin-cli';
 import { restore } from './restore';
 
@@ -190,8 +193,21 @@ describe('accounts and documents', () => {
     expect(r).toMatchObject({ code: 0, out: `${paths.length} documents written.` });
     expect((await fresh.admin.list('Lines')).map((d) => d.fields['LineNumber'])).toEqual([text('1'), text('2')]);
     expect((await fresh.admin.get('LineNum/lines'))!.fields['linesids']).toMatchObject({ kind: 'list' });
-    // Positions are reals, as the map page wants them.
-    expect((await fresh.admin.get('TrackDriver/track-1'))!.fields['lat']).toEqual(real(30.1189));
+    // Every station of both trips has its position, on (within 75 m of a point of) the line's route,
+    // as the app reads them.
+    for (const doc of await fresh.admin.list('Lines')) {
+      const line = fromLineDocument({ id: doc.name.split('/')[1]!, path: doc.name, exists: true, fields: doc.fields })!;
+      expect(line.route!.length, doc.name).toBeGreaterThanOrEqual(2);
+      for (const station of [...line.stations!, ...line.return_stations!].map((v) => textForm(v)!)) {
+        const at = line.stationPositions!.get(station);
+        expect(at, `${doc.name}: ${station}`).toBeDefined();
+        const nearest = Math.min(...line.route!.map((p) => distanceMeters(p, at!)));
+        expect(nearest, `${doc.name}: ${station}`).toBeLessThanOrEqual(REACHED_WITHIN_M);
+      }
+    }
+    // Drivers and positions come with the drivers' accounts, not from a file.
+    for (const collection of ['Drivers', 'TrackDriver', 'Staff'])
+      expect(await fresh.admin.list(collection)).toEqual([]);
   });
 });
 
