@@ -189,6 +189,10 @@ describe('accounts and documents', () => {
     onTestFinished(() => fresh.close());
     const file = resolve(import.meta.dirname, '../docs/sample-import.json');
     const r = await admin(fresh.admin, 'import', file);
+    // On a database that never held the demo, "demo remove" takes none of it for the demo's.
+    expect((await admin(fresh.admin, 'demo', 'remove')).out).toBe(
+      'No demo account was left.\nNo demo document was left.',
+    );
     const paths = Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object);
     expect(r).toMatchObject({ code: 0, out: `${paths.length} documents written.` });
     expect((await fresh.admin.list('Lines')).map((d) => d.fields['LineNumber'])).toEqual([text('1'), text('2')]);

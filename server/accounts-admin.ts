@@ -190,7 +190,10 @@ export class AccountsAdmin {
             ? (d) => field(d.fields, 'Line_Number') === field(fieldsFromRest(JSON.parse(json)), 'Line_Number')
             : (d) => d.json === json,
         ])
-      : legacyDemoDocuments();
+      : // A database seeded before the demo documents were recorded; one never seeded has none.
+        this.meta.get('seed') === 'demo'
+        ? legacyDemoDocuments()
+        : [];
     for (const [path, isDemo] of candidates) {
       const d = this.docs.get(path);
       if (!d) continue;
