@@ -11,6 +11,9 @@ import type { Change } from './documents';
 
 export const METRICS_PATH = '/metrics';
 
+/** How often the event loop's delay is sampled. */
+const SAMPLE_MS = 20;
+
 /** Distinct line labels kept; positions of further lines count under "other". */
 const MAX_LINES = 200;
 
@@ -58,8 +61,9 @@ export function createMetrics(sources: MetricSources, tokens: readonly string[])
       this.set(sources.hashesWaiting());
     },
   });
-  // The event loop's delay over the time since the last scrape, as Node measures it.
-  const delay = monitorEventLoopDelay({ resolution: 20 });
+  // The event loop's delay over the time since the last scrape. Node records each sampling
+  // interval whole, so the interval itself is taken off: an idle loop shows 0.
+  const delay = monitorEventLoopDelay({ resolution: SAMPLE_MS });
   delay.enable();
   new Gauge({
     name: 'rovanta_event_loop_delay_seconds',
@@ -67,7 +71,7 @@ export function createMetrics(sources: MetricSources, tokens: readonly string[])
     labelNames: ['quantile'],
     registers: [register],
     collect() {
-      const s = (ns: number) => (Number.isFinite(ns) ? ns / 1e9 : 0);
+      const s = (ns: number) => (Number.isFinite(ns) ? Math.max(0, ns / 1e9 - SAMPLE_MS / 1000) : 0);
       this.set({ quantile: '0.5' }, s(delay.percentile(50)));
       this.set({ quantile: '0.99' }, s(delay.percentile(99)));
       this.set({ quantile: '1' }, s(delay.max));
