@@ -11,7 +11,7 @@ export const projectRoot = resolve(import.meta.dirname, '..');
 
 /** The settings as the server sees them when started from this project. */
 export function toolSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
-  return envWithFiles(projectRoot, env);
+  return envWithFiles(projectRoot, env, 'tool');
 }
 
 /** ROVANTA_URL, else the address the server's own HOST, PORT and TLS settings give on this machine. */

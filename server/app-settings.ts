@@ -17,6 +17,7 @@ import {
   type AppSettingValues,
   type PictureSettingName,
 } from '../src/appSettings';
+import { accessProblem } from './file-access';
 import type { Target } from './http-util';
 
 export { SettingError } from '../src/appSettings';
@@ -39,7 +40,11 @@ export interface AppSettings {
  * The environment as a build sees it: .env, .env.local, .env.production, .env.production.local
  * (a later file wins), and the process environment over all of them.
  */
-export function envWithFiles(root: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+export function envWithFiles(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+  by: 'server' | 'tool' = 'server',
+): Record<string, string | undefined> {
   const merged: Record<string, string | undefined> = {};
   for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
     const file = join(root, name);
@@ -47,6 +52,8 @@ export function envWithFiles(root: string, env: NodeJS.ProcessEnv = process.env)
     try {
       Object.assign(merged, parseEnv(readFileSync(file, 'utf8')));
     } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (code === 'EACCES' || code === 'EPERM') throw new SettingError(accessProblem(file, 'the settings file', by));
       throw new SettingError(`${file} cannot be read: ${e instanceof Error ? e.message : String(e)}`);
     }
   }

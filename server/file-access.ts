@@ -54,9 +54,8 @@ export function accessProblem(file: string, what: string, by: 'server' | 'tool' 
   }
   if (by === 'tool')
     return (
-      `${what} ${file} exists but is not readable by user ${self.name} (uid ${self.uid}).${owner} ` +
-      `Run the tools as the server's user${ownerName ? ` (sudo -u ${ownerName} npm run admin -- …)` : ''}, ` +
-      'or set ROVANTA_ADMIN_TOKEN.'
+      `${what} ${file} is not readable by user ${self.name} (uid ${self.uid}).${owner} ` +
+      `Run the tools as the server's user${ownerName ? ` (sudo -u ${ownerName} npm run admin -- …)` : ''}.`
     );
   return (
     `${what} ${file} cannot be used by user ${self.name} (uid ${self.uid}), whom the server runs as.${owner} ` +
