@@ -59,7 +59,7 @@ export function accessProblem(file: string, what: string, by: 'server' | 'tool' 
     );
   return (
     `${what} ${file} cannot be used by user ${self.name} (uid ${self.uid}), whom the server runs as.${owner} ` +
-    `Run the server as that user, or give the file to this one (as root: chown ${self.name}: ${at}).`
+    `Give it to this user (as root: chown ${self.name}: ${at}); a backup is put back with npm run admin -- restore.`
   );
 }
 
