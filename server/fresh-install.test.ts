@@ -2,7 +2,7 @@
 // in .env.production.local, stopped with SIGTERM as a service manager stops it; and the starts that
 // must stop at once with a message naming what is wrong.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -142,6 +142,24 @@ describe('a fresh clone started with npm start', () => {
       expect(await server.exited).toBe(78);
       expect(server.output()).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z The server could not start: /m);
       expect(server.output()).toMatch(message);
+    },
+  );
+
+  // The admin token file of a server run by its own user, and the tools run by someone else.
+  it.skipIf(process.getuid?.() !== 0)(
+    'the tools say whose the admin token file is, not "start the server once"',
+    async () => {
+      const data = join(copy, 'data');
+      rmSync(data, { recursive: true, force: true });
+      mkdirSync(data, { mode: 0o700 });
+      writeFileSync(join(data, 'admin-token'), 'a-token-the-server-wrote-for-itself-0123\n', { mode: 0o600 });
+      settings({ PORT: String(await freePort()) });
+      const tool = run(process.execPath, ['--import', 'tsx', 'bin/admin.ts', 'pending'], { uid: 65534, gid: 65534 });
+      expect(await tool.exited).toBe(1);
+      expect(tool.output()).toMatch(
+        /the admin token file .*\/data\/admin-token is not readable by user \S+ \(uid 65534\)\. Its folder .*\/data belongs to user root \(uid 0\), mode 0700\. Run the tools as the server's user \(sudo -u root npm run admin -- …\)/,
+      );
+      expect(tool.output()).not.toContain('start the server once');
     },
   );
 
