@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
+import { type CliIo, UsageError } from './cli-io';
 import { fieldsToPlain, plainFields } from './plain';
 import { runStaff } from './staff-cli';
 
@@ -42,11 +43,6 @@ An import file is {"documents": [{"name": path, "fields": {REST}}]} or {"<path>"
 Settings, from the environment or the project's .env files as the server reads them: ROVANTA_URL
 (default: http://127.0.0.1 at the server's PORT), ROVANTA_ADMIN_TOKEN (default: the file
 data/admin-token that the server writes), ROVANTA_DB (for restore).`;
-
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 /** Fields from a command line or file: REST when wrapped in {"fields": …}, plain JSON otherwise. */
 export function readFields(raw: unknown) {
@@ -250,8 +246,6 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
     return 1;
   }
 }
-
-export class UsageError extends Error {}
 
 /**
  * Checks a copy of the database (it opens, passes SQLite's integrity check, holds Rovanta's tables)

@@ -18,7 +18,8 @@ import { dirname, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config';
 import { userName } from '../server/file-access';
 import { SCHEMA_VERSION } from '../server/migrate';
-import { describeCopy, type CliIo } from './admin-cli';
+import { describeCopy } from './admin-cli';
+import type { CliIo } from './cli-io';
 
 export interface RestoreOptions {
   /** The database file the server uses (ROVANTA_DB), resolved. */
