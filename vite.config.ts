@@ -222,9 +222,6 @@ export default defineConfig(({ mode, command }) => {
       server: {
         deps: { inline: [/[\\/]node_modules[\\/](@mui|@emotion|react-virtuoso|react-transition-group)[\\/]/] },
       },
-      // prom-client pre-bundled with what it requires: under the "module" condition the test runner
-      // hands Node, its tracing dependency would load as an ES build meant for bundlers only.
-      deps: { optimizer: { ssr: { enabled: true, include: ['prom-client'] } } },
       // The app's log lines show only for tests that fail.
       silent: 'passed-only',
       testTimeout: 30_000,

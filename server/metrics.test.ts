@@ -60,7 +60,8 @@ describe('/metrics', () => {
     ])
       expect(value(before, name), name).toBeTypeOf('number');
     expect(before).toContain('# TYPE rovanta_writes_total counter');
-    expect(before).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    for (const name of ['process_resident_memory_bytes', 'nodejs_heap_used_bytes', 'process_uptime_seconds'])
+      expect(value(before, name), name).toBeGreaterThan(0);
 
     const wire = await openWire(backend.wsUrl);
     await wire.request({ op: 'signIn', email: 'nobody@lumenor.edu', password: 'wrong-password' });

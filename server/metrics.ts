@@ -1,13 +1,22 @@
 // GET /metrics in the Prometheus text format, for the operator's monitoring: connections, live
 // queries, writes, bus positions per line, failed sign-ins, mails sent and failed, the password-hash
-// queue and the event loop's delay (with Node's own process figures). Each server has its own
+// queue, the event loop's delay, and the process's memory and uptime. Each server has its own
 // registry. Read with the admin token, or with ROVANTA_METRICS_TOKEN (a token that can do nothing
 // else, for the Prometheus server's configuration).
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { createRequire } from 'node:module';
+import type * as PromClient from 'prom-client';
 import type { Change } from './documents';
+
+// prom-client's registry and metric types, without its default process metrics: those require a
+// tracing library (@opentelemetry/api) whose "module" entry is an ES build for bundlers, which Node
+// loads when run under that condition, as the unit tests run it. Node's figures are below instead.
+const load = createRequire(import.meta.url);
+const Registry = load('prom-client/lib/registry') as typeof PromClient.Registry;
+const Counter = load('prom-client/lib/counter') as typeof PromClient.Counter;
+const Gauge = load('prom-client/lib/gauge') as typeof PromClient.Gauge;
 
 export const METRICS_PATH = '/metrics';
 
@@ -36,7 +45,30 @@ const digest = (s: string) => createHash('sha256').update(s).digest();
 
 export function createMetrics(sources: MetricSources, tokens: readonly string[]): Metrics {
   const register = new Registry();
-  collectDefaultMetrics({ register });
+  new Gauge({
+    name: 'process_resident_memory_bytes',
+    help: 'Resident memory size in bytes',
+    registers: [register],
+    collect() {
+      this.set(process.memoryUsage().rss);
+    },
+  });
+  new Gauge({
+    name: 'nodejs_heap_used_bytes',
+    help: "The JavaScript heap's used size in bytes",
+    registers: [register],
+    collect() {
+      this.set(process.memoryUsage().heapUsed);
+    },
+  });
+  new Gauge({
+    name: 'process_uptime_seconds',
+    help: 'Seconds since the server process started',
+    registers: [register],
+    collect() {
+      this.set(process.uptime());
+    },
+  });
   new Gauge({
     name: 'rovanta_connections',
     help: 'WebSocket connections of the app open now',
