@@ -30,6 +30,8 @@ export interface ServerOptions {
   /** Admin API token; when absent, one is read from or written to `adminTokenFile`, or made up. */
   adminToken?: string;
   adminTokenFile?: string;
+  /** The college's time zone (IANA name), in which a rating day is counted; the server's own unless given. */
+  timeZone?: string;
   /** Password of the demo accounts. */
   demoPassword?: string;
   /** PEM file paths; both set means HTTPS. */
@@ -149,6 +151,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     adminToken: env['ROVANTA_ADMIN_TOKEN'] || undefined,
     adminTokenFile: DEFAULTS.adminTokenFile,
     demoPassword: env['ROVANTA_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
+    timeZone: env['ROVANTA_TIME_ZONE'] || undefined,
     tlsCert: cert,
     tlsKey: key,
     smtpUrl: env['SMTP_URL'] || undefined,

@@ -12,6 +12,7 @@ import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
 import { loadAppSettings, PICTURE_PREFIX, SettingError, withSettings, withSettingsRevision } from './app-settings';
+import { isTimeZone, systemTimeZone } from '../src/timeZone';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
@@ -78,7 +79,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     throw new SettingError(options.tlsCert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT');
   const tls = options.tlsCert && options.tlsKey ? loadTls(options.tlsCert, options.tlsKey) : null;
   // Checked before anything is opened: a bad setting stops the start with its reason.
-  const appSettings = loadAppSettings(options.appEnv ?? {});
+  const timeZone = options.timeZone ?? systemTimeZone();
+  if (!isTimeZone(timeZone))
+    throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
+  const appSettings = loadAppSettings(options.appEnv ?? {}, { timeZone });
   const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
@@ -126,7 +130,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     watches: options.maxWatches ?? DEFAULTS.maxWatches,
   });
   const access = new LiveAccess(docs, auth, counter, now);
-  const ratings = new RatingBook(db, docs, secret, now);
+  const ratings = new RatingBook(db, docs, secret, now, timeZone);
   const metrics = createMetrics(
     {
       connections: () => counter.counts.sockets,

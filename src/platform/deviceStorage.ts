@@ -26,6 +26,8 @@ export const STORAGE_KEYS = {
   myStop: (line: string, trip: Trip) => `rovanta.myStop.${line}.${trip}`,
   /** The day and station of the trip's one "my stop" alert. */
   myStopAlerted: (line: string, trip: Trip) => `rovanta.myStopAlerted.${line}.${trip}`,
+  /** Set when the server refused the student's last rating after the rating page had closed. */
+  ratingNotSaved: 'rovanta.ratingNotSaved',
   /** The last result of a live query (src/backend/local/offlineCache.ts) … */
   offlineResult: (query: string) => `rovanta.cache.${query}`,
   /** … and the list of the queries kept, least recently written first. */
