@@ -254,6 +254,11 @@ export class Auth {
     return true;
   }
 
+  /** Password hashes waiting for their turn. */
+  get hashesWaiting(): number {
+    return this.hashes.queued;
+  }
+
   // ---- sign-in and sessions ----
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {

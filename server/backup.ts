@@ -1,6 +1,7 @@
 // An online backup: SQLite's backup API copies the database page by page while the server goes
 // on serving; writes made on this connection meanwhile are carried into the copy, so the copy is
 // one consistent state that holds every write acknowledged before it finished.
+import Database from 'better-sqlite3';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,13 @@ export async function backupToTemp(db: Db): Promise<{ file: string; done: () => 
   const file = join(dir, 'rovanta.db');
   try {
     await db.backup(file);
+    // The copy is one file: out of WAL mode, so that opening it makes no -wal/-shm beside it.
+    const copy = new Database(file);
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
   } catch (e) {
     done();
     throw e;

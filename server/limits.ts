@@ -169,6 +169,11 @@ export class HashQueue {
 
   constructor(private readonly limits: HashLimits) {}
 
+  /** Hashes waiting for their turn. */
+  get queued(): number {
+    return this.waiting;
+  }
+
   run<T>(address: string, work: () => Promise<T>): Promise<T> {
     if (this.running < this.limits.concurrent && this.waiting === 0) return this.start(work);
     const queue = this.queues.get(address) ?? [];

@@ -23,6 +23,9 @@ export class Mailer {
   private readonly insert;
   private readonly all;
 
+  /** Told of every delivery through SMTP_URL (for the metrics). */
+  onOutcome?: (outcome: 'sent' | 'failed') => void;
+
   constructor(
     db: Db,
     private readonly smtpUrl: string | undefined,
@@ -60,11 +63,16 @@ export class Mailer {
   private async deliver(mail: Mail): Promise<void> {
     try {
       const transport = await (this.transport ??= this.openTransport());
-      if (!transport) return;
+      if (!transport) {
+        this.onOutcome?.('failed');
+        return;
+      }
       const from = this.from || new URL(this.smtpUrl!).searchParams.get('from') || 'Rovanta <no-reply@localhost>';
       await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body });
       this.log(`mail: "${mail.subject}" sent to ${mail.to}`);
+      this.onOutcome?.('sent');
     } catch (e) {
+      this.onOutcome?.('failed');
       this.log(`mail: "${mail.subject}" to ${mail.to} not sent: ${e instanceof Error ? e.message : String(e)}`);
     }
   }

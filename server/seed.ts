@@ -19,6 +19,13 @@ export const DEMO_ACCOUNTS = {
 /** The demo driver staff account of a line. */
 export const demoDriverEmail = (lineNumber: string) => `driver${lineNumber}@${DEMO_DOMAIN}`;
 
+/** Every account the demo makes: the two students, then the drivers of its lines. */
+export const demoAccountEmails = (): string[] => [
+  DEMO_ACCOUNTS.student,
+  DEMO_ACCOUNTS.pending,
+  ...DEMO_LINES.map((l) => demoDriverEmail(l.lineNumber)),
+];
+
 export interface DemoLine {
   /** The line key as text, as students and buses name it. */
   readonly lineNumber: string;

@@ -1,7 +1,6 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
 import { bool } from '../src/backend/values';
-import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +28,7 @@ import { ConnectionCounter } from './limits';
 import { RatingBook } from './ratings';
 import { serveVerifyPage, VERIFY_PATH } from './verify-page';
 import { Mailer } from './mail';
+import { createMetrics, METRICS_PATH } from './metrics';
 import { OperatorLog } from './oplog';
 import { AuditTrail } from './audit';
 import { clientAddress, trustedProxies } from './proxy';
@@ -36,6 +36,7 @@ import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
 import { type Simulator, startSimulator } from './simulator';
 import { createStatic } from './static';
+import { loadTls } from './tls';
 
 export type { ServerOptions } from './config';
 
@@ -51,11 +52,17 @@ export interface RunningServer {
   /** Whether the database holds the demo data (loaded now or on an earlier start). */
   readonly demoData: boolean;
   readonly simulating: boolean;
+  /** The demo accounts the database holds (with the published password), in the demo's order. */
+  readonly demoAccounts: string[];
   /** The server's own document store, for tools and tests in the same process. */
   readonly documents: Documents;
   /** Cuts every app connection at once, as a network failure would; gives how many. */
   dropConnections(): number;
-  close(): Promise<void>;
+  /**
+   * Stops: /healthz answers 503 at once (and no new app connection is taken), for `drainMs`
+   * (none unless told), then every connection and the database close.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const HEARTBEAT_MS = 30_000;
@@ -71,10 +78,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const host = options.host ?? DEFAULTS.host;
-  const tls =
-    options.tlsCert && options.tlsKey
-      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
-      : null;
+  if (!!options.tlsCert !== !!options.tlsKey)
+    throw new SettingError(options.tlsCert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT');
+  const tls = options.tlsCert && options.tlsKey ? loadTls(options.tlsCert, options.tlsKey) : null;
   // Checked before anything is opened: a bad setting stops the start with its reason.
   const timeZone = options.timeZone ?? systemTimeZone();
   if (!isTimeZone(timeZone))
@@ -140,6 +146,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   const access = new LiveAccess(docs, auth, counter, now);
   const ratings = new RatingBook(db, docs, secret, now, timeZone);
+  const metrics = createMetrics(
+    {
+      connections: () => counter.counts.sockets,
+      liveQueries: () => counter.counts.watches,
+      hashesWaiting: () => auth.hashesWaiting,
+    },
+    [adminToken, ...(options.metricsToken ? [options.metricsToken] : [])],
+  );
+  const stopMetrics = docs.onChange((c) => metrics.change(c));
+  events.onSignInFailed = (code) => metrics.signInFailed(code);
+  mailer.onOutcome = (outcome) => metrics.mail(outcome);
   const stopRejections = honourRejections(docs, accounts, (uid) => auth.signOutEverywhere(uid));
   const protect = securityHeaders({ tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)], tls: !!tls });
 
@@ -205,6 +222,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       }
     };
     if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
+    if (url.pathname === METRICS_PATH) return done(() => metrics.serve(req, res));
     if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
     if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
@@ -299,6 +317,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     get simulating() {
       return simulator !== null;
     },
+    get demoAccounts() {
+      return accounts.demoAccounts();
+    },
     documents: docs,
     dropConnections() {
       let n = 0;
@@ -308,9 +329,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       }
       return n;
     },
-    async close() {
+    async close({ drainMs = 0 } = {}) {
       if (closing) return;
       closing = true;
+      if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
       stopRejections();
       simulator?.stop();
       events.flush();
@@ -324,6 +346,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       live.close();
       access.close();
       ratings.close();
+      stopMetrics();
+      metrics.close();
       db.close();
     },
   };

@@ -169,6 +169,20 @@ describe('waiting for confirmation', () => {
     await eventually(() => expect(page.state.rows.length).toBe(before));
   });
 
+  test('a staff account is no student: with a waiting Users record of its own it is not listed', async () => {
+    const page = start(new _WaitingState(services));
+    await eventually(() => expect(page.state.loading).toBe(false));
+    // A driver who signed in to the students' app and filled in its form, then a student.
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    await backend.admin.put(`Users/${driver.uid}`, registrationFields(driver.uid, driver.email));
+    const s = await register();
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toContain(s.uid));
+    expect(page.state.rows.map((r) => r.uid)).not.toContain(driver.uid);
+    // Made staff while waiting: the row goes.
+    await backend.admin.put(`Staff/${s.uid}`, { role: text('admin'), name: text('Office') });
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(s.uid));
+  });
+
   test('oldest first: a registration time wins; without one, the order in which they arrived', async () => {
     const page = start(new _WaitingState(services));
     await eventually(() => expect(page.state.loading).toBe(false));

@@ -1,7 +1,8 @@
 // "Waiting for confirmation": every student whose "confirm" is "false" and who was not rejected,
-// oldest first by "Registered" (those without it first, marked "date unknown"), live. Confirm writes "confirm" "true"
-// (several at once after a question naming how many) and can be undone; Reject leaves "confirm" at
-// "false" for good and stores the reason in "Rejected".
+// oldest first by "Registered" (those without it first, marked "date unknown"), live. A staff
+// account (a `Staff` record) is no student, even with a `Users` record. Confirm writes "confirm"
+// "true" (several at once after a question naming how many) and can be undone; Reject leaves
+// "confirm" at "false" for good and stores the reason in "Rejected".
 import type { Fields, StoredDocument } from '../../backend/types';
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
@@ -38,6 +39,10 @@ export class _WaitingState extends PageState<WaitingFields> {
   /** The order in which this console first saw each student, for records without a registration time. */
   private readonly seen = new Map<string, number>();
   private pendingConfirm: readonly string[] = [];
+  private waiting: readonly StoredDocument[] = [];
+  private staff: ReadonlySet<string> = new Set();
+  /** Both lists have arrived once. */
+  private heard = { users: false, staff: false };
 
   constructor(private readonly services: AdminServices) {
     super(
@@ -56,42 +61,52 @@ export class _WaitingState extends PageState<WaitingFields> {
     );
   }
 
-  private docs: readonly StoredDocument[] = [];
-  private usersLoaded = false;
   private mailboxes: ReadonlyMap<string, Verified> = new Map();
 
   protected override initState(): void {
+    const { store } = this.services.backend;
+    const failed = (e: unknown) => this.setState({ loading: false, error: `Error: ${reason(e)}` });
     this.track(
-      this.services.backend.store.watch('Accounts', null, {
+      store.watch('Accounts', null, {
         next: (r) => {
           this.mailboxes = mailboxStates(r.documents);
-          this.show();
+          this.publish();
         },
         // Without the mailbox states the rows say "unknown"; the list itself goes on.
         error: () => {},
       }),
     );
     this.track(
-      this.services.backend.store.watch(
+      store.watch(
         'Users',
         { field: 'confirm', value: text('false') },
         {
           next: (r) => {
             for (const d of r.documents) if (!this.seen.has(d.id)) this.seen.set(d.id, this.seen.size);
-            this.docs = r.documents;
-            this.usersLoaded = true;
-            this.show();
+            this.waiting = r.documents;
+            this.heard.users = true;
+            this.publish();
           },
-          error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
+          error: failed,
         },
       ),
     );
+    this.track(
+      store.watch('Staff', null, {
+        next: (r) => {
+          this.staff = new Set(r.documents.map((d) => d.id));
+          this.heard.staff = true;
+          this.publish();
+        },
+        error: failed,
+      }),
+    );
   }
 
-  private show(): void {
-    if (!this.usersLoaded) return;
-    const rows = this.docs
-      .filter(isWaiting)
+  private publish(): void {
+    if (!this.heard.users || !this.heard.staff) return;
+    const rows = this.waiting
+      .filter((d) => isWaiting(d) && !this.staff.has(d.id))
       .map((d) => studentRow(d, this.mailboxes))
       .filter((s) => !s.rejected)
       .sort((a, b) => this.order(a) - this.order(b) || this.seen.get(a.uid)! - this.seen.get(b.uid)!);
