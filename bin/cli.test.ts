@@ -487,7 +487,8 @@ describe('restore', () => {
     const done = io();
     expect(await restore(copy, { db, url: first.url, io: done.io })).toBe(0);
     expect(done.out.join('\n')).toMatch(
-      /Restored .*before-the-mistake\.db into .*rovanta\.db: 1 documents, 1 accounts/,
+      // The line and the account's mailbox record.
+      /Restored .*before-the-mistake\.db into .*rovanta\.db: 2 documents, 1 accounts/,
     );
     expect(done.out.join('\n')).toContain(`kept as ${db}.before-restore`);
     expect(readdirSync(data).sort()).toEqual(['rovanta.db', 'rovanta.db.before-restore', 'token-secret']);
@@ -503,7 +504,9 @@ describe('restore', () => {
     // What it replaced is whole in the kept copy.
     const before = new Database(`${db}.before-restore`, { readonly: true });
     onTestFinished(() => void before.close());
-    expect(before.prepare('SELECT path FROM documents').all()).toEqual([{ path: 'Lines/later' }]);
+    expect(before.prepare("SELECT path FROM documents WHERE path NOT LIKE 'Accounts/%'").all()).toEqual([
+      { path: 'Lines/later' },
+    ]);
   });
 
   it('refuses a file that is no Rovanta database, or of a newer schema, and changes nothing', async () => {
@@ -590,7 +593,7 @@ describe('the demo data on a database in use', () => {
     ];
     expect(r.out).toContain(`Removed 7 demo accounts: ${demoAccounts.join(', ')}.`);
     expect(r.out).toMatch(
-      /Removed 29 demo documents: 5 Lines, 5 Drivers, 2 Feedback, 4 Buses, 5 Staff, 5 TrackDriver, 1 LineNum, 2 Users\./,
+      /Removed 36 demo documents: 7 Accounts, 5 Lines, 5 Drivers, 2 Feedback, 4 Buses, 5 Staff, 5 TrackDriver, 1 LineNum, 2 Users\./,
     );
     expect(r.out).toMatch(/Kept, because they changed since the demo wrote them: Buses\/bus-2/);
 
