@@ -8,7 +8,7 @@ import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
-import type { ConnectionAccess } from './live-access';
+import type { ConnectionAccess, RuleReader } from './live-access';
 import type { OperatorLog } from './oplog';
 import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
@@ -24,6 +24,8 @@ export interface ConnectionDeps {
   readonly ratings: RatingBook;
   /** Where sign-ups and failed sign-ins are told to the operator. */
   readonly events?: OperatorLog;
+  /** Told when a request on this connection is signed in (it counts as anonymous until then). */
+  readonly signedIn?: () => void;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -39,9 +41,15 @@ type Result<O extends Op> = Reply<O> | RawJson<Reply<O>> | Promise<Reply<O>>;
 const answer = <O extends Op>(_req: { op: O }, result: Result<O>): Result<O> => result;
 
 const MAX_SUBSCRIPTIONS = 1000;
-/** A client this far behind is dropped; it resubscribes and catches up when it reconnects. */
+/** A client this far behind is dropped at once; it resubscribes and catches up when it reconnects. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
-const MAX_BACKLOG_MS = 15_000;
+/**
+ * Requests of one connection under way at once (a sign-in waits for its hash); the ones after them
+ * wait on the connection, and past `PAUSE_AFTER` waiting the connection is not read until they
+ * are done, so one client can neither queue unbounded work nor crowd out the others.
+ */
+const MAX_RUNNING = 16;
+const PAUSE_AFTER = 64;
 
 const docJson = (path: string, id: string, doc: Doc | null) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
@@ -58,21 +66,15 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const { docs, live, auth } = deps;
   const subs = new Map<string, () => void>();
 
-  // A client is dropped only when its backlog has stayed too large for a while: one large first
-  // result (thousands of lines) is fine; a client that stops reading is not.
-  let backlogSince: number | undefined;
+  // A client whose unsent answers and pushes pass the limit is dropped then and there: the server
+  // never holds more than that for one client that stopped reading.
   const send = (text: string) => {
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED) {
-      const now = Date.now();
-      backlogSince ??= now;
-      if (now - backlogSince > MAX_BACKLOG_MS) {
-        deps.log(`dropping a client that does not keep up (${clientAddress})`);
-        ws.terminate();
-        return;
-      }
-    } else backlogSince = undefined;
     ws.send(text);
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      deps.log(`dropping a client that does not keep up (${clientAddress})`);
+      ws.terminate();
+    }
   };
 
   const reply = (id: number, result: unknown) =>
@@ -103,7 +105,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   /** `start` gets the function that forgets a subscription the server ended on its own. */
   const subscribe = (
     sub: string,
-    held: { claims: TokenClaims | null; allowed: () => boolean },
+    held: { claims: TokenClaims | null; allowed: (read: RuleReader) => boolean },
     start: (sub: string, ended: () => void) => () => void,
   ) => {
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
@@ -131,6 +133,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const renewing = (p: Promise<Session> | Session) =>
     Promise.resolve(p).then((s) => {
       deps.access.renewed(auth.verify(s.accessToken));
+      deps.signedIn?.();
       return s;
     });
 
@@ -143,6 +146,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
+    if (claims) deps.signedIn?.();
     const ctx: AccessContext = {
       uid: claims?.uid ?? null,
       email: claims?.email ?? null,
@@ -224,7 +228,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const filter = req.filter ?? null;
         const op: Operation = { kind: 'list', collection, filter };
         check(ctx, op, null);
-        const allowed = () => authorize(ctx, op, null, null);
+        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, null, null);
         return answer(
           req,
           subscribe(req.sub, { claims, allowed }, (sub) => live.watch(send, sub, collection, filter)),
@@ -235,7 +239,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const { collection, id } = parseDocumentPath(path);
         const op: Operation = { kind: 'get', path, collection };
         check(ctx, op, docs.get(path));
-        const allowed = () => authorize(ctx, op, docs.get(path)?.fields ?? null, null);
+        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, docs.get(path)?.fields ?? null, null);
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
         return answer(
@@ -257,7 +261,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
   }
 
-  ws.on('message', (data: RawData, isBinary: boolean) => {
+  function handle(data: RawData, isBinary: boolean): Promise<unknown> | void {
     if (frameSize(data) > MAX_FRAME_BYTES) {
       const head = (Array.isArray(data) ? data[0]! : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString();
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
@@ -282,14 +286,58 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       return fail(id, e);
     }
     if (result instanceof Promise)
-      result.then(
+      return result.then(
         (r) => reply(id, r),
         (e: unknown) => fail(id, e),
       );
-    else reply(id, result);
+    reply(id, result);
+    return undefined;
+  }
+
+  // Requests run in order of arrival: one at once, then the next on a later turn of the event loop
+  // (so other connections' requests come in between), up to MAX_RUNNING of them under way.
+  const waiting: [RawData, boolean][] = [];
+  let running = 0;
+  let turn: ReturnType<typeof setImmediate> | null = null;
+  let paused = false;
+  const next = () => {
+    turn = null;
+    if (ws.readyState !== ws.OPEN) return void (waiting.length = 0);
+    const item = running < MAX_RUNNING ? waiting.shift() : undefined;
+    if (item) start(item[0], item[1]);
+    if (paused && waiting.length < PAUSE_AFTER / 2) {
+      paused = false;
+      ws.resume();
+    }
+    if (waiting.length > 0 && running < MAX_RUNNING) turn ??= setImmediate(next);
+  };
+  const start = (data: RawData, isBinary: boolean) => {
+    const p = handle(data, isBinary);
+    if (!p) return;
+    running++;
+    void p.finally(() => {
+      running--;
+      if (waiting.length > 0) turn ??= setImmediate(next);
+    });
+  };
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (turn === null && waiting.length === 0 && running < MAX_RUNNING) {
+      start(data, isBinary);
+      // What arrives before the next turn waits for it.
+      turn = setImmediate(next);
+      return;
+    }
+    waiting.push([data, isBinary]);
+    if (!paused && waiting.length >= PAUSE_AFTER) {
+      paused = true;
+      ws.pause();
+    }
   });
 
   ws.on('close', () => {
+    waiting.length = 0;
+    if (turn) clearImmediate(turn);
     for (const stop of subs.values()) stop();
     subs.clear();
     deps.access.close();
