@@ -45,6 +45,18 @@ async function burst(
   return answers;
 }
 
+/** The same, spread over several sockets from one address (one connection runs a few at a time). */
+async function spread(
+  wsUrl: string,
+  requests: Record<string, unknown>[],
+  localAddress: string,
+  sockets: number,
+  onAnswer?: (m: ServerMessage) => void,
+): Promise<{ id: number; msg: ServerMessage }[]> {
+  const parts = Array.from({ length: sockets }, (_, k) => requests.filter((_, i) => i % sockets === k));
+  return (await Promise.all(parts.map((p) => burst(wsUrl, p, localAddress, onAnswer)))).flat();
+}
+
 const codeOf = (m: ServerMessage) => ('error' in m ? m.error.code : 'ok');
 const tally = (answers: { msg: ServerMessage }[]) => {
   const t: Record<string, number> = {};
@@ -92,13 +104,13 @@ describe('sign-in attempts', () => {
   });
 
   it('a burst of hashes from one address does not hold up a student elsewhere; past its bound it is refused at once', async () => {
-    const b = await backendFor({ scryptCost: 4096, hashQueuePerAddress: 200 });
+    const b = await backendFor({ scryptCost: 16384, hashQueuePerAddress: 100 });
     await b.admin.createAccount('waiting@lumenor.edu', 'waiting-pass-1');
     const flood = Array.from({ length: 300 }, (_, i) => ({ op: 'signIn', email: `x${i}@lumenor.edu`, password: 'x' }));
     let hashed = 0;
     let firstHashed!: () => void;
     const started = new Promise<void>((resolve) => (firstHashed = resolve));
-    const flooding = burst(b.wsUrl, flood, '127.0.0.23', (m) => {
+    const flooding = spread(b.wsUrl, flood, '127.0.0.23', 30, (m) => {
       if (codeOf(m) === 'auth-failed') hashed++;
       firstHashed();
     });
@@ -111,7 +123,7 @@ describe('sign-in attempts', () => {
     const t = tally(await flooding);
     // The student's hash was served in the next round, not behind the whole flood.
     expect(hashedBefore).toBeLessThan(20);
-    // 4 hashing and 200 waiting; the rest was refused at once, clearly.
+    // 4 hashing and 100 waiting; the rest was refused at once, clearly.
     expect(t['resource-exhausted']).toBeGreaterThanOrEqual(90);
     expect((await flooding).find((a) => codeOf(a.msg) === 'resource-exhausted')?.msg).toMatchObject({
       error: { message: 'The server is busy. Please try again in a moment.' },
@@ -433,9 +445,9 @@ describe('registration', () => {
     expect(await b.admin.account('verify.me@lumenor.edu')).toMatchObject({ emailVerified: true });
     expect((await fetch(link)).status).toBe(400);
     expect((await fetch(`${b.url}/verify-email?token=made-up`)).status).toBe(400);
-    // An account an administrator creates gets no such mail.
+    // The used link left the outbox; an account an administrator creates gets no such mail.
     await b.admin.createAccount('admin-made@lumenor.edu', 'admin-pass-1');
-    expect((await b.admin.outbox()).length).toBe(1);
+    expect(await b.admin.outbox()).toEqual([]);
   });
 
   it('still says when an address is taken', async () => {
