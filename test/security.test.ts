@@ -741,29 +741,33 @@ describe('buffering', () => {
   it("one connection's pile of requests does not hold up another client's", async () => {
     const b = await backendFor();
     await b.admin.import(
-      Array.from({ length: 200 }, (_, i) => ({
-        name: `LineNum/n${i}`,
-        fields: { blob: { stringValue: 'y'.repeat(200) } },
+      Array.from({ length: 1000 }, (_, i) => ({
+        name: `LineNum/n${String(i).padStart(4, '0')}`,
+        fields: { blob: { stringValue: 'y'.repeat(100) } },
       })),
     );
-    const order: string[] = [];
+    await b.admin.put('LineNum/flag', { v: text('before') }); // and the admin API's connection is open
     const pile = new WebSocket(b.wsUrl);
     await new Promise((resolve) => pile.once('open', resolve));
-    const other = await openWire(b.wsUrl);
-    onTestFinished(() => (pile.terminate(), other.close()));
-    let left = 100;
+    onTestFinished(() => pile.terminate());
+    const seen: string[] = [];
     const piled = new Promise<void>((resolve) =>
-      pile.on('message', () => {
-        if (--left === 0) {
-          order.push('pile done');
-          resolve();
-        }
+      pile.on('message', (d) => {
+        seen.push(/"flag".*?"stringValue":"(\w+)"/.exec(d.toString())?.[1] ?? '?');
+        if (seen.length === 50) resolve();
       }),
     );
-    for (let i = 0; i < 100; i++) pile.send(JSON.stringify({ op: 'query', collection: 'LineNum', id: i + 1 }));
-    await other.request({ op: 'get', path: 'LineNum/n1' }).then(() => order.push('other answered'));
+    // All fifty in one write, so that they arrive together.
+    const raw = (pile as unknown as { _socket: Socket })._socket;
+    raw.cork();
+    for (let i = 0; i < 50; i++) pile.send(JSON.stringify({ op: 'query', collection: 'LineNum', id: i + 1 }));
+    raw.uncork();
+    // Another client's write, sent just after the pile: it is served between the pile's queries,
+    // not after all of them.
+    await b.admin.patch('LineNum/flag', { v: text('after') });
     await piled;
-    expect(order).toEqual(['other answered', 'pile done']);
+    expect(seen[0]).toBe('before');
+    expect(seen.at(-1)).toBe('after');
   });
 });
 
