@@ -2,14 +2,16 @@
 // one account are checked, how long a student elsewhere waits during a flood of sign-ins, whether
 // a campus address is locked out, how many parallel new accounts one address gets, and how many
 // sockets one address can hold. Real password hashing (scrypt's default cost); the server's
-// default limits, which the budgets are.
+// default limits, which the budgets are. Then the second round (bench/support/attacks-second.ts).
 //
-//   npm run bench -- attacks        (or: node --import tsx bench/attacks.ts)
+//   npm run bench -- attacks                 (or: node --import tsx bench/attacks.ts)
+//   npm run bench -- attacks --seconds 20    the guessing from 100 addresses for 20 s, not 60
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { AdminClient } from '../server/admin-client';
 import { DEFAULTS } from '../server/config';
 import { createServer } from '../server/server';
+import { secondRound } from './support/attacks-second';
 import { figure } from './support/report';
 
 const BENCH = 'attacks';
@@ -159,6 +161,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+  await secondRound(process.argv.slice(2));
 }
 
 void main();
