@@ -36,6 +36,8 @@ async function burst(url: string, address: string, requests: object[]): Promise<
       out.push({ code: m.ok ? 'ok' : m.error!.code, ms: performance.now() - t0 });
       if (out.length === requests.length) resolve();
     });
+    // A socket the server cut ends the burst with what was answered.
+    ws.once('close', () => resolve());
     requests.forEach((r, i) => ws.send(JSON.stringify({ ...r, id: i + 1 })));
   });
   ws.close();

@@ -337,6 +337,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // A phone that vanished without closing its socket is found by the missing pong.
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
+      // A socket not read while its requests wait cannot have its pong read either.
+      if (ws.isPaused) continue;
       if (!alive.has(ws)) {
         log('dropping a client that stopped answering (no pong within 30 s)');
         ws.terminate();

@@ -796,6 +796,12 @@ describe('the hash queue under floods from a few addresses', () => {
   });
 });
 
+/** A character a terminal acts on or that draws as nothing (a line feed between lines is fine). */
+const hidden = (c: string) => {
+  const n = c.codePointAt(0)!;
+  return (n < 0x20 && c !== '\n') || (n >= 0x7f && n <= 0x9f) || c === '\u200b' || c === '\u202e';
+};
+
 describe('look-alike addresses and hidden characters', () => {
   it.each([
     ['a Cyrillic letter', 'stud\u0435nt@lumenor.edu'],
@@ -822,14 +828,14 @@ describe('look-alike addresses and hidden characters', () => {
     const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
     expect(await runAdmin(['pending'], b.admin, io)).toBe(0);
     const printed = out.join('\n');
-    expect(printed).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f\u200b\u202e]/);
+    expect([...printed].filter(hidden)).toEqual([]);
     expect(printed).toContain('Mona\\u200b\\u001b[2J\\u001b[1;1Hfake line\\n\\u001b]52;c;ZXZpbA==\\u0007');
     expect(printed).toContain('line \\u202eevil');
     expect(printed.split('\n').filter((l) => l.includes('mona@lumenor.edu'))).toHaveLength(1);
     // The server log: a sign-in with escape sequences in the address.
     await expect(b.client().auth.signIn('x\x1b[31m@lumenor.edu', 'wrong-pass')).rejects.toMatchObject({});
     await eventually(() => expect(b.logs.some((l) => l.includes('x\\u001b[31m@lumenor.edu'))).toBe(true));
-    expect(b.logs.join('\n')).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect([...b.logs.join('\n')].filter(hidden)).toEqual([]);
   });
 
   it.each([
