@@ -1,5 +1,6 @@
 // One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
 // them and answers each under its id. Anything malformed gets a clear error and changes nothing.
+import { performance } from 'node:perf_hooks';
 import type { RawData, WebSocket } from 'ws';
 import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session } from '../src/backend/local/protocol';
 import { checkRequest } from '../src/backend/local/protocolCheck';
@@ -50,6 +51,8 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
  */
 const MAX_RUNNING = 16;
 const PAUSE_AFTER = 64;
+/** The time one connection's requests may take in one turn of the event loop. */
+const TURN_MS = 2;
 
 const docJson = (path: string, id: string, doc: Doc | null) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
@@ -294,22 +297,27 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     return undefined;
   }
 
-  // Requests run in order of arrival: one at once, then the next on a later turn of the event loop
-  // (so other connections' requests come in between), up to MAX_RUNNING of them under way.
+  // Requests run in order of arrival, for at most TURN_MS of one turn of the event loop; the rest
+  // wait for a later turn, so other connections' requests come in between, and at most
+  // MAX_RUNNING are under way at once.
   const waiting: [RawData, boolean][] = [];
   let running = 0;
   let turn: ReturnType<typeof setImmediate> | null = null;
+  let turnStart = 0;
   let paused = false;
   const next = () => {
     turn = null;
     if (ws.readyState !== ws.OPEN) return void (waiting.length = 0);
-    const item = running < MAX_RUNNING ? waiting.shift() : undefined;
-    if (item) start(item[0], item[1]);
+    turnStart = performance.now();
+    while (waiting.length > 0 && running < MAX_RUNNING && performance.now() - turnStart < TURN_MS) {
+      const [data, isBinary] = waiting.shift()!;
+      start(data, isBinary);
+    }
     if (paused && waiting.length < PAUSE_AFTER / 2) {
       paused = false;
       ws.resume();
     }
-    if (waiting.length > 0 && running < MAX_RUNNING) turn ??= setImmediate(next);
+    if (waiting.length > 0 && running < MAX_RUNNING) turn = setImmediate(next);
   };
   const start = (data: RawData, isBinary: boolean) => {
     const p = handle(data, isBinary);
@@ -322,13 +330,18 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   };
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    if (turn === null && waiting.length === 0 && running < MAX_RUNNING) {
+    const now = performance.now();
+    if (waiting.length === 0 && running < MAX_RUNNING && (turn === null || now - turnStart < TURN_MS)) {
+      if (turn === null) {
+        turnStart = now;
+        // What arrives once this turn's time is spent waits for the next.
+        turn = setImmediate(next);
+      }
       start(data, isBinary);
-      // What arrives before the next turn waits for it.
-      turn = setImmediate(next);
       return;
     }
     waiting.push([data, isBinary]);
+    turn ??= setImmediate(next);
     if (!paused && waiting.length >= PAUSE_AFTER) {
       paused = true;
       ws.pause();
