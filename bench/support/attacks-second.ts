@@ -256,7 +256,7 @@ async function neverRead(): Promise<void> {
     await s.admin.import(
       Array.from({ length: 1000 }, (_, i) => ({
         name: `LineNum/n${i}`,
-        fields: { blob: { stringValue: 'z'.repeat(1000) } },
+        fields: { blob: { stringValue: 'z'.repeat(900) } },
       })),
     );
     const before = await s.memory();
