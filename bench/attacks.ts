@@ -6,6 +6,7 @@
 //
 //   npm run bench -- attacks                 (or: node --import tsx bench/attacks.ts)
 //   npm run bench -- attacks --seconds 20    the guessing from 100 addresses for 20 s, not 60
+//   npm run bench -- attacks --only long-emails,hash-flood    only these of the second round
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { AdminClient } from '../server/admin-client';
@@ -48,6 +49,8 @@ const count = (xs: { code: string }[]) =>
   xs.reduce<Record<string, number>>((t, x) => ((t[x.code] = (t[x.code] ?? 0) + 1), t), {});
 
 async function main(): Promise<void> {
+  // --only <names>: just those attacks of the second round.
+  if (process.argv.includes('--only')) return secondRound(process.argv.slice(2));
   const server = await createServer({ host: '127.0.0.1', port: 0, db: ':memory:', seed: 'none', log: () => {} });
   const admin = new AdminClient(server.url, server.adminToken);
   try {

@@ -92,7 +92,8 @@ async function longEmails(): Promise<void> {
   try {
     await s.admin.createAccount('student@lumenor.edu', 'student-pass-1');
     const before = await s.memory();
-    const pad = 'a'.repeat(MB);
+    // A million characters: the frame stays under the 1 MiB a request may have.
+    const pad = 'a'.repeat(1_000_000);
     let answered = 0;
     await Promise.all(
       Array.from({ length: 10 }, async (_, k) => {
@@ -196,19 +197,26 @@ async function hashFlood(): Promise<void> {
   try {
     await s.admin.createAccount('student@lumenor.edu', 'student-pass-1');
     const answers: string[] = [];
+    let flooding = true;
     const flood = (address: string) =>
       Promise.all(
         Array.from({ length: 150 }, async (_, k) => {
           const ws = await socket(s.info.wsUrl, address);
           await new Promise<void>((resolve) => {
             let n = 0;
+            let sent = 0;
+            const send = () =>
+              ws.send(JSON.stringify({ op: 'signIn', email: `h${k}-${++sent}@lumenor.edu`, password: 'x', id: sent }));
+            // Each answer brings the next sign-in while the student is at it: the queue stays full.
             ws.on('message', (d) => {
               const m = JSON.parse(d.toString()) as Answer;
               answers.push(m.ok ? 'ok' : m.error!.code);
-              if (++n === 14) resolve();
+              n++;
+              if (flooding) send();
+              else if (n === sent) resolve();
             });
-            for (let i = 0; i < 14; i++)
-              ws.send(JSON.stringify({ op: 'signIn', email: `h${k}-${i}@lumenor.edu`, password: 'x', id: i + 1 }));
+            ws.once('close', () => resolve());
+            for (let i = 0; i < 14; i++) send();
           });
           ws.terminate();
         }),
@@ -216,8 +224,9 @@ async function hashFlood(): Promise<void> {
     const floods = Promise.all(['127.0.9.1', '127.0.9.2', '127.0.9.3'].map(flood));
     await new Promise((r) => setTimeout(r, 1500));
     const student = await once(s.info.wsUrl, '127.0.9.4', STUDENT);
+    flooding = false;
     await floods;
-    studentFigure('a hash flood of 6,300 sign-ins from 3 addresses', student);
+    studentFigure('a steady hash flood from 3 addresses (150 sockets each)', student);
     figure(BENCH, {
       name: 'the hash flood from 3 addresses: refused at once as busy',
       value: answers.filter((c) => c === 'resource-exhausted').length,
@@ -392,16 +401,20 @@ export async function secondRound(argv: readonly string[]): Promise<void> {
   const at = argv.indexOf('--seconds');
   const seconds = at >= 0 ? Number(argv[at + 1]) : 60;
   console.log('\n  second round (each against a server of its own):');
-  for (const attack of [
-    longEmails,
-    () => guessing(seconds),
-    hashFlood,
-    anonymousSockets,
-    neverRead,
-    unfinishedFrames,
-    piles,
-    partialHeaders,
-  ]) {
+  const only = argv.indexOf('--only');
+  const chosen = only >= 0 ? (argv[only + 1] ?? '').split(',') : null;
+  const attacks: [string, () => Promise<void>][] = [
+    ['long-emails', longEmails],
+    ['guessing', () => guessing(seconds)],
+    ['hash-flood', hashFlood],
+    ['anonymous', anonymousSockets],
+    ['never-read', neverRead],
+    ['frames', unfinishedFrames],
+    ['piles', piles],
+    ['headers', partialHeaders],
+  ];
+  for (const [name, attack] of attacks) {
+    if (chosen && !chosen.includes(name)) continue;
     try {
       await attack();
     } catch (e) {
