@@ -1,6 +1,5 @@
 // One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
 // them and answers each under its id. Anything malformed gets a clear error and changes nothing.
-import { performance } from 'node:perf_hooks';
 import type { RawData, WebSocket } from 'ws';
 import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session } from '../src/backend/local/protocol';
 import { checkRequest } from '../src/backend/local/protocolCheck';
@@ -51,8 +50,33 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
  */
 const MAX_RUNNING = 16;
 const PAUSE_AFTER = 64;
-/** The time one connection's requests may take in one turn of the event loop. */
-const TURN_MS = 2;
+/** Requests of one connection run in one turn of the event loop; the rest wait for the next. */
+const BURST = 8;
+
+/**
+ * The turns of the event loop, counted, and the connections whose requests wait for the next:
+ * one timer for the whole server, set only while requests run or wait.
+ */
+const turns = {
+  count: 0,
+  scheduled: false,
+  backlog: new Set<() => boolean>(),
+  /** Makes sure the count moves on at the end of this turn. */
+  next(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.count++;
+      for (const drain of [...this.backlog]) if (!drain()) this.backlog.delete(drain);
+      if (this.backlog.size > 0) this.next();
+    });
+  },
+  wait(drain: () => boolean): void {
+    this.backlog.add(drain);
+    this.next();
+  },
+};
 
 const docJson = (path: string, id: string, doc: Doc | null) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
@@ -297,19 +321,28 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     return undefined;
   }
 
-  // Requests run in order of arrival, for at most TURN_MS of one turn of the event loop; the rest
+  // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest
   // wait for a later turn, so other connections' requests come in between, and at most
   // MAX_RUNNING are under way at once.
   const waiting: [RawData, boolean][] = [];
   let running = 0;
-  let turn: ReturnType<typeof setImmediate> | null = null;
-  let turnStart = 0;
+  let myTurn = -1;
+  let ranThisTurn = 0;
   let paused = false;
-  const next = () => {
-    turn = null;
-    if (ws.readyState !== ws.OPEN) return void (waiting.length = 0);
-    turnStart = performance.now();
-    while (waiting.length > 0 && running < MAX_RUNNING && performance.now() - turnStart < TURN_MS) {
+  const mayRun = () => {
+    if (myTurn !== turns.count) {
+      myTurn = turns.count;
+      ranThisTurn = 0;
+    }
+    return running < MAX_RUNNING && ranThisTurn < BURST;
+  };
+  /** Runs what may run of the waiting requests; gives whether some still wait. */
+  const drain = (): boolean => {
+    if (ws.readyState !== ws.OPEN) {
+      waiting.length = 0;
+      return false;
+    }
+    while (waiting.length > 0 && mayRun()) {
       const [data, isBinary] = waiting.shift()!;
       start(data, isBinary);
     }
@@ -317,31 +350,24 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       paused = false;
       ws.resume();
     }
-    if (waiting.length > 0 && running < MAX_RUNNING) turn = setImmediate(next);
+    return waiting.length > 0;
   };
   const start = (data: RawData, isBinary: boolean) => {
+    ranThisTurn++;
+    turns.next();
     const p = handle(data, isBinary);
     if (!p) return;
     running++;
     void p.finally(() => {
       running--;
-      if (waiting.length > 0) turn ??= setImmediate(next);
+      if (waiting.length > 0) turns.wait(drain);
     });
   };
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    const now = performance.now();
-    if (waiting.length === 0 && running < MAX_RUNNING && (turn === null || now - turnStart < TURN_MS)) {
-      if (turn === null) {
-        turnStart = now;
-        // What arrives once this turn's time is spent waits for the next.
-        turn = setImmediate(next);
-      }
-      start(data, isBinary);
-      return;
-    }
+    if (waiting.length === 0 && mayRun()) return start(data, isBinary);
     waiting.push([data, isBinary]);
-    turn ??= setImmediate(next);
+    turns.wait(drain);
     if (!paused && waiting.length >= PAUSE_AFTER) {
       paused = true;
       ws.pause();
@@ -350,7 +376,6 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   ws.on('close', () => {
     waiting.length = 0;
-    if (turn) clearImmediate(turn);
     for (const stop of subs.values()) stop();
     subs.clear();
     deps.access.close();
