@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
-import { visibleLines, visibleText } from '../src/backend/visible';
+import { type CliIo, terminalSafe, UsageError, v } from './cli-io';
 import { fieldsToPlain, plainFields } from './plain';
 import { runStaff } from './staff-cli';
 
@@ -40,24 +40,6 @@ An import file is {"documents": [{"name": path, "fields": {REST}}]} or {"<path>"
 
 Settings: ROVANTA_URL (default http://127.0.0.1:8080), ROVANTA_ADMIN_TOKEN (default: the file
 data/admin-token that the server writes).`;
-
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-/**
- * What the tools print, safe for the operator's terminal: no control character of a student's
- * text (an escape sequence, a carriage return) acts on it, and invisible or direction-changing
- * characters show as escapes. A text that is one item (a name, an address) goes through `v`
- * first, so that even a line feed in it shows as `\n` rather than starting a fake line.
- */
-export function terminalSafe(io: CliIo): CliIo {
-  return { out: (line) => io.out(visibleLines(line)), err: (line) => io.err(visibleLines(line)) };
-}
-
-/** One item of someone else's text, shown on one line. */
-export const v = (s: string): string => visibleText(s);
 
 /** Fields from a command line or file: REST when wrapped in {"fields": …}, plain JSON otherwise. */
 export function readFields(raw: unknown) {
@@ -262,8 +244,6 @@ export async function runAdmin(args: string[], client: AdminClient, terminal: Cl
     return 1;
   }
 }
-
-export class UsageError extends Error {}
 
 /** Whether a failed request failed on the server's certificate. */
 function untrustedCertificate(e: TypeError): boolean {

@@ -13,7 +13,8 @@ import { AccountsAdmin } from './accounts-admin';
 import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
-import { loadAppSettings, PICTURE_PREFIX, withSettings, withSettingsRevision } from './app-settings';
+import { loadAppSettings, PICTURE_PREFIX, SettingError, withSettings, withSettingsRevision } from './app-settings';
+import { isTimeZone, systemTimeZone } from '../src/timeZone';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
@@ -85,7 +86,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
   // Checked before anything is opened: a bad setting stops the start with its reason.
-  const appSettings = loadAppSettings(options.appEnv ?? {});
+  const timeZone = options.timeZone ?? systemTimeZone();
+  if (!isTimeZone(timeZone))
+    throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
+  const appSettings = loadAppSettings(options.appEnv ?? {}, { timeZone });
   const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
@@ -135,7 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     anonymousWatches: options.maxAnonymousWatches ?? DEFAULTS.maxAnonymousWatches,
   });
   const access = new LiveAccess(docs, auth, counter, now);
-  const ratings = new RatingBook(db, docs, secret, now);
+  const ratings = new RatingBook(db, docs, secret, now, timeZone);
   const stopRejections = honourRejections(docs, accounts, (uid) => auth.signOutEverywhere(uid));
   const protect = securityHeaders({
     tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)],

@@ -77,6 +77,11 @@ export const settings = {
   /** Raster tile URL template for Leaflet. */
   tileUrl: read('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   tileAttribution: read('VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
+  /**
+   * The college's time zone, in which the rating day is counted; the local backend writes its
+   * ROVANTA_TIME_ZONE here. Empty: the device's own zone.
+   */
+  timeZone: read('ROVANTA_TIME_ZONE', ''),
   /** How many minutes before the bus is due at the student's stop the alert comes. */
   myStopAlertMinutes: positive(read('VITE_MY_STOP_ALERT_MINUTES', '5'), 5),
 } as const;

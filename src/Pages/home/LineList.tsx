@@ -25,6 +25,9 @@ export function LineList({ page, documents }: { page: _HomeState; documents: rea
       data={documents}
       computeItemKey={(_, doc) => doc.path}
       components={{ List: ListBox, Item: EntryBox }}
+      // A line more than the screen holds, both ways: Tab from the last card drawn reaches the
+      // next line's cards, which focus then scrolls into view (and the list draws the one after).
+      increaseViewportBy={{ top: 400, bottom: 400 }}
       itemContent={(_, doc) => <LineEntry page={page} doc={doc} />}
     />
   );

@@ -191,6 +191,7 @@ export function TimetableFrame({
   buttons,
   live,
   onStar,
+  notice,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
@@ -198,6 +199,8 @@ export function TimetableFrame({
   buttons: ReactNode;
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  /** A line under the buttons telling the student of something that went wrong earlier. */
+  notice?: string;
 }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -206,6 +209,11 @@ export function TimetableFrame({
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
         {buttons}
       </Box>
+      {notice && (
+        <Typography role="alert" sx={{ mx: 2, mb: 1, textAlign: 'center', color: '#D32F2F', fontWeight: 'bold' }}>
+          {notice}
+        </Typography>
+      )}
       {live && <LiveStatus live={live} />}
       <Timeline rows={rows} live={live} onStar={onStar} />
     </Box>

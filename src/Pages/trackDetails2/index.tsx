@@ -7,15 +7,11 @@ import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
+import { settings } from '../../settings';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
-import { returnTrip } from '../trackDetails/rows';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
-
-export { _ReturnState, todayTextOf } from './_ReturnState';
-
-export const { getUserLocationIndexs, getLine } = returnTrip;
 
 function statusText(status: UserReadStatus): string {
   if (status.kind === 'loading') return 'Loading ..';
@@ -39,6 +35,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
           map: (m) => <MyMap model={m} />,
         },
         liveTripServices(services),
+        { timeZone: settings.timeZone },
       ),
   );
   return (
@@ -53,6 +50,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
           live={s.live}
           onStar={(station) => page.toggleMyStop(station)}
           onBack={() => page.back()}
+          notice={s.notice}
           buttons={
             <>
               <TimetableButton colour="#F44336" onClick={() => page.trackBus()}>
