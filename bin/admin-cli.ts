@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
-import { type CliIo, UsageError } from './cli-io';
+import { type CliIo, terminalSafe, UsageError, v } from './cli-io';
 import { fieldsToPlain, plainFields } from './plain';
 import { runStaff } from './staff-cli';
 
@@ -75,7 +75,8 @@ const show = (doc: { name: string; fields: Parameters<typeof fieldsToPlain>[0] }
   JSON.stringify({ path: doc.name, fields: fieldsToPlain(doc.fields) }, null, 2);
 
 /** Runs one command; gives the exit code. */
-export async function runAdmin(args: string[], client: AdminClient, io: CliIo): Promise<number> {
+export async function runAdmin(args: string[], client: AdminClient, terminal: CliIo): Promise<number> {
+  const io = terminalSafe(terminal);
   const [cmd, ...rest] = args;
   const need = (n: number) => {
     if (rest.length !== n) throw new UsageError();
@@ -87,15 +88,18 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
         const { pending, rejected } = await client.pending();
         for (const p of pending)
           io.out(
-            `${p.since}  ${p.email} (mailbox ${p.emailVerified ? 'verified' : 'not verified'})  ` +
-              `${p.name ?? '(no name)'}  line ${p.line ?? '-'}` +
+            `${p.since}  ${v(p.email)} (mailbox ${p.emailVerified ? 'verified' : 'not verified'})  ` +
+              `${p.name === null ? '(no name)' : v(p.name)}  line ${p.line === null ? '-' : v(p.line)}` +
               (p.registered ? '' : '  (no Users record: the sign-up did not finish)'),
           );
         io.out(`${pending.length} student${pending.length === 1 ? '' : 's'} waiting for confirmation.`);
         if (rejected.length) {
           io.out('Rejected (kept out):');
           for (const r of rejected)
-            io.out(`${r.rejectedAt}  ${r.email}  ${r.name ?? '(no name)'}${r.reason ? `  reason: ${r.reason}` : ''}`);
+            io.out(
+              `${r.rejectedAt}  ${v(r.email)}  ${r.name === null ? '(no name)' : v(r.name)}` +
+                (r.reason ? `  reason: ${v(r.reason)}` : ''),
+            );
         }
         return 0;
       }
@@ -222,7 +226,7 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
       case 'outbox': {
         need(0);
         const messages = await client.outbox();
-        for (const m of messages) io.out(`${m.sentAt}  to ${m.to}  "${m.subject}"\n  ${m.link}`);
+        for (const m of messages) io.out(`${m.sentAt}  to ${v(m.to)}  "${v(m.subject)}"\n  ${v(m.link)}`);
         io.out(`${messages.length} message${messages.length === 1 ? '' : 's'}.`);
         return 0;
       }

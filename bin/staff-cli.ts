@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import type { AdminClient } from '../server/admin-client';
 import { text, textForm } from '../src/backend/values';
 import { linkDrivers } from '../server/link-drivers';
-import { type CliIo, UsageError } from './cli-io';
+import { type CliIo, UsageError, v } from './cli-io';
 
 /** A password a person can type from a printout: 16 letters and digits, no look-alikes. */
 export function generatedPassword(): string {
@@ -19,7 +19,8 @@ export async function runStaff(args: string[], client: AdminClient, io: CliIo): 
     for (const d of docs) {
       const line = d.fields['Line_Number'];
       io.out(
-        `${d.name}  ${textForm(d.fields['role'])}  "${textForm(d.fields['name'])}"${line ? `  line ${textForm(line)}` : ''}`,
+        `${v(d.name)}  ${v(textForm(d.fields['role']))}  "${v(textForm(d.fields['name']))}"` +
+          (line ? `  line ${v(textForm(line))}` : ''),
       );
     }
     io.out(`${docs.length} staff account${docs.length === 1 ? '' : 's'}.`);

@@ -383,6 +383,7 @@ describe('bad stored data', () => {
       Rate: real(4),
     };
     const unreadable = page.getByText('Error: the driver record is not readable', { exact: true });
+    const ended = page.getByText('Error: Missing or insufficient permissions.', { exact: true });
     for (const c of crossed(driver)) {
       const leaves = c.name === 'Line_Number' && c.kind !== 'text';
       const refused = (c.name === 'uid' || c.name === 'name') && c.kind !== 'text';
@@ -390,14 +391,8 @@ describe('bad stored data', () => {
       await backend.admin.put(DRIVER, refused || leaves ? driver : { ...driver, uid: integer(1) });
       await (refused || leaves ? list : unreadable).waitFor();
       await backend.admin.put(DRIVER, c.fields);
-      if (leaves) {
-        // A barrier: a later rating shows in the list only after the driver's change has come.
-        await backend.admin.put(`${FEEDBACK}/later`, { Student: text('3') });
-        await poll(() => list.getByRole('listitem').count()).toBe(ratings.length + 1);
-        await backend.admin.delete(`${FEEDBACK}/later`);
-        await poll(() => list.getByRole('listitem').count()).toBe(ratings.length);
-      }
-      await (refused ? unreadable : list).waitFor();
+      // A driver whose line is no longer the student's: the ratings under it end with the refusal.
+      await (refused ? unreadable : leaves ? ended : list).waitFor();
       await expectIntact();
     }
     await backend.admin.put(DRIVER, driver);

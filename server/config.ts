@@ -67,6 +67,14 @@ export interface ServerOptions {
   maxConnections?: number;
   maxWatchesPerAddress?: number;
   maxWatches?: number;
+  /** The share of the totals clients without a sign-in may use: sockets and live queries. */
+  maxAnonymousConnections?: number;
+  maxAnonymousWatches?: number;
+  /** Plain HTTP connections one peer address may hold open (a trusted proxy is not capped). */
+  maxHttpConnectionsPerAddress?: number;
+  /** How long a plain HTTP request may take to send its headers, and all of itself. */
+  httpHeadersTimeoutMs?: number;
+  httpRequestTimeoutMs?: number;
   /** Origins besides the server's own that may open the app's WebSocket (e.g. a dev server's). */
   allowedOrigins?: readonly string[];
   /** Host of the map tiles the app loads (for the Content-Security-Policy); from VITE_TILE_URL. */
@@ -110,6 +118,9 @@ export const DEFAULTS = {
   maxConnections: 20_000,
   maxWatchesPerAddress: 25_000,
   maxWatches: 200_000,
+  maxAnonymousConnections: 5000,
+  maxAnonymousWatches: 50_000,
+  maxHttpConnectionsPerAddress: 1000,
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
 } as const;
@@ -162,6 +173,9 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     maxConnections: count(env, 'ROVANTA_MAX_CONNECTIONS'),
     maxWatchesPerAddress: count(env, 'ROVANTA_MAX_WATCHES_PER_ADDRESS'),
     maxWatches: count(env, 'ROVANTA_MAX_WATCHES'),
+    maxAnonymousConnections: count(env, 'ROVANTA_MAX_ANONYMOUS_CONNECTIONS'),
+    maxAnonymousWatches: count(env, 'ROVANTA_MAX_ANONYMOUS_WATCHES'),
+    maxHttpConnectionsPerAddress: count(env, 'ROVANTA_MAX_HTTP_CONNECTIONS_PER_ADDRESS'),
     hashConcurrency: count(env, 'ROVANTA_HASH_CONCURRENCY'),
     allowedOrigins: (env['ROVANTA_ALLOWED_ORIGINS'] ?? '')
       .split(',')

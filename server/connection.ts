@@ -11,7 +11,7 @@ import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
-import type { ConnectionAccess } from './live-access';
+import type { ConnectionAccess, RuleReader } from './live-access';
 import type { OperatorLog } from './oplog';
 import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
@@ -29,6 +29,8 @@ export interface ConnectionDeps {
   readonly events?: OperatorLog;
   /** Where every administrator's write is recorded. */
   readonly audit?: AuditTrail;
+  /** Told when a request on this connection is signed in (it counts as anonymous until then). */
+  readonly signedIn?: () => void;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -44,9 +46,42 @@ type Result<O extends Op> = Reply<O> | RawJson<Reply<O>> | Promise<Reply<O>>;
 const answer = <O extends Op>(_req: { op: O }, result: Result<O>): Result<O> => result;
 
 const MAX_SUBSCRIPTIONS = 1000;
-/** A client this far behind is dropped; it resubscribes and catches up when it reconnects. */
+/** A client this far behind is dropped at once; it resubscribes and catches up when it reconnects. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
-const MAX_BACKLOG_MS = 15_000;
+/**
+ * Requests of one connection under way at once (a sign-in waits for its hash); the ones after them
+ * wait on the connection, and past `PAUSE_AFTER` waiting the connection is not read until they
+ * are done, so one client can neither queue unbounded work nor crowd out the others.
+ */
+const MAX_RUNNING = 16;
+const PAUSE_AFTER = 64;
+/** Requests of one connection run in one turn of the event loop; the rest wait for the next. */
+const BURST = 8;
+
+/**
+ * The turns of the event loop, counted, and the connections whose requests wait for the next:
+ * one timer for the whole server, set only while requests run or wait.
+ */
+const turns = {
+  count: 0,
+  scheduled: false,
+  backlog: new Set<() => boolean>(),
+  /** Makes sure the count moves on at the end of this turn. */
+  next(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.count++;
+      for (const drain of [...this.backlog]) if (!drain()) this.backlog.delete(drain);
+      if (this.backlog.size > 0) this.next();
+    });
+  },
+  wait(drain: () => boolean): void {
+    this.backlog.add(drain);
+    this.next();
+  },
+};
 
 const docJson = (path: string, id: string, doc: Doc | null) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
@@ -63,21 +98,15 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const { docs, live, auth } = deps;
   const subs = new Map<string, () => void>();
 
-  // A client is dropped only when its backlog has stayed too large for a while: one large first
-  // result (thousands of lines) is fine; a client that stops reading is not.
-  let backlogSince: number | undefined;
+  // A client whose unsent answers and pushes pass the limit is dropped then and there: the server
+  // never holds more than that for one client that stopped reading.
   const send = (text: string) => {
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED) {
-      const now = Date.now();
-      backlogSince ??= now;
-      if (now - backlogSince > MAX_BACKLOG_MS) {
-        deps.log(`dropping a client that does not keep up (${clientAddress})`);
-        ws.terminate();
-        return;
-      }
-    } else backlogSince = undefined;
     ws.send(text);
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      deps.log(`dropping a client that does not keep up (${clientAddress})`);
+      ws.terminate();
+    }
   };
 
   const reply = (id: number, result: unknown) =>
@@ -112,7 +141,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   /** `start` gets the function that forgets a subscription the server ended on its own. */
   const subscribe = (
     sub: string,
-    held: { claims: TokenClaims | null; allowed: () => boolean },
+    held: { claims: TokenClaims | null; allowed: (read: RuleReader) => boolean },
     start: (sub: string, ended: () => void) => () => void,
   ) => {
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
@@ -140,6 +169,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const renewing = (p: Promise<Session> | Session) =>
     Promise.resolve(p).then((s) => {
       deps.access.renewed(auth.verify(s.accessToken));
+      deps.signedIn?.();
       return s;
     });
 
@@ -165,6 +195,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
+    if (claims) deps.signedIn?.();
     const ctx: AccessContext = {
       uid: claims?.uid ?? null,
       email: claims?.email ?? null,
@@ -277,7 +308,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const filter = req.filter ?? null;
         const op: Operation = { kind: 'list', collection, filter };
         check(ctx, op, null);
-        const allowed = () => authorize(ctx, op, null, null);
+        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, null, null);
         return answer(
           req,
           subscribe(req.sub, { claims, allowed }, (sub) => live.watch(send, sub, collection, filter)),
@@ -288,7 +319,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const { collection, id } = parseDocumentPath(path);
         const op: Operation = { kind: 'get', path, collection };
         check(ctx, op, docs.get(path));
-        const allowed = () => authorize(ctx, op, docs.get(path)?.fields ?? null, null);
+        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, docs.get(path)?.fields ?? null, null);
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
         return answer(
@@ -310,7 +341,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
   }
 
-  ws.on('message', (data: RawData, isBinary: boolean) => {
+  function handle(data: RawData, isBinary: boolean): Promise<unknown> | void {
     if (frameSize(data) > MAX_FRAME_BYTES) {
       const head = (Array.isArray(data) ? data[0]! : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString();
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
@@ -335,14 +366,69 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       return fail(id, e);
     }
     if (result instanceof Promise)
-      result.then(
+      return result.then(
         (r) => reply(id, r),
         (e: unknown) => fail(id, e),
       );
-    else reply(id, result);
+    reply(id, result);
+    return undefined;
+  }
+
+  // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest
+  // wait for a later turn, so other connections' requests come in between, and at most
+  // MAX_RUNNING are under way at once.
+  const waiting: [RawData, boolean][] = [];
+  let running = 0;
+  let myTurn = -1;
+  let ranThisTurn = 0;
+  let paused = false;
+  const mayRun = () => {
+    if (myTurn !== turns.count) {
+      myTurn = turns.count;
+      ranThisTurn = 0;
+    }
+    return running < MAX_RUNNING && ranThisTurn < BURST;
+  };
+  /** Runs what may run of the waiting requests; gives whether some still wait. */
+  const drain = (): boolean => {
+    if (ws.readyState !== ws.OPEN) {
+      waiting.length = 0;
+      return false;
+    }
+    while (waiting.length > 0 && mayRun()) {
+      const [data, isBinary] = waiting.shift()!;
+      start(data, isBinary);
+    }
+    if (paused && waiting.length < PAUSE_AFTER / 2) {
+      paused = false;
+      ws.resume();
+    }
+    return waiting.length > 0;
+  };
+  const start = (data: RawData, isBinary: boolean) => {
+    ranThisTurn++;
+    turns.next();
+    const p = handle(data, isBinary);
+    if (!p) return;
+    running++;
+    void p.finally(() => {
+      running--;
+      if (waiting.length > 0) turns.wait(drain);
+    });
+  };
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (waiting.length === 0 && mayRun()) return start(data, isBinary);
+    waiting.push([data, isBinary]);
+    turns.wait(drain);
+    if (!paused && waiting.length >= PAUSE_AFTER) {
+      paused = true;
+      ws.pause();
+    }
   });
 
   ws.on('close', () => {
+    waiting.length = 0;
     for (const stop of subs.values()) stop();
     subs.clear();
     deps.access.close();

@@ -18,9 +18,10 @@ import { useSaveKey, useUnsaved } from '../unsaved';
 import { DiscardDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import type { StudentRow } from './records';
 import { _StudentsState, LEVELS } from './_StudentsState';
+import { visibleText } from '../../backend/visible';
 
 const status = (r: StudentRow) =>
-  r.rejected ? `rejected: ${r.rejected}` : r.confirm === 'false' ? 'waiting' : 'confirmed';
+  r.rejected ? `rejected: ${visibleText(r.rejected)}` : r.confirm === 'false' ? 'waiting' : 'confirmed';
 
 export function Students({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _StudentsState(services));
@@ -77,13 +78,13 @@ export function Students({ services }: { services: AdminServices; self?: string 
                       onClick={() => page.chooseStudent(r.uid)}
                       aria-label={`Open ${r.email}`}
                     >
-                      {r.name || '(no name)'}
+                      {r.name ? visibleText(r.name) : '(no name)'}
                     </Button>
                   </TableCell>
-                  <TableCell>{r.email}</TableCell>
-                  <TableCell>{r.studentId}</TableCell>
-                  <TableCell>{r.line}</TableCell>
-                  <TableCell>{r.level}</TableCell>
+                  <TableCell>{visibleText(r.email)}</TableCell>
+                  <TableCell>{visibleText(r.studentId)}</TableCell>
+                  <TableCell>{visibleText(r.line)}</TableCell>
+                  <TableCell>{visibleText(r.level)}</TableCell>
                   <TableCell>{status(r)}</TableCell>
                 </TableRow>
               ))}
@@ -98,19 +99,19 @@ export function Students({ services }: { services: AdminServices; self?: string 
         {open && s.draft && (
           <Paper sx={{ p: 2, flex: '1 1 320px' }} aria-label="Student record">
             <Typography variant="h6" component="h3" tabIndex={-1} ref={heading}>
-              {open.name}
+              {visibleText(open.name)}
             </Typography>
             <dl style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '4px 12px' }}>
               <dt>E-mail</dt>
               <dd style={{ margin: 0 }}>
-                {open.email} <VerifiedChip verified={open.verified} />
+                {visibleText(open.email)} <VerifiedChip verified={open.verified} />
               </dd>
               <dt>Student id</dt>
-              <dd style={{ margin: 0 }}>{open.studentId}</dd>
+              <dd style={{ margin: 0 }}>{visibleText(open.studentId)}</dd>
               <dt>Phone</dt>
-              <dd style={{ margin: 0 }}>{open.phone}</dd>
+              <dd style={{ margin: 0 }}>{visibleText(open.phone)}</dd>
               <dt>Department</dt>
-              <dd style={{ margin: 0 }}>{open.department}</dd>
+              <dd style={{ margin: 0 }}>{visibleText(open.department)}</dd>
               <dt>Status</dt>
               <dd style={{ margin: 0 }}>{status(open)}</dd>
             </dl>

@@ -20,6 +20,7 @@ import { registeredText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import { _WaitingState, students } from './_WaitingState';
+import { visibleText } from '../../backend/visible';
 
 export function Waiting({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _WaitingState(services));
@@ -90,14 +91,14 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                         slotProps={{ input: { 'aria-label': `Select ${r.email}` } }}
                       />
                     </TableCell>
-                    <TableCell>{r.name}</TableCell>
+                    <TableCell>{visibleText(r.name)}</TableCell>
                     <TableCell>
-                      {r.email} <VerifiedChip verified={r.verified} />
+                      {visibleText(r.email)} <VerifiedChip verified={r.verified} />
                     </TableCell>
-                    <TableCell>{r.studentId}</TableCell>
-                    <TableCell>{r.department}</TableCell>
-                    <TableCell>{r.line}</TableCell>
-                    <TableCell>{r.level}</TableCell>
+                    <TableCell>{visibleText(r.studentId)}</TableCell>
+                    <TableCell>{visibleText(r.department)}</TableCell>
+                    <TableCell>{visibleText(r.line)}</TableCell>
+                    <TableCell>{visibleText(r.level)}</TableCell>
                     <TableCell
                       data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
                     >
@@ -118,7 +119,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                         disabled={s.busy.has(r.uid)}
                         onClick={() => {
                           setWhy('');
-                          setRejecting({ uid: r.uid, name: r.name || r.email });
+                          setRejecting({ uid: r.uid, name: visibleText(r.name || r.email) });
                         }}
                       >
                         Reject
@@ -192,7 +193,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
             <ul>
               {s.unverifiedWarning.map((r) => (
                 <li key={r.uid}>
-                  {r.name} ({r.email})
+                  {visibleText(r.name)} ({visibleText(r.email)})
                 </li>
               ))}
             </ul>
