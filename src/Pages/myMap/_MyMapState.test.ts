@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../../test/support/backend';
 import type { DocumentStore, Fields } from '../../backend/types';
-import { integer, real, text, timestamp } from '../../backend/values';
+import { bool, integer, real, text, timestamp } from '../../backend/values';
 import type { LatLng, MapController } from '../../map/MapView';
 import { Model } from '../../model';
 import { handClock } from '../../../test/support/handClock';
@@ -156,6 +156,16 @@ describe('opened with the position the timetable had', () => {
     const { page } = await openPage({ known: { fields, arrivedAt: heard } });
     expect(page.state.busPosition).toEqual({ lat: 0, lng: 0 });
     expect(page.state.positionTakenAt).toBeNull();
+    page.dispose();
+  });
+
+  test('one whose trip the driver has ended stands where it was, with no age, as from the feed', async () => {
+    const { page } = await openPage({
+      known: { fields: { ...at(30.12, 31.34), sharing: bool(false) }, arrivedAt: heard },
+    });
+    expect(page.state.busPosition).toEqual({ lat: 30.12, lng: expect.closeTo(31.34, 9) });
+    expect(page.state.positionTakenAt).toBeNull();
+    expect(page.state.positionLine).toBe('Not running now');
     page.dispose();
   });
 

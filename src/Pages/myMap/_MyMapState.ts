@@ -19,7 +19,7 @@ import {
 import type { Connectivity } from '../../backend/types';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
-import { positionTime } from '../../live/positionTime';
+import { positionTime, sharingEnded } from '../../live/positionTime';
 import type { KnownPosition } from '../../live/knownPosition';
 import { startTicker } from '../../live/ticker';
 
@@ -108,6 +108,8 @@ export class _MyMapState extends PageState<MyMapFields> {
   private giveController!: (c: MapController) => void;
   private controller: MapController | null = null;
   private positionSubscription: LiveQuery | null = null;
+  /** Where the position the page was opened with put the bus, if it had one. */
+  private readonly openedAt: LatLng | null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -130,13 +132,16 @@ export class _MyMapState extends PageState<MyMapFields> {
         busMetal: '',
         busBrand: '',
         busColorName: null,
-        positionTakenAt: opened && opening ? positionTime(opening.fields, opening.arrivedAt) : null,
+        // As a position of the feed: no age once the driver has ended the trip.
+        positionTakenAt:
+          opened && opening && !sharingEnded(opening.fields) ? positionTime(opening.fields, opening.arrivedAt) : null,
         fresh: 'off',
         positionLine: positionLine(null),
         offline: null,
       },
       timers,
     );
+    this.openedAt = opened;
     this.mapController = new Promise((resolve) => (this.giveController = resolve));
     // The bus marker is there from the page's first draw, so the map is made with it.
     this.setState({ markers: [this.busMarker(this.state.busPosition, null)] });
@@ -156,7 +161,7 @@ export class _MyMapState extends PageState<MyMapFields> {
     );
     // Opened with a position: once the map is there, the marker takes its info window, as a
     // position from the feed gives it.
-    if (this.state.positionTakenAt !== null) {
+    if (this.openedAt) {
       const position = this.state.busPosition;
       void this.mapController.then((controller) => {
         if (this.mounted && this.state.busPosition === position) this.showPosition(controller, position);
@@ -231,7 +236,10 @@ export class _MyMapState extends PageState<MyMapFields> {
     if (!position) return;
     this.setState({
       busPosition: position,
-      positionTakenAt: positionTime(change.document.fields, this.arrivedAt()),
+      // The driver ended the trip: no age, "Not running now".
+      positionTakenAt: sharingEnded(change.document.fields)
+        ? null
+        : positionTime(change.document.fields, this.arrivedAt()),
     });
     this.refreshFreshness();
     // Once the map is there the marker moves in the same step (and the same redraw).
