@@ -238,6 +238,8 @@ describe('bad stored data', () => {
       await poll(() => page.getByRole('option').allTextContents(), what).toEqual(offered);
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'detached' });
+      // The menu's own history entry is stepped off first; a back before that would be a second one.
+      await page.waitForFunction(() => !(history.state as { layer?: boolean } | null)?.layer);
       await expectIntact();
       await page.goBack();
       await page.getByRole('button', { name: 'SIGN IN' }).waitFor();

@@ -47,6 +47,7 @@ beforeAll(async () => {
     lat: { kind: 'real', value: lat },
     lng: { kind: 'real', value: lng },
     time: timestamp(MORNING - 5 * 60_000),
+    taken: timestamp(MORNING - 5 * 60_000),
   });
   studentUid = (await admin.account(DEMO_ACCOUNTS.student))!.uid;
 });

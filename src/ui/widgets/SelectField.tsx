@@ -33,13 +33,17 @@ export function SelectField({ label, value, onChange, icon, items, open, onOpen,
   useEffect(() => {
     if (open) {
       const options = [...(list.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? [])];
-      (options.find((o) => o.getAttribute('aria-selected') === 'true') ?? options[0])?.focus();
+      // The chosen item, else the first; a list without items takes the focus itself (Escape closes it).
+      (options.find((o) => o.getAttribute('aria-selected') === 'true') ?? options[0] ?? list.current)?.focus();
     } else if (wasOpen.current) combo.current?.focus();
     wasOpen.current = open;
   }, [open]);
 
   const opener = (e: KeyboardEvent) => {
-    if (['Enter', ' ', 'ArrowDown', 'ArrowUp'].includes(e.key)) {
+    if (open && e.key === 'Escape') {
+      e.preventDefault();
+      onClose();
+    } else if (!open && ['Enter', ' ', 'ArrowDown', 'ArrowUp'].includes(e.key)) {
       e.preventDefault();
       onOpen();
     }
@@ -113,7 +117,15 @@ export function SelectField({ label, value, onChange, icon, items, open, onOpen,
                 : undefined
             }
           >
-            <ul ref={list} id={listId} role="listbox" aria-labelledby={labelId} className="sf-list" onKeyDown={inList}>
+            <ul
+              ref={list}
+              id={listId}
+              role="listbox"
+              tabIndex={-1}
+              aria-labelledby={labelId}
+              className="sf-list"
+              onKeyDown={inList}
+            >
               {items.map((item) => (
                 <li
                   key={item}
