@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { parsePushHosts } from './push/endpoints';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -72,6 +73,16 @@ export interface ServerOptions {
   accessTokenTtlSeconds?: number;
   /** scrypt's cost for password hashes (a power of two); tests lower it to run fast. */
   scryptCost?: number;
+  /** Web Push: the VAPID key pair (made at the first start and kept in `vapidKeyFile` when unset), its contact, and the hosts beside the vendors' push services that pushes may go to. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
+  vapidKeyFile?: string;
+  pushHosts?: readonly string[];
+  /** "Running late" is pushed once a trip when the bus is first seen this many minutes late. */
+  pushLateMinutes?: number;
+  /** The waits before each further try of a failed push (tests shorten them). */
+  pushRetryDelaysMs?: readonly number[];
   /** The clock, for tests of expiry. */
   now?: () => number;
   /** Where log lines go. */
@@ -99,6 +110,7 @@ export const DEFAULTS = {
   maxWatches: 200_000,
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
+  pushLateMinutes: 10,
 } as const;
 
 function flag(value: string | undefined): boolean | undefined {
@@ -137,6 +149,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
+    vapidPublicKey: env['ROVANTA_VAPID_PUBLIC_KEY'] || undefined,
+    vapidPrivateKey: env['ROVANTA_VAPID_PRIVATE_KEY'] || undefined,
+    vapidSubject: env['ROVANTA_VAPID_SUBJECT'] || undefined,
+    pushHosts: parsePushHosts(env['ROVANTA_PUSH_HOSTS']),
+    pushLateMinutes: count(env, 'ROVANTA_PUSH_LATE_MINUTES'),
   };
   const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
   if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };

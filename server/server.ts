@@ -32,6 +32,10 @@ import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
 import { type Simulator, startSimulator } from './simulator';
 import { createStatic } from './static';
+import { PushSender } from './push/sender';
+import { PushService } from './push/service';
+import { vapidKeys } from './push/vapid';
+import { TEXT_SETTINGS } from '../src/appSettings';
 
 export type { ServerOptions } from './config';
 
@@ -49,6 +53,8 @@ export interface RunningServer {
   readonly simulating: boolean;
   /** The server's own document store, for tools and tests in the same process. */
   readonly documents: Documents;
+  /** The push sender, for tests and benchmarks to wait on. */
+  readonly pushSender: PushSender;
   /** Cuts every app connection at once, as a network failure would; gives how many. */
   dropConnections(): number;
   close(): Promise<void>;
@@ -72,13 +78,20 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
   // Checked before anything is opened: a bad setting stops the start with its reason.
-  const appSettings = loadAppSettings(options.appEnv ?? {});
+  loadAppSettings(options.appEnv ?? {});
+  const dbFile = options.db ?? DEFAULTS.db;
+  const vapid = vapidKeys({
+    publicKey: options.vapidPublicKey,
+    privateKey: options.vapidPrivateKey,
+    file: options.vapidKeyFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'vapid-keys.json')),
+  });
+  // The page subscribes with the server's own key.
+  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey });
   const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
 
-  const dbFile = options.db ?? DEFAULTS.db;
   const db = openDb(dbFile, log);
   const m = meta(db);
   const secret = signingSecret(
@@ -121,6 +134,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   const access = new LiveAccess(docs, auth, counter, now);
   const ratings = new RatingBook(db, docs, secret, now);
+  let pushes: PushService | null = null;
+  const pushSender = new PushSender({
+    keys: vapid,
+    subject: options.vapidSubject ?? `mailto:transport@${appSettings.mailDomain}`,
+    extraHosts: options.pushHosts ?? [],
+    retryDelaysMs: options.pushRetryDelaysMs,
+    onGone: (endpoint) => pushes?.dropEndpoint(endpoint),
+    log,
+  });
+  pushes = new PushService({
+    docs,
+    sender: pushSender,
+    institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
+    lateMinutes: options.pushLateMinutes ?? DEFAULTS.pushLateMinutes,
+    now,
+    log,
+  });
   const stopRejections = honourRejections(docs, accounts, (uid) => auth.signOutEverywhere(uid));
   const protect = securityHeaders({ tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)], tls: !!tls });
 
@@ -272,6 +302,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       return simulator !== null;
     },
     documents: docs,
+    pushSender,
     dropConnections() {
       let n = 0;
       for (const ws of wss.clients) {
@@ -284,6 +315,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       if (closing) return;
       closing = true;
       stopRejections();
+      pushes?.close();
+      pushSender.close();
       simulator?.stop();
       events.flush();
       clearInterval(heartbeat);

@@ -6,7 +6,7 @@ import type { LatLng } from '../map/MapView';
 import { displayText } from '../backend/values';
 import type { Model } from '../model';
 import { minutesToMyStop } from '../live/myStop';
-import { planTrip, TripTracker, tripProgress } from '../live/progress';
+import { planTrip, TripTracker, tripProgress, type TripProgress } from '../live/progress';
 import type { PushTrip } from './subscriptions';
 
 const MINUTE = 60_000;
@@ -18,14 +18,19 @@ export const REACHED_STILL_NEWS_MS = 5 * MINUTE;
  * station, when that is within `withinMs` or the bus has just reached the station (or the one
  * before it); null when no push is due.
  */
-export function arrivalDue(tracker: TripTracker, station: string, now: Date, withinMs: number): number | null {
+export function arrivalDue(
+  tracker: TripTracker,
+  station: string,
+  now: Date,
+  withinMs: number,
+  progress: TripProgress = tripProgress(tracker, now),
+): number | null {
   const index = tracker.plan.stations.indexOf(station);
   if (index < 0) return null;
   if (tracker.lastReached >= index) {
     const at = tracker.reached[index];
     return at && now.getTime() - at.getTime() <= REACHED_STILL_NEWS_MS ? 1 : null;
   }
-  const progress = tripProgress(tracker, now);
   return minutesToMyStop(progress.rows, tracker.lastReached, index, now, withinMs, tracker.plan.scheduled);
 }
 
@@ -127,13 +132,16 @@ export class LineFollower {
         out.push({ kind: 'late', trip, minutes: late });
       }
     }
+    // One reading of each trip serves every watcher.
+    const progress = new Map<PushTrip, TripProgress>();
     for (const w of watchers) {
       const t = this.trackers.get(w.trip);
       if (!t?.latest || w.station === '') continue;
+      if (!progress.has(w.trip)) progress.set(w.trip, tripProgress(t, now));
       // A new star on the same trip is a new stop to tell about.
       const key = `stop|${w.trip}|${w.id}|${w.station}`;
       if (this.sent.has(key)) continue;
-      const minutes = arrivalDue(t, w.station, now, w.minutes * MINUTE);
+      const minutes = arrivalDue(t, w.station, now, w.minutes * MINUTE, progress.get(w.trip));
       if (minutes === null) continue;
       this.sent.add(key);
       out.push({ kind: 'stop', watcher: w, minutes, trip: w.trip });

@@ -125,6 +125,8 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       'TrackDriver/{id}',
       'Drivers/{driverId}',
+      'PushSubscriptions/{uid}',
+      'Announcements/{id}',
       // Staff: drivers and administrators.
       'Staff/{uid}',
       'TrackDriver/{uid}',
@@ -132,6 +134,7 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       '{collection}/{id}',
       'Drivers/{driverId}/Feedback/{id}',
+      'Announcements/{id}',
     ]);
   });
 

@@ -533,6 +533,12 @@ function evaluate(e: Expr, s: Scope): unknown {
         case '<=':
         case '>':
         case '>=': {
+          // Timestamps compare as the moments they are.
+          if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) {
+            const x = Date.parse(a.iso);
+            const y = Date.parse(b.iso);
+            return e.op === '<' ? x < y : e.op === '<=' ? x <= y : e.op === '>' ? x > y : x >= y;
+          }
           if (typeof a !== typeof b || (typeof a !== 'number' && typeof a !== 'string'))
             throw new EvalError('bad comparison');
           const x = a as number;
