@@ -8,6 +8,7 @@ import { MyMap } from '../myMap';
 import { _AccessTrackState } from './_AccessTrackState';
 import { outbound } from './rows';
 import { TimetableButton, TimetableFrame } from './timeline';
+import { notifyFor } from './NotifyMe';
 
 export { _AccessTrackState } from './_AccessTrackState';
 export const { getUserLocationIndexs, getLine } = outbound;
@@ -24,6 +25,7 @@ export function AccessTrack({ model }: { model: Model }) {
       rows={s.rows}
       live={s.live}
       onStar={(station) => page.toggleMyStop(station)}
+      notify={notifyFor(services, s.model, 'outbound')}
       onBack={() => page.back()}
       buttons={
         <TimetableButton colour="#90CAF9" onClick={() => page.trackBus()}>

@@ -9,6 +9,7 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import type { Model } from '../../model';
 import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
 import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
+import { NotifyMe, type NotifyFor } from './NotifyMe';
 
 const BLUE_GREY = '#455A64';
 const LIGHT_BLUE_GREY = '#90A4AE';
@@ -108,10 +109,13 @@ export function Timeline({
   rows,
   live,
   onStar = () => {},
+  notify,
 }: {
   rows: readonly TimelineRow[];
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  /** "Notify me" under my stop, where pushes are set up. */
+  notify?: NotifyFor | null;
 }) {
   return (
     <Box
@@ -132,7 +136,7 @@ export function Timeline({
           role="listitem"
           key={i}
           {...live?.rows[i]?.attributes}
-          sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
         >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
             {row.time}
@@ -142,6 +146,7 @@ export function Timeline({
             {row.station}
           </Typography>
           {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
+          {notify && live?.rows[i]?.mine && <NotifyMe {...notify} station={live.rows[i]!.station} />}
         </Box>
       ))}
     </Box>
@@ -191,6 +196,7 @@ export function TimetableFrame({
   buttons,
   live,
   onStar,
+  notify,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
@@ -198,6 +204,7 @@ export function TimetableFrame({
   buttons: ReactNode;
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  notify?: NotifyFor | null;
 }) {
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
@@ -207,7 +214,7 @@ export function TimetableFrame({
         {buttons}
       </Box>
       {live && <LiveStatus live={live} />}
-      <Timeline rows={rows} live={live} onStar={onStar} />
+      <Timeline rows={rows} live={live} onStar={onStar} notify={notify} />
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
 import { returnTrip } from '../trackDetails/rows';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
+import { notifyFor } from '../trackDetails/NotifyMe';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 export { _ReturnState, todayTextOf } from './_ReturnState';
@@ -52,6 +53,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
           rows={s.rows}
           live={s.live}
           onStar={(station) => page.toggleMyStop(station)}
+          notify={notifyFor(services, s.model, 'return')}
           onBack={() => page.back()}
           buttons={
             <>
