@@ -4,6 +4,8 @@ import type { ReactElement } from 'react';
 import type { StoredDocument, Value } from '../../backend/types';
 import { displayText } from '../../backend/values';
 import { fromLineDocument, type Model } from '../../model';
+import type { Announcement } from '../../announcement';
+import { AnnouncementFeed } from '../../announcementFeed';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
@@ -23,6 +25,8 @@ export interface HomeFields {
   readonly drawerOpen: boolean;
   /** The latest result of the live `Lines` query: null before the first one and after an error. */
   readonly lines: readonly StoredDocument[] | null;
+  /** The office's current announcements for the student's line and every line, newest first. */
+  readonly announcements: readonly Announcement[];
 }
 
 /** The pages the home screen opens. */
@@ -55,6 +59,7 @@ export class _HomeState extends PageState<HomeFields> {
         loading: false,
         drawerOpen: false,
         lines: null,
+        announcements: [],
       },
       services.timers,
     );
@@ -99,6 +104,7 @@ export class _HomeState extends PageState<HomeFields> {
     if (!isUnconfirmed(f['confirm']) && f['Line_Number']?.kind === 'text') {
       this.services.push?.setUser(this.services.backend, { uid: this.uid, line: f['Line_Number'].value });
       this.openRequested();
+      this.followAnnouncements(f['Line_Number'].value);
     }
     const unconfirmed = isUnconfirmed(f['confirm']);
     // One turn of the event loop first, so the filled-in page is drawn.
@@ -156,6 +162,20 @@ export class _HomeState extends PageState<HomeFields> {
   _listDrawn(): void {
     const { lines, loading } = this.state;
     if (lines && !loading) log(`Len:${lines.length}`);
+  }
+
+  private feed: AnnouncementFeed | null = null;
+
+  private followAnnouncements(line: string): void {
+    if (this.feed) return;
+    const feed = new AnnouncementFeed(this.services.backend.store, line, () => this.services.clock.now().getTime());
+    this.feed = feed;
+    this.onDispose(feed.subscribe(() => this.setState({ announcements: feed.current })));
+  }
+
+  /** Hides an announcement for the rest of the day. */
+  dismissAnnouncement(id: string): void {
+    this.feed?.dismiss(id);
   }
 
   /** A tapped notification's timetable, once the student's line and the lines are known. */

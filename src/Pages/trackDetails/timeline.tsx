@@ -10,6 +10,8 @@ import type { Model } from '../../model';
 import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
 import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
 import { NotifyMe, type NotifyFor } from './NotifyMe';
+import { useServices } from '../../nav/context';
+import { AnnouncementBar, useAnnouncements } from '../notices/AnnouncementBar';
 
 const BLUE_GREY = '#455A64';
 const LIGHT_BLUE_GREY = '#90A4AE';
@@ -82,7 +84,7 @@ function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar 
 }
 
 /** The banner of my stop, the offline note and the trip's status line, above the timeline. */
-function LiveStatus({ live }: { live: LiveTimeline }) {
+function LiveStatus({ live, cancelled }: { live: LiveTimeline; cancelled: boolean }) {
   return (
     <Box sx={{ px: 2, mb: 1, flexShrink: 0, textAlign: 'center' }}>
       {live.alert && (
@@ -99,7 +101,7 @@ function LiveStatus({ live }: { live: LiveTimeline }) {
         </Typography>
       )}
       <Typography data-field="trip-status" sx={{ fontSize: 14, fontWeight: 'bold', color: BLUE_GREY }}>
-        {live.status}
+        {cancelled ? 'Cancelled today' : live.status}
       </Typography>
     </Box>
   );
@@ -206,14 +208,16 @@ export function TimetableFrame({
   onStar?: OnStar;
   notify?: NotifyFor | null;
 }) {
+  const feed = useAnnouncements(useServices().backend.store, model.lineNumber ?? '');
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <AnnouncementBar feed={feed} />
       <TimetableHeader onBack={onBack} />
       <LineCard model={model} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
         {buttons}
       </Box>
-      {live && <LiveStatus live={live} />}
+      {live && <LiveStatus live={live} cancelled={feed.cancelled} />}
       <Timeline rows={rows} live={live} onStar={onStar} notify={notify} />
     </Box>
   );
