@@ -1,4 +1,4 @@
-// The console: the sign-in until an administrator is signed in, then the six screens as tabs.
+// The console: the sign-in until an administrator is signed in, then the screens as tabs.
 import { Component, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -17,6 +17,7 @@ import { Board } from './board/Board';
 import { Fleet } from './fleet/Fleet';
 import { Lines } from './lines/Lines';
 import { Ratings } from './ratings/Ratings';
+import { Announcements } from './announcements/Announcements';
 import type { AdminServices } from './services';
 import { Students } from './students/Students';
 import { adminTheme } from './theme';
@@ -29,6 +30,7 @@ const SCREENS = [
   ['Drivers, buses and staff', Fleet],
   ['Live board', Board],
   ['Ratings', Ratings],
+  ['Announcements', Announcements],
 ] as const;
 
 /** A screen that fails to draw shows its error; the rest of the console keeps working. */
