@@ -5,6 +5,8 @@
 // endpoint the push service no longer knows (404, 410) is handed to `onGone`; every failure is
 // logged in one line that never holds the endpoint's secret part.
 import { createHash } from 'node:crypto';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { PushMessage } from '../../src/push/messages';
 import { encodeMessage } from '../../src/push/messages';
@@ -43,6 +45,9 @@ export const SENDER_DEFAULTS = {
   ttlSeconds: 30 * 60,
 } as const;
 
+/** Pushes started in one turn of the event loop. */
+const PER_TURN = 8;
+
 /** How long a signed VAPID header is used before a new one is made (they are valid for 12 hours). */
 const VAPID_HEADER_MS = 60 * 60_000;
 
@@ -74,6 +79,9 @@ export class PushSender {
   private readonly vapid = new Map<string, { header: string; until: number }>();
   private readonly timers = new Map<NodeJS.Timeout, Job>();
   private closed = false;
+  // Connections to each push service are kept open and reused: a crowd of pushes needs few of them.
+  private readonly httpAgent: HttpAgent;
+  private readonly httpsAgent: HttpsAgent;
   private readonly concurrency: number;
   private readonly retryDelaysMs: readonly number[];
   private readonly timeoutMs: number;
@@ -86,6 +94,8 @@ export class PushSender {
     this.timeoutMs = opts.timeoutMs ?? SENDER_DEFAULTS.timeoutMs;
     this.ttl = opts.ttlSeconds ?? SENDER_DEFAULTS.ttlSeconds;
     this.log = opts.log ?? (() => {});
+    this.httpAgent = new HttpAgent({ keepAlive: true, maxSockets: this.concurrency });
+    this.httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: this.concurrency });
   }
 
   /** Queues one push; the promise tells how it ended (after every try). Never throws. */
@@ -114,6 +124,8 @@ export class PushSender {
 
   close(): void {
     this.closed = true;
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
     for (const [t, job] of this.timers) {
       clearTimeout(t);
       job.done('failed');
@@ -129,8 +141,26 @@ export class PushSender {
     for (const resolve of this.idlers.splice(0)) resolve();
   }
 
+  private pumpLater = false;
+
+  /**
+   * Starts queued pushes up to the bound. Each costs its encryption on this thread, so only a few
+   * start in one turn of the event loop; the rest wait for the next, after the sockets' own work
+   * (the app's positions) has had its turn.
+   */
   private pump(): void {
+    let started = 0;
     while (this.inFlight < this.concurrency && this.queue.length > 0) {
+      if (started++ === PER_TURN) {
+        if (!this.pumpLater) {
+          this.pumpLater = true;
+          setImmediate(() => {
+            this.pumpLater = false;
+            this.pump();
+          });
+        }
+        return;
+      }
       const job = this.queue.shift()!;
       this.inFlight++;
       void this.attempt(job).finally(() => {
@@ -171,15 +201,7 @@ export class PushSender {
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
       headers['Authorization'] = this.authorization(target.endpoint);
-      const res = await fetch(target.endpoint, {
-        method: 'POST',
-        headers,
-        body: new Uint8Array(details.body),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      status = res.status;
-      await res.body?.cancel().catch(() => {});
+      status = await this.post(target.endpoint, headers, details.body);
     } catch (e) {
       why = e instanceof Error ? e.message : String(e);
       // A subscription whose keys cannot be used is no passing failure.
@@ -206,6 +228,25 @@ export class PushSender {
       return;
     }
     this.finish(job, 'failed', why || `answer ${status}`);
+  }
+
+  /** One POST over a kept-alive connection; the answer's status (its body is not read). */
+  private post(endpoint: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+    const url = new URL(endpoint);
+    const secure = url.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const req = (secure ? httpsRequest : httpRequest)(
+        url,
+        { method: 'POST', headers, agent: secure ? this.httpsAgent : this.httpAgent, timeout: this.timeoutMs },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`no answer within ${this.timeoutMs} ms`)));
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   private finish(job: Job, outcome: SendOutcome, why: string): void {
