@@ -4,6 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { PREACT } from './vite.config.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -13,15 +14,19 @@ export default defineConfig(({ mode }) => {
   return {
     // As in the app's build: a Firebase build takes the Firebase adapter and account maker; a local
     // build holds no Firebase code at all.
+    // The console runs on Preact too, as the app does (vite.config.ts).
     resolve: {
-      alias: firebase
-        ? [
-            { find: /^\.\/selected$/, replacement: here('./src/backend/selected.firebase.ts') },
-            { find: /^\.\/creator$/, replacement: here('./src/admin/creator.firebase.ts') },
-          ]
-        : [],
+      alias: [
+        ...PREACT,
+        ...(firebase
+          ? [
+              { find: /^\.\/selected$/, replacement: here('./src/backend/selected.firebase.ts') },
+              { find: /^\.\/creator$/, replacement: here('./src/admin/creator.firebase.ts') },
+            ]
+          : []),
+      ],
     },
-    plugins: [react()],
+    plugins: [react({ refreshExclude: /./ })],
     publicDir: false,
     build: {
       outDir: 'dist',

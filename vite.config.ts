@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defaultServerConditions, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
@@ -74,13 +74,21 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
-const PREACT: readonly { find: RegExp; replacement: string }[] = [
+/** React's names for Preact's compatibility layer (the console's build takes them too). */
+export const PREACT: readonly { find: RegExp; replacement: string }[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
   { find: /^react$/, replacement: 'preact/compat' },
 ];
+
+const testConditions = Object.fromEntries(
+  ['client', 'ssr'].map((name) => [
+    name,
+    { resolve: { conditions: ['module', ...defaultServerConditions], mainFields: ['module', 'main'] } },
+  ]),
+);
 
 export default defineConfig(({ mode, command }) => {
   // .env files and the environment (which wins), as the app's settings read them.
@@ -97,10 +105,10 @@ export default defineConfig(({ mode, command }) => {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {
       alias: [
-        // A build runs the pages on Preact (preact/compat): the same components, a tenth of the
-        // bytes. The dev server (React's StrictMode checks, fast refresh) and the unit tests keep
-        // React; the browser tests run the build.
-        ...(command === 'build' ? PREACT : []),
+        // The pages run on Preact (preact/compat): the same components, a tenth of the bytes. The
+        // build, the dev server and the unit tests all take it, so every test checks the renderer
+        // that ships.
+        ...PREACT,
         ...(firebase
           ? [
               {
@@ -113,7 +121,10 @@ export default defineConfig(({ mode, command }) => {
     },
     plugins: [
       collegePictures(command === 'build' ? env : {}),
-      react(),
+      // JSX through the React plugin, into preact/jsx-runtime by the aliases above. Its fast refresh
+      // drives React's own renderer, which does not run here: the dev server reloads the page on an
+      // edit instead.
+      react({ refreshExclude: /./ }),
       VitePWA({
         // A new version waits and takes over on the next start of the app, never in the middle of a ride.
         registerType: 'prompt',
@@ -173,6 +184,9 @@ export default defineConfig(({ mode, command }) => {
         },
       }),
     ],
+    // In the unit tests, the interface libraries' ES modules (the "module" condition), which the
+    // test runner takes through the aliases; their CommonJS files would load React itself.
+    ...(mode === 'test' ? { environments: testConditions } : {}),
     // Pictures live under assets/images and are served at /assets/images/… as the app names them.
     publicDir: 'public',
     server: {
@@ -204,6 +218,11 @@ export default defineConfig(({ mode, command }) => {
         'bin/**/*.test.ts',
       ],
       environment: 'node',
+      // The interface libraries are run through the aliases too (not loaded by Node as they are),
+      // so a test that draws a page draws it with Preact, as a phone does.
+      server: {
+        deps: { inline: [/[\\/]node_modules[\\/](@mui|@emotion|react-virtuoso|react-transition-group)[\\/]/] },
+      },
       // The app's log lines show only for tests that fail.
       silent: 'passed-only',
       testTimeout: 30_000,

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Fields } from '../src/backend/types';
 import { integer, list, text } from '../src/backend/values';
 import { startTestBackend } from '../test/support/backend';
-import { builtApp, launchBrowser, phoneContext } from '../e2e/support';
+import { builtApp, launchBrowser, phoneContext, scrollLineList } from '../e2e/support';
 import { figure, figureRuns } from './support/report';
 
 const BENCH = 'home-lines';
@@ -70,10 +70,7 @@ function lineDocument(i: number): { path: string; fields: Fields } {
 const entries = (page: Page) => page.getByRole('list', { name: 'Bus lines' }).getByRole('listitem').count();
 
 async function scrollTo(page: Page, where: 'middle' | 'end'): Promise<void> {
-  await page.evaluate((w) => {
-    const s = document.querySelector<HTMLElement>('[data-testid=virtuoso-scroller]')!;
-    s.scrollTo(0, w === 'middle' ? s.scrollHeight / 2 : s.scrollHeight);
-  }, where);
+  await scrollLineList(page, where);
   // Let the list measure and draw the entries that came into view.
   await page.waitForTimeout(500);
   if (where !== 'end') return;
@@ -81,10 +78,7 @@ async function scrollTo(page: Page, where: 'middle' | 'end'): Promise<void> {
   const last = page.getByRole('button', { name: new RegExp(`^ID#${count} Access road`) });
   for (let tries = 0; !(await last.isVisible()); tries++) {
     if (tries === 120) throw new Error(`the last line (ID#${count}) never came into view`);
-    await page.evaluate(() => {
-      const s = document.querySelector<HTMLElement>('[data-testid=virtuoso-scroller]')!;
-      s.scrollTo(0, s.scrollHeight);
-    });
+    await scrollLineList(page, 'end');
     await page.waitForTimeout(500);
   }
 }

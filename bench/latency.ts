@@ -18,7 +18,7 @@ import { demoTrackPath } from '../test/support/backend';
 import { routeWalker } from '../server/movement';
 import { real, text } from '../src/backend/values';
 import { ROUTE_POINTS } from '../src/route';
-import { builtApp, launchBrowser, phoneContext, signInWith } from '../e2e/support';
+import { builtApp, launchBrowser, phoneContext, signInWith, openOwnCard } from '../e2e/support';
 import { Child } from './support/child';
 import { figureRuns, quantile } from './support/report';
 import { createStudents } from './support/students';
@@ -265,20 +265,7 @@ async function openMap(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Email').waitFor({ timeout: 60_000 });
   await signInWith(page, 'student@lumenor.edu', 'rovanta-demo-2026');
-  // A tap before the home screen has read the student's line opens the other-line notice: retry.
-  const track = page.getByRole('button', { name: 'TRACK THIS BUS' });
-  for (let attempt = 1; ; attempt++) {
-    await page.getByText('Access road').first().click();
-    if (
-      await track.waitFor({ timeout: 2000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      break;
-    if (attempt === 5) throw new Error("the own line's timetable did not open");
-    await page.goBack();
-  }
-  await track.click();
+  await openOwnCard(page);
+  await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
   await page.locator('[data-marker-id="1"]').waitFor();
 }

@@ -12,7 +12,7 @@ import { routeWalker } from '../server/movement';
 import { createServer } from '../server/server';
 import { AdminClient } from '../server/admin-client';
 import { demoTrackPath } from '../test/support/backend';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith } from '../e2e/support';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, openOwnCard } from '../e2e/support';
 import { figure } from './support/report';
 
 const BENCH = 'map-memory';
@@ -60,21 +60,8 @@ try {
   const page = await context.newPage();
   await openPastSplash(page, server.url);
   await signInWith(page, 'student@lumenor.edu', 'rovanta-demo-2026');
-  // A tap before the home screen has read the student's line opens the other-line notice: retry.
-  const track = page.getByRole('button', { name: 'TRACK THIS BUS' });
-  for (let attempt = 1; ; attempt++) {
-    await page.getByText('Access road').first().click();
-    if (
-      await track.waitFor({ timeout: 2000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      break;
-    if (attempt === 5) throw new Error("the own line's timetable did not open");
-    await page.goBack();
-  }
-  await track.click();
+  await openOwnCard(page);
+  await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
   await page.locator('[data-marker-id="1"]').waitFor();
 
   const cdp = await context.newCDPSession(page);

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
+import { type CliIo, UsageError } from './cli-io';
 import { fieldsToPlain, plainFields } from './plain';
 import { runStaff } from './staff-cli';
 
@@ -39,11 +40,6 @@ An import file is {"documents": [{"name": path, "fields": {REST}}]} or {"<path>"
 
 Settings: ROVANTA_URL (default http://127.0.0.1:8080), ROVANTA_ADMIN_TOKEN (default: the file
 data/admin-token that the server writes).`;
-
-export interface CliIo {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 /** Fields from a command line or file: REST when wrapped in {"fields": …}, plain JSON otherwise. */
 export function readFields(raw: unknown) {
@@ -244,8 +240,6 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
     return 1;
   }
 }
-
-export class UsageError extends Error {}
 
 /** Whether a failed request failed on the server's certificate. */
 function untrustedCertificate(e: TypeError): boolean {

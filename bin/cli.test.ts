@@ -1,13 +1,19 @@
-// The command-line tools against a real server: what people type, what they get back.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The command-line tools against a real server: what people type, what they get back, and an
+// operator's day with them: who waits for confirmation, turning a student down for good, deleting
+// an account, changing a document, a backup while students write, and taking the demo data out of
+// a database in use.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { AdminClient } from '../server/admin-client';
-import { integer, list, map, real, text, timestamp } from '../src/backend/values';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { createServer } from '../server/server';
+import { fieldsFromRest, integer, list, map, real, text, timestamp } from '../src/backend/values';
+import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
 import { position } from '../test/support/ruleCases';
+import { openWire } from '../test/support/wire';
 import { runAdmin } from './admin-cli';
 import { startDriving } from './drive-cli';
 import { fromPlain, toPlain } from './plain';
@@ -23,21 +29,24 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function admin(...args: string[]) {
+/** `npm run admin -- …args` against the given server: its exit code and what it printed. */
+async function adminOn(client: AdminClient, ...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdmin(args, backend.admin, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await runAdmin(args, client, { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out: out.join('\n'), err: err.join('\n') };
+}
+const admin = (...args: string[]) => adminOn(backend.admin, ...args);
+
+/** Registers as the sign-up page does: the account, then the record. */
+async function register(email: string, password: string, line = '2') {
+  const app = backend.client();
+  const user = await app.auth.createAccount(email, password);
+  await app.store.set(`Users/${user.uid}`, registrationFields(user.uid, user.email, line));
+  return { app, user };
 }
 
 describe('npm run admin', () => {
-  it('confirms a waiting account', async () => {
-    const { uid } = (await backend.admin.account('pending@lumenor.edu'))!;
-    expect(await admin('confirm', 'pending@lumenor.edu')).toMatchObject({ code: 0 });
-    expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));
-    expect(await admin('confirm', 'nobody@lumenor.edu')).toMatchObject({ code: 1, err: /no account/ });
-  });
-
   it('writes plain JSON with its types and shows it back the same way', async () => {
     const json = '{"Line_Number":"7","seats":40,"lat":30.5,"whole":{"$real":31},"tags":["a",1],"m":{"k":null}}';
     expect(await admin('set', 'Buses/cli', json)).toMatchObject({ code: 0 });
@@ -79,12 +88,18 @@ describe('npm run admin', () => {
   });
 
   it.each([
-    [['frobnicate'], 2, /Usage/],
-    [['get'], 2, /Usage/],
-    [['set', 'Buses/x', '{not json'], 1, /not valid JSON/],
-    [['get', 'Buses/none'], 1, /no document/],
-    [['get', 'Buses//x'], 1, /invalid path/],
-  ])('answers %j with exit code %i and a clear message', async (args, code, message) => {
+    ['an unknown command', ['frobnicate'], 2, /Usage/],
+    ['get without a path', ['get'], 2, /Usage/],
+    ['set with bad JSON', ['set', 'Buses/x', '{not json'], 1, /not valid JSON/],
+    ['get a missing document', ['get', 'Buses/none'], 1, /no document/],
+    ['get a bad path', ['get', 'Buses//x'], 1, /invalid path/],
+    ['reject without an address', ['reject'], 2, /Usage/],
+    ['reject with --reason but no text', ['reject', 'a@lumenor.edu', '--reason'], 2, /Usage/],
+    ['reject an unknown address', ['reject', 'nobody@lumenor.edu'], 1, /No account has the address/],
+    ['delete an unknown account', ['accounts', 'delete', 'nobody@lumenor.edu'], 1, /No account has the address/],
+    ['patch with bad JSON', ['patch', 'Lines/x', '{oops'], 1, /not valid JSON/],
+    ['patch a missing document', ['patch', 'Lines/missing', '{"a": 1}'], 1, /404/],
+  ])('refuses %s with its exit code and a clear message', async (_, args, code, message) => {
     const r = await admin(...args);
     expect(r.code).toBe(code);
     expect(r.err).toMatch(message);
@@ -235,5 +250,201 @@ describe('npm run admin -- staff', () => {
   ])('refuses %j with a clear reason and writes nothing', async (args, reason) => {
     expect(await admin(...args)).toMatchObject({ code: 1, err: reason });
     expect(await backend.admin.account('x@lumenor.edu')).toBeNull();
+  });
+});
+
+describe('students waiting for confirmation', () => {
+  it('lists a newly registered student with name, address, line and since when; confirm takes them off and confirms the record', async () => {
+    const before = Date.now();
+    await register('newcomer@lumenor.edu', 'newcomer-pass-1', '3');
+    const { code, out } = await admin('pending');
+    expect(code).toBe(0);
+    const line = out.split('\n').find((l) => l.includes('newcomer@lumenor.edu'))!;
+    expect(line).toMatch(/Mona Adel {2}line 3$/);
+    const since = Date.parse(line.split(' ')[0]!);
+    expect(since).toBeGreaterThanOrEqual(before - 1000);
+    expect(since).toBeLessThanOrEqual(Date.now());
+    expect(out).toContain('pending@lumenor.edu'); // the demo's waiting student
+
+    const { uid } = (await backend.admin.account('newcomer@lumenor.edu'))!;
+    expect((await admin('confirm', 'newcomer@lumenor.edu')).code).toBe(0);
+    expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));
+    expect((await admin('pending')).out).not.toContain('newcomer@lumenor.edu');
+    expect(await admin('confirm', 'nobody@lumenor.edu')).toMatchObject({ code: 1, err: /no account/ });
+  });
+
+  it('says whether the mailbox was verified', async () => {
+    await register('mailbox@lumenor.edu', 'mailbox-pass-1');
+    const lineOf = async () => (await admin('pending')).out.split('\n').find((l) => l.includes('mailbox@lumenor.edu'));
+    expect(await lineOf()).toContain('mailbox@lumenor.edu (mailbox not verified)');
+    const mail = (await backend.admin.outbox()).find((m) => m.to === 'mailbox@lumenor.edu');
+    expect((await fetch(mail!.link)).status).toBe(200);
+    expect(await lineOf()).toContain('mailbox@lumenor.edu (mailbox verified)');
+  });
+
+  it('rejects for good: sign-in and the remembered session are refused, and an administrator sees it', async () => {
+    const { app } = await register('turned.down@lumenor.edu', 'turned-down-1');
+    const refreshed = backend.client();
+    const wire = await openWire(backend.wsUrl);
+    onTestFinished(() => wire.close());
+    const remembered = (await wire.request({
+      op: 'signIn',
+      email: 'turned.down@lumenor.edu',
+      password: 'turned-down-1',
+    })) as { result: { refreshToken: string } };
+    const r = await admin('reject', 'turned.down@lumenor.edu', '--reason', 'no bus subscription');
+    expect(r).toMatchObject({ code: 0, out: /turned\.down@lumenor\.edu is rejected/ });
+
+    await expect(backend.client().auth.signIn('turned.down@lumenor.edu', 'turned-down-1')).rejects.toMatchObject({
+      code: 'user-disabled',
+    });
+    expect(await wire.request({ op: 'refresh', refreshToken: remembered.result.refreshToken })).toMatchObject({
+      ok: false,
+    });
+    // The same address cannot simply register again.
+    await expect(refreshed.auth.createAccount('turned.down@lumenor.edu', 'another-pass-1')).rejects.toMatchObject({
+      code: 'email-already-in-use',
+    });
+    const listed = (await admin('pending')).out;
+    expect(listed.split('Rejected (kept out):')[0]).not.toContain('turned.down@lumenor.edu');
+    expect(listed.split('Rejected (kept out):')[1]).toMatch(/turned\.down@lumenor\.edu .*reason: no bus subscription/);
+    expect(await admin('confirm', 'turned.down@lumenor.edu')).toMatchObject({
+      code: 1,
+      err: /was rejected/,
+    });
+    app.close();
+
+    // Rejected stays rejected after a restart: it is kept with the account.
+    const file = join(dir, 'reject.db');
+    const first = await createServer({
+      host: '127.0.0.1',
+      port: 0,
+      db: file,
+      seed: 'demo',
+      scryptCost: 1024,
+      log: () => {},
+    });
+    await new AdminClient(first.url, first.adminToken).reject('pending@lumenor.edu');
+    await first.close();
+    const again = await createServer({ host: '127.0.0.1', port: 0, db: file, scryptCost: 1024, log: () => {} });
+    onTestFinished(() => again.close());
+    expect((await new AdminClient(again.url, again.adminToken).pending()).rejected.map((x) => x.email)).toEqual([
+      'pending@lumenor.edu',
+    ]);
+  });
+});
+
+describe('accounts and documents', () => {
+  it('deletes an account with its Users record, and nothing else', async () => {
+    const { user } = await register('leaving@lumenor.edu', 'leaving-pass-1');
+    const usersBefore = (await backend.admin.list('Users')).length;
+    expect(await admin('accounts', 'delete', 'leaving@lumenor.edu')).toMatchObject({
+      code: 0,
+      out: /Account leaving@lumenor\.edu deleted, and its record Users\//,
+    });
+    expect(await backend.admin.account('leaving@lumenor.edu')).toBeNull();
+    expect(await backend.admin.get(`Users/${user.uid}`)).toBeNull();
+    expect((await backend.admin.list('Users')).length).toBe(usersBefore - 1);
+    // The address is free again.
+    await register('leaving@lumenor.edu', 'leaving-pass-2');
+  });
+
+  it('patch changes the named fields and keeps the others', async () => {
+    await backend.admin.put('Lines/patched', { LineNumber: text('9'), StationName: text('Old'), n: integer(1) });
+    expect(
+      await admin('patch', 'Lines/patched', '{"StationName": "New", "Return_Label": "Return at 4:30 PM"}'),
+    ).toMatchObject({ code: 0 });
+    expect((await backend.admin.get('Lines/patched'))!.fields).toEqual({
+      LineNumber: text('9'),
+      StationName: text('New'),
+      n: integer(1),
+      Return_Label: text('Return at 4:30 PM'),
+    });
+  });
+
+  it('imports docs/sample-import.json as it stands', async () => {
+    const fresh = await startTestBackend();
+    onTestFinished(() => fresh.close());
+    const file = resolve(import.meta.dirname, '../docs/sample-import.json');
+    const r = await adminOn(fresh.admin, 'import', file);
+    const paths = Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object);
+    expect(r).toMatchObject({ code: 0, out: `${paths.length} documents written.` });
+    expect((await fresh.admin.list('Lines')).map((d) => d.fields['LineNumber'])).toEqual([text('1'), text('2')]);
+    expect((await fresh.admin.get('LineNum/lines'))!.fields['linesids']).toMatchObject({ kind: 'list' });
+    // Positions are reals, as the map page wants them.
+    expect((await fresh.admin.get('TrackDriver/track-1'))!.fields['lat']).toEqual(real(30.1189));
+  });
+});
+
+describe('backup', () => {
+  it('copies the database while students write: the copy opens and holds every acknowledged write', async () => {
+    const writer = await register('busy.writer@lumenor.edu', 'busy-writer-1');
+    const path = `Users/${writer.user.uid}`;
+    const acknowledged: number[] = [];
+    let stop = false;
+    const writing = (async () => {
+      for (let i = 1; !stop; i++) {
+        await writer.app.store.update(path, { today: text(String(i)) });
+        acknowledged.push(i);
+      }
+    })();
+    for (let i = 0; i < 200; i++) await backend.admin.put(`Lines/bulk-${i}`, { n: integer(i) });
+    while (acknowledged.length < 20) await new Promise((r) => setImmediate(r));
+    const before = acknowledged.at(-1)!;
+    const file = join(dir, 'copy.db');
+    const r = await admin('backup', file);
+    stop = true;
+    await writing;
+    expect(r).toMatchObject({ code: 0, out: /Backup written to .*copy\.db/ });
+
+    const copy = new Database(file, { readonly: true });
+    onTestFinished(() => void copy.close());
+    expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    const row = copy.prepare('SELECT fields FROM documents WHERE path = ?').get(path) as { fields: string };
+    const today = fieldsFromRest(JSON.parse(row.fields))['today'];
+    expect(today?.kind).toBe('text');
+    expect(Number((today as { value: string }).value)).toBeGreaterThanOrEqual(before);
+    expect(
+      (copy.prepare("SELECT count(*) AS n FROM documents WHERE path LIKE 'Lines/bulk-%'").get() as { n: number }).n,
+    ).toBe(200);
+    expect(await admin('backup', file)).toMatchObject({ code: 1, err: /exists already/ });
+  });
+});
+
+describe('the demo data on a database in use', () => {
+  it('ROVANTA_SEED=none leaves the buses still; "demo remove" takes the demo out and leaves everything else', async () => {
+    const file = join(dir, 'in-use.db');
+    const quiet = { host: '127.0.0.1', port: 0, db: file, scryptCost: 1024, log: () => {} };
+    const first = await createServer({ ...quiet, seed: 'demo', simulate: false });
+    const a = new AdminClient(first.url, first.adminToken);
+    // The college's own data, next to the demo's; and one demo document it took over and changed.
+    await a.put('Lines/ours', { LineNumber: text('7'), StationName: text('Northfield') });
+    const own = await a.createAccount('real.student@lumenor.edu', 'real-pass-1');
+    await a.put(`Users/${own}`, registrationFields(own, 'real.student@lumenor.edu', '7'));
+    await a.patch('Drivers/driver-2', { name: text('Our own driver') });
+    // Ratings: of a demo driver (they go with it), and of the one the college kept.
+    await a.add('Drivers/driver-1/Feedback', { Student: text('5') });
+    await a.add('Drivers/driver-2/Feedback', { Student: text('4') });
+    await first.close();
+
+    const again = await createServer({ ...quiet, seed: 'none' });
+    onTestFinished(() => again.close());
+    expect(again.simulating).toBe(false);
+    const b = new AdminClient(again.url, again.adminToken);
+    const r = await adminOn(b, 'demo', 'remove');
+    expect(r).toMatchObject({ code: 0, out: /Removed \d+ demo documents and 2 demo accounts/ });
+    expect(r.out).toMatch(/Kept, because they changed since the demo wrote them: Drivers\/driver-2/);
+
+    for (const collection of ['Buses', 'TrackDriver']) expect(await b.list(collection)).toEqual([]);
+    expect((await b.list('Lines')).map((d) => d.name)).toEqual(['Lines/ours']);
+    expect((await b.list('Drivers')).map((d) => d.name)).toEqual(['Drivers/driver-2']);
+    expect((await b.list('Users')).map((d) => d.name)).toEqual([`Users/${own}`]);
+    expect(await b.get('LineNum/lines')).toBeNull();
+    expect(await b.list('Drivers/driver-1/Feedback')).toEqual([]);
+    expect(await b.list('Drivers/driver-2/Feedback')).toHaveLength(1);
+    expect(await b.account('student@lumenor.edu')).toBeNull();
+    expect(await b.account('pending@lumenor.edu')).toBeNull();
+    expect(await b.account('real.student@lumenor.edu')).not.toBeNull();
+    expect(again.demoData).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import type { AdminClient } from '../server/admin-client';
 import { text, textForm } from '../src/backend/values';
-import { type CliIo, UsageError } from './admin-cli';
+import { type CliIo, UsageError } from './cli-io';
 
 /** A password a person can type from a printout: 16 letters and digits, no look-alikes. */
 export function generatedPassword(): string {

@@ -11,7 +11,17 @@ import type { Fields, Value } from '../src/backend/types';
 import { bool, fieldsToRest, integer, list, map, nullValue, real, text, textForm } from '../src/backend/values';
 import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { openWire } from '../test/support/wire';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, type PageLog } from './support';
+import {
+  builtApp,
+  launchBrowser,
+  listedLines,
+  openPastSplash,
+  phoneContext,
+  scrollLineList,
+  signInWith,
+  watchPage,
+  type PageLog,
+} from './support';
 
 const PASSWORD = 'rovanta-demo-2026';
 /** Waits for a page that draws a little later than the write that changes it. */
@@ -119,7 +129,6 @@ async function back(): Promise<void> {
 
 const homeHeading = () => page.getByRole('heading', { name: 'Choose your Bus Line' });
 const lineList = () => page.getByRole('list', { name: 'Bus lines' });
-const scroller = () => lineList().evaluateHandle((el) => el.closest('[data-testid=virtuoso-scroller]')!);
 
 async function signIn(): Promise<void> {
   const before = ownRecordReads;
@@ -138,43 +147,14 @@ async function logOut(): Promise<void> {
   await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
 }
 
-/**
- * Every entry of the line list, "ID#…|name|type" or "" for an entry that shows nothing, scrolling
- * it through; again while some were never drawn (entries are measured as they first show).
- */
-function listedLines(count: number): Promise<string[]> {
-  return lineList().evaluate(async (list, count) => {
-    const s = list.closest('[data-testid=virtuoso-scroller]')!;
-    const seen = new Map<number, string>();
-    const frame = () => new Promise((r) => setTimeout(r, 25));
-    for (let pass = 0; pass < 4 && seen.size < count; pass++) {
-      s.scrollTo(0, 0);
-      for (let step = 0; step < 400; step++) {
-        await frame();
-        for (const li of s.querySelectorAll('[role=listitem]')) {
-          const p = [...li.querySelectorAll('p')].map((e) => e.textContent ?? '');
-          seen.set(Number(li.getAttribute('data-index')), p.length ? `${p[0]}|${p[3]}|${p[4]}` : '');
-        }
-        if (s.scrollTop + s.clientHeight >= s.scrollHeight - 1) break;
-        s.scrollBy(0, s.clientHeight * 0.5);
-      }
-    }
-    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, e]) => e);
-  }, count);
-}
-
 /** Scrolls the line list until the card is drawn. */
 async function reveal(name: RegExp): Promise<void> {
   const card = page.getByRole('button', { name });
-  const box = await scroller();
   for (let step = 0; (await card.count()) === 0; step++) {
     if (step > 400) throw new Error(`no card ${name}`);
-    const atEnd = await box.evaluate((s) => {
-      const end = s.scrollTop + s.clientHeight >= s.scrollHeight - 1;
-      s.scrollBy(0, end ? -s.scrollHeight : s.clientHeight * 0.7);
-      return end;
-    });
-    if (!atEnd) await page.waitForTimeout(30);
+    // On from the end, round to the top again.
+    if (await scrollLineList(page, 0.7)) await scrollLineList(page, 'top');
+    else await page.waitForTimeout(30);
   }
   await card.scrollIntoViewIfNeeded();
 }
@@ -297,7 +277,7 @@ describe('bad stored data', () => {
     const entry = (f: Fields) =>
       record(f) ? `ID#${textForm(f['LineNumber'])}|${textForm(f['StationName'])}|${textForm(f['type'])}` : '';
     await poll(() => pageLog.lines.includes(`Len:${docs.length}`)).toBe(true);
-    expect(await listedLines(docs.length)).toEqual(docs.map((d) => entry(d.fields)));
+    expect(await listedLines(page, docs.length)).toEqual(docs.map((d) => entry(d.fields)));
 
     for (const d of docs) {
       if (!record(d.fields)) continue;

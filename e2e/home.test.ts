@@ -4,7 +4,15 @@ import { describe, expect, test, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import { integer, list, text } from '../src/backend/values';
-import { DEMO_PASSWORD, demoApp, openPastSplash, phoneContext, signInWith } from './support';
+import {
+  DEMO_PASSWORD,
+  demoApp,
+  listedLines,
+  openPastSplash,
+  phoneContext,
+  scrollLineList,
+  signInWith,
+} from './support';
 
 const PASSWORD = DEMO_PASSWORD;
 const CONFIRMED_MESSAGE =
@@ -16,31 +24,6 @@ const signedIn = (email?: string) => demo.signedIn(email);
 
 const card = (page: Page, lineNumber: string, badge: 'Access road' | 'Return at' | 'Return at 3:00 PM') =>
   page.getByRole('button', { name: new RegExp(`^ID#${lineNumber} ${badge}`) });
-
-/** Every entry of the line list as "ID#n|name|type", scrolling it through from top to bottom. */
-async function allEntries(page: Page): Promise<string[]> {
-  const list = page.getByRole('list', { name: 'Bus lines' });
-  const seen = new Map<string, string>();
-  for (let step = 0; step < 50; step++) {
-    for (const e of await list.getByRole('listitem').evaluateAll((items) =>
-      items.map((li) => {
-        const texts = [...li.querySelectorAll('p')].map((p) => p.textContent ?? '');
-        // Each card: ID, Line, Bus Type, the name, the type.
-        return [li.getAttribute('data-index') ?? '', `${texts[0]}|${texts[3]}|${texts[4]}`];
-      }),
-    ))
-      seen.set(e[0]!, e[1]!);
-    const atEnd = await list.evaluate((el) => {
-      const scroller = el.closest('[data-testid=virtuoso-scroller]')!;
-      const end = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      scroller.scrollBy(0, scroller.clientHeight / 2);
-      return end;
-    });
-    if (atEnd) break;
-    await page.waitForTimeout(50);
-  }
-  return [...seen.entries()].sort((a, b) => Number(a[0]) - Number(b[0])).map(([, v]) => v);
-}
 
 /** The pages on the navigation stack, drawn or hidden. */
 const pagesOnStack = (page: Page) => page.locator('.rovanta-page').count();
@@ -58,12 +41,10 @@ describe('the confirmed student', () => {
       'Choose your \nBus Line ',
       'pre-wrap',
     ]);
-    expect(await allEntries(page)).toEqual(DEMO_LINES.map((l) => `ID#${l.lineNumber}|${l.name}|${l.type}`));
+    expect(await listedLines(page)).toEqual(DEMO_LINES.map((l) => `ID#${l.lineNumber}|${l.name}|${l.type}`));
     expect(log.lines).toContain(`Len:${DEMO_LINES.length}`);
 
-    await page
-      .getByRole('list', { name: 'Bus lines' })
-      .evaluate((el) => el.closest('[data-testid=virtuoso-scroller]')!.scrollTo(0, 0));
+    await scrollLineList(page, 'top');
     // A document that cannot be a line record shows nothing, and the rest of the list stays.
     await demo.backend.admin.put('Lines/line-00', {
       LineNumber: integer(0),

@@ -167,9 +167,16 @@ describe('where is my bus', () => {
     await moveBus(last, Date.now());
     await poll(() => marker().getAttribute('data-lat')).toBe(String(last.lat));
     await page.getByText('Omar Haddad', { exact: true }).waitFor();
-    // What the page was shown is kept on the device a moment later.
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('rovanta.cache.')));
-    await page.waitForTimeout(1200);
+    // What the page was shown is kept on the device a moment later: the position, the driver, the bus.
+    await page.waitForFunction(
+      (kept) => {
+        const cached = Object.keys(localStorage)
+          .filter((k) => k.startsWith('rovanta.cache.'))
+          .map((k) => localStorage.getItem(k) ?? '');
+        return kept.every((x) => cached.some((v) => v.includes(x)));
+      },
+      [String(last.lat), 'Omar Haddad', 'Mercedes-Benz'],
+    );
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'TRACK THIS BUS' }).waitFor();
 

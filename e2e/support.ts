@@ -256,6 +256,47 @@ export function demoApp(options: Omit<TestBackendOptions, 'seed' | 'staticDir'> 
 }
 
 /**
+ * Scrolls the home screen's line list (the virtual list's own scroller) to the top, the middle or
+ * the end, or on by a share of its height; says whether it was at the end before.
+ */
+export function scrollLineList(page: Page, to: 'top' | 'middle' | 'end' | number): Promise<boolean> {
+  return page.getByRole('list', { name: 'Bus lines' }).evaluate((list, to) => {
+    const s = list.closest('[data-testid=virtuoso-scroller]')!;
+    const end = s.scrollTop + s.clientHeight >= s.scrollHeight - 1;
+    if (typeof to === 'number') s.scrollBy(0, s.clientHeight * to);
+    else s.scrollTo(0, to === 'top' ? 0 : to === 'middle' ? s.scrollHeight / 2 : s.scrollHeight);
+    return end;
+  }, to);
+}
+
+/**
+ * Every entry of the home screen's line list by its index, "ID#n|name|type" or "" for an entry
+ * that shows nothing, scrolling it through from the top half a screen at a time; again while
+ * fewer than `count` were seen (entries are measured as they first show).
+ */
+export function listedLines(page: Page, count = 0): Promise<string[]> {
+  return page.getByRole('list', { name: 'Bus lines' }).evaluate(async (list, count) => {
+    const s = list.closest('[data-testid=virtuoso-scroller]')!;
+    const seen = new Map<number, string>();
+    const frame = () => new Promise((r) => setTimeout(r, 25));
+    for (let pass = 0; pass < 4 && (pass === 0 || seen.size < count); pass++) {
+      s.scrollTo(0, 0);
+      for (let step = 0; step < 400; step++) {
+        await frame();
+        for (const li of s.querySelectorAll('[role=listitem]')) {
+          // Each card: ID, Line, Bus Type, the name, the type.
+          const p = [...li.querySelectorAll('p')].map((e) => e.textContent ?? '');
+          seen.set(Number(li.getAttribute('data-index')), p.length ? `${p[0]}|${p[3]}|${p[4]}` : '');
+        }
+        if (s.scrollTop + s.clientHeight >= s.scrollHeight - 1) break;
+        s.scrollBy(0, s.clientHeight * 0.5);
+      }
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, e]) => e);
+  }, count);
+}
+
+/**
  * From the home screen, the student's own line's card: a tap before the home screen has read the
  * student's line opens the notice for other lines, so, as a person would, go back and tap again.
  * `badge` is the card's badge ("Access road", or the start of the return card's); `opens` a

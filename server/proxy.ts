@@ -8,11 +8,6 @@ const LOOPBACK = ['127.0.0.1', '::1'];
 
 const plain = (address: string) => address.trim().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
 
-export function isLoopback(host: string): boolean {
-  const h = plain(host.replace(/^\[(.*)\]$/, '$1'));
-  return h === 'localhost' || h === '::1' || /^127\./.test(h);
-}
-
 /** The proxies named by the setting: "loopback" or a comma-separated list of addresses. */
 export function trustedProxies(setting: string | undefined): ReadonlySet<string> {
   const out = new Set<string>();

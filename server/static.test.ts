@@ -1,5 +1,6 @@
 // The built app as the server hands it out: files with their types and caching, app routes as
-// index.html, and nothing from outside the build.
+// index.html, the driver page's and the console's routes as their own pages, and nothing from
+// outside the build.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'driver.html'), '<!doctype html><title>driver</title>');
+  writeFileSync(join(dist, 'admin.html'), '<!doctype html><title>console</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'assets', 'index-AbC12_xY.js'), 'console.log(1);');
@@ -50,6 +52,12 @@ describe('the app files', () => {
     ['/driver', 200, 'text/html', 'no-cache', '<title>driver</title>'],
     ['/driver/', 200, 'text/html', 'no-cache', '<title>driver</title>'],
     ['/drivers', 200, 'text/html', 'no-cache', '<title>app</title>'],
+    // The console's page beside the app; the admin API under /admin/v1/ stays the API.
+    ['/admin', 200, 'text/html', 'no-cache', '<title>console</title>'],
+    ['/admin/', 200, 'text/html', 'no-cache', '<title>console</title>'],
+    ['/admin/lines', 200, 'text/html', 'no-cache', '<title>console</title>'],
+    ['/administration', 200, 'text/html', 'no-cache', '<title>app</title>'],
+    ['/admin/v1/documents/Lines', 401, 'application/json', 'no-store', ''],
     ['/sw.js', 200, 'text/javascript', 'no-cache', 'self.x'],
     ['/manifest.webmanifest', 200, 'application/manifest+json', 'no-cache', '{}'],
     ['/assets/index-AbC12_xY.js', 200, 'text/javascript', 'immutable', 'console.log'],

@@ -1,5 +1,4 @@
 // The process entry: start the interface with MyApp as the root, then set the status-bar style.
-import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createNavigator, MyApp } from './MyApp';
 import { createBackend } from './backend';
@@ -31,10 +30,7 @@ export function main(): void {
   const root = createRoot(document.getElementById('root')!);
   services.push?.listen(location.search, navigator.serviceWorker);
   const app = <MyApp services={services} navigator={createNavigator()} />;
-  // As a transition the first drawing is done in short slices, so the phone stays responsive
-  // while the app starts. Development builds run in StrictMode, which mounts every component
-  // twice to show effects that do not clean up after themselves.
-  startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
+  root.render(app);
   setStatusBarStyle();
   // The splash page's 4 seconds are fixed; meanwhile what the next pages need gets ready: the
   // backend's code and its connection, and the remembered sign-in data, read and decrypted. For a
@@ -54,4 +50,7 @@ export function main(): void {
   }, 0);
 }
 
-main();
+// The dev server adds Preact's development checks (hooks used outside a component, bad children,
+// and the like, reported on the console) before the first drawing.
+if (import.meta.env.DEV) void import('preact/debug').then(main);
+else main();

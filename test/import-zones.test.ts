@@ -1,4 +1,5 @@
-// The import zones of eslint.config.js: each layer is refused what lies above it. The files are
+// The import zones of eslint.config.js: each layer is refused what lies above it, and each face
+// (the student app, the driver page, the console) the other faces' code. The files are
 // linted as text under made-up names, so no bad file has to exist in the tree.
 import { resolve } from 'node:path';
 import { ESLint } from 'eslint';
@@ -43,9 +44,38 @@ describe('import zones', () => {
     ['server/x.ts', '../src/backend/values', true],
     ['server/x.ts', '../src/route', true],
     ['bin/x.ts', '../server/admin-client', true],
-    // Screens use everything below them.
+    ['server/x.ts', '../src/admin/AdminApp', false],
+    ['bin/x.ts', '../src/driver/DriverPage', false],
+    ['server/x.ts', '../src/live/geo', true],
+    // Screens use everything below them, and neither of the other two faces.
     ['src/Pages/x.tsx', '../nav/context', true],
     ['src/Pages/x.tsx', '../ui/screen', true],
+    ['src/Pages/x.tsx', '../live/_LiveTripState', true],
+    ['src/Pages/x.tsx', '../admin/data', false],
+    ['src/MyApp.tsx', './driver/DriverPage', false],
+    ['src/nav/x.ts', '../admin/AdminApp', false],
+    ['src/platform/x.ts', '../driver/device', false],
+    // The live trip is logic under the timetables and the map: no screen, no React.
+    ['src/live/x.ts', '../Pages/trackDetails/rows', false],
+    ['src/live/x.ts', 'react', false],
+    ['src/live/x.ts', '../admin/data', false],
+    ['src/live/x.ts', '../nav/PageState', true],
+    ['src/live/x.ts', '../map/MapView', true],
+    // A test may put the live trip together with the page that owns it.
+    ['src/live/x.test.ts', '../Pages/trackDetails/_AccessTrackState', true],
+    // The driver page: its own entry, none of the student screens nor the console.
+    ['src/driver/x.tsx', '../ui/signin', false],
+    ['src/driver/x.tsx', '../MyApp', false],
+    ['src/driver/x.tsx', '../admin/widgets', false],
+    ['src/driver/x.tsx', '../nav/usePageState', true],
+    ['src/driver/x.ts', '../platform/deviceStorage', true],
+    // The console: its own build, none of the student screens nor the driver page.
+    ['src/admin/x.tsx', '../Pages/myMap', false],
+    ['src/admin/lines/x.tsx', '../../Feedback/homepage', false],
+    ['src/admin/x.tsx', '../driver/sharing', false],
+    ['src/admin/x.tsx', '../main', false],
+    ['src/admin/x.tsx', '../map/leafletMarker', true],
+    ['src/admin/board/x.ts', '../../nav/PageState', true],
   ])('%s importing %s: allowed %s', async (file, from, allowed) => {
     const found = await refusals(file, from);
     expect(found.length === 0).toBe(allowed);

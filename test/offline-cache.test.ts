@@ -6,7 +6,7 @@ import { createLocalBackend } from '../src/backend/local';
 import { storageCache } from '../src/backend/local/offlineCache';
 import type { QueryResult } from '../src/backend/types';
 import { real, text } from '../src/backend/values';
-import { memoryStorage } from '../src/live/myStop';
+import { memoryStorage, STORAGE_KEYS } from '../src/platform/deviceStorage';
 import { enrolStudent, startTestBackend } from './support/backend';
 import { collect } from './support/collect';
 
@@ -56,6 +56,6 @@ describe('the last known results, kept on the device', () => {
 
 /** Every kept entry of the memory storage, by key. */
 function storageKeys(storage: ReturnType<typeof memoryStorage>): Record<string, string> {
-  const index = JSON.parse(storage.getItem('rovanta.cache.keys') ?? '[]') as string[];
-  return Object.fromEntries(index.map((k) => [k, storage.getItem(`rovanta.cache.${k}`) ?? '']));
+  const index = JSON.parse(storage.getItem(STORAGE_KEYS.offlineIndex) ?? '[]') as string[];
+  return Object.fromEntries(index.map((k) => [k, storage.getItem(STORAGE_KEYS.offlineResult(k)) ?? '']));
 }

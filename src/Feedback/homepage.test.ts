@@ -8,6 +8,7 @@ import type { PageNav } from '../nav/Navigator';
 import { addLogSink } from '../platform/log';
 import type { Timers } from '../platform/timers';
 import { _HomePageState, CHOOSE_FIRST, lookOf, NO_DRIVER } from './homepage';
+import { pageServices } from '../../test/support/services';
 
 let backend: TestBackend;
 
@@ -46,13 +47,7 @@ function openPage(app: Backend, lineNumber: string, timers = manualTimers().time
     present: true,
     current: true,
   };
-  const services = {
-    backend: app,
-    preferences: () => Promise.reject(new Error('not used by this page')),
-    timers,
-    clock: { now: () => new Date() },
-    openUri: () => {},
-  };
+  const services = pageServices(app, { timers, clock: { now: () => new Date() } });
   const page = new _HomePageState(services, nav, new Model({ lineNumber }));
   page.attach();
   return { page, pops: () => pops };

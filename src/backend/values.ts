@@ -139,12 +139,6 @@ export function asText(v: Value | undefined, what = 'value'): string {
   return v.value;
 }
 
-/** Reads a floating-point field: a whole number or a missing value is not one. */
-export function asReal(v: Value | undefined, what = 'value'): number {
-  if (v?.kind !== 'real') throw new TypeError(`${what} is not a real number`);
-  return v.value;
-}
-
 export function asList(v: Value | undefined, what = 'value'): readonly Value[] {
   if (v?.kind !== 'list') throw new TypeError(`${what} is not a list`);
   return v.value;
@@ -180,10 +174,6 @@ export function valuesEqual(a: Value, b: Value): boolean {
     default:
       return false;
   }
-}
-
-export function fieldsEqual(a: Fields, b: Fields): boolean {
-  return valuesEqual(map({ ...a }), map({ ...b }));
 }
 
 // ---- Firestore REST encoding (the admin API and the local wire format) ----

@@ -1,7 +1,7 @@
 // The driver page's state against the real local backend (over its WebSocket), with stand-ins
 // for the phone's location service, wake lock, visibility, network status and clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { memoryStorage } from '../platform/preferences';
+import { memoryStorage } from '../platform/deviceStorage';
 import { memorySecretStore } from '../platform/protectedStorage';
 import type { Fields } from '../backend/types';
 import { text } from '../backend/values';

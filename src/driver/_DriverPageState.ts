@@ -3,7 +3,7 @@
 import type { Backend } from '../backend/types';
 import { textForm } from '../backend/values';
 import { PageState } from '../nav/PageState';
-import type { KeyValueStorage } from '../platform/preferences';
+import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';
 import type { Device } from './device';
 import { FixQueue } from './queue';
@@ -38,8 +38,8 @@ export interface DriverState {
   readonly sharing: SharingStatus | null;
 }
 
-const EMAIL_KEY = 'rovanta.driver.email';
-const queueKey = (uid: string) => `rovanta.driver.queue.${uid}`;
+const EMAIL_KEY = STORAGE_KEYS.driverEmail;
+const queueKey = STORAGE_KEYS.driverQueue;
 
 export class _DriverPageState extends PageState<DriverState> {
   private sharer: PositionSharer | null = null;

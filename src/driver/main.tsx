@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
 import { log } from '../platform/log';
 import { openDeviceSecretStore } from '../platform/protectedStorage';
-import { memoryStorage } from '../platform/preferences';
+import { deviceStorage, PROTECTED_STORE } from '../platform/deviceStorage';
 import { browserDevice } from './device';
 import { DriverErrorBoundary, DriverPage } from './DriverPage';
 import type { DriverServices } from './_DriverPageState';
@@ -16,8 +16,8 @@ let secrets: ReturnType<typeof openDeviceSecretStore> | undefined;
 const services: DriverServices = {
   backend: createBackend(),
   device: browserDevice(),
-  storage: globalThis.localStorage ?? memoryStorage(),
-  secrets: () => (secrets ??= openDeviceSecretStore('driver-password')),
+  storage: deviceStorage,
+  secrets: () => (secrets ??= openDeviceSecretStore(PROTECTED_STORE.driverPassword)),
   log,
 };
 

@@ -1,7 +1,7 @@
 // The positions waiting to be sent, in the order they were taken, kept on the phone so that a
 // reload or a lost connection loses none. Each has a sequence number: it leaves the queue only
 // once its write was acknowledged, so none is sent twice and none overtakes an earlier one.
-import type { KeyValueStorage } from '../platform/preferences';
+import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { Fix } from './device';
 
 export interface QueuedFix extends Fix {

@@ -9,7 +9,7 @@ import type { Notifier } from '../platform/notify';
 import { _AccessTrackState } from '../Pages/trackDetails/_AccessTrackState';
 import type { PageNav } from '../nav/Navigator';
 import { _LiveTripState } from './_LiveTripState';
-import { memoryStorage } from './myStop';
+import { memoryStorage } from '../platform/deviceStorage';
 
 let backend: TestBackend;
 let lineSeq = 0;

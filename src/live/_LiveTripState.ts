@@ -7,20 +7,12 @@ import { PageState } from '../nav/PageState';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import type { Notifier } from '../platform/notify';
+import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { Timers } from '../platform/timers';
 import type { PushClient } from '../push/client';
 import { offlineText } from './freshness';
 import { liveTimeline, type LiveTimeline } from './liveTimeline';
-import {
-  alertText,
-  alreadyAlerted,
-  markAlerted,
-  minutesToMyStop,
-  myStop,
-  setMyStop,
-  type KeyValueStorage,
-  type TripKind,
-} from './myStop';
+import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyStop, type TripKind } from './myStop';
 import { positionTime } from './positionTime';
 import { planTrip, TripTracker, tripProgress, type TripProgress } from './progress';
 import { startTicker } from './ticker';

@@ -1,46 +1,12 @@
 // The student's own stop on a trip, kept on the device per line and trip, and the one alert per
 // trip when the bus comes close to it.
+import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 import type { RowProgress } from './progress';
-
-/** What the device keeps: the browser's local storage, or a map in tests. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 export type TripKind = 'outbound' | 'return';
 
-/** Storage that never throws: a full or refused store only loses the star. */
-export function safeStorage(get: () => KeyValueStorage | undefined): KeyValueStorage {
-  const run = <T>(fn: (s: KeyValueStorage) => T, fallback: T): T => {
-    try {
-      const s = get();
-      return s ? fn(s) : fallback;
-    } catch {
-      return fallback;
-    }
-  };
-  return {
-    getItem: (k) => run((s) => s.getItem(k), null),
-    setItem: (k, v) => run((s) => s.setItem(k, v), undefined),
-    removeItem: (k) => run((s) => s.removeItem(k), undefined),
-  };
-}
-
-export function memoryStorage(): KeyValueStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
-export const deviceStorage: KeyValueStorage = safeStorage(() => globalThis.localStorage);
-
-const starKey = (line: string, trip: TripKind) => `rovanta.myStop.${line}.${trip}`;
-const alertKey = (line: string, trip: TripKind) => `rovanta.myStopAlerted.${line}.${trip}`;
+const starKey = STORAGE_KEYS.myStop;
+const alertKey = STORAGE_KEYS.myStopAlerted;
 
 /** The station starred on this line's trip, if any. */
 export function myStop(storage: KeyValueStorage, line: string, trip: TripKind): string | null {

@@ -2,7 +2,7 @@
 import { deviceNotifier } from '../platform/notify';
 import { settings } from '../settings';
 import type { AppServices } from '../services';
-import { deviceStorage } from './myStop';
+import { deviceStorage } from '../platform/deviceStorage';
 import type { LiveTripServices } from './_LiveTripState';
 
 export function liveTripServices({ backend, clock, timers, push }: AppServices): LiveTripServices {

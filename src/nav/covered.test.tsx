@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
 // A page covered by another one keeps its state running but is not drawn again until it shows
 // again; then it shows its state as it stands, and follows each change once more.
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Navigator } from './Navigator';
 import { PageStack } from './PageStack';
 import { PageState } from './PageState';
 import { usePageState } from './usePageState';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class Counter extends PageState<{ count: number }> {
   constructor() {
@@ -60,7 +58,7 @@ async function twoPages(): Promise<{ below: Drawn; top: Drawn }> {
 }
 
 async function back(): Promise<void> {
-  const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
+  const popped = new Promise<void>((r) => addEventListener('popstate', () => r(), { once: true }));
   act(() => nav!.pop());
   await act(() => popped);
   await act(async () => {});

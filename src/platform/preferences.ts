@@ -2,28 +2,12 @@
 // "password" in protected storage. Opened once per process: the first request loads both and
 // completes later; after that every request gets the loaded copy at once. Writes change the
 // loaded copy at once and reach the device's storage behind, in order.
+import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from './deviceStorage';
 import { log } from './log';
 import { openDeviceSecretStore, type SecretStore } from './protectedStorage';
 
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-export function memoryStorage(): KeyValueStorage & { dump(): Record<string, string> } {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-    dump: () => Object.fromEntries(m),
-  };
-}
-
-const PREFIX = 'rovanta.';
-const USERNAME = 'username';
-const CHECK = 'check';
+const USERNAME = STORAGE_KEYS.username;
+const CHECK = STORAGE_KEYS.check;
 
 export class Preferences {
   private pending: Promise<void> = Promise.resolve();
@@ -48,7 +32,7 @@ export class Preferences {
 
   setUsername(v: string): void {
     this.user = v;
-    this.kv.setItem(PREFIX + USERNAME, JSON.stringify(v));
+    this.kv.setItem(USERNAME, JSON.stringify(v));
   }
 
   setPassword(v: string): void {
@@ -58,7 +42,7 @@ export class Preferences {
 
   setCheck(v: boolean): void {
     this.flag = v;
-    this.kv.setItem(PREFIX + CHECK, JSON.stringify(v));
+    this.kv.setItem(CHECK, JSON.stringify(v));
   }
 
   removePassword(): void {
@@ -70,8 +54,8 @@ export class Preferences {
   clear(): void {
     this.user = undefined;
     this.flag = undefined;
-    this.kv.removeItem(PREFIX + USERNAME);
-    this.kv.removeItem(PREFIX + CHECK);
+    this.kv.removeItem(USERNAME);
+    this.kv.removeItem(CHECK);
     this.removePassword();
   }
 
@@ -88,7 +72,7 @@ export class Preferences {
 
   static async open(kv: KeyValueStorage, secrets: SecretStore): Promise<Preferences> {
     const read = <T>(key: string, ok: (x: unknown) => x is T): T | undefined => {
-      const raw = kv.getItem(PREFIX + key);
+      const raw = kv.getItem(key);
       if (raw === null) return undefined;
       try {
         const x: unknown = JSON.parse(raw);
@@ -120,5 +104,5 @@ export function preferencesOpener(open: () => Promise<Preferences>): () => Promi
 }
 
 export const devicePreferences = preferencesOpener(async () =>
-  Preferences.open(globalThis.localStorage ?? memoryStorage(), await openDeviceSecretStore()),
+  Preferences.open(deviceStorage, await openDeviceSecretStore()),
 );

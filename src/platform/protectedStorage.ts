@@ -2,6 +2,7 @@
 // with AES-GCM under a non-extractable key that lives in IndexedDB: neither localStorage nor
 // IndexedDB ever holds it in the clear, and the key cannot be read out of this origin.
 // A native secure store can take this interface's place later.
+import { PROTECTED_STORE } from './deviceStorage';
 import { log } from './log';
 
 export interface SecretStore {
@@ -21,10 +22,10 @@ export function memorySecretStore(initial?: string): SecretStore & { peek(): str
   };
 }
 
-const DB_NAME = 'rovanta-protected';
-const STORE = 'items';
-const KEY_ID = 'key';
-const SECRET_ID = 'password';
+const DB_NAME = PROTECTED_STORE.database;
+const STORE = PROTECTED_STORE.objectStore;
+const KEY_ID = PROTECTED_STORE.key;
+const SECRET_ID = PROTECTED_STORE.password;
 
 type Sealed = { iv: Uint8Array; data: ArrayBuffer };
 

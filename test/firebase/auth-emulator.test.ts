@@ -9,10 +9,9 @@ import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/f
 import { list, text, textForm } from '../../src/backend/values';
 import { bindNav, Navigator } from '../../src/nav/Navigator';
 import { addLogSink } from '../../src/platform/log';
-import { memoryStorage, Preferences, preferencesOpener } from '../../src/platform/preferences';
+import { memoryStorage } from '../../src/platform/deviceStorage';
+import { Preferences, preferencesOpener } from '../../src/platform/preferences';
 import { memorySecretStore } from '../../src/platform/protectedStorage';
-import { realTimers } from '../../src/platform/timers';
-import { systemClock } from '../../src/platform/clock';
 import type { AppServices } from '../../src/services';
 import { _SignInScreenState, SIGN_IN_FAILED } from '../../src/ui/signin/_SignInScreenState';
 import { signOutUser } from '../../src/session/signOutUser';
@@ -20,6 +19,7 @@ import { _SignUpScreenState } from '../../src/ui/signup/_SignUpScreenState';
 import { _ResetPasswordPageState } from '../../src/ui/forgetpassword';
 import { PROJECT_ID, startAuthEmulator, type AuthEmulator } from './authEmulator';
 import { firestoreStandIn } from './firestoreStandIn';
+import { pageServices } from '../support/services';
 
 const Marker = (_: { page: string; uid?: string }) => null;
 const page = (name: string, uid?: string): ReactElement => createElement(Marker, { page: name, uid });
@@ -54,13 +54,10 @@ beforeAll(async () => {
     { 'LineNum/lines': { linesids: list([text('1'), text('2')]) } },
     { why: 'not used by the account pages' },
   );
-  services = {
-    backend: { auth: backend.auth, store },
-    preferences: preferencesOpener(() => Preferences.open(memoryStorage(), memorySecretStore())),
-    timers: realTimers,
-    clock: systemClock,
-    openUri: () => {},
-  };
+  services = pageServices(
+    { auth: backend.auth, store },
+    { preferences: preferencesOpener(() => Preferences.open(memoryStorage(), memorySecretStore())) },
+  );
   nav = new Navigator({ signin: () => page('signin'), signup: () => page('signup') }, 'signin');
   addLogSink((line) => logs.push(line));
 }, 120_000);

@@ -192,10 +192,19 @@ describe('results and changes', () => {
       },
     ]);
 
+    // A second query over the same documents is the barrier: once it has had a change, the
+    // paused one would have had it too.
+    const barrier: QueryResult[] = [];
+    const b = store.watch(
+      'Buses',
+      { field: 'Line_Number', value: text('1') },
+      { next: (e) => barrier.push(e), error: (e) => errors.push(e) },
+    );
+    await expect.poll(() => barrier.length).toBe(1);
     q.pause();
     write(sdk.setDoc(bus('a0'), { Line_Number: '1', n: 0 }));
     write(sdk.updateDoc(bus('a2'), 'Line_Number', '2')); // leaves the filter: a removal
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => barrier.length).toBe(3);
     expect(events).toHaveLength(2);
     q.resume();
     await expect.poll(() => events.length).toBe(4);
@@ -210,7 +219,8 @@ describe('results and changes', () => {
 
     q.cancel();
     write(sdk.updateDoc(bus('b'), 'n', 1));
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => barrier.length).toBe(4);
+    b.cancel();
     expect(events).toHaveLength(4);
     expect(errors).toEqual([]);
   });
@@ -223,8 +233,10 @@ describe('results and changes', () => {
     void sdk.updateDoc(ref, 'n', 3).catch(() => {}); // the value it has
     void sdk.updateDoc(ref, 'n', 4).catch(() => {});
     await expect.poll(() => got.length).toBe(2);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(got.map((d) => textForm(d.fields['n']))).toEqual(['3', '4']);
+    // A later change is the barrier: anything the unchanged write brought would come before it.
+    void sdk.updateDoc(ref, 'n', 5).catch(() => {});
+    await expect.poll(() => got.length).toBe(3);
+    expect(got.map((d) => textForm(d.fields['n']))).toEqual(['3', '4', '5']);
     q.cancel();
   });
 

@@ -157,10 +157,16 @@ describe.each([
       expect(kinds(r.events[1]!)).toEqual(['modified b']);
       expect(textForm(r.events[1]!.changes[0]!.document.fields['StationName'])).toBe('North');
 
+      // A second query over the same documents is the barrier: once it has had the changes, the
+      // paused one would have had them too.
+      const barrier = recorder<QueryResult>();
+      const b = w.client.store.watch('Lines', null, barrier.observer);
+      await expect.poll(() => barrier.events.length, { timeout: 10_000 }).toBe(1);
+      const seenBy = () => barrier.events.slice(1).flatMap(kinds);
       q.pause();
       await w.admin.put('Lines/a0', { LineNumber: text('a0') });
       await w.admin.delete('Lines/a2');
-      await new Promise((done) => setTimeout(done, 300));
+      await expect.poll(seenBy, { timeout: 10_000 }).toEqual(['added a0', 'removed a2']);
       expect(r.events).toHaveLength(2);
       q.resume();
       await expect
@@ -173,9 +179,11 @@ describe.each([
       q.cancel();
       const seen = r.events.length;
       await w.admin.put('Lines/c', { LineNumber: text('c') });
-      await new Promise((done) => setTimeout(done, 300));
+      await expect.poll(seenBy, { timeout: 10_000 }).toEqual(['added a0', 'removed a2', 'added c']);
+      b.cancel();
       expect(r.events).toHaveLength(seen);
       expect(r.errors).toEqual([]);
+      expect(barrier.errors).toEqual([]);
     },
   );
 

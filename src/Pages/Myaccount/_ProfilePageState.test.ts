@@ -5,9 +5,8 @@ import { startTestBackend, type TestBackend } from '../../../test/support/backen
 import type { Fields } from '../../backend/types';
 import { integer, text, textFields } from '../../backend/values';
 import { bindNav, Navigator } from '../../nav/Navigator';
-import { systemClock } from '../../platform/clock';
-import { realTimers } from '../../platform/timers';
 import { _ProfilePageState } from './_ProfilePageState';
+import { pageServices } from '../../../test/support/services';
 
 let backend: TestBackend;
 let accounts = 0;
@@ -37,13 +36,7 @@ async function profileOf(user: Fields | null) {
   const client = backend.client();
   await client.auth.signIn(email, 'password1');
   const nav = new Navigator({ profile: () => createElement('div') }, 'profile');
-  const services = {
-    backend: client,
-    preferences: () => Promise.reject(new Error('not used')),
-    timers: realTimers,
-    clock: systemClock,
-    openUri: () => {},
-  };
+  const services = pageServices(client);
   const pageNav = bindNav(nav, nav.stack[0]!.key);
   const page = new _ProfilePageState(services, pageNav, uid);
   cleanup.push(

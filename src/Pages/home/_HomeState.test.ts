@@ -9,11 +9,10 @@ import type { DocumentStore, Fields, Value } from '../../backend/types';
 import { bool, integer, list, nullValue, real, text } from '../../backend/values';
 import { fromLineDocument, type Model } from '../../model';
 import { bindNav, Navigator } from '../../nav/Navigator';
-import { systemClock } from '../../platform/clock';
 import { addLogSink } from '../../platform/log';
-import type { AppServices } from '../../services';
 import { settings } from '../../settings';
 import { GATE_HANDOVER_MS, _HomeState, type HomePages } from './_HomeState';
+import { pageServices } from '../../../test/support/services';
 
 /** The real store, with every `get` it is asked for kept so the test can wait for it. */
 function recordingGets(store: DocumentStore, reads: Promise<unknown>[]): DocumentStore {
@@ -68,13 +67,10 @@ async function homeFor(user: Fields | null) {
   const reads: Promise<unknown>[] = [];
   const { timers, advance: runFor } = handClock(new Date(0));
   const opened: string[] = [];
-  const services: AppServices = {
-    backend: { auth: client.auth, store: recordingGets(client.store, reads) },
-    preferences: () => Promise.reject(new Error('not used here')),
-    timers,
-    clock: systemClock,
-    openUri: (uri) => opened.push(uri),
-  };
+  const services = pageServices(
+    { auth: client.auth, store: recordingGets(client.store, reads) },
+    { timers, openUri: (uri) => opened.push(uri) },
+  );
   const nav = new Navigator({ home: () => page('Home') }, 'home');
   navs.push(nav);
   const state = new _HomeState(services, bindNav(nav, nav.stack[0]!.key), uid, pages);

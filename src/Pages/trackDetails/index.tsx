@@ -6,12 +6,8 @@ import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
 import { _AccessTrackState } from './_AccessTrackState';
-import { outbound } from './rows';
 import { TimetableButton, TimetableFrame } from './timeline';
 import { notifyFor } from './NotifyMe';
-
-export { _AccessTrackState } from './_AccessTrackState';
-export const { getUserLocationIndexs, getLine } = outbound;
 
 export function AccessTrack({ model }: { model: Model }) {
   const services = useServices();

@@ -6,8 +6,8 @@ import type { Backend, DocumentStore, LiveQuery } from '../../backend/types';
 import { text } from '../../backend/values';
 import { Model } from '../../model';
 import { idleNav } from '../../../test/support/nav';
-import { realTimers } from '../../platform/timers';
 import { _ReturnState, todayTextOf } from './_ReturnState';
+import { pageServices } from '../../../test/support/services';
 
 test.each([
   ['single-digit day and month', new Date(2026, 0, 5), '5-1-2026'],
@@ -58,13 +58,7 @@ function openPage(now: Date, through: Backend = app) {
     return createElement('div');
   };
   const nav = idleNav();
-  const services = {
-    backend: through,
-    preferences: () => Promise.reject(new Error('not used by this page')),
-    timers: realTimers,
-    clock: { now: () => now },
-    openUri: () => {},
-  };
+  const services = pageServices(through, { clock: { now: () => now } });
   const state = new _ReturnState(services, nav, model, uid, {
     rate: page('Rate'),
     rating: page('HomePage'),

@@ -9,14 +9,9 @@ import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
-import { returnTrip } from '../trackDetails/rows';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
 import { notifyFor } from '../trackDetails/NotifyMe';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
-
-export { _ReturnState, todayTextOf } from './_ReturnState';
-
-export const { getUserLocationIndexs, getLine } = returnTrip;
 
 function statusText(status: UserReadStatus): string {
   if (status.kind === 'loading') return 'Loading ..';

@@ -5,6 +5,7 @@ import { LocalAuth } from './auth';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalStore } from './store';
 import { LocalConnectivity } from './connectivity';
+import { browserStorage } from '../../platform/deviceStorage';
 import { storageCache, type OfflineCache } from './offlineCache';
 import { WS_PATH } from './protocol';
 
@@ -48,7 +49,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const conn = new Connection(webSocketUrl(options.url), Impl, options.requestTimeoutMs ?? 5000);
   const auth = new LocalAuth(conn, options.now);
   const connectivity = new LocalConnectivity();
-  const cache = options.offlineCache ?? storageCache(localStorageIfAny());
+  const cache = options.offlineCache ?? storageCache(browserStorage());
   const store = new LocalStore(conn, () => auth.token(), { cache, connectivity });
   conn.hooks = {
     onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve()),
@@ -76,12 +77,4 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       conn.dispose();
     },
   };
-}
-
-function localStorageIfAny(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
 }

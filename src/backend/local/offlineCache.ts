@@ -1,6 +1,7 @@
 // The last result of each live query, kept on the device, so that a page opened while the
 // backend cannot be reached shows what was last known instead of waiting for ever. Only
 // collection queries are kept (lines, buses, drivers, positions), never a student's own record.
+import { STORAGE_KEYS, type KeyValueStorage } from '../../platform/deviceStorage';
 import type { WireDocument } from './protocol';
 import { checkDocument } from './protocolCheck';
 
@@ -10,21 +11,15 @@ export interface OfflineCache {
   write(key: string, documents: () => WireDocument[]): void;
 }
 
-interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
-
-const PREFIX = 'rovanta.cache.';
-const INDEX = `${PREFIX}keys`;
+const entry = STORAGE_KEYS.offlineResult;
+const INDEX = STORAGE_KEYS.offlineIndex;
 /** Queries kept; the least recently written goes first. */
 const MAX_ENTRIES = 40;
 /** A result larger than this (in characters) is not kept. */
 const MAX_CHARS = 512 * 1024;
 const WRITE_DELAY_MS = 1000;
 
-export function storageCache(storage: StorageLike | undefined): OfflineCache | undefined {
+export function storageCache(storage: KeyValueStorage | undefined): OfflineCache | undefined {
   if (!storage) return undefined;
   const pending = new Map<string, () => WireDocument[]>();
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -46,17 +41,17 @@ export function storageCache(storage: StorageLike | undefined): OfflineCache | u
         const textValue = JSON.stringify(docs());
         index = index.filter((k) => k !== key);
         if (textValue.length > MAX_CHARS) {
-          storage.removeItem(PREFIX + key);
+          storage.removeItem(entry(key));
           continue;
         }
-        storage.setItem(PREFIX + key, textValue);
+        storage.setItem(entry(key), textValue);
         index.push(key);
       } catch {
         // A full or refused store keeps nothing more; the app works on without it.
       }
     }
     pending.clear();
-    while (index.length > MAX_ENTRIES) storage.removeItem(PREFIX + index.shift()!);
+    while (index.length > MAX_ENTRIES) storage.removeItem(entry(index.shift()!));
     try {
       storage.setItem(INDEX, JSON.stringify(index));
     } catch {
@@ -67,7 +62,7 @@ export function storageCache(storage: StorageLike | undefined): OfflineCache | u
   return {
     read(key) {
       try {
-        const v: unknown = JSON.parse(storage.getItem(PREFIX + key) ?? 'null');
+        const v: unknown = JSON.parse(storage.getItem(entry(key)) ?? 'null');
         if (!Array.isArray(v)) return null;
         // Checked as a reply is: anything else kept under the key is not taken for a result.
         return v.map(checkDocument);

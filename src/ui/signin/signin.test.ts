@@ -5,15 +5,15 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/backend';
 import { Navigator, bindNav } from '../../nav/Navigator';
-import { Preferences, memoryStorage, preferencesOpener } from '../../platform/preferences';
+import { memoryStorage } from '../../platform/deviceStorage';
+import { Preferences, preferencesOpener } from '../../platform/preferences';
 import { memorySecretStore } from '../../platform/protectedStorage';
 import { addLogSink } from '../../platform/log';
 import { realTimers } from '../../platform/timers';
-import { systemClock } from '../../platform/clock';
-import type { AppServices } from '../../services';
 import { _SignInScreenState, PASSWORD_REQUIRED, SIGN_IN_FAILED } from './_SignInScreenState';
 import { signOutUser } from '../../session/signOutUser';
 import { _SplashScreenState } from '../_SplashScreenState';
+import { pageServices } from '../../../test/support/services';
 
 const STUDENT = 'student@lumenor.edu';
 const PASSWORD = 'rovanta-demo-2026';
@@ -39,13 +39,9 @@ function world(stored: Stored) {
   const secrets = memorySecretStore(stored.password);
   if (stored.username !== undefined) kv.setItem('rovanta.username', JSON.stringify(stored.username));
   if (stored.check !== undefined) kv.setItem('rovanta.check', JSON.stringify(stored.check));
-  const services: AppServices = {
-    backend: backend.client(),
+  const services = pageServices(backend.client(), {
     preferences: preferencesOpener(() => Preferences.open(kv, secrets)),
-    timers: realTimers,
-    clock: systemClock,
-    openUri: () => {},
-  };
+  });
   nav = new Navigator({ signin: () => createElement(Blank) }, 'signin');
   const pageNav = bindNav(nav, nav.stack[0]!.key);
   const page = new _SignInScreenState(

@@ -8,12 +8,11 @@ import type { Backend } from '../../backend/types';
 import { integer, list, text, textFields } from '../../backend/values';
 import type { PageNav } from '../../nav/Navigator';
 import { addLogSink } from '../../platform/log';
-import { realTimers } from '../../platform/timers';
-import { systemClock } from '../../platform/clock';
 import { Home } from '../../Pages/home';
 import { homeOf } from '../signin/_SignInScreenState';
 import { _SignUpScreenState, type SignUpState } from './_SignUpScreenState';
 import { EMAIL_TAKEN, NO_CONNECTION } from './registrationErrors';
+import { pageServices } from '../../../test/support/services';
 
 const LINES = ['7', ' B-2', '12'];
 let backend: TestBackend;
@@ -45,13 +44,7 @@ function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines')
     present: true,
     current: true,
   };
-  const services = {
-    backend: app,
-    preferences: () => Promise.reject(new Error('not used by this page')),
-    timers: realTimers,
-    clock: systemClock,
-    openUri: () => {},
-  };
+  const services = pageServices(app);
   const page = new _SignUpScreenState(services, nav, homeOf(Home), lineListDocumentId);
   /**
    * A barrier: a later request on the page's connection has been answered, so any request the

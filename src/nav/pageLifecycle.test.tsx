@@ -1,15 +1,15 @@
 // @vitest-environment jsdom
-// Pages under React's StrictMode, which mounts, unmounts and mounts every component again: a
-// page's state must come through that running, and still be disposed when the page goes.
-import { act, StrictMode } from 'react';
+// A page's state through the page stack, drawn as the phones draw it (Preact): it starts once
+// with its page, keeps running while another page covers it, and is disposed when its page goes.
+// A view let go and mounted again within one turn (as React's StrictMode checks every component)
+// keeps its state running.
+import { act } from 'preact/test-utils';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
 import { Navigator } from './Navigator';
 import { PageStack } from './PageStack';
 import { PageState } from './PageState';
 import { usePageState } from './usePageState';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const made: Counter[] = [];
 
@@ -42,18 +42,12 @@ afterEach(() => {
   made.length = 0;
 });
 
-test('StrictMode: the page state starts once, keeps running, and is disposed when the page is removed', async () => {
+test('the page state starts once, keeps running, and is disposed when the page is removed', async () => {
   nav = new Navigator({ first: () => <CounterPage name="first" /> }, 'first');
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
-  act(() =>
-    root!.render(
-      <StrictMode>
-        <PageStack navigator={nav!} loading={<p>loading</p>} />
-      </StrictMode>,
-    ),
-  );
+  act(() => root!.render(<PageStack navigator={nav!} loading={<p>loading</p>} />));
   await act(async () => {});
   const first = made.find((m) => m.starts > 0)!;
   expect(made.filter((m) => m.starts > 0)).toEqual([first]);
@@ -69,10 +63,24 @@ test('StrictMode: the page state starts once, keeps running, and is disposed whe
   expect(second.state.count).toBe(1);
 
   // Back: the second page is removed for good.
-  const popped = new Promise((r) => addEventListener('popstate', r, { once: true }));
+  const popped = new Promise<void>((r) => addEventListener('popstate', () => r(), { once: true }));
   act(() => nav!.pop());
   await act(() => popped);
   await act(async () => {});
   expect(second).toMatchObject({ stops: 1, mounted: false });
   expect(first).toMatchObject({ starts: 1, stops: 0, mounted: true });
+});
+
+test('let go and mounted again within one turn, a page keeps running; let go for good, it stops at once and is disposed after the turn', async () => {
+  const page = new Counter();
+  page.attach();
+  page.detach();
+  page.attach();
+  await Promise.resolve();
+  expect(page).toMatchObject({ starts: 1, stops: 0, mounted: true });
+  page.detach();
+  // It takes no result from now on, and goes once the turn ends.
+  expect(page).toMatchObject({ stops: 0, mounted: false });
+  await Promise.resolve();
+  expect(page).toMatchObject({ starts: 1, stops: 1, mounted: false });
 });

@@ -1,6 +1,6 @@
-// Development builds run in React's StrictMode, which mounts, unmounts and mounts every component
-// again. The dev server's app in Chromium, against the local backend with the demo data: every
-// page a student passes through keeps working (live reads, timers, actions) after that check.
+// The dev server's app in Chromium, on Preact with its development checks (preact/debug), against
+// the local backend with the demo data: every page a student passes through works (live reads,
+// timers, actions) as it does in the build, and nothing is reported on the console.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -60,12 +60,17 @@ afterAll(async () => {
   rmSync(cache, { recursive: true, force: true });
 });
 
-test('a development build in StrictMode: sign-in, timetables, the live map and a rating all work', async () => {
+test('the dev server on Preact: sign-in, timetables, the live map and a rating all work', async () => {
   const { uid } = (await backend.admin.account(DEMO_ACCOUNTS.student))!;
   await backend.admin.patch(`Users/${uid}`, { today: text('never') });
   const driver = DEMO_LINES[0]!.driver;
   const page = await (await phoneContext(browser)).newPage();
   const log = watchPage(page);
+  const reported: string[] = [];
+  page.on('console', (m) => {
+    // (The map's tiles come from the network, which this machine has not.)
+    if (/^(error|warning)$/.test(m.type()) && !/^Failed to load resource/.test(m.text())) reported.push(m.text());
+  });
   await openPastSplash(page, url);
   await signInWith(page, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
   await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor({ timeout: 60_000 });
@@ -96,6 +101,7 @@ test('a development build in StrictMode: sign-in, timetables, the live map and a
   await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
   await expect.poll(async () => (await backend.admin.list(`Drivers/${driver.id}/Feedback`)).length).toBe(before + 1);
   expect(log.errors).toEqual([]);
+  expect(reported).toEqual([]);
   expect(log.lines.filter((l) => /failed/.test(l))).toEqual([]);
   await page.context().close();
 }, 120_000);
