@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { text, timestamp } from './backend/values';
 import { AnnouncementFeed } from './announcementFeed';
-import { memoryStorage } from './live/myStop';
+import { memoryStorage } from './platform/deviceStorage';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
 

@@ -5,11 +5,11 @@
 import type { DocumentStore, LiveQuery, QueryResult } from './backend/types';
 import { text } from './backend/values';
 import { ANNOUNCEMENTS, currentFor, EVERY_LINE, readAnnouncement, type Announcement } from './announcement';
-import { deviceStorage, type KeyValueStorage } from './live/myStop';
+import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from './platform/deviceStorage';
 import { log } from './platform/log';
 
 const RECHECK_MS = 30_000;
-const dismissedKey = (id: string) => `rovanta.dismissed.${id}`;
+const dismissedKey = STORAGE_KEYS.announcementDismissed;
 const dayOf = (ms: number) => {
   const d = new Date(ms);
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;

@@ -26,6 +26,12 @@ export const STORAGE_KEYS = {
   myStop: (line: string, trip: Trip) => `rovanta.myStop.${line}.${trip}`,
   /** The day and station of the trip's one "my stop" alert. */
   myStopAlerted: (line: string, trip: Trip) => `rovanta.myStopAlerted.${line}.${trip}`,
+  /** This device's own id among the student's push subscriptions. */
+  pushDevice: 'rovanta.push.device',
+  /** The station "Notify me" is on for, on a line's trip. */
+  pushOn: (line: string, trip: Trip) => `rovanta.push.on.${line}.${trip}`,
+  /** The day an announcement was put away on this device. */
+  announcementDismissed: (id: string) => `rovanta.dismissed.${id}`,
   /** The last result of a live query (src/backend/local/offlineCache.ts) … */
   offlineResult: (query: string) => `rovanta.cache.${query}`,
   /** … and the list of the queries kept, least recently written first. */

@@ -5,7 +5,7 @@
 // names the signed-in student, the timetables use it.
 import type { Backend, DocumentStore } from '../backend/types';
 import { log } from '../platform/log';
-import { deviceStorage, type KeyValueStorage } from '../live/myStop';
+import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 import { deviceValue, PUSH_COLLECTION, withDevice, type PushAddress, type PushTrip } from './subscriptions';
 
 export type PushAvailability = { readonly ok: true } | { readonly ok: false; readonly why: string };
@@ -75,8 +75,8 @@ const toBase64Url = (buf: ArrayBuffer | null): string => {
   return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 };
 
-const DEVICE_KEY = 'rovanta.push.device';
-const onKey = (line: string, trip: PushTrip) => `rovanta.push.on.${line}.${trip}`;
+const DEVICE_KEY = STORAGE_KEYS.pushDevice;
+const onKey = STORAGE_KEYS.pushOn;
 
 export interface PushUser {
   readonly uid: string;
