@@ -37,6 +37,11 @@ describe('configFromEnv', () => {
       ROVANTA_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.lumenor.edu',
       VITE_TILE_URL: 'https://{s}.tiles.lumenor.edu/{z}/{x}/{y}.png',
       ROVANTA_SIGNUPS_PER_HOUR: '9',
+      ROVANTA_VAPID_PUBLIC_KEY: 'pub',
+      ROVANTA_VAPID_PRIVATE_KEY: 'priv',
+      ROVANTA_VAPID_SUBJECT: 'mailto:transport@lumenor.edu',
+      ROVANTA_PUSH_HOSTS: 'push.lumenor.internal:8443, 127.0.0.1:9999',
+      ROVANTA_PUSH_LATE_MINUTES: '12',
     };
     expect(configFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -59,6 +64,11 @@ describe('configFromEnv', () => {
       allowedOrigins: ['http://localhost:5173', 'https://app.lumenor.edu'],
       tileOrigins: ['https://*.tiles.lumenor.edu'],
       signUpLimit: { max: 9, windowMs: 3_600_000 },
+      vapidPublicKey: 'pub',
+      vapidPrivateKey: 'priv',
+      vapidSubject: 'mailto:transport@lumenor.edu',
+      pushHosts: ['push.lumenor.internal:8443', '127.0.0.1:9999'],
+      pushLateMinutes: 12,
     });
     expect(configFromEnv({ ROVANTA_SIMULATE: '1' }).simulate).toBe(true);
   });
