@@ -51,5 +51,5 @@ export default tseslint.config(
   codeZone(['src/push/**'], SCREENS, NAV, APP, ADMIN, DRIVER, LIVE_UI),
   codeZone(['src/driver/**'], SCREENS, APP, ADMIN),
   codeZone(['src/admin/**'], SCREENS, APP, DRIVER),
-  zone(['server/**', 'bin/**'], UI_FROM_OUTSIDE, REACT),
+  zone(['server/**', 'bin/**', 'functions/**'], UI_FROM_OUTSIDE, REACT),
 );
