@@ -29,7 +29,7 @@ export function NotifyMe({ push, line, trip, station }: NotifyFor & { station: s
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <NotificationsActive fontSize="small" sx={{ color: '#2E7D32' }} aria-hidden />
           <Typography sx={{ fontSize: 13, fontWeight: 'bold', color: '#2E7D32' }}>Notifications on</Typography>
-          <Button size="small" disabled={view.busy} onClick={() => void state.turnOff()}>
+          <Button size="small" disabled={view.busy} onClick={() => void state.turnOff()} sx={{ textTransform: 'none' }}>
             Turn off
           </Button>
         </Box>
@@ -38,6 +38,7 @@ export function NotifyMe({ push, line, trip, station }: NotifyFor & { station: s
           size="small"
           variant="outlined"
           startIcon={<NotificationsNone />}
+          sx={{ color: '#1565C0', borderColor: '#1565C0', textTransform: 'none' }}
           disabled={view.busy || (view.why !== null && !view.busy && !canAsk(push))}
           onClick={() => void state.turnOn(station)}
         >

@@ -138,7 +138,14 @@ export function Timeline({
           role="listitem"
           key={i}
           {...live?.rows[i]?.attributes}
-          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+            mb: '10px',
+            flexShrink: 0,
+          }}
         >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
             {row.time}
