@@ -223,3 +223,37 @@ describe('the unconfirmed student', () => {
     await expectOnlySignIn(app.page);
   });
 });
+
+describe('by keyboard and screen reader', () => {
+  test("Tab reaches every line's cards; a page opened takes the focus on its heading; one banner", async () => {
+    const { page } = await signedIn();
+    await card(page, '1', 'Access road').waitFor();
+    expect(await page.getByRole('banner').count()).toBe(1);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.getAttribute('aria-label') ?? el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+      });
+    await page.getByRole('button', { name: 'Open menu' }).focus();
+    const seen: string[] = [];
+    for (let i = 0; i < 30 && !seen.some((t) => /^ID#5\s*Return at/.test(t)); i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    for (const n of ['1', '2', '3', '4', '5'])
+      for (const badge of ['Access road', 'Return at'])
+        expect(
+          // The card itself, not a box around several.
+          seen.some((t) => t.split('ID#').length === 2 && new RegExp(`^ID#${n}\\s*${badge}`).test(t)),
+          `${n} ${badge}`,
+        ).toBe(true);
+
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toMatch(/^ID#5\s*Access road/);
+    // Line 5 is not the student's own: the notice page opens, its heading focused.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await page.goBack();
+    await expect.poll(focused).toMatch(/^ID#5\s*Access road/);
+  });
+});

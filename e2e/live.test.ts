@@ -216,3 +216,101 @@ describe('where is my bus', () => {
     await backHome();
   });
 });
+
+describe('the live status belongs to the trip the bus is on', () => {
+  let tab: Page;
+  /** Outbound and return one after the other, stations `everyMin` apart, the return `gapMin` after the outbound's end. */
+  async function scheduleBoth(firstAgoMin: number, everyMin: number, gapMin: number) {
+    const first = Math.floor(Date.now() / MIN) * MIN - firstAgoMin * MIN;
+    const n = LINE.stations.length;
+    const out = LINE.stations.map((_, i) => first + i * everyMin * MIN);
+    const back = LINE.stations.map((_, i) => out[n - 1]! + (gapMin + i * everyMin) * MIN);
+    await server.admin.patch(LINE_PATH, {
+      Times: list(out.map((t) => text(hm(t)))),
+      Return_Times: list(back.map((t) => text(hm(t)))),
+    });
+    return { out, back };
+  }
+  /** The bus's positions, one after the other, as a driver's phone writes them (each stamped as it arrives). */
+  async function drive(...points: { lat: number; lng: number }[]) {
+    for (const p of points) {
+      await moveBus(p);
+      await tab.waitForTimeout(250);
+    }
+  }
+  const liveRows = () =>
+    tab
+      .getByRole('list', { name: 'Stations' })
+      .getByRole('listitem')
+      .evaluateAll((items) =>
+        items.map((r) => ({
+          passed: r.getAttribute('data-passed'),
+          expected: r.getAttribute('data-expected'),
+          note: r.querySelector('[data-field="progress"]')?.textContent ?? '',
+        })),
+      );
+  const status = () => tab.locator('[data-field="trip-status"]').textContent();
+  const openReturn = async () => {
+    await openOwnCard(tab, { badge: 'Return at', opens: 'RATE DRIVER' });
+  };
+  const home = async () => {
+    await tab.getByRole('button', { name: 'Back' }).click();
+    await tab.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+  };
+
+  beforeAll(async () => {
+    // A page of its own: the clock of the one above has been moved on.
+    const context = await phoneContext(browser);
+    await context.route(
+      (url) => url.origin !== `http://127.0.0.1:${port}`,
+      (route) => route.abort('internetdisconnected'),
+    );
+    tab = await context.newPage();
+    await openPastSplash(tab, server.url);
+    await signInWith(tab, DEMO_ACCOUNTS.student, PASSWORD);
+    await tab.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+  });
+
+  test('during the outbound run the return timetable shows nothing passed and no "Live ·"; during the return, the outbound no lateness and nothing expected ahead', async () => {
+    const n = LINE.stations.length;
+    const errors = watchPage(tab).errors;
+    // The outbound run is at its 6th station now; the return begins 3 minutes after the outbound's end.
+    const { back } = await scheduleBoth(10, 2, 3);
+    await moveBus(stationAt[5]!);
+    await openReturn();
+    // On along the outbound road, past the return's stations (the same ones backwards), to the campus.
+    await drive(between(stationAt[5]!, stationAt[6]!), stationAt[6]!, between(stationAt[6]!, stationAt[7]!));
+    expect(await status()).toBe(`Starts at ${hm(back[0]!)}`);
+    expect((await liveRows()).filter((r) => r.passed !== null || r.note !== '')).toEqual([]);
+    await drive(stationAt[7]!, stationAt[8]!, stationAt[9]!);
+    // Then it leaves the campus on the return: only now does the return pass its first station.
+    await drive(between(stationAt[9]!, stationAt[8]!));
+    await poll(async () => (await liveRows())[0]!.passed).not.toBeNull();
+    expect((await liveRows()).slice(1).filter((r) => r.passed !== null)).toEqual([]);
+    await home();
+
+    // Now the return run is 3 minutes in; the outbound ended 9 minutes ago.
+    await scheduleBoth((n - 1) * 2 + 3 + 3, 2, 3);
+    const returnAt = (j: number) => stationAt[n - 1 - j]!;
+    await moveBus(returnAt(1));
+    await openOwnCard(tab);
+    await drive(between(returnAt(1), returnAt(2)), returnAt(2), between(returnAt(2), returnAt(3)));
+    await expect.poll(status, { timeout: 10_000 }).toBe('Trip over');
+    const now = await tab.evaluate(() => Date.now());
+    for (const r of await liveRows()) {
+      expect(r.note).not.toMatch(/^expected/);
+      if (r.expected) expect(Date.parse(r.expected)).toBeLessThanOrEqual(now);
+    }
+    await home();
+
+    // The return timetable has it: passed its stations so far, expected at the ones ahead.
+    await openReturn();
+    await drive(returnAt(3), between(returnAt(3), returnAt(4)));
+    await expect.poll(status, { timeout: 10_000 }).toMatch(/^Live · /);
+    const shown = await liveRows();
+    expect(shown[3]!.passed).not.toBeNull();
+    expect(shown[4]!.expected).not.toBeNull();
+    await home();
+    expect(errors).toEqual([]);
+  }, 90_000);
+});

@@ -149,6 +149,23 @@ describe('the map page', () => {
     expect(await markerAt()).toEqual({ lat: 30.1363, lng: expect.closeTo(31.3923, 6) });
   });
 
+  test('before the first position, the map opens on the whole route; the marker waits at (0, 0)', async () => {
+    // The line's position was removed above: opened now, the page has none.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    const route = page.locator('[data-polyline-id="polyline_id_1"]');
+    await expect.poll(() => route.count()).toBe(1);
+    await expect.poll(markerAt).toEqual({ lat: 0, lng: 0 });
+    const box = (await map().boundingBox())!;
+    const line = (await route.boundingBox())!;
+    // The route fills the map, inside it, rather than lying thousands of kilometres away.
+    expect(line.x).toBeGreaterThanOrEqual(box.x);
+    expect(line.y).toBeGreaterThanOrEqual(box.y);
+    expect(line.x + line.width).toBeLessThanOrEqual(box.x + box.width + 1);
+    expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height + 1);
+    expect(Math.max(line.width / box.width, line.height / box.height)).toBeGreaterThan(0.5);
+  });
+
   test.each([
     { color: 'purple', css: 'rgb(0, 0, 0)' },
     { color: 'pink', css: 'rgb(255, 255, 255)' },
@@ -170,6 +187,26 @@ describe('the map page', () => {
     await backend.admin.patch(DRIVER, { name: text('Karim Fawzy') });
     await expect.poll(() => panel().locator('[data-field="bus"]').textContent()).toBe('M7\t(B7)');
     await expect.poll(() => panel().locator('[data-field="driver"]').textContent()).toBe('Karim Fawzy');
+  });
+
+  test('with the info window open the camera goes on following the bus', async () => {
+    // The test above removed the line's position: write it anew.
+    await backend.admin.put(TRACK, { Line_Number: text('1'), ...at(30.1189, 31.3399) });
+    await expect.poll(markerOffCentre).toBeLessThan(2);
+    await busMarker().click();
+    await map().getByText('1', { exact: true }).waitFor();
+    // Short moves, which the camera glides along (a long one jumps).
+    for (const [lat, lng] of [
+      [30.1192, 31.3402],
+      [30.1195, 31.3405],
+      [30.1198, 31.3408],
+      [30.1201, 31.3411],
+    ] as const) {
+      await moveBus(at(lat, lng));
+      await expect.poll(markerAt).toEqual({ lat, lng: expect.closeTo(lng, 6) });
+      await expect.poll(markerOffCentre).toBeLessThan(2);
+    }
+    await map().getByText('1', { exact: true }).waitFor();
   });
 
   test('a tap on the bus shows the line number; Back closes the map', async () => {

@@ -85,6 +85,8 @@ describe('the rating page', () => {
     await page.touchscreen.tap(box.x + 1, box.y + box.height / 2);
     await page.getByText('Bad', { exact: true }).waitFor({ timeout: 5000 });
     expect(await page.getByText('You choose rating: 0.0', { exact: true }).count()).toBe(1);
+    // A screen reader says the rating, not the bare position.
+    expect(await page.getByRole('slider', { name: 'Rating' }).getAttribute('aria-valuetext')).toBe('Bad');
     expect(await page.getByRole('img', { name: 'sad face with a tear' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();

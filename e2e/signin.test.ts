@@ -78,6 +78,25 @@ describe('launch', () => {
   });
 });
 
+describe('the eye button on a touch screen', () => {
+  test('a tap shows the password and leaves no grey disc behind; keyboard focus shows one', async () => {
+    const { context, page } = await fresh();
+    await openPastSplash(page, app.backend.url);
+    const eye = page.getByRole('button', { name: 'show password' });
+    const box = (await eye.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const shown = page.getByRole('button', { name: 'hide password' });
+    await shown.waitFor();
+    const disc = () => shown.evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(await disc()).toBe('rgba(0, 0, 0, 0)');
+    await page.getByLabel('Password', { exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => shown.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await disc()).not.toBe('rgba(0, 0, 0, 0)');
+    await context.close();
+  });
+});
+
 describe('the status bar', () => {
   test('is transparent: it shows what the page draws under it, red over the splash, then the sign-in page', async () => {
     const { context, page } = await fresh();
@@ -91,8 +110,9 @@ describe('the status bar', () => {
     );
     await page.clock.fastForward(4000);
     await signInForm(page).waitFor();
-    // The sign-in page is white under its translucent curved bands.
-    await expect.poll(themeColour).toBe('#FFFFFF');
+    // The sign-in page's top is its curved bands: light blue and blue accent, translucent, over
+    // white; in the middle, 75 % then 50 % of #6AAAFC over #FFFFFF.
+    await expect.poll(themeColour).toBe('#7DB5FC');
     await context.close();
   });
 });

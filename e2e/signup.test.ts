@@ -153,4 +153,87 @@ describe('sign-up in the browser', () => {
     await expectStillTyped(form, t);
     expect(await backend.admin.list('Users')).toEqual(before);
   });
+
+  test('the system back with the "Error" dialog or a drop-down open closes only that; the form keeps what was typed', async () => {
+    const { page, form, errors } = await openSignUp();
+    const t = { ...student('back@lumenor.edu'), confirm: 'bus-pass-2027' };
+    await fillIn(page, form, t);
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Error' });
+    await dialog.getByText('The passwords do not match').waitFor();
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expectStillTyped(form, t);
+
+    await form.getByRole('combobox', { name: 'Level' }).click();
+    await page.getByRole('option', { name: 'One', exact: true }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('option').count()).toBe(0);
+    await expectStillTyped(form, t);
+
+    // A choice made in the menu closes it without a trace: the next back leaves the form.
+    await choose(page, form, 'Level', 'Three');
+    await expect.poll(() => page.getByRole('option').count()).toBe(0);
+    await page.goBack();
+    await page.getByText('Sign in to user account').waitFor();
+    await expect.poll(() => form.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a double tap on Submit with different passwords leaves the dialog open', async () => {
+    const { page, form } = await openSignUp();
+    await fillIn(page, form, { ...student('double@lumenor.edu'), confirm: 'bus-pass-2027' });
+    await form.getByRole('button', { name: 'Submit' }).scrollIntoViewIfNeeded();
+    const submit = await form.getByRole('button', { name: 'Submit' }).boundingBox();
+    const x = submit!.x + submit!.width / 2;
+    const y = submit!.y + submit!.height / 2;
+    // The last drop-down has gone (its shade with it), as it has long before a person taps on.
+    await expect.poll(() => page.locator('.MuiMenu-root').count()).toBe(0);
+    // The two taps of a double tap, a moment apart: the clock stands still between them.
+    const t0 = Date.now();
+    await page.clock.setFixedTime(t0);
+    await page.mouse.click(x, y);
+    const dialog = page.getByRole('dialog', { name: 'Error' });
+    await dialog.getByText('The passwords do not match').waitFor();
+    // The second lands where Submit was: beside the dialog now.
+    await page.clock.setFixedTime(t0 + 200);
+    await page.mouse.click(x, y);
+    // Once a frame has been drawn after it, the tap has been handled.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await dialog.isVisible()).toBe(true);
+    // A tap beside it a second later closes it, as ever.
+    await page.clock.setFixedTime(t0 + 1200);
+    await page.mouse.click(x, y);
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  test('on a first visit that loses its connection, sign-up still opens (its code came ahead), and a failed load is tried again', async () => {
+    const chunk = /\/assets\/signup-[^/]*\.js$/;
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('requestfinished', (r) => fetched.push(r.url()));
+    await openPastSplash(page, backend.url);
+    await page.getByText('Sign in to user account').waitFor();
+    // The sign-in page, idle, fetches the sign-up page's code.
+    await page.clock.fastForward(3000);
+    await expect.poll(() => fetched.some((u) => chunk.test(u))).toBe(true);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await page.locator('[data-route="signup"]').getByText('Please enter your personal info').waitFor();
+    await context.close();
+
+    // Its code not fetched yet on the tap, and the connection lost: the error page, whose
+    // "Try again" loads it once the connection is back.
+    const second = await phoneContext(browser);
+    const p2 = await second.newPage();
+    await second.route(chunk, (route) => route.abort('internetdisconnected'));
+    await openPastSplash(p2, backend.url);
+    await p2.getByRole('button', { name: 'Sign up' }).click();
+    await p2.getByText('Something went wrong on this page.').waitFor();
+    await second.unroute(chunk);
+    await p2.getByRole('button', { name: 'Try again' }).click();
+    await p2.locator('[data-route="signup"]').getByText('Please enter your personal info').waitFor();
+    await second.close();
+  });
 });

@@ -92,7 +92,10 @@ const scriptSafe = (json: string) =>
     .replace(/\u2028|\u2029/g, (c) => (c === '\u2028' ? '\\u2028' : '\\u2029'));
 
 /** Reads and checks the settings; a value that cannot be used throws a SettingError naming it. */
-export function loadAppSettings(env: Record<string, string | undefined> = {}): AppSettings {
+export function loadAppSettings(
+  env: Record<string, string | undefined> = {},
+  server: { readonly timeZone?: string } = {},
+): AppSettings {
   const texts = checkTextSettings(env);
   const values: AppSettingValues = { ...TEXT_SETTINGS, ...texts };
   const pictures = new Map<string, Picture>();
@@ -103,7 +106,9 @@ export function loadAppSettings(env: Record<string, string | undefined> = {}): A
     pictures.set(picture.url, picture);
     values[name] = picture.url;
   }
-  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${scriptSafe(JSON.stringify(values))}</script>`;
+  // The server's own settings that the app must count alike: the day of a rating.
+  const served = server.timeZone ? { ...values, ROVANTA_TIME_ZONE: server.timeZone } : values;
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${scriptSafe(JSON.stringify(served))}</script>`;
   return {
     values,
     mailDomain: values.VITE_INSTITUTION_MAIL_DOMAIN!,

@@ -28,6 +28,8 @@ export interface ServerOptions {
   /** Admin API token; when absent, one is read from or written to `adminTokenFile`, or made up. */
   adminToken?: string;
   adminTokenFile?: string;
+  /** The college's time zone (IANA name), in which a rating day is counted; the server's own unless given. */
+  timeZone?: string;
   /** Password of the demo accounts. */
   demoPassword?: string;
   /** PEM file paths; both set means HTTPS. */
@@ -133,6 +135,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
     adminToken: env['ROVANTA_ADMIN_TOKEN'] || undefined,
     adminTokenFile: DEFAULTS.adminTokenFile,
     demoPassword: env['ROVANTA_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
+    timeZone: env['ROVANTA_TIME_ZONE'] || undefined,
     tlsCert: env['TLS_CERT'] || undefined,
     tlsKey: env['TLS_KEY'] || undefined,
     smtpUrl: env['SMTP_URL'] || undefined,

@@ -5,6 +5,7 @@
 import { createHmac } from 'node:crypto';
 import type { Db } from './db';
 import type { Documents } from './documents';
+import { calendarDay } from '../src/timeZone';
 
 const FEEDBACK = /^Drivers\/([^/]+)\/Feedback$/;
 
@@ -17,6 +18,8 @@ export class RatingBook {
     docs: Documents,
     private readonly secret: Buffer,
     private readonly now: () => number,
+    /** The day turns at midnight here: the college's zone, which the app's once-a-day gate uses too. */
+    private readonly timeZone?: string,
   ) {
     this.q = {
       has: db.prepare<[string], { day: string }>('SELECT day FROM ratings_given WHERE key = ?'),
@@ -29,8 +32,10 @@ export class RatingBook {
     });
   }
 
+  /** "2026-03-02": sorts as the days run. */
   private day(): string {
-    return new Date(this.now()).toISOString().slice(0, 10);
+    const { year, month, day } = calendarDay(new Date(this.now()), this.timeZone);
+    return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
   }
 
   /**

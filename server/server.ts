@@ -12,7 +12,8 @@ import { AccountsAdmin } from './accounts-admin';
 import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
-import { loadAppSettings, PICTURE_PREFIX, withSettings, withSettingsRevision } from './app-settings';
+import { loadAppSettings, PICTURE_PREFIX, SettingError, withSettings, withSettingsRevision } from './app-settings';
+import { isTimeZone, systemTimeZone } from '../src/timeZone';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
@@ -78,7 +79,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
       : null;
   // Checked before anything is opened: a bad setting stops the start with its reason.
-  loadAppSettings(options.appEnv ?? {});
+  const timeZone = options.timeZone ?? systemTimeZone();
+  if (!isTimeZone(timeZone))
+    throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
+  loadAppSettings(options.appEnv ?? {}, { timeZone });
   const dbFile = options.db ?? DEFAULTS.db;
   const vapid = vapidKeys({
     publicKey: options.vapidPublicKey,
@@ -86,7 +90,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     file: options.vapidKeyFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'vapid-keys.json')),
   });
   // The page subscribes with the server's own key.
-  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey });
+  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
@@ -133,7 +137,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     watches: options.maxWatches ?? DEFAULTS.maxWatches,
   });
   const access = new LiveAccess(docs, auth, counter, now);
-  const ratings = new RatingBook(db, docs, secret, now);
+  const ratings = new RatingBook(db, docs, secret, now, timeZone);
   let pushes: PushService | null = null;
   const pushSender = new PushSender({
     keys: vapid,

@@ -1,9 +1,11 @@
 // The root: title, base style, portrait lock, the route table and the navigation stack.
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import './base.css';
 import { framePage } from './pageTheme';
 import { Navigator, type RouteTable } from './nav/Navigator';
 import { PageStack } from './nav/PageStack';
+import { lazyPage } from './nav/lazyPage';
+import { loadSignUp } from './ui/signup/load';
 import { ServicesContext } from './nav/context';
 import type { AppServices } from './services';
 import { SIGN_IN, SIGN_UP, SPLASH_SCREEN } from './constants/constants';
@@ -12,7 +14,7 @@ import { SignInScreen } from './ui/signin';
 import { lockPortrait } from './platform/orientation';
 import { Loading } from './Pages/loading';
 
-const SignUpScreen = lazy(() => import('./ui/signup').then((m) => ({ default: m.SignUpScreen })));
+const SignUpScreen = lazyPage(() => loadSignUp().then((m) => m.SignUpScreen));
 
 /** The only place where route names map to pages. */
 export const routes: RouteTable = {

@@ -79,6 +79,11 @@ export const settings = {
   tileAttribution: read('VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
   /** The key this device subscribes to pushes with (the server's VAPID key, or the Firebase project's web push key). */
   pushPublicKey: readText('VITE_PUSH_PUBLIC_KEY'),
+  /**
+   * The college's time zone, in which the rating day is counted; the local backend writes its
+   * ROVANTA_TIME_ZONE here. Empty: the device's own zone.
+   */
+  timeZone: read('ROVANTA_TIME_ZONE', ''),
   /** How many minutes before the bus is due at the student's stop the alert comes. */
   myStopAlertMinutes: positive(read('VITE_MY_STOP_ALERT_MINUTES', '5'), 5),
 } as const;

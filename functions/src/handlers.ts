@@ -108,7 +108,7 @@ export async function onPositionWritten(
   const model =
     lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });
   if (!model) return [];
-  const follower = new LineFollower(model, settings.lateMinutes);
+  const follower = new LineFollower(model, settings.lateMinutes, now);
   const kept = await store.get(`${FOLLOWERS}/${line}`);
   const memory = kept?.['memory'];
   if (memory?.kind === 'text') follower.restore(JSON.parse(memory.value) as FollowerMemory, now);

@@ -91,19 +91,20 @@ export class PushService {
   private lineIds = new Map<string, string>();
 
   private indexLine(docId: string, fields: Fields | null): void {
+    const model = fields && fromLineDocument({ id: docId, path: `Lines/${docId}`, exists: true, fields });
+    const line = model?.lineNumber;
     const old = this.lineIds.get(docId);
+    const now = new Date(this.o.now());
+    // The same line with new times: its trips are worked out again from the positions so far.
+    if (model && line && old === line && this.followers.has(line))
+      return this.followers.get(line)!.setModel(model, now);
     if (old !== undefined) {
       this.followers.delete(old);
       this.lineIds.delete(docId);
     }
-    if (!fields) return;
-    const model = fromLineDocument({ id: docId, path: `Lines/${docId}`, exists: true, fields });
-    const line = model?.lineNumber;
     if (!model || !line) return;
     this.lineIds.set(docId, line);
-    const f = new LineFollower(model, this.o.lateMinutes);
-    f.setModel(model, new Date(this.o.now()));
-    this.followers.set(line, f);
+    this.followers.set(line, new LineFollower(model, this.o.lateMinutes, now));
   }
 
   private onPosition(fields: Fields): void {

@@ -7,7 +7,9 @@ import type { PageNav } from '../nav/Navigator';
 import { PageState } from '../nav/PageState';
 import { log } from '../platform/log';
 import type { AppServices } from '../services';
+import { deviceStorage, type KeyValueStorage } from '../platform/deviceStorage';
 import { bandAt, fingerprint, meanRate, ratingOf } from './rating';
+import { markRatingNotSaved } from './unsaved';
 
 export const QUESTION = 'On a scale of 1 to 5, how do you rate ';
 export const CHOOSE_FIRST = 'Move the slider to choose a rating first.';
@@ -43,6 +45,7 @@ export class _HomePageState extends PageState<HomePageView> {
     private readonly services: AppServices,
     private readonly nav: PageNav,
     readonly model: Model,
+    private readonly unsaved: KeyValueStorage = deviceStorage,
   ) {
     super(
       {
@@ -182,6 +185,8 @@ export class _HomePageState extends PageState<HomePageView> {
       await this.services.backend.store.add(`Drivers/${driverId}/Feedback`, { Student: text(value) });
     } catch (e) {
       log('storing the rating failed:', e);
+      // The page has gone: the student hears of it when the return timetable opens next.
+      markRatingNotSaved(this.unsaved);
       return;
     }
     try {

@@ -7,7 +7,7 @@ import type { Model } from '../model';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';
 import { _HomePageState, type HomePageView } from './_HomePageState';
-import { lookOf } from './rating';
+import { bandAt, lookOf } from './rating';
 
 export * from './_HomePageState';
 export * from './rating';
@@ -40,7 +40,9 @@ export function HomePage({ model }: { model: Model }) {
         <UpperArea s={s} />
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, px: 2, pb: 3, pt: 2, bgcolor: '#FFFFFF' }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 18, mb: 2, textAlign: 'center' }}>{s.question}</Typography>
+        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 18, mb: 2, textAlign: 'center' }}>
+          {s.question}
+        </Typography>
         <Card
           elevation={4}
           sx={{ borderRadius: 4, p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
@@ -56,6 +58,8 @@ export function HomePage({ model }: { model: Model }) {
             step={1}
             marks
             value={s.position}
+            // Read out as the rating it gives ("Bad"), not as the bare position ("0").
+            getAriaValueText={(v) => bandAt(v).label}
             onChange={(_e, v) => page.moveSlider(v as number)}
             // A tap where the slider already stands changes no value, so onChange stays silent;
             // the end of every press still counts as a move.

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
 import { handClock } from '../../test/support/handClock';
-import { real, text } from '../backend/values';
-import { Model } from '../model';
+import { list, map, real, text } from '../backend/values';
+import { fromLineDocument, Model } from '../model';
 import type { Notifier } from '../platform/notify';
 import { _AccessTrackState } from '../Pages/trackDetails/_AccessTrackState';
 import type { PageNav } from '../nav/Navigator';
@@ -162,5 +162,55 @@ describe('in the outbound timetable', () => {
 
     page.dispose();
     expect(page.live!.mounted).toBe(false);
+  });
+});
+
+describe('a timetable whose times change while it is open', () => {
+  test('the live column follows the line as it stands, not the times it opened with', async () => {
+    const now = new Date(2026, 2, 2, 7, 10, 20);
+    const lineNumber = `T${++lineSeq}`;
+    const first = new Date(now.getTime() - 10 * MIN);
+    first.setSeconds(0, 0);
+    const timesFrom = (start: number) => list(STATIONS.map((_, i) => text(hm(new Date(start + i * 10 * MIN)))));
+    const path = `Lines/line-${lineNumber}`;
+    await backend.admin.put(path, {
+      LineNumber: text(lineNumber),
+      Stations: list(STATIONS.map(text)),
+      Times: timesFrom(first.getTime()),
+      Station_Positions: map(
+        Object.fromEntries(STATIONS.map((s, i) => [s, map({ lat: real(spot(i).lat), lng: real(spot(i).lng) })])),
+      ),
+    });
+    const { fields } = (await backend.admin.get(path))!;
+    const model = fromLineDocument({ id: `line-${lineNumber}`, path, exists: true, fields })!;
+    const { client } = await enrolStudent(backend, lineNumber);
+    const hand = handClock(now);
+    const page = new _AccessTrackState({ push() {}, pop() {} } as unknown as PageNav, model, () => null as never, {
+      store: client.store,
+      clock: hand.clock,
+      timers: hand.timers,
+      storage: memoryStorage(),
+      notifier: { askPermission() {}, notify() {} },
+      alertMinutes: 5,
+    });
+    page.attach();
+    const write = (p: { lat: number; lng: number }) =>
+      backend.admin.put(`TrackDriver/t-${lineNumber}`, {
+        Line_Number: text(lineNumber),
+        lat: real(p.lat),
+        lng: real(p.lng),
+      });
+    await write(spot(0));
+    await write({ lat: 30, lng: 31.005 });
+    await vi.waitFor(() => expect(page.state.live!.rows[0]!.passed).toBe(true));
+    expect(page.state.live!.status).toMatch(/^Live · /);
+
+    // An administrator moves the line an hour later: what the bus did was another run.
+    const later = new Date(first.getTime() + 60 * MIN);
+    await backend.admin.patch(path, { Times: timesFrom(later.getTime()) });
+    await vi.waitFor(() => expect(page.state.rows[0]!.time).toBe(hm(later)));
+    expect(page.state.live!.status).toBe(`Starts at ${hm(later)}`);
+    expect(page.state.live!.rows.map((r) => r.note)).toEqual(STATIONS.map(() => ''));
+    page.dispose();
   });
 });

@@ -1,7 +1,7 @@
 // The live part of a timetable page: the line's bus position feed turned into the trip's status
 // line, each row's passed or expected time, the student's stop and its one alert per trip.
 import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
-import { displayText, text } from '../backend/values';
+import { text } from '../backend/values';
 import type { Model } from '../model';
 import { PageState } from '../nav/PageState';
 import type { Clock } from '../platform/clock';
@@ -14,7 +14,9 @@ import { offlineText } from './freshness';
 import { liveTimeline, type LiveTimeline } from './liveTimeline';
 import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyStop, type TripKind } from './myStop';
 import { positionTime } from './positionTime';
-import { planTrip, TripTracker, tripProgress, type TripProgress } from './progress';
+import { lineTimetable } from './lineTimetable';
+import type { TripProgress, TripTracker } from './progress';
+import { LineTrips, planLine } from './trips';
 import { startTicker } from './ticker';
 
 export interface LiveTripFields {
@@ -43,7 +45,8 @@ export interface LiveTripServices {
 }
 
 export class _LiveTripState extends PageState<LiveTripFields> {
-  readonly tracker: TripTracker;
+  /** The line's bus over both its trips: a position on the other trip is not this one's. */
+  readonly trips: LineTrips;
   private readonly line: string;
 
   constructor(
@@ -51,24 +54,28 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     readonly model: Model,
     readonly trip: TripKind,
   ) {
-    const stations = (trip === 'outbound' ? model.stations : model.return_stations) ?? [];
-    const times = (trip === 'outbound' ? model.time : model.return_times) ?? [];
-    const plan = planTrip(
-      stations.map((s) => displayText(s)),
-      stations.map((_, i) => displayText(times[i])),
-      model.stationPositions ?? new Map(),
-      services.clock.now(),
-    );
-    const tracker = new TripTracker(plan);
+    const now = services.clock.now();
+    const trips = new LineTrips(planLine(lineTimetable(model), now));
     const line = model.lineNumber ?? '';
-    const progress = tripProgress(tracker, services.clock.now());
+    const progress = trips.progress(trip, now);
     const mine = myStop(services.storage, line, trip);
     super(
       { progress, myStop: mine, alert: null, offline: null, timeline: liveTimeline(progress, mine, null, null) },
       services.timers,
     );
-    this.tracker = tracker;
+    this.trips = trips;
     this.line = line;
+  }
+
+  /** This page's trip. */
+  get tracker(): TripTracker {
+    return this.trips.trackers[this.trip];
+  }
+
+  /** The line as it stands now: its times may have changed since the page opened. */
+  replan(model: Model): void {
+    this.trips.replan(planLine(lineTimetable(model), this.services.clock.now()));
+    if (this.mounted) this.refresh();
   }
 
   protected override initState(): void {
@@ -102,10 +109,10 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     const { lat, lng } = change.document.fields;
     if ((lat?.kind !== 'real' && lat?.kind !== 'integer') || (lng?.kind !== 'real' && lng?.kind !== 'integer')) return;
     if (!Number.isFinite(lat.value) || !Number.isFinite(lng.value)) return;
-    this.tracker.feed(
-      { lat: lat.value, lng: lng.value },
-      positionTime(change.document.fields, this.services.clock.now()),
-    );
+    this.trips.feed({
+      position: { lat: lat.value, lng: lng.value },
+      at: positionTime(change.document.fields, this.services.clock.now()),
+    });
     this.refresh();
   }
 
@@ -119,7 +126,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   /** Recomputes the trip from the positions so far and the clock, and raises the alert when it is due. */
   private refresh(): void {
     const now = this.services.clock.now();
-    const progress = tripProgress(this.tracker, now);
+    const progress = this.trips.progress(this.trip, now);
     const c = this.services.connectivity;
     const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
     this.publish({ progress, offline });

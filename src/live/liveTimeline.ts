@@ -1,11 +1,16 @@
 // What a timetable shows of the bus beside its rows, worked out by the page's state from the
-// trip's progress: the status line, the offline note, my stop's banner, each row's live column.
+// trip's progress: the status line, the offline note, my stop's banner, each row's live column. A row's times
+// are rounded to the minute as the status line's minutes are, so "2 min late" stands beside a
+// time 2 minutes after the row's own.
 import { clockText } from './freshness';
-import type { TripProgress } from './progress';
+import { roundedMinutes, type TripProgress } from './progress';
+
+/** A time on the clock to the nearest minute, as the status line rounds its minutes. */
+const minuteText = (d: Date) => clockText(new Date(roundedMinutes(d.getTime()) * 60_000));
 
 export interface LiveRow {
   readonly station: string;
-  /** "passed 7:14", "expected 7:26", or nothing. */
+  /** "passed 7:14", "expected 7:26", "due", or nothing. */
   readonly note: string;
   readonly passed: boolean;
   /** The row's data attributes: its station, and its passed or expected time when shown. */
@@ -37,10 +42,13 @@ export function liveTimeline(
       let note = '';
       if (row.passedAt) {
         attributes['data-passed'] = row.passedAt.toISOString();
-        note = `passed ${clockText(row.passedAt)}`;
+        note = `passed ${minuteText(row.passedAt)}`;
+      } else if (row.expectedAt && row.due) {
+        attributes['data-due'] = row.expectedAt.toISOString();
+        note = 'due';
       } else if (row.expectedAt) {
         attributes['data-expected'] = row.expectedAt.toISOString();
-        note = `expected ${clockText(row.expectedAt)}`;
+        note = `expected ${minuteText(row.expectedAt)}`;
       }
       return { station: row.station, note, passed: row.passedAt !== null, attributes, mine: myStop === row.station };
     }),

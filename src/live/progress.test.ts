@@ -2,6 +2,7 @@
 // times and the status line, on a small line of five stations about 960 m apart.
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../map/MapView';
+import { liveTimeline } from './liveTimeline';
 import { alertText, minutesToMyStop } from './myStop';
 import { planTrip, timeOfDay, TripTracker, tripProgress } from './progress';
 
@@ -29,9 +30,11 @@ const summary = (tr: TripTracker, now: Date) => {
     rows: p.rows.map((r) =>
       r.passedAt
         ? `passed ${r.passedAt.toTimeString().slice(0, 5)}`
-        : r.expectedAt
-          ? `expected ${r.expectedAt.toTimeString().slice(0, 5)}`
-          : '',
+        : r.due
+          ? 'due'
+          : r.expectedAt
+            ? `expected ${r.expectedAt.toTimeString().slice(0, 5)}`
+            : '',
     ),
   };
 };
@@ -70,13 +73,13 @@ describe('progress along the trip', () => {
       'Live · on time',
       ['', '', 'passed 07:20', 'expected 07:30', 'expected 07:40'],
     ],
-    // Expected never earlier than now while not reached.
+    // An expected time whose minute has gone by is due.
     [
-      'late, the next one due now',
+      'on time, the next one gone by',
       t(20),
       t(35),
       'Live · on time',
-      ['', '', 'passed 07:20', 'expected 07:35', 'expected 07:40'],
+      ['', '', 'passed 07:20', 'due', 'expected 07:40'],
     ],
   ])('reaching the third station %s', (_, reached, now, status, rows) => {
     const tr = tracker();
@@ -98,8 +101,10 @@ describe('progress along the trip', () => {
     const tr = tracker();
     tr.feed(at(1), t(12));
     expect(summary(tr, t(12, 35)).status).toBe('Live · 2 min late'); // stale still counts as live
-    expect(summary(tr, t(13, 35))).toEqual({ status: 'No live position', rows: ['', 'passed 07:12', '', '', ''] });
+    // Still standing at the station when last seen: not passed.
+    expect(summary(tr, t(13, 35))).toEqual({ status: 'No live position', rows: ['', '', '', '', ''] });
     expect(summary(tracker(), t(5)).status).toBe('No live position');
+    expect(summary(tracker(), t(-1)).status).toBe('Starts at 7:00 AM');
   });
 
   test('the trip is over at its last station, or well after its last time', () => {
@@ -124,18 +129,46 @@ describe('progress along the trip', () => {
     tr.feed(at(3), t(14)); // due 7:30: 16 min ahead
     tr.feed({ lat: 30, lng: 31.035 }, t(14)); // between the 4th and 5th, due about 7:35
     expect(tr.lastReached).toBe(-1);
-    expect(summary(tr, t(14))).toEqual({ status: '', rows: ['', '', '', '', ''] });
-    // Before the trip begins, a live bus is on time.
-    expect(summary(tr, new Date(2026, 2, 2, 6, 59)).status).toBe('Live · on time');
+    expect(summary(tr, t(14))).toEqual({ status: 'Starts at 7:00 AM', rows: ['', '', '', '', ''] });
     tr.feed(at(3), t(16));
     expect(tr.lastReached).toBe(3);
   });
 
-  test('positions long before or after the trip reach nothing', () => {
+  test('a station is passed when the bus leaves its circle, at the last moment it was there', () => {
     const tr = tracker();
-    tr.feed(at(0), new Date(2026, 2, 2, 6, 29)); // over 30 min before 7:00
-    tr.feed(at(1), new Date(2026, 2, 2, 8, 41)); // over 60 min after 7:40
-    expect(tr.lastReached).toBe(-1);
+    tr.feed(at(1), t(10, 50));
+    tr.feed({ lat: 30.0003, lng: 31.0102 }, t(11, 20)); // about 40 m off: still there
+    expect(summary(tr, t(11, 30))).toEqual({
+      status: 'Live · 1 min late',
+      rows: ['', '', 'expected 07:21', 'expected 07:31', 'expected 07:41'],
+    });
+    tr.feed({ lat: 30, lng: 31.012 }, t(11, 40)); // 190 m on
+    expect(summary(tr, t(11, 40)).rows[1]).toBe('passed 07:11');
+    expect(tr.passed[1]).toEqual(t(11, 20));
+  });
+
+  test('waiting at the first station before its time has not begun; standing there after it is late', () => {
+    const tr = tracker();
+    tr.feed(at(0), t(-3));
+    expect(summary(tr, t(-2))).toEqual({ status: 'Starts at 7:00 AM', rows: ['', '', '', '', ''] });
+    tr.feed(at(0), t(2));
+    expect(summary(tr, t(2)).status).toBe('Live · 2 min late');
+  });
+
+  test('the status and the rows round alike: 1 min 40 s late is "2 min late" beside a time 2 min on', () => {
+    const tr = tracker();
+    tr.feed(at(1), t(11, 40));
+    tr.feed({ lat: 30, lng: 31.012 }, t(11, 45));
+    const p = tripProgress(tr, t(11, 45));
+    expect(p.status).toBe('Live · 2 min late');
+    expect(p.rows[2]!.expectedAt).toEqual(t(21, 40));
+    expect(liveTimeline(p, null, null, null).rows.map((r) => r.note)).toEqual([
+      '',
+      'passed 7:12',
+      'expected 7:22',
+      'expected 7:32',
+      'expected 7:42',
+    ]);
   });
 
   test('a row time that is no time of day gives no expectations and no status', () => {
@@ -154,7 +187,8 @@ describe('progress along the trip', () => {
     tr.feed(at(1), t(13));
     expect(tr.lastReached).toBe(-1);
     tr.feed(at(2), t(24));
-    expect(summary(tr, t(24)).rows).toEqual(['', '', 'passed 07:24', 'expected 07:34', 'expected 07:44']);
+    tr.feed(at(2.5), t(25));
+    expect(summary(tr, t(25)).rows).toEqual(['', '', 'passed 07:24', 'expected 07:34', 'expected 07:44']);
   });
 });
 

@@ -6,10 +6,6 @@ import { alongSegment, distanceMeters } from './geo';
 
 /** A station counts as reached when a position this close to it arrives. */
 export const REACHED_WITHIN_M = 75;
-/** Positions this long before the first scheduled time already belong to the trip. */
-export const TRIP_OPENS_BEFORE_MS = 30 * 60_000;
-/** Positions up to this long after the last scheduled time still belong to the trip. */
-export const TRIP_CLOSES_AFTER_MS = 60 * 60_000;
 /** After the last scheduled time (plus the delay), the trip is over this much later. */
 export const TRIP_OVER_AFTER_MS = 15 * 60_000;
 /**
@@ -17,6 +13,8 @@ export const TRIP_OVER_AFTER_MS = 15 * 60_000;
  * at a station belongs to another trip on the same road (the other direction, an earlier run).
  */
 export const EARLIEST_AHEAD_MS = 15 * 60_000;
+/** How long after a trip's first time "Starts at" still stands while the bus is about on another run. */
+export const STARTS_SHOWN_MS = 15 * 60_000;
 /** A position this close to the line between two stations places the bus between them. */
 export const BETWEEN_STATIONS_WITHIN_M = 300;
 
@@ -61,123 +59,204 @@ export function planTrip(
   };
 }
 
-/** Positions as they arrive, turned into the times the bus reached each station. */
+/** A position of the bus and when it was taken. */
+export interface Fix {
+  readonly position: LatLng;
+  readonly at: Date;
+}
+
+/**
+ * The positions given to one trip, turned into the times the bus left each station. A station is
+ * passed when the bus leaves its circle (or reaches a later one); the trip's last station ends the
+ * trip as soon as it is reached.
+ */
 export class TripTracker {
-  readonly reached: (Date | null)[];
-  /** The furthest station reached, or -1. */
+  /** When the bus left each station (the last position inside its circle); the end station: when it arrived. */
+  readonly passed: (Date | null)[];
+  /** The furthest station reached (standing at it or passed), or -1. */
   lastReached = -1;
-  latest: { readonly position: LatLng; readonly at: Date } | null = null;
+  /** The station the bus stands at now, not yet left. */
+  standing: { readonly index: number; lastSeen: Date } | null = null;
+  latest: Fix | null = null;
 
   constructor(readonly plan: TripPlan) {
-    this.reached = plan.stations.map(() => null);
+    this.passed = plan.stations.map(() => null);
   }
 
-  /** Whether a position taken at `at` belongs to this trip's time. */
-  private inTrip(at: Date): boolean {
-    const { scheduled, timed } = this.plan;
-    if (!timed) return true;
-    const first = scheduled[0]!.getTime();
-    const last = scheduled[scheduled.length - 1]!.getTime();
-    const t = at.getTime();
-    return t >= first - TRIP_OPENS_BEFORE_MS && t <= last + TRIP_CLOSES_AFTER_MS;
+  /** Whether the bus has come to the trip's last station. */
+  get ended(): boolean {
+    const n = this.plan.stations.length;
+    return n > 0 && this.lastReached === n - 1;
   }
 
-  /** One position of the bus. Stations are reached in trip order: the bus never goes back. */
-  feed(position: LatLng, at: Date): void {
-    if (!this.latest || at.getTime() >= this.latest.at.getTime()) this.latest = { position, at };
-    if (!this.inTrip(at)) return;
+  /** Whether a position at `at` could reach station `i`: never far ahead of its time (that is another run). */
+  private mayReach(i: number, at: Date): boolean {
+    const due = this.plan.scheduled[i];
+    return !due || at.getTime() >= due.getTime() - EARLIEST_AHEAD_MS;
+  }
+
+  /** The next station, in trip order, whose circle holds this position; -1 when none. */
+  reachable(position: LatLng, at: Date): number {
     const { positions } = this.plan;
     for (let i = this.lastReached + 1; i < positions.length; i++) {
       const p = positions[i];
-      const due = this.plan.scheduled[i];
-      if (due && at.getTime() < due.getTime() - EARLIEST_AHEAD_MS) continue;
-      if (p && distanceMeters(p, position) <= REACHED_WITHIN_M) {
-        this.reached[i] = at;
-        this.lastReached = i;
-      }
+      if (p && this.mayReach(i, at) && distanceMeters(p, position) <= REACHED_WITHIN_M) return i;
     }
+    return -1;
+  }
+
+  /** One position of the bus on this trip. Stations are reached in trip order: the bus never goes back. */
+  feed(position: LatLng, at: Date): void {
+    if (!this.latest || at.getTime() >= this.latest.at.getTime()) this.latest = { position, at };
+    const s = this.standing;
+    if (s) {
+      const p = this.plan.positions[s.index]!;
+      if (distanceMeters(p, position) <= REACHED_WITHIN_M) {
+        if (at.getTime() > s.lastSeen.getTime()) s.lastSeen = at;
+        return;
+      }
+      this.passed[s.index] = s.lastSeen;
+      this.standing = null;
+    }
+    const i = this.reachable(position, at);
+    if (i < 0) return;
+    this.lastReached = i;
+    if (i === this.plan.stations.length - 1) this.passed[i] = at;
+    else this.standing = { index: i, lastSeen: at };
+  }
+
+  /** The last time the bus was seen at the furthest station it reached, or null. */
+  lastSeenAtReached(): Date | null {
+    if (this.lastReached < 0) return null;
+    return this.standing?.index === this.lastReached ? this.standing.lastSeen : this.passed[this.lastReached]!;
   }
 }
 
 export interface RowProgress {
   readonly station: string;
   readonly passedAt: Date | null;
+  /** When the bus is expected; in the past, the row says it is due. */
   readonly expectedAt: Date | null;
+  /** The expected time has gone by without the bus. */
+  readonly due: boolean;
 }
 
 export interface TripProgress {
   readonly freshness: Freshness;
-  /** Reached time minus scheduled time at the last station reached (or as placed between two); null when unknown. */
+  /** Seen-at time minus scheduled time at the furthest station reached (or as placed between two); null when unknown. */
   readonly deviationMs: number | null;
   readonly over: boolean;
+  /** The bus has not started this trip yet. */
+  readonly notBegun: boolean;
   /** The status line above the timeline; empty when the rows' times say nothing about the trip. */
   readonly status: string;
   readonly rows: readonly RowProgress[];
 }
 
-/** Where a bus that has reached no station yet stands: between which stations, and how late by the schedule. */
-function placedBetween(plan: TripPlan, position: LatLng, at: Date): { index: number; deviationMs: number } | null {
+/**
+ * Where a position lies between two stations after `from` (a bus that has reached no station, or
+ * one under way between two), and how late it is by the schedule. Null when it is near no piece
+ * of the trip or would be far ahead of its time there.
+ */
+export function placedBetween(
+  plan: TripPlan,
+  position: LatLng,
+  at: Date,
+  from = 0,
+): { index: number; deviationMs: number } | null {
+  if (!plan.timed) return null;
   let best: { index: number; deviationMs: number; distance: number } | null = null;
-  for (let i = 0; i + 1 < plan.positions.length; i++) {
+  for (let i = Math.max(0, from); i + 1 < plan.positions.length; i++) {
     const a = plan.positions[i];
     const b = plan.positions[i + 1];
     if (!a || !b) continue;
     const { fraction, distance } = alongSegment(position, a, b);
     if (distance > BETWEEN_STATIONS_WITHIN_M || (best && distance >= best.distance)) continue;
-    const from = plan.scheduled[i]!.getTime();
-    const to = plan.scheduled[i + 1]!.getTime();
-    const deviationMs = at.getTime() - (from + fraction * (to - from));
+    const start = plan.scheduled[i]!.getTime();
+    const end = plan.scheduled[i + 1]!.getTime();
+    const deviationMs = at.getTime() - (start + fraction * (end - start));
     if (deviationMs < -EARLIEST_AHEAD_MS) continue;
     best = { index: i, deviationMs, distance };
   }
   return best && { index: best.index, deviationMs: best.deviationMs };
 }
 
+/** Minutes on the clock, rounded to the nearest: the status line and the rows' times agree. */
+export const roundedMinutes = (ms: number): number => Math.round(ms / MINUTE);
+
 function deviationText(ms: number): string {
-  const min = Math.round(ms / MINUTE);
+  const min = roundedMinutes(ms);
   if (min === 0) return 'Live · on time';
   return min > 0 ? `Live · ${min} min late` : `Live · ${-min} min early`;
 }
 
-export function tripProgress(tracker: TripTracker, now: Date): TripProgress {
-  const { plan, reached, lastReached, latest } = tracker;
+/** "5:04 PM": a scheduled time as the timetables write it. */
+export function scheduleText(d: Date): string {
+  const h = d.getHours();
+  return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+export interface LineContext {
+  /** When the line's bus was last seen on any trip (or on none): is the bus about at all. */
+  readonly busSeen?: Date | null;
+  /** The bus has gone on to a later trip: this one is over. */
+  readonly closed?: boolean;
+}
+
+/** The trip's progress at `now`. */
+export function tripProgress(tracker: TripTracker, now: Date, line: LineContext = {}): TripProgress {
+  const busSeen = line.busSeen === undefined ? (tracker.latest?.at ?? null) : line.busSeen;
+  const { plan, passed, lastReached, latest, standing } = tracker;
   const n = plan.stations.length;
-  const age = latest ? Math.max(0, now.getTime() - latest.at.getTime()) : null;
-  const freshness = freshnessOf(age);
+  const freshness = freshnessOf(latest ? Math.max(0, now.getTime() - latest.at.getTime()) : null);
   const fresh = freshness === 'live' || freshness === 'stale';
+  const busFreshness = freshnessOf(busSeen ? Math.max(0, now.getTime() - busSeen.getTime()) : null);
+  const busAbout = busFreshness === 'live' || busFreshness === 'stale';
 
   let deviationMs: number | null = null;
   let behind = lastReached;
-  if (plan.timed && lastReached >= 0)
-    deviationMs = reached[lastReached]!.getTime() - plan.scheduled[lastReached]!.getTime();
-  else if (plan.timed && latest && fresh) {
-    const placed = placedBetween(plan, latest.position, latest.at);
-    if (placed) {
-      deviationMs = placed.deviationMs;
-      behind = placed.index;
+  let placed = false;
+  const seen = tracker.lastSeenAtReached();
+  if (plan.timed && seen) {
+    deviationMs = seen.getTime() - plan.scheduled[lastReached]!.getTime();
+  } else if (plan.timed && latest && fresh) {
+    const on = placedBetween(plan, latest.position, latest.at);
+    if (on) {
+      deviationMs = on.deviationMs;
+      behind = on.index;
+      placed = true;
     }
   }
 
+  const first = plan.timed ? plan.scheduled[0]! : null;
   const lastScheduled = plan.timed ? plan.scheduled[n - 1]!.getTime() : null;
   const over =
-    (n > 0 && lastReached === n - 1) ||
+    line.closed === true ||
+    tracker.ended ||
     (lastScheduled !== null && now.getTime() > lastScheduled + Math.max(0, deviationMs ?? 0) + TRIP_OVER_AFTER_MS);
+  // Standing at the first station before its time is waiting to start, not running early.
+  const waitingAtStart =
+    standing?.index === 0 && lastReached === 0 && first !== null && standing.lastSeen.getTime() < first.getTime();
+  const notBegun = !over && !placed && (lastReached < 0 || waitingAtStart);
 
-  const showExpected = plan.timed && fresh && !over && deviationMs !== null;
+  const showExpected = plan.timed && fresh && !over && !notBegun && deviationMs !== null;
   const rows = plan.stations.map((station, i): RowProgress => {
-    const passedAt = i <= lastReached ? reached[i]! : null;
+    const passedAt = passed[i] ?? null;
     let expectedAt: Date | null = null;
-    if (showExpected && i > behind)
-      expectedAt = new Date(Math.max(plan.scheduled[i]!.getTime() + deviationMs!, now.getTime()));
-    return { station, passedAt, expectedAt };
+    if (showExpected && i > behind && !passedAt) expectedAt = new Date(plan.scheduled[i]!.getTime() + deviationMs!);
+    // Due once its minute on the clock has gone by.
+    const due = expectedAt !== null && roundedMinutes(expectedAt.getTime()) < Math.floor(now.getTime() / MINUTE);
+    return { station, passedAt, expectedAt, due };
   });
 
   let status = '';
   if (over) status = 'Trip over';
-  else if (!fresh) status = 'No live position';
+  else if (notBegun) {
+    // Once its start is well past, a bus about on another run says nothing of this one.
+    if (first && (now.getTime() < first.getTime() || (busAbout && now.getTime() <= first.getTime() + STARTS_SHOWN_MS)))
+      status = `Starts at ${scheduleText(first)}`;
+    else if (!busAbout) status = 'No live position';
+  } else if (!fresh) status = 'No live position';
   else if (plan.timed && deviationMs !== null) status = deviationText(deviationMs);
-  // Before the trip has begun a live bus is taken to be on time; once under way, only what the
-  // positions show is claimed.
-  else if (plan.timed && now.getTime() < plan.scheduled[0]!.getTime()) status = deviationText(0);
-  return { freshness, deviationMs, over, status, rows };
+  return { freshness, deviationMs, over, notBegun, status, rows };
 }

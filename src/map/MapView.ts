@@ -73,6 +73,15 @@ export interface MapController {
 export interface MapOptions {
   readonly initialCamera: CameraPosition;
   readonly mapType: MapType;
+  /** When given (two points or more), the map opens showing all of them instead of the camera's target and zoom. */
+  readonly fitTo?: readonly LatLng[];
+}
+
+/** The box around some points, as north, south, east and west. */
+export function boundsOf(points: readonly LatLng[]): { north: number; south: number; east: number; west: number } {
+  const lats = points.map((p) => p.lat);
+  const lngs = points.map((p) => p.lng);
+  return { north: Math.max(...lats), south: Math.min(...lats), east: Math.max(...lngs), west: Math.min(...lngs) };
 }
 
 /** One map drawn into a container. */

@@ -3,12 +3,23 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { log } from '../platform/log';
 import { loadMapView } from '.';
-import type { CameraPosition, CreateMapView, MapController, MapType, MapView, Marker, Polyline } from './MapView';
+import type {
+  CameraPosition,
+  CreateMapView,
+  LatLng,
+  MapController,
+  MapType,
+  MapView,
+  Marker,
+  Polyline,
+} from './MapView';
 
 export interface MapWidgetProps {
   /** Read when the map is made; later values are ignored (move the camera through the controller). */
   initialCamera: CameraPosition;
   mapType: MapType;
+  /** Read when the map is made: the points it opens showing, instead of the camera's target and zoom. */
+  fitTo?: readonly LatLng[] | undefined;
   markers: readonly Marker[];
   polylines: readonly Polyline[];
   onMapCreated: (controller: MapController) => void;
@@ -25,9 +36,9 @@ export function MapWidget(props: MapWidgetProps) {
   useEffect(() => {
     const container = box.current!;
     let gone = false;
-    const { initialCamera, mapType, load = loadMapView } = latest.current;
+    const { initialCamera, mapType, fitTo, load = loadMapView } = latest.current;
     load()
-      .then((create) => create(container, { initialCamera, mapType }))
+      .then((create) => create(container, { initialCamera, mapType, ...(fitTo ? { fitTo } : {}) }))
       .then((made) => {
         if (gone) return made.destroy();
         view.current = made;

@@ -4,6 +4,7 @@
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { settings } from '../settings';
 import {
+  boundsOf,
   iconSize,
   pictureUrl,
   type CreateMapView,
@@ -51,6 +52,8 @@ interface Placed {
   desc: Marker;
   element: google.maps.marker.AdvancedMarkerElement;
   info: google.maps.InfoWindow;
+  /** The title the info window holds; set again only when it changes. */
+  title: string | null;
 }
 
 export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = loadGoogleMaps): CreateMapView {
@@ -65,6 +68,7 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       mapTypeId: MAP_TYPE_IDS[options.mapType],
       mapId: settings.googleMapId,
     });
+    if (options.fitTo && options.fitTo.length >= 2) map.fitBounds(boundsOf(options.fitTo), 24);
     const markers = new Map<string, Placed>();
     const lines = new Map<string, { desc: Polyline; line: google.maps.Polyline }>();
 
@@ -113,8 +117,9 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
               title: desc.label,
               ...(picture ? { content: picture } : {}),
             });
-            const info = new lib.maps.InfoWindow();
-            const placed: Placed = { desc, element, info };
+            // The camera follows the bus; a window that pans the map by itself would fight it.
+            const info = new lib.maps.InfoWindow({ disableAutoPan: true });
+            const placed: Placed = { desc, element, info, title: null };
             element.addEventListener('gmp-click', () => {
               if (placed.desc.infoWindow) info.open({ anchor: element, map });
             });
@@ -126,8 +131,13 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
           p.element.gmpClickable = desc.infoWindow !== null;
           p.element.anchorLeft = `${-desc.anchor.x * 100}%`;
           p.element.anchorTop = `${-desc.anchor.y * 100}%`;
-          if (desc.infoWindow) p.info.setOptions({ headerContent: document.createTextNode(desc.infoWindow.title) });
-          else p.info.close();
+          if (desc.infoWindow && desc.infoWindow.title !== p.title) {
+            p.info.setOptions({ headerContent: document.createTextNode(desc.infoWindow.title) });
+            p.title = desc.infoWindow.title;
+          } else if (!desc.infoWindow) {
+            p.info.close();
+            p.title = null;
+          }
           p.desc = desc;
           tag(p);
         }

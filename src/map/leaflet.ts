@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import { defaultMarkerIcon } from './leafletMarker';
 import { settings } from '../settings';
 import {
+  boundsOf,
   iconSize,
   pictureUrl,
   type LatLng,
@@ -55,6 +56,16 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
   const { target, zoom } = options.initialCamera;
   // Bearing and tilt are always 0 here: Leaflet draws north up, seen from above.
   const map = L.map(container, { center: [target.lat, target.lng], zoom, zoomControl: true });
+  if (options.fitTo && options.fitTo.length >= 2) {
+    const b = boundsOf(options.fitTo);
+    map.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { animate: false, padding: [24, 24] },
+    );
+  }
   // Only the normal map type exists here. A tile that cannot be loaded stays hidden and leaves the
   // background showing; the route and markers are drawn above the tiles in any case.
   L.tileLayer(settings.tileUrl, { attribution: settings.tileAttribution, maxZoom: 19 }).addTo(map);
@@ -106,7 +117,9 @@ export async function createMapView(container: HTMLElement, options: MapOptions)
             keyboard: desc.infoWindow !== null,
             interactive: desc.infoWindow !== null,
           });
-          if (desc.infoWindow) layer.bindPopup(textOf(desc.infoWindow.title));
+          // No panning of its own: a popup that pans the map as the marker moves stops the camera's
+          // glide after the bus. The camera keeps the bus in the middle, and the popup with it.
+          if (desc.infoWindow) layer.bindPopup(textOf(desc.infoWindow.title), { autoPan: false });
           layer.addTo(map);
           markers.set(desc.id, { desc, layer });
           placeMarker(desc, layer);

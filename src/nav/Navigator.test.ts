@@ -93,4 +93,55 @@ describe('Navigator', () => {
     await wait2;
     expect(names(nav)).toEqual(['only']);
   });
+
+  describe('a layer (a dialog, a menu) over the top page', () => {
+    test('the system back closes the layer and leaves the page', async () => {
+      nav = new Navigator({ first: () => page('first') }, 'first');
+      nav.push(page('form'));
+      const closed: string[] = [];
+      nav.openLayer(() => closed.push('dialog'));
+      const wait = popped();
+      history.back();
+      await wait;
+      expect(closed).toEqual(['dialog']);
+      expect(names(nav)).toEqual(['first', 'form']);
+      // The next back closes the page.
+      const next = popped();
+      history.back();
+      await next;
+      expect(names(nav)).toEqual(['first']);
+    });
+
+    test('closed another way, its history entry goes too: one back then closes the page', async () => {
+      nav = new Navigator({ first: () => page('first') }, 'first');
+      nav.push(page('form'));
+      const closed: string[] = [];
+      const done = nav.openLayer(() => closed.push('menu'));
+      const off = popped();
+      done();
+      await off;
+      expect(names(nav)).toEqual(['first', 'form']);
+      const back = popped();
+      history.back();
+      await back;
+      expect(names(nav)).toEqual(['first']);
+      expect(closed).toEqual([]);
+    });
+
+    test('a page pushed or a pop while it is open takes it away', async () => {
+      nav = new Navigator({ first: () => page('first') }, 'first');
+      const closed: string[] = [];
+      nav.openLayer(() => closed.push('a'));
+      const before = history.length;
+      nav.push(page('next'));
+      expect(closed).toEqual(['a']);
+      expect(history.length).toBe(before);
+      nav.openLayer(() => closed.push('b'));
+      const wait = popped();
+      nav.pop();
+      await wait;
+      expect(closed).toEqual(['a', 'b']);
+      expect(names(nav)).toEqual(['first']);
+    });
+  });
 });

@@ -10,9 +10,11 @@ export interface RouteEntry {
   popping: boolean;
   /** What had focus when a page was pushed over this one, restored when it shows again. */
   focus?: Element | null;
+  /** Opened over another page (not the first page, nor one put in another's place): it takes the focus. */
+  pushed?: boolean;
 }
 
-type HistoryState = { rovanta: string; index: number };
+type HistoryState = { rovanta: string; index: number; layer?: boolean };
 
 export interface HistoryLike {
   readonly state: unknown;
@@ -43,6 +45,13 @@ export class Navigator {
   private traversing = false;
   private readonly waiting: (() => void)[] = [];
   private readonly onPop = (e: PopStateEvent) => this.handlePop(e.state);
+  /**
+   * A dialog or menu open over the top page, with a history entry of its own: the system back
+   * closes it and leaves the page where it was.
+   */
+  private layer: { readonly close: () => void; readonly index: number } | null = null;
+  /** A closed layer's entry is being stepped off; navigation waits for it. */
+  private settling = false;
 
   constructor(
     private readonly routes: RouteTable,
@@ -84,11 +93,51 @@ export class Navigator {
     this.whenSettled(() => {
       const top = this.entries[this.entries.length - 1];
       if (top) top.focus = this.win.document?.activeElement ?? null;
-      this.entries = [...this.entries, this.entry(element, name)];
+      // A dialog open over the page goes; its history entry becomes the new page's.
+      const layer = this.takeLayer();
+      this.entries = [...this.entries, { ...this.entry(element, name), pushed: true }];
       this.historyIndex = this.entries.length - 1;
-      this.win.history.pushState(this.stateAt(this.historyIndex), '');
+      if (layer) this.win.history.replaceState(this.stateAt(this.historyIndex), '');
+      else this.win.history.pushState(this.stateAt(this.historyIndex), '');
       this.emit();
     });
+  }
+
+  /**
+   * Opens a layer (a dialog, a menu) over the top page: the system back calls `close` instead of
+   * closing the page. Call the function it gives when the layer is closed another way, so that its
+   * history entry goes too. A second layer takes the place of the first.
+   */
+  openLayer(close: () => void): () => void {
+    let mine: { readonly close: () => void; readonly index: number } | null = null;
+    this.whenSettled(() => {
+      const had = this.layer;
+      mine = { close, index: this.entries.length };
+      this.layer = mine;
+      if (had) {
+        had.close();
+        return;
+      }
+      this.historyIndex = mine.index;
+      this.win.history.pushState({ ...this.stateAt(mine.index), layer: true }, '');
+    });
+    return () =>
+      this.whenSettled(() => {
+        if (!mine || this.layer !== mine) return;
+        this.layer = null;
+        // The browser is still at the layer's entry: step back off it; navigation waits until it has.
+        this.settling = true;
+        this.win.history.back();
+      });
+  }
+
+  /** Ends the open layer without touching the history; its entry is left to the caller. */
+  private takeLayer(): boolean {
+    const layer = this.layer;
+    if (!layer) return false;
+    this.layer = null;
+    layer.close();
+    return true;
   }
 
   pushNamed(name: string): void {
@@ -113,7 +162,9 @@ export class Navigator {
       if (!top || top.popping) return;
       top.popping = true;
       this.emit();
-      this.win.history.back();
+      // Past the entry of a layer open over the page, if any, then the page's own.
+      if (this.takeLayer()) this.win.history.go(-2);
+      else this.win.history.back();
     });
   }
 
@@ -132,6 +183,7 @@ export class Navigator {
   /** Leaves one page on the stack and walks the history back to the app's first entry. */
   pushAndRemoveAll(element: ReactElement, name?: string): void {
     this.whenSettled(() => {
+      this.takeLayer();
       this.entries = [this.entry(element, name)];
       this.emit();
       if (this.historyIndex > 0) {
@@ -146,6 +198,14 @@ export class Navigator {
     if (!state || state.rovanta !== this.session || typeof state.index !== 'number') return;
     const index = state.index;
     this.historyIndex = index;
+    if (this.settling) {
+      // Off a closed layer's entry, back at its page.
+      this.settling = false;
+      if (!this.traversing) this.waiting.splice(0).forEach((fn) => fn());
+      return;
+    }
+    // Back from a layer's entry closes the layer; the page under it stays unless back went further.
+    if (this.layer && index < this.layer.index) this.takeLayer();
     if (this.traversing) {
       if (index === 0) {
         this.traversing = false;
@@ -172,7 +232,7 @@ export class Navigator {
   }
 
   private whenSettled(fn: () => void): void {
-    if (this.traversing) this.waiting.push(fn);
+    if (this.traversing || this.settling) this.waiting.push(fn);
     else fn();
   }
 

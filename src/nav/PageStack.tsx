@@ -2,14 +2,16 @@
 import {
   Component,
   Suspense,
+  useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ErrorInfo,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { bindNav, type Navigator, type RouteEntry } from './Navigator';
-import { PageNavContext } from './context';
+import { LayerContext, PageNavContext } from './context';
 import { PageCoveredContext } from './covered';
 import { log } from '../platform/log';
 
@@ -26,6 +28,10 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
       return (
         <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
           <p>Something went wrong on this page.</p>
+          {/* Draws the page again: a page whose code could not be loaded loads it anew. */}
+          <button type="button" onClick={() => this.setState({ error: null })}>
+            Try again
+          </button>{' '}
           <button type="button" onClick={() => history.back()}>
             Back
           </button>
@@ -49,9 +55,14 @@ function PageSlot({
   frame: (page: ReactElement) => ReactNode;
 }) {
   const pageNav = useMemo(() => bindNav(nav, entry.key), [nav, entry.key]);
+  const box = useRef<HTMLDivElement>(null);
+  const pushed = entry.pushed === true;
+  useEffect(() => (pushed && box.current ? focusHeadingOf(box.current) : undefined), [pushed]);
+  const openLayer = useMemo(() => (close: () => void) => nav.openLayer(close), [nav]);
   const inactive = covered || entry.popping;
   return (
     <div
+      ref={box}
       className="rovanta-page"
       data-route={entry.name ?? ''}
       inert={inactive}
@@ -60,14 +71,44 @@ function PageSlot({
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#fff' }}
     >
       <PageNavContext.Provider value={pageNav}>
-        <PageCoveredContext.Provider value={covered}>
-          <PageErrorBoundary>
-            <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
-          </PageErrorBoundary>
-        </PageCoveredContext.Provider>
+        <LayerContext.Provider value={openLayer}>
+          <PageCoveredContext.Provider value={covered}>
+            <PageErrorBoundary>
+              <Suspense fallback={loading}>{frame(entry.element)}</Suspense>
+            </PageErrorBoundary>
+          </PageCoveredContext.Provider>
+        </LayerContext.Provider>
       </PageNavContext.Provider>
     </div>
   );
+}
+
+/**
+ * A pushed page takes the focus on its heading, so that a screen reader starts there and Tab goes
+ * on from it, rather than from the page below. A page whose code is still loading gets it when
+ * its heading appears, unless the student has put the focus somewhere meanwhile.
+ */
+function focusHeadingOf(page: HTMLElement): () => void {
+  const tryFocus = (): boolean => {
+    const heading = page.querySelector<HTMLElement>('h1, [role="heading"][aria-level="1"]');
+    if (!heading) return false;
+    // Already somewhere on this page (the student tabbed in while it loaded): leave it there.
+    const active = document.activeElement;
+    if (active && active !== page && page.contains(active)) return true;
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(page, { childList: true, subtree: true });
+  const stop = setTimeout(() => observer.disconnect(), 10_000);
+  return () => {
+    observer.disconnect();
+    clearTimeout(stop);
+  };
 }
 
 const asIs = (page: ReactElement) => page;

@@ -5,6 +5,8 @@ import type { AppServices } from '../services';
 
 export const ServicesContext = createContext<AppServices | null>(null);
 export const PageNavContext = createContext<PageNav | null>(null);
+/** Opens a layer (a dialog, a menu) over the page on the history: see `Navigator.openLayer`. */
+export const LayerContext = createContext<((close: () => void) => () => void) | null>(null);
 
 export function useServices(): AppServices {
   const s = useContext(ServicesContext);

@@ -32,6 +32,8 @@ export const STORAGE_KEYS = {
   pushOn: (line: string, trip: Trip) => `rovanta.push.on.${line}.${trip}`,
   /** The day an announcement was put away on this device. */
   announcementDismissed: (id: string) => `rovanta.dismissed.${id}`,
+  /** Set when the server refused the student's last rating after the rating page had closed. */
+  ratingNotSaved: 'rovanta.ratingNotSaved',
   /** The last result of a live query (src/backend/local/offlineCache.ts) … */
   offlineResult: (query: string) => `rovanta.cache.${query}`,
   /** … and the list of the queries kept, least recently written first. */

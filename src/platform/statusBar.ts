@@ -4,9 +4,15 @@
 // whatever is under it, as a transparent bar would.
 import { log } from './log';
 
-/** The first opaque background at a point, top-most first, as #RRGGBB; none when nothing there is opaque. */
+/**
+ * The first opaque background at a point, top-most first, as #RRGGBB; none when nothing there is
+ * opaque. An element that draws its own colour there (translucent pictures over the page, say)
+ * names it in `data-status-bar-colour`.
+ */
 export function opaqueColourAt(doc: Document, x: number, y: number): string | null {
   for (const el of doc.elementsFromPoint(x, y)) {
+    const declared = el.closest?.('[data-status-bar-colour]')?.getAttribute('data-status-bar-colour');
+    if (declared && /^#[0-9A-F]{6}$/i.test(declared)) return declared.toUpperCase();
     const hex = opaqueHex(getComputedStyle(el).backgroundColor);
     if (hex) return hex;
   }

@@ -35,8 +35,10 @@ export function NoticeFrame({
         alt=""
         sx={{ width: 180, height: 180, borderRadius: '50%', objectFit: 'cover', boxShadow: 2, bgcolor: '#FFFFFF' }}
       />
-      {/* pre-wrap and left-aligned: the leading spaces of the second line set it under the first. */}
+      {/* pre-wrap and left-aligned: the leading spaces of the second line set it under the first.
+          The message is what the page says: its heading. */}
       <Typography
+        component="h1"
         sx={{
           fontWeight: 'bold',
           fontSize: 'min(15px, 3.7vw)',

@@ -25,6 +25,9 @@ export function LineList({ page, documents }: { page: _HomeState; documents: rea
       data={documents}
       computeItemKey={(_, doc) => doc.path}
       components={{ List: ListBox, Item: EntryBox }}
+      // A line more than the screen holds, both ways: Tab from the last card drawn reaches the
+      // next line's cards, which focus then scrolls into view (and the list draws the one after).
+      increaseViewportBy={{ top: 400, bottom: 400 }}
       // The own line's cards carry a mark while an announcement is current (a change redraws the cards).
       context={{ noticed: page.state.announcements.length > 0 }}
       itemContent={(_, doc, { noticed }) => <LineEntry page={page} doc={doc} noticed={noticed} />}

@@ -55,10 +55,11 @@ export function Home({ uid }: { uid: string }) {
           </IconButton>
         </div>
       </header>
-      <header className="home-heading" aria-hidden={under}>
+      {/* The title bar above is the page's one banner; the heading band is not a second. */}
+      <div className="home-heading" aria-hidden={under}>
         <h1 className="home-text home-title">{'Choose your \nBus Line '}</h1>
         <img className="home-logo" src={asset(settings.homePicture)} alt="" />
-      </header>
+      </div>
       <AnnouncementBanner items={s.announcements} onDismiss={(id) => page.dismissAnnouncement(id)} hidden={under} />
       <main className="home-list" aria-hidden={under}>
         {s.lines === null ? (

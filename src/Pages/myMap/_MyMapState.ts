@@ -239,6 +239,15 @@ export class _MyMapState extends PageState<MyMapFields> {
     }
   }
 
+  /**
+   * What the map opens showing while no position has come: the line's own road, rather than the
+   * ocean at (0, 0). None once the bus has a position, or for a line without a road of its own.
+   */
+  routeToFit(): readonly LatLng[] | undefined {
+    if (this.state.positionTakenAt !== null || !this.model.route) return undefined;
+    return this.model.route.map((p) => mapPosition(p.lat, p.lng));
+  }
+
   /** The route line, under the next polyline id. */
   _add(): void {
     const id = `polyline_id_${this.state.polylineIdCounter}`;

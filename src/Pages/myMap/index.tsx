@@ -54,6 +54,7 @@ export function MyMap({ model }: { model: Model }) {
         <MapWidget
           initialCamera={{ target: s.busPosition, zoom: 17, bearing: 0, tilt: 0 }}
           mapType="normal"
+          fitTo={page.routeToFit()}
           markers={s.markers}
           polylines={polylines}
           onMapCreated={page.onMapCreated}

@@ -38,7 +38,10 @@ export class _AccessTrackState extends PageState<TimetableFields> {
     this.setState({ rows: outbound.getLine(this.opened) });
     if (this.store)
       this.track(
-        followLine(this.store, this.opened, (model) => this.setState({ model, rows: outbound.getLine(model) })),
+        followLine(this.store, this.opened, (model) => {
+          this.setState({ model, rows: outbound.getLine(model) });
+          this.live?.replan(model);
+        }),
       );
     joinLiveTrip(
       this.live,

@@ -206,6 +206,7 @@ export function TimetableFrame({
   live,
   onStar,
   notify,
+  notice,
 }: {
   model: Model;
   rows: readonly TimelineRow[];
@@ -214,6 +215,8 @@ export function TimetableFrame({
   live?: LiveTimeline | null;
   onStar?: OnStar;
   notify?: NotifyFor | null;
+  /** A line under the buttons telling the student of something that went wrong earlier. */
+  notice?: string;
 }) {
   const feed = useAnnouncements(useServices().backend.store, model.lineNumber ?? '');
   return (
@@ -224,6 +227,11 @@ export function TimetableFrame({
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
         {buttons}
       </Box>
+      {notice && (
+        <Typography role="alert" sx={{ mx: 2, mb: 1, textAlign: 'center', color: '#D32F2F', fontWeight: 'bold' }}>
+          {notice}
+        </Typography>
+      )}
       {live && <LiveStatus live={live} cancelled={feed.cancelled} />}
       <Timeline rows={rows} live={live} onStar={onStar} notify={notify} />
     </Box>

@@ -13,10 +13,18 @@ import { returnTrip, type TimelineRow } from '../trackDetails/rows';
 import type { LiveTimeline } from '../../live/liveTimeline';
 import { _LiveTripState, joinLiveTrip, type LiveTripServices } from '../../live/_LiveTripState';
 import type { AppServices } from '../../services';
+import { calendarDay } from '../../timeZone';
+import { RATING_NOT_SAVED, takeRatingNotSaved } from '../../Feedback/unsaved';
+import type { KeyValueStorage } from '../../platform/deviceStorage';
 
-/** The local date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. */
-export function todayTextOf(date: Date): string {
-  return `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}`;
+/**
+ * The date as day-month-year, without leading zeros: the 5th of January 2026 is 5-1-2026. Counted
+ * in the college's time zone when one is set (the server counts the rating day in the same one),
+ * else on the device's clock.
+ */
+export function todayTextOf(date: Date, timeZone?: string): string {
+  const { year, month, day } = calendarDay(date, timeZone);
+  return `${day}-${month}-${year}`;
 }
 
 export type UserReadStatus =
@@ -32,6 +40,15 @@ export interface ReturnPageState {
   readonly storedToday: Value | undefined;
   /** The bus's progress along the trip; none without the live services. */
   readonly live: LiveTimeline | null;
+  /** "Your last rating could not be saved", when the server refused it after the rating page closed. */
+  readonly notice: string;
+}
+
+/** What the college sets for the rating day, and where the device keeps a refused rating's mark. */
+export interface ReturnCollege {
+  /** The college's time zone: the day is counted there, as the server counts it. */
+  readonly timeZone?: string;
+  readonly storage?: KeyValueStorage;
 }
 
 export interface ReturnPages {
@@ -59,22 +76,31 @@ export class _ReturnState extends PageState<ReturnPageState> {
     readonly uid: string,
     private readonly pages: ReturnPages,
     liveServices?: LiveTripServices,
+    college: ReturnCollege = {},
   ) {
     super(
-      { model: opened, rows: [], status: { kind: 'loading' }, storedToday: undefined, live: null },
+      {
+        model: opened,
+        rows: [],
+        status: { kind: 'loading' },
+        storedToday: undefined,
+        live: null,
+        notice: takeRatingNotSaved(college.storage) ? RATING_NOT_SAVED : '',
+      },
       services.timers,
     );
     this.live = liveServices ? new _LiveTripState(liveServices, opened, 'return') : null;
-    this.todayText = todayTextOf(services.clock.now());
+    this.todayText = todayTextOf(services.clock.now(), college.timeZone);
     this.firstRead = new Promise((resolve) => (this.firstReadCame = resolve));
   }
 
   protected override initState(): void {
     this.setState({ rows: returnTrip.getLine(this.opened) });
     this.track(
-      followLine(this.services.backend.store, this.opened, (model) =>
-        this.setState({ model, rows: returnTrip.getLine(model) }),
-      ),
+      followLine(this.services.backend.store, this.opened, (model) => {
+        this.setState({ model, rows: returnTrip.getLine(model) });
+        this.live?.replan(model);
+      }),
     );
     joinLiveTrip(
       this.live,

@@ -7,6 +7,7 @@ import type { Model } from '../../model';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { liveTripServices } from '../../live/services';
+import { settings } from '../../settings';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
@@ -35,6 +36,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
           map: (m) => <MyMap model={m} />,
         },
         liveTripServices(services),
+        { timeZone: settings.timeZone },
       ),
   );
   return (
@@ -50,6 +52,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
           onStar={(station) => page.toggleMyStop(station)}
           notify={notifyFor(services, s.model, 'return')}
           onBack={() => page.back()}
+          notice={s.notice}
           buttons={
             <>
               <TimetableButton colour="#F44336" onClick={() => page.trackBus()}>

@@ -1,11 +1,14 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
-import { lazy, useEffect } from 'react';
+import { useEffect } from 'react';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { Loading } from '../../Pages/loading';
 import { SIGN_UP } from '../../constants/constants';
 import { bySize, useScreen, type ScreenMeasures } from '../screen';
-import { ClippedBand, CustomShapeClipper, CustomShapeClipper2 } from '../widgets/custom_shape';
+import { bandsColourAt, ClippedBand, CustomShapeClipper, CustomShapeClipper2 } from '../widgets/custom_shape';
+
+const BAND1_OPACITY = 0.75;
+const BAND2_OPACITY = 0.5;
 import { asset } from '../../assets';
 import { whenIdle } from '../../platform/idle';
 import { OutlinedField } from '../widgets/OutlinedField';
@@ -15,14 +18,16 @@ import { Icon } from '../widgets/icons';
 import './signin.css';
 import { _SignInScreenState, homeOf } from './_SignInScreenState';
 import { loadHome } from '../../Pages/home/load';
+import { lazyPage } from '../../nav/lazyPage';
+import { loadSignUp } from '../signup/load';
 import { drawnWithoutToolkit, loadPageTheme } from '../../pageTheme';
 
 // The home screen and everything after it load when first needed, not with the sign-in page, and
 // are fetched ahead once the sign-in page is idle.
-const Home = lazy(() => loadHome().then((m) => ({ default: m.Home })));
+const Home = lazyPage(() => loadHome().then((m) => m.Home));
 // The reset page too: fetched ahead once the sign-in page is idle, so a tap on the link finds it.
 const loadReset = () => import('../forgetpassword');
-const ResetPasswordPage = lazy(() => loadReset().then((m) => ({ default: m.ResetPasswordPage })));
+const ResetPasswordPage = lazyPage(() => loadReset().then((m) => m.ResetPasswordPage));
 export { _SignInScreenState } from './_SignInScreenState';
 
 /** The curved header: two translucent waved bands with the picture standing over them. */
@@ -34,9 +39,15 @@ export function clipShape(m: ScreenMeasures) {
   const pictureBox = { height: h / 3.5, width: w / 3.5 };
   const height = Math.max(band1, band2, pictureTop + pictureBox.height);
   return (
-    <div className="signin-header" style={{ height }} data-testid="curved-header">
-      <ClippedBand id="band1" clipper={new CustomShapeClipper()} width={w} height={band1} opacity={0.75} />
-      <ClippedBand id="band2" clipper={new CustomShapeClipper2()} width={w} height={band2} opacity={0.5} />
+    <div
+      className="signin-header"
+      style={{ height }}
+      data-testid="curved-header"
+      // The status bar takes the colour the bands show at the middle of the top edge.
+      data-status-bar-colour={bandsColourAt(0.5, [BAND1_OPACITY, BAND2_OPACITY])}
+    >
+      <ClippedBand id="band1" clipper={new CustomShapeClipper()} width={w} height={band1} opacity={BAND1_OPACITY} />
+      <ClippedBand id="band2" clipper={new CustomShapeClipper2()} width={w} height={band2} opacity={BAND2_OPACITY} />
       <div className="signin-picture" style={{ top: pictureTop }}>
         <img
           src={asset('assets/images/login.png')}
@@ -59,6 +70,7 @@ export function SignInScreen() {
     () =>
       whenIdle(() => {
         void loadReset().catch(() => {});
+        void loadSignUp().catch(() => {});
         void loadHome().catch(() => {});
         void loadPageTheme().catch(() => {});
       }),

@@ -8,6 +8,7 @@ import type { Backend } from '../../backend/types';
 import { integer, list, text, textFields } from '../../backend/values';
 import type { PageNav } from '../../nav/Navigator';
 import { addLogSink } from '../../platform/log';
+import { systemClock, type Clock } from '../../platform/clock';
 import { Home } from '../../Pages/home';
 import { homeOf } from '../signin/_SignInScreenState';
 import { _SignUpScreenState, type SignUpState } from './_SignUpScreenState';
@@ -32,7 +33,7 @@ afterAll(async () => {
 });
 
 /** The page's surroundings: the real backend, and a record of where it navigated. */
-function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines') {
+function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines', clock: Clock = systemClock) {
   const opened: ReactElement[] = [];
   const nav: PageNav = {
     push: () => {},
@@ -44,7 +45,7 @@ function openPage(app: Backend = backend.client(), lineListDocumentId = 'lines')
     present: true,
     current: true,
   };
-  const services = pageServices(app);
+  const services = pageServices(app, { clock });
   const page = new _SignUpScreenState(services, nav, homeOf(Home), lineListDocumentId);
   /**
    * A barrier: a later request on the page's connection has been answered, so any request the
@@ -181,6 +182,19 @@ describe('the nine checks', () => {
 });
 
 describe('Submit', () => {
+  test('a tap beside the dialog right after it opened (the second tap of a double tap) leaves it open', () => {
+    let now = Date.parse('2027-03-01T09:00:00Z');
+    const { page } = openPage(backend.client(), 'lines', { now: () => new Date(now) });
+    fill(page, { ...valid(), confirmPassword: 'abcdefghj' });
+    page.submit();
+    now += 200;
+    page.tapBesideMismatch();
+    expect(page.state.mismatchOpen).toBe(true);
+    now += 400;
+    page.tapBesideMismatch();
+    expect(page.state.mismatchOpen).toBe(false);
+  });
+
   test('different passwords open the dialog, keep every field and create nothing', async () => {
     const form = { ...valid(), confirmPassword: 'abcdefghj' };
     const { page, settled } = openPage();

@@ -3,6 +3,9 @@
 import { PageState } from '../../nav/PageState';
 import type { PageNav } from '../../nav/Navigator';
 import type { AppServices } from '../../services';
+
+/** Taps closer together than this are one double tap. */
+export const DOUBLE_TAP_MS = 500;
 import type { AuthUser, Fields } from '../../backend/types';
 import { asList, asText, textFields } from '../../backend/values';
 import { log } from '../../platform/log';
@@ -96,6 +99,8 @@ export function userRecord(uid: string, f: Filled): Fields {
 }
 
 export class _SignUpScreenState extends PageState<SignUpState> {
+  /** When the "Error" dialog last opened. */
+  private mismatchOpenedAt = Number.NEGATIVE_INFINITY;
   constructor(
     private readonly services: AppServices,
     private readonly nav: PageNav,
@@ -157,6 +162,15 @@ export class _SignUpScreenState extends PageState<SignUpState> {
     this.setState({ mismatchOpen: false });
   }
 
+  /**
+   * A tap beside the "Error" dialog closes it, unless it comes right after the dialog opened: the
+   * second tap of a double tap on Submit lands there, and must not shut what the first one opened.
+   */
+  tapBesideMismatch(): void {
+    if (this.services.clock.now().getTime() - this.mismatchOpenedAt < DOUBLE_TAP_MS) return;
+    this.closeMismatch();
+  }
+
   /** Runs all nine checks; each failing control shows its message. */
   validate(): boolean {
     const errors: Partial<Record<SignUpField, string>> = {};
@@ -176,6 +190,7 @@ export class _SignUpScreenState extends PageState<SignUpState> {
     if (!this.validate()) return;
     const s = this.state;
     if (s.password !== s.confirmPassword) {
+      this.mismatchOpenedAt = this.services.clock.now().getTime();
       this.setState({ mismatchOpen: true });
       return;
     }

@@ -1,5 +1,5 @@
 // The registration form for new students.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Alert,
   AppBar,
@@ -27,6 +27,7 @@ import Reorder from '@mui/icons-material/Reorder';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { usePageNav, useServices } from '../../nav/context';
+import { useBackCloses } from '../../nav/useBackCloses';
 import { usePageState } from '../../nav/usePageState';
 import { Loading } from '../../Pages/loading';
 import { Home } from '../../Pages/home';
@@ -86,20 +87,14 @@ export function SignUpScreen() {
   );
 
   const choice = (field: ChoiceField, hint: string, start: ReactNode, items: readonly string[]) => (
-    <TextField
-      select
+    <Choice
       label={hint}
       value={s[field] ?? ''}
-      onChange={(e) => page.choose(field, e.target.value)}
+      onChange={(v) => page.choose(field, v)}
       {...errorOf(field)}
-      slotProps={{ input: { sx: rounded, startAdornment: icon(start) } }}
-    >
-      {items.map((item) => (
-        <MenuItem key={item} value={item}>
-          {item}
-        </MenuItem>
-      ))}
-    </TextField>
+      start={start}
+      items={items}
+    />
   );
 
   const toggle = (
@@ -189,15 +184,33 @@ export function SignUpScreen() {
           </Button>
         </Box>
       </Box>
-      <MismatchDialog open={s.mismatchOpen} onClose={() => page.closeMismatch()} />
+      <MismatchDialog
+        open={s.mismatchOpen}
+        onClose={() => page.closeMismatch()}
+        onTapBeside={() => page.tapBesideMismatch()}
+      />
     </Box>
   );
 }
 
-function MismatchDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+function MismatchDialog({
+  open,
+  onClose,
+  onTapBeside,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onTapBeside: () => void;
+}) {
+  useBackCloses(open, onClose);
   // Kept inside the page, so it goes (and turns inert) with it.
   return (
-    <Dialog open={open} onClose={onClose} disablePortal aria-labelledby="signup-error-title">
+    <Dialog
+      open={open}
+      onClose={(_, reason) => (reason === 'backdropClick' ? onTapBeside() : onClose())}
+      disablePortal
+      aria-labelledby="signup-error-title"
+    >
       <DialogTitle id="signup-error-title">Error</DialogTitle>
       <DialogContent>
         <DialogContentText>The passwords do not match</DialogContentText>
@@ -208,5 +221,47 @@ function MismatchDialog({ open, onClose }: { open: boolean; onClose: () => void 
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** A drop-down list whose open menu the system back closes, leaving the form as it was. */
+function Choice({
+  label,
+  value,
+  onChange,
+  error,
+  helperText,
+  start,
+  items,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error: boolean;
+  helperText: string | undefined;
+  start: ReactNode;
+  items: readonly string[];
+}) {
+  const [open, setOpen] = useState(false);
+  useBackCloses(open, () => setOpen(false));
+  return (
+    <TextField
+      select
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error}
+      helperText={helperText}
+      slotProps={{
+        input: { sx: rounded, startAdornment: icon(start) },
+        select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) },
+      }}
+    >
+      {items.map((item) => (
+        <MenuItem key={item} value={item}>
+          {item}
+        </MenuItem>
+      ))}
+    </TextField>
   );
 }

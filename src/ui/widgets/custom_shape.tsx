@@ -49,6 +49,20 @@ export function toSvgPath(steps: PathStep[]): string {
     .join(' ');
 }
 
+const BAND_FROM = [0x90, 0xca, 0xf9] as const; // #90CAF9
+const BAND_TO = [0x44, 0x8a, 0xff] as const; // #448AFF
+
+/**
+ * The colour the header shows at `fraction` of the way across its top edge, as #RRGGBB: the bands'
+ * gradient there, laid with each band's opacity, bottom band first, over the white page.
+ */
+export function bandsColourAt(fraction: number, opacities: readonly number[]): string {
+  const band = BAND_FROM.map((a, i) => a + (BAND_TO[i]! - a) * fraction);
+  let shown = [255, 255, 255];
+  for (const o of opacities) shown = shown.map((c, i) => o * band[i]! + (1 - o) * c);
+  return `#${shown.map((c) => Math.round(c).toString(16).padStart(2, '0').toUpperCase()).join('')}`;
+}
+
 /** A full-width band filled with the light blue → blue accent gradient, cut by a clipper. */
 export function ClippedBand({
   clipper,
