@@ -82,6 +82,8 @@ describe('import zones', () => {
     ['src/push/x.ts', 'react', false],
     ['src/push/x.ts', '../live/progress', true],
     ['server/x.ts', '../src/push/follow', true],
+    // The trip logic is the server's too (its pushes follow the buses as the timetables do).
+    ['server/x.ts', '../src/live/trips', true],
   ])('%s importing %s: allowed %s', async (file, from, allowed) => {
     const found = await refusals(file, from);
     expect(found.length === 0).toBe(allowed);
