@@ -36,6 +36,9 @@ interface Watching {
   readonly device: PushDevice;
 }
 
+/** Devices looked at (their student's record read, their push queued) in one turn of the event loop. */
+const FAN_OUT_SLICE = 250;
+
 const num = (v: Fields[string] | undefined) => (v?.kind === 'real' || v?.kind === 'integer' ? v.value : NaN);
 
 export class PushService {
@@ -121,12 +124,11 @@ export class PushService {
     setImmediate(() => this.checkPending());
   }
 
-  /** The devices of a line's students that still belong to the line (a student moved to another line is not told). */
-  private watching(line: string, checked = true): Watching[] {
+  /** The subscribed devices of a line (or of every line); whether each student still belongs to it is asked when it is told. */
+  private watching(line: string): Watching[] {
     const out: Watching[] = [];
     for (const s of this.subscribers.values()) {
       if (line !== EVERY_LINE && s.line !== line) continue;
-      if (checked && !this.stillOf(s)) continue;
       for (const device of s.devices) out.push({ subscriber: s, device });
     }
     return out;
@@ -150,7 +152,7 @@ export class PushService {
       const f = this.followers.get(line);
       if (!f) continue;
       // Every position looks at every watcher of the line; the students' records only for those told.
-      const watching = this.watching(line, false);
+      const watching = this.watching(line);
       const byId = new Map<string, Watching>();
       const watchers: StopWatcher[] = watching.map((w) => {
         const id = `${w.subscriber.uid}/${w.device.key}`;
@@ -160,16 +162,50 @@ export class PushService {
       for (const e of f.check(watchers, now)) {
         if (e.kind === 'stop') {
           const w = byId.get(e.watcher.id)!;
-          if (!this.stillOf(w.subscriber)) continue;
-          this.deliver([w.device], stopMessage(this.o.institution, line, e.trip, now, e.minutes, e.watcher.station));
+          this.fanOut([w], stopMessage(this.o.institution, line, e.trip, now, e.minutes, e.watcher.station));
         } else {
-          const devices = watching
-            .filter((w) => w.device.trip === e.trip && this.stillOf(w.subscriber))
-            .map((w) => w.device);
-          this.deliver(devices, lateMessage(this.o.institution, line, e.trip, now, e.minutes));
+          const onTrip = watching.filter((w) => w.device.trip === e.trip);
+          this.fanOut(onTrip, lateMessage(this.o.institution, line, e.trip, now, e.minutes));
         }
       }
     }
+  }
+
+  /** Work waiting to be done a slice at a time. */
+  private readonly work: (() => void)[] = [];
+  private working = false;
+
+  /**
+   * Hands a message to each device still of its line, a slice per turn of the event loop, so that
+   * thousands of students' records are never read in one go while positions wait. Each endpoint
+   * gets it once, however many of its entries are due.
+   */
+  private fanOut(targets: readonly Watching[], message: PushMessage): void {
+    const seen = new Set<string>();
+    for (let i = 0; i < targets.length; i += FAN_OUT_SLICE) {
+      const slice = targets.slice(i, i + FAN_OUT_SLICE);
+      this.work.push(() => {
+        const devices = slice
+          .filter((w) => this.stillOf(w.subscriber))
+          .map((w) => w.device)
+          .filter((d) => d.address.kind !== 'webpush' || !seen.has(d.address.endpoint));
+        for (const d of devices) if (d.address.kind === 'webpush') seen.add(d.address.endpoint);
+        void this.deliver(devices, message);
+      });
+    }
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.working || this.closed) return;
+    const job = this.work.shift();
+    if (!job) return;
+    this.working = true;
+    job();
+    setImmediate(() => {
+      this.working = false;
+      this.drain();
+    });
   }
 
   private onAnnouncement(id: string, fields: Fields | null): void {
@@ -200,8 +236,7 @@ export class PushService {
   private pushAnnouncement(a: Announcement): void {
     if (!isCurrent(a, this.o.now()) || this.pushedText.get(a.id) === a.text) return;
     this.pushedText.set(a.id, a.text);
-    const devices = this.watching(a.line).map((w) => w.device);
-    this.deliver(devices, announcementMessage(this.o.institution, a.id, a.line, a.text));
+    this.fanOut(this.watching(a.line), announcementMessage(this.o.institution, a.id, a.line, a.text));
   }
 
   /** Sends to each distinct Web Push endpoint once; Firebase tokens are the Cloud Functions' to serve. */
