@@ -167,6 +167,7 @@ export default defineConfig(({ mode, command }) => {
             /^\/ws/,
             /^\/admin(?:\/|$)/,
             /^\/healthz/,
+            /^\/metrics/,
             /^\/reset-password/,
             /^\/driver(?:\/|$)/,
           ],

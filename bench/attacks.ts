@@ -2,14 +2,17 @@
 // one account are checked, how long a student elsewhere waits during a flood of sign-ins, whether
 // a campus address is locked out, how many parallel new accounts one address gets, and how many
 // sockets one address can hold. Real password hashing (scrypt's default cost); the server's
-// default limits, which the budgets are.
+// default limits, which the budgets are. Then the second round (bench/support/attacks-second.ts).
 //
-//   npm run bench -- attacks        (or: node --import tsx bench/attacks.ts)
+//   npm run bench -- attacks                 (or: node --import tsx bench/attacks.ts)
+//   npm run bench -- attacks --seconds 20    the guessing from 100 addresses for 20 s, not 60
+//   npm run bench -- attacks --only long-emails,hash-flood    only these of the second round
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { AdminClient } from '../server/admin-client';
 import { DEFAULTS } from '../server/config';
 import { createServer } from '../server/server';
+import { secondRound } from './support/attacks-second';
 import { figure } from './support/report';
 
 const BENCH = 'attacks';
@@ -34,6 +37,8 @@ async function burst(url: string, address: string, requests: object[]): Promise<
       out.push({ code: m.ok ? 'ok' : m.error!.code, ms: performance.now() - t0 });
       if (out.length === requests.length) resolve();
     });
+    // A socket the server cut ends the burst with what was answered.
+    ws.once('close', () => resolve());
     requests.forEach((r, i) => ws.send(JSON.stringify({ ...r, id: i + 1 })));
   });
   ws.close();
@@ -44,6 +49,8 @@ const count = (xs: { code: string }[]) =>
   xs.reduce<Record<string, number>>((t, x) => ((t[x.code] = (t[x.code] ?? 0) + 1), t), {});
 
 async function main(): Promise<void> {
+  // --only <names>: just those attacks of the second round.
+  if (process.argv.includes('--only')) return secondRound(process.argv.slice(2));
   const server = await createServer({ host: '127.0.0.1', port: 0, db: ':memory:', seed: 'none', log: () => {} });
   const admin = new AdminClient(server.url, server.adminToken);
   try {
@@ -159,6 +166,7 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+  await secondRound(process.argv.slice(2));
 }
 
 void main();

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
 import { text } from '../src/backend/values';
-import { type CliIo, UsageError } from './cli-io';
+import { type CliIo, terminalSafe, UsageError, v } from './cli-io';
 import { fieldsToPlain, plainFields } from './plain';
 import { runStaff } from './staff-cli';
 
@@ -31,6 +31,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   staff list                       every staff account
   outbox                           the password-reset and verification mails the server sent
   backup <file>                    a consistent copy of the database, taken while the server runs
+  restore <file>                   put a backup in place of the database of the stopped server
+                                   (the current one is kept as <database>.before-restore)
   demo remove                      delete the demo documents and accounts, and nothing else
 
 Fields are plain JSON: "text", 3 (whole number), 3.5 (real), true, null, [..], {..};
@@ -38,8 +40,9 @@ a whole-valued real is {"$real": 30}; a timestamp {"$timestamp": "2026-01-05T08:
 the server's time of the write {"$serverTime": true}; the REST encoding ({"fields": {...}}) works too.
 An import file is {"documents": [{"name": path, "fields": {REST}}]} or {"<path>": {plain fields}}.
 
-Settings: ROVANTA_URL (default http://127.0.0.1:8080), ROVANTA_ADMIN_TOKEN (default: the file
-data/admin-token that the server writes).`;
+Settings, from the environment or the project's .env files as the server reads them: ROVANTA_URL
+(default: http://127.0.0.1 at the server's PORT), ROVANTA_ADMIN_TOKEN (default: the file
+data/admin-token that the server writes), ROVANTA_DB (for restore).`;
 
 /** Fields from a command line or file: REST when wrapped in {"fields": …}, plain JSON otherwise. */
 export function readFields(raw: unknown) {
@@ -72,7 +75,8 @@ const show = (doc: { name: string; fields: Parameters<typeof fieldsToPlain>[0] }
   JSON.stringify({ path: doc.name, fields: fieldsToPlain(doc.fields) }, null, 2);
 
 /** Runs one command; gives the exit code. */
-export async function runAdmin(args: string[], client: AdminClient, io: CliIo): Promise<number> {
+export async function runAdmin(args: string[], client: AdminClient, terminal: CliIo): Promise<number> {
+  const io = terminalSafe(terminal);
   const [cmd, ...rest] = args;
   const need = (n: number) => {
     if (rest.length !== n) throw new UsageError();
@@ -84,15 +88,18 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
         const { pending, rejected } = await client.pending();
         for (const p of pending)
           io.out(
-            `${p.since}  ${p.email} (mailbox ${p.emailVerified ? 'verified' : 'not verified'})  ` +
-              `${p.name ?? '(no name)'}  line ${p.line ?? '-'}` +
+            `${p.since}  ${v(p.email)} (mailbox ${p.emailVerified ? 'verified' : 'not verified'})  ` +
+              `${p.name === null ? '(no name)' : v(p.name)}  line ${p.line === null ? '-' : v(p.line)}` +
               (p.registered ? '' : '  (no Users record: the sign-up did not finish)'),
           );
         io.out(`${pending.length} student${pending.length === 1 ? '' : 's'} waiting for confirmation.`);
         if (rejected.length) {
           io.out('Rejected (kept out):');
           for (const r of rejected)
-            io.out(`${r.rejectedAt}  ${r.email}  ${r.name ?? '(no name)'}${r.reason ? `  reason: ${r.reason}` : ''}`);
+            io.out(
+              `${r.rejectedAt}  ${v(r.email)}  ${r.name === null ? '(no name)' : v(r.name)}` +
+                (r.reason ? `  reason: ${v(r.reason)}` : ''),
+            );
         }
         return 0;
       }
@@ -118,27 +125,30 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
         const part = `${file}.part`;
         writeFileSync(part, bytes, { mode: 0o600 });
         try {
-          const check = new Database(part, { readonly: true });
-          try {
-            const ok = check.pragma('integrity_check', { simple: true });
-            if (ok !== 'ok') throw new Error(`the copy failed its integrity check: ${String(ok)}`);
-            const n = (check.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
-            const a = (check.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
-            io.out(`Backup written to ${file}: ${n} documents, ${a} accounts, ${bytes.length} bytes.`);
-          } finally {
-            check.close();
-          }
+          io.out(`Backup written to ${file}: ${describeCopy(part)}, ${bytes.length} bytes.`);
           renameSync(part, file);
         } catch (e) {
           rmSync(part, { force: true });
           throw e;
+        } finally {
+          // A copy from a server that still sends one in WAL mode leaves these when opened.
+          for (const side of ['-wal', '-shm', '-journal']) rmSync(part + side, { force: true });
         }
         return 0;
       }
       case 'demo': {
         if (rest.length !== 1 || rest[0] !== 'remove') throw new UsageError();
         const r = await client.removeDemo();
-        io.out(`Removed ${r.removed.length} demo documents and ${r.accounts.length} demo accounts.`);
+        io.out(
+          r.accounts.length
+            ? `Removed ${plural(r.accounts.length, 'demo account')}: ${r.accounts.join(', ')}.`
+            : 'No demo account was left.',
+        );
+        io.out(
+          r.removed.length
+            ? `Removed ${plural(r.removed.length, 'demo document')}: ${byCollection(r.removed)}.`
+            : 'No demo document was left.',
+        );
         if (r.kept.length) io.out(`Kept, because they changed since the demo wrote them: ${r.kept.join(', ')}`);
         return 0;
       }
@@ -216,7 +226,7 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
       case 'outbox': {
         need(0);
         const messages = await client.outbox();
-        for (const m of messages) io.out(`${m.sentAt}  to ${m.to}  "${m.subject}"\n  ${m.link}`);
+        for (const m of messages) io.out(`${m.sentAt}  to ${v(m.to)}  "${v(m.subject)}"\n  ${v(m.link)}`);
         io.out(`${messages.length} message${messages.length === 1 ? '' : 's'}.`);
         return 0;
       }
@@ -239,6 +249,55 @@ export async function runAdmin(args: string[], client: AdminClient, io: CliIo): 
     else io.err(`error: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   }
+}
+
+/**
+ * Checks a copy of the database (it opens, passes SQLite's integrity check, holds Rovanta's tables)
+ * and says what it holds; leaves it one file (no -wal/-shm beside it). Throws with the reason.
+ */
+export function describeCopy(file: string): string {
+  let check: Database.Database;
+  try {
+    check = new Database(file, { fileMustExist: true });
+  } catch (e) {
+    throw new Error(`${file} cannot be opened as a database: ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    });
+  }
+  try {
+    check.pragma('journal_mode = DELETE');
+    const ok = check.pragma('integrity_check', { simple: true });
+    if (ok !== 'ok') throw new Error(`${file} failed its integrity check: ${String(ok)}`);
+    const tables = new Set(
+      (check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+        (t) => t.name,
+      ),
+    );
+    if (!tables.has('documents') || !tables.has('accounts'))
+      throw new Error(`${file} is an SQLite file but not a Rovanta database (no documents or accounts table)`);
+    const n = (check.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+    const a = (check.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+    const v = check.pragma('user_version', { simple: true }) as number;
+    return `${n} documents, ${a} accounts, schema version ${v}`;
+  } catch (e) {
+    if (e instanceof Error && e.message.startsWith(file)) throw e;
+    throw new Error(`${file} is not a usable database: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  } finally {
+    check.close();
+  }
+}
+
+const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+/** "5 Lines, 5 Drivers, 2 Users": how many of the paths each top collection holds (sub-collections by their name). */
+function byCollection(paths: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const p of paths) {
+    const parts = p.split('/');
+    const name = parts.length > 2 ? parts[parts.length - 2]! : parts[0]!;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return [...counts].map(([name, n]) => `${n} ${name}`).join(', ');
 }
 
 /** Whether a failed request failed on the server's certificate. */

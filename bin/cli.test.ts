@@ -2,21 +2,26 @@
 // operator's day with them: who waits for confirmation, turning a student down for good, deleting
 // an account, changing a document, a backup while students write, and taking the demo data out of
 // a database in use.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { AdminClient } from '../server/admin-client';
 import { createServer } from '../server/server';
-import { fieldsFromRest, integer, list, map, real, text, timestamp } from '../src/backend/values';
-import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
+import { fieldsFromRest, integer, list, map, real, text, textForm, timestamp } from '../src/backend/values';
+import { distanceMeters } from '../src/live/geo';
+import { REACHED_WITHIN_M } from '../src/live/progress';
+import { fromLineDocument } from '../src/model';
+import { demoDriverPath, registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
 import { position } from '../test/support/ruleCases';
+import { makeStaff } from '../test/support/staff';
 import { openWire } from '../test/support/wire';
 import { runAdmin } from './admin-cli';
 import { startDriving } from './drive-cli';
 import { fromPlain, toPlain } from './plain';
+import { restore } from './restore';
 
 let backend: TestBackend;
 let dir: string;
@@ -149,9 +154,11 @@ describe('npm run drive', () => {
       });
       expect(after['lat']!.kind).toBe('real');
       expect(after['Line_Number']).toEqual(text('2'));
-      // As the driver page writes it: the accuracy, and the server's time of the write.
-      expect(Object.keys(after).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
+      // As the driver page writes it: the accuracy, the server's time of the write, the fix's own
+      // time (here the same) and "sharing".
+      expect(Object.keys(after).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'sharing', 'taken', 'time']);
       expect(after['time']!.kind).toBe('timestamp');
+      expect(after['taken']).toEqual(after['time']);
     } finally {
       await driving.stop();
     }
@@ -273,6 +280,21 @@ describe('students waiting for confirmation', () => {
     expect(await admin('confirm', 'nobody@lumenor.edu')).toMatchObject({ code: 1, err: /no account/ });
   });
 
+  it('lists students only: no staff account, with a Users record or without', async () => {
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    const office = await makeStaff(backend, 'admin');
+    // An administrator who once filled in the students' form: a waiting record, yet staff.
+    await backend.admin.put(`Users/${office.uid}`, registrationFields(office.uid, office.email));
+    await register('real.newcomer@lumenor.edu', 'real-newcomer-1');
+    const { out } = await admin('pending');
+    expect(out).toContain('real.newcomer@lumenor.edu');
+    for (const staff of [driver.email, office.email, 'driver1@lumenor.edu', 'driver5@lumenor.edu'])
+      expect(out).not.toContain(staff);
+    const waiting = (await backend.admin.pending()).pending.map((p) => p.email);
+    expect(waiting).not.toContain(driver.email);
+    expect(out).toContain(`${waiting.length} students waiting for confirmation.`);
+  });
+
   it('says whether the mailbox was verified', async () => {
     await register('mailbox@lumenor.edu', 'mailbox-pass-1');
     const lineOf = async () => (await admin('pending')).out.split('\n').find((l) => l.includes('mailbox@lumenor.edu'));
@@ -367,12 +389,29 @@ describe('accounts and documents', () => {
     onTestFinished(() => fresh.close());
     const file = resolve(import.meta.dirname, '../docs/sample-import.json');
     const r = await adminOn(fresh.admin, 'import', file);
+    // On a database that never held the demo, "demo remove" takes none of it for the demo's.
+    expect((await adminOn(fresh.admin, 'demo', 'remove')).out).toBe(
+      'No demo account was left.\nNo demo document was left.',
+    );
     const paths = Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object);
     expect(r).toMatchObject({ code: 0, out: `${paths.length} documents written.` });
     expect((await fresh.admin.list('Lines')).map((d) => d.fields['LineNumber'])).toEqual([text('1'), text('2')]);
     expect((await fresh.admin.get('LineNum/lines'))!.fields['linesids']).toMatchObject({ kind: 'list' });
-    // Positions are reals, as the map page wants them.
-    expect((await fresh.admin.get('TrackDriver/track-1'))!.fields['lat']).toEqual(real(30.1189));
+    // Every station of both trips has its position, on (within 75 m of a point of) the line's route,
+    // as the app reads them.
+    for (const doc of await fresh.admin.list('Lines')) {
+      const line = fromLineDocument({ id: doc.name.split('/')[1]!, path: doc.name, exists: true, fields: doc.fields })!;
+      expect(line.route!.length, doc.name).toBeGreaterThanOrEqual(2);
+      for (const station of [...line.stations!, ...line.return_stations!].map((v) => textForm(v)!)) {
+        const at = line.stationPositions!.get(station);
+        expect(at, `${doc.name}: ${station}`).toBeDefined();
+        const nearest = Math.min(...line.route!.map((p) => distanceMeters(p, at!)));
+        expect(nearest, `${doc.name}: ${station}`).toBeLessThanOrEqual(REACHED_WITHIN_M);
+      }
+    }
+    // Drivers and positions come with the drivers' accounts, not from a file.
+    for (const collection of ['Drivers', 'TrackDriver', 'Staff'])
+      expect(await fresh.admin.list(collection)).toEqual([]);
   });
 });
 
@@ -409,6 +448,113 @@ describe('backup', () => {
     ).toBe(200);
     expect(await admin('backup', file)).toMatchObject({ code: 1, err: /exists already/ });
   });
+
+  it('leaves only the named file in its folder', async () => {
+    const folder = join(dir, 'nightly');
+    mkdirSync(folder);
+    const r = await admin('backup', join(folder, 'rovanta-2026-12-20.db'));
+    expect(r.code).toBe(0);
+    expect(readdirSync(folder)).toEqual(['rovanta-2026-12-20.db']);
+    expect(statSync(join(folder, 'rovanta-2026-12-20.db')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('restore', () => {
+  const quiet = { host: '127.0.0.1', port: 0, scryptCost: 1024, seed: 'none' as const, log: () => {} };
+  const io = () => {
+    const out: string[] = [];
+    return { out, io: { out: (l: string) => out.push(l), err: (l: string) => out.push(l) } };
+  };
+
+  it('brings a backup back on a stopped server, keeping the database it replaced', async () => {
+    const data = join(dir, 'restore-data');
+    const db = join(data, 'rovanta.db');
+    const first = await createServer({ ...quiet, db });
+    const a = new AdminClient(first.url, first.adminToken);
+    await a.put('Lines/kept', { StationName: text('In the backup') });
+    const student = await a.createAccount('kept.student@lumenor.edu', 'kept-student-1');
+    const copy = join(dir, 'before-the-mistake.db');
+    expect((await adminOn(a, 'backup', copy)).code).toBe(0);
+    // The mistake the backup undoes, after it was taken.
+    await a.delete('Lines/kept');
+    await a.put('Lines/later', { StationName: text('After the backup') });
+
+    // Refused while the server runs.
+    const refused = io();
+    await expect(restore(copy, { db, url: first.url, io: refused.io })).rejects.toThrow(/the server is running/);
+    await first.close();
+
+    const done = io();
+    expect(await restore(copy, { db, url: first.url, io: done.io })).toBe(0);
+    expect(done.out.join('\n')).toMatch(
+      // The line and the account's mailbox record.
+      /Restored .*before-the-mistake\.db into .*rovanta\.db: 2 documents, 1 accounts/,
+    );
+    expect(done.out.join('\n')).toContain(`kept as ${db}.before-restore`);
+    expect(readdirSync(data).sort()).toEqual(['rovanta.db', 'rovanta.db.before-restore', 'token-secret']);
+    expect(statSync(db).mode & 0o777).toBe(0o600);
+    // The backup file itself is as it was.
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+
+    const again = await createServer({ ...quiet, db });
+    onTestFinished(() => again.close());
+    const b = new AdminClient(again.url, again.adminToken);
+    expect((await b.list('Lines')).map((d) => d.name)).toEqual(['Lines/kept']);
+    expect((await b.account('kept.student@lumenor.edu'))?.uid).toBe(student);
+    // What it replaced is whole in the kept copy.
+    const before = new Database(`${db}.before-restore`, { readonly: true });
+    onTestFinished(() => void before.close());
+    expect(before.prepare("SELECT path FROM documents WHERE path NOT LIKE 'Accounts/%'").all()).toEqual([
+      { path: 'Lines/later' },
+    ]);
+  });
+
+  it('refuses a file that is no Rovanta database, or of a newer schema, and changes nothing', async () => {
+    const data = join(dir, 'restore-refused');
+    const db = join(data, 'rovanta.db');
+    const s = await createServer({ ...quiet, db });
+    await new AdminClient(s.url, s.adminToken).put('Lines/ours', { StationName: text('Ours') });
+    await s.close();
+    const text_ = join(dir, 'notes.db');
+    writeFileSync(text_, 'not a database at all\n');
+    const other = join(dir, 'other.db');
+    new Database(other).exec('CREATE TABLE t (x)').close();
+    const newer = join(dir, 'newer.db');
+    expect((await admin('backup', newer)).code).toBe(0);
+    const n = new Database(newer);
+    n.pragma('user_version = 999');
+    n.close();
+    for (const [file, why] of [
+      [text_, /is not a usable database/],
+      [other, /not a Rovanta database/],
+      [newer, /schema version 999, newer than this release knows/],
+      [join(dir, 'missing.db'), /does not exist/],
+    ] as const) {
+      await expect(restore(file, { db, url: 'http://127.0.0.1:9', io: io().io }), String(file)).rejects.toThrow(why);
+      expect(readdirSync(data).filter((f) => f.includes('restor'))).toEqual([]);
+    }
+    const kept = new Database(db, { readonly: true });
+    onTestFinished(() => void kept.close());
+    expect(kept.prepare('SELECT path FROM documents').all()).toEqual([{ path: 'Lines/ours' }]);
+  });
+});
+
+describe('a database file the server may not use', () => {
+  // Root may open any file; as root, the test that runs the server as another user stands for this.
+  it.skipIf(process.getuid?.() === 0)(
+    'stops the start naming the file, its owner and the user the server runs as',
+    async () => {
+      const data = join(dir, 'not-mine');
+      const db = join(data, 'rovanta.db');
+      const s = await createServer({ host: '127.0.0.1', port: 0, db, seed: 'none', log: () => {} });
+      await s.close();
+      chmodSync(db, 0o000);
+      onTestFinished(() => chmodSync(db, 0o600));
+      await expect(createServer({ host: '127.0.0.1', port: 0, db, seed: 'none', log: () => {} })).rejects.toThrow(
+        /the database \(ROVANTA_DB\) .*rovanta\.db cannot be used by user \S+ \(uid \d+\), whom the server runs as\. It belongs to user/,
+      );
+    },
+  );
 });
 
 describe('the demo data on a database in use', () => {
@@ -421,10 +567,17 @@ describe('the demo data on a database in use', () => {
     await a.put('Lines/ours', { LineNumber: text('7'), StationName: text('Northfield') });
     const own = await a.createAccount('real.student@lumenor.edu', 'real-pass-1');
     await a.put(`Users/${own}`, registrationFields(own, 'real.student@lumenor.edu', '7'));
-    await a.patch('Drivers/driver-2', { name: text('Our own driver') });
+    // A demo bus the college took over and changed: kept.
+    await a.patch('Buses/bus-2', { metal: text('N7') });
+    // The demo drivers' records are keyed by their accounts: they go with the accounts, changed or not.
+    const [driver1, driver2] = [await demoDriverPath(a, '1'), await demoDriverPath(a, '2')];
+    await a.patch(driver2, { name: text('Our own driver') });
+    // A demo driver's staff record the console moved to another line: it goes with its account.
+    const driver3 = (await a.account('driver3@lumenor.edu'))!.uid;
+    await a.patch(`Staff/${driver3}`, { Line_Number: text('7') });
     // Ratings: of a demo driver (they go with it), and of the one the college kept.
-    await a.add('Drivers/driver-1/Feedback', { Student: text('5') });
-    await a.add('Drivers/driver-2/Feedback', { Student: text('4') });
+    await a.add(`${driver1}/Feedback`, { Student: text('5') });
+    await a.add(`${driver2}/Feedback`, { Student: text('4') });
     await first.close();
 
     const again = await createServer({ ...quiet, seed: 'none' });
@@ -432,19 +585,30 @@ describe('the demo data on a database in use', () => {
     expect(again.simulating).toBe(false);
     const b = new AdminClient(again.url, again.adminToken);
     const r = await adminOn(b, 'demo', 'remove');
-    expect(r).toMatchObject({ code: 0, out: /Removed \d+ demo documents and 2 demo accounts/ });
-    expect(r.out).toMatch(/Kept, because they changed since the demo wrote them: Drivers\/driver-2/);
+    expect(r.code).toBe(0);
+    const demoAccounts = [
+      'student@lumenor.edu',
+      'pending@lumenor.edu',
+      ...[1, 2, 3, 4, 5].map((n) => `driver${n}@lumenor.edu`),
+    ];
+    expect(r.out).toContain(`Removed 7 demo accounts: ${demoAccounts.join(', ')}.`);
+    expect(r.out).toMatch(
+      /Removed 36 demo documents: 7 Accounts, 5 Lines, 5 Drivers, 2 Feedback, 4 Buses, 5 Staff, 5 TrackDriver, 1 LineNum, 2 Users\./,
+    );
+    expect(r.out).toMatch(/Kept, because they changed since the demo wrote them: Buses\/bus-2/);
 
-    for (const collection of ['Buses', 'TrackDriver']) expect(await b.list(collection)).toEqual([]);
+    for (const collection of ['TrackDriver', 'Staff', 'Drivers']) expect(await b.list(collection)).toEqual([]);
+    expect((await b.list('Buses')).map((d) => d.name)).toEqual(['Buses/bus-2']);
     expect((await b.list('Lines')).map((d) => d.name)).toEqual(['Lines/ours']);
-    expect((await b.list('Drivers')).map((d) => d.name)).toEqual(['Drivers/driver-2']);
     expect((await b.list('Users')).map((d) => d.name)).toEqual([`Users/${own}`]);
     expect(await b.get('LineNum/lines')).toBeNull();
-    expect(await b.list('Drivers/driver-1/Feedback')).toEqual([]);
-    expect(await b.list('Drivers/driver-2/Feedback')).toHaveLength(1);
-    expect(await b.account('student@lumenor.edu')).toBeNull();
-    expect(await b.account('pending@lumenor.edu')).toBeNull();
+    expect(await b.list(`${driver1}/Feedback`)).toEqual([]);
+    expect(await b.list(`${driver2}/Feedback`)).toEqual([]);
+    for (const email of demoAccounts) expect(await b.account(email)).toBeNull();
+    expect(again.demoAccounts).toEqual([]);
     expect(await b.account('real.student@lumenor.edu')).not.toBeNull();
     expect(again.demoData).toBe(false);
+    // Once more: nothing is left to remove, and it says so.
+    expect((await adminOn(b, 'demo', 'remove')).out).toMatch(/No demo account was left\.\nNo demo document was left\./);
   });
 });

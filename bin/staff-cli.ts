@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import type { AdminClient } from '../server/admin-client';
 import { text, textForm } from '../src/backend/values';
-import { type CliIo, UsageError } from './cli-io';
+import { linkDrivers } from '../server/link-drivers';
+import { type CliIo, UsageError, v } from './cli-io';
 
 /** A password a person can type from a printout: 16 letters and digits, no look-alikes. */
 export function generatedPassword(): string {
@@ -18,7 +19,8 @@ export async function runStaff(args: string[], client: AdminClient, io: CliIo): 
     for (const d of docs) {
       const line = d.fields['Line_Number'];
       io.out(
-        `${d.name}  ${textForm(d.fields['role'])}  "${textForm(d.fields['name'])}"${line ? `  line ${textForm(line)}` : ''}`,
+        `${v(d.name)}  ${v(textForm(d.fields['role']))}  "${v(textForm(d.fields['name']))}"` +
+          (line ? `  line ${v(textForm(line))}` : ''),
       );
     }
     io.out(`${docs.length} staff account${docs.length === 1 ? '' : 's'}.`);
@@ -61,6 +63,20 @@ export async function runStaff(args: string[], client: AdminClient, io: CliIo): 
     ...(role === 'driver' ? { Line_Number: text(line!) } : {}),
   });
   io.out(`${email} is ${role === 'driver' ? `the driver of line ${line}` : 'an administrator'} (${path}).`);
+  if (role === 'driver') {
+    // The driver's Drivers record is Drivers/<uid>: an older one of the same name and line is
+    // moved there, or a new one is made.
+    const links = await linkDrivers({
+      list: async (c) =>
+        (await client.list(c)).map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), fields: d.fields })),
+      put: (p, f) => client.put(p, f),
+      delete: (p) => client.delete(p),
+    });
+    for (const l of links.lines) if (l.includes(uid)) io.out(l);
+    const record = await client.get(`Drivers/${uid}`);
+    if (!record) await client.put(`Drivers/${uid}`, { uid: text(uid), name: text(name), Line_Number: text(line!) });
+    else await client.patch(`Drivers/${uid}`, { name: text(name), Line_Number: text(line!) });
+  }
   if (password) io.out(`New account. Its password, shown only this once: ${password}`);
   else io.out('The account existed already; its password is unchanged.');
   return 0;

@@ -49,6 +49,15 @@ describe('the console writes announcements', () => {
     await office.getByRole('group', { name: 'Lines' }).getByLabel('Line 1').check();
     const preview = office.getByRole('region', { name: 'Preview' });
     expect(await preview.getByText('The bus leaves 20 minutes late today').count()).toBe(2);
+    // A draft not yet sent is unsaved work: another screen asks first, and "Keep editing" keeps it.
+    await office.getByRole('tab', { name: 'History' }).click();
+    await office
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Keep editing' })
+      .click();
+    expect(await office.getByLabel('Announcement', { exact: true }).inputValue()).toBe(
+      'The bus leaves 20 minutes late today',
+    );
     await office.getByRole('button', { name: 'Send announcement' }).click();
     await office.getByText('Sent.').waitFor();
 
@@ -62,6 +71,16 @@ describe('the console writes announcements', () => {
       .getByRole('table', { name: 'Past announcements' })
       .getByText('The bus leaves 20 minutes late today')
       .waitFor();
+    // Sent, nothing is left unsaved; the console's History holds the announcement's writes.
+    await office.getByRole('tab', { name: 'History' }).click();
+    const history = office.getByRole('table', { name: 'History' });
+    await expect
+      .poll(() =>
+        history
+          .locator('tr[data-path^="Announcements/"]')
+          .evaluateAll((trs) => trs.map((t) => t.children[2]!.textContent)),
+      )
+      .toEqual(['update', 'add']);
     // The home screen looks again every half minute: the ended one is gone by then.
     await student.clock.fastForward(31_000);
     await expect.poll(() => banner.locator('[data-announcement]').count()).toBe(0);

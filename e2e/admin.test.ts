@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { text } from '../src/backend/values';
+import { text, timestamp } from '../src/backend/values';
 import { NOT_AN_ADMIN } from '../src/admin/_AdminSignInState';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { registeredText } from '../src/admin/data';
+import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
@@ -80,7 +81,13 @@ describe('the administration console', () => {
     await row.waitFor({ timeout: 5000 });
     for (const cell of ['Salma Fathy', '202400555', 'Information systems', 'Three'])
       await row.getByText(cell).waitFor();
+    await row.getByText('not verified', { exact: true }).waitFor();
     await row.getByRole('button', { name: 'Confirm' }).click();
+    // The new mailbox is not verified yet: the console asks first.
+    await office
+      .getByRole('dialog', { name: 'Mailbox not verified' })
+      .getByRole('button', { name: 'Confirm anyway' })
+      .click();
     await row.waitFor({ state: 'detached' });
     const { uid } = (await backend.admin.account(email))!;
     expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));
@@ -144,6 +151,9 @@ describe('the administration console', () => {
     const file = join(tmpdir(), `rovanta-line-2-${process.pid}.csv`);
     await download.saveAs(file);
     await office.getByLabel('CSV file to import').setInputFiles(file);
+    const ask = office.getByRole('dialog', { name: 'Import the timetables?' });
+    await ask.getByText('Outbound: 9 stations; no change').waitFor();
+    await ask.getByRole('button', { name: 'Import' }).click();
     await office.getByText(/^Imported 9 outbound and 9 return stations\.$/).waitFor();
     expect(await backend.admin.get('Lines/line-02')).toEqual(before);
 
@@ -153,6 +163,239 @@ describe('the administration console', () => {
     await office.getByLabel('CSV file to import').setInputFiles(file);
     await office.getByText('Row 13: "3:75 PM" does not read as a time of day. Nothing was written.').waitFor();
     expect(await backend.admin.get('Lines/line-02')).toEqual(before);
+  });
+
+  test('a changed CSV shows what it changes and the return badge, writes on "Import", and Undo puts the line back', async () => {
+    const office = await signedInConsole();
+    await backend.admin.patch('Lines/line-03', { Return_Label: text('Return at 3:00 PM') });
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#3 / }).click();
+    await expect.poll(() => office.getByLabel('Return badge').inputValue()).toBe('Return at 3:00 PM');
+    const before = await backend.admin.get('Lines/line-03');
+    const [download] = await Promise.all([
+      office.waitForEvent('download'),
+      office.getByRole('button', { name: 'Export CSV' }).click(),
+    ]);
+    const file = join(tmpdir(), `rovanta-line-3-${process.pid}.csv`);
+    await download.saveAs(file);
+    const [header, ...rows] = readFileSync(file, 'utf8').split('\r\n');
+    const out = rows.filter((r) => r.startsWith('outbound'));
+    const ret = rows.filter((r) => r.startsWith('return'));
+    writeFileSync(
+      file,
+      [
+        header,
+        ...out,
+        `outbound,${out.length + 1},Depot Gate,11:59 PM`,
+        ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',4:10 PM') : r)),
+      ].join('\r\n'),
+    );
+    await office.getByLabel('CSV file to import').setInputFiles(file);
+    const ask = office.getByRole('dialog', { name: 'Import the timetables?' });
+    const changes = ask.getByRole('list', { name: 'What the import changes' });
+    await changes.getByText(`Outbound: ${out.length + 1} stations; 1 added, none changed, none removed`).waitFor();
+    await changes.getByText(`Return: ${ret.length - 1} stations; none added, 1 changed, 1 removed`).waitFor();
+    await changes.getByText('Return badge: “Return at 3:00 PM”').waitFor();
+    await ask.getByLabel('Change the return badge to “Return at 4:10 PM”').waitFor();
+    // Nothing is written while it asks.
+    expect(await backend.admin.get('Lines/line-03')).toEqual(before);
+    await ask.getByRole('button', { name: 'Import' }).click();
+    const done = office.getByRole('status').filter({ hasText: 'Imported' });
+    await done.waitFor();
+    const after = (await backend.admin.get('Lines/line-03'))!.fields;
+    expect(after['Return_Label']).toEqual(text('Return at 4:10 PM'));
+    await done.getByRole('button', { name: 'Undo' }).click();
+    await office.getByText('The import was undone.').waitFor();
+    expect(await backend.admin.get('Lines/line-03')).toEqual(before);
+    await expect.poll(() => office.getByLabel('Return badge').inputValue()).toBe('Return at 3:00 PM');
+  });
+
+  test('"Confirm selected" names how many; "3 students confirmed" with Undo; History lists the confirmations with who and when', async () => {
+    const office = await signedInConsole();
+    const made: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const email = `batch.${n}.${Date.now()}@lumenor.edu`;
+      const c = backend.client();
+      const { uid } = await c.auth.createAccount(email, 'batch-pass-2026');
+      await c.store.set(`Users/${uid}`, registrationFields(uid, email, '1'));
+      made.push(uid);
+    }
+    const row = (uid: string) => office.locator(`tr[data-uid="${uid}"]`);
+    for (const uid of made) await row(uid).getByRole('checkbox').check();
+    await office.getByRole('button', { name: 'Confirm selected' }).click();
+    const ask = office.getByRole('dialog', { name: 'Confirm 3 students?' });
+    // The new mailboxes are not verified yet: the same question names them.
+    await ask.getByText('These addresses have not been verified by their owners', { exact: false }).waitFor();
+    await ask.getByRole('button', { name: 'Confirm 3 students' }).click();
+    const done = office.getByRole('status').filter({ hasText: '3 students confirmed' });
+    await done.waitFor();
+    for (const uid of made) await row(uid).waitFor({ state: 'detached' });
+    for (const uid of made) expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('true'));
+
+    await done.getByRole('button', { name: 'Undo' }).click();
+    await office.getByRole('status').filter({ hasText: '3 students back to waiting.' }).waitFor();
+    for (const uid of made) await row(uid).waitFor();
+    for (const uid of made) expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('false'));
+
+    // History: each student's confirmation and its undo, by this administrator, today to the second.
+    await office.getByRole('tab', { name: 'History' }).click();
+    const history = office.getByRole('table', { name: 'History' });
+    for (const uid of made) {
+      const entries = history.locator(`tr[data-path="Users/${uid}"]`);
+      await expect.poll(() => entries.count()).toBe(2);
+      for (const entry of await entries.all()) {
+        expect(await entry.locator('td').allTextContents()).toEqual([
+          expect.stringMatching(/^today \d{1,2}:\d{2}:\d{2}$/),
+          admin.email,
+          'update',
+          `Users/${uid}`,
+          'confirm',
+        ]);
+        const at = Date.parse((await entry.locator('td[data-time]').getAttribute('data-time'))!);
+        expect(Math.abs(Date.now() - at)).toBeLessThan(60_000);
+      }
+    }
+    for (const uid of made) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
+  });
+
+  test('a confirmed student is set back to waiting from the Students screen', async () => {
+    const office = await signedInConsole();
+    const email = `back.${Date.now()}@lumenor.edu`;
+    const c = backend.client();
+    const { uid } = await c.auth.createAccount(email, 'back-pass-2026');
+    await c.store.set(`Users/${uid}`, registrationFields(uid, email, '2'));
+    await backend.admin.patch(`Users/${uid}`, { confirm: text('true'), name: text('Nour Back') });
+    await office.getByRole('tab', { name: 'Students' }).click();
+    await office.getByLabel('Search').fill(email);
+    await office.getByRole('button', { name: `Open ${email}` }).click();
+    const record = office.getByLabel('Student record');
+    await record.getByText('confirmed', { exact: true }).waitFor();
+    await record.getByRole('button', { name: 'Set back to waiting' }).click();
+    await record.getByText('Nour Back waits for confirmation again.').waitFor();
+    await record.getByText('waiting', { exact: true }).waitFor();
+    expect(await record.getByRole('button', { name: 'Set back to waiting' }).count()).toBe(0);
+    expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('false'));
+    await office.getByRole('tab', { name: 'Waiting for confirmation' }).click();
+    await office.locator(`tr[data-uid="${uid}"]`).waitFor();
+    await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
+  });
+
+  test('the waiting list: three registrations oldest first, each with its date', async () => {
+    const office = await signedInConsole();
+    const made: string[] = [];
+    for (const n of [1, 2, 3]) {
+      const email = `queue.${n}.${Date.now()}@lumenor.edu`;
+      const c = backend.client();
+      const { uid } = await c.auth.createAccount(email, 'queue-pass-2026');
+      await c.store.set(`Users/${uid}`, registrationFields(uid, email, '2'));
+      made.push(uid);
+    }
+    // The first of them registered on an earlier day (as an administrator could only set it).
+    await backend.admin.patch(`Users/${made[0]}`, { Registered: timestamp('2026-01-05T08:00:00Z') });
+    const rows = office.locator('tr[data-uid]');
+    await expect
+      .poll(async () =>
+        (await rows.evaluateAll((trs) => trs.map((t) => t.getAttribute('data-uid')))).filter((u) => made.includes(u!)),
+      )
+      .toEqual(made);
+    const registered = (uid: string) => office.locator(`tr[data-uid="${uid}"] td[data-registered]`);
+    expect(await registered(made[0]!).textContent()).toBe(
+      registeredText(Date.parse('2026-01-05T08:00:00Z'), Date.now()),
+    );
+    for (const uid of made.slice(1)) expect(await registered(uid).textContent()).toMatch(/^today \d{1,2}:\d{2}$/);
+    for (const uid of made) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
+  });
+
+  test('a reload of the console keeps the office signed in; Sign out ends it', async () => {
+    const office = await signedInConsole();
+    await office.reload();
+    await office.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
+    // A second tab of the same browser is signed in too.
+    const second = await office.context().newPage();
+    await second.goto(`${backend.url}/admin`);
+    await second.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
+    await office.getByRole('button', { name: 'Sign out' }).click();
+    await office.getByRole('button', { name: 'SIGN IN' }).waitFor();
+    await office.reload();
+    await office.getByRole('button', { name: 'SIGN IN' }).waitFor();
+  });
+
+  test('an unsaved timetable edit survives a click on another line behind "Discard changes?"', async () => {
+    const office = await signedInConsole();
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#1 Cedar Heights/ }).click();
+    const time = office.getByLabel('Outbound time 3');
+    const stored = await time.inputValue();
+    await time.fill('6:01 AM');
+    await office.getByRole('button', { name: /^ID#2 Palm Terrace/ }).click();
+    const dialog = office.getByRole('dialog', { name: 'Discard changes?' });
+    await dialog.getByRole('button', { name: 'Keep editing' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await office.getByLabel('Outbound time 3').inputValue()).toBe('6:01 AM');
+    // Another screen asks the same; so does a reload (the browser's own question).
+    await office.getByRole('tab', { name: 'Students' }).click();
+    await office
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Keep editing' })
+      .click();
+    expect(await office.getByLabel('Outbound time 3').inputValue()).toBe('6:01 AM');
+    const asked = new Promise<string>((resolve) => office.once('dialog', (d) => (resolve(d.type()), void d.dismiss())));
+    void office.reload().catch(() => {});
+    expect(await asked).toBe('beforeunload');
+    expect(await office.getByLabel('Outbound time 3').inputValue()).toBe('6:01 AM');
+    // "Discard changes" drops the edit and opens the other line; nothing was written.
+    await office.getByRole('button', { name: /^ID#2 Palm Terrace/ }).click();
+    await office
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Discard changes' })
+      .click();
+    await office.getByRole('heading', { name: /^Line 2 · Palm Terrace/ }).waitFor();
+    const times = (await backend.admin.get('Lines/line-01'))!.fields['Times'];
+    expect(times?.kind === 'list' ? times.value[2] : null).toEqual(text(stored));
+  });
+
+  test("the demo's Drivers ids are its driver accounts' uids", async () => {
+    const office = await signedInConsole();
+    await office.getByRole('tab', { name: 'Drivers, buses and staff' }).click();
+    const drivers = office.getByRole('table', { name: 'Drivers' }).locator('tr[data-path]');
+    await expect.poll(() => drivers.count()).toBe(5);
+    const paths = await drivers.evaluateAll((trs) => trs.map((t) => t.getAttribute('data-path')!));
+    const staff = new Set((await backend.admin.list('Staff')).map((d) => d.name.slice('Staff/'.length)));
+    for (const p of paths) expect(staff).toContain(p.slice('Drivers/'.length));
+    for (const n of ['1', '2', '3', '4', '5'])
+      expect(paths).toContain(`Drivers/${(await backend.admin.account(`driver${n}@lumenor.edu`))!.uid}`);
+  });
+
+  test('every control the keyboard reaches shows a focus ring', async () => {
+    const office = await signedInConsole();
+    /** Tabs through the screen; gives the controls that took the focus without a drawn outline. */
+    const ringless = async (presses: number) => {
+      const found = new Set<string>();
+      for (let i = 0; i < presses; i++) {
+        await office.keyboard.press('Tab');
+        const bare = await office.evaluate(() => {
+          const e = document.activeElement;
+          if (!e || e === document.body) return null;
+          // The ring may be drawn by the control's root (a text field's, a check box's).
+          for (let el: Element | null = e, k = 0; el && k < 4; el = el.parentElement, k++) {
+            const cs = getComputedStyle(el);
+            if (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) return null;
+          }
+          return `${e.tagName} "${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().slice(0, 40)}"`;
+        });
+        if (bare) found.add(bare);
+      }
+      return [...found];
+    };
+    expect(await ringless(25)).toEqual([]);
+    await office.getByRole('tab', { name: 'Lines and timetables' }).click();
+    await office.getByRole('button', { name: /^ID#1 Cedar Heights/ }).click();
+    expect(await ringless(60)).toEqual([]);
+    for (const screen of ['Students', 'Drivers, buses and staff', 'History']) {
+      await office.getByRole('tab', { name: screen }).click();
+      await office.getByRole('heading', { name: screen }).waitFor();
+      expect(await ringless(40)).toEqual([]);
+    }
   });
 
   test.each([

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/seed';
 import type { Fields, Value } from '../src/backend/types';
 import { bool, fieldsToRest, integer, list, map, nullValue, real, text, textForm } from '../src/backend/values';
-import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
+import { demoDriverPath, demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { openWire } from '../test/support/wire';
 import {
   builtApp,
@@ -365,7 +365,8 @@ describe('bad stored data', () => {
   });
 
   test('the rating page lists ratings of any type and reads only a driver record it can', async () => {
-    const FEEDBACK = 'Drivers/driver-1/Feedback';
+    const DRIVER = await demoDriverPath(backend.admin, '1');
+    const FEEDBACK = `${DRIVER}/Feedback`;
     for (const d of await backend.admin.list(FEEDBACK)) await backend.admin.delete(d.name);
     const ratings = KINDS.map((k) => replaced({ Student: text('4') }, 'Student', k));
     for (const [i, f] of ratings.entries()) await backend.admin.put(`${FEEDBACK}/r${i}`, f);
@@ -375,9 +376,14 @@ describe('bad stored data', () => {
     const list = page.getByRole('list', { name: 'Ratings' });
     await poll(() => list.getByRole('listitem').allTextContents()).toEqual(ratings.map((f) => shown(f['Student'])));
 
-    const DRIVER = 'Drivers/driver-1';
-    const driver: Fields = { uid: text('driver-1'), name: text('Omar Haddad'), Line_Number: text('1'), Rate: real(4) };
+    const driver: Fields = {
+      uid: text(DRIVER.slice(8)),
+      name: text('Omar Haddad'),
+      Line_Number: text('1'),
+      Rate: real(4),
+    };
     const unreadable = page.getByText('Error: the driver record is not readable', { exact: true });
+    const ended = page.getByText('Error: Missing or insufficient permissions.', { exact: true });
     for (const c of crossed(driver)) {
       const leaves = c.name === 'Line_Number' && c.kind !== 'text';
       const refused = (c.name === 'uid' || c.name === 'name') && c.kind !== 'text';
@@ -385,14 +391,8 @@ describe('bad stored data', () => {
       await backend.admin.put(DRIVER, refused || leaves ? driver : { ...driver, uid: integer(1) });
       await (refused || leaves ? list : unreadable).waitFor();
       await backend.admin.put(DRIVER, c.fields);
-      if (leaves) {
-        // A barrier: a later rating shows in the list only after the driver's change has come.
-        await backend.admin.put(`${FEEDBACK}/later`, { Student: text('3') });
-        await poll(() => list.getByRole('listitem').count()).toBe(ratings.length + 1);
-        await backend.admin.delete(`${FEEDBACK}/later`);
-        await poll(() => list.getByRole('listitem').count()).toBe(ratings.length);
-      }
-      await (refused ? unreadable : list).waitFor();
+      // A driver whose line is no longer the student's: the ratings under it end with the refusal.
+      await (refused ? unreadable : leaves ? ended : list).waitFor();
       await expectIntact();
     }
     await backend.admin.put(DRIVER, driver);
@@ -418,10 +418,15 @@ describe('bad stored data', () => {
     const iconColour = () => panel.getByRole('img', { name: 'Bus' }).evaluate((e) => getComputedStyle(e).color);
     const COLOUR: Record<string, string> = { red: 'rgb(244, 67, 54)', green: 'rgb(76, 175, 80)' };
     const BUS = 'Buses/bus-1';
-    const DRIVER = 'Drivers/driver-1';
+    const DRIVER = await demoDriverPath(backend.admin, '1');
     const TRACK = await demoTrackPath(backend.admin, '1');
     const bus: Fields = { Line_Number: text('1'), metal: text('M1'), Brand: text('Volvo'), color: text('red') };
-    const driver: Fields = { uid: text('driver-1'), name: text('Omar Haddad'), Line_Number: text('1'), Rate: real(4) };
+    const driver: Fields = {
+      uid: text(DRIVER.slice(8)),
+      name: text('Omar Haddad'),
+      Line_Number: text('1'),
+      Rate: real(4),
+    };
 
     // Each case between two marked writes: the panel takes events in the order they were written.
     for (const [i, c] of crossed(bus).entries()) {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import { text } from '../src/backend/values';
 import { freePort } from '../test/support/child-server';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { demoDriverPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { DEMO_PASSWORD, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
 const root = resolve(import.meta.dirname, '..');
@@ -96,10 +96,12 @@ test('the dev server on Preact: sign-in, timetables, the live map and a rating a
   await slider.focus();
   await page.keyboard.press('End');
   await page.getByText('EXCELLENT', { exact: true }).waitFor();
-  const before = (await backend.admin.list(`Drivers/${driver.id}/Feedback`)).length;
+  const before = (await backend.admin.list(`${await demoDriverPath(backend.admin, '1')}/Feedback`)).length;
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.getByRole('button', { name: 'RATE DRIVER' }).waitFor();
-  await expect.poll(async () => (await backend.admin.list(`Drivers/${driver.id}/Feedback`)).length).toBe(before + 1);
+  await expect
+    .poll(async () => (await backend.admin.list(`${await demoDriverPath(backend.admin, '1')}/Feedback`)).length)
+    .toBe(before + 1);
   expect(log.errors).toEqual([]);
   expect(reported).toEqual([]);
   expect(log.lines.filter((l) => /failed/.test(l))).toEqual([]);

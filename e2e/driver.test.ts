@@ -1,7 +1,9 @@
 // The driver page in Chromium on a phone (390x844) with the location permission granted and the
 // position set by the test: a demo driver of line 1 shares the bus position, the server stores it
 // with its own time, a student of line 1 sees the marker there, and positions taken offline
-// arrive in order once the phone is back online.
+// arrive in order once the phone is back online. Then a day as the phone lives it, on the real
+// clock: a double tap, reloads online and offline, a fix sent late, and the end of the trip as the
+// student's map shows it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Fields } from '../src/backend/types';
@@ -144,11 +146,140 @@ describe('the driver page', () => {
 
   test('an account that is not a driver is turned away with a clear message', async () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
+    // Sharing: it asks first.
+    await page.getByRole('dialog').getByRole('button', { name: 'Stop sharing' }).click();
     await page.getByLabel('Email').fill('student@lumenor.edu');
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toBe("This account is not a driver's account. Sign in with the driver account an administrator gave you.");
+  });
+});
+
+describe('a day on the driver page, on the real clock', () => {
+  let phone: BrowserContext;
+  let driver: Page;
+  let student: Page;
+  let driverLog: PageLog;
+  const marker = () => student.locator('[data-marker-id="1"]');
+  const panel = () => student.locator('[data-field="position"]');
+
+  /** Every version of the position the server stored from here on. */
+  const versions: Fields[] = [];
+  beforeAll(async () => {
+    backend.server.documents.onChange((c) => {
+      if (c.path === track && c.after) versions.push(c.after.fields);
+    });
+    phone = await phoneContext(browser);
+    await phone.route(
+      (url) => url.origin !== new URL(backend.url).origin,
+      (route) => route.abort('internetdisconnected'),
+    );
+    await phone.grantPermissions(['geolocation'], { origin: backend.url });
+    await phone.setGeolocation({ latitude: 30.06, longitude: 31.25, accuracy: 8 });
+    driver = await phone.newPage();
+    driverLog = watchPage(driver);
+    await driver.goto(`${backend.url}/driver`);
+  });
+
+  const last = () => versions[versions.length - 1]!;
+  const value = (f: Fields, name: string) => (f[name] as { value: unknown } | undefined)?.value;
+  const button = (name: string) => driver.getByRole('button', { name, exact: true });
+
+  test('a double tap on "Start sharing" leaves sharing on', async () => {
+    await driver.getByLabel('Email').fill('driver1@lumenor.edu');
+    await driver.getByLabel('Password').fill(PASSWORD);
+    await driver.getByRole('button', { name: 'SIGN IN' }).click();
+    await expect.poll(() => driver.locator('[data-field="line-number"]').textContent()).toBe('ID#1');
+    const before = versions.length;
+    await button('Start sharing').dblclick();
+    // The first position is the barrier: by then both taps were handled.
+    await expect.poll(() => versions.length).toBeGreaterThan(before);
+    expect(value(last(), 'sharing')).toBe(true);
+    expect(await button('Stop sharing').getAttribute('aria-pressed')).toBe('true');
+    expect(await driver.getByRole('dialog').count()).toBe(0);
+    expect(await driver.locator('[data-field="visible-to-students"]').textContent()).toBe(
+      'Students of line 1 can see this bus on their map now.',
+    );
+  });
+
+  test('a reload while sharing shares again without a tap', async () => {
+    // The page is the installed app's: it opens offline later.
+    await driver.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await driver.reload();
+    await driver.getByText('Sharing resumed').waitFor();
+    expect(await button('Stop sharing').getAttribute('aria-pressed')).toBe('true');
+    await phone.setGeolocation({ latitude: 30.061, longitude: 31.251, accuracy: 8 });
+    await expect.poll(() => value(last(), 'lat'), { timeout: 15_000 }).toBe(30.061);
+    expect(await driver.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    student = await (await phoneContext(browser)).newPage();
+    await student.context().route(
+      (url) => url.origin !== new URL(backend.url).origin,
+      (route) => route.abort('internetdisconnected'),
+    );
+    await openPastSplash(student, backend.url);
+    await signInWith(student, 'student@lumenor.edu', PASSWORD);
+    await openOwnCard(student);
+    await student.getByRole('button', { name: 'TRACK THIS BUS' }).click();
+    await expect.poll(() => marker().getAttribute('data-fresh')).toBe('live');
+  });
+
+  test('an offline reload keeps the driver signed in, and positions flow when online', async () => {
+    await phone.setOffline(true);
+    await driver.reload();
+    await driver.getByText('Sharing resumed').waitFor();
+    expect(await driver.locator('main').getAttribute('data-phase')).toBe('ready');
+    expect(await driver.getByRole('button', { name: 'SIGN IN' }).count()).toBe(0);
+    await phone.setGeolocation({ latitude: 30.062, longitude: 31.252, accuracy: 8 });
+    await expect
+      .poll(() => driver.locator('[data-chip="waiting"]').textContent(), { timeout: 15_000 })
+      .not.toBe('Waiting: 0');
+
+    await phone.setOffline(false);
+    await expect.poll(() => value(last(), 'lat'), { timeout: 20_000 }).toBe(30.062);
+    await expect.poll(() => driver.locator('[data-chip="waiting"]').textContent()).toBe('Waiting: 0');
+  });
+
+  test('a fix taken offline and sent 45 s later carries its own "taken"; the student sees it as not live', async () => {
+    await phone.setOffline(true);
+    await expect.poll(() => driver.getByRole('alert').first().textContent()).toMatch(/^No connection/);
+    const takenAfter = Date.now();
+    await phone.setGeolocation({ latitude: 30.063, longitude: 31.253, accuracy: 8 });
+    await expect
+      .poll(() => driver.locator('[data-chip="waiting"]').textContent(), { timeout: 15_000 })
+      .toBe('Waiting: 1');
+    const takenBy = Date.now();
+    // The phone stays without a connection for 45 s.
+    await driver.waitForTimeout(45_000);
+    await phone.setOffline(false);
+    await expect.poll(() => value(last(), 'lat'), { timeout: 20_000 }).toBe(30.063);
+    const taken = Date.parse(value(last(), 'taken') as string);
+    const time = Date.parse(value(last(), 'time') as string);
+    expect(taken).toBeGreaterThanOrEqual(takenAfter - 1000);
+    expect(taken).toBeLessThanOrEqual(takenBy);
+    expect(time - taken).toBeGreaterThanOrEqual(44_000);
+    // The student's map: the bus is where the fix was, 45 s ago, not live.
+    await expect.poll(() => marker().getAttribute('data-lat')).toBe('30.063');
+    await expect.poll(() => marker().getAttribute('data-fresh')).toBe('stale');
+    expect(await panel().textContent()).toMatch(/^Updated \d+ s ago$/);
+  }, 120_000);
+
+  test('"Stop sharing" shows "Not running now" on the student\'s map within seconds', async () => {
+    await phone.setGeolocation({ latitude: 30.064, longitude: 31.254, accuracy: 8 });
+    await expect.poll(() => marker().getAttribute('data-fresh'), { timeout: 15_000 }).toBe('live');
+    await button('Stop sharing').click();
+    await driver.getByRole('dialog').getByRole('button', { name: 'Keep sharing' }).click();
+    expect(await button('Stop sharing').getAttribute('aria-pressed')).toBe('true');
+    await button('Stop sharing').click();
+    const asked = Date.now();
+    await driver.getByRole('dialog').getByRole('button', { name: 'Stop sharing' }).click();
+    await expect.poll(() => panel().textContent(), { timeout: 5_000 }).toBe('Not running now');
+    expect(Date.now() - asked).toBeLessThan(5_000);
+    expect(await marker().getAttribute('data-fresh')).toBe('off');
+    expect(value(last(), 'sharing')).toBe(false);
+    await button('Start sharing').waitFor();
+    expect(driverLog.errors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // and the panel follows the line's bus and driver.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
+import { demoDriverPath, demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import {
   builtApp,
   launchBrowser,
@@ -21,7 +21,7 @@ const STUDENT = 'student@lumenor.edu';
 const PASSWORD = 'rovanta-demo-2026';
 let TRACK = '';
 const BUS = 'Buses/bus-1';
-const DRIVER = 'Drivers/driver-1';
+let DRIVER = '';
 
 let backend: TestBackend;
 let browser: Browser;
@@ -47,6 +47,7 @@ async function openOwnTimetable(p: Page): Promise<void> {
 beforeAll(async () => {
   backend = await startTestBackend({ seed: 'demo', staticDir: await builtApp() });
   TRACK = await demoTrackPath(backend.admin, '1');
+  DRIVER = await demoDriverPath(backend.admin, '1');
   browser = await launchBrowser();
   const context = await phoneContext(browser);
   // Nothing but the local backend answers: map tiles cannot be reached.

@@ -3,27 +3,31 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import { integer, real, text, textForm } from '../src/backend/values';
+import { demoDriverPath } from '../test/support/backend';
 import { demoApp, watchPage } from './support';
 
 const app = demoApp();
 const driver = DEMO_LINES[0]!.driver;
-const FEEDBACK = `Drivers/${driver.id}/Feedback`;
+let DRIVER = '';
+let FEEDBACK = '';
 
 /** Every test starts from a driver without ratings and a student who has not rated today. */
 beforeEach(async () => {
   const backend = app.backend;
+  DRIVER = await demoDriverPath(backend.admin, '1');
+  FEEDBACK = `${DRIVER}/Feedback`;
   const { uid } = (await backend.admin.account(DEMO_ACCOUNTS.student))!;
   await backend.admin.patch(`Users/${uid}`, { today: text('never') });
   for (const d of await backend.admin.list(FEEDBACK)) await backend.admin.delete(d.name);
-  await backend.admin.put(`Drivers/${driver.id}`, {
-    uid: text(driver.id),
+  await backend.admin.put(DRIVER, {
+    uid: text(DRIVER.slice('Drivers/'.length)),
     name: text(driver.name),
     Line_Number: text('1'),
   });
 });
 
 const stored = async () => ({
-  rate: (await app.backend.admin.get(`Drivers/${driver.id}`))!.fields['Rate'],
+  rate: (await app.backend.admin.get(DRIVER))!.fields['Rate'],
   ratings: (await app.backend.admin.list(FEEDBACK)).map((d) => d.fields),
 });
 

@@ -10,6 +10,11 @@ export interface AccessContext {
   readonly read: (path: string) => Fields | null;
   /** For a write: its time (RFC 3339), which every serverTime of the write became (the rules' request.time). */
   readonly requestTime?: string;
+  /**
+   * For a write: another document as the whole write leaves it (the rules' getAfter()); only
+   * `updateTogether` writes more than one document, so elsewhere it is the stored one.
+   */
+  readonly readAfter?: (path: string) => Fields | null;
 }
 
 export type Operation =

@@ -6,7 +6,7 @@ import { fieldsFromRest, text, textForm } from '../src/backend/values';
 import type { Db, Meta } from './db';
 import type { Doc, Documents } from './documents';
 import { invalid, notFound } from './errors';
-import { DEMO_ACCOUNTS, DEMO_LINES } from './seed';
+import { DEMO_LINES, demoAccountEmails } from './seed';
 
 export interface WaitingStudent {
   uid: string;
@@ -33,6 +33,7 @@ export interface DemoRemoval {
   removed: string[];
   /** Demo documents an administrator changed since: kept. */
   kept: string[];
+  /** The demo accounts deleted (every one there was: their password is published). */
   accounts: string[];
 }
 
@@ -84,10 +85,14 @@ export class AccountsAdmin {
     return row;
   }
 
-  /** Accounts not confirmed and not rejected: a `Users` record with "confirm" = "false", or none yet. */
+  /**
+   * Students not confirmed and not rejected: a `Users` record with "confirm" = "false", or none yet.
+   * Staff accounts (a `Staff` record) are no students, with a `Users` record or without.
+   */
   pending(): WaitingStudent[] {
     const out: WaitingStudent[] = [];
     for (const a of this.q.open.all()) {
+      if (this.docs.get(`Staff/${a.uid}`)) continue;
       const user = this.docs.get(`Users/${a.uid}`)?.fields;
       const confirm = user?.['confirm'];
       if (user && !(confirm?.kind === 'text' && confirm.value === 'false')) continue;
@@ -164,7 +169,16 @@ export class AccountsAdmin {
     this.meta.set(DEMO_DOCS, JSON.stringify(docs));
   }
 
-  /** The demo documents and accounts go; a demo document an administrator changed stays. */
+  /** The demo accounts there are, in the demo's order. */
+  demoAccounts(): string[] {
+    return demoAccountEmails().filter((email) => this.q.byEmail.get(email));
+  }
+
+  /**
+   * The demo documents and accounts go; a demo document an administrator changed stays, except
+   * what belongs to a demo account (the `Users`, `Staff`, `TrackDriver` and `Drivers` documents
+   * under its uid), which goes with the account.
+   */
   removeDemo(): DemoRemoval {
     const out: DemoRemoval = { removed: [], kept: [], accounts: [] };
     const recorded = this.meta.get(DEMO_DOCS);
@@ -176,7 +190,10 @@ export class AccountsAdmin {
             ? (d) => field(d.fields, 'Line_Number') === field(fieldsFromRest(JSON.parse(json)), 'Line_Number')
             : (d) => d.json === json,
         ])
-      : legacyDemoDocuments();
+      : // A database seeded before the demo documents were recorded; one never seeded has none.
+        this.meta.get('seed') === 'demo'
+        ? legacyDemoDocuments()
+        : [];
     for (const [path, isDemo] of candidates) {
       const d = this.docs.get(path);
       if (!d) continue;
@@ -193,10 +210,18 @@ export class AccountsAdmin {
           out.removed.push(rating.path);
         }
     }
-    for (const email of Object.values(DEMO_ACCOUNTS)) {
+    for (const email of demoAccountEmails()) {
       const a = this.q.byEmail.get(email);
       if (!a) continue;
-      if (this.docs.delete(`Users/${a.uid}`)) out.removed.push(`Users/${a.uid}`);
+      // A demo driver's Drivers record may be keyed by its account too; its ratings go with it.
+      const own = [`Users/${a.uid}`, `Staff/${a.uid}`, `TrackDriver/${a.uid}`, `Drivers/${a.uid}`];
+      for (const rating of this.docs.list(`Drivers/${a.uid}/Feedback`)) own.push(rating.path);
+      for (const path of own) {
+        if (!this.docs.delete(path)) continue;
+        if (!out.removed.includes(path)) out.removed.push(path);
+        const i = out.kept.indexOf(path);
+        if (i >= 0) out.kept.splice(i, 1);
+      }
       this.q.dropAccount.run(a.uid);
       out.accounts.push(email);
     }

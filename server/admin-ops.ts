@@ -11,6 +11,8 @@ export interface OperatorDeps {
   db: Db;
   accounts: AccountsAdmin;
   log: (line: string) => void;
+  /** Ends every session of the account and every live query it holds (with the refusal). */
+  signOutEverywhere: (uid: string) => void;
   /** After the demo data went: the simulator stops. */
   onDemoRemoved: () => void;
 }
@@ -42,6 +44,7 @@ export function operatorRoutes(deps: OperatorDeps) {
         if (method !== 'POST') throw notAllowed(method, 'accounts/reject');
         const b = await body(req);
         const a = accounts.reject(b['email'], b['reason']);
+        deps.signOutEverywhere(a.uid);
         log(`admin: rejected ${a.email} (uid ${a.uid})${typeof b['reason'] === 'string' ? ' with a reason' : ''}`);
         sendJson(res, 200, a);
         return true;
@@ -49,6 +52,7 @@ export function operatorRoutes(deps: OperatorDeps) {
       case 'accounts/delete': {
         if (method !== 'POST') throw notAllowed(method, 'accounts/delete');
         const a = accounts.deleteAccount((await body(req))['email']);
+        deps.signOutEverywhere(a.uid);
         log(`admin: deleted the account ${a.email} (uid ${a.uid})${a.record ? ' and its Users record' : ''}`);
         sendJson(res, 200, a);
         return true;

@@ -1,6 +1,6 @@
 // The app's settings as the server reads them at start: checked, handed to the page inside
 // index.html, and used by the server's own check of a sign-up address.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -66,6 +66,27 @@ describe('reading the settings at start', () => {
   ])('refuses %s=%s, and the server does not start', async (name, value, message) => {
     expect(() => loadAppSettings({ [name]: value })).toThrow(message);
     await expect(startTestBackend({ appEnv: { [name]: value } })).rejects.toThrow(message);
+  });
+
+  it('takes a picture by its content, not only its name', () => {
+    const file = (name: string, body: string | Buffer) => {
+      writeFileSync(join(dir, name), body);
+      return join(dir, name);
+    };
+    const png = resolve(import.meta.dirname, '../assets/images/KelvoLogo.png');
+    const jpg = resolve(import.meta.dirname, '../assets/images/lumenor.jpg');
+    for (const [name, body, refused] of [
+      ['notes.jpg', 'Our crest, to be drawn.\n', /"[^"]*notes\.jpg" is named \.jpg but does not hold a jpeg picture/],
+      ['crest.png', readFileSync(jpg), /is named \.png but does not hold a png picture/],
+      ['crest.jpg', readFileSync(jpg), null],
+      ['logo.png', readFileSync(png), null],
+      ['logo.svg', '<?xml version="1.0"?>\n<!-- the crest -->\n<svg xmlns="http://www.w3.org/2000/svg"/>', null],
+      ['page.svg', '<html><svg/></html>', /does not hold a svg picture/],
+    ] as const) {
+      const load = () => loadAppSettings({ VITE_INSTITUTION_PICTURE: file(name, body) });
+      if (refused) expect(load, name).toThrow(refused);
+      else expect(load, name).not.toThrow();
+    }
   });
 
   it('reads the .env files a build reads, the environment winning over them', () => {

@@ -17,6 +17,7 @@ import {
   type AppSettingValues,
   type PictureSettingName,
 } from '../src/appSettings';
+import { accessProblem } from './file-access';
 import type { Target } from './http-util';
 
 export { SettingError } from '../src/appSettings';
@@ -39,7 +40,11 @@ export interface AppSettings {
  * The environment as a build sees it: .env, .env.local, .env.production, .env.production.local
  * (a later file wins), and the process environment over all of them.
  */
-export function envWithFiles(root: string, env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+export function envWithFiles(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+  by: 'server' | 'tool' = 'server',
+): Record<string, string | undefined> {
   const merged: Record<string, string | undefined> = {};
   for (const name of ['.env', '.env.local', '.env.production', '.env.production.local']) {
     const file = join(root, name);
@@ -47,6 +52,8 @@ export function envWithFiles(root: string, env: NodeJS.ProcessEnv = process.env)
     try {
       Object.assign(merged, parseEnv(readFileSync(file, 'utf8')));
     } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      if (code === 'EACCES' || code === 'EPERM') throw new SettingError(accessProblem(file, 'the settings file', by));
       throw new SettingError(`${file} cannot be read: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
@@ -78,9 +85,38 @@ function loadPicture(name: PictureSettingName, file: string): Picture {
   if (size === 0 || size > MAX_PICTURE_BYTES)
     throw new SettingError(`${name}: "${path}" must hold a picture of at most 5 MB (it has ${size} bytes)`);
   const body = readFileSync(path);
+  if (!holdsPicture(type, body))
+    throw new SettingError(
+      `${name}: "${path}" is named ${extname(path).toLowerCase()} but does not hold a ${type.slice(6).replace('+xml', '')} picture`,
+    );
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 12);
   const kind = name === 'VITE_HOME_PICTURE' ? 'home' : 'picture';
   return { url: `${PICTURE_PREFIX}${kind}-${hash}${extname(path).toLowerCase()}`, type, body };
+}
+
+/** Whether the file's first bytes are those of a picture of this type (its name alone says nothing). */
+export function holdsPicture(type: string, body: Buffer): boolean {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => body[i] === b);
+  switch (type) {
+    case 'image/png':
+      return starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+    case 'image/jpeg':
+      return starts(0xff, 0xd8, 0xff);
+    case 'image/gif':
+      return body.subarray(0, 6).toString('latin1') === 'GIF87a' || body.subarray(0, 6).toString('latin1') === 'GIF89a';
+    case 'image/webp':
+      return body.subarray(0, 4).toString('latin1') === 'RIFF' && body.subarray(8, 12).toString('latin1') === 'WEBP';
+    case 'image/svg+xml': {
+      // Text whose first element is <svg>, after an optional XML declaration, comments and doctype.
+      const head = body
+        .subarray(0, 4096)
+        .toString('utf8')
+        .replace(/^\uFEFF/, '');
+      return /^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(head);
+    }
+    default:
+      return false;
+  }
 }
 
 /** JSON that cannot end the script element it stands in. */

@@ -29,6 +29,7 @@ export const AUTH_FAILED = 'The e-mail address or password is not correct.';
 export { TOO_MANY } from './limits';
 export const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
+const MAX_EMAIL = 254;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const VERIFY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_OPEN_RESETS = 5;
@@ -70,10 +71,14 @@ function sameText(a: string, b: string): boolean {
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/** Printable ASCII only: no look-alike letters of other scripts, no invisible characters. */
+const PLAIN_ASCII = /^[\x21-\x7e]+$/;
+
 function checkEmail(email: unknown): string {
   if (typeof email !== 'string') throw invalid('"email" must be a text');
+  if (email.length > MAX_EMAIL) throw invalid(`"email" is too long (at most ${MAX_EMAIL} characters)`);
   const e = normaliseEmail(email);
-  if (e.length > 254 || !EMAIL.test(e)) throw new ApiError('invalid-email', 'The e-mail address is badly formatted.');
+  if (!EMAIL.test(e)) throw new ApiError('invalid-email', 'The e-mail address is badly formatted.');
   return e;
 }
 
@@ -107,6 +112,8 @@ export interface AuthOptions {
   /** The clock: every expiry and limit window is measured on it. */
   now: () => number;
   log: (line: string) => void;
+  /** An account's mailbox state, when it is made and when its mailbox is verified. */
+  mailboxState?: (uid: string, verified: boolean) => void;
 }
 
 /** Who asks for a new account: the app from a client address, or an administrator. */
@@ -192,6 +199,11 @@ export class Auth {
   ): Promise<Account> {
     const e = checkEmail(email);
     const p = checkNewPassword(password);
+    if (who.selfRegistered && !PLAIN_ASCII.test(e))
+      throw new ApiError(
+        'invalid-email',
+        'The e-mail address may hold only plain letters, digits and signs (no accents, no other scripts, no spaces).',
+      );
     if (who.selfRegistered && !e.endsWith(`@${this.o.mailDomain.toLowerCase()}`))
       throw new ApiError(
         'invalid-email',
@@ -212,6 +224,7 @@ export class Auth {
       throw err;
     }
     if (who.selfRegistered) this.sendVerification({ uid, email: e });
+    this.o.mailboxState?.(uid, false);
     return { uid, email: e };
   }
 
@@ -228,6 +241,7 @@ export class Auth {
     this.q.addVerify.run(sha256(token), account.uid, this.o.now() + VERIFY_LIFETIME_MS);
     const link = `${this.o.publicUrl()}/verify-email?token=${encodeURIComponent(token)}`;
     this.o.mailer.send({
+      tokenHash: sha256(token),
       to: account.email,
       subject: 'Confirm your Rovanta e-mail address',
       link,
@@ -247,29 +261,44 @@ export class Auth {
       this.q.useVerify.run(row.uid);
       this.q.markVerified.run(row.uid);
     })();
+    this.o.mailboxState?.(row.uid, true);
+    this.o.mailer.forgetDeadLinks();
     return true;
+  }
+
+  /** Password hashes waiting for their turn. */
+  get hashesWaiting(): number {
+    return this.hashes.queued;
   }
 
   // ---- sign-in and sessions ----
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<Session> {
     if (typeof email !== 'string') throw invalid('"email" must be a text');
+    // Bounded before anything is counted or hashed: an address is never longer than this.
+    if (email.length > MAX_EMAIL) throw invalid(`"email" is too long (at most ${MAX_EMAIL} characters)`);
     const p = checkPassword(password);
     const e = normaliseEmail(email);
+    let rejected = false;
     const account = await this.guard.attempt(e, clientAddress, async () => {
       const row = this.q.byEmail.get(e);
       // An unknown address costs as much as a wrong password, so the answer's timing tells nothing.
       const hash = await this.hashes.run(clientAddress, () =>
         hashPassword(p, row?.password_salt ?? this.dummySalt, row ? costOf(row.password_hash) : this.o.scryptCost),
       );
+      // A rejected account answers the same whatever the password: it tells no guesser it was right.
+      if (row && this.q.rejected.get(row.uid)?.rejected_at != null) {
+        rejected = true;
+        return null;
+      }
       // Looked up again: the password may have changed while this one was hashing.
       const now = this.q.byEmail.get(e);
       return row && now && sameText(hash, row.password_hash) && now.password_hash === row.password_hash
         ? { uid: row.uid, email: row.email }
         : null;
     });
+    if (rejected) throw accountRejected();
     if (!account) throw new ApiError('auth-failed', AUTH_FAILED, 401);
-    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
     return this.openSession(account);
   }
 
@@ -397,6 +426,7 @@ export class Auth {
     this.q.addReset.run(sha256(token), row.uid, now + RESET_LIFETIME_MS);
     const link = `${this.o.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
     this.o.mailer.send({
+      tokenHash: sha256(token),
       to: row.email,
       subject: 'Reset your Rovanta password',
       link,
@@ -431,6 +461,8 @@ export class Auth {
       this.guard.forgetAccount(this.q.byUid.get(row.uid)?.email ?? '');
       return row.uid;
     })();
+    // The used link (and the account's other reset links, used with it) leaves the outbox.
+    this.o.mailer.forgetDeadLinks();
     this.revoke({ uid });
   }
 }

@@ -1,8 +1,11 @@
-// The server's settings: every one has a default, and `configFromEnv` reads them from the
-// environment for `npm start`. Tests pass options to `createServer` directly.
+// The server's settings: every one has a default, and `configFromEnv` reads them for `npm start`
+// from the environment and the project's .env files (see `envWithFiles`). Tests pass options to
+// `createServer` directly.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { SettingError } from '../src/appSettings';
+import { readableOrExplain } from './file-access';
 import { parsePushHosts } from './push/endpoints';
 
 export type SeedChoice = 'demo' | 'none';
@@ -65,6 +68,14 @@ export interface ServerOptions {
   maxConnections?: number;
   maxWatchesPerAddress?: number;
   maxWatches?: number;
+  /** The share of the totals clients without a sign-in may use: sockets and live queries. */
+  maxAnonymousConnections?: number;
+  maxAnonymousWatches?: number;
+  /** Plain HTTP connections one peer address may hold open (a trusted proxy is not capped). */
+  maxHttpConnectionsPerAddress?: number;
+  /** How long a plain HTTP request may take to send its headers, and all of itself. */
+  httpHeadersTimeoutMs?: number;
+  httpRequestTimeoutMs?: number;
   /** Origins besides the server's own that may open the app's WebSocket (e.g. a dev server's). */
   allowedOrigins?: readonly string[];
   /** Host of the map tiles the app loads (for the Content-Security-Policy); from VITE_TILE_URL. */
@@ -87,9 +98,17 @@ export interface ServerOptions {
   pushRetryDelaysMs?: readonly number[];
   /** The clock, for tests of expiry. */
   now?: () => number;
+  /** A bearer token, besides the admin token, that may read /metrics (for a Prometheus server). */
+  metricsToken?: string;
   /** Where log lines go. */
   log?: (line: string) => void;
 }
+
+/**
+ * The exit code of a start that restarting cannot mend (a bad setting, a file the server's user may
+ * not use, a build that fails): deploy/rovanta.service does not restart on it.
+ */
+export const EXIT_BAD_SETTING = 78;
 
 export const DEFAULTS = {
   host: '127.0.0.1',
@@ -110,6 +129,9 @@ export const DEFAULTS = {
   maxConnections: 20_000,
   maxWatchesPerAddress: 25_000,
   maxWatches: 200_000,
+  maxAnonymousConnections: 5000,
+  maxAnonymousWatches: 50_000,
+  maxHttpConnectionsPerAddress: 1000,
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
   pushLateMinutes: 10,
@@ -120,12 +142,29 @@ function flag(value: string | undefined): boolean | undefined {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+/**
+ * The server's settings from the environment (with the .env files merged in by the caller), checked:
+ * a value that cannot be used throws a SettingError naming it.
+ */
+export function configFromEnv(env: Record<string, string | undefined> = process.env): ServerOptions {
   const seed = env['ROVANTA_SEED'];
   if (seed !== undefined && seed !== '' && seed !== 'demo' && seed !== 'none')
-    throw new Error(`ROVANTA_SEED must be "demo" or "none", not "${seed}"`);
+    throw new SettingError(`ROVANTA_SEED must be "demo" or "none", not "${seed}"`);
   const port = env['PORT'] ? Number(env['PORT']) : DEFAULTS.port;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingError(`PORT must be a port number (0 to 65535), not "${env['PORT']}"`);
+  const cert = env['TLS_CERT'] || undefined;
+  const key = env['TLS_KEY'] || undefined;
+  // Half a TLS setting would serve plain HTTP where HTTPS was meant.
+  if (!!cert !== !!key)
+    throw new SettingError(
+      cert
+        ? `TLS_CERT is set (${cert}) without TLS_KEY: HTTPS needs both; set TLS_KEY to the certificate's key file`
+        : `TLS_KEY is set (${key}) without TLS_CERT: HTTPS needs both; set TLS_CERT to the certificate file`,
+    );
+  const publicUrl = env['ROVANTA_PUBLIC_URL'] || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl))
+    throw new SettingError(`ROVANTA_PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`);
   const opts: ServerOptions = {
     host: env['HOST'] || DEFAULTS.host,
     port,
@@ -136,45 +175,45 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptio
     adminTokenFile: DEFAULTS.adminTokenFile,
     demoPassword: env['ROVANTA_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
     timeZone: env['ROVANTA_TIME_ZONE'] || undefined,
-    tlsCert: env['TLS_CERT'] || undefined,
-    tlsKey: env['TLS_KEY'] || undefined,
+    tlsCert: cert,
+    tlsKey: key,
     smtpUrl: env['SMTP_URL'] || undefined,
     smtpFrom: env['SMTP_FROM'] || undefined,
-    publicUrl: env['ROVANTA_PUBLIC_URL'] || undefined,
+    publicUrl,
     trustProxy: env['ROVANTA_TRUST_PROXY'] || undefined,
     maxConnectionsPerAddress: count(env, 'ROVANTA_MAX_CONNECTIONS_PER_ADDRESS'),
     maxConnections: count(env, 'ROVANTA_MAX_CONNECTIONS'),
     maxWatchesPerAddress: count(env, 'ROVANTA_MAX_WATCHES_PER_ADDRESS'),
     maxWatches: count(env, 'ROVANTA_MAX_WATCHES'),
+    maxAnonymousConnections: count(env, 'ROVANTA_MAX_ANONYMOUS_CONNECTIONS'),
+    maxAnonymousWatches: count(env, 'ROVANTA_MAX_ANONYMOUS_WATCHES'),
+    maxHttpConnectionsPerAddress: count(env, 'ROVANTA_MAX_HTTP_CONNECTIONS_PER_ADDRESS'),
     hashConcurrency: count(env, 'ROVANTA_HASH_CONCURRENCY'),
     allowedOrigins: (env['ROVANTA_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
+    metricsToken: env['ROVANTA_METRICS_TOKEN'] || undefined,
     vapidPublicKey: env['ROVANTA_VAPID_PUBLIC_KEY'] || undefined,
     vapidPrivateKey: env['ROVANTA_VAPID_PRIVATE_KEY'] || undefined,
     vapidSubject: env['ROVANTA_VAPID_SUBJECT'] || undefined,
-    pushHosts: parsePushHosts(env['ROVANTA_PUSH_HOSTS']),
+    pushHosts: pushHostsSetting(env['ROVANTA_PUSH_HOSTS']),
     pushLateMinutes: count(env, 'ROVANTA_PUSH_LATE_MINUTES'),
   };
+  if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
+    throw new SettingError('ROVANTA_METRICS_TOKEN must be at least 16 characters long');
   const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
   if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };
   return opts;
 }
 
 /** What an operator should hear about at start: settings that do not do what they seem to. */
-export function startWarnings(env: NodeJS.ProcessEnv): string[] {
+export function startWarnings(env: Record<string, string | undefined>): string[] {
   const out: string[] = [];
-  const cert = !!env['TLS_CERT'];
-  const key = !!env['TLS_KEY'];
-  if (cert !== key)
-    out.push(
-      `warning: ${cert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT'}: ` +
-        'HTTPS needs both, so the server speaks plain HTTP.',
-    );
+  const tls = !!env['TLS_CERT'] && !!env['TLS_KEY'];
   const host = env['HOST'] || DEFAULTS.host;
-  if (!(cert && key) && !isLoopbackHost(host))
+  if (!tls && !isLoopbackHost(host))
     out.push(
       `warning: HOST is ${host} without TLS: phones reach the app over plain HTTP, where remembered ` +
         'sign-in and the offline app (service worker) do not work. Set TLS_CERT and TLS_KEY, or serve it ' +
@@ -185,11 +224,21 @@ export function startWarnings(env: NodeJS.ProcessEnv): string[] {
 
 const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
 
-function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+/** ROVANTA_PUSH_HOSTS, its faults reported like any other setting's. */
+function pushHostsSetting(raw: string | undefined): string[] {
+  try {
+    return parsePushHosts(raw);
+  } catch (e) {
+    throw new SettingError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function count(env: Record<string, string | undefined>, name: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of 1 or more`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new SettingError(`${name} must be a whole number of 1 or more, not "${raw}"`);
   return n;
 }
 
@@ -202,16 +251,18 @@ export function tileOrigin(template: string): string {
 
 /** Reads the admin token file, or makes a random token and writes it there, readable by the owner only. */
 export function adminTokenFromFile(file: string): string {
-  if (existsSync(file)) {
-    const token = readFileSync(file, 'utf8').trim();
-    if (token.length >= 32) {
-      chmodSync(file, 0o600);
-      return token;
+  return readableOrExplain(file, 'the admin token file', () => {
+    if (existsSync(file)) {
+      const token = readFileSync(file, 'utf8').trim();
+      if (token.length >= 32) {
+        chmodSync(file, 0o600);
+        return token;
+      }
     }
-  }
-  const token = randomBytes(32).toString('base64url');
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, token + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return token;
+    const token = randomBytes(32).toString('base64url');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, token + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+    return token;
+  });
 }

@@ -4,11 +4,14 @@ import type { RawData, WebSocket } from 'ws';
 import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session } from '../src/backend/local/protocol';
 import { checkRequest } from '../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
+import type { AuditAction } from '../src/backend/audit';
+import type { Fields } from '../src/backend/types';
+import type { AuditTrail } from './audit';
 import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
-import type { ConnectionAccess } from './live-access';
+import type { ConnectionAccess, RuleReader } from './live-access';
 import type { OperatorLog } from './oplog';
 import type { RatingBook } from './ratings';
 import { type AccessContext, authorize, type Operation } from './rules';
@@ -24,6 +27,10 @@ export interface ConnectionDeps {
   readonly ratings: RatingBook;
   /** Where sign-ups and failed sign-ins are told to the operator. */
   readonly events?: OperatorLog;
+  /** Where every administrator's write is recorded. */
+  readonly audit?: AuditTrail;
+  /** Told when a request on this connection is signed in (it counts as anonymous until then). */
+  readonly signedIn?: () => void;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -39,9 +46,42 @@ type Result<O extends Op> = Reply<O> | RawJson<Reply<O>> | Promise<Reply<O>>;
 const answer = <O extends Op>(_req: { op: O }, result: Result<O>): Result<O> => result;
 
 const MAX_SUBSCRIPTIONS = 1000;
-/** A client this far behind is dropped; it resubscribes and catches up when it reconnects. */
+/** A client this far behind is dropped at once; it resubscribes and catches up when it reconnects. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
-const MAX_BACKLOG_MS = 15_000;
+/**
+ * Requests of one connection under way at once (a sign-in waits for its hash); the ones after them
+ * wait on the connection, and past `PAUSE_AFTER` waiting the connection is not read until they
+ * are done, so one client can neither queue unbounded work nor crowd out the others.
+ */
+const MAX_RUNNING = 16;
+const PAUSE_AFTER = 64;
+/** Requests of one connection run in one turn of the event loop; the rest wait for the next. */
+const BURST = 8;
+
+/**
+ * The turns of the event loop, counted, and the connections whose requests wait for the next:
+ * one timer for the whole server, set only while requests run or wait.
+ */
+const turns = {
+  count: 0,
+  scheduled: false,
+  backlog: new Set<() => boolean>(),
+  /** Makes sure the count moves on at the end of this turn. */
+  next(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.count++;
+      for (const drain of [...this.backlog]) if (!drain()) this.backlog.delete(drain);
+      if (this.backlog.size > 0) this.next();
+    });
+  },
+  wait(drain: () => boolean): void {
+    this.backlog.add(drain);
+    this.next();
+  },
+};
 
 const docJson = (path: string, id: string, doc: Doc | null) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
@@ -58,21 +98,15 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const { docs, live, auth } = deps;
   const subs = new Map<string, () => void>();
 
-  // A client is dropped only when its backlog has stayed too large for a while: one large first
-  // result (thousands of lines) is fine; a client that stops reading is not.
-  let backlogSince: number | undefined;
+  // A client whose unsent answers and pushes pass the limit is dropped then and there: the server
+  // never holds more than that for one client that stopped reading.
   const send = (text: string) => {
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED) {
-      const now = Date.now();
-      backlogSince ??= now;
-      if (now - backlogSince > MAX_BACKLOG_MS) {
-        deps.log(`dropping a client that does not keep up (${clientAddress})`);
-        ws.terminate();
-        return;
-      }
-    } else backlogSince = undefined;
     ws.send(text);
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      deps.log(`dropping a client that does not keep up (${clientAddress})`);
+      ws.terminate();
+    }
   };
 
   const reply = (id: number, result: unknown) =>
@@ -85,13 +119,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     send(JSON.stringify({ id, ok: false, error: errorBody(e, deps.log).body }));
 
   const guard =
-    (ctx: AccessContext): WriteGuard =>
+    (ctx: AccessContext, afterOf?: (path: string) => Doc | null): WriteGuard =>
     (before, after, requestTime) => {
       const target = after ?? before;
       const path = target?.path ?? '';
       const collection = target?.collection ?? '';
       const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      const at = { ...ctx, requestTime };
+      const at: AccessContext = {
+        ...ctx,
+        requestTime,
+        readAfter: (p) => (p === path ? (after?.fields ?? null) : ((afterOf?.(p) ?? docs.get(p))?.fields ?? null)),
+      };
       if (!authorize(at, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
       if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
     };
@@ -103,7 +141,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   /** `start` gets the function that forgets a subscription the server ended on its own. */
   const subscribe = (
     sub: string,
-    held: { claims: TokenClaims | null; allowed: () => boolean },
+    held: { claims: TokenClaims | null; allowed: (read: RuleReader) => boolean },
     start: (sub: string, ended: () => void) => () => void,
   ) => {
     if (!subs.has(sub) && subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many live queries on one connection');
@@ -131,18 +169,33 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const renewing = (p: Promise<Session> | Session) =>
     Promise.resolve(p).then((s) => {
       deps.access.renewed(auth.verify(s.accessToken));
+      deps.signedIn?.();
       return s;
     });
 
-  /** Whether the token is a signed-in administrator's (its Staff record says "role" "admin"). */
-  const byAdministrator = (token: string | undefined): boolean => {
-    if (token === undefined) return false;
+  /** The token's account when it is a signed-in administrator's (its Staff record says "role" "admin"). */
+  const administratorOf = (token: string | undefined): TokenClaims | null => {
+    if (token === undefined) return null;
     const claims = auth.verify(token);
-    return isAdministrator({ uid: claims.uid, email: claims.email, read: (path) => docs.get(path)?.fields ?? null });
+    const ctx = { uid: claims.uid, email: claims.email, read: (path: string) => docs.get(path)?.fields ?? null };
+    return isAdministrator(ctx) ? claims : null;
+  };
+
+  /**
+   * What records an administrator's write, once it has been stored: `who` is asked before the
+   * write (an administrator who removes its own access is still recorded); no one else's is.
+   */
+  const auditor = (ctx: AccessContext) => {
+    const who = deps.audit && ctx.uid !== null && ctx.email !== null && isAdministrator(ctx) ? ctx : null;
+    return (action: AuditAction, path: string, fields: Fields | null) => {
+      if (who)
+        deps.audit!.record({ email: who.email!, uid: who.uid!, action, path, fields: Object.keys(fields ?? {}) });
+    };
   };
 
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
+    if (claims) deps.signedIn?.();
     const ctx: AccessContext = {
       uid: claims?.uid ?? null,
       email: claims?.email ?? null,
@@ -160,16 +213,26 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
             }),
           ),
         );
-      case 'createAccount':
+      case 'createAccount': {
+        const by = administratorOf(req.adminToken);
         return answer(
           req,
           renewing(
-            auth.createAndSignIn(req.email, req.password, clientAddress, byAdministrator(req.adminToken)).then((s) => {
+            auth.createAndSignIn(req.email, req.password, clientAddress, by !== null).then((s) => {
               deps.events?.signUp(s.email, s.uid);
+              if (by)
+                deps.audit?.record({
+                  email: by.email,
+                  uid: by.uid,
+                  action: 'create account',
+                  path: `Accounts/${s.uid}`,
+                  fields: [],
+                });
               return s;
             }),
           ),
         );
+      }
       case 'refresh':
         return answer(req, renewing(auth.refresh(req.refreshToken)));
       case 'signOut':
@@ -185,11 +248,15 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         check(ctx, { kind: 'get', path, collection }, doc);
         return answer(req, new RawJson(docJson(path, id, doc)));
       }
-      case 'set':
+      case 'set': {
+        const audit = auditor(ctx);
         docs.set(req.path, req.fields, guard(ctx));
+        audit('set', req.path, req.fields);
         return answer(req, null);
+      }
       case 'update': {
         const { path, fields } = req;
+        const audit = auditor(ctx);
         docs.update(path, fields, (before, after, requestTime) => {
           if (before === null) {
             // A missing document: tell it only to someone who could have updated it.
@@ -199,18 +266,35 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
           }
           guard(ctx)(before, after, requestTime);
         });
+        audit('update', path, fields);
+        return answer(req, null);
+      }
+      case 'updateTogether': {
+        const { updates } = req;
+        const audit = auditor(ctx);
+        if (updates.length === 0 || updates.length > 500) throw invalid('"updates" must hold 1 to 500 updates.');
+        docs.updateMany(updates, (afterOf) => (before, after, requestTime) => {
+          // A missing document is told only to an administrator, who could have updated it.
+          if (before === null && !isAdministrator(ctx)) throw refuse();
+          if (before !== null) guard(ctx, afterOf)(before, after, requestTime);
+        });
+        for (const u of updates) audit('update', u.path, u.fields);
         return answer(req, null);
       }
       case 'delete': {
         const { path } = req;
         const { collection } = parseDocumentPath(path);
+        const audit = auditor(ctx);
         docs.delete(path, (before) => {
           if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
         });
+        audit('delete', path, null);
         return answer(req, null);
       }
       case 'add': {
+        const audit = auditor(ctx);
         const doc = docs.add(req.collection, req.fields, guard(ctx));
+        audit('add', doc.path, req.fields);
         return answer(req, { id: doc.id, path: doc.path });
       }
       case 'query': {
@@ -224,7 +308,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const filter = req.filter ?? null;
         const op: Operation = { kind: 'list', collection, filter };
         check(ctx, op, null);
-        const allowed = () => authorize(ctx, op, null, null);
+        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, null, null);
         return answer(
           req,
           subscribe(req.sub, { claims, allowed }, (sub) => live.watch(send, sub, collection, filter)),
@@ -235,7 +319,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const { collection, id } = parseDocumentPath(path);
         const op: Operation = { kind: 'get', path, collection };
         check(ctx, op, docs.get(path));
-        const allowed = () => authorize(ctx, op, docs.get(path)?.fields ?? null, null);
+        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, docs.get(path)?.fields ?? null, null);
         // The rule is asked again whenever the document changes: one that moves out of the
         // caller's reach ends the stream with the same refusal.
         return answer(
@@ -257,7 +341,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
   }
 
-  ws.on('message', (data: RawData, isBinary: boolean) => {
+  function handle(data: RawData, isBinary: boolean): Promise<unknown> | void {
     if (frameSize(data) > MAX_FRAME_BYTES) {
       const head = (Array.isArray(data) ? data[0]! : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString();
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
@@ -282,14 +366,69 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       return fail(id, e);
     }
     if (result instanceof Promise)
-      result.then(
+      return result.then(
         (r) => reply(id, r),
         (e: unknown) => fail(id, e),
       );
-    else reply(id, result);
+    reply(id, result);
+    return undefined;
+  }
+
+  // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest
+  // wait for a later turn, so other connections' requests come in between, and at most
+  // MAX_RUNNING are under way at once.
+  const waiting: [RawData, boolean][] = [];
+  let running = 0;
+  let myTurn = -1;
+  let ranThisTurn = 0;
+  let paused = false;
+  const mayRun = () => {
+    if (myTurn !== turns.count) {
+      myTurn = turns.count;
+      ranThisTurn = 0;
+    }
+    return running < MAX_RUNNING && ranThisTurn < BURST;
+  };
+  /** Runs what may run of the waiting requests; gives whether some still wait. */
+  const drain = (): boolean => {
+    if (ws.readyState !== ws.OPEN) {
+      waiting.length = 0;
+      return false;
+    }
+    while (waiting.length > 0 && mayRun()) {
+      const [data, isBinary] = waiting.shift()!;
+      start(data, isBinary);
+    }
+    if (paused && waiting.length < PAUSE_AFTER / 2) {
+      paused = false;
+      ws.resume();
+    }
+    return waiting.length > 0;
+  };
+  const start = (data: RawData, isBinary: boolean) => {
+    ranThisTurn++;
+    turns.next();
+    const p = handle(data, isBinary);
+    if (!p) return;
+    running++;
+    void p.finally(() => {
+      running--;
+      if (waiting.length > 0) turns.wait(drain);
+    });
+  };
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    if (waiting.length === 0 && mayRun()) return start(data, isBinary);
+    waiting.push([data, isBinary]);
+    turns.wait(drain);
+    if (!paused && waiting.length >= PAUSE_AFTER) {
+      paused = true;
+      ws.pause();
+    }
   });
 
   ws.on('close', () => {
+    waiting.length = 0;
     for (const stop of subs.values()) stop();
     subs.clear();
     deps.access.close();

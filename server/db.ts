@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { accessProblem, FileAccessError, isPermissionError, readableOrExplain } from './file-access';
 import { isNew, migrate, refuseNewer } from './migrate';
 
 export type Db = Database.Database;
@@ -60,22 +61,26 @@ function ownerOnly(file: string): void {
   for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
+const DB_FILE = 'the database (ROVANTA_DB)';
+
 export function openDb(file: string, log?: (line: string) => void): Db {
-  if (file !== ':memory:') ownerOnly(file);
+  if (file !== ':memory:') readableOrExplain(file, DB_FILE, () => ownerOnly(file));
   const db = new Database(file);
   try {
     refuseNewer(db, file);
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
   } catch (e) {
     db.close();
+    // The file itself was usable: what SQLite could not open is its -wal or -shm beside it.
+    if (isPermissionError(e)) throw new FileAccessError(accessProblem(`${file}-wal`, DB_FILE));
     throw e;
   }
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const made = isNew(db);
   db.exec(SCHEMA);
   migrate(db, log, made);
-  if (file !== ':memory:') ownerOnly(file);
+  if (file !== ':memory:') readableOrExplain(file, DB_FILE, () => ownerOnly(file));
   return db;
 }
 
@@ -106,6 +111,10 @@ export function meta(db: Db): Meta {
 export function signingSecret(m: Meta, file: string | null): Buffer {
   const stored = m.get('token_secret');
   if (file === null) return Buffer.from(stored ?? randomBytes(32).toString('hex'), 'hex');
+  return readableOrExplain(file, 'the token-signing secret', () => secretFromFile(m, file, stored));
+}
+
+function secretFromFile(m: Meta, file: string, stored: string | undefined): Buffer {
   let hex = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
   if (!/^[0-9a-f]{64}$/.test(hex)) {
     hex = stored && /^[0-9a-f]{64}$/.test(stored) ? stored : randomBytes(32).toString('hex');

@@ -1,14 +1,14 @@
 // Running it for real: the warnings at start about settings that do not do what they seem to, and
 // the client's address behind a reverse proxy.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openWire } from '../test/support/wire';
 import { startTestBackend } from '../test/support/backend';
-import { configFromEnv, startWarnings } from './config';
+import { configFromEnv, EXIT_BAD_SETTING, startWarnings } from './config';
 import { clientAddress, trustedProxies } from './proxy';
 
 describe('warnings at start', () => {
@@ -16,18 +16,27 @@ describe('warnings at start', () => {
     ['nothing set', {}, []],
     ['HTTPS on every interface', { HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, []],
     ['plain HTTP on loopback', { HOST: '127.0.0.1' }, []],
-    ['a certificate without its key', { TLS_CERT: 'c.pem' }, [/TLS_CERT is set without TLS_KEY/]],
-    ['a key without its certificate', { TLS_KEY: 'k.pem' }, [/TLS_KEY is set without TLS_CERT/]],
     ['plain HTTP on the network', { HOST: '0.0.0.0' }, [/HOST is 0\.0\.0\.0 without TLS: .*remembered sign-in/]],
-    [
-      'half a TLS setting on the network',
-      { HOST: '192.168.1.20', TLS_CERT: 'c.pem' },
-      [/TLS_CERT is set without TLS_KEY/, /HOST is 192\.168\.1\.20 without TLS/],
-    ],
   ])('%s', (_, env, expected) => {
     const warnings = startWarnings(env);
     expect(warnings).toHaveLength(expected.length);
     expected.forEach((re, i) => expect(warnings[i]).toMatch(re));
+  });
+
+  // Settings that would not do what they seem to stop the start instead, naming the setting.
+  it.each([
+    ['a certificate without its key', { TLS_CERT: 'c.pem' }, /^TLS_CERT is set \(c\.pem\) without TLS_KEY/],
+    ['a key without its certificate', { TLS_KEY: 'k.pem' }, /^TLS_KEY is set \(k\.pem\) without TLS_CERT/],
+    ['a seed that is neither', { ROVANTA_SEED: 'demo-data' }, /^ROVANTA_SEED must be "demo" or "none"/],
+    [
+      'a public address without its scheme',
+      { ROVANTA_PUBLIC_URL: 'bus.northfield.edu' },
+      /^ROVANTA_PUBLIC_URL must be/,
+    ],
+    ['a cap that is no number', { ROVANTA_MAX_CONNECTIONS: 'many' }, /^ROVANTA_MAX_CONNECTIONS must be a whole number/],
+    ['a short metrics token', { ROVANTA_METRICS_TOKEN: 'short' }, /^ROVANTA_METRICS_TOKEN must be at least 16/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 
   it('reads SMTP_FROM and ROVANTA_TRUST_PROXY', () => {
@@ -35,6 +44,31 @@ describe('warnings at start', () => {
       smtpFrom: 'Bus <bus@northfield.edu>',
       trustProxy: 'loopback',
     });
+  });
+});
+
+describe('the service unit', () => {
+  const unit = readFileSync(resolve(import.meta.dirname, '../deploy/rovanta.service'), 'utf8');
+  const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(unit)?.[1];
+
+  it('gives up on a server that keeps failing, and never restarts on a bad setting', () => {
+    expect(Number(setting('StartLimitIntervalSec'))).toBeGreaterThan(0);
+    expect(Number(setting('StartLimitBurst'))).toBeGreaterThan(0);
+    // In [Unit], where systemd reads them (in [Service] they are ignored with a warning).
+    expect(unit.indexOf('StartLimitBurst=')).toBeLessThan(unit.indexOf('[Service]'));
+    expect(setting('Restart')).toBe('on-failure');
+    expect(setting('RestartPreventExitStatus')).toBe(String(EXIT_BAD_SETTING));
+  });
+
+  it('runs what npm start runs, in the folder the README installs to, as its own user', () => {
+    const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    };
+    expect(pkg.scripts['start']).toBe('exec node --import tsx server/start.ts');
+    expect(setting('ExecStart')).toMatch(/\/node --import tsx server\/start\.ts$/);
+    expect(setting('WorkingDirectory')).toBe('/srv/rovanta');
+    expect(setting('User')).toBe('rovanta');
+    expect(setting('ReadWritePaths')).toBe('/srv/rovanta');
   });
 });
 

@@ -173,6 +173,41 @@ export class Documents {
     return true;
   }
 
+  /**
+   * Updates several existing documents in one transaction: all or none. Each guard is asked with
+   * the document's before and after, and `afterOf` gives every document of the write as the whole
+   * write leaves it (the rules' getAfter()).
+   */
+  updateMany(
+    updates: readonly { path: string; fields: Fields }[],
+    guardFor: (afterOf: (path: string) => Doc | null) => WriteGuard,
+  ): void {
+    const writeTime = timestampTextOf(this.now());
+    const planned = new Map<string, { before: Doc; after: Doc }>();
+    for (const u of updates) {
+      const { collection, id } = parseDocumentPath(u.path);
+      const before = planned.get(u.path)?.after ?? this.get(u.path);
+      if (!before) {
+        guardFor((p) => planned.get(p)?.after ?? this.get(p))(null, null, writeTime);
+        throw notFound(`No document to update: ${u.path}`);
+      }
+      const after = makeDoc(u.path, collection, id, { ...before.fields, ...withServerTime(u.fields, writeTime) });
+      checkSize(after);
+      planned.set(u.path, { before: planned.get(u.path)?.before ?? before, after });
+    }
+    const afterOf = (p: string) => planned.get(p)?.after ?? this.get(p);
+    const guard = guardFor(afterOf);
+    for (const { before, after } of planned.values()) guard(before, after, writeTime);
+    const changes: Change[] = [];
+    this.db.transaction(() => {
+      for (const { before, after } of planned.values()) {
+        this.q.put.run(after.path, after.collection, after.id, after.json, this.now());
+        changes.push({ path: after.path, collection: after.collection, id: after.id, before, after });
+      }
+    })();
+    for (const c of changes) this.emitIfChanged(c);
+  }
+
   /** Writes many documents in one transaction (replacing each); announces them after it commits. */
   setMany(writes: readonly { path: string; fields: Fields }[]): number {
     const changes: Change[] = [];

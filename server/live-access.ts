@@ -1,16 +1,23 @@
 // Keeps every running live query within its caller's rights. A query is allowed when it starts;
-// after that, its rule is asked again whenever the caller's own `Users` or `Staff` record changes
+// after that, its rule is asked again whenever the caller's own `Users` or `Staff` record changes,
+// or any other document its rule read (a driver's `Drivers` record, for the ratings under it),
 // (a document stream also at every change of its document, see live.ts), and the query ends with
 // the refusal when the caller's session ends (sign-out, password reset, signed out everywhere) or the access
 // token it was started with runs out without being renewed on the same connection.
+import type { Fields } from '../src/backend/types';
 import type { Auth, Revocation, TokenClaims } from './auth';
 import type { Change, Documents } from './documents';
 import { ApiError } from './errors';
 import type { ConnectionCounter } from './limits';
 
+/** Reads a document for a rule. */
+export type RuleReader = (path: string) => Fields | null;
+
 interface Held {
   readonly claims: TokenClaims | null;
+  /** Asks the rule again; the documents it read are noted in `reads`. */
   readonly allowed: () => boolean;
+  reads: Set<string>;
   readonly end: () => void;
   readonly forget: () => void;
   readonly conn: ConnectionAccess;
@@ -19,11 +26,13 @@ interface Held {
 export class LiveAccess {
   /** The signed-in callers' live queries, by account; anonymous ones have no rights to lose. */
   private readonly byUid = new Map<string, Set<Held>>();
+  /** The signed-in callers' live queries by the documents their rules read. */
+  private readonly byRead = new Map<string, Set<Held>>();
   private readonly stops: (() => void)[];
   private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(
-    docs: Documents,
+    private readonly docs: Documents,
     auth: Auth,
     private readonly counter: ConnectionCounter,
     private readonly now: () => number,
@@ -39,11 +48,29 @@ export class LiveAccess {
     return new ConnectionAccess(this, this.counter, address);
   }
 
+  /** A rule's question, with the documents it reads noted. */
+  /** @internal */ asker(allowed: (read: RuleReader) => boolean): { ask: () => boolean; reads: Set<string> } {
+    const out = {
+      reads: new Set<string>(),
+      ask: () => {
+        const reads = new Set<string>();
+        const ok = allowed((path) => {
+          reads.add(path);
+          return this.docs.get(path)?.fields ?? null;
+        });
+        out.reads = reads;
+        return ok;
+      },
+    };
+    return out;
+  }
+
   /** @internal */ add(h: Held): void {
     if (!h.claims) return;
     let set = this.byUid.get(h.claims.uid);
     if (!set) this.byUid.set(h.claims.uid, (set = new Set()));
     set.add(h);
+    this.index(h);
   }
 
   /** @internal */ remove(h: Held): void {
@@ -51,12 +78,37 @@ export class LiveAccess {
     const set = this.byUid.get(h.claims.uid);
     set?.delete(h);
     if (set?.size === 0) this.byUid.delete(h.claims.uid);
+    this.unindex(h);
+  }
+
+  private index(h: Held): void {
+    for (const path of h.reads) {
+      let set = this.byRead.get(path);
+      if (!set) this.byRead.set(path, (set = new Set()));
+      set.add(h);
+    }
+  }
+
+  private unindex(h: Held): void {
+    for (const path of h.reads) {
+      const set = this.byRead.get(path);
+      set?.delete(h);
+      if (set?.size === 0) this.byRead.delete(path);
+    }
+  }
+
+  /** Asks the rule again; ends the query when it now refuses. */
+  private recheck(h: Held): void {
+    this.unindex(h);
+    if (!h.allowed()) return h.end();
+    this.index(h);
   }
 
   close(): void {
     clearInterval(this.timer);
     for (const stop of this.stops) stop();
     this.byUid.clear();
+    this.byRead.clear();
   }
 
   private endWhere(uid: string, test: (h: Held & { claims: TokenClaims }) => boolean): void {
@@ -67,7 +119,9 @@ export class LiveAccess {
 
   /** The records a caller's rights hang on: a student's `Users`, a driver's or administrator's `Staff`. */
   private changed(c: Change): void {
-    if (c.collection === 'Users' || c.collection === 'Staff') this.endWhere(c.id, (h) => !h.allowed());
+    const due = new Set(this.byRead.get(c.path));
+    if (c.collection === 'Users' || c.collection === 'Staff') for (const h of this.byUid.get(c.id) ?? []) due.add(h);
+    for (const h of due) this.recheck(h);
   }
 
   private revoked(r: Revocation): void {
@@ -96,8 +150,11 @@ export class ConnectionAccess {
    * server's limits (throws when over them) and watches its rights. `end` stops it and tells the
    * client; the function given back forgets it (the client's unwatch, or the connection's end).
    */
-  hold(claims: TokenClaims | null, allowed: () => boolean, end: () => void): () => void {
-    const release = this.counter.watch(this.address);
+  hold(claims: TokenClaims | null, allowed: (read: RuleReader) => boolean, end: () => void): () => void {
+    const release = this.counter.watch(this.address, claims !== null);
+    const rule = this.all.asker(allowed);
+    // Asked once now, to learn which documents the rule reads.
+    rule.ask();
     const forget = () => {
       release();
       this.mine.delete(h);
@@ -105,7 +162,12 @@ export class ConnectionAccess {
     };
     const h: Held = {
       claims,
-      allowed,
+      allowed: () => {
+        const ok = rule.ask();
+        h.reads = rule.reads;
+        return ok;
+      },
+      reads: rule.reads,
       conn: this,
       forget,
       end: () => {

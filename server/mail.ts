@@ -1,5 +1,7 @@
 // Outgoing mail. Every message lands in the outbox (the admin API shows it); with an SMTP URL it
-// is also handed to that server. A failed delivery is logged and never fails the request.
+// is also handed to that server. A failed delivery is logged and never fails the request. A
+// message stays in the outbox only while its link still works: once the link is used or has
+// expired the message is deleted, and backups leave the outbox out (backup.ts).
 import type { Db } from './db';
 
 export interface Mail {
@@ -7,6 +9,8 @@ export interface Mail {
   subject: string;
   body: string;
   link: string;
+  /** The SHA-256 of the link's token (as reset_tokens or verify_tokens keep it). */
+  tokenHash?: string;
 }
 
 export interface OutboxMessage {
@@ -22,6 +26,10 @@ export class Mailer {
   private transport: Promise<Transport | null> | null = null;
   private readonly insert;
   private readonly all;
+  private readonly dead;
+
+  /** Told of every delivery through SMTP_URL (for the metrics). */
+  onOutcome?: (outcome: 'sent' | 'failed') => void;
 
   constructor(
     db: Db,
@@ -31,16 +39,23 @@ export class Mailer {
     /** The sender; the URL's ?from= or a no-reply address when unset. */
     private readonly from?: string,
   ) {
-    this.insert = db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO outbox (recipient, subject, body, link, sent_at) VALUES (?, ?, ?, ?, ?)',
+    this.insert = db.prepare<[string, string, string, string, number, string | null]>(
+      'INSERT INTO outbox (recipient, subject, body, link, sent_at, token_hash) VALUES (?, ?, ?, ?, ?, ?)',
     );
+    this.dead = db.prepare<[number, number]>(
+      `DELETE FROM outbox WHERE token_hash IS NOT NULL
+         AND token_hash NOT IN (SELECT token_hash FROM reset_tokens WHERE used_at IS NULL AND expires_at > ?)
+         AND token_hash NOT IN (SELECT token_hash FROM verify_tokens WHERE expires_at > ?)`,
+    );
+    this.forgetDeadLinks();
     this.all = db.prepare<[], { recipient: string; subject: string; link: string; sent_at: number }>(
       'SELECT recipient, subject, link, sent_at FROM outbox ORDER BY seq',
     );
   }
 
   send(mail: Mail): void {
-    this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now());
+    this.forgetDeadLinks();
+    this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now(), mail.tokenHash ?? null);
     if (!this.smtpUrl) {
       this.log(`mail: "${mail.subject}" for ${mail.to} kept in the outbox (no SMTP_URL)`);
       return;
@@ -48,7 +63,14 @@ export class Mailer {
     void this.deliver(mail);
   }
 
+  /** Deletes the messages whose link was used, has expired, or whose account is gone. */
+  forgetDeadLinks(): void {
+    const now = this.now();
+    this.dead.run(now, now);
+  }
+
   outbox(): OutboxMessage[] {
+    this.forgetDeadLinks();
     return this.all.all().map((r) => ({
       to: r.recipient,
       subject: r.subject,
@@ -60,11 +82,16 @@ export class Mailer {
   private async deliver(mail: Mail): Promise<void> {
     try {
       const transport = await (this.transport ??= this.openTransport());
-      if (!transport) return;
+      if (!transport) {
+        this.onOutcome?.('failed');
+        return;
+      }
       const from = this.from || new URL(this.smtpUrl!).searchParams.get('from') || 'Rovanta <no-reply@localhost>';
       await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body });
       this.log(`mail: "${mail.subject}" sent to ${mail.to}`);
+      this.onOutcome?.('sent');
     } catch (e) {
+      this.onOutcome?.('failed');
       this.log(`mail: "${mail.subject}" to ${mail.to} not sent: ${e instanceof Error ? e.message : String(e)}`);
     }
   }

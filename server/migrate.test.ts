@@ -53,6 +53,7 @@ describe('the schema version', () => {
       'database: migrated to schema version 2 (accounts an administrator rejected)',
       'database: migrated to schema version 3 (sign-out everywhere and verified mailboxes)',
       'database: migrated to schema version 4 (one rating per student, driver and day)',
+      'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
     ]);
     await server.close();
     const db = new Database(file, { readonly: true });
@@ -77,6 +78,7 @@ describe('the schema version', () => {
     expect(log.filter((l) => l.includes('migrated'))).toEqual([
       'database: migrated to schema version 3 (sign-out everywhere and verified mailboxes)',
       'database: migrated to schema version 4 (one rating per student, driver and day)',
+      'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
     ]);
     const admin = new AdminClient(server.url, server.adminToken);
     expect((await admin.pending()).rejected).toMatchObject([{ email: 'old@lumenor.edu', reason: 'moved away' }]);

@@ -1,5 +1,6 @@
 // The database's schema version (SQLite's user_version) and the steps that bring an older
 // database up to date. A database from a newer release is refused before anything touches it.
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 type Db = Database.Database;
@@ -57,6 +58,30 @@ export const MIGRATIONS: readonly Migration[] = [
         day TEXT NOT NULL,
         path TEXT NOT NULL
       )`),
+  },
+  {
+    version: 5,
+    what: 'outbox messages tied to their link, to be deleted once it is used or expired',
+    run: (db) => {
+      if (!hasColumn(db, 'outbox', 'token_hash')) db.exec('ALTER TABLE outbox ADD COLUMN token_hash TEXT');
+      // Messages from before: their link's token, hashed as the token tables keep it.
+      const rows = db.prepare<[], { seq: number; link: string }>('SELECT seq, link FROM outbox').all();
+      const set = db.prepare<[string, number]>('UPDATE outbox SET token_hash = ? WHERE seq = ?');
+      for (const r of rows) {
+        let token: string | null = null;
+        try {
+          token = new URL(r.link).searchParams.get('token');
+        } catch {
+          // not a link: nothing to tie it to
+        }
+        set.run(
+          createHash('sha256')
+            .update(token ?? '')
+            .digest('hex'),
+          r.seq,
+        );
+      }
+    },
   },
 ];
 

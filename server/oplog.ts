@@ -20,6 +20,8 @@ interface Burst {
 
 export class OperatorLog {
   private readonly bursts = new Map<string, Burst>();
+  /** Told of every failed sign-in (for the metrics), with its code. */
+  onSignInFailed?: (code: string) => void;
 
   constructor(
     private readonly log: (line: string) => void,
@@ -36,6 +38,7 @@ export class OperatorLog {
    * quiet minute) if there were more, with their count.
    */
   signInFailed(email: unknown, clientAddress: string, code: string): void {
+    this.onSignInFailed?.(code);
     const who = loggedAddress(email);
     const key = `${who} ${clientAddress}`;
     const t = this.now();

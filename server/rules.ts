@@ -51,6 +51,11 @@ class Caller {
     return this.ctx.email;
   }
 
+  /** The time of the write being judged (request.time). */
+  get requestTime(): string | undefined {
+    return this.ctx.requestTime;
+  }
+
   read(path: string): Fields | null {
     return this.ctx.read(path);
   }
@@ -103,17 +108,23 @@ const REGISTRATION_FIELDS = [
   'level',
 ];
 
+/** When the record was made: the time of the registration's own write, never one the client chose. */
+export const REGISTERED_FIELD = 'Registered';
+
 /**
  * Exactly the registration fields, each a text of at most MAX_TEXT characters, the own uid, the
  * account's own e-mail address (in any letter case, blanks around it as the service ignores them),
- * and waiting for confirmation.
+ * waiting for confirmation, and "Registered" the server's time of this very write.
  */
 function isRegistration(c: Caller, data: Fields): boolean {
   const names = Object.keys(data);
   if (
-    names.length !== REGISTRATION_FIELDS.length ||
+    names.length !== REGISTRATION_FIELDS.length + 1 ||
     !REGISTRATION_FIELDS.every((n) => isShortText(field(data, n), MAX_TEXT))
   )
+    return false;
+  const registered = field(data, REGISTERED_FIELD);
+  if (registered?.kind !== 'timestamp' || c.requestTime === undefined || registered.value !== c.requestTime)
     return false;
   const uid = field(data, 'uid');
   const confirm = field(data, 'confirm');

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend } from '../src/backend/local';
 import type { QueryResult, Value } from '../src/backend/types';
-import { asList, asText, text, textForm } from '../src/backend/values';
+import { asList, asText, bool, text, textForm } from '../src/backend/values';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { collect } from '../test/support/collect';
 import WebSocket from 'ws';
@@ -62,8 +62,18 @@ describe('the demo data', () => {
         Line_Number: text(key),
       });
       const position = (await backend.admin.get(`TrackDriver/${account.uid}`))!.fields;
-      expect(Object.keys(position).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
+      expect(Object.keys(position).sort()).toEqual([
+        'Line_Number',
+        'accuracy',
+        'lat',
+        'lng',
+        'sharing',
+        'taken',
+        'time',
+      ]);
       expect(position['time']!.kind).toBe('timestamp');
+      expect(position['taken']).toEqual(position['time']);
+      expect(position['sharing']).toEqual(bool(true));
       // A staff account is no student: it has no Users record.
       expect(await backend.admin.get(`Users/${account.uid}`)).toBeNull();
     }

@@ -1,8 +1,9 @@
 // The demo data an empty database starts with: five lines of an invented town around the
 // Lumenor campus, their drivers, buses and bus positions, two student accounts, and one driver
-// staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>).
+// staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>,
+// and whose `Drivers` record is Drivers/<its uid>).
 import type { Fields, Value } from '../src/backend/types';
-import { integer, list, map, real, serverTime, text } from '../src/backend/values';
+import { bool, integer, list, map, real, serverTime, text } from '../src/backend/values';
 import { type LatLng, ROUTE_POINTS } from '../src/route';
 import type { Auth } from './auth';
 import { demoBusPosition, demoTimetable, itinerary, type DemoTiming, type Itinerary } from './demoTrips';
@@ -18,6 +19,13 @@ export const DEMO_ACCOUNTS = {
 /** The demo driver staff account of a line. */
 export const demoDriverEmail = (lineNumber: string) => `driver${lineNumber}@${DEMO_DOMAIN}`;
 
+/** Every account the demo makes: the two students, then the drivers of its lines. */
+export const demoAccountEmails = (): string[] => [
+  DEMO_ACCOUNTS.student,
+  DEMO_ACCOUNTS.pending,
+  ...DEMO_LINES.map((l) => demoDriverEmail(l.lineNumber)),
+];
+
 export interface DemoLine {
   /** The line key as text, as students and buses name it. */
   readonly lineNumber: string;
@@ -32,6 +40,10 @@ export interface DemoLine {
   readonly timing: DemoTiming;
   /** The stations along the route and the bus's times between them. */
   readonly itinerary: Itinerary;
+  /**
+   * The line's driver. Its `Drivers` record has the driver's staff account uid as its id; `id` is
+   * where databases seeded before that kept the record (`driver-1`, …).
+   */
   readonly driver: { readonly id: string; readonly name: string };
   readonly bus: { readonly metal: string; readonly brand: string; readonly color: string };
   /** Where databases seeded before staff accounts existed keep the line's position. */
@@ -172,8 +184,8 @@ export async function seedDemo(
     writes.push(
       { path: `Lines/${l.docId}`, fields: lineFields(l, startMs) },
       {
-        path: `Drivers/${l.driver.id}`,
-        fields: { uid: text(l.driver.id), name: text(l.driver.name), Line_Number: text(l.lineNumber) },
+        path: `Drivers/${driver.uid}`,
+        fields: { uid: text(driver.uid), name: text(l.driver.name), Line_Number: text(l.lineNumber) },
       },
       {
         path: `Buses/bus-${l.lineNumber}`,
@@ -196,6 +208,8 @@ export async function seedDemo(
           lng: real(lng),
           accuracy: real(5),
           time: serverTime,
+          taken: serverTime,
+          sharing: bool(true),
         },
       },
     );

@@ -1,14 +1,16 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
-import { readFileSync } from 'node:fs';
+import { bool } from '../src/backend/values';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
 import { AccountsAdmin } from './accounts-admin';
+import { linkDrivers } from './link-drivers';
 import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
@@ -19,15 +21,18 @@ import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './
 import { serveConnection } from './connection';
 import { meta, openDb, signingSecret } from './db';
 import { Documents } from './documents';
-import { originAllowed, securityHeaders } from './headers';
+import { originAllowed, securityHeaders, serverNames } from './headers';
 import { requestTarget, sendError, sendJson } from './http-util';
 import { LiveQueries } from './live';
 import { LiveAccess } from './live-access';
 import { ConnectionCounter } from './limits';
+import { visibleText } from '../src/backend/visible';
 import { RatingBook } from './ratings';
 import { serveVerifyPage, VERIFY_PATH } from './verify-page';
 import { Mailer } from './mail';
+import { createMetrics, METRICS_PATH } from './metrics';
 import { OperatorLog } from './oplog';
+import { AuditTrail } from './audit';
 import { clientAddress, trustedProxies } from './proxy';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
@@ -37,6 +42,7 @@ import { PushSender } from './push/sender';
 import { PushService } from './push/service';
 import { vapidKeys } from './push/vapid';
 import { TEXT_SETTINGS } from '../src/appSettings';
+import { loadTls } from './tls';
 
 export type { ServerOptions } from './config';
 
@@ -52,18 +58,32 @@ export interface RunningServer {
   /** Whether the database holds the demo data (loaded now or on an earlier start). */
   readonly demoData: boolean;
   readonly simulating: boolean;
+  /** The demo accounts the database holds (with the published password), in the demo's order. */
+  readonly demoAccounts: string[];
   /** The server's own document store, for tools and tests in the same process. */
   readonly documents: Documents;
   /** The push sender, for tests and benchmarks to wait on. */
   readonly pushSender: PushSender;
   /** Cuts every app connection at once, as a network failure would; gives how many. */
   dropConnections(): number;
-  close(): Promise<void>;
+  /**
+   * Stops: /healthz answers 503 at once (and no new app connection is taken), for `drainMs`
+   * (none unless told), then every connection and the database close.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const HEARTBEAT_MS = 30_000;
 /** Frames up to this size are read and answered with an error; larger ones close the socket. */
 const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
+/**
+ * The bytes of WebSocket frames one address may have on the way at once (received, not yet a
+ * whole message); past it the socket with the most is cut. Two of the largest frames fit.
+ */
+const RECEIVING_PER_ADDRESS = 2 * HARD_FRAME_LIMIT;
+/** A plain HTTP request must have sent its headers within this, and all of it within the next. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
@@ -71,13 +91,15 @@ function urlHost(host: string): string {
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const write = options.log ?? ((line: string) => console.log(line));
+  // A log line may carry what a client typed (an address, a path): it never reaches the
+  // operator's terminal as control characters.
+  const log = (line: string) => write(visibleText(line));
   const now = options.now ?? Date.now;
   const host = options.host ?? DEFAULTS.host;
-  const tls =
-    options.tlsCert && options.tlsKey
-      ? { cert: readFileSync(options.tlsCert), key: readFileSync(options.tlsKey) }
-      : null;
+  if (!!options.tlsCert !== !!options.tlsKey)
+    throw new SettingError(options.tlsCert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT');
+  const tls = options.tlsCert && options.tlsKey ? loadTls(options.tlsCert, options.tlsKey) : null;
   // Checked before anything is opened: a bad setting stops the start with its reason.
   const timeZone = options.timeZone ?? systemTimeZone();
   if (!isTimeZone(timeZone))
@@ -105,9 +127,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
+  const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
+  // Administrators read an account's mailbox state at Accounts/<uid>; only the server writes it.
+  const mailboxState = (uid: string, verified: boolean) =>
+    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified) });
+  for (const a of db
+    .prepare<[], { uid: string; email_verified: number }>('SELECT uid, email_verified FROM accounts')
+    .all()) {
+    const stored = docs.get(`Accounts/${a.uid}`)?.fields['emailVerified'];
+    if (stored?.kind !== 'boolean' || stored.value !== (a.email_verified === 1))
+      mailboxState(a.uid, a.email_verified === 1);
+  }
   const auth = new Auth(db, {
+    mailboxState,
     secret,
     mailer,
     publicUrl: () => (options.publicUrl ?? baseUrl).replace(/\/+$/, ''),
@@ -133,8 +167,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const counter = new ConnectionCounter({
     socketsPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     sockets: options.maxConnections ?? DEFAULTS.maxConnections,
+    anonymousSockets: options.maxAnonymousConnections ?? DEFAULTS.maxAnonymousConnections,
     watchesPerAddress: options.maxWatchesPerAddress ?? DEFAULTS.maxWatchesPerAddress,
     watches: options.maxWatches ?? DEFAULTS.maxWatches,
+    anonymousWatches: options.maxAnonymousWatches ?? DEFAULTS.maxAnonymousWatches,
   });
   const access = new LiveAccess(docs, auth, counter, now);
   const ratings = new RatingBook(db, docs, secret, now, timeZone);
@@ -155,8 +191,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     log,
   });
+  const metrics = createMetrics(
+    {
+      connections: () => counter.counts.sockets,
+      liveQueries: () => counter.counts.watches,
+      hashesWaiting: () => auth.hashesWaiting,
+    },
+    [adminToken, ...(options.metricsToken ? [options.metricsToken] : [])],
+  );
+  const stopMetrics = docs.onChange((c) => metrics.change(c));
+  events.onSignInFailed = (code) => metrics.signInFailed(code);
+  mailer.onOutcome = (outcome) => metrics.mail(outcome);
   const stopRejections = honourRejections(docs, accounts, (uid) => auth.signOutEverywhere(uid));
-  const protect = securityHeaders({ tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)], tls: !!tls });
+  const protect = securityHeaders({
+    tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)],
+    tls: !!tls,
+    googleMaps: !!options.appEnv?.['VITE_GOOGLE_MAPS_KEY'],
+  });
 
   // The demo timetables are written around this moment, and the demo buses keep to them.
   const startedAt = now();
@@ -175,6 +226,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     seeded = true;
   }
 
+  // Drivers records from before they were keyed by their account's uid.
+  const links = await linkDrivers({
+    list: (c) => docs.list(c).map((d) => ({ id: d.id, fields: d.fields })),
+    put: (p, f) => void docs.set(p, f),
+    delete: (p) => void docs.delete(p),
+  });
+  for (const line of links.lines) log(line);
+
   let simulator: Simulator | null = null;
   const admin = createAdminApi({
     docs,
@@ -186,6 +245,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       db,
       accounts,
       log,
+      signOutEverywhere: (uid) => auth.signOutEverywhere(uid),
       onDemoRemoved: () => {
         simulator?.stop();
         simulator = null;
@@ -195,6 +255,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const serveStatic = createStatic(options.staticDir, {
     rewrite: {
       'index.html': (html) => withSettings(html, appSettings.block),
+      // The console shows the app's texts too (the institution's name in an announcement's preview).
+      'admin.html': (html) => withSettings(html, appSettings.block),
       // The service worker keeps index.html; new settings give it a new revision to fetch.
       'sw.js': (js) => withSettingsRevision(js, appSettings.block),
     },
@@ -212,6 +274,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       }
     };
     if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
+    if (url.pathname === METRICS_PATH) return done(() => metrics.serve(req, res));
     if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
     if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
@@ -219,11 +282,91 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     return done(() => serveStatic(req, res, url));
   };
 
-  const server: Server = tls ? createHttpsServer(tls, onRequest) : createHttpServer(onRequest);
+  const timeouts = {
+    headersTimeout: options.httpHeadersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+    requestTimeout: options.httpRequestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: Math.min(1000, options.httpHeadersTimeoutMs ?? 1000),
+  };
+  const server: Server = tls
+    ? createHttpsServer({ ...tls, ...timeouts }, onRequest)
+    : createHttpServer(timeouts, onRequest);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const alive = new WeakSet<WebSocket>();
+  const names = serverNames(host, options.publicUrl, options.allowedOrigins ?? [], hostname());
 
-  server.on('upgrade', (req, socket, head) => {
+  // Plain HTTP connections per peer address, until one becomes a WebSocket (counted from then on
+  // with the sockets). A trusted proxy speaks for many clients: it is not capped here.
+  const httpPerAddress = options.maxHttpConnectionsPerAddress ?? DEFAULTS.maxHttpConnectionsPerAddress;
+  const httpConnections = new Map<string, number>();
+  const httpCounted = new WeakMap<Socket, () => void>();
+  const onConnection = (socket: Socket) => {
+    const peer = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    if (proxies.has(peer)) return;
+    const n = httpConnections.get(peer) ?? 0;
+    if (n >= httpPerAddress) {
+      const why = 'Too many connections from this address.';
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${why.length}\r\nConnection: close\r\n\r\n${why}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    httpConnections.set(peer, n + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (httpConnections.get(peer) ?? 1) - 1;
+      if (left > 0) httpConnections.set(peer, left);
+      else httpConnections.delete(peer);
+    };
+    httpCounted.set(socket, uncount);
+    socket.once('close', uncount);
+  };
+  server.on(tls ? 'secureConnection' : 'connection', onConnection);
+
+  // The bytes of frames on the way, per address: the unfinished frames of many sockets cannot
+  // hold the memory.
+  const receiving = new Map<string, Map<Socket, number>>();
+  const receivingTotal = new Map<string, number>();
+  const countReceived = (address: string, socket: Socket) => {
+    let mine = receiving.get(address);
+    if (!mine) receiving.set(address, (mine = new Map()));
+    const own = mine;
+    own.set(socket, 0);
+    const settle = (bytes: number) => {
+      const was = own.get(socket) ?? 0;
+      receivingTotal.set(address, (receivingTotal.get(address) ?? 0) - was + bytes);
+      own.set(socket, bytes);
+    };
+    socket.on('data', (chunk: Buffer) => {
+      settle((own.get(socket) ?? 0) + chunk.length);
+      if ((receivingTotal.get(address) ?? 0) <= RECEIVING_PER_ADDRESS) return;
+      let largest = socket;
+      for (const [s, n] of own) if (n > (own.get(largest) ?? 0)) largest = s;
+      log(`dropping a client whose unfinished frames are too large (${address})`);
+      largest.destroy();
+      const n = own.get(largest) ?? 0;
+      own.delete(largest);
+      receivingTotal.set(address, (receivingTotal.get(address) ?? 0) - n);
+    });
+    socket.once('close', () => {
+      receivingTotal.set(address, (receivingTotal.get(address) ?? 0) - (own.get(socket) ?? 0));
+      own.delete(socket);
+      if (own.size === 0 && receiving.get(address) === own) {
+        receiving.delete(address);
+        receivingTotal.delete(address);
+      }
+    });
+    /** A whole message (or a control frame) arrived: nothing of this socket is on the way. */
+    return () => {
+      if (own.has(socket)) settle(0);
+    };
+  };
+
+  server.on('upgrade', (req, socket: Socket, head) => {
+    httpCounted.get(socket)?.();
     const path = (req.url ?? '').split('?')[0];
     if (path !== WS_PATH || closing) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -234,25 +377,37 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(why)}\r\nConnection: close\r\n\r\n${why}`,
       );
-    if (!originAllowed(req, { tls: !!tls, publicUrl: options.publicUrl, extra: options.allowedOrigins ?? [] }))
+    if (!originAllowed(req, { tls: !!tls, publicUrl: options.publicUrl, extra: options.allowedOrigins ?? [], names }))
       return refuse('403 Forbidden', 'This page may not connect to the Rovanta server.');
     const address = clientAddress(req, proxies);
-    const full = counter.refuseSocket(address);
-    if (full) return refuse('503 Service Unavailable', full);
-    const uncount = counter.openSocket(address);
-    socket.once('close', uncount);
+    const slot = counter.openSocket(address);
+    if (!slot) return refuse('503 Service Unavailable', counter.refuseSocket(address) ?? 'The server is busy.');
+    slot.onEvict(() => socket.destroy());
+    socket.once('close', slot.release);
+    const received = countReceived(address, socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.add(ws);
-      ws.on('pong', () => alive.add(ws));
-      ws.once('close', uncount);
+      ws.on('pong', () => {
+        alive.add(ws);
+        received();
+      });
+      ws.on('ping', received);
+      ws.on('message', received);
+      ws.once('close', slot.release);
+      slot.onEvict(() => {
+        ws.close(1013, 'The server has too many connections without a sign-in.');
+        setTimeout(() => ws.terminate(), 1000).unref();
+      });
       serveConnection(ws, address, {
         docs,
         live,
         auth,
         log,
         events,
+        audit,
         access: access.forConnection(address),
         ratings,
+        signedIn: slot.signedIn,
       });
     });
   });
@@ -260,6 +415,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // A phone that vanished without closing its socket is found by the missing pong.
   const heartbeat = setInterval(() => {
     for (const ws of wss.clients) {
+      // A socket not read while its requests wait cannot have its pong read either.
+      if (ws.isPaused) continue;
       if (!alive.has(ws)) {
         log('dropping a client that stopped answering (no pong within 30 s)');
         ws.terminate();
@@ -305,6 +462,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     get simulating() {
       return simulator !== null;
     },
+    get demoAccounts() {
+      return accounts.demoAccounts();
+    },
     documents: docs,
     pushSender,
     dropConnections() {
@@ -315,9 +475,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       }
       return n;
     },
-    async close() {
+    async close({ drainMs = 0 } = {}) {
       if (closing) return;
       closing = true;
+      if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
       stopRejections();
       pushes?.close();
       pushSender.close();
@@ -333,6 +494,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       live.close();
       access.close();
       ratings.close();
+      stopMetrics();
+      metrics.close();
       db.close();
     },
   };

@@ -4,7 +4,8 @@
 // few minutes off. A database seeded before staff accounts existed has no demo drivers: its lines'
 // positions are written at their old paths with administrator rights.
 import type { Fields } from '../src/backend/types';
-import { real, serverTime, text, textForm } from '../src/backend/values';
+import { positionFields as busPosition } from '../src/backend/position';
+import { real, text, textForm } from '../src/backend/values';
 import { demoBusPosition } from './demoTrips';
 import type { Documents, WriteGuard } from './documents';
 import { authorize } from './rules';
@@ -61,14 +62,9 @@ export function asDriver(docs: Documents, uid: string): WriteGuard {
   };
 }
 
-/** A position as the driver page writes it. */
-export const positionFields = (lineNumber: string, lat: number, lng: number, accuracy: number): Fields => ({
-  Line_Number: text(lineNumber),
-  lat: real(lat),
-  lng: real(lng),
-  accuracy: real(accuracy),
-  time: serverTime,
-});
+/** A position as the driver page writes it; a simulated fix is taken at the time of the write. */
+export const positionFields = (lineNumber: string, lat: number, lng: number, accuracy: number): Fields =>
+  busPosition({ line: lineNumber, lat, lng, accuracy, taken: 'write' });
 
 export function startSimulator(
   docs: Documents,

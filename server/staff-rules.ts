@@ -1,16 +1,15 @@
 // What staff accounts may do, beside what students may (rules.ts asks both; either one allows).
 // A `Staff/<uid>` record makes an account staff: "role" "driver" or "admin". A driver reads the
 // documents of its own line and writes exactly one thing, its bus position at TrackDriver/<own
-// uid>. An administrator reads and writes the service's collections. Rule for rule the same as
+// uid> (and reads it back). An administrator reads and writes the service's collections. Rule for rule the same as
 // the staff block of firestore.rules.
 import { segments } from '../src/backend/paths';
+import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/backend/position';
 import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
+import { AUDIT_ACTIONS, AUDIT_COLLECTION, AUDIT_FIELDS, AUDIT_MAX_FIELDS } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
-
-/** The fields of a bus position, every one of them required. */
-export const POSITION_FIELDS = ['Line_Number', 'lat', 'lng', 'accuracy', 'time'] as const;
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
 
@@ -61,16 +60,53 @@ export function isPosition(after: Fields, line: string, requestTime: string | un
   const names = Object.keys(after);
   if (names.length !== POSITION_FIELDS.length || !POSITION_FIELDS.every((n) => names.includes(n))) return false;
   const own = field(after, 'Line_Number');
-  const time = field(after, 'time');
+  const sharing = field(after, 'sharing');
   return (
     own?.kind === 'text' &&
     own.value === line &&
     realIn(field(after, 'lat'), -90, 90) &&
     realIn(field(after, 'lng'), -180, 180) &&
     realIn(field(after, 'accuracy'), 0, Number.MAX_VALUE) &&
-    time?.kind === 'timestamp' &&
-    requestTime !== undefined &&
-    time.value === requestTime
+    stampedNow(field(after, 'time'), requestTime) &&
+    takenIn(field(after, 'taken'), requestTime) &&
+    sharing?.kind === 'boolean' &&
+    sharing.value
+  );
+}
+
+/** "time" is the time of this very write. */
+const stampedNow = (time: Value | undefined, requestTime: string | undefined) =>
+  time?.kind === 'timestamp' && requestTime !== undefined && time.value === requestTime;
+
+/** "taken", the fix's own time: not after the time of the write, not more than 2 hours before it. */
+function takenIn(taken: Value | undefined, requestTime: string | undefined): boolean {
+  if (taken?.kind !== 'timestamp' || requestTime === undefined) return false;
+  const at = Date.parse(taken.value);
+  const now = Date.parse(requestTime);
+  return at <= now && at >= now - TAKEN_WINDOW_MS;
+}
+
+/**
+ * The end of a trip: the driver's own position of its line, only "sharing" set to false and
+ * "time" to the time of the write, everything else as it was.
+ */
+export function isSharingEnd(before: Fields | null, after: Fields, line: string, requestTime: string | undefined) {
+  if (before === null) return false;
+  const own = field(before, 'Line_Number');
+  const sharing = field(after, 'sharing');
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return (
+    own?.kind === 'text' &&
+    own.value === line &&
+    sharing?.kind === 'boolean' &&
+    !sharing.value &&
+    stampedNow(field(after, 'time'), requestTime) &&
+    [...names].every((n) => {
+      if (n === 'sharing' || n === 'time') return true;
+      const a = field(before, n);
+      const b = field(after, n);
+      return a !== undefined && b !== undefined && valuesEqual(a, b);
+    })
   );
 }
 
@@ -86,6 +122,8 @@ function driverAllows(
   const ofLine = collection === 'Drivers' || collection === 'Buses';
   switch (op.kind) {
     case 'get':
+      // Its own position, whose "time" tells the phone the server's clock.
+      if (collection === 'TrackDriver') return idOf(op.path) === ctx.uid;
       return ofLine && valuesEqual(field(before, 'Line_Number') ?? { kind: 'null' }, text(line));
     case 'list':
       return (
@@ -97,11 +135,60 @@ function driverAllows(
         collection === 'TrackDriver' &&
         idOf(op.path) === ctx.uid &&
         after !== null &&
-        isPosition(after, line, ctx.requestTime)
+        (isPosition(after, line, ctx.requestTime) ||
+          (op.kind === 'update' && isSharingEnd(before, after, line, ctx.requestTime)))
       );
     case 'delete':
       return false;
   }
+}
+
+/** The fields a driver's `Drivers/<uid>` and `Staff/<uid>` records must agree on. */
+export const LINKED_FIELDS = ['Line_Number', 'name'] as const;
+
+/**
+ * A driver's `Drivers` and `Staff` records share the account's uid: whenever both exist after a
+ * write (of either, or both in one `updateTogether`), they hold the same line and name.
+ */
+function linkedRecordsAgree(ctx: AccessContext, op: Operation, after: Fields | null): boolean {
+  const parts = segments(op.collection);
+  if (op.kind === 'list' || parts.length !== 1 || (parts[0] !== 'Drivers' && parts[0] !== 'Staff') || after === null)
+    return true;
+  const id = idOf(op.path);
+  const other = (ctx.readAfter ?? ctx.read)(`${parts[0] === 'Drivers' ? 'Staff' : 'Drivers'}/${id}`);
+  if (other === null) return true;
+  return LINKED_FIELDS.every((n) => {
+    const a = field(after, n);
+    const b = field(other, n);
+    return a === undefined ? b === undefined : b !== undefined && valuesEqual(a, b);
+  });
+}
+
+/**
+ * An audit entry in the writer's own name: exactly its fields, the own e-mail address and uid, a
+ * known action, a path of at most 300 characters, at most AUDIT_MAX_FIELDS field names, and
+ * "time" the time of this very write.
+ */
+export function isAuditEntry(ctx: AccessContext, after: Fields | null): boolean {
+  if (after === null) return false;
+  const names = Object.keys(after);
+  if (names.length !== AUDIT_FIELDS.length || !AUDIT_FIELDS.every((n) => names.includes(n))) return false;
+  const [email, uid, action, path, fields, time] = AUDIT_FIELDS.map((n) => field(after, n));
+  return (
+    email?.kind === 'text' &&
+    email.value === ctx.email &&
+    uid?.kind === 'text' &&
+    uid.value === ctx.uid &&
+    action?.kind === 'text' &&
+    (AUDIT_ACTIONS as readonly string[]).includes(action.value) &&
+    path?.kind === 'text' &&
+    [...path.value].length <= 300 &&
+    fields?.kind === 'list' &&
+    fields.value.length <= AUDIT_MAX_FIELDS &&
+    time?.kind === 'timestamp' &&
+    ctx.requestTime !== undefined &&
+    time.value === ctx.requestTime
+  );
 }
 
 /** Whether the caller is an administrator (its Staff record holds "role" "admin"). */
@@ -115,11 +202,17 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
   if (!staff) return false;
   if (staff.role === 'admin') {
     const parts = segments(op.collection);
+    // The mailbox states the server keeps: read, never written, by administrators.
+    if (parts.length === 1 && parts[0] === 'Accounts') return op.kind === 'get' || op.kind === 'list';
+    // The audit trail: read, and appended to in the own name; an entry is never changed or removed.
+    if (parts.length === 1 && parts[0] === AUDIT_COLLECTION)
+      return op.kind === 'get' || op.kind === 'list' || (op.kind === 'create' && isAuditEntry(ctx, after));
     if (parts.length === 1 && parts[0] === ANNOUNCEMENTS)
       return op.kind === 'create' || op.kind === 'update' ? isAnnouncement(after) : true;
     return (
-      (parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
-      (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')
+      ((parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
+        (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')) &&
+      linkedRecordsAgree(ctx, op, after)
     );
   }
   return staff.line !== null && driverAllows(ctx, staff.line, op, before, after);

@@ -1,64 +1,80 @@
 // `npm start`: builds the app if needed, then runs the local backend until stopped.
 import { resolve } from 'node:path';
-import { ensureBuilt } from './build';
-import { envWithFiles, loadAppSettings } from './app-settings';
-import { configFromEnv, DEFAULTS, startWarnings, tileOrigin } from './config';
-import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from './seed';
+import { BuildFailed, ensureBuilt } from './build';
+import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
+import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings, tileOrigin } from './config';
+import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
 import { createServer } from './server';
 
 const root = resolve(import.meta.dirname, '..');
-const log = (line: string) => console.log(line);
+/** Every line carries its time, as the server's own lines do. */
+const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+
+/** How long a stop asked for by the service manager answers /healthz with 503 before it closes. */
+const DRAIN_MS = 1000;
 
 async function main(): Promise<void> {
-  const options = configFromEnv(process.env);
-  // The app's settings are read now, from the environment and the .env files a build reads.
-  const appEnv = envWithFiles(root, process.env);
-  loadAppSettings(appEnv);
-  ensureBuilt(root, log, appEnv);
+  // Every setting, the server's and the app's, from the environment and the project's .env files
+  // (the environment wins), checked before anything starts.
+  const env = envWithFiles(root, process.env);
+  const options = configFromEnv(env);
+  // A relative ROVANTA_DB is in the project folder, wherever the server is started from (the tools
+  // find it there too).
+  if (options.db && options.db !== ':memory:') options.db = resolve(root, options.db);
+  loadAppSettings(env);
+  ensureBuilt(root, log, env);
   const adminTokenFile = resolve(root, options.adminTokenFile ?? DEFAULTS.adminTokenFile);
   const server = await createServer({
     ...options,
-    appEnv,
+    appEnv: env,
     // The tiles' host for the page's policy, from the same sources the build read it from.
-    tileOrigins: [tileOrigin(appEnv['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
+    tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
     adminTokenFile,
     staticDir: resolve(root, 'dist'),
-    log: (line) => log(`${new Date().toISOString()} ${line}`),
+    log,
   });
 
-  log('');
   log(`Rovanta local backend is running at ${server.url}`);
+  if (options.publicUrl) log(`  public address: ${options.publicUrl} (ROVANTA_PUBLIC_URL)`);
   if (options.host === '0.0.0.0' || options.host === '::')
-    log(`(listening on every network interface, port ${server.port})`);
+    log(`  (listening on every network interface, port ${server.port})`);
   log(`  database: ${options.db}${server.seeded ? ' (demo data loaded)' : ''}`);
   log(`  simulated buses: ${server.simulating ? 'on' : 'off'}`);
-  if (server.demoData) {
-    log(`  demo accounts (password "${options.demoPassword ?? DEFAULTS.demoPassword}"):`);
-    log(`    ${DEMO_ACCOUNTS.student}  confirmed student of line 1`);
-    log(`    ${DEMO_ACCOUNTS.pending}  waiting for confirmation (npm run admin -- confirm ${DEMO_ACCOUNTS.pending})`);
-    for (const l of DEMO_LINES)
-      log(`    ${demoDriverEmail(l.lineNumber)}  driver of line ${l.lineNumber}, at ${server.url}/driver`);
-    if (server.simulating)
-      log('    (the simulator plays these drivers; ROVANTA_SIMULATE=0 leaves the driving to them)');
+  const demo = server.demoAccounts;
+  if (demo.length > 0) {
+    log(`  demo accounts (password "${options.demoPassword ?? DEFAULTS.demoPassword}"; npm run admin -- demo remove):`);
+    const known = new Map<string, string>([
+      [DEMO_ACCOUNTS.student, 'confirmed student of line 1'],
+      [DEMO_ACCOUNTS.pending, `waiting for confirmation (npm run admin -- confirm ${DEMO_ACCOUNTS.pending})`],
+      ...DEMO_LINES.map(
+        (l) => [demoDriverEmail(l.lineNumber), `driver of line ${l.lineNumber}, at ${server.url}/driver`] as const,
+      ),
+    ]);
+    for (const email of demo) log(`    ${email}  ${known.get(email) ?? ''}`.trimEnd());
+    if (server.simulating) log('    (the simulator plays the drivers; ROVANTA_SIMULATE=0 leaves the driving to them)');
   }
   log(
-    process.env['ROVANTA_ADMIN_TOKEN']
+    env['ROVANTA_ADMIN_TOKEN']
       ? '  admin token: the value of ROVANTA_ADMIN_TOKEN'
       : `  admin token: in ${adminTokenFile} (readable by you only)`,
   );
   log(
-    `  institution: ${appEnv['VITE_INSTITUTION_NAME'] || 'Lumenor Academy'}, mail domain ${appEnv['VITE_INSTITUTION_MAIL_DOMAIN'] || 'lumenor.edu'}`,
+    `  institution: ${env['VITE_INSTITUTION_NAME'] || 'Lumenor Academy'}, mail domain ${env['VITE_INSTITUTION_MAIL_DOMAIN'] || 'lumenor.edu'}`,
   );
-  for (const w of startWarnings(process.env)) log(w);
+  for (const w of startWarnings(env)) log(w);
   log('Press Ctrl-C to stop.');
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    log(`\n${signal}: stopping…`);
-    server.close().then(
-      () => process.exit(0),
+    log(`${signal}: stopping…`);
+    // A service manager's stop first lets a proxy's health check see 503; Ctrl-C stops at once.
+    server.close({ drainMs: signal === 'SIGTERM' ? DRAIN_MS : 0 }).then(
+      () => {
+        log('stopped.');
+        process.exit(0);
+      },
       (e: unknown) => {
         console.error(e);
         process.exit(1);
@@ -70,6 +86,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`The server could not start: ${e instanceof Error ? e.message : String(e)}`);
-  process.exit(1);
+  console.error(
+    `${new Date().toISOString()} The server could not start: ${e instanceof Error ? e.message : String(e)}`,
+  );
+  process.exit(e instanceof SettingError || e instanceof BuildFailed ? EXIT_BAD_SETTING : 1);
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createLocalBackend, type WebSocketConstructor } from '../src/backend/local';
+import { loadTls } from './tls';
 import { startTestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
 
@@ -21,6 +22,53 @@ const hasOpenssl = (() => {
 })();
 
 describe('HTTPS', () => {
+  it.skipIf(!hasOpenssl)('names TLS_CERT or TLS_KEY and the path when a file is not what its setting says', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-tls-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const pair = (name: string) => {
+      const [key, cert] = [join(dir, `${name}.key`), join(dir, `${name}.crt`)];
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=bus.lan',
+        ],
+        { stdio: 'ignore' },
+      );
+      return { key, cert };
+    };
+    const a = pair('a');
+    const b = pair('b');
+    expect(loadTls(a.cert, a.key).cert.length).toBeGreaterThan(0);
+    const cases: [cert: string, key: string, message: string][] = [
+      [
+        a.key,
+        a.cert,
+        `TLS_CERT: ${a.key} does not hold a PEM certificate (it holds a private key: are TLS_CERT and TLS_KEY swapped?)`,
+      ],
+      [
+        a.cert,
+        a.cert,
+        `TLS_KEY: ${a.cert} does not hold a PEM private key (without a passphrase) (it holds a certificate: are TLS_CERT and TLS_KEY swapped?)`,
+      ],
+      [a.cert, b.key, `TLS_KEY: ${b.key} is not the key of the certificate in TLS_CERT (${a.cert})`],
+      [join(dir, 'none.crt'), a.key, `TLS_CERT: the file ${join(dir, 'none.crt')} does not exist`],
+      [a.cert, dir, `TLS_KEY: ${dir} is a folder, not a file`],
+    ];
+    for (const [cert, key, message] of cases) expect(() => loadTls(cert, key)).toThrow(message);
+  });
+
   it.skipIf(!hasOpenssl)('serves /healthz and the WebSocket over TLS when given a certificate and key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'rovanta-tls-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));

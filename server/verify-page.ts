@@ -16,8 +16,11 @@ const GONE = page(
   '<p>This confirmation link is not valid any more: it was used already or it has expired.</p>',
 );
 
+const OPEN = page('Confirm your e-mail address', '<p>Open the link in your browser to confirm the address.</p>');
+
 export function serveVerifyPage(req: IncomingMessage, res: ServerResponse, url: Target, auth: Auth): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD')
-    return sendHtml(res, 405, page('Not allowed', '<p>Open the link.</p>'));
+  // Only opening the link confirms: a HEAD (a link preview, a mail scanner) leaves it unused.
+  if (req.method === 'HEAD') return sendHtml(res, 200, OPEN);
+  if (req.method !== 'GET') return sendHtml(res, 405, page('Not allowed', '<p>Open the link.</p>'));
   return auth.verifyEmail(url.searchParams.get('token')) ? sendHtml(res, 200, DONE) : sendHtml(res, 400, GONE);
 }

@@ -3,7 +3,7 @@
 // that keep a bad one from going (and lose nothing), ending one now.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { textForm } from '../src/backend/values';
+import { list, text, textForm } from '../src/backend/values';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _AnnouncementsState, draftProblem } from '../src/admin/announcements/_AnnouncementsState';
@@ -89,6 +89,34 @@ describe('the Announcements screen', () => {
     expect(page.state.problem).toBe(problem);
     expect(page.state.draft.text).toBe(draft.text);
     expect((await stored()).length).toBe(before);
+  });
+
+  test("the console's audit trail records the announcement and its end, as any console write", async () => {
+    page.edit({ text: 'Line 2 leaves from gate B today', kind: 'info', lines: ['2'], until: '' });
+    await page.publish();
+    const sent = (await backend.admin.list('Announcements')).find(
+      (d) => textForm(d.fields['text']) === 'Line 2 leaves from gate B today',
+    )!;
+    await page.endNow(sent.name.slice('Announcements/'.length));
+    const entries = (await backend.admin.list('AuditLog'))
+      .filter((d) => textForm(d.fields['path']) === sent.name)
+      .map((d) => [textForm(d.fields['action']), d.fields['fields']]);
+    expect(entries).toEqual([
+      ['add', list(['Line_Number', 'text', 'from', 'until', 'kind'].map((f) => text(f)))],
+      ['update', list([text('until')])],
+    ]);
+  });
+
+  test('a draft not yet sent is unsaved work: anything written, ticked or chosen; not once it is sent', async () => {
+    page.edit({ text: '', lines: [], kind: 'info', until: '' });
+    expect(page.dirty).toBe(false);
+    for (const patch of [{ text: 'x' }, { lines: ['1'] }, { kind: 'delay' as const }, { until: '2099-01-01T08:00' }]) {
+      page.edit({ text: '', lines: [], kind: 'info', until: '', ...patch });
+      expect(page.dirty).toBe(true);
+    }
+    page.edit({ text: 'Back to the usual times tomorrow', lines: ['1'], kind: 'info', until: '' });
+    await page.publish();
+    expect(page.dirty).toBe(false);
   });
 
   test('500 characters is allowed', () => {

@@ -4,8 +4,16 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, Fields } from '../src/backend/types';
 import { asList, bool, integer, real, text, textForm, timestamp } from '../src/backend/values';
+import { fieldText as fieldTextOf } from '../src/admin/data';
 import { realTimers } from '../src/platform/timers';
-import { _AdminSignInState, NOT_AN_ADMIN, SIGN_IN_FAILED } from '../src/admin/_AdminSignInState';
+import {
+  _AdminSignInState,
+  NOT_AN_ADMIN,
+  RESET_NEEDS_EMAIL as CONSOLE_RESET_NEEDS_EMAIL,
+  resetMailSent,
+  SIGN_IN_FAILED,
+} from '../src/admin/_AdminSignInState';
+import { _StaffResetState } from '../src/admin/fleet/_StaffResetState';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _WaitingState } from '../src/admin/waiting/_WaitingState';
@@ -14,8 +22,17 @@ import { _LinesState } from '../src/admin/lines/_LinesState';
 import { _FleetState } from '../src/admin/fleet/_FleetState';
 import { _RatingsState } from '../src/admin/ratings/_RatingsState';
 import { _BoardState } from '../src/admin/board/_BoardState';
+import { _HistoryState } from '../src/admin/history/_HistoryState';
+import { auditedBackend } from '../src/admin/audit';
 import type { PageState } from '../src/nav/PageState';
-import { demoTrackPath, startTestBackend, registrationFields, enrolStudent, type TestBackend } from './support/backend';
+import {
+  demoDriverPath,
+  demoTrackPath,
+  startTestBackend,
+  registrationFields,
+  enrolStudent,
+  type TestBackend,
+} from './support/backend';
 import { eventually } from './support/collect';
 import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
 
@@ -94,6 +111,38 @@ describe('signing in to the console', () => {
   });
 });
 
+describe('staff passwords', () => {
+  test('"Forgot your password?" on the sign-in sends the reset mail, or asks for the address first', async () => {
+    const staff = await makeStaff(backend, 'admin');
+    const page = start(new _AdminSignInState({ ...services, backend: backend.client() }));
+    await page.forgotPassword();
+    expect(page.state.error).toBe(CONSOLE_RESET_NEEDS_EMAIL);
+    page.setEmail(staff.email);
+    await page.forgotPassword();
+    expect(page.state).toMatchObject({ error: '', notice: resetMailSent(staff.email) });
+    await eventually(async () => expect((await backend.admin.outbox()).map((m) => m.to)).toContain(staff.email));
+  });
+
+  test('"Send password reset mail" for a staff account: to its kept address, or the one typed', async () => {
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    const kept = start(new _StaffResetState(services, driver.email));
+    kept.ask();
+    expect(kept.state).toMatchObject({ open: true, email: driver.email });
+    await kept.send();
+    expect(kept.state).toMatchObject({ open: false, sent: `A password reset mail was sent to ${driver.email}.` });
+
+    const typed = start(new _StaffResetState(services, ''));
+    typed.ask();
+    await typed.send();
+    expect(typed.state).toMatchObject({ open: true, error: 'Enter the account’s e-mail address.' });
+    typed.setEmail(`  ${driver.email.toUpperCase()} `);
+    await typed.send();
+    await eventually(async () =>
+      expect((await backend.admin.outbox()).filter((m) => m.to === driver.email)).toHaveLength(2),
+    );
+  });
+});
+
 describe('waiting for confirmation', () => {
   test('a new registration appears live; Confirm writes "true" and the row goes', async () => {
     const page = start(new _WaitingState(services));
@@ -108,11 +157,30 @@ describe('waiting for confirmation', () => {
       department: 'Computer science',
       line: '1',
       level: 'One',
-      verified: 'unknown',
+      verified: 'no',
     });
+    // The mailbox verified (the link of the mail opened): the row says so at once.
+    const mail = (await backend.admin.outbox()).filter((m) => m.to === s.email).pop()!;
+    expect((await fetch(mail.link)).status).toBe(200);
+    await eventually(() => expect(page.state.rows.find((r) => r.uid === s.uid)?.verified).toBe('yes'));
+    expect((await stored(`Accounts/${s.uid}`))!['emailVerified']).toEqual(bool(true));
     await page.confirm([s.uid]);
     expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('true'));
     await eventually(() => expect(page.state.rows.length).toBe(before));
+  });
+
+  test('a staff account is no student: with a waiting Users record of its own it is not listed', async () => {
+    const page = start(new _WaitingState(services));
+    await eventually(() => expect(page.state.loading).toBe(false));
+    // A driver who signed in to the students' app and filled in its form, then a student.
+    const driver = await makeStaff(backend, 'driver', { line: '1' });
+    await backend.admin.put(`Users/${driver.uid}`, registrationFields(driver.uid, driver.email));
+    const s = await register();
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toContain(s.uid));
+    expect(page.state.rows.map((r) => r.uid)).not.toContain(driver.uid);
+    // Made staff while waiting: the row goes.
+    await backend.admin.put(`Staff/${s.uid}`, { role: text('admin'), name: text('Office') });
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(s.uid));
   });
 
   test('oldest first: a registration time wins; without one, the order in which they arrived', async () => {
@@ -170,15 +238,51 @@ describe('waiting for confirmation', () => {
     const page = start(new _WaitingState(services));
     const ok = await register();
     const unverified = await register();
-    await backend.admin.patch(`Users/${unverified.uid}`, { emailVerified: bool(false) });
+    const mail = (await backend.admin.outbox()).filter((m) => m.to === ok.email).pop()!;
+    expect((await fetch(mail.link)).status).toBe(200);
+    await eventually(() => expect(page.state.rows.find((r) => r.uid === ok.uid)?.verified).toBe('yes'));
     await eventually(() => expect(page.state.rows.find((r) => r.uid === unverified.uid)?.verified).toBe('no'));
     page.toggle(ok.uid);
     page.toggle(unverified.uid);
     await page.confirmSelected();
-    expect(page.state.unverifiedWarning?.map((r) => r.uid)).toEqual([unverified.uid]);
+    expect([page.state.confirmCount, page.state.unverifiedWarning?.map((r) => r.uid)]).toEqual([2, [unverified.uid]]);
     expect((await stored(`Users/${ok.uid}`))!['confirm']).toEqual(text('false'));
     await page.confirmAnyway();
     for (const s of [ok, unverified]) expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('true'));
+    expect(page.state.done).toEqual({ text: '2 students confirmed', undo: [ok.uid, unverified.uid] });
+  });
+
+  test('"Confirm selected" names how many, confirms them all, and Undo sets them all back to waiting', async () => {
+    const page = start(new _WaitingState(services));
+    const three = [await register(), await register(), await register()];
+    for (const s of three) {
+      const mail = (await backend.admin.outbox()).filter((m) => m.to === s.email).pop()!;
+      expect((await fetch(mail.link)).status).toBe(200);
+    }
+    const uids = three.map((s) => s.uid);
+    await eventually(() =>
+      expect(page.state.rows.filter((r) => uids.includes(r.uid) && r.verified === 'yes').length).toBe(3),
+    );
+    for (const uid of uids) page.toggle(uid);
+    await page.confirmSelected();
+    // Asked first, with the count; a "no" writes nothing.
+    expect([page.state.confirmCount, page.state.unverifiedWarning]).toEqual([3, null]);
+    page.cancelWarning();
+    for (const uid of uids) expect((await stored(`Users/${uid}`))!['confirm']).toEqual(text('false'));
+    await page.confirmSelected();
+    await page.confirmAnyway();
+    expect(page.state.done?.text).toBe('3 students confirmed');
+    for (const uid of uids) expect((await stored(`Users/${uid}`))!['confirm']).toEqual(text('true'));
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).not.toContain(uids[0]));
+    expect(page.state.selected.size).toBe(0);
+    await page.undo();
+    expect(page.state.done).toEqual({ text: '3 students back to waiting.', undo: [] });
+    for (const uid of uids) expect((await stored(`Users/${uid}`))!['confirm']).toEqual(text('false'));
+    await eventually(() => expect(page.state.rows.map((r) => r.uid)).toEqual(expect.arrayContaining(uids)));
+    // One row's own Confirm counts too.
+    await page.confirm([uids[0]!]);
+    expect(page.state.done).toEqual({ text: '1 student confirmed', undo: [uids[0]] });
+    for (const uid of uids) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
   });
 
   test('a refused write shows its reason next to the row and leaves the record as it was', async () => {
@@ -191,6 +295,7 @@ describe('waiting for confirmation', () => {
     // The account stops being an administrator while its console is open.
     await backend.admin.patch(`Staff/${other.uid}`, { role: text('driver') });
     await page.confirm([s.uid]);
+    await page.confirmAnyway(); // the new mailbox is not verified yet
     expect(page.state.rowErrors[s.uid]).toBe('Missing or insufficient permissions.');
     expect((await stored(`Users/${s.uid}`))!['confirm']).toEqual(text('false'));
     await page.reject(s.uid, 'Duplicate');
@@ -212,11 +317,34 @@ describe('students', () => {
     expect(page.shown.map((r) => r.uid)).toEqual(expect.arrayContaining(line2));
     page.openStudent(s.uid);
     page.editDraft({ line: '3', level: 'Four' });
-    await page.save();
+    // Ctrl+S saves it as "Save" does.
+    page.saveKey();
+    await eventually(() => expect(page.state.saved).toBe(true));
     const f = (await stored(`Users/${s.uid}`))!;
     expect([f['Line_Number'], f['level'], f['name']]).toEqual([text('3'), text('Four'), text('Yara Selim')]);
     await page.sendReset();
     expect((await backend.admin.outbox()).map((m) => m.to)).toContain(s.email);
+  });
+
+  test('a confirmed student is set back to waiting; a waiting or rejected one cannot be', async () => {
+    const [confirmed, waiting, rejected] = [await register(), await register(), await register()];
+    await backend.admin.patch(`Users/${confirmed.uid}`, { confirm: text('true') });
+    await backend.admin.reject(rejected.email, 'Duplicate');
+    const page = start(new _StudentsState(services));
+    const waitingList = start(new _WaitingState(services));
+    await eventually(() => expect(page.state.all.find((r) => r.uid === rejected.uid)?.rejected).toBe('Duplicate'));
+    for (const [s, can] of [
+      [waiting, false],
+      [rejected, false],
+      [confirmed, true],
+    ] as const) {
+      page.openStudent(s.uid);
+      expect(page.canSetBack).toBe(can);
+    }
+    expect(await page.setBackToWaiting()).toBe(true);
+    expect((await stored(`Users/${confirmed.uid}`))!['confirm']).toEqual(text('false'));
+    expect(page.state.waitingMessage).toBe('Mona Adel waits for confirmation again.');
+    await eventually(() => expect(waitingList.state.rows.map((r) => r.uid)).toContain(confirmed.uid));
   });
 });
 
@@ -259,8 +387,59 @@ describe('lines and timetables', () => {
     expect(before!['LineNumber']).toEqual(integer(3));
     const csv = page.exportCsv();
     expect(csv.split('\r\n')[0]).toBe('direction,order,station,time');
-    expect(await page.importCsv(csv)).toBe(true);
+    expect(page.importCsv(csv)).toBe(true);
+    expect(page.state.csvPreview).toMatchObject({
+      outbound: { added: 0, changed: 0, removed: 0, reordered: false },
+      ret: { added: 0, changed: 0, removed: 0, reordered: false },
+      badgeSuggestion: null,
+    });
+    expect(await page.applyCsv()).toBe(true);
     expect(await stored('Lines/line-03')).toEqual(before);
+  });
+
+  test('a CSV import shows what it changes per direction and the return badge, asks, and is undone whole', async () => {
+    const page = await openLines();
+    const original = (await stored('Lines/line-05'))!;
+    await backend.admin.patch('Lines/line-05', { Return_Label: text('Return at 3:00 PM') });
+    await eventually(() => expect(page.state.lines.map((l) => l.id)).toContain('line-05'));
+    page.openLine('line-05');
+    await eventually(() => expect(page.state.draft?.returnLabel).toBe('Return at 3:00 PM'));
+    const before = await stored('Lines/line-05');
+    const [header, ...rows] = page.exportCsv().split('\r\n');
+    const out = rows.filter((r) => r.startsWith('outbound'));
+    const ret = rows.filter((r) => r.startsWith('return'));
+    // Outbound: a station more at the end, the second one's time changed. Return: the last one
+    // left out, the first one (the departure the badge names) at 3:30 PM.
+    const edited = [
+      ...out.map((r, i) => (i === 1 ? r.replace(/,[^,]*$/, ',6:59 AM') : r)),
+      `outbound,${out.length + 1},Depot Gate,8:59 AM`,
+      ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',3:30 PM') : r)),
+    ];
+    expect(page.importCsv([header, ...edited].join('\r\n'))).toBe(true);
+    expect(page.state.csvPreview).toMatchObject({
+      outbound: { added: 1, changed: 1, removed: 0 },
+      ret: { added: 0, changed: 1, removed: 1 },
+      badge: 'Return at 3:00 PM',
+      badgeSuggestion: 'Return at 3:30 PM',
+      withUnsaved: false,
+    });
+    // Nothing is written before "Import"; "Cancel" writes nothing either.
+    expect(await stored('Lines/line-05')).toEqual(before);
+    page.cancelCsv();
+    expect(page.state.csvPreview).toBeNull();
+    page.importCsv([header, ...edited].join('\r\n'));
+    expect(await page.applyCsv()).toBe(true);
+    const f = (await stored('Lines/line-05'))!;
+    expect([asList(f['Stations']).length, asList(f['Return_stations']).length]).toEqual([
+      out.length + 1,
+      ret.length - 1,
+    ]);
+    expect(f['Return_Label']).toEqual(text('Return at 3:30 PM'));
+    expect(page.state.csvUndo?.id).toBe('line-05');
+    expect(await page.undoCsv()).toBe(true);
+    expect(await stored('Lines/line-05')).toEqual(before);
+    expect(page.state.csvMessage).toBe('The import was undone.');
+    await backend.admin.put('Lines/line-05', original);
   });
 
   test('a CSV with a bad time is refused naming the row, and nothing is written', async () => {
@@ -269,7 +448,7 @@ describe('lines and timetables', () => {
     const before = await stored('Lines/line-02');
     const rows = page.exportCsv().split('\r\n');
     rows[4] = rows[4]!.replace(/,[^,]*$/, ',7:6x AM');
-    expect(await page.importCsv(rows.join('\r\n'))).toBe(false);
+    expect(page.importCsv(rows.join('\r\n'))).toBe(false);
     expect(page.state.csvError).toBe('Row 5: "7:6x AM" does not read as a time of day. Nothing was written.');
     expect(await stored('Lines/line-02')).toEqual(before);
   });
@@ -359,7 +538,17 @@ describe('the live board', () => {
 describe('drivers, buses and staff', () => {
   test('a driver account is made over a second connection: the administrator stays signed in', async () => {
     const page = start(new _FleetState(services));
-    page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '2' });
+    // Before the lines have arrived no line can be checked: nothing is made on a guess.
+    page.setNewDriver({ email: 'early.driver@lumenor.edu', name: 'Early Bird', line: '12' });
+    expect(await page.createDriver()).toBe(false);
+    expect(page.state.createError).toBe('The lines are still loading. Try again in a moment.');
+    expect(await backend.admin.account('early.driver@lumenor.edu')).toBeNull();
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    page.setNewDriver({ email: 'new.driver@lumenor.edu', name: 'Karim Adel', line: '12' });
+    expect(await page.createDriver()).toBe(false);
+    expect(page.state.createError).toBe('There is no line 12.');
+    expect(await backend.admin.account('new.driver@lumenor.edu')).toBeNull();
+    page.setNewDriver({ line: '2' });
     expect(await page.createDriver()).toBe(true);
     const { password } = page.state.created!;
     const { uid } = (await backend.admin.account('new.driver@lumenor.edu'))!;
@@ -367,7 +556,10 @@ describe('drivers, buses and staff', () => {
       role: text('driver'),
       name: text('Karim Adel'),
       Line_Number: text('2'),
+      email: text('new.driver@lumenor.edu'),
     });
+    // Made by an administrator: no verification mail.
+    expect((await backend.admin.outbox()).filter((m) => m.to === 'new.driver@lumenor.edu')).toEqual([]);
     expect(await stored(`Drivers/${uid}`)).toEqual({
       uid: text(uid),
       name: text('Karim Adel'),
@@ -383,6 +575,57 @@ describe('drivers, buses and staff', () => {
     page.edit(`Drivers/${uid}`, 'Line_Number', '4');
     expect(await page.save(`Drivers/${uid}`)).toBe(true);
     expect((await stored(`Staff/${uid}`))!['Line_Number']).toEqual(text('4'));
+  });
+
+  test('"Assign to line" moves a demo driver\'s Drivers and Staff records together; a line that does not exist is refused', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    const path = await demoDriverPath(backend.admin, '3');
+    const uid = path.slice('Drivers/'.length);
+    await eventually(() => expect(page.state.staff.map((d) => d.id)).toContain(uid));
+    // The demo's drivers are their accounts: each Drivers id is a driver's Staff uid.
+    const staffIds = new Set(page.state.staff.map((d) => d.id));
+    for (const d of page.state.drivers.filter((d) => fieldTextOf(d.fields, 'name') !== ''))
+      expect(staffIds).toContain(d.id);
+    page.edit(path, 'Line_Number', '12');
+    expect(await page.save(path)).toBe(false);
+    expect(page.state.rowErrors[path]).toBe('There is no line 12.');
+    expect((await stored(path))!['Line_Number']).toEqual(text('3'));
+    page.edit(path, 'Line_Number', '5');
+    expect(await page.save(path)).toBe(true);
+    expect([(await stored(path))!['Line_Number'], (await stored(`Staff/${uid}`))!['Line_Number']]).toEqual([
+      text('5'),
+      text('5'),
+    ]);
+    page.edit(path, 'Line_Number', '3');
+    expect(await page.save(path)).toBe(true);
+  });
+
+  test('"Add bus" opens a form: nothing is written until it is saved with a plate and a line', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));
+    const before = (await backend.admin.list('Buses')).length;
+    page.openNewBus();
+    expect(await page.saveNewBus()).toBe(false);
+    expect(page.state.newBusError).toBe('Enter the bus’s plate.');
+    page.editNewBus({ metal: 'M7', Brand: 'Scania' });
+    expect(await page.saveNewBus()).toBe(false);
+    expect(page.state.newBusError).toBe('Choose the bus’s line.');
+    expect((await backend.admin.list('Buses')).length).toBe(before);
+    page.editNewBus({ Line_Number: '2', color: 'red' });
+    expect(await page.saveNewBus()).toBe(true);
+    const added = (await backend.admin.list('Buses')).find(
+      (b) => b.fields['metal']?.kind === 'text' && b.fields['metal'].value === 'M7',
+    );
+    expect(added!.fields).toEqual({
+      Line_Number: text('2'),
+      metal: text('M7'),
+      Brand: text('Scania'),
+      color: text('red'),
+    });
+    await eventually(() => expect(page.state.buses.map((b) => b.path)).toContain(added!.name));
+    expect(page.describe(added!.name)).toBe('bus M7 (Scania)');
+    await backend.admin.delete(added!.name);
   });
 
   test('a bus is removed only after the question, and an edit kept when its write fails', async () => {
@@ -405,6 +648,91 @@ describe('drivers, buses and staff', () => {
   });
 });
 
+describe('the history', () => {
+  const entriesFor = async (path: string) =>
+    (await backend.admin.list('AuditLog')).filter((d) => fieldTextOf(d.fields, 'path') === path);
+
+  test('a confirmation, a driver account and an assignment are recorded by the server with who and when', async () => {
+    const history = start(new _HistoryState(services));
+    const waiting = start(new _WaitingState(services));
+    const s = await register();
+    await eventually(() => expect(waiting.state.rows.map((r) => r.uid)).toContain(s.uid));
+    // The student's own write is not the office's: it is not recorded.
+    await s.client.store.update(`Users/${s.uid}`, { today: text('5-1-2026') });
+    const before = Date.now();
+    await waiting.confirm([s.uid]);
+    await waiting.confirmAnyway();
+    await eventually(() =>
+      expect(history.state.rows[0]).toMatchObject({
+        email: admin.email,
+        action: 'update',
+        path: `Users/${s.uid}`,
+        fields: ['confirm'],
+      }),
+    );
+    expect(history.state.rows[0]!.at).toBeGreaterThanOrEqual(before - 1000);
+    expect(history.state.rows.filter((r) => r.path === `Users/${s.uid}`)).toHaveLength(1);
+    expect(backend.logs).toContain(`console write: ${admin.email} update "Users/${s.uid}" ("confirm")`);
+    await waiting.undo();
+    await eventually(() => expect(history.state.rows.filter((r) => r.path === `Users/${s.uid}`)).toHaveLength(2));
+
+    const fleet = start(new _FleetState(services));
+    await eventually(() => expect(fleet.state.linesLoaded).toBe(true));
+    fleet.setNewDriver({ email: 'audited.driver@lumenor.edu', name: 'Hala Samy', line: '2' });
+    expect(await fleet.createDriver()).toBe(true);
+    const { uid } = (await backend.admin.account('audited.driver@lumenor.edu'))!;
+    await eventually(() => expect(fleet.state.staff.map((d) => d.id)).toContain(uid));
+    fleet.edit(`Drivers/${uid}`, 'Line_Number', '3');
+    expect(await fleet.save(`Drivers/${uid}`)).toBe(true);
+    await eventually(() =>
+      expect(
+        history.state.rows
+          .filter((r) => r.path.endsWith(uid))
+          .map((r) => [r.action, r.path, r.fields.join(',')])
+          .reverse(),
+      ).toEqual([
+        ['create account', `Accounts/${uid}`, ''],
+        ['set', `Staff/${uid}`, 'role,name,Line_Number,email'],
+        ['set', `Drivers/${uid}`, 'uid,name,Line_Number'],
+        ['update', `Drivers/${uid}`, 'Line_Number'],
+        ['update', `Staff/${uid}`, 'Line_Number'],
+      ]),
+    );
+    // A refused write is not recorded.
+    await expect(services.backend.store.update('AuditLog/none', { a: text('1') })).rejects.toBeTruthy();
+    expect(await entriesFor('AuditLog/none')).toEqual([]);
+  });
+
+  test('where the console writes the trail itself (Firebase), each write is followed by its entry in its name', async () => {
+    const plain = backend.client();
+    const { backend: audited, createAccount } = auditedBackend(plain, async () => 'made-uid');
+    await audited.auth.signIn(admin.email, admin.password);
+    const s = await register();
+    await audited.store.update(`Users/${s.uid}`, { confirm: text('true') });
+    await audited.store.updateTogether([{ path: `Users/${s.uid}`, fields: { level: text('Two') } }]);
+    expect(await createAccount('x@lumenor.edu', 'pw')).toBe('made-uid');
+    // This backend's server records the writes too: one entry of each, in the same name.
+    const entries = (await entriesFor(`Users/${s.uid}`)).map((d) => [
+      fieldTextOf(d.fields, 'email'),
+      fieldTextOf(d.fields, 'uid'),
+      fieldTextOf(d.fields, 'action'),
+      asList(d.fields['fields']).map(textForm).join(','),
+    ]);
+    expect(entries.sort()).toEqual(
+      [
+        [admin.email, admin.uid, 'update', 'confirm'],
+        [admin.email, admin.uid, 'update', 'confirm'],
+        [admin.email, admin.uid, 'update', 'level'],
+        [admin.email, admin.uid, 'update', 'level'],
+      ].sort(),
+    );
+    expect((await entriesFor('Accounts/made-uid')).map((d) => fieldTextOf(d.fields, 'action'))).toEqual([
+      'create account',
+    ]);
+    await audited.auth.signOut();
+  });
+});
+
 describe('staff access', () => {
   test("a driver's access is removed after the question; the administrator's own cannot be", async () => {
     const driver = await makeStaff(backend, 'driver', { line: '1' });
@@ -422,14 +750,15 @@ describe('staff access', () => {
 describe('ratings', () => {
   test('per driver: the stored mean, the count and the spread', async () => {
     // Three students: each may rate a driver once a day.
+    const driver5 = await demoDriverPath(backend.admin, '5');
     for (const r of ['5', '4', '4']) {
       const student = await enrolStudent(backend, '5');
-      await student.client.store.add('Drivers/driver-5/Feedback', { Student: text(r) });
+      await student.client.store.add(`${driver5}/Feedback`, { Student: text(r) });
     }
-    await backend.admin.patch('Drivers/driver-5', { Rate: text('4.333') });
+    await backend.admin.patch(driver5, { Rate: text('4.333') });
     const page = start(new _RatingsState(services));
     await eventually(() =>
-      expect(page.state.drivers.find((d) => d.id === 'driver-5')).toMatchObject({
+      expect(page.state.drivers.find((d) => `Drivers/${d.id}` === driver5)).toMatchObject({
         count: 3,
         spread: [0, 0, 0, 2, 1],
         rate: '4.333',

@@ -3,7 +3,7 @@
 // stands in for the messaging service. The trip logic is the same module the local server runs.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Fields } from '../src/backend/types';
-import { map, integer, text, textForm, timestamp } from '../src/backend/values';
+import { bool, map, integer, text, textForm, timestamp } from '../src/backend/values';
 import type { PushMessage } from '../src/push/messages';
 import {
   onAnnouncementWritten,
@@ -84,6 +84,14 @@ describe('the Cloud Functions, offline', () => {
       ['tok-mona', expect.stringMatching(/^Your bus is about [5-7] min from Beta Park$/)],
     ]);
     expect(store.docs.has('PushFollowers/1')).toBe(true);
+  });
+
+  test('a trip the driver ended ("sharing" false over its last position) sends nothing', async () => {
+    const fcm = messaging();
+    await onPositionWritten(store, fcm, settings, { ...busAt('1', 0), sharing: bool(false) }, new Date());
+    expect(fcm.sent).toEqual([]);
+    await onPositionWritten(store, fcm, settings, { ...busAt('1', 0), sharing: bool(true) }, new Date());
+    expect(fcm.sent.map((s) => s.token)).toEqual(['tok-mona']);
   });
 
   test('a token the messaging service no longer knows leaves the subscription', async () => {

@@ -3,14 +3,15 @@
 // each push with the subscription's keys). Students subscribe through the app's own client,
 // under the access rules; the drivers' positions and the office's announcements come through the
 // admin API as a driver's phone and the console would write them.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { vapidKeys } from '../server/push/vapid';
+import { SettingError } from '../src/appSettings';
 import type { LocalBackend } from '../src/backend/local';
-import { text, timestamp } from '../src/backend/values';
+import { bool, text, timestamp } from '../src/backend/values';
 import { deviceValue, PUSH_COLLECTION, withDevice } from '../src/push/subscriptions';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { between, busAt, pushLineFields } from './support/pushLine';
@@ -120,6 +121,31 @@ describe('the push before my stop', () => {
     expect(pushesTo(mona)[0]!.tag).toMatch(/-late$/);
   });
 
+  test('a trip the driver ended ("sharing" false over its last position) sends nothing; shared again, it does', async () => {
+    const mona = await subscribedStudent(l);
+    await backend.admin.put(`TrackDriver/${l}`, { ...busAt(l, 0), sharing: bool(false) });
+    await looked();
+    expect(pushesTo(mona)).toEqual([]);
+    await backend.admin.put(`TrackDriver/${l}`, { ...busAt(l, 0), sharing: bool(true) });
+    await receiver.waitFor(receiver.received.length + 1);
+    await looked();
+    expect(pushesTo(mona).map((m) => m.body)).toEqual([expect.stringMatching(/ min from Beta Park$/)]);
+  });
+
+  test('a position is aged from the fix\'s own "taken": one that arrives 5 minutes after its fix tells no lateness', async () => {
+    const late = await freshLine(18);
+    const mona = await subscribedStudent(late, 'Cedar Hall', 1);
+    const sentLate = (taken: number) => ({ ...busAt(late, between(0, 1)), taken: timestamp(taken) });
+    await backend.admin.put(`TrackDriver/${late}`, sentLate(Date.now() - 5 * MIN));
+    await looked();
+    expect(pushesTo(mona)).toEqual([]);
+    // The same place from a fix taken now is 15 minutes late.
+    await backend.admin.put(`TrackDriver/${late}`, sentLate(Date.now()));
+    await backend.admin.put(`TrackDriver/${late}`, sentLate(Date.now()));
+    await looked();
+    expect(pushesTo(mona).map((m) => m.body)).toEqual([expect.stringMatching(/ is running about 1[56] min late$/)]);
+  });
+
   test('a student moved to another line is not told about the old line', async () => {
     const mona = await subscribedStudent(l);
     await backend.admin.patch(`Users/${mona.uid}`, { Line_Number: text('elsewhere') });
@@ -194,7 +220,23 @@ describe('the VAPID keys', () => {
   test.each([
     ['only one half set', { publicKey: keys.publicKey }, /must be set together/],
     ['a key that is no P-256 point', { publicKey: 'abc', privateKey: keys.privateKey }, /P-256 key pair/],
-  ])('%s is refused at start', (_what, given, message) => {
+  ])('%s is refused at start, as a bad setting', (_what, given, message) => {
     expect(() => vapidKeys({ ...given, file: null })).toThrow(message);
+    expect(() => vapidKeys({ ...given, file: null })).toThrow(SettingError);
+  });
+
+  test('a key file that holds no key pair stops the start with its name, and is left as it was', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-vapid-'));
+    try {
+      const file = join(dir, 'vapid-keys.json');
+      for (const body of ['{"publicKey":', '{}', 'null']) {
+        writeFileSync(file, body);
+        expect(() => vapidKeys({ file })).toThrow(SettingError);
+        expect(() => vapidKeys({ file })).toThrow(file);
+        expect(readFileSync(file, 'utf8')).toBe(body);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

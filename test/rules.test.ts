@@ -13,7 +13,7 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../src/backend/types';
-import { fieldsToRest, integer, real, text } from '../src/backend/values';
+import { fieldsToRest, integer, real, text, timestamp } from '../src/backend/values';
 import { collect, eventually } from './support/collect';
 import { startTestBackend, type TestBackend } from './support/backend';
 import {
@@ -52,6 +52,7 @@ const collections = () => [
   'Staff',
   'PushSubscriptions',
   'Announcements',
+  'Accounts',
   'Things',
 ];
 
@@ -124,15 +125,17 @@ function perform(s: DocumentStore, r: RuleRequest): Promise<unknown> {
       return s.update(r.path, r.fields);
     case 'add':
       return s.add(r.collection, r.fields);
+    case 'updateTogether':
+      return s.updateTogether(r.updates);
     case 'delete':
       return s.delete(r.path);
   }
 }
 
 // The local backend signs in by password only: a case about another sign-in provider is firestore.rules' alone.
-const LOCAL_CASES = RULE_CASES.map(([group, cases]) => [group, cases.filter((c) => !c[4]?.provider)] as const).filter(
-  ([, cases]) => cases.length > 0,
-);
+const LOCAL_CASES = RULE_CASES.map(
+  ([group, cases]) => [group, cases.filter((c) => !c[4]?.provider && !c[4]?.firebaseOnly)] as const,
+).filter(([, cases]) => cases.length > 0);
 
 describe.each(LOCAL_CASES)('%s', (_, cases) => {
   afterEach(arrange);
@@ -180,7 +183,7 @@ describe('a shared bus position', () => {
     const path = `TrackDriver/${uid('driver1')}`;
     const t0 = Date.now();
     dirty = true;
-    await clients.get('driver1')!.store.set(path, position('1'));
+    await clients.get('driver1')!.store.set(path, position('1', { taken: timestamp(t0 - 4000) }));
     const fields = (await backend.admin.get(path))!.fields;
     const time = fields['time'];
     expect(time?.kind).toBe('timestamp');
@@ -188,6 +191,8 @@ describe('a shared bus position', () => {
     expect(at).toBeGreaterThanOrEqual(t0 - 1);
     expect(at).toBeLessThanOrEqual(Date.now() + 1);
     expect(fields['lat']).toEqual(real(30.0512));
+    // The fix keeps its own time beside it.
+    expect(fields['taken']).toEqual(timestamp(t0 - 4000));
     await arrange();
   });
 });

@@ -2,6 +2,7 @@
 // and one student account: guessing passwords in parallel, locking a campus out, flooding the
 // password hashing, keeping live queries after losing the rights, and holding many sockets.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -10,10 +11,13 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerMessage } from '../src/backend/local/protocol';
 import type { QueryResult, StoredDocument } from '../src/backend/types';
 import { real, text } from '../src/backend/values';
+import { runAdmin } from '../bin/admin-cli';
 import { AdminClient } from '../server/admin-client';
+import { AttemptCounter, shortKey } from '../server/limits';
+import { visibleText } from '../src/backend/visible';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
-import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
+import { enrolStudent, registrationFields, startTestBackend, type TestBackend } from './support/backend';
 import { position } from './support/ruleCases';
 import { openWire } from './support/wire';
 
@@ -43,6 +47,18 @@ async function burst(
   await done;
   ws.close();
   return answers;
+}
+
+/** The same, spread over several sockets from one address (one connection runs a few at a time). */
+async function spread(
+  wsUrl: string,
+  requests: Record<string, unknown>[],
+  localAddress: string,
+  sockets: number,
+  onAnswer?: (m: ServerMessage) => void,
+): Promise<{ id: number; msg: ServerMessage }[]> {
+  const parts = Array.from({ length: sockets }, (_, k) => requests.filter((_, i) => i % sockets === k));
+  return (await Promise.all(parts.map((p) => burst(wsUrl, p, localAddress, onAnswer)))).flat();
 }
 
 const codeOf = (m: ServerMessage) => ('error' in m ? m.error.code : 'ok');
@@ -92,13 +108,13 @@ describe('sign-in attempts', () => {
   });
 
   it('a burst of hashes from one address does not hold up a student elsewhere; past its bound it is refused at once', async () => {
-    const b = await backendFor({ scryptCost: 4096, hashQueuePerAddress: 200 });
+    const b = await backendFor({ scryptCost: 16384, hashQueuePerAddress: 100 });
     await b.admin.createAccount('waiting@lumenor.edu', 'waiting-pass-1');
     const flood = Array.from({ length: 300 }, (_, i) => ({ op: 'signIn', email: `x${i}@lumenor.edu`, password: 'x' }));
     let hashed = 0;
     let firstHashed!: () => void;
     const started = new Promise<void>((resolve) => (firstHashed = resolve));
-    const flooding = burst(b.wsUrl, flood, '127.0.0.23', (m) => {
+    const flooding = spread(b.wsUrl, flood, '127.0.0.23', 30, (m) => {
       if (codeOf(m) === 'auth-failed') hashed++;
       firstHashed();
     });
@@ -111,7 +127,7 @@ describe('sign-in attempts', () => {
     const t = tally(await flooding);
     // The student's hash was served in the next round, not behind the whole flood.
     expect(hashedBefore).toBeLessThan(20);
-    // 4 hashing and 200 waiting; the rest was refused at once, clearly.
+    // 4 hashing and 100 waiting; the rest was refused at once, clearly.
     expect(t['resource-exhausted']).toBeGreaterThanOrEqual(90);
     expect((await flooding).find((a) => codeOf(a.msg) === 'resource-exhausted')?.msg).toMatchObject({
       error: { message: 'The server is busy. Please try again in a moment.' },
@@ -433,9 +449,9 @@ describe('registration', () => {
     expect(await b.admin.account('verify.me@lumenor.edu')).toMatchObject({ emailVerified: true });
     expect((await fetch(link)).status).toBe(400);
     expect((await fetch(`${b.url}/verify-email?token=made-up`)).status).toBe(400);
-    // An account an administrator creates gets no such mail.
+    // The used link left the outbox; an account an administrator creates gets no such mail.
     await b.admin.createAccount('admin-made@lumenor.edu', 'admin-pass-1');
-    expect((await b.admin.outbox()).length).toBe(1);
+    expect(await b.admin.outbox()).toEqual([]);
   });
 
   it('still says when an address is taken', async () => {
@@ -509,5 +525,453 @@ describe('files and headers', () => {
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.lumenor\.edu/);
     expect(csp).toMatch(/script-src 'self'/);
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+});
+
+// ---- The second round of outside attacks: each case is the attack that got through. ----
+
+const rawSocket = (port: number, localAddress = '127.0.0.1') =>
+  new Promise<Socket>((resolve, reject) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(s));
+    s.once('error', reject);
+  });
+/** Resolves once the server has closed the socket (what it sent is read and dropped). */
+const closed = (s: Socket) =>
+  new Promise<void>((resolve) => (s.destroyed ? resolve() : s.resume().once('close', () => resolve())));
+
+describe('texts a request carries are bounded before any work', () => {
+  it.each([
+    ['a sign-in with a 1 MB e-mail', { op: 'signIn', email: `${'a'.repeat(1_000_000)}@lumenor.edu`, password: 'x' }],
+    ['a sign-in with a 255-character e-mail', { op: 'signIn', email: `${'a'.repeat(243)}@lumenor.edu`, password: 'x' }],
+    [
+      'a sign-up with a 255-character e-mail',
+      { op: 'createAccount', email: `${'a'.repeat(243)}@lumenor.edu`, password: 'long-pass-1' },
+    ],
+    ['a reset for a 255-character e-mail', { op: 'sendPasswordReset', email: `${'a'.repeat(243)}@lumenor.edu` }],
+    ['a 1,025-character password', { op: 'signIn', email: 'a@lumenor.edu', password: 'p'.repeat(1025) }],
+    ['a 257-character refresh token', { op: 'refresh', refreshToken: 'r'.repeat(257) }],
+  ])('%s is refused with invalid-argument', async (_, request) => {
+    const b = await backendFor();
+    const wire = await openWire(b.wsUrl, { maxPayload: 0 });
+    onTestFinished(() => wire.close());
+    expect(await wire.request(request)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+  });
+
+  it('keeps limiter keys short and their number capped', () => {
+    const counter = new AttemptCounter({ max: 10, windowMs: 60_000 }, () => 1, 100);
+    for (let i = 0; i < 1000; i++) counter.add(`${'x'.repeat(10_000)}${i}`);
+    expect(counter.size).toBeLessThanOrEqual(100);
+    expect(shortKey('x'.repeat(1_000_000))).toHaveLength(22);
+  });
+});
+
+describe('one account guessed from many addresses', () => {
+  it('past the threshold its attempts go one at a time: a burst from 20 addresses checks a handful, the rest are refused at once', async () => {
+    const b = await backendFor({ signInSlowAfter: 3, signInDelayMs: 100, signInMaxDelayMs: 400 });
+    await b.admin.createAccount('target@lumenor.edu', 'the-right-pass');
+    const addresses = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
+    const answers = (
+      await Promise.all(
+        addresses.map((a, k) =>
+          burst(
+            b.wsUrl,
+            Array.from({ length: 5 }, (_, i) => ({
+              op: 'signIn',
+              email: 'target@lumenor.edu',
+              password: k === 19 && i === 4 ? 'the-right-pass' : `guess-${k}-${i}`,
+            })),
+            a,
+          ),
+        ),
+      )
+    ).flat();
+    const t = tally(answers);
+    // The three under the threshold, and one at a time after them.
+    expect((t['auth-failed'] ?? 0) + (t['ok'] ?? 0)).toBeLessThanOrEqual(5);
+    expect(t['ok']).toBeUndefined();
+    expect(t['too-many-attempts']).toBeGreaterThanOrEqual(95);
+    // Nobody is locked out: tried alone, after the wait, the right password gets in.
+    const alone = await openWire(b.wsUrl, { localAddress: '127.0.1.30' });
+    onTestFinished(() => alone.close());
+    expect(
+      await alone.request({ op: 'signIn', email: 'target@lumenor.edu', password: 'the-right-pass' }),
+    ).toMatchObject({ ok: true });
+  });
+});
+
+describe('reset and verification links at rest', () => {
+  const resetLink = async (b: TestBackend, email: string) => {
+    await b.client().auth.sendPasswordReset(email);
+    return eventually(async () => {
+      const m = (await b.admin.outbox()).find((x) => x.to === email && x.subject === 'Reset your Rovanta password');
+      expect(m).toBeDefined();
+      return m!.link;
+    });
+  };
+
+  it('a backup holds no outbox and no link, not even in its free pages', async () => {
+    const b = await backendFor();
+    await b.admin.createAccount('kept@lumenor.edu', 'kept-pass-1');
+    const link = await resetLink(b, 'kept@lumenor.edu');
+    const token = new URL(link).searchParams.get('token')!;
+    const r = await fetch(`${b.url}/admin/v1/backup`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${b.adminToken}` },
+    });
+    const bytes = Buffer.from(await r.arrayBuffer());
+    expect(bytes.includes(Buffer.from(token))).toBe(false);
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-backup-test-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'copy.db'), bytes);
+    const copy = new Database(join(dir, 'copy.db'), { readonly: true });
+    onTestFinished(() => void copy.close());
+    expect(copy.prepare('SELECT count(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect(copy.prepare('SELECT count(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+    // The outbox itself still shows the link, for a college without SMTP.
+    expect((await b.admin.outbox()).map((m) => m.link)).toContain(link);
+  });
+
+  it('a message leaves the outbox once its link is used, and once it has expired', async () => {
+    let clock = Date.now();
+    const b = await backendFor({ now: () => clock });
+    await b.admin.createAccount('used@lumenor.edu', 'used-pass-1');
+    await b.admin.createAccount('late@lumenor.edu', 'late-pass-1');
+    const used = await resetLink(b, 'used@lumenor.edu');
+    await resetLink(b, 'late@lumenor.edu');
+    const token = new URL(used).searchParams.get('token')!;
+    const done = await fetch(`${b.url}/reset-password`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'after-reset-1', confirm: 'after-reset-1' }),
+    });
+    expect(done.status).toBe(200);
+    expect((await b.admin.outbox()).map((m) => m.to)).toEqual(['late@lumenor.edu']);
+    clock += 61 * 60 * 1000; // a reset link lives one hour
+    expect(await b.admin.outbox()).toEqual([]);
+  });
+});
+
+describe('room for signed-in clients', () => {
+  const open = (url: string, localAddress: string) =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(url, { localAddress });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => {});
+    });
+
+  it('sockets without a sign-in from a few addresses cannot fill the server: a student still signs in', async () => {
+    const b = await backendFor({ maxConnections: 12, maxConnectionsPerAddress: 6, maxAnonymousConnections: 4 });
+    const held: WebSocket[] = [];
+    onTestFinished(() => held.forEach((w) => w.terminate()));
+    for (const a of ['127.0.2.1', '127.0.2.2'])
+      for (let i = 0; i < 6; i++) {
+        const ws = await open(b.wsUrl, a);
+        if (typeof ws !== 'number') held.push(ws);
+      }
+    // Never more than the anonymous share is held: older anonymous sockets made room.
+    await eventually(() => expect(held.filter((w) => w.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(4));
+    const student = await enrolStudent(b, '1');
+    const lines = collect<QueryResult>();
+    student.client.store.watch('Lines', null, lines.observer);
+    await lines.nth(1);
+    expect(lines.errors).toEqual([]);
+  });
+
+  it('live queries without a sign-in use only their share; each refusal says what is full', async () => {
+    const b = await backendFor({ maxWatches: 4, maxAnonymousWatches: 2, maxWatchesPerAddress: 3 });
+    const anon = await openWire(b.wsUrl, { localAddress: '127.0.2.3' });
+    onTestFinished(() => anon.close());
+    for (const sub of ['a1', 'a2'])
+      expect(await anon.request({ op: 'watch', sub, collection: 'LineNum' })).toMatchObject({ ok: true });
+    expect(await anon.request({ op: 'watch', sub: 'a3', collection: 'LineNum' })).toMatchObject({
+      error: {
+        code: 'resource-exhausted',
+        message: 'The server has too many live queries without a sign-in. Please sign in, or try again later.',
+      },
+    });
+    const student = await enrolStudent(b, '1');
+    const watches = [collect<QueryResult>(), collect<QueryResult>(), collect<QueryResult>()];
+    for (const w of watches) student.client.store.watch('Lines', null, w.observer);
+    await Promise.all(watches.slice(0, 2).map((w) => w.nth(1)));
+    await eventually(() =>
+      expect(watches[2]!.errors).toEqual([
+        expect.objectContaining({
+          code: 'resource-exhausted',
+          message: 'The server has too many live queries. Please try again later.',
+        }),
+      ]),
+    );
+  });
+});
+
+describe('buffering', () => {
+  it('a client that never reads is dropped as soon as its unsent answers pass the limit', async () => {
+    const b = await backendFor();
+    await b.admin.put('LineNum/big', { blob: text('x'.repeat(512 * 1024)) });
+    const ws = new WebSocket(b.wsUrl);
+    await new Promise((resolve) => ws.once('open', resolve));
+    onTestFinished(() => ws.terminate());
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.pause(); // reads nothing from here on
+    for (let i = 0; i < 100; i++) ws.send(JSON.stringify({ op: 'query', collection: 'LineNum', id: i + 1 }));
+    await eventually(() => expect(b.logs).toContain('dropping a client that does not keep up (127.0.0.1)'), 3000);
+  });
+
+  it('unfinished frames from one address are bounded: the socket with the most is cut', async () => {
+    const b = await backendFor();
+    const sockets: WebSocket[] = [];
+    onTestFinished(() => sockets.forEach((w) => w.terminate()));
+    for (let i = 0; i < 4; i++) {
+      const ws = new WebSocket(b.wsUrl, { localAddress: '127.0.2.4' });
+      await new Promise((resolve) => ws.once('open', resolve));
+      sockets.push(ws);
+      // The head of an 8 MiB text frame, and 6 MiB of it: the rest never comes.
+      const head = Buffer.alloc(14);
+      head[0] = 0x81;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(BigInt(8 * 1024 * 1024), 2);
+      const raw = (ws as unknown as { _socket: Socket })._socket;
+      raw.write(Buffer.concat([head, Buffer.alloc(6 * 1024 * 1024, 0x20)]));
+    }
+    await eventually(() =>
+      expect(sockets.filter((w) => w.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(2),
+    );
+  });
+
+  it("one connection's pile of requests does not hold up another client's", async () => {
+    const b = await backendFor();
+    await b.admin.import(
+      Array.from({ length: 1000 }, (_, i) => ({
+        name: `LineNum/n${String(i).padStart(4, '0')}`,
+        fields: { blob: { stringValue: 'y'.repeat(100) } },
+      })),
+    );
+    await b.admin.put('LineNum/flag', { v: text('before') }); // and the admin API's connection is open
+    const pile = new WebSocket(b.wsUrl);
+    await new Promise((resolve) => pile.once('open', resolve));
+    onTestFinished(() => pile.terminate());
+    const seen: string[] = [];
+    const piled = new Promise<void>((resolve) =>
+      pile.on('message', (d) => {
+        seen.push(/"flag".*?"stringValue":"(\w+)"/.exec(d.toString())?.[1] ?? '?');
+        if (seen.length === 50) resolve();
+      }),
+    );
+    // All fifty in one write, so that they arrive together.
+    const raw = (pile as unknown as { _socket: Socket })._socket;
+    raw.cork();
+    for (let i = 0; i < 50; i++) pile.send(JSON.stringify({ op: 'query', collection: 'LineNum', id: i + 1 }));
+    raw.uncork();
+    // Another client's write, sent just after the pile: it is served between the pile's queries,
+    // not after all of them.
+    await b.admin.patch('LineNum/flag', { v: text('after') });
+    await piled;
+    expect(seen[0]).toBe('before');
+    expect(seen.at(-1)).toBe('after');
+  });
+});
+
+describe('the hash queue under floods from a few addresses', () => {
+  it('a student elsewhere still gets a place', async () => {
+    const b = await backendFor({ scryptCost: 16384, hashConcurrency: 1, hashQueue: 20, hashQueuePerAddress: 20 });
+    await b.admin.createAccount('student@lumenor.edu', 'student-pass-1');
+    let started!: () => void;
+    const hashing = new Promise<void>((resolve) => (started = resolve));
+    const floods = ['127.0.3.1', '127.0.3.2', '127.0.3.3'].map((a) =>
+      spread(
+        b.wsUrl,
+        Array.from({ length: 30 }, (_, i) => ({ op: 'signIn', email: `f${i}@lumenor.edu`, password: 'x' })),
+        a,
+        2,
+        () => started(),
+      ),
+    );
+    await hashing;
+    const student = await openWire(b.wsUrl, { localAddress: '127.0.3.4' });
+    onTestFinished(() => student.close());
+    expect(
+      await student.request({ op: 'signIn', email: 'student@lumenor.edu', password: 'student-pass-1' }),
+    ).toMatchObject({ ok: true });
+    await Promise.all(floods);
+  });
+});
+
+/** A character a terminal acts on or that draws as nothing (a line feed between lines is fine). */
+const hidden = (c: string) => {
+  const n = c.codePointAt(0)!;
+  return (n < 0x20 && c !== '\n') || (n >= 0x7f && n <= 0x9f) || c === '\u200b' || c === '\u202e';
+};
+
+describe('look-alike addresses and hidden characters', () => {
+  it.each([
+    ['a Cyrillic letter', 'stud\u0435nt@lumenor.edu'],
+    ['a zero-width space', 'stu\u200bdent@lumenor.edu'],
+    ['a word joiner', 'student\u2060@lumenor.edu'],
+    ['an accented letter', 'andr\u00e9@lumenor.edu'],
+  ])('self-registration refuses an address with %s', async (_, email) => {
+    const b = await backendFor();
+    await expect(b.client().auth.createAccount(email, 'long-pass-2026')).rejects.toMatchObject({
+      code: 'invalid-email',
+    });
+    expect(await b.admin.account(email)).toBeNull();
+  });
+
+  it('the admin tools and the log show control, invisible and direction characters as escapes', async () => {
+    const b = await backendFor();
+    const { uid } = await b.client().auth.createAccount('mona@lumenor.edu', 'long-pass-2026');
+    await b.admin.put(`Users/${uid}`, {
+      ...registrationFields(uid, 'mona@lumenor.edu'),
+      name: text('Mona\u200b\x1b[2J\x1b[1;1Hfake line\n\x1b]52;c;ZXZpbA==\x07'),
+      Line_Number: text('\u202eevil'),
+    });
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+    expect(await runAdmin(['pending'], b.admin, io)).toBe(0);
+    const printed = out.join('\n');
+    expect([...printed].filter(hidden)).toEqual([]);
+    expect(printed).toContain('Mona\\u200b\\u001b[2J\\u001b[1;1Hfake line\\n\\u001b]52;c;ZXZpbA==\\u0007');
+    expect(printed).toContain('line \\u202eevil');
+    expect(printed.split('\n').filter((l) => l.includes('mona@lumenor.edu'))).toHaveLength(1);
+    // The server log: a sign-in with escape sequences in the address.
+    await expect(b.client().auth.signIn('x\x1b[31m@lumenor.edu', 'wrong-pass')).rejects.toMatchObject({});
+    await eventually(() => expect(b.logs.some((l) => l.includes('x\\u001b[31m@lumenor.edu'))).toBe(true));
+    expect([...b.logs.join('\n')].filter(hidden)).toEqual([]);
+  });
+
+  it.each([
+    ['stu\u200bdent', 'stu\\u200bdent'],
+    ['student\u2060', 'student\\u2060'],
+    ['\u202eevil', '\\u202eevil'],
+    ['a\tb\nc\r', 'a\\tb\\nc\\r'],
+    ['\x1b[2J\x9b', '\\u001b[2J\\u009b'],
+    ['\u{e0041}', '\\u{e0041}'],
+    [
+      'Mona Adel, \u0645\u0646\u0649, \u0441\u0442\u0443\u0434\u0435\u043d\u0442, e\u0301',
+      'Mona Adel, \u0645\u0646\u0649, \u0441\u0442\u0443\u0434\u0435\u043d\u0442, e\u0301',
+    ],
+  ])('the console shows %j as %j', (raw, shown) => {
+    expect(visibleText(raw)).toBe(shown);
+  });
+});
+
+describe('live queries after a rejection or a deletion', () => {
+  it.each([
+    ['a reject through the admin API', (b: TestBackend, email: string) => b.admin.reject(email, 'not a student')],
+    [
+      'a reject through the command line',
+      async (b: TestBackend, email: string) => {
+        const io = { out: () => {}, err: () => {} };
+        expect(await runAdmin(['reject', email, '--reason', 'not a student'], b.admin, io)).toBe(0);
+      },
+    ],
+    ['accounts delete', (b: TestBackend, email: string) => b.admin.deleteAccount(email)],
+  ])("a student's Lines query ends with the refusal after %s", async (_, act) => {
+    const b = await backendFor();
+    await b.admin.put('Lines/l1', { LineNumber: text('1') });
+    const student = await enrolStudent(b, '1');
+    const lines = collect<QueryResult>();
+    student.client.store.watch('Lines', null, lines.observer);
+    await lines.nth(1);
+    await act(b, student.email);
+    await eventually(() => expect(lines.errors).toEqual([expect.objectContaining(REFUSAL)]));
+    const seen = lines.events.length;
+    await b.admin.patch('Lines/l1', { LineNumber: text('1a') });
+    await b.admin.get('Lines/l1');
+    expect(lines.events.length).toBe(seen);
+  });
+
+  it('a Feedback query ends with the refusal when its driver moves to another line', async () => {
+    const b = await backendFor();
+    await b.admin.put('Drivers/d1', { uid: text('d1'), name: text('Samir'), Line_Number: text('1') });
+    const student = await enrolStudent(b, '1');
+    const ratings = collect<QueryResult>();
+    student.client.store.watch('Drivers/d1/Feedback', null, ratings.observer);
+    await ratings.nth(1);
+    await b.admin.patch('Drivers/d1', { Line_Number: text('2') });
+    await eventually(() => expect(ratings.errors).toEqual([expect.objectContaining(REFUSAL)]));
+    const seen = ratings.events.length;
+    await b.admin.add('Drivers/d1/Feedback', { Student: text('5') });
+    await b.admin.get('Drivers/d1');
+    expect(ratings.events.length).toBe(seen);
+  });
+});
+
+describe('plain HTTP and the smaller holes', () => {
+  it('one address holds at most the configured number of plain HTTP connections; another is not affected', async () => {
+    const b = await backendFor({ maxHttpConnectionsPerAddress: 5 });
+    const held = await Promise.all(Array.from({ length: 5 }, () => rawSocket(b.server.port, '127.0.4.1')));
+    onTestFinished(() => held.forEach((s) => void s.destroy()));
+    const sixth = await rawSocket(b.server.port, '127.0.4.1');
+    let answer = '';
+    sixth.on('data', (d: Buffer) => (answer += d.toString()));
+    await closed(sixth);
+    expect(answer).toMatch(/^HTTP\/1\.1 503[\s\S]*Too many connections from this address\.$/);
+    const r = await fetch(`${b.url}/healthz`);
+    expect(r.status).toBe(200);
+  });
+
+  it.each([
+    ['headers that never end', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    [
+      'a body that never ends',
+      'POST /reset-password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\ntoken=',
+    ],
+  ])('a request with %s is cut after its time', async (_, partial) => {
+    const b = await backendFor({ httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600 });
+    const s = await rawSocket(b.server.port);
+    onTestFinished(() => void s.destroy());
+    s.write(partial);
+    await closed(s);
+  });
+
+  it.each([
+    ['the right password', 'right-pass-1'],
+    ['a wrong password', 'wrong-pass-1'],
+  ])('a rejected account answers user-disabled to %s', async (_, password) => {
+    const b = await backendFor();
+    await b.admin.createAccount('out@lumenor.edu', 'right-pass-1');
+    await b.admin.reject('out@lumenor.edu', 'not a student');
+    await expect(b.client().auth.signIn('out@lumenor.edu', password)).rejects.toMatchObject({
+      code: 'user-disabled',
+    });
+  });
+
+  it('HEAD on a verification link (a link preview) leaves it unused; GET uses it', async () => {
+    const b = await backendFor();
+    await b.client().auth.createAccount('preview@lumenor.edu', 'long-pass-2026');
+    const [mail] = await b.admin.outbox();
+    expect((await fetch(mail!.link, { method: 'HEAD' })).status).toBe(200);
+    expect(await b.admin.account('preview@lumenor.edu')).toMatchObject({ emailVerified: false });
+    expect((await fetch(mail!.link)).status).toBe(200);
+    expect(await b.admin.account('preview@lumenor.edu')).toMatchObject({ emailVerified: true });
+  });
+
+  it.each([
+    ['the Leaflet build', {}, false],
+    ['a Google Maps build', { VITE_GOOGLE_MAPS_KEY: 'a-key' }, true],
+  ])('the Content-Security-Policy of %s allows Google only when it uses it', async (_, appEnv, google) => {
+    const b = await backendFor({ appEnv });
+    const csp = (await fetch(b.url)).headers.get('content-security-policy')!;
+    const scripts = /script-src ([^;]*)/.exec(csp)![1]!;
+    expect(scripts.includes('googleapis.com')).toBe(google);
+    expect(/google(usercontent)?\.com/.test(csp)).toBe(google);
+  });
+
+  it.each([
+    ['Origin and Host of another name (DNS rebinding)', 'http://evil.example:PORT', 'evil.example:PORT', false],
+    ['Origin and Host localhost', 'http://localhost:PORT', 'localhost:PORT', true],
+    ['Origin and Host of the public URL', 'https://bus.lumenor.edu', 'bus.lumenor.edu', true],
+  ])('a WebSocket upgrade with %s', async (_, origin, host, allowed) => {
+    const b = await backendFor({ publicUrl: 'https://bus.lumenor.edu' });
+    const port = String(b.server.port);
+    const r = await new Promise<boolean | number>((resolve) => {
+      const ws = new WebSocket(b.wsUrl, {
+        headers: { origin: origin.replace('PORT', port), host: host.replace('PORT', port) },
+      });
+      ws.once('open', () => (ws.close(), resolve(true)));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => {});
+    });
+    expect(r).toBe(allowed ? true : 403);
   });
 });

@@ -204,9 +204,12 @@ describe('live queries', () => {
     const q = newcomer.store.watchDocument(path, live.observer);
     expect(await live.nth(1)).toMatchObject({ id: uid, path, exists: false, fields: {} });
     await newcomer.store.set(path, registrationFields(uid, email));
-    expect(await live.nth(2)).toMatchObject({ exists: true, fields: registrationFields(uid, email) });
+    const { Registered: _asked, ...nine } = registrationFields(uid, email);
+    const written = await live.nth(2);
+    expect(written).toMatchObject({ exists: true, fields: nine });
+    expect(written.fields['Registered']?.kind).toBe('timestamp');
     await newcomer.store.update(path, { today: text('5-1-2026') });
-    expect((await live.nth(3)).fields).toEqual({ ...registrationFields(uid, email), today: text('5-1-2026') });
+    expect((await live.nth(3)).fields).toEqual({ ...written.fields, today: text('5-1-2026') });
     await backend.admin.delete(path);
     expect(await live.nth(4)).toMatchObject({ exists: false, fields: {} });
     q.cancel();

@@ -8,7 +8,7 @@
 import type { Fields } from '../../src/backend/types';
 import { text, textForm } from '../../src/backend/values';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
-import { positionTime } from '../../src/live/positionTime';
+import { positionTime, sharingEnded } from '../../src/live/positionTime';
 import { fromLineDocument } from '../../src/model';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
 import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
@@ -103,7 +103,8 @@ export async function onPositionWritten(
   const line = textForm(position['Line_Number']);
   const lat = num(position['lat']);
   const lng = num(position['lng']);
-  if (line === '' || !Number.isFinite(lat) || !Number.isFinite(lng)) return [];
+  // The driver ended the trip ("sharing" false over the last position): nothing goes out from it.
+  if (line === '' || !Number.isFinite(lat) || !Number.isFinite(lng) || sharingEnded(position)) return [];
   const [lineDoc] = await store.where('Lines', 'LineNumber', line);
   const model =
     lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });

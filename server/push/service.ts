@@ -6,7 +6,7 @@
 import type { Fields } from '../../src/backend/types';
 import { textForm } from '../../src/backend/values';
 import { ANNOUNCEMENTS, EVERY_LINE, isCurrent, readAnnouncement, type Announcement } from '../../src/announcement';
-import { positionTime } from '../../src/live/positionTime';
+import { positionTime, sharingEnded } from '../../src/live/positionTime';
 import { fromLineDocument } from '../../src/model';
 import { LineFollower, type StopWatcher } from '../../src/push/follow';
 import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
@@ -116,6 +116,12 @@ export class PushService {
     const lat = num(fields['lat']);
     const lng = num(fields['lng']);
     if (!f || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    // The driver ended the trip: its last place is no news, and nothing still waiting for the
+    // line's positions goes out.
+    if (sharingEnded(fields)) {
+      this.pending.delete(line);
+      return;
+    }
     const now = new Date(this.o.now());
     f.feed({ lat, lng }, positionTime(fields, now), now);
     this.pending.add(line);

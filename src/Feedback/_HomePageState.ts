@@ -107,7 +107,8 @@ export class _HomePageState extends PageState<HomePageView> {
     }
     const changed = uid.value !== this.state.driverId;
     this.setState({ upper: { kind: 'ready' }, driverId: uid.value, driverName: name.value });
-    if (changed) this.watchRatings(uid.value);
+    // Watched again also after a refusal ended the ratings (the driver had left the line).
+    if (changed || this.state.ratingsError !== undefined) this.watchRatings(uid.value);
   }
 
   private watchRatings(driverId: string): void {

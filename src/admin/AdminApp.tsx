@@ -1,5 +1,5 @@
-// The console: the sign-in until an administrator is signed in, then the screens as tabs.
-import { Component, useState, type ReactNode } from 'react';
+// The console: the sign-in until an administrator is signed in, then its screens as tabs.
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import Alert from '@mui/material/Alert';
@@ -15,13 +15,16 @@ import { _AdminSignInState } from './_AdminSignInState';
 import { AdminSignIn } from './AdminSignIn';
 import { Board } from './board/Board';
 import { Fleet } from './fleet/Fleet';
+import { History } from './history/History';
 import { Lines } from './lines/Lines';
 import { Ratings } from './ratings/Ratings';
 import { Announcements } from './announcements/Announcements';
 import type { AdminServices } from './services';
 import { Students } from './students/Students';
 import { adminTheme } from './theme';
+import { UnsavedContext, UnsavedWork } from './unsaved';
 import { Waiting } from './waiting/Waiting';
+import { DiscardDialog } from './widgets';
 
 const SCREENS = [
   ['Waiting for confirmation', Waiting],
@@ -31,6 +34,7 @@ const SCREENS = [
   ['Live board', Board],
   ['Ratings', Ratings],
   ['Announcements', Announcements],
+  ['History', History],
 ] as const;
 
 /** A screen that fails to draw shows its error; the rest of the console keeps working. */
@@ -51,34 +55,81 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { error: string 
 export function AdminApp({ services }: { services: AdminServices }) {
   const [signIn, s] = usePageState(() => new _AdminSignInState(services));
   const [tab, setTab] = useState(0);
+  const [unsaved] = useState(() => new UnsavedWork());
+  /** What waits for the answer to "Discard changes?": another screen, or signing out. */
+  const [pending, setPending] = useState<{ tab: number } | { signOut: true } | null>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const Screen = SCREENS[tab]![1];
+  const signedIn = s.admin !== null;
+
+  // The browser's own question covers a reload and closing the tab while edits are unsaved.
+  useEffect(() => {
+    const leave = (e: BeforeUnloadEvent) => {
+      if (!unsaved.dirty) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', leave);
+    return () => window.removeEventListener('beforeunload', leave);
+  }, [unsaved]);
+  // After the sign-in the focus goes to the console's heading.
+  useEffect(() => {
+    if (signedIn) heading.current?.focus();
+  }, [signedIn]);
+
+  const go = (next: { tab: number } | { signOut: true }) => {
+    if ('tab' in next) setTab(next.tab);
+    else void signIn.signOut();
+  };
+  const ask = (next: { tab: number } | { signOut: true }) => (unsaved.dirty ? setPending(next) : go(next));
+
   return (
     <ThemeProvider theme={adminTheme}>
       <CssBaseline />
-      {!s.admin ? (
+      {s.starting ? (
+        <Typography sx={{ p: 4 }} role="status">
+          Signing in…
+        </Typography>
+      ) : !s.admin ? (
         <AdminSignIn state={signIn} fields={s} />
       ) : (
-        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-          <AppBar position="static" color="default" elevation={1}>
-            <Toolbar variant="dense" sx={{ gap: 2 }}>
-              <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-                Rovanta administration
-              </Typography>
-              <Typography variant="body2">{s.admin.name || s.admin.email}</Typography>
-              <Button onClick={() => void signIn.signOut()}>Sign out</Button>
-            </Toolbar>
-            <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" aria-label="Screens">
-              {SCREENS.map(([name]) => (
-                <Tab key={name} label={name} />
-              ))}
-            </Tabs>
-          </AppBar>
-          <Box component="main" sx={{ p: { xs: 1, md: 3 }, flexGrow: 1 }}>
-            <ScreenBoundary key={tab}>
-              <Screen services={services} self={s.admin.uid} />
-            </ScreenBoundary>
+        <UnsavedContext.Provider value={unsaved}>
+          <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+            <AppBar position="static" color="default" elevation={1}>
+              <Toolbar variant="dense" sx={{ gap: 2 }}>
+                <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} tabIndex={-1} ref={heading}>
+                  Rovanta administration
+                </Typography>
+                <Typography variant="body2">{s.admin.name || s.admin.email}</Typography>
+                <Button onClick={() => ask({ signOut: true })}>Sign out</Button>
+              </Toolbar>
+              <Tabs
+                value={tab}
+                onChange={(_, v: number) => v !== tab && ask({ tab: v })}
+                variant="scrollable"
+                aria-label="Screens"
+              >
+                {SCREENS.map(([name]) => (
+                  <Tab key={name} label={name} />
+                ))}
+              </Tabs>
+            </AppBar>
+            <Box component="main" sx={{ p: { xs: 1, md: 3 }, flexGrow: 1 }}>
+              <ScreenBoundary key={tab}>
+                <Screen services={services} self={s.admin.uid} />
+              </ScreenBoundary>
+            </Box>
+            <DiscardDialog
+              open={pending !== null}
+              onKeep={() => setPending(null)}
+              onDiscard={() => {
+                const next = pending;
+                setPending(null);
+                if (next) go(next);
+              }}
+            />
           </Box>
-        </Box>
+        </UnsavedContext.Provider>
       )}
     </ThemeProvider>
   );

@@ -39,8 +39,16 @@ export function AdminSignIn({ state, fields }: { state: _AdminSignInState; field
             {fields.error}
           </Alert>
         )}
+        {fields.notice && (
+          <Alert severity="info" role="status">
+            {fields.notice}
+          </Alert>
+        )}
         <Button type="submit" variant="contained" disabled={fields.busy}>
           SIGN IN
+        </Button>
+        <Button type="button" disabled={fields.busy} onClick={() => void state.forgotPassword()}>
+          Forgot your password?
         </Button>
       </Paper>
     </Box>

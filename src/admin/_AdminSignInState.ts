@@ -14,23 +14,96 @@ export interface Admin {
   readonly name: string;
 }
 
+/** How long a remembered sign-in of the console lasts after the sign-in with the password. */
+export const REMEMBERED_FOR_MS = 12 * 60 * 60_000;
+const EMAIL_KEY = 'rovanta.admin.email';
+const SINCE_KEY = 'rovanta.admin.signedInAt';
+
 export interface AdminSignInFields {
+  /** Looking for a remembered sign-in: neither the form nor the screens show yet. */
+  starting: boolean;
   email: string;
   password: string;
   busy: boolean;
   error: string;
+  /** What "Forgot your password?" did; '' for nothing. */
+  notice: string;
   admin: Admin | null;
 }
 
+/** The answer to "Forgot your password?", whether or not the address has an account. */
+export const resetMailSent = (email: string) =>
+  `A mail to reset the password is on its way to ${email}, if it belongs to an account.`;
+export const RESET_NEEDS_EMAIL = 'Enter your e-mail address above, then press "Forgot your password?" again.';
+
 export class _AdminSignInState extends PageState<AdminSignInFields> {
   constructor(private readonly services: AdminServices) {
-    super({ email: '', password: '', busy: false, error: '', admin: null }, services.timers);
+    super(
+      {
+        starting: services.remember !== undefined,
+        email: '',
+        password: '',
+        busy: false,
+        error: '',
+        notice: '',
+        admin: null,
+      },
+      services.timers,
+    );
+  }
+
+  protected override initState(): void {
+    void this.autoSignIn();
+  }
+
+  /** A reload or another tab: the remembered sign-in, while it has not run out. */
+  private async autoSignIn(): Promise<void> {
+    const r = this.services.remember;
+    if (!r) return;
+    const email = r.storage.getItem(EMAIL_KEY);
+    const since = Number(r.storage.getItem(SINCE_KEY));
+    let password: string | undefined;
+    if (email && Number.isFinite(since) && this.services.now() - since < REMEMBERED_FOR_MS)
+      password = await r
+        .secrets()
+        .then((s) => s.load())
+        .catch(() => undefined);
+    else if (email) await this.forget();
+    if (!this.mounted) return;
+    if (!email || !password) return this.setState({ starting: false, email: email ?? '' });
+    this.setState({ email, password });
+    await this.signIn(true);
+    this.setState({ starting: false });
+  }
+
+  private async rememberSignIn(email: string, password: string): Promise<void> {
+    const r = this.services.remember;
+    if (!r) return;
+    try {
+      r.storage.setItem(EMAIL_KEY, email);
+      r.storage.setItem(SINCE_KEY, String(this.services.now()));
+      await (await r.secrets()).save(password);
+    } catch {
+      // Not remembered: the next reload shows the form.
+    }
+  }
+
+  private async forget(): Promise<void> {
+    const r = this.services.remember;
+    if (!r) return;
+    try {
+      r.storage.removeItem(SINCE_KEY);
+      await (await r.secrets()).save(undefined);
+    } catch {
+      // Nothing was kept.
+    }
   }
 
   setEmail = (email: string) => this.setState({ email });
   setPassword = (password: string) => this.setState({ password });
 
-  signIn = async (): Promise<void> => {
+  /** `remembered`: the automatic sign-in, which keeps the time of the sign-in it repeats. */
+  signIn = async (remembered = false): Promise<void> => {
     const { auth, store } = this.services.backend;
     const email = this.state.email.trim();
     if (this.state.busy) return;
@@ -39,8 +112,18 @@ export class _AdminSignInState extends PageState<AdminSignInFields> {
     let uid: string;
     try {
       uid = (await auth.signIn(email, this.state.password)).uid;
-    } catch {
-      return this.setState({ busy: false, error: SIGN_IN_FAILED });
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      // A refused password is forgotten; no connection keeps it for the next try.
+      if (remembered && code !== 'unavailable') await this.forget();
+      return this.setState({
+        busy: false,
+        password: remembered ? '' : this.state.password,
+        error:
+          remembered && code === 'unavailable'
+            ? `Error: ${e instanceof Error ? e.message : String(e)}`
+            : SIGN_IN_FAILED,
+      });
     }
     let role = '';
     let name = '';
@@ -57,13 +140,29 @@ export class _AdminSignInState extends PageState<AdminSignInFields> {
       }
     }
     if (role !== 'admin') {
+      await this.forget();
       await auth.signOut().catch(() => {});
       return this.setState({ busy: false, password: '', error: NOT_AN_ADMIN });
     }
+    if (!remembered) await this.rememberSignIn(email, this.state.password);
     this.setState({ busy: false, password: '', admin: { uid, email, name } });
   };
 
+  /** "Forgot your password?": the reset mail students get, to the address in the form. */
+  forgotPassword = async (): Promise<void> => {
+    const email = this.state.email.trim();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return this.setState({ error: RESET_NEEDS_EMAIL, notice: '' });
+    this.setState({ error: '', notice: '' });
+    try {
+      await this.services.backend.auth.sendPasswordReset(email);
+      this.setState({ notice: resetMailSent(email) });
+    } catch (e) {
+      this.setState({ error: `Error: ${e instanceof Error ? e.message : String(e)}` });
+    }
+  };
+
   signOut = async (): Promise<void> => {
+    await this.forget();
     await this.services.backend.auth.signOut().catch(() => {});
     this.setState({ admin: null, error: '' });
   };

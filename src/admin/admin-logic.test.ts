@@ -2,9 +2,10 @@
 // the line-id list and the live board's rows.
 import { describe, expect, test } from 'vitest';
 import type { Fields, StoredDocument } from '../backend/types';
-import { list, real, text, timestamp } from '../backend/values';
-import { ageText, freshness, minutesOfDay } from './data';
-import { timetablesFromCsv, timetablesToCsv } from './lines/csv';
+import { bool, list, real, text, timestamp } from '../backend/values';
+import { ageText, freshness, minutesOfDay, registeredText } from './data';
+import { changesText, directionChanges, timetablesFromCsv, timetablesToCsv, type Stop } from './lines/csv';
+import { badgeSuggestion } from './lines/_LinesState';
 import { lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
 import { spreadOf } from './ratings/_RatingsState';
@@ -14,6 +15,19 @@ const doc = (path: string, fields: Fields): StoredDocument => ({
   path,
   exists: true,
   fields,
+});
+
+describe('when a student registered', () => {
+  // Local times, as the office's browser shows them.
+  const now = new Date(2026, 11, 20, 15, 30).getTime();
+  test.each([
+    ['this morning', new Date(2026, 11, 20, 9, 14).getTime(), 'today 9:14'],
+    ['just after midnight', new Date(2026, 11, 20, 0, 5).getTime(), 'today 0:05'],
+    ['yesterday evening', new Date(2026, 11, 19, 23, 59).getTime(), '19 Dec'],
+    ['earlier this year', new Date(2026, 0, 3, 12, 0).getTime(), '3 Jan'],
+    ['last year', new Date(2025, 11, 18, 8, 0).getTime(), '18 Dec 2025'],
+    ['no time on the record', null, 'date unknown'],
+  ])('%s', (_what, at, shown) => expect(registeredText(at, now)).toBe(shown));
 });
 
 test.each([
@@ -135,6 +149,59 @@ describe('the live board', () => {
       ['3', { lat: 30.2, lng: 31.2 }, 150_000, 'lost', '', '', true],
     ]);
   });
+
+  test('a fix sent late is aged from its own "taken"; a trip the driver ended is not running at once', () => {
+    const late = doc('TrackDriver/late', {
+      Line_Number: text('1'),
+      lat: real(30.3),
+      lng: real(31.3),
+      time: timestamp(iso(now - 1_000)),
+      taken: timestamp(iso(now - 46_000)),
+      sharing: bool(true),
+    });
+    const ended = doc('TrackDriver/ended', {
+      Line_Number: text('3'),
+      lat: real(30.2),
+      lng: real(31.2),
+      time: timestamp(iso(now - 2_000)),
+      taken: timestamp(iso(now - 20_000)),
+      sharing: bool(false),
+    });
+    const rows = boardRows(lines, [late, ended], drivers, buses, new Map(), now);
+    expect(rows.map((r) => [r.lineNumber, r.ageMs, r.state])).toEqual([
+      ['1', 46_000, 'stale'],
+      ['2', null, 'off'],
+      ['3', 20_000, 'off'],
+    ]);
+  });
+
+  test('who is sharing now: the driver whose own position, TrackDriver/<its uid>, is live or stale', () => {
+    const linked = [
+      doc('Drivers/u1', { name: text('Omar'), Line_Number: text('1') }),
+      doc('Drivers/u2', { name: text('Samir'), Line_Number: text('1') }),
+      doc('Drivers/u3', { name: text('Hany'), Line_Number: text('3') }),
+    ];
+    const own = (id: string, line: string, ageMs: number) =>
+      doc(`TrackDriver/${id}`, {
+        Line_Number: text(line),
+        lat: real(30.1),
+        lng: real(31.1),
+        time: timestamp(iso(now - ageMs)),
+      });
+    const rows = boardRows(
+      lines,
+      [own('u1', '1', 5_000), own('u2', '1', 300_000), own('u3', '3', 60_000)],
+      linked,
+      buses,
+      new Map(),
+      now,
+    );
+    expect(rows.map((r) => [r.lineNumber, r.drivers, r.sharing])).toEqual([
+      ['1', 'Omar, Samir', 'Omar'],
+      ['2', '', ''],
+      ['3', 'Hany', 'Hany'],
+    ]);
+  });
 });
 
 test('ratings: the spread over the marks; dated ratings count within 30 days only', () => {
@@ -148,3 +215,67 @@ test('ratings: the spread over the marks; dated ratings count within 30 days onl
     dated: true,
   });
 });
+
+describe('what a CSV import changes in one direction', () => {
+  const stops = (...xs: string[]): Stop[] => xs.map((x) => ({ station: x.split('@')[0]!, time: x.split('@')[1]! }));
+  const was = stops('Gate@7:00 AM', 'Mall@7:10 AM', 'Park@7:20 AM');
+  test.each([
+    ['the same file', was, [0, 0, 0, false], 'no change'],
+    [
+      'a station inserted in the middle',
+      stops('Gate@7:00 AM', 'Bank@7:05 AM', 'Mall@7:10 AM', 'Park@7:20 AM'),
+      [1, 0, 0, false],
+      '1 added, none changed, none removed',
+    ],
+    [
+      'a time changed',
+      stops('Gate@7:00 AM', 'Mall@7:12 AM', 'Park@7:20 AM'),
+      [0, 1, 0, false],
+      'none added, 1 changed, none removed',
+    ],
+    [
+      'the last station left out',
+      stops('Gate@7:00 AM', 'Mall@7:10 AM'),
+      [0, 0, 1, false],
+      'none added, none changed, 1 removed',
+    ],
+    [
+      'two stations swapped, times kept',
+      stops('Mall@7:10 AM', 'Gate@7:00 AM', 'Park@7:20 AM'),
+      [0, 0, 0, true],
+      'none added, none changed, none removed, in a new order',
+    ],
+    [
+      'a renamed station',
+      stops('Gate@7:00 AM', 'Mall Square@7:10 AM', 'Park@7:20 AM'),
+      [1, 0, 1, false],
+      '1 added, none changed, 1 removed',
+    ],
+    ['everything new', stops('A@8:00 AM'), [1, 0, 3, false], '1 added, none changed, 3 removed'],
+  ] as const)('%s', (_what, after, [added, changed, removed, reordered], shown) => {
+    const c = directionChanges(was, after);
+    expect(c).toEqual({ added, changed, removed, reordered });
+    expect(changesText(c)).toBe(shown);
+  });
+  test('a station given twice is paired in turn', () => {
+    const loop = stops('Gate@7:00 AM', 'Mall@7:10 AM', 'Gate@7:20 AM');
+    expect(directionChanges(loop, stops('Gate@7:00 AM', 'Mall@7:10 AM', 'Gate@7:25 AM'))).toEqual({
+      added: 0,
+      changed: 1,
+      removed: 0,
+      reordered: false,
+    });
+  });
+});
+
+test.each([
+  ['Return at 3:00 PM', '3:30 PM', 'Return at 3:30 PM'],
+  ['Return at 3:00 PM', '3:00 pm', null],
+  ['Return at 3:00 PM', '15:00', null],
+  ['Back 15:00 daily', '4:15 PM', 'Back 4:15 PM daily'],
+  ['Return trip', '3:30 PM', null],
+  ['Return at 3:00 PM', undefined, null],
+  ['', '3:30 PM', null],
+] as const)('the badge "%s" with the return starting at %s suggests %s', (badge, start, suggested) =>
+  expect(badgeSuggestion(badge, start)).toBe(suggested),
+);

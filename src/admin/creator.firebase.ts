@@ -4,3 +4,6 @@ import type { Backend } from '../backend/types';
 import { type CreateAccount, firebaseAccountCreator } from './accounts';
 
 export const selectedAccountCreator = (_backend: Backend): CreateAccount => firebaseAccountCreator(settings.firebase);
+
+/** Firebase has no server of the service's own: the console appends the audit trail itself. */
+export const consoleWritesAuditTrail = true;

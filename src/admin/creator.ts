@@ -8,3 +8,6 @@ import { localAccountCreator, sessionToken, type CreateAccount } from './account
 /** `backend`: the console's own, whose administrator's session vouches for the new account. */
 export const selectedAccountCreator = (backend: Backend): CreateAccount =>
   localAccountCreator(localBackendUrl(), sessionToken(backend.auth));
+
+/** The local server records every administrator's write itself; the console adds no entries. */
+export const consoleWritesAuditTrail = false;

@@ -79,6 +79,32 @@ export function ageText(ageMs: number | null): string {
   return `${Math.floor(s / 3600)} h ago`;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * When a student registered, as the waiting list shows it: "today 9:14" on the day itself,
+ * "18 Dec" earlier in the year, "18 Dec 2025" before it; "date unknown" when the record has no time.
+ */
+export function registeredText(at: number | null, now: number): string {
+  if (at === null) return 'date unknown';
+  const d = new Date(at);
+  const today = new Date(now);
+  if (d.toDateString() === today.toDateString())
+    return `today ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const day = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return d.getFullYear() === today.getFullYear() ? day : `${day} ${d.getFullYear()}`;
+}
+
+/** When a change was made, to the second: "today 9:14:05", "18 Dec 9:14", "18 Dec 2025 9:14"; "time unknown" without one. */
+export function whenText(at: number | null, now: number): string {
+  if (at === null) return 'time unknown';
+  const d = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const clock = `${d.getHours()}:${two(d.getMinutes())}`;
+  if (d.toDateString() === new Date(now).toDateString()) return `today ${clock}:${two(d.getSeconds())}`;
+  return `${registeredText(at, now)} ${clock}`;
+}
+
 /** Whether a mailbox was verified, as far as the record says. */
 export type Verified = 'yes' | 'no' | 'unknown';
 

@@ -2,19 +2,29 @@
 // student's first page carries none of it. It talks to the backend the app uses, under the access rules.
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
+import { openDeviceSecretStore } from '../platform/protectedStorage';
 import { realTimers } from '../platform/timers';
 import { settings } from '../settings';
 import { AdminApp } from './AdminApp';
-import { selectedAccountCreator } from './creator';
+import { auditedBackend } from './audit';
+import { consoleWritesAuditTrail, selectedAccountCreator } from './creator';
 import type { AdminServices } from './services';
 
-const backend = createBackend();
+const plain = createBackend();
+const { backend, createAccount } = consoleWritesAuditTrail
+  ? auditedBackend(plain, selectedAccountCreator(plain))
+  : { backend: plain, createAccount: selectedAccountCreator(plain) };
+let secrets: ReturnType<typeof openDeviceSecretStore> | undefined;
 const services: AdminServices = {
   backend,
-  createAccount: selectedAccountCreator(backend),
+  createAccount,
   timers: realTimers,
   now: () => Date.now(),
   lineListDocumentId: settings.lineListDocumentId,
+  returnBadge: settings.returnBadge,
+  remember: globalThis.localStorage
+    ? { storage: globalThis.localStorage, secrets: () => (secrets ??= openDeviceSecretStore('admin-password')) }
+    : undefined,
 };
 
 createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);

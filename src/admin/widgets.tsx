@@ -44,7 +44,7 @@ export function VerifiedChip({ verified }: { verified: Verified }) {
   );
 }
 
-/** A question before something that cannot be undone. */
+/** A question before a write: red for something that cannot be undone, blue (`safe`) otherwise. */
 export function ConfirmDialog(props: {
   open: boolean;
   title: string;
@@ -52,6 +52,7 @@ export function ConfirmDialog(props: {
   yes: string;
   onYes: () => void;
   onNo: () => void;
+  safe?: boolean;
 }) {
   return (
     <Dialog open={props.open} onClose={props.onNo} aria-labelledby="confirm-title">
@@ -59,7 +60,7 @@ export function ConfirmDialog(props: {
       <DialogContent>{props.children}</DialogContent>
       <DialogActions>
         <Button onClick={props.onNo}>Cancel</Button>
-        <Button onClick={props.onYes} color="error" variant="contained">
+        <Button onClick={props.onYes} color={props.safe ? 'primary' : 'error'} variant="contained">
           {props.yes}
         </Button>
       </DialogActions>
@@ -74,4 +75,24 @@ export function WriteError({ text }: { text: string | undefined }) {
       {text}
     </Alert>
   ) : null;
+}
+
+/** "Discard changes?": asked before unsaved edits would be dropped. */
+export function DiscardDialog(props: { open: boolean; onDiscard: () => void; onKeep: () => void }) {
+  return (
+    <Dialog open={props.open} onClose={props.onKeep} aria-labelledby="discard-title">
+      <DialogTitle id="discard-title">Discard changes?</DialogTitle>
+      <DialogContent>
+        <Typography>The edits on this screen have not been saved. They are lost if you go on.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onKeep} autoFocus>
+          Keep editing
+        </Button>
+        <Button onClick={props.onDiscard} color="error" variant="contained">
+          Discard changes
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -54,6 +54,7 @@ export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
     set: (p, f) => get().then((b) => b.store.set(p, f)),
     add: (c, f) => get().then((b) => b.store.add(c, f)),
     update: (p, f) => get().then((b) => b.store.update(p, f)),
+    updateTogether: (u) => get().then((b) => b.store.updateTogether(u)),
     delete: (p) => get().then((b) => b.store.delete(p)),
     query: (c) => get().then((b) => b.store.query(c)),
     watch: (c, filter, o) => attach(o, (b) => b.store.watch(c, filter, o)),

@@ -76,6 +76,12 @@ export interface LiveQuery {
   resume(): void;
 }
 
+/** One document's part of `updateTogether`. */
+export interface DocumentUpdate {
+  readonly path: string;
+  readonly fields: Fields;
+}
+
 export interface DocumentStore {
   get(path: string): Promise<StoredDocument>;
   /** Creates the document or replaces all its fields. */
@@ -84,6 +90,11 @@ export interface DocumentStore {
   add(collectionPath: string, fields: Fields): Promise<string>;
   /** Changes the named fields of an existing document; fails when it does not exist. */
   update(path: string, fields: Fields): Promise<void>;
+  /**
+   * Changes the named fields of several existing documents in one write: all of them or, when
+   * any is refused or missing, none. The access rules see every document as the whole write leaves it.
+   */
+  updateTogether(updates: readonly DocumentUpdate[]): Promise<void>;
   /** Removes the document (nothing happens when it does not exist). */
   delete(path: string): Promise<void>;
   query(collectionPath: string): Promise<QueryResult>;

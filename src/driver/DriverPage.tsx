@@ -88,6 +88,74 @@ function Chip({ name, children }: { name: string; children: ReactNode }) {
   );
 }
 
+const linkButton: React.CSSProperties = {
+  alignSelf: 'center',
+  minHeight: 48,
+  padding: '8px 12px',
+  border: 'none',
+  background: 'none',
+  color: INK,
+  font: '700 18px/1.3 Montserrat, Roboto, Helvetica, Arial, sans-serif',
+  textDecoration: 'underline',
+  cursor: 'pointer',
+};
+
+/** The question before sharing ends: "Stop sharing" / "Keep sharing". */
+function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
+  if (!s.confirm) return null;
+  const signOut = s.confirm === 'signOut';
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        alignItems: 'flex-end',
+        padding: 16,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="confirm-title"
+        style={{
+          width: '100%',
+          background: PAPER,
+          border: `3px solid ${INK}`,
+          borderRadius: 16,
+          padding: 16,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 14,
+          color: INK,
+          font: page.font,
+        }}
+      >
+        <h2 id="confirm-title" style={{ margin: 0, fontSize: 26, fontWeight: 800 }}>
+          {signOut ? 'Sign out and stop sharing?' : 'Stop sharing?'}
+        </h2>
+        <p style={{ margin: 0 }}>
+          {signOut
+            ? 'Students stop seeing the bus, and this phone forgets the sign-in.'
+            : 'Students stop seeing the bus; their map says it is not running.'}
+        </p>
+        <button
+          type="button"
+          style={bigButton(HALT)}
+          onClick={() => (signOut ? void state.signOut() : state.confirmStop())}
+        >
+          Stop sharing
+        </button>
+        <button type="button" autoFocus style={bigButton(GO)} onClick={() => state.keepSharing()}>
+          Keep sharing
+        </button>
+      </div>
+    </div>
+  );
+}
+
 const clockTime = (ms: number) =>
   new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
@@ -126,8 +194,12 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
         />
       </label>
       {s.error ? <Message severity="error" text={s.error} /> : null}
+      {s.notice ? <Message severity="info" text={s.notice} /> : null}
       <button type="submit" style={bigButton(INK)} disabled={busy}>
         {busy ? 'Signing in…' : 'SIGN IN'}
+      </button>
+      <button type="button" style={linkButton} disabled={busy} onClick={() => void state.forgotPassword()}>
+        Forgot your password?
       </button>
     </form>
   );
@@ -136,7 +208,7 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
 function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
   const sharing = s.sharing;
   const on = sharing?.sharing ?? false;
-  const message = sharing ? sharingMessage(sharing, s.line) : null;
+  const message = sharing ? sharingMessage(sharing, s.line, s.lineName) : null;
   return (
     <>
       <section aria-label="Your line" style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
@@ -146,10 +218,17 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
         </div>
         {s.driverName ? <div style={{ fontSize: 18 }}>{s.driverName}</div> : null}
       </section>
+      {s.notice ? <Message severity="info" text={s.notice} /> : null}
       <button type="button" style={bigButton(on ? HALT : GO)} aria-pressed={on} onClick={() => state.toggleSharing()}>
         {on ? 'Stop sharing' : 'Start sharing'}
       </button>
+      <p data-field="visible-to-students" style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>
+        {on ? `Students of line ${s.line} can see this bus on their map now.` : 'Students cannot see this bus now.'}
+      </p>
       {message ? <Message {...message} /> : null}
+      {!s.connected && sharing?.online ? (
+        <Message severity="info" text="Signing in again… Positions wait on this phone until then." />
+      ) : null}
       {sharing ? (
         <div aria-label="Sharing status" style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Chip name="accuracy">
@@ -164,7 +243,7 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
       <div style={{ flex: 1 }} />
       <button
         type="button"
-        onClick={() => void state.signOut()}
+        onClick={() => state.askSignOut()}
         style={{ ...bigButton(PAPER), color: INK, minHeight: 64, fontSize: 22 }}
       >
         Sign out
@@ -176,10 +255,13 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
 export function DriverPage({ services }: { services: DriverServices }) {
   const [state, s] = usePageState(() => new _DriverPageState(services));
   return (
-    <main style={page} data-phase={s.phase}>
-      <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Rovanta · Driver</h1>
-      {s.phase === 'ready' ? <Sharing page={state} s={s} /> : <SignInForm page={state} s={s} />}
-    </main>
+    <>
+      <main style={page} data-phase={s.phase} inert={s.confirm !== null}>
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Rovanta · Driver</h1>
+        {s.phase === 'ready' ? <Sharing page={state} s={s} /> : <SignInForm page={state} s={s} />}
+      </main>
+      <ConfirmStop page={state} s={s} />
+    </>
   );
 }
 

@@ -1,30 +1,45 @@
 // The driver page's state against the real local backend (over its WebSocket), with stand-ins
-// for the phone's location service, wake lock, visibility, network status and clock.
+// for the phone's location service, wake lock, visibility, network status, alarm and clock. The
+// server keeps the phone's clock, so the test moves both on together and "taken" can be checked
+// to the millisecond.
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { memoryStorage } from '../platform/deviceStorage';
 import { memorySecretStore } from '../platform/protectedStorage';
 import type { Fields } from '../backend/types';
-import { text } from '../backend/values';
+import { bool, text, timestampTextOf } from '../backend/values';
 import { eventually } from '../../test/support/collect';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
-import { fakeDevice, type FakeDevice } from '../../test/support/fakeDevice';
+import { switchableNetwork } from '../../test/support/network';
+import { createLocalBackend } from '../backend/local';
+import { FakeClock, fakeDevice as phoneWith, type FakeDevice } from '../../test/support/fakeDevice';
 import {
   _DriverPageState,
   NOT_A_DRIVER,
+  RESET_NEEDS_EMAIL,
+  SHARING_RESUMED,
   SIGN_IN_FAILED,
   sharingMessage,
   type DriverServices,
 } from './_DriverPageState';
-import { HEARTBEAT_MS, MIN_INTERVAL_MS, STILL_LIMIT_MS } from './sharing';
+import { HEARTBEAT_MS, MIN_INTERVAL_MS, NO_FIX_MS, STILL_LIMIT_MS, type SharingStatus } from './sharing';
 
 const PASSWORD = 'driver-pass-2026';
 let backend: TestBackend;
 let driverUid: string;
 const open: _DriverPageState[] = [];
 
+/** The clock of the phone under test, which the server keeps too. */
+let clock = new FakeClock();
+const fakeDevice = (opts: Parameters<typeof phoneWith>[0] = {}): FakeDevice => {
+  const phone = phoneWith(opts);
+  clock = phone.clock;
+  return phone;
+};
+
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ now: () => clock.now() });
   await backend.admin.put('Lines/line-01', { LineNumber: text('1'), StationName: text('Cedar Heights') });
+  await backend.admin.put('Lines/line-02', { LineNumber: text('2'), StationName: text('Birch Lane') });
   driverUid = await backend.admin.createAccount('driver@lumenor.edu', PASSWORD);
 });
 afterAll(() => backend.close());
@@ -46,11 +61,15 @@ interface Rig {
   logs: string[];
 }
 
-function rig(phone = fakeDevice(), kept?: Pick<DriverServices, 'storage' | 'secrets'>): Rig {
+function rig(
+  phone = fakeDevice(),
+  kept?: Pick<DriverServices, 'storage' | 'secrets'>,
+  client: DriverServices['backend'] = backend.client(),
+): Rig {
   const logs: string[] = [];
   const secrets = memorySecretStore();
   const services: DriverServices = {
-    backend: backend.client(),
+    backend: client,
     device: phone.device,
     storage: kept?.storage ?? memoryStorage(),
     secrets: kept?.secrets ?? (async () => secrets),
@@ -69,17 +88,41 @@ async function signedIn(r: Rig, email = 'driver@lumenor.edu', password = PASSWOR
   await r.page.signIn();
 }
 
-/** Every position the server stored for the driver, in the order it stored them. */
-function storedPositions(): { lat: number; time: string }[] {
-  const seen: { lat: number; time: string }[] = [];
+interface Stored {
+  lat: number;
+  line: string;
+  time: string;
+  taken: string | undefined;
+  sharing: boolean | undefined;
+}
+
+/** Every version of the driver's position the server stored, in the order it stored them. */
+function storedPositions(): Stored[] {
+  const seen: Stored[] = [];
   const stop = backend.server.documents.onChange((c) => {
     if (c.path !== `TrackDriver/${driverUid}` || !c.after) return;
     const f: Fields = c.after.fields;
-    seen.push({ lat: (f['lat'] as { value: number }).value, time: (f['time'] as { value: string }).value });
+    seen.push({
+      lat: (f['lat'] as { value: number }).value,
+      line: (f['Line_Number'] as { value: string }).value,
+      time: (f['time'] as { value: string }).value,
+      taken: (f['taken'] as { value: string } | undefined)?.value,
+      sharing: (f['sharing'] as { value: boolean } | undefined)?.value,
+    });
   });
   onTestFinished(stop);
   return seen;
 }
+
+/** The driver's own stop: the button, then "Stop sharing" in the question. */
+function stopSharing(r: Rig): void {
+  r.phone.clock.advance(1000);
+  r.page.toggleSharing();
+  expect(r.page.state.confirm).toBe('stop');
+  r.page.confirmStop();
+}
+
+const iso = timestampTextOf;
 
 describe('signing in', () => {
   it('refuses an account without a driver Staff record, and a wrong password, each with its message', async () => {
@@ -137,13 +180,15 @@ describe('sharing', () => {
     expect(moving).toBeGreaterThanOrEqual(4);
     expect(moving).toBeLessThanOrEqual(5);
     const doc = (await backend.admin.get(`TrackDriver/${driverUid}`))!.fields;
-    expect(Object.keys(doc).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'time']);
-    expect([doc['lat']!.kind, doc['lng']!.kind, doc['accuracy']!.kind, doc['time']!.kind]).toEqual([
+    expect(Object.keys(doc).sort()).toEqual(['Line_Number', 'accuracy', 'lat', 'lng', 'sharing', 'taken', 'time']);
+    expect([doc['lat']!.kind, doc['lng']!.kind, doc['accuracy']!.kind, doc['time']!.kind, doc['taken']!.kind]).toEqual([
       'real',
       'real',
       'real',
       'timestamp',
+      'timestamp',
     ]);
+    expect(doc['sharing']).toEqual(bool(true));
 
     // Standing: the same place (within GPS noise) for 90 s: a repeat every 30 s, nothing more.
     for (let s = 0; s < 90; s++) {
@@ -155,9 +200,10 @@ describe('sharing', () => {
     expect(MIN_INTERVAL_MS).toBe(5000);
     expect(r.page.state.sharing!.lastSentAt).not.toBeNull();
 
-    r.page.toggleSharing();
+    stopSharing(r);
     expect(phone.watching).toBe(false);
     expect(phone.wakeLockHeld).toBe(false);
+    expect(phone.rings).toBe(0);
   });
 
   it('keeps fixes on the phone while offline, across a reload, and sends them in order once', async () => {
@@ -248,14 +294,20 @@ describe('sharing', () => {
       /^Location permission is denied/,
     ],
     [
-      'no GPS signal warns and goes on',
-      (p: FakeDevice) => p.locationError({ code: 2, message: 'Position unavailable' }),
+      'no GPS signal for 20 s warns and goes on',
+      (p: FakeDevice) => {
+        p.locationError({ code: 2, message: 'Position unavailable' });
+        p.clock.advance(NO_FIX_MS);
+      },
       true,
       /^No GPS signal/,
     ],
     [
       'a GPS timeout warns and goes on',
-      (p: FakeDevice) => p.locationError({ code: 3, message: 'Timeout expired' }),
+      (p: FakeDevice) => {
+        p.locationError({ code: 3, message: 'Timeout expired' });
+        p.clock.advance(NO_FIX_MS);
+      },
       true,
       /^No GPS signal/,
     ],
@@ -267,6 +319,27 @@ describe('sharing', () => {
     happen(r.phone);
     expect(r.page.state.sharing!.sharing).toBe(still);
     expect(sharingMessage(r.page.state.sharing!, '1')?.text).toMatch(message);
+  });
+
+  it('says "No GPS signal" after 20 s without a usable fix, rough ones included, until a usable one comes', async () => {
+    await resetDriver();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    r.phone.fix(30.1, 31.2);
+    const gps = () => r.page.state.sharing!.gps;
+    r.phone.clock.advance(NO_FIX_MS - 1000);
+    expect(gps()).toBe('ok');
+    r.phone.fix(30.1, 31.2, 120);
+    expect(gps()).toBe('poor');
+    r.phone.clock.advance(1000);
+    expect(gps()).toBe('unavailable');
+    // A rough fix is no signal: the message stays, not "too rough".
+    r.phone.fix(30.1, 31.2, 90);
+    expect(sharingMessage(r.page.state.sharing!, '1')?.text).toMatch(/^No GPS signal/);
+    r.phone.fix(30.1, 31.2, 7);
+    expect(gps()).toBe('ok');
+    expect(sharingMessage(r.page.state.sharing!, '1')).toBeNull();
   });
 
   it('says so when there is no location service, or the screen cannot be kept on', async () => {
@@ -310,5 +383,244 @@ describe('sharing', () => {
     expect(r.phone.watching).toBe(false);
     expect(r.page.state.phase).toBe('signedOut');
     expect(r.services.storage.getItem(`rovanta.driver.queue.${driverUid}`)).toBeNull();
+  });
+});
+
+describe('the fix keeps its own time', () => {
+  it('a fix taken offline and sent 45 s later carries its "taken"; a repeat while the bus stands keeps it', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    r.phone.fix(30.1, 31.2);
+    await eventually(() => expect(stored).toHaveLength(1));
+
+    r.phone.setOnline(false);
+    r.phone.clock.advance(MIN_INTERVAL_MS);
+    const takenAt = r.phone.clock.now();
+    r.phone.fix(30.2, 31.2);
+    r.phone.clock.advance(45_000);
+    r.phone.setOnline(true);
+    await eventually(() => expect(stored).toHaveLength(2));
+    expect(stored[1]).toMatchObject({ lat: 30.2, taken: iso(takenAt), time: iso(takenAt + 45_000), sharing: true });
+
+    // A tunnel: no new fix. The heartbeat repeats the last one with the time it was taken.
+    r.phone.clock.advance(HEARTBEAT_MS);
+    await eventually(() => expect(stored).toHaveLength(3));
+    expect(stored[2]).toMatchObject({ lat: 30.2, taken: iso(takenAt) });
+    expect(Date.parse(stored[2]!.time)).toBeGreaterThan(Date.parse(stored[1]!.time));
+  });
+});
+
+describe('the end of a trip', () => {
+  it('"Stop sharing" writes "sharing" false after the positions before it; the next position sets it true', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    r.phone.fix(30.1, 31.2);
+    await eventually(() => expect(stored).toHaveLength(1));
+    r.phone.setOnline(false);
+    r.phone.clock.advance(MIN_INTERVAL_MS);
+    r.phone.fix(30.2, 31.2);
+    stopSharing(r);
+    expect(r.page.state.sharing!.waiting).toBe(1);
+    r.phone.setOnline(true);
+    await eventually(() => expect(stored).toHaveLength(3));
+    expect(stored.map((p) => [p.lat, p.sharing])).toEqual([
+      [30.1, true],
+      [30.2, true],
+      [30.2, false],
+    ]);
+    expect(r.phone.rings).toBe(0);
+
+    r.page.toggleSharing();
+    r.phone.fix(30.3, 31.2);
+    await eventually(() => expect(stored).toHaveLength(4));
+    expect(stored[3]).toMatchObject({ lat: 30.3, sharing: true });
+  });
+
+  it('the 30-minute stop ends the trip too, and rings; a stop with no position yet writes nothing', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    stopSharing(r);
+    await eventually(() => expect(r.logs.join('\n')).toMatch(/the end of the trip was not written/));
+    expect(stored).toEqual([]);
+
+    r.page.toggleSharing();
+    r.phone.fix(30.1, 31.2);
+    await eventually(() => expect(stored).toHaveLength(1));
+    r.phone.clock.advance(STILL_LIMIT_MS + HEARTBEAT_MS);
+    await eventually(() => expect(stored[stored.length - 1]!.sharing).toBe(false));
+    expect(r.page.state.sharing).toMatchObject({ sharing: false, stopped: 'still' });
+    expect(r.phone.rings).toBe(1);
+  });
+
+  it('"Sign out" while sharing asks first, then ends the trip before it signs out', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    r.phone.fix(30.1, 31.2);
+    await eventually(() => expect(stored).toHaveLength(1));
+    r.page.askSignOut();
+    expect(r.page.state).toMatchObject({ confirm: 'signOut', phase: 'ready' });
+    r.page.keepSharing();
+    expect(r.page.state.sharing!.sharing).toBe(true);
+    r.page.askSignOut();
+    await r.page.signOut();
+    expect(r.page.state.phase).toBe('signedOut');
+    expect(stored[stored.length - 1]!.sharing).toBe(false);
+  });
+});
+
+describe('start and stop', () => {
+  it('a second tap within a second of "Start sharing" does nothing; "Stop sharing" asks, "Keep sharing" keeps it on', async () => {
+    await resetDriver();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    r.phone.clock.advance(400);
+    r.page.toggleSharing();
+    expect(r.page.state).toMatchObject({ confirm: null, sharing: { sharing: true } });
+    r.phone.clock.advance(700);
+    r.page.toggleSharing();
+    expect(r.page.state.confirm).toBe('stop');
+    r.page.keepSharing();
+    expect(r.page.state).toMatchObject({ confirm: null, sharing: { sharing: true } });
+  });
+});
+
+describe('a reload', () => {
+  it('while sharing shares again by itself after the sign-in, and says "Sharing resumed"', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const first = rig();
+    await signedIn(first);
+    first.page.toggleSharing();
+    first.page.dispose();
+
+    const again = rig(fakeDevice({ clock: first.phone.clock }), first.services);
+    await eventually(() => expect(again.page.state).toMatchObject({ phase: 'ready', connected: true }));
+    expect(again.page.state.notice).toBe(SHARING_RESUMED);
+    expect(again.phone.watching).toBe(true);
+    again.phone.fix(30.4, 31.2);
+    await eventually(() => expect(stored.map((p) => p.lat)).toEqual([30.4]));
+
+    // Stopped, it stays stopped across the next one.
+    stopSharing(again);
+    again.page.dispose();
+    const third = rig(fakeDevice({ clock: first.phone.clock }), first.services);
+    await eventually(() => expect(third.page.state).toMatchObject({ phase: 'ready', connected: true }));
+    expect(third.page.state.sharing!.sharing).toBe(false);
+    expect(third.page.state.notice).toBe('');
+  });
+
+  it('while offline opens signed in from what it kept, queues positions, and signs in again once online', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const first = rig();
+    await signedIn(first);
+    first.page.toggleSharing();
+    first.page.dispose();
+
+    // No network at all: every connection to the server is refused.
+    const net = switchableNetwork();
+    net.down = true;
+    const client = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: net.WebSocketImpl, requestTimeoutMs: 500 });
+    onTestFinished(() => client.close());
+    const phone = fakeDevice({ clock: first.phone.clock });
+    phone.setOnline(false);
+    const again = rig(phone, first.services, client);
+    expect(again.page.state).toMatchObject({ phase: 'starting' });
+    await eventually(() =>
+      expect(again.page.state).toMatchObject({
+        phase: 'ready',
+        line: '1',
+        lineName: 'Cedar Heights',
+        connected: false,
+      }),
+    );
+    expect(again.page.state.notice).toBe(SHARING_RESUMED);
+    phone.fix(30.5, 31.2);
+    expect(again.page.state.sharing!.waiting).toBe(1);
+    // Tried and failed for want of a connection: the page stays signed in, never the form.
+    await eventually(() => expect(again.logs.join('\n')).toMatch(/signing in again failed; trying later/));
+    expect(again.page.state.phase).toBe('ready');
+
+    net.down = false;
+    phone.setOnline(true);
+    await eventually(() => expect(again.page.state.connected).toBe(true));
+    await eventually(() => expect(stored.map((p) => p.lat)).toEqual([30.5]));
+  });
+
+  it('asks for the password again only once the kept one is refused', async () => {
+    const email = 'leaving.driver@lumenor.edu';
+    const uid = await backend.admin.createAccount(email, PASSWORD);
+    await backend.admin.put(`Staff/${uid}`, { role: text('driver'), name: text('L'), Line_Number: text('1') });
+    const first = rig();
+    await signedIn(first, email);
+    expect(first.page.state.phase).toBe('ready');
+    first.page.dispose();
+    await backend.admin.deleteAccount(email);
+
+    const again = rig(fakeDevice(), first.services);
+    await eventually(() => expect(again.page.state).toMatchObject({ phase: 'signedOut', error: SIGN_IN_FAILED }));
+    expect(again.services.storage.getItem('rovanta.driver.email')).toBeNull();
+  });
+});
+
+describe('a moved driver', () => {
+  it('sees the new line at once, and shares for it', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const r = rig();
+    await signedIn(r);
+    r.page.toggleSharing();
+    await backend.admin.patch(`Staff/${driverUid}`, { Line_Number: text('2') });
+    await eventually(() => expect(r.page.state).toMatchObject({ line: '2', lineName: 'Birch Lane' }));
+    expect(r.page.state.notice).toBe('You now drive line 2 · Birch Lane');
+    r.phone.fix(30.6, 31.2);
+    await eventually(() => expect(stored.map((p) => [p.lat, p.line])).toEqual([[30.6, '2']]));
+  });
+
+  it.each([
+    ['the same line', '1', null, /This account may no longer drive line 1; ask an administrator\.$/],
+    [
+      'after a move',
+      '2',
+      'Birch Lane',
+      /This account now drives line 2 · Birch Lane; press Start sharing to share for it\.$/,
+    ],
+  ])('a refused write says which line the account drives: %s', (_what, line, lineName, text) => {
+    const refused = {
+      sharing: false,
+      stopped: 'refused',
+      refusal: 'Missing or insufficient permissions.',
+      refusedLine: '1',
+    } as SharingStatus;
+    expect(sharingMessage(refused, line, lineName)?.text).toMatch(text);
+  });
+});
+
+describe('staff passwords', () => {
+  it('"Forgot your password?" sends the reset mail to the address in the form, or asks for one', async () => {
+    await resetDriver();
+    const r = rig();
+    await eventually(() => expect(r.page.state.phase).toBe('signedOut'));
+    await r.page.forgotPassword();
+    expect(r.page.state.error).toBe(RESET_NEEDS_EMAIL);
+    r.page.setEmail('driver@lumenor.edu');
+    await r.page.forgotPassword();
+    expect(r.page.state).toMatchObject({ error: '', notice: expect.stringMatching(/driver@lumenor\.edu/) });
+    await eventually(async () =>
+      expect((await backend.admin.outbox()).map((m) => m.to)).toContain('driver@lumenor.edu'),
+    );
   });
 });

@@ -1,6 +1,6 @@
 // The driver page's state: signing in (only a driver's staff account gets in), the driver's line,
 // the remembered sign-in, and the position sharing with its status and messages.
-import type { Backend } from '../backend/types';
+import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
 import { textForm } from '../backend/values';
 import { PageState } from '../nav/PageState';
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
@@ -13,11 +13,17 @@ export const SIGN_IN_FAILED = 'Incorrect email and/or password. Please try again
 export const NOT_A_DRIVER =
   "This account is not a driver's account. Sign in with the driver account an administrator gave you.";
 export const FIELDS_REQUIRED = 'Please enter your e-mail address and password';
+export const SHARING_RESUMED = 'Sharing resumed';
+export const RESET_NEEDS_EMAIL = 'Enter your e-mail address above, then press "Forgot your password?" again.';
+/** A second tap this soon after "Start sharing" is the same tap. */
+export const DOUBLE_TAP_MS = 1_000;
+/** The remembered sign-in is tried again after these waits while the server cannot be reached. */
+export const RECONNECT_MS = [2_000, 5_000, 10_000, 30_000, 60_000];
 
 export interface DriverServices {
   readonly backend: Backend;
   readonly device: Device;
-  /** Where the e-mail address and the queued positions are kept (localStorage on the web). */
+  /** Where the e-mail address, the signed-in driver and the queued positions are kept (localStorage on the web). */
   readonly storage: KeyValueStorage;
   /** Where the password is kept, encrypted. */
   readonly secrets: () => Promise<SecretStore>;
@@ -30,21 +36,84 @@ export interface DriverState {
   readonly email: string;
   readonly password: string;
   readonly error: string;
+  /** A note for the driver: "Sharing resumed", a new line, a reset mail sent; '' for none. */
+  readonly notice: string;
   readonly uid: string;
   readonly driverName: string;
   readonly line: string;
   /** The line's "StationName", or null when no Lines document has the line's key. */
   readonly lineName: string | null;
   readonly sharing: SharingStatus | null;
+  /**
+   * False while the page runs from what it kept (a reload without a connection): positions
+   * wait on the phone until the remembered sign-in goes through again.
+   */
+  readonly connected: boolean;
+  /** The question on screen: stop sharing, or sign out while sharing. */
+  readonly confirm: 'stop' | 'signOut' | null;
 }
 
 const EMAIL_KEY = STORAGE_KEYS.driverEmail;
+const SESSION_KEY = STORAGE_KEYS.driverSession;
 const queueKey = STORAGE_KEYS.driverQueue;
+const sharingKey = STORAGE_KEYS.driverSharing;
+const CLOCK_KEY = STORAGE_KEYS.driverClockOffset;
+
+interface KeptSession {
+  readonly uid: string;
+  readonly email: string;
+  readonly line: string;
+  readonly lineName: string | null;
+  readonly driverName: string;
+}
+
+function isKept(x: unknown): x is KeptSession {
+  const k = x as Record<string, unknown> | null;
+  return (
+    !!k &&
+    typeof k['uid'] === 'string' &&
+    k['uid'] !== '' &&
+    typeof k['email'] === 'string' &&
+    typeof k['line'] === 'string' &&
+    (k['lineName'] === null || typeof k['lineName'] === 'string') &&
+    typeof k['driverName'] === 'string'
+  );
+}
+
+/** Failures that say nothing about the password: the server could not be reached, or asked to wait. */
+const NOT_A_REFUSAL = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'network-request-failed',
+  'too-many-attempts',
+  'too-many-requests',
+  'resource-exhausted',
+]);
+/** Failures that refuse the remembered password itself (local backend and Firebase). */
+const PASSWORD_REFUSED = new Set([
+  'auth-failed',
+  'user-disabled',
+  'invalid-credential',
+  'invalid-login-credentials',
+  'wrong-password',
+  'user-not-found',
+]);
+const codeOf = (e: unknown) => String((e as { code?: unknown } | null)?.code ?? '');
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class _DriverPageState extends PageState<DriverState> {
   private sharer: PositionSharer | null = null;
   /** The remembered sign-in found no connection: it is tried again when the phone is back online. */
   private retryWhenOnline = false;
+  /** The password of the remembered sign-in, for signing in again; never in the page's state. */
+  private kept: { email: string; password: string } | null = null;
+  private reconnecting = false;
+  private reconnectTries = 0;
+  private reconnectTimer: unknown = null;
+  private staffWatch: LiveQuery | null = null;
+  private startedAt = -Infinity;
+  /** Moves on at every sign-out: a sign-in still under way from before it changes nothing. */
+  private epoch = 0;
 
   constructor(private readonly s: DriverServices) {
     super(
@@ -53,21 +122,30 @@ export class _DriverPageState extends PageState<DriverState> {
         email: '',
         password: '',
         error: '',
+        notice: '',
         uid: '',
         driverName: '',
         line: '',
         lineName: null,
         sharing: null,
+        connected: false,
+        confirm: null,
       },
       s.device.clock,
     );
   }
 
   protected override initState(): void {
-    this.onDispose(() => this.sharer?.dispose());
+    this.onDispose(() => {
+      this.sharer?.dispose();
+      this.staffWatch?.cancel();
+      if (this.reconnectTimer !== null) this.s.device.clock.clearTimeout(this.reconnectTimer);
+    });
     this.onDispose(
       this.s.device.network.onChange(() => {
-        if (!this.retryWhenOnline || !this.s.device.network.online() || this.state.phase !== 'signedOut') return;
+        if (!this.s.device.network.online()) return;
+        if (this.kept && !this.state.connected && this.state.phase === 'ready') return void this.reconnect();
+        if (!this.retryWhenOnline || this.state.phase !== 'signedOut') return;
         this.retryWhenOnline = false;
         void this.autoSignIn();
       }),
@@ -96,8 +174,36 @@ export class _DriverPageState extends PageState<DriverState> {
       this.setState({ phase: 'signedOut', email: email ?? '' });
       return;
     }
+    const session = this.readSession();
+    if (session && session.email === email) {
+      // Open signed in from what was kept; the server is asked again on the side.
+      this.kept = { email, password };
+      this.openSignedIn(session, false);
+      void this.reconnect();
+      return;
+    }
     this.setState({ email, password });
     await this.signIn();
+  }
+
+  /** Shows the driver's page, starts the sharer, and shares again when a reload interrupted it. */
+  private openSignedIn(session: KeptSession, connected: boolean): void {
+    this.setState({
+      phase: 'ready',
+      email: session.email,
+      uid: session.uid,
+      line: session.line,
+      lineName: session.lineName,
+      driverName: session.driverName,
+      password: '',
+      error: '',
+      connected,
+    });
+    this.startSharer(session.uid, session.line, connected);
+    if (this.s.storage.getItem(sharingKey(session.uid)) !== null) {
+      this.sharer!.start();
+      if (this.sharer!.current.sharing) this.setState({ notice: SHARING_RESUMED });
+    }
   }
 
   /** "SIGN IN": the account, then its Staff record, then its line. */
@@ -109,88 +215,303 @@ export class _DriverPageState extends PageState<DriverState> {
       this.setState({ phase: 'signedOut', error: FIELDS_REQUIRED });
       return;
     }
-    this.setState({ phase: 'signingIn', error: '' });
-    const { auth, store } = this.s.backend;
+    this.setState({ phase: 'signingIn', error: '', notice: '' });
     let uid: string;
     try {
-      uid = (await auth.signIn(email, password)).uid;
+      uid = (await this.s.backend.auth.signIn(email, password)).uid;
     } catch (e) {
       this.s.log('driver sign-in failed:', e);
-      const code = (e as { code?: unknown }).code;
-      const wrong = code !== 'unavailable' && code !== 'deadline-exceeded' && code !== 'network-request-failed';
-      if (wrong) await this.forget();
+      const refused = !NOT_A_REFUSAL.has(codeOf(e));
+      if (refused) await this.forget();
       else this.retryWhenOnline = true;
       this.setState({
         phase: 'signedOut',
         password: '',
-        error: wrong ? SIGN_IN_FAILED : `Error: ${e instanceof Error ? e.message : String(e)}`,
+        error: refused ? SIGN_IN_FAILED : `Error: ${messageOf(e)}`,
       });
       return;
     }
     try {
-      const staff = await store.get(`Staff/${uid}`);
-      const role = staff.fields['role'];
-      const line = staff.fields['Line_Number'];
-      if (!staff.exists || role?.kind !== 'text' || role.value !== 'driver' || line?.kind !== 'text') {
-        await this.forget();
-        await auth.signOut().catch((e: unknown) => this.s.log('sign-out failed:', e));
-        this.setState({ phase: 'signedOut', password: '', error: NOT_A_DRIVER });
-        return;
-      }
-      const lines = await store.query('Lines');
-      const own = lines.documents.find((d) => textForm(d.fields['LineNumber']) === line.value);
-      await this.remember(email, password);
-      if (!this.mounted) return;
-      this.setState({
-        phase: 'ready',
-        uid,
-        line: line.value,
-        driverName: textForm(staff.fields['name']),
-        lineName: own ? textForm(own.fields['StationName']) : null,
-        password: '',
-        error: '',
-      });
-      this.startSharer(uid, line.value);
+      await this.signedInAs(uid, email, password);
     } catch (e) {
       this.s.log('driver record could not be read:', e);
-      await auth.signOut().catch(() => {});
-      this.setState({ phase: 'signedOut', error: `Error: ${e instanceof Error ? e.message : String(e)}` });
+      await this.s.backend.auth.signOut().catch(() => {});
+      this.setState({ phase: 'signedOut', error: `Error: ${messageOf(e)}` });
     }
   }
 
-  private startSharer(uid: string, line: string): void {
+  /**
+   * The account is signed in: its Staff record must make it a driver; then the page shows its
+   * line (or, already showing from what was kept, brings it up to date) and follows the record.
+   * Throws when the records cannot be read.
+   */
+  private async signedInAs(uid: string, email: string, password: string): Promise<void> {
+    const { store, auth } = this.s.backend;
+    const epoch = this.epoch;
+    const staff = await store.get(`Staff/${uid}`);
+    if (epoch !== this.epoch) return;
+    const driver = driverOf(staff);
+    if (!driver) {
+      await this.endSession(NOT_A_DRIVER);
+      await auth.signOut().catch((e: unknown) => this.s.log('sign-out failed:', e));
+      return;
+    }
+    const lineName = await this.lineNameOf(driver.line);
+    if (epoch !== this.epoch || !this.mounted) return;
+    await this.remember(email, password);
+    if (epoch !== this.epoch || !this.mounted) return;
+    this.kept = { email, password };
+    const session: KeptSession = { uid, email, line: driver.line, lineName, driverName: driver.name };
+    this.writeSession(session);
+    if (this.state.phase === 'ready' && this.state.uid === uid) {
+      // Opened from what was kept: the server's word on the line wins.
+      if (driver.line !== this.state.line) this.movedTo(driver.line, lineName);
+      this.setState({ connected: true, driverName: driver.name, lineName });
+      this.sharer?.setSignedIn(true);
+    } else {
+      if (this.state.phase === 'ready') this.closeSharer();
+      this.openSignedIn(session, true);
+    }
+    this.followStaff(uid);
+  }
+
+  /** Signs in again with the remembered password, until it goes through or is refused. */
+  private async reconnect(): Promise<void> {
+    const kept = this.kept;
+    if (this.reconnecting || !kept || !this.mounted || this.state.connected) return;
+    if (this.reconnectTimer !== null) {
+      this.s.device.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.reconnecting = true;
+    const epoch = this.epoch;
+    try {
+      const { uid } = await this.s.backend.auth.signIn(kept.email, kept.password);
+      if (!this.mounted || epoch !== this.epoch) return;
+      await this.signedInAs(uid, kept.email, kept.password);
+      this.reconnectTries = 0;
+    } catch (e) {
+      if (!this.mounted || epoch !== this.epoch) return;
+      if (PASSWORD_REFUSED.has(codeOf(e))) {
+        this.s.log('the remembered password was refused:', e);
+        await this.endSession(SIGN_IN_FAILED);
+        return;
+      }
+      // The server could not be reached (or the records not read): later, and when the phone is online again.
+      this.s.log('signing in again failed; trying later:', e);
+      const wait = RECONNECT_MS[Math.min(this.reconnectTries++, RECONNECT_MS.length - 1)]!;
+      this.reconnectTimer = this.s.device.clock.setTimeout(() => {
+        this.reconnectTimer = null;
+        void this.reconnect();
+      }, wait);
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
+  /** Follows the driver's own Staff record: a move to another line shows at once. */
+  private followStaff(uid: string): void {
+    this.staffWatch?.cancel();
+    this.staffWatch = this.track(
+      this.s.backend.store.watchDocument(`Staff/${uid}`, {
+        next: (doc) => void this.onStaff(doc),
+        error: (e) => this.s.log('the Staff record could not be followed:', e),
+      }),
+    );
+  }
+
+  private async onStaff(doc: StoredDocument): Promise<void> {
+    if (this.state.phase !== 'ready') return;
+    const driver = driverOf(doc);
+    if (!driver) {
+      if (this.sharer?.current.sharing) this.s.device.alarm.ring();
+      await this.endSession(NOT_A_DRIVER);
+      await this.s.backend.auth.signOut().catch((e: unknown) => this.s.log('sign-out failed:', e));
+      return;
+    }
+    if (driver.name !== this.state.driverName) this.setState({ driverName: driver.name });
+    if (driver.line === this.state.line) return;
+    let lineName: string | null = null;
+    try {
+      lineName = await this.lineNameOf(driver.line);
+    } catch (e) {
+      this.s.log('the new line could not be read:', e);
+    }
+    if (!this.mounted || this.state.phase !== 'ready') return;
+    this.movedTo(driver.line, lineName);
+  }
+
+  /** The account drives another line now: positions from here on are for it. */
+  private movedTo(line: string, lineName: string | null): void {
+    this.sharer?.setLine(line);
+    this.setState({ line, lineName, notice: `You now drive line ${line}${lineName ? ` · ${lineName}` : ''}` });
+    const session = this.readSession();
+    if (session) this.writeSession({ ...session, line, lineName });
+  }
+
+  private async lineNameOf(line: string): Promise<string | null> {
+    const lines = await this.s.backend.store.query('Lines');
+    const own = lines.documents.find((d) => textForm(d.fields['LineNumber']) === line);
+    return own ? textForm(own.fields['StationName']) : null;
+  }
+
+  private startSharer(uid: string, line: string, signedIn: boolean): void {
     this.sharer?.dispose();
-    this.sharer = new PositionSharer({
+    const sharer = new PositionSharer({
       store: this.s.backend.store,
       uid,
       line,
       device: this.s.device,
       queue: new FixQueue(this.s.storage, queueKey(uid)),
-      onChange: (sharing) => this.setState({ sharing }),
+      signedIn,
+      clockOffset: this.keptClockOffset(),
+      onClockOffset: (ms) => {
+        try {
+          this.s.storage.setItem(CLOCK_KEY, String(ms));
+        } catch {
+          // Read back again at the next start.
+        }
+      },
+      onChange: (sharing) => {
+        if (this.sharer !== sharer) return;
+        this.keepSharingMark(uid, sharing.sharing);
+        this.setState({ sharing });
+      },
       log: this.s.log,
     });
-    this.setState({ sharing: this.sharer.current });
+    this.sharer = sharer;
+    this.setState({ sharing: sharer.current });
     // Positions a reload left waiting go out now.
-    this.sharer.flush();
+    sharer.flush();
   }
 
-  /** "Start sharing" / "Stop sharing". */
+  private keptClockOffset(): number | null {
+    const raw = this.s.storage.getItem(CLOCK_KEY);
+    const ms = raw === null ? NaN : Number(raw);
+    return Number.isFinite(ms) ? ms : null;
+  }
+
+  private keepSharingMark(uid: string, sharing: boolean): void {
+    try {
+      if (sharing) this.s.storage.setItem(sharingKey(uid), '1');
+      else this.s.storage.removeItem(sharingKey(uid));
+    } catch (e) {
+      this.s.log('the sharing state could not be kept:', e);
+    }
+  }
+
+  /** The big button: "Start sharing" at once; "Stop sharing" asks first. */
   toggleSharing(): void {
     const sharer = this.sharer;
     if (!sharer) return;
-    if (sharer.current.sharing) sharer.stop('driver');
-    else sharer.start();
+    if (!sharer.current.sharing) {
+      this.startedAt = this.s.device.clock.now();
+      this.setState({ notice: '' });
+      sharer.start();
+      return;
+    }
+    // The second tap of a double tap on "Start sharing" is no "Stop sharing".
+    if (this.s.device.clock.now() - this.startedAt < DOUBLE_TAP_MS) return;
+    this.setState({ confirm: 'stop' });
   }
 
-  /** "Sign out": sharing stops, nothing waits any more, nothing is remembered. */
+  /** "Stop sharing" in the question: the trip ends for the students. */
+  confirmStop(): void {
+    this.setState({ confirm: null, notice: '' });
+    this.sharer?.stop('driver');
+  }
+
+  /** "Keep sharing": the question goes, sharing goes on. */
+  keepSharing(): void {
+    this.setState({ confirm: null });
+  }
+
+  /** "Sign out": asks first while sharing. */
+  askSignOut(): void {
+    if (this.sharer?.current.sharing) this.setState({ confirm: 'signOut' });
+    else void this.signOut();
+  }
+
+  /** Signing out: sharing ends for the students (when it can reach the server in a few seconds), nothing is remembered. */
   async signOut(): Promise<void> {
+    this.setState({ confirm: null });
+    const sharer = this.sharer;
+    if (sharer?.current.sharing) {
+      sharer.stop('driver');
+      // The end of the trip (after what still waits) goes out if the server answers soon.
+      if (this.s.device.network.online() && this.state.connected) await sharer.drain(5_000);
+    }
+    await this.endSession('');
+    await this.s.backend.auth.signOut().catch((e: unknown) => this.s.log('sign-out failed:', e));
+  }
+
+  /** "Forgot your password?": the reset mail students get, to the address in the form. */
+  async forgotPassword(): Promise<void> {
+    const email = this.state.email.trim();
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) {
+      this.setState({ error: RESET_NEEDS_EMAIL, notice: '' });
+      return;
+    }
+    this.setState({ error: '', notice: '' });
+    try {
+      await this.s.backend.auth.sendPasswordReset(email);
+      this.setState({ notice: `A mail to reset the password is on its way to ${email}, if it belongs to an account.` });
+    } catch (e) {
+      this.s.log('password reset request failed:', e);
+      this.setState({ error: `Error: ${messageOf(e)}` });
+    }
+  }
+
+  private closeSharer(): void {
     const sharer = this.sharer;
     this.sharer = null;
     sharer?.dispose();
-    new FixQueue(this.s.storage, queueKey(this.state.uid)).clear();
+  }
+
+  /** Back to the form: sharing stops, nothing waits any more, nothing is remembered. */
+  private async endSession(error: string): Promise<void> {
+    this.epoch++;
+    const uid = this.state.uid;
+    this.closeSharer();
+    this.staffWatch?.cancel();
+    this.staffWatch = null;
+    if (this.reconnectTimer !== null) this.s.device.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.kept = null;
+    if (uid) {
+      new FixQueue(this.s.storage, queueKey(uid)).clear();
+      this.keepSharingMark(uid, false);
+    }
     await this.forget();
-    this.setState({ phase: 'signedOut', uid: '', line: '', lineName: null, sharing: null, error: '', password: '' });
-    await this.s.backend.auth.signOut().catch((e: unknown) => this.s.log('sign-out failed:', e));
+    this.setState({
+      phase: 'signedOut',
+      uid: '',
+      line: '',
+      lineName: null,
+      sharing: null,
+      connected: false,
+      confirm: null,
+      notice: '',
+      error,
+      password: '',
+    });
+  }
+
+  private readSession(): KeptSession | null {
+    try {
+      const raw: unknown = JSON.parse(this.s.storage.getItem(SESSION_KEY) ?? 'null');
+      return isKept(raw) ? raw : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeSession(session: KeptSession): void {
+    try {
+      this.s.storage.setItem(SESSION_KEY, JSON.stringify(session));
+    } catch (e) {
+      this.s.log('the sign-in could not be kept:', e);
+    }
   }
 
   private async remember(email: string, password: string): Promise<void> {
@@ -205,6 +526,7 @@ export class _DriverPageState extends PageState<DriverState> {
   private async forget(): Promise<void> {
     try {
       this.s.storage.removeItem(EMAIL_KEY);
+      this.s.storage.removeItem(SESSION_KEY);
       await (await this.s.secrets()).save(undefined);
     } catch (e) {
       this.s.log('the remembered sign-in could not be forgotten:', e);
@@ -212,10 +534,19 @@ export class _DriverPageState extends PageState<DriverState> {
   }
 }
 
+/** A driver's Staff record read: its line and name, or null when it makes no driver. */
+function driverOf(staff: StoredDocument): { line: string; name: string } | null {
+  const role = staff.fields['role'];
+  const line = staff.fields['Line_Number'];
+  if (!staff.exists || role?.kind !== 'text' || role.value !== 'driver' || line?.kind !== 'text') return null;
+  return { line: line.value, name: textForm(staff.fields['name']) };
+}
+
 /** The one message the page shows for the sharing status, most urgent first; '' for none. */
 export function sharingMessage(
   s: SharingStatus,
   line: string,
+  lineName: string | null = null,
 ): { text: string; severity: 'error' | 'warning' | 'info' } | null {
   switch (s.stopped) {
     case 'denied':
@@ -231,7 +562,10 @@ export function sharingMessage(
     case 'refused':
       return {
         severity: 'error',
-        text: `Sharing stopped: the server refused the position (${s.refusal}). This account may no longer drive line ${line}; ask an administrator.`,
+        text:
+          s.refusedLine && s.refusedLine !== line
+            ? `Sharing stopped: the server refused the position (${s.refusal}). This account now drives line ${line}${lineName ? ` · ${lineName}` : ''}; press Start sharing to share for it.`
+            : `Sharing stopped: the server refused the position (${s.refusal}). This account may no longer drive line ${line}; ask an administrator.`,
       };
     case 'still':
       return { severity: 'warning', text: 'Sharing stopped by itself: the bus has not moved for 30 minutes.' };

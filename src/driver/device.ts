@@ -1,6 +1,6 @@
 // The phone's facilities the driver page uses, behind small interfaces so that its state can be
 // driven in Node with stand-ins: location, the screen wake lock, page visibility, the network
-// status and the clock. The browser's own versions are below.
+// status, the clock and the alarm. The browser's own versions are below.
 
 /** One position from the phone's location service. */
 export interface Fix {
@@ -53,8 +53,14 @@ export interface Ticker {
   clearTimeout(handle: unknown): void;
 }
 
+/** Makes the phone vibrate and sound, where the browser allows it (never throws). */
+export interface Alarm {
+  ring(): void;
+}
+
 export interface Device {
   readonly locator: Locator;
+  readonly alarm: Alarm;
   readonly wakeLock: WakeLocker;
   readonly visibility: Visibility;
   readonly network: Network;
@@ -73,7 +79,13 @@ const browserLocator = (): Locator => {
         return () => {};
       }
       const id = geo.watchPosition(
-        (p) => onFix({ lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, at: p.timestamp }),
+        (p) =>
+          onFix({
+            lat: p.coords.latitude,
+            lng: p.coords.longitude,
+            accuracy: p.coords.accuracy,
+            at: Number.isFinite(p.timestamp) && p.timestamp > 0 ? p.timestamp : Date.now(),
+          }),
         (e) => onError({ code: e.code === 1 || e.code === 3 ? e.code : 2, message: e.message }),
         { enableHighAccuracy: true, maximumAge: 0, timeout: 60_000 },
       );
@@ -103,6 +115,46 @@ const browserWakeLock = (): WakeLocker => {
   };
 };
 
+type AudioContextLike = {
+  currentTime: number;
+  destination: unknown;
+  createOscillator(): {
+    frequency: { value: number };
+    connect(to: unknown): void;
+    start(at: number): void;
+    stop(at: number): void;
+    onended: (() => void) | null;
+  };
+  close(): Promise<void>;
+};
+
+/** Three short pulses and three beeps; a browser that allows neither stays silent. */
+const browserAlarm = (): Alarm => ({
+  ring() {
+    try {
+      globalThis.navigator?.vibrate?.([300, 150, 300, 150, 300]);
+    } catch {
+      // Vibration is a courtesy of the browser.
+    }
+    try {
+      const Ctx = (globalThis as { AudioContext?: new () => AudioContextLike }).AudioContext;
+      if (!Ctx) return;
+      const audio = new Ctx();
+      for (let i = 0; i < 3; i++) {
+        const tone = audio.createOscillator();
+        tone.frequency.value = 880;
+        tone.connect(audio.destination);
+        const at = audio.currentTime + i * 0.35;
+        tone.start(at);
+        tone.stop(at + 0.2);
+        if (i === 2) tone.onended = () => void audio.close().catch(() => {});
+      }
+    } catch {
+      // Without a user's tap first, some browsers refuse sound.
+    }
+  },
+});
+
 const listen = (target: EventTarget, types: string[], fn: () => void) => {
   for (const t of types) target.addEventListener(t, fn);
   return () => types.forEach((t) => target.removeEventListener(t, fn));
@@ -111,6 +163,7 @@ const listen = (target: EventTarget, types: string[], fn: () => void) => {
 export function browserDevice(): Device {
   return {
     locator: browserLocator(),
+    alarm: browserAlarm(),
     wakeLock: browserWakeLock(),
     visibility: {
       visible: () => document.visibilityState === 'visible',

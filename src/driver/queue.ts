@@ -1,26 +1,39 @@
 // The positions waiting to be sent, in the order they were taken, kept on the phone so that a
-// reload or a lost connection loses none. Each has a sequence number: it leaves the queue only
+// reload or a lost connection loses none; the end of a trip waits in the same line, so it never
+// overtakes the positions before it. Each entry has a sequence number: it leaves the queue only
 // once its write was acknowledged, so none is sent twice and none overtakes an earlier one.
 import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { Fix } from './device';
 
 export interface QueuedFix extends Fix {
   readonly seq: number;
+  readonly end?: undefined;
 }
+
+/** The end of a trip ("sharing" false), at `at` on the phone's clock. */
+export interface QueuedEnd {
+  readonly seq: number;
+  readonly end: true;
+  readonly at: number;
+}
+
+export type Queued = QueuedFix | QueuedEnd;
 
 /** About an hour of positions at one every five seconds; older ones give way to newer ones. */
 export const MAX_QUEUED = 720;
 
-const isQueued = (x: unknown): x is QueuedFix => {
+const numbers = (q: Record<string, unknown>, keys: string[]) =>
+  keys.every((k) => typeof q[k] === 'number' && Number.isFinite(q[k] as number));
+
+const isQueued = (x: unknown): x is Queued => {
   const q = x as Record<string, unknown> | null;
-  return (
-    !!q &&
-    ['seq', 'lat', 'lng', 'accuracy', 'at'].every((k) => typeof q[k] === 'number' && Number.isFinite(q[k] as number))
-  );
+  if (!q) return false;
+  if (q['end'] === true) return numbers(q, ['seq', 'at']);
+  return q['end'] === undefined && numbers(q, ['seq', 'lat', 'lng', 'accuracy', 'at']);
 };
 
 export class FixQueue {
-  private items: QueuedFix[];
+  private items: Queued[];
   private nextSeq: number;
 
   constructor(
@@ -36,12 +49,26 @@ export class FixQueue {
     return this.items.length;
   }
 
-  head(): QueuedFix | undefined {
+  head(): Queued | undefined {
     return this.items[0];
   }
 
+  /** How many positions wait (the end of a trip is none). */
+  get positions(): number {
+    return this.items.filter((q) => !q.end).length;
+  }
+
   push(fix: Fix): void {
-    this.items.push({ seq: this.nextSeq++, lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, at: fix.at });
+    this.add({ seq: this.nextSeq++, lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, at: fix.at });
+  }
+
+  /** The end of a trip, after every position taken before it. */
+  pushEnd(at: number): void {
+    this.add({ seq: this.nextSeq++, end: true, at });
+  }
+
+  private add(item: Queued): void {
+    this.items.push(item);
     if (this.items.length > this.max) this.items.splice(0, this.items.length - this.max);
     this.write();
   }
@@ -58,7 +85,7 @@ export class FixQueue {
     this.write();
   }
 
-  private read(): QueuedFix[] {
+  private read(): Queued[] {
     try {
       const raw: unknown = JSON.parse(this.kv.getItem(this.key) ?? '[]');
       return Array.isArray(raw) ? raw.filter(isQueued).sort((a, b) => a.seq - b.seq) : [];

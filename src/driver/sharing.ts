@@ -1,22 +1,38 @@
 // Sharing the bus position from the driver's phone: follows the location service, keeps the
 // screen on, takes a fix for sending at most every 5 s while the bus moves and at least every
 // 30 s while it stands, queues what it takes on the phone and sends the queue in order, one write
-// at a time, whenever there is a connection. Stops at the driver's word, after 30 minutes without
-// movement, when the location permission is denied, and when the server refuses a write.
+// at a time, whenever there is a connection and the driver is signed in. Every position carries
+// the fix's own time ("taken"), so one sent late or repeated never looks newer than it is. Stops
+// at the driver's word, after 30 minutes without movement, when the location permission is denied,
+// and when the server refuses a write; the driver's stop and the 30-minute stop end the trip on
+// the position document ("sharing" false), after the positions before them.
+import { positionFields as busPosition, sharingEndFields, TAKEN_WINDOW_MS } from '../backend/position';
 import type { DocumentStore, Fields } from '../backend/types';
-import { real, serverTime, text } from '../backend/values';
+import { timestampMillis } from '../backend/values';
 import type { Device, Fix, LocationError, WakeLockHandle } from './device';
-import type { FixQueue, QueuedFix } from './queue';
+import type { FixQueue, Queued } from './queue';
 
 export const MAX_ACCURACY_M = 50;
 export const MIN_INTERVAL_MS = 5_000;
 export const HEARTBEAT_MS = 30_000;
 export const STILL_LIMIT_MS = 30 * 60_000;
+/** Without a usable fix for this long, the page says there is no GPS signal. */
+export const NO_FIX_MS = 20_000;
 /** A fix this far from the last one sent is a move worth sending before the heartbeat. */
 export const MOVE_M = 10;
 /** Wandering within this radius (GPS noise) is standing still, for the 30-minute stop. */
 export const STILL_RADIUS_M = 50;
 export const RETRY_MS = 5_000;
+/**
+ * A fix younger than this when it is sent is dated this long before the send: the phone's clock
+ * may run a little ahead of the server's, which refuses a "taken" after its own time.
+ */
+export const CLOCK_MARGIN_MS = 1_000;
+/**
+ * Before the server's clock is known, a fix this fresh is dated at the write: a phone whose clock
+ * is wrong by hours still shares. An older one (taken offline) keeps the phone's own time.
+ */
+export const FRESH_MS = 10_000;
 
 export type StopReason = 'driver' | 'still' | 'refused' | 'denied' | 'noLocation';
 
@@ -24,10 +40,14 @@ export interface SharingStatus {
   readonly sharing: boolean;
   /** Accuracy of the latest fix, in metres (also of one too rough to use). */
   readonly accuracy: number | null;
-  /** 'waiting' for a first fix, 'ok', 'poor' (worse than 50 m), 'unavailable' (no signal). */
+  /**
+   * 'waiting' for a first fix, 'ok', 'poor' (worse than 50 m), 'unavailable' (no usable fix for
+   * 20 s; it stays until a usable one comes).
+   */
   readonly gps: 'waiting' | 'ok' | 'poor' | 'unavailable';
   /** Device time at which the server last acknowledged a position. */
   readonly lastSentAt: number | null;
+  /** Positions waiting on the phone. */
   readonly waiting: number;
   readonly online: boolean;
   /** The last write failed for want of a connection; it is tried again. */
@@ -36,6 +56,8 @@ export interface SharingStatus {
   readonly stopped: StopReason | null;
   /** The server's words when it refused a write. */
   readonly refusal: string;
+  /** The line the refused write was for. */
+  readonly refusedLine: string;
   /** How many writes the server acknowledged since this object was made. */
   readonly writes: number;
 }
@@ -48,6 +70,12 @@ export interface SharingOptions {
   readonly queue: FixQueue;
   readonly onChange: (status: SharingStatus) => void;
   readonly log: (...parts: unknown[]) => void;
+  /** False while the driver is not signed in yet (a reload): positions wait until `setSignedIn(true)`. */
+  readonly signedIn?: boolean;
+  /** The server's clock minus the phone's, as learnt before (kept on the phone), or null. */
+  readonly clockOffset?: number | null;
+  /** A new reading of the server's clock minus the phone's, to keep. */
+  readonly onClockOffset?: (ms: number) => void;
 }
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -59,23 +87,18 @@ export function metresBetween(a: { lat: number; lng: number }, b: { lat: number;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
 }
 
-// The Firebase SDK stores a whole-valued number as an integer, which the map does not read as a
-// position; a fix exactly on a whole degree moves by a tenth of a millimetre instead.
-const degrees = (x: number) => (Number.isInteger(x) ? x + 1e-9 : x);
-
-/** A position as it is stored at TrackDriver/<uid>: "time" is the server's time of the write. */
-export function positionFields(line: string, fix: Fix): Fields {
-  return {
-    Line_Number: text(line),
-    lat: real(degrees(fix.lat)),
-    lng: real(degrees(fix.lng)),
-    accuracy: real(fix.accuracy),
-    time: serverTime,
-  };
+/**
+ * A position as it is stored at TrackDriver/<uid>: "time" is the server's time of the write,
+ * "taken" the fix's (`taken`, on the server's clock, or 'write'; the fix's own time unless told).
+ */
+export function positionFields(line: string, fix: Fix, taken: number | 'write' = fix.at): Fields {
+  return busPosition({ line, lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, taken });
 }
 
 export class PositionSharer {
   private status: SharingStatus;
+  private line: string;
+  private signedIn: boolean;
   private stopWatch: (() => void) | null = null;
   private lock: WakeLockHandle | null = null;
   private readonly offs: (() => void)[] = [];
@@ -86,22 +109,31 @@ export class PositionSharer {
   private lastMoveAt = 0;
   private takeTimer: unknown = null;
   private beatTimer: unknown = null;
+  private noFixTimer: unknown = null;
   private retryTimer: unknown = null;
   private sending = false;
   private disposed = false;
+  /** The server's clock minus the phone's (read back after the first write of each sharer); null when unknown. */
+  private clockOffset: number | null = null;
+  private clockAsked = false;
+  private readonly emptied: (() => void)[] = [];
 
   constructor(private readonly o: SharingOptions) {
+    this.line = o.line;
+    this.signedIn = o.signedIn ?? true;
+    this.clockOffset = o.clockOffset ?? null;
     this.status = {
       sharing: false,
       accuracy: null,
       gps: 'waiting',
       lastSentAt: null,
-      waiting: o.queue.length,
+      waiting: o.queue.positions,
       online: o.device.network.online(),
       sendFailing: false,
       wakeLock: 'off',
       stopped: null,
       refusal: '',
+      refusedLine: '',
       writes: 0,
     };
     this.offs.push(
@@ -126,8 +158,19 @@ export class PositionSharer {
 
   private set(patch: Partial<SharingStatus>): void {
     if (this.disposed) return;
-    this.status = { ...this.status, ...patch, waiting: this.o.queue.length };
+    this.status = { ...this.status, ...patch, waiting: this.o.queue.positions };
     this.o.onChange(this.status);
+  }
+
+  /** The driver's line changed (an administrator moved the account): later writes are for it. */
+  setLine(line: string): void {
+    this.line = line;
+  }
+
+  /** The driver is signed in (again): what waits goes out. */
+  setSignedIn(signedIn: boolean): void {
+    this.signedIn = signedIn;
+    if (signedIn) void this.pump();
   }
 
   start(): void {
@@ -135,6 +178,7 @@ export class PositionSharer {
     const { device } = this.o;
     if (!device.locator.available) {
       this.set({ stopped: 'noLocation' });
+      device.alarm.ring();
       return;
     }
     this.latest = null;
@@ -142,30 +186,32 @@ export class PositionSharer {
     this.lastTakenAt = null;
     this.anchor = null;
     this.lastMoveAt = device.clock.now();
-    this.set({ sharing: true, stopped: null, refusal: '', gps: 'waiting', accuracy: null });
+    this.set({ sharing: true, stopped: null, refusal: '', refusedLine: '', gps: 'waiting', accuracy: null });
     this.stopWatch = device.locator.watch(
       (fix) => this.onFix(fix),
       (e) => this.onLocationError(e),
     );
     this.requestWakeLock();
     this.scheduleBeat();
+    this.armNoFix();
     void this.pump();
   }
 
-  /** Stops following the location; what is queued is still sent. */
+  /**
+   * Stops following the location; what is queued is still sent. The driver's stop and the
+   * 30-minute stop end the trip on the position document; any stop but the driver's rings.
+   */
   stop(reason: StopReason = 'driver'): void {
+    if (this.disposed) return;
     if (!this.status.sharing) {
       if (reason !== 'driver') this.set({ stopped: reason });
       return;
     }
-    this.stopWatch?.();
-    this.stopWatch = null;
-    for (const t of [this.takeTimer, this.beatTimer]) if (t !== null) this.o.device.clock.clearTimeout(t);
-    this.takeTimer = this.beatTimer = null;
-    const lock = this.lock;
-    this.lock = null;
-    void lock?.release().catch(() => {});
+    this.halt();
+    if (reason === 'driver' || reason === 'still') this.o.queue.pushEnd(this.o.device.clock.now());
+    if (reason !== 'driver') this.o.device.alarm.ring();
     this.set({ sharing: false, stopped: reason, wakeLock: 'off' });
+    void this.pump();
   }
 
   /** Sends what a reload left queued. */
@@ -173,22 +219,55 @@ export class PositionSharer {
     void this.pump();
   }
 
+  /** Resolves once nothing waits to be sent, or after `ms` (whichever comes first). */
+  drain(ms: number): Promise<void> {
+    if (this.o.queue.length === 0 || this.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = this.o.device.clock.setTimeout(done, ms);
+      const clock = this.o.device.clock;
+      function done() {
+        clock.clearTimeout(timer);
+        resolve();
+      }
+      this.emptied.push(done);
+    });
+  }
+
   /** Ends everything (sign-out, the page closing); a write under way finishes unseen. */
   dispose(): void {
-    this.stop();
+    if (this.disposed) return;
+    this.disposed = true;
+    this.halt();
     if (this.retryTimer !== null) this.o.device.clock.clearTimeout(this.retryTimer);
     this.offs.splice(0).forEach((off) => off());
-    this.disposed = true;
+    this.emptied.splice(0).forEach((fn) => fn());
+  }
+
+  /** Stops following the location, the timers and the wake lock. */
+  private halt(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+    const { clock } = this.o.device;
+    for (const t of [this.takeTimer, this.beatTimer, this.noFixTimer]) if (t !== null) clock.clearTimeout(t);
+    this.takeTimer = this.beatTimer = this.noFixTimer = null;
+    const lock = this.lock;
+    this.lock = null;
+    void lock?.release().catch(() => {});
   }
 
   private onFix(fix: Fix): void {
     if (!this.status.sharing) return;
     if (!(fix.accuracy <= MAX_ACCURACY_M) || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) {
-      this.set({ gps: 'poor', accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null });
+      // A rough fix is no signal either: "No GPS signal" stays until a usable one comes.
+      this.set({
+        gps: this.status.gps === 'unavailable' ? 'unavailable' : 'poor',
+        accuracy: Number.isFinite(fix.accuracy) ? fix.accuracy : null,
+      });
       return;
     }
     const now = this.o.device.clock.now();
     this.latest = fix;
+    this.armNoFix();
     if (!this.anchor || metresBetween(this.anchor, fix) > STILL_RADIUS_M) {
       this.anchor = fix;
       this.lastMoveAt = now;
@@ -196,6 +275,16 @@ export class PositionSharer {
     this.set({ gps: 'ok', accuracy: fix.accuracy });
     const moved = !this.lastTaken || metresBetween(this.lastTaken, fix) >= MOVE_M;
     if (moved) this.takeWhenDue();
+  }
+
+  /** "No GPS signal" unless a usable fix comes within 20 s. */
+  private armNoFix(): void {
+    const { clock } = this.o.device;
+    if (this.noFixTimer !== null) clock.clearTimeout(this.noFixTimer);
+    this.noFixTimer = clock.setTimeout(() => {
+      this.noFixTimer = null;
+      if (this.status.sharing) this.set({ gps: 'unavailable' });
+    }, NO_FIX_MS);
   }
 
   /** Takes the latest fix now, or as soon as 5 s have passed since the last one taken. */
@@ -211,6 +300,7 @@ export class PositionSharer {
       }, wait);
   }
 
+  /** Queues the latest fix, with its own time (a repeat keeps the time of the fix it repeats). */
   private take(): void {
     const fix = this.latest;
     if (!fix) return;
@@ -241,8 +331,8 @@ export class PositionSharer {
       this.stop('denied');
       return;
     }
-    // No signal or no answer in time: the watch goes on and the next fix clears it.
-    this.set({ gps: 'unavailable' });
+    // No signal or no answer in time: the watch goes on; 20 s without a usable fix say so.
+    this.o.log('no position from the location service:', e.message);
   }
 
   private requestWakeLock(): void {
@@ -254,7 +344,7 @@ export class PositionSharer {
     if (!visibility.visible()) return;
     wakeLock.request().then(
       (handle) => {
-        if (!this.status.sharing) {
+        if (!this.status.sharing || this.disposed) {
           void handle.release().catch(() => {});
           return;
         }
@@ -273,27 +363,66 @@ export class PositionSharer {
     );
   }
 
+  /** The phone's time of a fix on the server's clock, never later than a moment before now. */
+  private takenOf(at: number): number | 'write' {
+    const now = this.o.device.clock.now();
+    if (this.clockOffset === null && now - at <= FRESH_MS) return 'write';
+    return Math.min(at, now - CLOCK_MARGIN_MS) + (this.clockOffset ?? 0);
+  }
+
+  /** Whether the server would find the fix too old to take (a minute to spare). */
+  private tooOld(q: Queued): boolean {
+    if (q.end) return false;
+    const taken = this.takenOf(q.at);
+    const serverNow = this.o.device.clock.now() + (this.clockOffset ?? 0);
+    return taken !== 'write' && serverNow - taken > TAKEN_WINDOW_MS - 60_000;
+  }
+
+  private write(q: Queued): Promise<void> {
+    if (q.end) return this.o.store.update(this.path, sharingEndFields());
+    return this.o.store.set(this.path, positionFields(this.line, q, this.takenOf(q.at)));
+  }
+
   /** Sends the queue's head, then the next, until it is empty or the connection fails. */
   private async pump(): Promise<void> {
-    if (this.sending || this.disposed) return;
-    const head: QueuedFix | undefined = this.o.queue.head();
-    if (!head || !this.o.device.network.online()) return;
+    if (this.sending || this.disposed || !this.signedIn) return;
+    const head = this.o.queue.head();
+    if (!head) {
+      this.emptied.splice(0).forEach((fn) => fn());
+      return;
+    }
+    if (!this.o.device.network.online()) return;
     if (this.retryTimer !== null) {
       this.o.device.clock.clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
+    if (this.tooOld(head)) {
+      this.o.log('a position taken more than 2 hours ago is not sent');
+      this.o.queue.drop(head.seq);
+      this.set({});
+      return this.pump();
+    }
     this.sending = true;
+    const sentAt = this.o.device.clock.now();
     try {
-      await this.o.store.set(this.path, positionFields(this.o.line, head));
+      await this.write(head);
     } catch (e) {
       this.sending = false;
       if (this.disposed) return;
       const code = (e as { code?: unknown }).code;
+      if (head.end && (code === 'not-found' || code === 'permission-denied')) {
+        // No position to end, or it is no longer this account's to end (a move to another line).
+        this.o.log('the end of the trip was not written:', e);
+        this.o.queue.drop(head.seq);
+        this.set({});
+        return this.pump();
+      }
       if (code === 'permission-denied') {
         // Every waiting position would be refused the same way.
+        const line = this.line;
         this.o.queue.clear();
         this.stop('refused');
-        this.set({ refusal: e instanceof Error ? e.message : String(e), sendFailing: false });
+        this.set({ refusal: e instanceof Error ? e.message : String(e), refusedLine: line, sendFailing: false });
         return;
       }
       this.o.log('the position could not be sent:', e);
@@ -304,10 +433,25 @@ export class PositionSharer {
       }, RETRY_MS);
       return;
     }
-    this.sending = false;
+    const ackAt = this.o.device.clock.now();
     this.o.queue.drop(head.seq);
     if (this.disposed) return;
-    this.set({ lastSentAt: this.o.device.clock.now(), sendFailing: false, writes: this.status.writes + 1 });
+    this.set({ lastSentAt: ackAt, sendFailing: false, writes: this.status.writes + 1 });
+    if (!head.end && !this.clockAsked) await this.readServerClock(sentAt, ackAt);
+    this.sending = false;
     void this.pump();
+  }
+
+  /** Reads the position back once: its "time" is the server's clock at the write. */
+  private async readServerClock(sentAt: number, ackAt: number): Promise<void> {
+    this.clockAsked = true;
+    try {
+      const serverAt = timestampMillis((await this.o.store.get(this.path)).fields['time']);
+      if (serverAt === undefined || !Number.isFinite(serverAt)) return;
+      this.clockOffset = Math.round(serverAt - (sentAt + ackAt) / 2);
+      this.o.onClockOffset?.(this.clockOffset);
+    } catch (e) {
+      this.o.log("the server's clock could not be read:", e);
+    }
   }
 }

@@ -1,9 +1,9 @@
 // How old a position is, in the words of the panel, and where its time comes from.
 import { describe, expect, test } from 'vitest';
 import type { Fields, Value } from '../backend/types';
-import { integer, real, text } from '../backend/values';
+import { bool, integer, real, text, timestamp } from '../backend/values';
 import { ageMs, clockText, freshnessOf, offlineText, positionLine } from './freshness';
-import { positionTime, timeOf } from './positionTime';
+import { positionTime, sharingEnded, timeOf } from './positionTime';
 
 describe('freshness by age', () => {
   test.each([
@@ -58,6 +58,29 @@ describe('when a position was taken', () => {
   ])('%s', (_, value, expected) => {
     const fields: Fields = value === undefined ? {} : { time: value as Value };
     expect(positionTime(fields, arrived).toISOString()).toBe(expected);
+  });
+
+  test.each([
+    [
+      '"taken" before "time"',
+      { taken: text('2026-03-02T06:59:05Z'), time: text('2026-03-02T06:59:50Z') },
+      '2026-03-02T06:59:05.000Z',
+    ],
+    [
+      '"time" when "taken" is no time',
+      { taken: text('soon'), time: text('2026-03-02T06:59:50Z') },
+      '2026-03-02T06:59:50.000Z',
+    ],
+    ['"taken" alone', { taken: timestamp('2026-03-02T06:58:00Z') }, '2026-03-02T06:58:00.000Z'],
+    ['neither: the arrival', { taken: bool(true) }, arrived.toISOString()],
+  ] as const)('a fix with its own time: %s', (_, fields, expected) => {
+    expect(positionTime(fields as Fields, arrived).toISOString()).toBe(expected);
+  });
+
+  test('the end of a trip is "sharing" false, and only that', () => {
+    expect(sharingEnded({ sharing: bool(false) })).toBe(true);
+    for (const f of [{}, { sharing: bool(true) }, { sharing: text('false') }] as Fields[])
+      expect(sharingEnded(f)).toBe(false);
   });
 
   test('non-values are no time', () => {

@@ -1,5 +1,6 @@
-// When a bus position was taken: the position's own "time" (the server's time of the write) when it
-// holds one, else the moment it arrived here. Every way a stored time can come is read in this one
+// When a bus position was taken: the fix's own "taken" (the phone's time of the fix) when it holds
+// one, else its "time" (the server's time of the write), else the moment it arrived here. Whether
+// the bus is shared at all is its "sharing": false once the driver ended the trip. Every way a stored time can come is read in this one
 // place, so a new stored form of a time needs a change here only.
 import type { Fields } from '../backend/types';
 
@@ -31,7 +32,13 @@ export function timeOf(v: unknown): Date | null {
   return null;
 }
 
-/** The position's "time" when it reads as one, else when it arrived. */
+/** The position's "taken" when it reads as one, else its "time", else when it arrived. */
 export function positionTime(fields: Fields, arrivedAt: Date): Date {
-  return timeOf(fields['time']) ?? arrivedAt;
+  return timeOf(fields['taken']) ?? timeOf(fields['time']) ?? arrivedAt;
+}
+
+/** Whether the driver ended the trip: "sharing" is false (a position without it is shared). */
+export function sharingEnded(fields: Fields): boolean {
+  const v = fields['sharing'];
+  return v?.kind === 'boolean' && !v.value;
 }

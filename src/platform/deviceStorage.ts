@@ -22,6 +22,12 @@ export const STORAGE_KEYS = {
   driverEmail: 'rovanta.driver.email',
   /** The driver's positions waiting to be sent (src/driver/queue.ts), per driver account. */
   driverQueue: (uid: string) => `rovanta.driver.queue.${uid}`,
+  /** The signed-in driver as the page last saw it, so a reload without a connection opens signed in. */
+  driverSession: 'rovanta.driver.session',
+  /** Present while the driver shares: a reload shares again by itself. */
+  driverSharing: (uid: string) => `rovanta.driver.sharing.${uid}`,
+  /** The server's clock minus the phone's, as the driver page last read it back. */
+  driverClockOffset: 'rovanta.driver.clock-offset',
   /** The station the student starred on a line's trip. */
   myStop: (line: string, trip: Trip) => `rovanta.myStop.${line}.${trip}`,
   /** The day and station of the trip's one "my stop" alert. */

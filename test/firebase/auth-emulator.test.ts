@@ -119,6 +119,7 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
       Department: 'Computer science',
       Line_Number: '2',
       level: 'One',
+      Registered: 'serverTimestamp()',
     });
     // A mail that asks the student to confirm the mailbox went out with the registration.
     await expect

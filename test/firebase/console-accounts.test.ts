@@ -39,16 +39,32 @@ beforeAll(async () => {
 describe.skipIf(skip !== '')('driver accounts made on the console (Firebase)', () => {
   test('the new account exists and can sign in; the administrator is still signed in as itself', async () => {
     const me = await office.auth.createAccount(`office.${Date.now()}@lumenor.edu`, 'office-pass-2026');
-    // The fleet screen's live queries never deliver here.
+    // The fleet screen's live queries never deliver here, but for the lines: without them the
+    // screen makes no account (it could not check the line).
     const store = firestoreStandIn({}, { live: 'quiet' });
+    const line2 = { id: 'line-02', path: 'Lines/line-02', exists: true, fields: { LineNumber: text('2') } };
     const page = new _FleetState({
-      backend: { auth: office.auth, store },
+      backend: {
+        auth: office.auth,
+        store: {
+          ...store,
+          watch: (collection, filter, observer) => {
+            if (collection === 'Lines')
+              queueMicrotask(() =>
+                observer.next({ documents: [line2], changes: [{ kind: 'added', document: line2 }] }),
+              );
+            return store.watch(collection, filter, observer);
+          },
+        },
+      },
       createAccount: firebaseAccountCreator(config()),
       timers: realTimers,
       now: () => Date.now(),
       lineListDocumentId: 'lines',
     });
     page.attach();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.state.linesLoaded).toBe(true);
     const email = `driver.${Date.now()}@staff.lumenor.edu`;
     page.setNewDriver({ email, name: 'Karim Adel', line: '2' });
     expect(await page.createDriver()).toBe(true);
@@ -59,6 +75,7 @@ describe.skipIf(skip !== '')('driver accounts made on the console (Firebase)', (
       role: text('driver'),
       name: text('Karim Adel'),
       Line_Number: text('2'),
+      email: text(email),
     });
     expect(store.docs.get(`Drivers/${driverUid}`)).toEqual({
       uid: text(driverUid),

@@ -13,7 +13,7 @@ import {
   type Account,
   type RuleCase,
 } from '../support/ruleCases';
-import { allows, parseRules, RulesTimestamp, SERVER_TIME, type RulesRequest } from './rulesStandIn';
+import { allows, parseRules, RulesTimestamp, SERVER_TIME, STAND_IN_TIME, type RulesRequest } from './rulesStandIn';
 import { firestoreEmulatorSkip, judgeOnEmulator } from './firestoreEmulator';
 
 const source = readFileSync('firestore.rules', 'utf8');
@@ -51,16 +51,23 @@ const DOCS: Record<string, Data> = Object.fromEntries(
  * A case as the requests a Firestore client would make, each with the documents it meets:
  * a set over a stored document is an update that replaces it, an add a create under a fresh id.
  * Every earlier step is taken as allowed and applied to the documents the next one meets. A
- * signed-in caller's token carries the account's own address and its sign-in provider.
+ * signed-in caller's token carries the account's own address and its sign-in provider. Relative
+ * times count from `now`, the time the rules are asked at.
  */
-function requests(c: RuleCase): { docs: Record<string, Data>; request: Omit<RulesRequest, 'docs'> }[] {
+function requests(c: RuleCase, now: number): { docs: Record<string, Data>; request: Omit<RulesRequest, 'docs'> }[] {
   const [, who, , , terms] = c;
   const caller = who === 'anyone' ? null : uid(who);
   const token =
-    who === 'anyone' ? {} : { email: emailOf(who), ...(terms?.provider ? { provider: terms.provider } : {}) };
+    who === 'anyone'
+      ? {}
+      : {
+          email: emailOf(who),
+          emailVerified: terms?.emailVerified ?? false,
+          ...(terms?.provider ? { provider: terms.provider } : {}),
+        };
   let docs = DOCS;
   return stepsOf(c).map((step) => {
-    const r = resolveRequest(step, uid);
+    const r = resolveRequest(step, uid, now);
     const at = docs;
     let request: Omit<RulesRequest, 'docs'>;
     switch (r.op) {
@@ -94,6 +101,13 @@ function requests(c: RuleCase): { docs: Record<string, Data>; request: Omit<Rule
         const data = plainFields(r.fields);
         request = { method: 'update', path: r.path, uid: caller, data };
         docs = { ...at, [r.path]: { ...at[r.path], ...data } };
+        break;
+      }
+      case 'updateTogether': {
+        const batch = r.updates.map((u) => ({ path: u.path, data: plainFields(u.fields) }));
+        request = { method: 'update', path: batch[0]!.path, uid: caller, batch };
+        docs = { ...at };
+        for (const w of batch) if (docs[w.path]) docs = { ...docs, [w.path]: { ...docs[w.path], ...w.data } };
         break;
       }
       case 'add': {
@@ -135,12 +149,14 @@ describe('firestore.rules', () => {
       '{collection}/{id}',
       'Drivers/{driverId}/Feedback/{id}',
       'Announcements/{id}',
+      'AuditLog/{id}',
+      'Accounts/{uid}',
     ]);
   });
 
   const rules = parseRules(source);
   test.each(CASES)('%s (stand-in rules engine)', (_name, c) => {
-    const steps = requests(c);
+    const steps = requests(c, STAND_IN_TIME);
     const verdicts = steps.map(({ docs, request }) => allows(rules, { ...request, docs }));
     expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
   });
@@ -148,7 +164,7 @@ describe('firestore.rules', () => {
 
 describe.skipIf(firestoreEmulatorSkip !== '')('firestore.rules on the Firestore emulator', () => {
   test.each(CASES)('%s', async (_name, c) => {
-    const steps = requests(c);
+    const steps = requests(c, Date.now());
     const verdicts: boolean[] = [];
     for (const { docs, request } of steps) verdicts.push(await judgeOnEmulator(source, docs, request));
     expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));

@@ -84,7 +84,7 @@ export const setRules = (project: string, source: string) =>
 export function emulatorClient(
   project: string,
   uid: string | null,
-  token: { email?: string | undefined; provider?: string | undefined } = {},
+  token: { email?: string | undefined; provider?: string | undefined; emailVerified?: boolean | undefined } = {},
 ) {
   const app = initializeApp({ apiKey: 'demo-key', projectId: project }, `emulator-${project}-${uid}-${Math.random()}`);
   const db = sdk.getFirestore(app);
@@ -98,6 +98,7 @@ export function emulatorClient(
           mockUserToken: {
             user_id: uid,
             ...(token.email === undefined ? {} : { email: token.email }),
+            ...(token.emailVerified === undefined ? {} : { email_verified: token.emailVerified }),
             firebase: { sign_in_provider: (token.provider ?? 'password') as 'password', identities: {} },
           },
         }
@@ -121,9 +122,19 @@ export async function judgeOnEmulator(
   }
   await clearDocuments(project);
   for (const [path, data] of Object.entries(docs)) await adminPut(project, path, restFields(data));
-  const { db, close } = emulatorClient(project, req.uid, { email: req.email, provider: req.provider });
+  const { db, close } = emulatorClient(project, req.uid, {
+    email: req.email,
+    provider: req.provider,
+    emailVerified: req.emailVerified,
+  });
   try {
     const ref = () => sdk.doc(db, req.path);
+    if (req.batch) {
+      const batch = sdk.writeBatch(db);
+      for (const w of req.batch) batch.update(sdk.doc(db, w.path), sdkFields(w.data));
+      await batch.commit();
+      return true;
+    }
     switch (req.method) {
       case 'get':
         await sdk.getDoc(ref());

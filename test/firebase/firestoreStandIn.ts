@@ -24,6 +24,7 @@ export function firestoreStandIn(
     set: async (path, fields) => void docs.set(path, fields),
     add: unused,
     update: unused,
+    updateTogether: unused,
     delete: unused,
     query: unused,
     watch,

@@ -321,6 +321,24 @@ class RDiff {
 export class RulesTimestamp {
   constructor(readonly iso: string) {}
 }
+/** The time of a request that names none. */
+export const STAND_IN_TIME = Date.parse('2026-01-05T08:30:00Z');
+
+/** A span of time (duration.value(n, unit)), in milliseconds. */
+class RDuration {
+  constructor(readonly ms: number) {}
+}
+const DURATION_UNITS: Record<string, number> = {
+  w: 604_800_000,
+  d: 86_400_000,
+  h: 3_600_000,
+  m: 60_000,
+  s: 1000,
+  ms: 1,
+};
+/** The rules' `duration` namespace. */
+const DURATION = Symbol('duration');
+
 /** In a request's data: the time of the write (serverTimestamp()), which becomes request.time. */
 export const SERVER_TIME = Symbol('serverTimestamp()');
 
@@ -332,6 +350,7 @@ const wrap = (x: unknown): unknown => {
     !(x instanceof RMap) &&
     !(x instanceof RSet) &&
     !(x instanceof RDiff) &&
+    !(x instanceof RDuration) &&
     !(x instanceof RulesTimestamp)
   )
     return new RMap(x as Data);
@@ -344,7 +363,7 @@ function equal(a: unknown, b: unknown): boolean {
     return ka.length === Object.keys(b.v).length && ka.every((k) => k in b.v && equal(wrap(a.v[k]), wrap(b.v[k])));
   }
   if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => equal(x, b[i]));
-  if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) return a.iso === b.iso;
+  if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) return Date.parse(a.iso) === Date.parse(b.iso);
   return a === b;
 }
 
@@ -355,6 +374,12 @@ const list = (x: unknown): unknown[] => {
 };
 
 function method(obj: unknown, name: string, args: unknown[]): unknown {
+  if (obj === DURATION && name === 'value') {
+    const [n, unit] = args;
+    if (typeof n !== 'number' || typeof unit !== 'string' || !(unit in DURATION_UNITS))
+      throw new EvalError('bad duration.value');
+    return new RDuration(n * DURATION_UNITS[unit]!);
+  }
   if (obj instanceof RMap) {
     if (name === 'get') {
       const key = args[0];
@@ -434,12 +459,19 @@ export interface RulesRequest {
   filter?: { field: string; value: unknown };
   /** The time of the request (RFC 3339); a fixed one unless given. */
   time?: string;
+  /** A batch of updates (a write batch): each must be allowed, judged against the batch's outcome. */
+  batch?: readonly { path: string; data: Data }[];
+  /** The token's email_verified claim. */
+  emailVerified?: boolean;
+  /** The documents as the whole write leaves them (getAfter()); this one write applied unless given. */
+  afterDocs?: Readonly<Record<string, Data>>;
 }
 
 interface Scope {
   vars: Map<string, unknown>;
   fns: Map<string, Fn>[];
   docs: Readonly<Record<string, Data>>;
+  afterDocs: Readonly<Record<string, Data>>;
 }
 
 const DB_PREFIX = '/databases/(default)/documents/';
@@ -479,11 +511,12 @@ function evaluate(e: Expr, s: Scope): unknown {
       if (e.fn.t !== 'var') throw new EvalError('not callable');
       const args = e.args.map((a) => evaluate(a, s));
       const name = e.fn.name;
-      if (name === 'exists' || name === 'get') {
+      if (name === 'exists' || name === 'get' || name === 'existsAfter' || name === 'getAfter') {
         const p = args[0];
         if (typeof p !== 'string' || !p.startsWith(DB_PREFIX)) throw new EvalError(`bad path ${String(p)}`);
-        const doc = s.docs[p.slice(DB_PREFIX.length)];
-        if (name === 'exists') return doc !== undefined;
+        const later = name === 'existsAfter' || name === 'getAfter';
+        const doc = (later ? s.afterDocs : s.docs)[p.slice(DB_PREFIX.length)];
+        if (name === 'exists' || name === 'existsAfter') return doc !== undefined;
         if (!doc) throw new EvalError(`get() of a missing document ${p}`);
         return new RMap({ data: doc });
       }
@@ -546,6 +579,8 @@ function evaluate(e: Expr, s: Scope): unknown {
           return e.op === '<' ? x < y : e.op === '<=' ? x <= y : e.op === '>' ? x > y : x >= y;
         }
         default: {
+          if (a instanceof RulesTimestamp && b instanceof RDuration && (e.op === '+' || e.op === '-'))
+            return new RulesTimestamp(new Date(Date.parse(a.iso) + (e.op === '+' ? b.ms : -b.ms)).toISOString());
           if (typeof a !== 'number' || typeof b !== 'number') throw new EvalError('arithmetic on non-numbers');
           return e.op === '+' ? a + b : e.op === '-' ? a - b : e.op === '*' ? a * b : e.op === '/' ? a / b : a % b;
         }
@@ -576,8 +611,20 @@ function matching(block: MatchBlock, segs: string[], vars: Map<string, unknown>,
   return out;
 }
 
-/** Whether the rules allow the request. */
+/** Whether the rules allow the request (every write of a batch). */
 export function allows(rules: RulesFile, req: RulesRequest): boolean {
+  if (!req.batch) return allowsOne(rules, req);
+  const afterDocs: Record<string, Data> = { ...req.docs };
+  for (const w of req.batch) {
+    if (!afterDocs[w.path]) return false;
+    afterDocs[w.path] = { ...afterDocs[w.path], ...w.data };
+  }
+  return req.batch.every((w) =>
+    allowsOne(rules, { ...req, batch: undefined, method: 'update', path: w.path, data: w.data, afterDocs }),
+  );
+}
+
+function allowsOne(rules: RulesFile, req: RulesRequest): boolean {
   const listing = req.method === 'list';
   const docPath = listing ? `${req.path}/any-document` : req.path;
   const segs = ['databases', '(default)', 'documents', ...docPath.split('/')];
@@ -585,7 +632,7 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
   if (statements.length === 0) return false;
 
   const stored = listing ? undefined : req.docs[req.path];
-  const time = new RulesTimestamp(req.time ?? '2026-01-05T08:30:00Z');
+  const time = new RulesTimestamp(req.time ?? new Date(STAND_IN_TIME).toISOString());
   const data =
     req.data && Object.fromEntries(Object.entries(req.data).map(([k, v]) => [k, v === SERVER_TIME ? time : v]));
   const after =
@@ -607,6 +654,13 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
           .concat([{}])
     : [stored];
   if (req.method === 'update' && stored === undefined) return false;
+  const afterDocs: Record<string, Data> = req.afterDocs
+    ? { ...req.afterDocs }
+    : listing
+      ? { ...req.docs }
+      : { ...req.docs, ...(after === undefined ? {} : { [req.path]: after }) };
+  if (!req.afterDocs && req.method === 'delete') delete afterDocs[req.path];
+  if (req.afterDocs && after !== undefined) afterDocs[req.path] = after;
 
   const request = new RMap({
     auth:
@@ -616,10 +670,12 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
             uid: req.uid,
             token: {
               ...(req.email === undefined ? {} : { email: req.email }),
+              ...(req.emailVerified === undefined ? {} : { email_verified: req.emailVerified }),
               firebase: { sign_in_provider: req.provider ?? 'password' },
             },
           },
     resource: after === undefined ? null : { data: after },
+    method: req.method,
     time,
   });
   return resources.every((resource) =>
@@ -628,8 +684,9 @@ export function allows(rules: RulesFile, req: RulesRequest): boolean {
       vars.set('request', request);
       vars.set('resource', resource === undefined ? null : new RMap({ data: resource }));
       vars.set('database', '(default)');
+      vars.set('duration', DURATION);
       try {
-        return evaluate(st.allow.cond, { vars, fns: st.fns, docs: req.docs }) === true;
+        return evaluate(st.allow.cond, { vars, fns: st.fns, docs: req.docs, afterDocs }) === true;
       } catch (e) {
         if (e instanceof EvalError) return false;
         throw e;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend } from '../support/backend';
 import { createFirebaseBackend } from '../../src/backend/firebase';
 import type { Backend, Fields, QueryResult, StoredDocument } from '../../src/backend/types';
-import { fieldsToRest, integer, real, text, textFields, textForm } from '../../src/backend/values';
+import { fieldsToRest, integer, real, serverTime, text, textFields, textForm } from '../../src/backend/values';
 import {
   adminDelete,
   adminPatch,
@@ -32,8 +32,9 @@ interface World {
 }
 
 const PASSWORD = 'conformance-2026';
-const registration = (uid: string, email: string) =>
-  textFields({
+const registration = (uid: string, email: string): Fields => ({
+  Registered: serverTime,
+  ...textFields({
     uid,
     confirm: 'false',
     name: 'Mona',
@@ -43,7 +44,8 @@ const registration = (uid: string, email: string) =>
     Department: 'Computer science',
     Line_Number: '1',
     level: 'One',
-  });
+  }),
+});
 
 async function enrol(client: Backend, admin: World['admin']): Promise<string> {
   const email = `student.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@lumenor.edu`;

@@ -12,7 +12,7 @@ import type { ServerOptions } from '../../server/config';
 import { createServer, type RunningServer } from '../../server/server';
 import { createLocalBackend, type LocalBackend } from '../../src/backend/local';
 import type { Fields } from '../../src/backend/types';
-import { text, textFields } from '../../src/backend/values';
+import { serverTime, text, textFields } from '../../src/backend/values';
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token-not-secret-0123456789';
 
@@ -72,8 +72,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 }
 
 /** The nine fields the sign-up form writes to `Users/<uid>`, as the access rules want them. */
-export const registrationFields = (uid: string, email: string, line = '1'): Fields =>
-  textFields({
+export const registrationFields = (uid: string, email: string, line = '1'): Fields => ({
+  ...textFields({
     uid,
     confirm: 'false',
     name: 'Mona Adel',
@@ -83,7 +83,9 @@ export const registrationFields = (uid: string, email: string, line = '1'): Fiel
     Department: 'Computer science',
     Line_Number: line,
     level: 'One',
-  });
+  }),
+  Registered: serverTime,
+});
 
 export interface EnrolledStudent {
   readonly uid: string;
@@ -109,6 +111,11 @@ export async function enrolStudent(backend: TestBackend, line: string): Promise<
     return client;
   };
   return { uid, email, password, client: await signIn(), signIn };
+}
+
+/** The demo driver's `Drivers` record of a line: Drivers/<uid of the line's demo driver account>. */
+export async function demoDriverPath(admin: AdminClient, line: string): Promise<string> {
+  return `Drivers/${(await demoTrackPath(admin, line)).slice('TrackDriver/'.length)}`;
 }
 
 /** Where the demo data keeps a line's bus position: TrackDriver/<uid of the line's demo driver>. */

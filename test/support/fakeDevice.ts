@@ -1,6 +1,6 @@
 // Stand-ins for the phone's device facilities (they cannot run in Node): a location service the
-// test moves, a screen wake lock, page visibility, the network status, and a clock whose timers
-// fire only when the test moves time on.
+// test moves, a screen wake lock, page visibility, the network status, an alarm that counts its
+// rings, and a clock whose timers fire only when the test moves time on.
 import type { Device, Fix, LocationError, WakeLockHandle } from '../../src/driver/device';
 
 export class FakeClock {
@@ -56,6 +56,8 @@ export interface FakeDevice {
   readonly watching: boolean;
   readonly wakeLockRequests: number;
   readonly wakeLockHeld: boolean;
+  /** How often the alarm rang. */
+  readonly rings: number;
 }
 
 export function fakeDevice(
@@ -66,11 +68,13 @@ export function fakeDevice(
   let online = true;
   let visible = true;
   let requests = 0;
+  let rings = 0;
   let held: { release: () => void; fire: () => void } | null = null;
   const netListeners = new Set<() => void>();
   const visListeners = new Set<() => void>();
 
   const device: Device = {
+    alarm: { ring: () => void rings++ },
     locator: {
       available: opts.location ?? true,
       watch(onFix, onError) {
@@ -138,6 +142,9 @@ export function fakeDevice(
     },
     get wakeLockHeld() {
       return held !== null;
+    },
+    get rings() {
+      return rings;
     },
   };
 }

@@ -41,6 +41,8 @@ export type RuleRequest =
   | { readonly op: 'query'; readonly collection: string }
   | { readonly op: 'watch'; readonly collection: string; readonly filter: { field: string; value: Value } | null }
   | { readonly op: 'set' | 'update'; readonly path: string; readonly fields: Fields }
+  /** Several updates in one write (a batch): all or none. */
+  | { readonly op: 'updateTogether'; readonly updates: readonly { path: string; fields: Fields }[] }
   | { readonly op: 'add'; readonly collection: string; readonly fields: Fields };
 
 /** What sets a case apart from the usual: a caller signed in another way, or one rule set only. */
@@ -52,6 +54,10 @@ export interface CaseTerms {
   readonly provider?: string;
   /** Why the case can only be put to the local backend's rules. */
   readonly localOnly?: string;
+  /** Why the case can only be put to firestore.rules. */
+  readonly firebaseOnly?: string;
+  /** The token's email_verified claim (Firebase); false unless told. */
+  readonly emailVerified?: boolean;
 }
 
 /** One request, or several in turn: every earlier one must be allowed; `allowed` is about the last. */
@@ -75,9 +81,14 @@ const set = (path: string, fields: Fields): RuleRequest => ({ op: 'set', path, f
 const update = (path: string, fields: Fields): RuleRequest => ({ op: 'update', path, fields });
 const add = (collection: string, fields: Fields): RuleRequest => ({ op: 'add', collection, fields });
 const remove = (path: string): RuleRequest => ({ op: 'delete', path });
+const together = (...updates: [path: string, fields: Fields][]): RuleRequest => ({
+  op: 'updateTogether',
+  updates: updates.map(([path, fields]) => ({ path, fields })),
+});
 
-export const registration = (uid: string, email: string, over: Record<string, string> = {}): Fields =>
-  textFields({
+/** A registration as the sign-up page writes it: nine texts and "Registered" asking for the time of the write. */
+export const registration = (uid: string, email: string, over: Record<string, string> = {}): Fields => ({
+  ...textFields({
     uid,
     confirm: 'false',
     name: 'Mona Adel',
@@ -88,7 +99,12 @@ export const registration = (uid: string, email: string, over: Record<string, st
     Line_Number: '1',
     level: 'One',
     ...over,
-  });
+  }),
+  Registered: serverTime,
+});
+
+/** When the fixture's students registered. */
+const REGISTERED_AT = timestamp('2026-01-04T09:14:00Z');
 
 function without(fields: Fields, name: string): Fields {
   const rest = { ...fields };
@@ -101,17 +117,34 @@ function ownRecord(who: Account): [path: string, fields: Fields] | null {
   const s = ACCOUNTS[who];
   if (!s) return null;
   if ('staff' in s) return [`Staff/{${who}}`, textFields(s.staff)];
-  const fields = without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm');
+  const fields = {
+    ...without(registration(`{${who}}`, emailOf(who), { Line_Number: s.line }), 'confirm'),
+    Registered: REGISTERED_AT,
+  };
   return [`Users/{${who}}`, s.confirm ? { ...fields, confirm: s.confirm } : fields];
 }
 
-/** A bus position as the driver page writes it: "time" asks for the time of the write. */
+/**
+ * A moment `ms` before the time of the request (after it for a negative `ms`): each runner puts in
+ * the time its rule set is asked at.
+ */
+export const takenAgo = (ms: number): Value => ({
+  kind: 'timestamp',
+  value: `{now${ms > 0 ? '-' : '+'}${Math.abs(ms)}}`,
+});
+
+/**
+ * A bus position as the driver page writes it: "time" asks for the time of the write, "taken" is
+ * the fix's own time (here the same moment), "sharing" is true.
+ */
 export const position = (line: string, over: Fields = {}): Fields => ({
   Line_Number: text(line),
   lat: real(30.0512),
   lng: real(31.2345),
   accuracy: real(12.5),
   time: serverTime,
+  taken: serverTime,
+  sharing: bool(true),
   ...over,
 });
 
@@ -139,6 +172,9 @@ export const announcement = (line: string, body: string, over: Fields = {}): Fie
   ...over,
 });
 
+/** The end of a trip as the driver page writes it over its last position. */
+export const sharingEnd = (over: Fields = {}): Fields => ({ sharing: bool(false), time: serverTime, ...over });
+
 /** The stored documents every case starts from. */
 export const FIXTURE: Readonly<Record<string, Fields>> = {
   'LineNum/lines': { linesids: list([text('1'), text('2')]) },
@@ -150,8 +186,22 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
+  'Accounts/{mona}': { emailVerified: bool(false) },
+  'AuditLog/a1': {
+    email: text('admin@lumenor.edu'),
+    uid: text('{admin}'),
+    action: text('update'),
+    path: text('Users/{mona}'),
+    fields: list([text('confirm')]),
+    time: timestamp('2026-01-05T08:00:00Z'),
+  },
   'Drivers/d2/Feedback/f2': { Student: text('2') },
-  'TrackDriver/{driver2}': position('2', { time: timestamp('2026-01-05T08:00:00Z') }),
+  'TrackDriver/{driver2}': position('2', {
+    time: timestamp('2026-01-05T08:00:00Z'),
+    taken: timestamp('2026-01-05T07:59:58Z'),
+  }),
+  // driver2's Drivers record, under its account's uid as the console makes it.
+  'Drivers/{driver2}': { uid: text('{driver2}'), name: text('Youssef Nabil'), Line_Number: text('2') },
   'PushSubscriptions/{omar}': subscription('{omar}', '2'),
   'Announcements/a1': announcement('1', 'The bus leaves 20 minutes late today'),
   'Announcements/a2': announcement('2', 'No bus this afternoon', { kind: text('cancelled') }),
@@ -196,6 +246,11 @@ const USERS: RuleCase[] = [
   ['register with a field more', 'bare', set('Users/{bare}', { ...mine(), today: text('5-1-2026') }), REFUSED],
   ['register with a number for a text', 'bare', set('Users/{bare}', { ...mine(), Id: integer(202600001) }), REFUSED],
   ['register by add', 'bare', add('Users', mine()), REFUSED],
+  ['register without "Registered"', 'bare', set('Users/{bare}', without(mine(), 'Registered')), REFUSED],
+  ['register with a "Registered" of its own choosing', 'bare', set('Users/{bare}', { ...mine(), Registered: timestamp('2020-01-01T08:00:00Z') }), REFUSED],
+  ['register with "Registered" as a text', 'bare', set('Users/{bare}', { ...mine(), Registered: text('2026-01-05T08:30:00Z') }), REFUSED],
+  ['change "Registered" later', 'mona', update(MONA, { Registered: serverTime }), REFUSED],
+  ['drop "Registered" later', 'mona', set(MONA, without(monaWith({ today: text('5-1-2026') }), 'Registered')), REFUSED],
 
   ['write "today"', 'mona', update(MONA, { today: text('5-1-2026') }), ALLOWED],
   ['write "today", unconfirmed', 'pending', update('Users/{pending}', { today: text('5-1-2026') }), ALLOWED],
@@ -343,6 +398,29 @@ const STAFF: RuleCase[] = [
   ['a position with a field more', 'driver1', set(MINE, position('1', { speed: real(8.5) })), REFUSED],
   ["a position with the phone's own time", 'driver1', set(MINE, position('1', { time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
   ['a position with the time as text', 'driver1', set(MINE, position('1', { time: text('2026-01-05T08:30:00Z') })), REFUSED],
+  // "taken": the fix's own time, not after the write's, at most 2 hours before it.
+  ['a fix taken offline an hour and 59 minutes ago', 'driver1', set(MINE, position('1', { taken: takenAgo(119 * 60_000) })), ALLOWED],
+  ['a fix taken more than 2 hours ago', 'driver1', set(MINE, position('1', { taken: takenAgo(121 * 60_000) })), REFUSED],
+  ['a fix taken after the time of the write', 'driver1', set(MINE, position('1', { taken: takenAgo(-60_000) })), REFUSED],
+  ['a position without "taken"', 'driver1', set(MINE, without(position('1'), 'taken')), REFUSED],
+  ['a position with "taken" as text', 'driver1', set(MINE, position('1', { taken: text('2026-01-05T08:29:55Z') })), REFUSED],
+  ['a fix taken seconds before the write', 'driver1', set(MINE, position('1', { taken: takenAgo(4_000) })), ALLOWED],
+  // "sharing": true with every position; only the end of a trip sets it false.
+  ['a position without "sharing"', 'driver1', set(MINE, without(position('1'), 'sharing')), REFUSED],
+  ['a position with "sharing" false', 'driver1', set(MINE, position('1', { sharing: bool(false) })), REFUSED],
+  ['a position with "sharing" as text', 'driver1', set(MINE, position('1', { sharing: text('true') })), REFUSED],
+  ['a driver ends the trip', 'driver2', update('TrackDriver/{driver2}', sharingEnd()), ALLOWED],
+  ['a driver ends the trip and shares again', 'driver2', [update('TrackDriver/{driver2}', sharingEnd()), set('TrackDriver/{driver2}', position('2'))], ALLOWED],
+  ['the end of a trip that also moves the bus', 'driver2', update('TrackDriver/{driver2}', sharingEnd({ lat: real(30.4) })), REFUSED],
+  ['the end of a trip with a field more', 'driver2', update('TrackDriver/{driver2}', sharingEnd({ speed: real(0.5) })), REFUSED],
+  ['the end of a trip with the phone\'s own time', 'driver2', update('TrackDriver/{driver2}', sharingEnd({ time: timestamp('2026-01-05T08:29:55Z') })), REFUSED],
+  ['the end of a trip as a whole document', 'driver2', set('TrackDriver/{driver2}', position('2', { sharing: bool(false) })), REFUSED],
+  ['the end of a trip before any position', 'driver1', update(MINE, sharingEnd()), REFUSED],
+  ["the end of another driver's trip", 'driver1', update('TrackDriver/{driver2}', sharingEnd()), REFUSED],
+  ['a student ends a trip', 'omar', update('TrackDriver/{driver2}', sharingEnd()), REFUSED],
+  // A driver reads back its own position (its "time" is the server's clock), and no other.
+  ['a driver reads the own position', 'driver2', get('TrackDriver/{driver2}'), ALLOWED],
+  ["a driver reads another driver's position", 'driver1', get('TrackDriver/{driver2}'), REFUSED],
   // A driver has none of a student's powers.
   ["a driver reads the line's bus position", 'driver1', watch('TrackDriver', ['Line_Number', '1']), REFUSED],
   ['a driver reads a student record', 'driver1', get(MONA), REFUSED],
@@ -393,6 +471,35 @@ const STAFF: RuleCase[] = [
   ['write a collection outside the console', 'admin', set('Things/a', { a: text('1') }), REFUSED],
   ["a subcollection of a student's record", 'admin', set(`${MONA}/Private/x`, { a: text('1') }), REFUSED],
   ['signed out, query the staff', 'anyone', query('Staff'), REFUSED],
+  // Accounts/<uid>: the mailbox state. The local backend writes it itself; on Firebase the account
+  // writes it at sign-in from its token's claim.
+  ["an administrator reads an account's mailbox state", 'admin', get('Accounts/{mona}'), ALLOWED],
+  ['an administrator lists the mailbox states', 'admin', query('Accounts'), ALLOWED],
+  ["an administrator writes an account's mailbox state", 'admin', set('Accounts/{mona}', { emailVerified: bool(true) }), REFUSED],
+  ['a student reads its own mailbox state', 'mona', get('Accounts/{mona}'), REFUSED],
+  ['a student writes its mailbox state as its token says', 'mona', set('Accounts/{mona}', { emailVerified: bool(true) }), ALLOWED,
+    { firebaseOnly: 'the local backend writes the record itself from its own accounts table', emailVerified: true }],
+  ['a student writes its mailbox state unverified, as its token says', 'mona', set('Accounts/{mona}', { emailVerified: bool(false) }), ALLOWED,
+    { firebaseOnly: 'the local backend writes the record itself from its own accounts table' }],
+  ['a student calls its mailbox verified against its token', 'mona', set('Accounts/{mona}', { emailVerified: bool(true) }), REFUSED],
+  ["a student writes another account's mailbox state", 'mona', set('Accounts/{omar}', { emailVerified: bool(false) }), REFUSED],
+  ['a student writes its mailbox state with a field more', 'mona', set('Accounts/{mona}', { emailVerified: bool(false), note: text('x') }), REFUSED],
+  ['a driver reads a mailbox state', 'driver1', get('Accounts/{mona}'), REFUSED],
+  // A driver's Drivers and Staff records (the same uid) agree on the line and the name after every write.
+  ['assign a driver to a line: both records in one write', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }]), ALLOWED],
+  ["change a driver's line in Drivers alone", 'admin', update('Drivers/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ["change a driver's line in Staff alone", 'admin', update('Staff/{driver2}', { Line_Number: text('1') }), REFUSED],
+  ['assign a driver to two different lines at once', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('3') }]), REFUSED],
+  ['rename a driver in both records at once', 'admin', together([`Drivers/{driver2}`, { name: text('Y. Nabil') }], [`Staff/{driver2}`, { name: text('Y. Nabil') }]), ALLOWED],
+  ['rename a driver in Drivers alone', 'admin', update('Drivers/{driver2}', { name: text('Y. Nabil') }), REFUSED],
+  ["set a linked driver's rating mean", 'admin', update('Drivers/{driver2}', { Rate: real(4.5) }), ALLOWED],
+  ["remove a linked driver's access", 'admin', remove('Staff/{driver2}'), ALLOWED],
+  ["make a driver's Drivers record as its Staff record says", 'admin', set('Drivers/{driver1}', textFields({ uid: '{driver1}', name: 'Omar Haddad', Line_Number: '1' })), ALLOWED],
+  ["make a driver's Drivers record on another line", 'admin', set('Drivers/{driver1}', textFields({ uid: '{driver1}', name: 'Omar Haddad', Line_Number: '2' })), REFUSED],
+  ['assign a driver, then change one record again in the same write', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }], [`Drivers/{driver2}`, { Line_Number: text('3') }]), REFUSED],
+  ["a driver assigns itself to another line", 'driver2', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }]), REFUSED],
+  ['a student changes its line together with "today"', 'mona', together([MONA, { today: text('5-1-2026') }], [MONA, { Line_Number: text('2') }]), REFUSED],
+  ['a student writes "today" in a write of several', 'mona', together([MONA, { today: text('5-1-2026') }]), ALLOWED],
   ['"role" "Admin" is no administrator', 'capitalAdmin', query('Users'), REFUSED],
   // Neither a driver nor a student has any of an administrator's powers.
   ['a driver queries the students', 'driver1', query('Users'), REFUSED],
@@ -408,6 +515,44 @@ const STAFF: RuleCase[] = [
   ['a student reads a staff record', 'mona', get('Staff/{admin}'), REFUSED],
   ['a student makes itself an administrator', 'mona', set('Staff/{mona}', { role: text('admin') }), REFUSED],
   ['a student watches the students waiting', 'mona', watch('Users', ['confirm', 'false']), REFUSED],
+];
+
+/** An administrator's audit entry in its own name, as the console appends it on Firebase. */
+const entry = (over: Fields = {}): Fields => ({
+  email: text(emailOf('admin')),
+  uid: text('{admin}'),
+  action: text('update'),
+  path: text('Users/{mona}'),
+  fields: list([text('confirm')]),
+  time: serverTime,
+  ...over,
+});
+
+// prettier-ignore
+const AUDIT: RuleCase[] = [
+  ['an administrator reads the history', 'admin', query('AuditLog'), ALLOWED],
+  ['an administrator watches the history', 'admin', watch('AuditLog'), ALLOWED],
+  ['an administrator reads one entry', 'admin', get('AuditLog/a1'), ALLOWED],
+  ['an administrator appends an entry in its own name', 'admin', add('AuditLog', entry()), ALLOWED],
+  ['an administrator records an account it made', 'admin', add('AuditLog', entry({ action: text('create account'), path: text('Accounts/x'), fields: list([]) })), ALLOWED],
+  ['an administrator appends under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), ALLOWED],
+  ["an entry in another's e-mail address", 'admin', add('AuditLog', entry({ email: text(emailOf('mona')) })), REFUSED],
+  ['an entry with another uid', 'admin', add('AuditLog', entry({ uid: text('{mona}') })), REFUSED],
+  ['an entry with a time of its own choosing', 'admin', add('AuditLog', entry({ time: timestamp('2026-01-05T08:00:00Z') })), REFUSED],
+  ['an entry without its time', 'admin', add('AuditLog', without(entry(), 'time')), REFUSED],
+  ['an entry with a field more', 'admin', add('AuditLog', entry({ value: text('true') })), REFUSED],
+  ['an entry with an unknown action', 'admin', add('AuditLog', entry({ action: text('erase') })), REFUSED],
+  ['an entry with a path of 301 characters', 'admin', add('AuditLog', entry({ path: text('x'.repeat(301)) })), REFUSED],
+  ['an entry listing 101 field names', 'admin', add('AuditLog', entry({ fields: list(Array.from({ length: 101 }, (_, i) => text(`f${i}`))) })), REFUSED],
+  ['an entry with the field names as a text', 'admin', add('AuditLog', entry({ fields: text('confirm') })), REFUSED],
+  ['an administrator changes an entry', 'admin', update('AuditLog/a1', { fields: list([]) }), REFUSED],
+  ['an administrator replaces an entry', 'admin', set('AuditLog/a1', entry()), REFUSED],
+  ['an administrator removes an entry', 'admin', remove('AuditLog/a1'), REFUSED],
+  ['a driver reads the history', 'driver1', query('AuditLog'), REFUSED],
+  ['a driver appends an entry in its own name', 'driver1', add('AuditLog', entry({ email: text(emailOf('driver1')), uid: text('{driver1}') })), REFUSED],
+  ['a student reads an entry', 'mona', get('AuditLog/a1'), REFUSED],
+  ['a student appends an entry in its own name', 'mona', add('AuditLog', entry({ email: text(emailOf('mona')), uid: text('{mona}') })), REFUSED],
+  ['the history without an account', 'anyone', query('AuditLog'), REFUSED],
 ];
 
 const long = (n: number) => 'é'.repeat(n); // counted in characters, not bytes
@@ -516,6 +661,7 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['push subscriptions', PUSH_SUBSCRIPTIONS],
   ['announcements', ANNOUNCEMENT_CASES],
   ['Staff: drivers and administrators', STAFF],
+  ['the audit trail', AUDIT],
 ];
 
 /** The steps of a case. */
@@ -531,23 +677,28 @@ const isAccount = (name: string): name is Account => Object.prototype.hasOwnProp
 export const resolveText = (s: string, uid: Uids): string =>
   s.replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
 
-function resolveValue(v: Value, uid: Uids): Value {
+function resolveValue(v: Value, uid: Uids, now: number): Value {
   switch (v.kind) {
     case 'text':
       return text(resolveText(v.value, uid));
+    case 'timestamp': {
+      const relative = /^\{now([+-]\d+)\}$/.exec(v.value);
+      return relative ? timestamp(now + Number(relative[1])) : v;
+    }
     case 'list':
-      return list(v.value.map((x) => resolveValue(x, uid)));
+      return list(v.value.map((x) => resolveValue(x, uid, now)));
     case 'map':
-      return { kind: 'map', value: resolveFields(v.value, uid) };
+      return { kind: 'map', value: resolveFields(v.value, uid, now) };
     default:
       return v;
   }
 }
 
-export const resolveFields = (fields: Fields, uid: Uids): Fields =>
-  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolveValue(v, uid)]));
+export const resolveFields = (fields: Fields, uid: Uids, now = Date.now()): Fields =>
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, resolveValue(v, uid, now)]));
 
-export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
+/** The request with the uids put in, and relative times (`takenAgo`) counted from `now`. */
+export function resolveRequest(r: RuleRequest, uid: Uids, now = Date.now()): RuleRequest {
   switch (r.op) {
     case 'get':
     case 'watchDocument':
@@ -559,13 +710,18 @@ export function resolveRequest(r: RuleRequest, uid: Uids): RuleRequest {
       return {
         op: r.op,
         collection: resolveText(r.collection, uid),
-        filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid) },
+        filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid, now) },
       };
     case 'set':
     case 'update':
-      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid) };
+      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid, now) };
     case 'add':
-      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid) };
+      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid, now) };
+    case 'updateTogether':
+      return {
+        op: r.op,
+        updates: r.updates.map((u) => ({ path: resolveText(u.path, uid), fields: resolveFields(u.fields, uid, now) })),
+      };
   }
 }
 

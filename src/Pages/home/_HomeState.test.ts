@@ -25,6 +25,7 @@ function recordingGets(store: DocumentStore, reads: Promise<unknown>[]): Documen
     set: (p, f) => store.set(p, f),
     add: (p, f) => store.add(p, f),
     update: (p, f) => store.update(p, f),
+    updateTogether: (u) => store.updateTogether(u),
     delete: (p) => store.delete(p),
     query: (p) => store.query(p),
     watch: (p, f, o) => store.watch(p, f, o),

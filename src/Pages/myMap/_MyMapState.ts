@@ -19,7 +19,7 @@ import {
 import type { Connectivity } from '../../backend/types';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
-import { positionTime } from '../../live/positionTime';
+import { positionTime, sharingEnded } from '../../live/positionTime';
 import { startTicker } from '../../live/ticker';
 
 export interface MyMapFields {
@@ -213,7 +213,10 @@ export class _MyMapState extends PageState<MyMapFields> {
     if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return;
     this.setState({
       busPosition: position,
-      positionTakenAt: positionTime(change.document.fields, this.arrivedAt()),
+      // The driver ended the trip: no age, "Not running now".
+      positionTakenAt: sharingEnded(change.document.fields)
+        ? null
+        : positionTime(change.document.fields, this.arrivedAt()),
     });
     this.refreshFreshness();
     // Once the map is there the marker moves in the same step (and the same redraw).

@@ -43,6 +43,7 @@ function holdingReads(app: Backend) {
     set: (p, f) => s.set(p, f),
     add: (c, f) => s.add(c, f),
     update: (p, f) => s.update(p, f),
+    updateTogether: (u) => s.updateTogether(u),
     delete: (p) => s.delete(p),
     query: (c) => s.query(c),
     watch: (c, f, o) => s.watch(c, f, o),

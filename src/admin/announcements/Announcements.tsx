@@ -17,6 +17,7 @@ import { MAX_ANNOUNCEMENT, type Announcement, type AnnouncementKind } from '../.
 import { usePageState } from '../../nav/usePageState';
 import { settings } from '../../settings';
 import type { AdminServices } from '../services';
+import { useUnsaved } from '../unsaved';
 import { LoadState, ScreenTitle } from '../widgets';
 import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
 
@@ -75,6 +76,7 @@ function List({
 
 export function Announcements({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _AnnouncementsState(services));
+  useUnsaved(page, page.dirty);
   const { draft } = s;
   const length = [...draft.text.trim()].length;
   return (

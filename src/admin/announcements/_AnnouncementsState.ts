@@ -130,6 +130,12 @@ export class _AnnouncementsState extends PageState<AnnouncementsFields> {
     this.setState({ current: all.filter((a) => isCurrent(a, now)), past: all.filter((a) => !isCurrent(a, now)) });
   }
 
+  /** Whether the draft holds anything not yet sent (the console asks before it goes). */
+  get dirty(): boolean {
+    const d = this.state.draft;
+    return d.text.trim() !== '' || d.lines.length > 0 || d.kind !== EMPTY.kind || d.until !== EMPTY.until;
+  }
+
   edit(patch: Partial<AnnouncementDraft>): void {
     this.setState({ draft: { ...this.state.draft, ...patch }, problem: '', sent: '' });
   }

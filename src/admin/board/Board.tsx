@@ -51,6 +51,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
               <TableCell>Position</TableCell>
               <TableCell>State</TableCell>
               <TableCell>Driver</TableCell>
+              <TableCell>Sharing now</TableCell>
               <TableCell>Bus</TableCell>
               <TableCell>Attention</TableCell>
             </TableRow>
@@ -66,6 +67,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                   <Chip size="small" color={COLOUR[r.state]} label={FRESHNESS_TEXT[r.state]} />
                 </TableCell>
                 <TableCell>{r.drivers}</TableCell>
+                <TableCell data-sharing={r.sharing}>{r.sharing || 'nobody'}</TableCell>
                 <TableCell>{r.bus}</TableCell>
                 <TableCell>
                   {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}

@@ -14,6 +14,11 @@ export interface BoardRow {
   readonly state: Freshness;
   /** The driver has sent nothing for 2 minutes while the line's timetable runs. */
   readonly silent: boolean;
+  /**
+   * Who is sharing the line's position now: the drivers whose own position (TrackDriver/<uid>,
+   * the uid of their Drivers/<uid> record) is live or stale.
+   */
+  readonly sharing: string;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -59,15 +64,25 @@ export function boardRows(
     const brand = fieldText(d.fields, 'Brand');
     return `${fieldText(d.fields, 'metal')}${brand ? ` (${brand})` : ''}`;
   });
-  const newest = new Map<string, { at: number | null; lat: number; lng: number }>();
+  const newest = new Map<string, { at: number | null; lat: number; lng: number; ended: boolean }>();
+  const driverById = new Map(drivers.map((d) => [d.id, fieldText(d.fields, 'name')]));
+  const sharingNow = new Map<string, string[]>();
   for (const p of positions) {
     const lat = num(p, 'lat');
     const lng = num(p, 'lng');
     if (lat === null || lng === null) continue;
-    const at = instantOf(field(p.fields, 'time')) ?? received.get(p.path) ?? null;
+    // The fix's own time, else the server's time of the write, else when it came here.
+    const at =
+      instantOf(field(p.fields, 'taken')) ?? instantOf(field(p.fields, 'time')) ?? received.get(p.path) ?? null;
+    const sharing = field(p.fields, 'sharing');
+    const ended = sharing?.kind === 'boolean' && !sharing.value;
     const k = fieldText(p.fields, 'Line_Number');
+    const state = freshness(at === null ? null : Math.max(0, now - at));
+    const who = driverById.get(p.id);
+    if (who !== undefined && !ended && (state === 'live' || state === 'stale'))
+      sharingNow.set(k, [...(sharingNow.get(k) ?? []), who]);
     const was = newest.get(k);
-    if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng });
+    if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng, ended });
   }
   return lines.map((l) => {
     const key = fieldText(l.fields, 'LineNumber');
@@ -81,8 +96,10 @@ export function boardRows(
       bus: (busNames.get(key) ?? []).join(', '),
       position: pos ? { lat: pos.lat, lng: pos.lng } : null,
       ageMs,
-      state: freshness(ageMs),
+      // A trip the driver ended is "not running" at once.
+      state: pos?.ended ? 'off' : freshness(ageMs),
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
+      sharing: (sharingNow.get(key) ?? []).join(', '),
     };
   });
 }

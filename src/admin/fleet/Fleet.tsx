@@ -1,6 +1,10 @@
 import { Fragment } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
@@ -15,8 +19,10 @@ import type { StoredDocument } from '../../backend/types';
 import { usePageState } from '../../nav/usePageState';
 import { fieldText } from '../data';
 import type { AdminServices } from '../services';
+import { useSaveKey, useUnsaved } from '../unsaved';
 import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
-import { _FleetState, BUS_COLOURS, BUS_FIELDS, DRIVER_FIELDS } from './_FleetState';
+import { _FleetState, BUS_COLOURS, BUS_FIELDS, DRIVER_FIELDS, type LineChoice } from './_FleetState';
+import { StaffReset } from './StaffReset';
 
 const WIDTH: Record<string, number> = { name: 200, Line_Number: 80, metal: 110, Brand: 150, color: 130 };
 const LABEL: Record<string, string> = {
@@ -27,6 +33,41 @@ const LABEL: Record<string, string> = {
   color: 'Colour',
 };
 
+/** A pick-list of the existing lines; a stored line that is not one of them shows as it is. */
+export function LineSelect(props: {
+  lines: readonly LineChoice[];
+  value: string;
+  onChange: (key: string) => void;
+  label?: string;
+  inputLabel?: string;
+  minWidth?: number;
+}) {
+  const known = props.lines.some((l) => l.key === props.value);
+  return (
+    <TextField
+      select
+      size="small"
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      error={props.value !== '' && !known}
+      sx={{ minWidth: props.minWidth ?? 160 }}
+      slotProps={props.inputLabel ? { htmlInput: { 'aria-label': props.inputLabel } } : {}}
+    >
+      {!known && (
+        <MenuItem value={props.value} disabled>
+          {props.value ? `${props.value} (no such line)` : '(none)'}
+        </MenuItem>
+      )}
+      {props.lines.map((l) => (
+        <MenuItem key={l.key} value={l.key}>
+          {l.key} · {l.name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
 function EditableRows(props: {
   page: _FleetState;
   docs: readonly StoredDocument[];
@@ -34,6 +75,8 @@ function EditableRows(props: {
   what: string;
   rowErrors: Readonly<Record<string, string>>;
   busy: ReadonlySet<string>;
+  lines: readonly LineChoice[];
+  saveLabel: string;
 }) {
   const { page, docs, fields } = props;
   return (
@@ -49,26 +92,35 @@ function EditableRows(props: {
       <TableBody>
         {docs.map((d) => (
           <Fragment key={d.path}>
-            <TableRow>
+            <TableRow data-path={d.path}>
               {fields.map((f) => (
                 <TableCell key={f}>
-                  <TextField
-                    size="small"
-                    select={f === 'color'}
-                    value={page.shownValue(d, f)}
-                    onChange={(e) => page.edit(d.path, f, e.target.value)}
-                    slotProps={{
-                      htmlInput: { 'aria-label': `${LABEL[f] ?? f} of ${fieldText(d.fields, fields[0]!) || d.id}` },
-                    }}
-                    sx={{ minWidth: WIDTH[f] }}
-                  >
-                    {f === 'color' &&
-                      [...new Set([...BUS_COLOURS, page.shownValue(d, f)])].map((c) => (
-                        <MenuItem key={c} value={c}>
-                          {c || '(none)'}
-                        </MenuItem>
-                      ))}
-                  </TextField>
+                  {f === 'Line_Number' ? (
+                    <LineSelect
+                      lines={props.lines}
+                      value={page.shownValue(d, f)}
+                      onChange={(v) => page.edit(d.path, f, v)}
+                      inputLabel={`Line of ${fieldText(d.fields, fields[0]!) || d.id}`}
+                    />
+                  ) : (
+                    <TextField
+                      size="small"
+                      select={f === 'color'}
+                      value={page.shownValue(d, f)}
+                      onChange={(e) => page.edit(d.path, f, e.target.value)}
+                      slotProps={{
+                        htmlInput: { 'aria-label': `${LABEL[f] ?? f} of ${fieldText(d.fields, fields[0]!) || d.id}` },
+                      }}
+                      sx={{ minWidth: WIDTH[f] }}
+                    >
+                      {f === 'color' &&
+                        [...new Set([...BUS_COLOURS, page.shownValue(d, f)])].map((c) => (
+                          <MenuItem key={c} value={c}>
+                            {c || '(none)'}
+                          </MenuItem>
+                        ))}
+                    </TextField>
+                  )}
                 </TableCell>
               ))}
               <TableCell sx={{ whiteSpace: 'nowrap' }}>
@@ -76,7 +128,7 @@ function EditableRows(props: {
                   disabled={!page.isEdited(d.path) || props.busy.has(d.path)}
                   onClick={() => void page.save(d.path)}
                 >
-                  Save
+                  {props.saveLabel}
                 </Button>
                 <Button disabled={!page.isEdited(d.path)} onClick={() => page.discard(d.path)}>
                   Discard
@@ -102,6 +154,8 @@ function EditableRows(props: {
 
 export function Fleet({ services, self }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _FleetState(services, self));
+  useUnsaved(page, page.dirty);
+  useSaveKey(page.saveKey);
   return (
     <section aria-label="Drivers, buses and staff">
       <ScreenTitle>Drivers, buses and staff</ScreenTitle>
@@ -118,6 +172,8 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             what="Drivers"
             rowErrors={s.rowErrors}
             busy={s.busy}
+            lines={s.lines}
+            saveLabel="Assign to line"
           />
         </Paper>
         <Paper sx={{ p: 1, flex: '1 1 560px' }}>
@@ -125,7 +181,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
               Buses
             </Typography>
-            <Button onClick={() => void page.addBus()}>Add bus</Button>
+            <Button onClick={page.openNewBus}>Add bus</Button>
           </Box>
           <WriteError text={s.rowErrors['Buses']} />
           <EditableRows
@@ -135,6 +191,8 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             what="Buses"
             rowErrors={s.rowErrors}
             busy={s.busy}
+            lines={s.lines}
+            saveLabel="Save"
           />
         </Paper>
         <Paper
@@ -163,14 +221,14 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
               value={s.newDriver.name}
               onChange={(e) => page.setNewDriver({ name: e.target.value })}
             />
-            <TextField
-              size="small"
+            <LineSelect
               label="Driver line"
+              lines={s.lines}
               value={s.newDriver.line}
-              onChange={(e) => page.setNewDriver({ line: e.target.value })}
+              onChange={(line) => page.setNewDriver({ line })}
             />
           </Box>
-          <Button type="submit" variant="contained" disabled={s.creating}>
+          <Button type="submit" variant="contained" disabled={s.creating || !s.linesLoaded}>
             Create driver account
           </Button>
           <WriteError text={s.createError} />
@@ -207,6 +265,11 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                         Remove access
                       </Button>
                     )}
+                    <StaffReset
+                      services={services}
+                      name={fieldText(d.fields, 'name')}
+                      email={fieldText(d.fields, 'email')}
+                    />
                     <WriteError text={s.rowErrors[d.path]} />
                   </TableCell>
                 </TableRow>
@@ -214,21 +277,77 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             </TableBody>
           </Table>
           <Typography variant="body2" sx={{ mt: 1 }}>
-            A driver’s line and name are changed in the Drivers table; the staff record follows.
+            A driver’s line and name are changed in the Drivers table (“Assign to line”): its staff record changes with
+            it, in the same write.
           </Typography>
         </Paper>
       </Box>
+      <Dialog open={s.newBus !== null} onClose={page.cancelNewBus} aria-labelledby="new-bus-title">
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            void page.saveNewBus();
+          }}
+        >
+          <DialogTitle id="new-bus-title">Add bus</DialogTitle>
+          <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+            <TextField
+              autoFocus
+              size="small"
+              label="Plate"
+              value={s.newBus?.metal ?? ''}
+              onChange={(e) => page.editNewBus({ metal: e.target.value })}
+            />
+            <TextField
+              size="small"
+              label="Brand"
+              value={s.newBus?.Brand ?? ''}
+              onChange={(e) => page.editNewBus({ Brand: e.target.value })}
+            />
+            <TextField
+              select
+              size="small"
+              label="Colour"
+              value={s.newBus?.color ?? 'blue'}
+              onChange={(e) => page.editNewBus({ color: e.target.value })}
+            >
+              {BUS_COLOURS.map((c) => (
+                <MenuItem key={c} value={c}>
+                  {c}
+                </MenuItem>
+              ))}
+            </TextField>
+            <LineSelect
+              label="Line"
+              lines={s.lines}
+              value={s.newBus?.Line_Number ?? ''}
+              onChange={(Line_Number) => page.editNewBus({ Line_Number })}
+            />
+            <WriteError text={s.newBusError} />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={page.cancelNewBus}>Cancel</Button>
+            <Button type="submit" variant="contained" disabled={s.busy.has('Buses')}>
+              Save bus
+            </Button>
+          </DialogActions>
+        </form>
+      </Dialog>
       <ConfirmDialog
         open={s.confirmDelete !== null}
-        title="Delete this record?"
-        yes="Delete"
+        title={
+          s.confirmDelete?.startsWith('Staff/')
+            ? `Remove access for ${page.describe(s.confirmDelete)}?`
+            : `Delete ${s.confirmDelete ? page.describe(s.confirmDelete) : ''}?`
+        }
+        yes={s.confirmDelete?.startsWith('Staff/') ? 'Remove access' : 'Delete'}
         onYes={() => void page.deleteConfirmed()}
         onNo={page.cancelDelete}
       >
         <Typography>
           {s.confirmDelete?.startsWith('Staff/')
             ? 'This account loses its staff access (the account itself stays). This cannot be undone here.'
-            : `${s.confirmDelete} is removed for every student at once. This cannot be undone.`}
+            : 'It is removed for every student at once. This cannot be undone.'}
         </Typography>
       </ConfirmDialog>
     </section>

@@ -11,9 +11,27 @@ export const DRIVER_FIELDS = ['name', 'Line_Number'] as const;
 export const BUS_FIELDS = ['metal', 'Brand', 'color', 'Line_Number'] as const;
 export const BUS_COLOURS = ['blue', 'purple', 'pink', 'red', 'orange', 'yellow', 'green', 'sky blue'] as const;
 
+/** A line as the pick-lists offer it. */
+export interface LineChoice {
+  readonly key: string;
+  readonly name: string;
+}
+
+/** A new bus as typed in the "Add bus" form. */
+export interface NewBus {
+  metal: string;
+  Brand: string;
+  color: string;
+  Line_Number: string;
+}
+
 export interface FleetFields {
   loading: boolean;
   error: string;
+  /** The existing lines, for every line pick-list. */
+  lines: readonly LineChoice[];
+  /** Whether the lines have arrived (until then no line can be checked). */
+  linesLoaded: boolean;
   drivers: readonly StoredDocument[];
   buses: readonly StoredDocument[];
   staff: readonly StoredDocument[];
@@ -27,6 +45,9 @@ export interface FleetFields {
   createError: string;
   /** The new account's password, shown once. */
   created: { email: string; password: string } | null;
+  /** The "Add bus" form, while open. */
+  newBus: NewBus | null;
+  newBusError: string;
 }
 
 export class _FleetState extends PageState<FleetFields> {
@@ -39,6 +60,8 @@ export class _FleetState extends PageState<FleetFields> {
       {
         loading: true,
         error: '',
+        lines: [],
+        linesLoaded: false,
         drivers: [],
         buses: [],
         staff: [],
@@ -50,6 +73,8 @@ export class _FleetState extends PageState<FleetFields> {
         creating: false,
         createError: '',
         created: null,
+        newBus: null,
+        newBusError: '',
       },
       services.timers,
     );
@@ -68,6 +93,38 @@ export class _FleetState extends PageState<FleetFields> {
           error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
         }),
       );
+    this.track(
+      store.watch('Lines', null, {
+        next: (r) => {
+          this.setState({
+            linesLoaded: true,
+            lines: r.documents.map((d) => ({
+              key: fieldText(d.fields, 'LineNumber'),
+              name: fieldText(d.fields, 'StationName'),
+            })),
+          });
+        },
+        error: (e) => this.setState({ error: `Error: ${reason(e)}` }),
+      }),
+    );
+  }
+
+  /** Whether a line of that key exists. */
+  isLine(key: string): boolean {
+    return this.state.lines.some((l) => l.key === key);
+  }
+
+  /** What a delete dialog names: "bus M1 (Mercedes-Benz)", "driver Omar Haddad", the staff member. */
+  describe(path: string): string {
+    const [collection, id] = path.split('/');
+    const find = (docs: readonly StoredDocument[]) => docs.find((d) => d.path === path)?.fields ?? {};
+    if (collection === 'Buses') {
+      const f = find(this.state.buses);
+      const brand = fieldText(f, 'Brand');
+      return `bus ${fieldText(f, 'metal') || id}${brand ? ` (${brand})` : ''}`;
+    }
+    if (collection === 'Drivers') return `driver ${fieldText(find(this.state.drivers), 'name') || id}`;
+    return fieldText(find(this.state.staff), 'name') || id!;
   }
 
   /** A field as the form shows it: the typed edit, else the stored text. */
@@ -104,44 +161,90 @@ export class _FleetState extends PageState<FleetFields> {
     }
   }
 
-  /** Saves a row's edits; a driver's new line goes to its `Staff` record too, when it has one. */
+  /**
+   * Saves a row's edits. For a driver this is "Assign to line": its `Drivers` record and its
+   * `Staff` record (the same uid) change in one write, as the access rules insist.
+   */
   save = async (path: string): Promise<boolean> => {
     const draft = this.state.drafts[path];
     if (!draft) return true;
     const fields: Record<string, Value> = {};
     for (const [k, v] of Object.entries(draft)) fields[k] = text(v.trim());
-    if (fields['Line_Number'] && !draft['Line_Number']!.trim()) return this.fail(path, 'The line cannot be empty.');
+    if ('Line_Number' in draft) {
+      const line = draft['Line_Number']!.trim();
+      if (!line) return this.fail(path, 'Choose a line.');
+      if (!this.isLine(line)) return this.fail(path, `There is no line ${line}.`);
+    }
+    if ('name' in draft && !draft['name']!.trim()) return this.fail(path, 'The name cannot be empty.');
     const { store } = this.services.backend;
     const ok = await this.run(path, async () => {
-      await store.update(path, fields);
       const [collection, id] = path.split('/');
-      if (collection === 'Drivers') {
-        const staff = this.state.staff.find((s) => s.id === id);
-        const staffFields: Record<string, Value> = {};
-        if (fields['Line_Number']) staffFields['Line_Number'] = fields['Line_Number'];
-        if (fields['name']) staffFields['name'] = fields['name'];
-        if (staff && Object.keys(staffFields).length > 0) await store.update(`Staff/${id}`, staffFields);
-      }
+      const staff = collection === 'Drivers' ? this.state.staff.find((s) => s.id === id) : undefined;
+      const staffFields: Record<string, Value> = {};
+      if (fields['Line_Number']) staffFields['Line_Number'] = fields['Line_Number'];
+      if (fields['name']) staffFields['name'] = fields['name'];
+      if (staff && Object.keys(staffFields).length > 0)
+        await store.updateTogether([
+          { path, fields },
+          { path: staff.path, fields: staffFields },
+        ]);
+      else await store.update(path, fields);
     });
     if (ok) this.discard(path);
     return ok;
   };
+
+  /** Ctrl+S: saves every edited row and the open "Add bus" form. */
+  saveKey = (): void => {
+    for (const path of Object.keys(this.state.drafts)) if (!this.state.busy.has(path)) void this.save(path);
+    if (this.state.newBus && !this.state.busy.has('Buses')) void this.saveNewBus();
+  };
+
+  /** Whether any row has an edit that is not saved. */
+  get dirty(): boolean {
+    return Object.keys(this.state.drafts).length > 0 || this.state.newBus !== null;
+  }
+
+  /** Drops every unsaved edit (after the "Discard changes?" question). */
+  discardAll = (): void => this.setState({ drafts: {}, newBus: null, newBusError: '' });
 
   private fail(path: string, message: string): false {
     this.setState({ rowErrors: { ...this.state.rowErrors, [path]: message } });
     return false;
   }
 
-  addBus = async (): Promise<void> => {
-    await this.run('Buses', async () => {
+  /** "Add bus": opens the form; nothing is written until it is saved. */
+  openNewBus = (): void =>
+    this.setState({ newBus: { metal: '', Brand: '', color: 'blue', Line_Number: '' }, newBusError: '' });
+  editNewBus = (patch: Partial<NewBus>): void => {
+    if (this.state.newBus) this.setState({ newBus: { ...this.state.newBus, ...patch }, newBusError: '' });
+  };
+  cancelNewBus = (): void => this.setState({ newBus: null, newBusError: '' });
+
+  saveNewBus = async (): Promise<boolean> => {
+    const b = this.state.newBus;
+    if (!b) return false;
+    const metal = b.metal.trim();
+    const line = b.Line_Number.trim();
+    if (!metal) return this.newBusFailed('Enter the bus’s plate.');
+    if (!this.isLine(line)) return this.newBusFailed('Choose the bus’s line.');
+    const ok = await this.run('Buses', async () => {
       await this.services.backend.store.add('Buses', {
-        Line_Number: text(''),
-        metal: text('New bus'),
-        Brand: text(''),
-        color: text('blue'),
+        Line_Number: text(line),
+        metal: text(metal),
+        Brand: text(b.Brand.trim()),
+        color: text(b.color),
       });
     });
+    if (ok) this.setState({ newBus: null });
+    else this.setState({ newBusError: this.state.rowErrors['Buses'] ?? '' });
+    return ok;
   };
+
+  private newBusFailed(newBusError: string): false {
+    this.setState({ newBusError });
+    return false;
+  }
 
   askDelete = (path: string): void => {
     if (path === `Staff/${this.self}`) return void this.fail(path, 'You cannot remove your own access.');
@@ -167,6 +270,9 @@ export class _FleetState extends PageState<FleetFields> {
     if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) return this.createFailed('Enter the driver’s e-mail address.');
     if (!name) return this.createFailed('Enter the driver’s name.');
     if (!line) return this.createFailed('Choose the driver’s line.');
+    // The form offers only the existing lines; until they are known, nothing is made on a guess.
+    if (!this.state.linesLoaded) return this.createFailed('The lines are still loading. Try again in a moment.');
+    if (!this.isLine(line)) return this.createFailed(`There is no line ${line}.`);
     this.setState({ creating: true, createError: '', created: null });
     const password = generatedPassword();
     let uid: string;
@@ -177,7 +283,12 @@ export class _FleetState extends PageState<FleetFields> {
     }
     try {
       const { store } = this.services.backend;
-      await store.set(`Staff/${uid}`, { role: text('driver'), name: text(name), Line_Number: text(line) });
+      await store.set(`Staff/${uid}`, {
+        role: text('driver'),
+        name: text(name),
+        Line_Number: text(line),
+        email: text(email),
+      });
       await store.set(`Drivers/${uid}`, { uid: text(uid), name: text(name), Line_Number: text(line) });
     } catch (e) {
       return this.createFailed(

@@ -1,7 +1,9 @@
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,9 +25,11 @@ import { usePageState } from '../../nav/usePageState';
 import { AdminMap, type MapMark } from '../AdminMap';
 import { isTimeOfDay } from '../data';
 import type { AdminServices } from '../services';
-import { ConfirmDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
+import { useSaveKey, useUnsaved } from '../unsaved';
+import { ConfirmDialog, DiscardDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
 import type { Direction, LineDraft } from './draft';
-import { _LinesState } from './_LinesState';
+import { changesText } from './csv';
+import { _LinesState, type CsvPreview } from './_LinesState';
 
 const TITLE: Record<Direction, string> = { outbound: 'Outbound', ret: 'Return' };
 
@@ -180,7 +184,7 @@ function Placement({
         <Button onClick={page.undoRoutePoint} disabled={draft.route.length === 0}>
           Remove last route point
         </Button>
-        <Button onClick={page.clearRoute} disabled={draft.route.length === 0}>
+        <Button onClick={page.askClearRoute} disabled={draft.route.length === 0}>
           Clear the route
         </Button>
         <Typography variant="body2">
@@ -188,19 +192,110 @@ function Placement({
         </Typography>
       </Box>
       <AdminMap label="Line map" marks={marks} line={draft.route} onClick={page.mapClick} />
+      <TypedPlacement page={page} stations={stations} positions={draft.positions} />
     </Paper>
+  );
+}
+
+/** The keyboard's way to place a station: its latitude and longitude typed in. */
+function TypedPlacement(props: { page: _LinesState; stations: readonly string[]; positions: LineDraft['positions'] }) {
+  const [station, setStation] = useState('');
+  const [lat, setLat] = useState('');
+  const [lng, setLng] = useState('');
+  const [error, setError] = useState('');
+  const choose = (name: string) => {
+    setStation(name);
+    const p = props.positions[name];
+    setLat(p ? String(p.lat) : '');
+    setLng(p ? String(p.lng) : '');
+    setError('');
+  };
+  return (
+    <Box
+      component="form"
+      aria-label="Place a station by its coordinates"
+      sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', mt: 1 }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!station) return setError('Choose the station to place.');
+        setError(props.page.placeStation(station, Number(lat.trim() || 'x'), Number(lng.trim() || 'x')) ?? '');
+      }}
+    >
+      <TextField
+        select
+        size="small"
+        label="Station to place"
+        sx={{ minWidth: 220 }}
+        value={station}
+        onChange={(e) => choose(e.target.value)}
+      >
+        {props.stations.map((s) => (
+          <MenuItem key={s} value={s}>
+            {s}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField size="small" label="Latitude" value={lat} onChange={(e) => setLat(e.target.value)} />
+      <TextField size="small" label="Longitude" value={lng} onChange={(e) => setLng(e.target.value)} />
+      <Button type="submit">Place station</Button>
+      {error && (
+        <Typography color="error" role="alert" variant="body2">
+          {error}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** What a CSV import changes, per direction, and the return badge it leaves. */
+function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; page: _LinesState; newBadge: boolean }) {
+  return (
+    <>
+      <Typography>The file replaces both timetables of this line:</Typography>
+      <ul aria-label="What the import changes">
+        <li>
+          Outbound: {p.timetables.outbound.length} stations; {changesText(p.outbound)}
+        </li>
+        <li>
+          Return: {p.timetables.ret.length} stations; {changesText(p.ret)}
+        </li>
+        <li>Return badge: {p.badge ? `“${p.badge}”` : 'none'}</li>
+      </ul>
+      {p.badgeSuggestion !== null && (
+        <>
+          <Alert severity="warning" sx={{ mb: 1 }}>
+            The return badge names another time than the imported return starts at ({p.timetables.ret[0]?.time}).
+          </Alert>
+          <FormControlLabel
+            control={<Checkbox checked={newBadge} onChange={(e) => page.setCsvNewBadge(e.target.checked)} />}
+            label={`Change the return badge to “${p.badgeSuggestion}”`}
+          />
+        </>
+      )}
+      {p.withUnsaved && <Typography>The unsaved edits of this line are saved with the import.</Typography>}
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        Undo puts the line back as it is now.
+      </Typography>
+    </>
   );
 }
 
 export function Lines({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _LinesState(services));
   const file = useRef<HTMLInputElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const d = s.draft;
+  useUnsaved(page, s.dirty);
+  // An opened line takes the focus to its heading; Ctrl+S saves it.
+  useEffect(() => {
+    if (s.open) heading.current?.focus();
+  }, [s.open]);
+  useSaveKey(page.saveKey);
   return (
     <section aria-label="Lines and timetables">
       <ScreenTitle
         actions={
-          <Button variant="outlined" onClick={page.newLine}>
+          <Button variant="outlined" onClick={page.chooseNewLine}>
             New line
           </Button>
         }
@@ -209,13 +304,13 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Typography variant="body2" sx={{ mb: 1 }}>
-        Lines offered at sign-up (LineNum): {s.lineIds.join(', ') || 'none'}
+        Lines offered at sign-up: {s.lineIds.join(', ') || 'none'}
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
         <Paper sx={{ flex: '0 0 220px' }}>
           <List aria-label="Lines" dense>
             {s.lines.map((l) => (
-              <ListItemButton key={l.id} selected={l.id === s.open} onClick={() => page.openLine(l.id)}>
+              <ListItemButton key={l.id} selected={l.id === s.open} onClick={() => page.chooseLine(l.id)}>
                 <ListItemText primary={`ID#${l.lineNumber} ${l.name}`} secondary={l.id} />
               </ListItemButton>
             ))}
@@ -223,6 +318,9 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
         </Paper>
         {d && (
           <Box sx={{ flex: '1 1 600px', minWidth: 0 }} aria-label="Line editor" role="form">
+            <Typography variant="h6" component="h3" tabIndex={-1} ref={heading} sx={{ mb: 1 }}>
+              {s.isNew ? 'New line' : `Line ${d.lineNumber} · ${d.name}`}
+            </Typography>
             {s.changedElsewhere && (
               <Alert severity="warning" sx={{ mb: 1 }}>
                 This line was changed elsewhere while you were editing. Saving writes your version; Discard shows the
@@ -232,7 +330,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
               <TextField
                 size="small"
-                label="LineNumber"
+                label="Line number"
                 value={d.lineNumber}
                 onChange={(e) => page.setText('lineNumber', e.target.value)}
               />
@@ -250,7 +348,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
               />
               <TextField
                 size="small"
-                label="Return_Label"
+                label="Return badge"
                 placeholder="Return at 3:00 PM"
                 value={d.returnLabel}
                 onChange={(e) => page.setText('returnLabel', e.target.value)}
@@ -284,7 +382,21 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
             </Box>
             <WriteError text={s.saveError} />
             <WriteError text={s.csvError} />
-            {s.csvMessage && <Alert severity="success">{s.csvMessage}</Alert>}
+            {s.csvMessage && (
+              <Alert
+                severity="success"
+                role="status"
+                action={
+                  s.csvUndo ? (
+                    <Button color="inherit" size="small" onClick={() => void page.undoCsv()}>
+                      Undo
+                    </Button>
+                  ) : undefined
+                }
+              >
+                {s.csvMessage}
+              </Alert>
+            )}
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>
               <StopsTable page={page} draft={d} dir="outbound" />
               <StopsTable page={page} draft={d} dir="ret" />
@@ -293,6 +405,28 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
           </Box>
         )}
       </Box>
+      <DiscardDialog open={s.pendingOpen !== null} onDiscard={page.discardAndGo} onKeep={page.keepEditing} />
+      <ConfirmDialog
+        open={s.csvPreview !== null}
+        title="Import the timetables?"
+        yes="Import"
+        safe
+        onYes={() => void page.applyCsv()}
+        onNo={page.cancelCsv}
+      >
+        {s.csvPreview && <CsvPreviewText preview={s.csvPreview} page={page} newBadge={s.csvNewBadge} />}
+      </ConfirmDialog>
+      <ConfirmDialog
+        open={s.confirmClearRoute}
+        title="Clear the route?"
+        yes="Clear the route"
+        onYes={page.clearRoute}
+        onNo={page.cancelClearRoute}
+      >
+        <Typography>
+          Every route point of this line is removed from the editor; the stored line changes when you save.
+        </Typography>
+      </ConfirmDialog>
       <ConfirmDialog
         open={s.confirmDelete}
         title={`Delete line ${d?.lineNumber ?? ''}?`}

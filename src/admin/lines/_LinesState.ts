@@ -3,9 +3,16 @@
 import type { Fields, StoredDocument } from '../../backend/types';
 import { list, text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
-import { fieldText, reason, textItems } from '../data';
+import { fieldText, minutesOfDay, reason, textItems } from '../data';
 import type { AdminServices } from '../services';
-import { timetablesFromCsv, timetablesToCsv, type Stop } from './csv';
+import {
+  directionChanges,
+  timetablesFromCsv,
+  timetablesToCsv,
+  type DirectionChanges,
+  type Stop,
+  type Timetables,
+} from './csv';
 import { draftOf, draftProblem, fieldsOf, lineIdsAfter, type Direction, type LatLng, type LineDraft } from './draft';
 
 export type MapMode = { kind: 'station'; station: string } | { kind: 'route' } | null;
@@ -14,6 +21,32 @@ export interface LineSummary {
   readonly id: string;
   readonly lineNumber: string;
   readonly name: string;
+}
+
+/** What a CSV import would change, shown before anything is written. */
+export interface CsvPreview {
+  readonly timetables: Timetables;
+  readonly outbound: DirectionChanges;
+  readonly ret: DirectionChanges;
+  /** The return badge students see on this line now (its own, else the college's). */
+  readonly badge: string;
+  /** The badge names a time the imported return does not start at: the badge with the new time in it. */
+  readonly badgeSuggestion: string | null;
+  /** The editor holds unsaved edits of this line, which the import saves too. */
+  readonly withUnsaved: boolean;
+}
+
+/** A time of day inside a badge's text ("Return at 3:00 PM" → "3:00 PM"). */
+const BADGE_TIME = /\b\d{1,2}:[0-5]\d(?:\s*[AaPp]\.?\s*[Mm]\.?)?(?![\w:])/;
+
+/** The badge with its time replaced by the new return start; null when the badge names no time or the same one. */
+export function badgeSuggestion(badge: string, returnStart: string | undefined): string | null {
+  const m = BADGE_TIME.exec(badge);
+  if (!m || returnStart === undefined) return null;
+  const was = minutesOfDay(m[0]);
+  const now = minutesOfDay(returnStart);
+  if (was === null || now === null || was === now) return null;
+  return badge.slice(0, m.index) + returnStart.trim() + badge.slice(m.index + m[0].length);
 }
 
 export interface LinesFields {
@@ -33,8 +66,18 @@ export interface LinesFields {
   savedAt: number | null;
   csvMessage: string;
   csvError: string;
+  /** A read CSV file waiting for "Import": what it changes. */
+  csvPreview: CsvPreview | null;
+  /** Whether the import also puts the suggested badge in place. */
+  csvNewBadge: boolean;
+  /** After an import: the line as it was stored before, for Undo (null fields: it did not exist). */
+  csvUndo: { id: string; fields: Fields | null } | null;
   confirmDelete: boolean;
   mapMode: MapMode;
+  /** What waits for the answer to "Discard changes?": another line (by id), or a new line. */
+  pendingOpen: { id: string } | { newLine: true } | null;
+  /** "Clear the route" waits for its question. */
+  confirmClearRoute: boolean;
 }
 
 export class _LinesState extends PageState<LinesFields> {
@@ -58,8 +101,13 @@ export class _LinesState extends PageState<LinesFields> {
         savedAt: null,
         csvMessage: '',
         csvError: '',
+        csvPreview: null,
+        csvNewBadge: true,
+        csvUndo: null,
         confirmDelete: false,
         mapMode: null,
+        pendingOpen: null,
+        confirmClearRoute: false,
       },
       services.timers,
     );
@@ -104,6 +152,30 @@ export class _LinesState extends PageState<LinesFields> {
     );
   }
 
+  /** A click on a line in the list: with unsaved edits of another line, asks first. */
+  chooseLine = (id: string): void => {
+    if (this.state.dirty && id !== this.state.open) return this.setState({ pendingOpen: { id } });
+    this.openLine(id);
+  };
+
+  /** "New line": with unsaved edits, asks first. */
+  chooseNewLine = (): void => {
+    if (this.state.dirty) return this.setState({ pendingOpen: { newLine: true } });
+    this.newLine();
+  };
+
+  /** The answer "Discard changes": the edits go, and what was asked for opens. */
+  discardAndGo = (): void => {
+    const next = this.state.pendingOpen;
+    this.setState({ pendingOpen: null });
+    if (!next) return;
+    if ('id' in next) this.openLine(next.id);
+    else this.newLine();
+  };
+
+  /** The answer "Keep editing": nothing changes. */
+  keepEditing = (): void => this.setState({ pendingOpen: null });
+
   openLine = (id: string): void => {
     const doc = this.docs.get(id);
     if (!doc) return;
@@ -123,8 +195,12 @@ export class _LinesState extends PageState<LinesFields> {
       savedAt: null,
       csvMessage: '',
       csvError: '',
+      csvPreview: null,
+      csvUndo: null,
       confirmDelete: false,
       mapMode: null,
+      pendingOpen: null,
+      confirmClearRoute: false,
     };
   }
 
@@ -158,8 +234,28 @@ export class _LinesState extends PageState<LinesFields> {
   setText = (name: 'lineNumber' | 'name' | 'type' | 'returnLabel', value: string) =>
     this.edit((d) => ({ ...d, [name]: value }));
 
+  /** Changes a row; a renamed station keeps its map position (under its new name). */
   setStop = (dir: Direction, i: number, patch: Partial<Stop>) =>
-    this.edit((d) => ({ ...d, [dir]: d[dir].map((s, k) => (k === i ? { ...s, ...patch } : s)) }));
+    this.edit((d) => {
+      const rows = d[dir].map((s, k) => (k === i ? { ...s, ...patch } : s));
+      const was = d[dir][i]?.station.trim() ?? '';
+      const now = rows[i]?.station.trim() ?? '';
+      let positions = d.positions;
+      const elsewhere = [...d.outbound, ...d.ret].filter((s) => s.station.trim() === was).length > 1;
+      if (patch.station !== undefined && was && now && was !== now && d.positions[was] && !d.positions[now]) {
+        positions = { ...d.positions, [now]: d.positions[was]! };
+        if (!elsewhere) delete (positions as Record<string, LatLng>)[was];
+      }
+      return { ...d, [dir]: rows, positions };
+    });
+
+  /** Places a station by typed latitude and longitude (the keyboard's way to place it). */
+  placeStation = (station: string, lat: number, lng: number): string | null => {
+    if (!Number.isFinite(lat) || lat < -90 || lat > 90) return 'The latitude must be a number from -90 to 90.';
+    if (!Number.isFinite(lng) || lng < -180 || lng > 180) return 'The longitude must be a number from -180 to 180.';
+    this.edit((d) => ({ ...d, positions: { ...d.positions, [station]: { lat, lng } } }));
+    return null;
+  };
 
   addStop = (dir: Direction, at?: number) =>
     this.edit((d) => {
@@ -190,7 +286,13 @@ export class _LinesState extends PageState<LinesFields> {
   };
 
   undoRoutePoint = () => this.edit((d) => ({ ...d, route: d.route.slice(0, -1) }));
-  clearRoute = () => this.edit((d) => ({ ...d, route: [] }));
+  /** "Clear the route" asks first; `clearRoute` is the "yes". */
+  askClearRoute = () => this.setState({ confirmClearRoute: true });
+  cancelClearRoute = () => this.setState({ confirmClearRoute: false });
+  clearRoute = () => {
+    this.setState({ confirmClearRoute: false });
+    this.edit((d) => ({ ...d, route: [] }));
+  };
 
   get problem(): string | null {
     return this.state.draft ? draftProblem(this.state.draft) : null;
@@ -236,6 +338,11 @@ export class _LinesState extends PageState<LinesFields> {
     }
   };
 
+  /** Ctrl+S: saves the open line when it has edits. */
+  saveKey = (): void => {
+    if (this.state.draft && this.state.dirty) void this.save();
+  };
+
   private async keepLineIds(before: string | null, after: string | null): Promise<void> {
     const others = this.state.lines.filter((l) => l.id !== this.state.open).map((l) => l.lineNumber);
     const ids = this.state.lineIds;
@@ -269,23 +376,94 @@ export class _LinesState extends PageState<LinesFields> {
     return d ? timetablesToCsv({ outbound: d.outbound, ret: d.ret }) : '';
   };
 
-  /** Replaces both timetables from CSV and saves; a bad file is refused whole and nothing is written. */
-  importCsv = async (csv: string): Promise<boolean> => {
-    if (!this.state.draft) return false;
+  /**
+   * Reads a CSV file for both timetables and shows what importing it would change; nothing is
+   * written until `applyCsv`. A bad file is refused whole.
+   */
+  importCsv = (csv: string): boolean => {
+    const { draft, open } = this.state;
+    if (!draft || !open) return false;
     const parsed = timetablesFromCsv(csv);
     if (!parsed.ok) {
-      this.setState({ csvError: `${parsed.error} Nothing was written.`, csvMessage: '' });
+      this.setState({ csvError: `${parsed.error} Nothing was written.`, csvMessage: '', csvPreview: null });
       return false;
     }
+    const stored = this.state.isNew ? null : (this.docs.get(open)?.fields ?? null);
+    const was = stored ? draftOf(open, stored) : { outbound: [], ret: [], returnLabel: '' };
     const { outbound, ret } = parsed.timetables;
-    this.edit((d) => ({ ...d, outbound, ret }));
-    this.setState({ csvError: '' });
+    const badge = draft.returnLabel.trim() || (this.services.returnBadge ?? '');
+    this.setState({
+      csvError: '',
+      csvMessage: '',
+      csvNewBadge: true,
+      csvPreview: {
+        timetables: parsed.timetables,
+        outbound: directionChanges(was.outbound, outbound),
+        ret: directionChanges(was.ret, ret),
+        badge,
+        badgeSuggestion: badgeSuggestion(badge, ret[0]?.time),
+        withUnsaved: this.state.dirty,
+      },
+    });
+    return true;
+  };
+
+  setCsvNewBadge = (csvNewBadge: boolean) => this.setState({ csvNewBadge });
+  cancelCsv = () => this.setState({ csvPreview: null });
+
+  /** "Import": writes the previewed timetables (and the new badge when chosen); Undo puts the line back. */
+  applyCsv = async (): Promise<boolean> => {
+    const { csvPreview: p, open, isNew } = this.state;
+    if (!p || !open) return false;
+    const before = isNew ? null : (this.docs.get(open)?.fields ?? null);
+    const { outbound, ret } = p.timetables;
+    const badge = p.badgeSuggestion !== null && this.state.csvNewBadge ? p.badgeSuggestion : null;
+    this.setState({ csvPreview: null });
+    this.edit((d) => ({ ...d, outbound, ret, ...(badge !== null ? { returnLabel: badge } : {}) }));
     const ok = await this.save();
     this.setState(
       ok
-        ? { csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.` }
+        ? {
+            csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.`,
+            csvUndo: { id: open, fields: before },
+          }
         : { csvError: `The import was not saved: ${this.state.saveError}` },
     );
     return ok;
+  };
+
+  /** Undo of an import: the line as it was stored before it (a line the import made is removed). */
+  undoCsv = async (): Promise<boolean> => {
+    const u = this.state.csvUndo;
+    if (!u) return false;
+    const { store } = this.services.backend;
+    const key = this.state.draft?.lineNumber.trim() ?? '';
+    this.setState({ saving: true, saveError: '', csvUndo: null });
+    try {
+      if (u.fields === null) {
+        await store.delete(`Lines/${u.id}`);
+        await this.keepLineIds(key, null);
+        this.setState({
+          saving: false,
+          open: null,
+          draft: null,
+          ...this.fresh(),
+          csvMessage: 'The import was undone.',
+        });
+      } else {
+        await store.set(`Lines/${u.id}`, u.fields);
+        await this.keepLineIds(key, fieldText(u.fields, 'LineNumber'));
+        this.setState({
+          saving: false,
+          draft: draftOf(u.id, u.fields),
+          ...this.fresh(),
+          csvMessage: 'The import was undone.',
+        });
+      }
+      return true;
+    } catch (e) {
+      this.setState({ saving: false, saveError: `The import was not undone: ${reason(e)}` });
+      return false;
+    }
   };
 }

@@ -53,3 +53,47 @@ export function timetablesFromCsv(text: string): CsvResult {
   const sorted = (m: Map<number, Stop>) => [...m.entries()].sort((a, b) => a[0] - b[0]).map(([, s]) => s);
   return { ok: true, timetables: { outbound: sorted(seen.outbound), ret: sorted(seen.return) } };
 }
+
+/** What an import changes in one direction's timetable, station by station. */
+export interface DirectionChanges {
+  /** Stations the file adds. */
+  readonly added: number;
+  /** Stations kept whose time changes. */
+  readonly changed: number;
+  /** Stations the file leaves out. */
+  readonly removed: number;
+  /** Whether the kept stations come in another order. */
+  readonly reordered: boolean;
+}
+
+/**
+ * Compares two timetables of one direction by station name (a name given twice is paired in
+ * turn): a station inserted in the middle counts as one added, not as every later row changed.
+ */
+export function directionChanges(before: readonly Stop[], after: readonly Stop[]): DirectionChanges {
+  const key = (s: Stop) => s.station.trim();
+  const waiting = new Map<string, number[]>();
+  before.forEach((s, i) => waiting.set(key(s), [...(waiting.get(key(s)) ?? []), i]));
+  let added = 0;
+  let changed = 0;
+  const keptOrder: number[] = [];
+  for (const s of after) {
+    const at = waiting.get(key(s))?.shift();
+    if (at === undefined) {
+      added++;
+      continue;
+    }
+    keptOrder.push(at);
+    if (before[at]!.time.trim() !== s.time.trim()) changed++;
+  }
+  const removed = [...waiting.values()].reduce((n, left) => n + left.length, 0);
+  const reordered = keptOrder.some((v, i) => i > 0 && v < keptOrder[i - 1]!);
+  return { added, changed, removed, reordered };
+}
+
+/** "2 added, 1 changed, none removed", or "no change". */
+export function changesText(c: DirectionChanges): string {
+  if (c.added + c.changed + c.removed === 0 && !c.reordered) return 'no change';
+  const n = (k: number) => (k === 0 ? 'none' : String(k));
+  return `${n(c.added)} added, ${n(c.changed)} changed, ${n(c.removed)} removed${c.reordered ? ', in a new order' : ''}`;
+}

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -12,17 +13,26 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
 import type { AdminServices } from '../services';
-import { LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
+import { LineSelect } from '../fleet/Fleet';
+import { useSaveKey, useUnsaved } from '../unsaved';
+import { DiscardDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import type { StudentRow } from './records';
 import { _StudentsState, LEVELS } from './_StudentsState';
+import { visibleText } from '../../backend/visible';
 
 const status = (r: StudentRow) =>
-  r.rejected ? `rejected: ${r.rejected}` : r.confirm === 'false' ? 'waiting' : 'confirmed';
+  r.rejected ? `rejected: ${visibleText(r.rejected)}` : r.confirm === 'false' ? 'waiting' : 'confirmed';
 
 export function Students({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _StudentsState(services));
   const open = page.openRecord;
   const shown = page.shown;
+  const heading = useRef<HTMLHeadingElement>(null);
+  useUnsaved(page, page.dirty);
+  useSaveKey(page.saveKey);
+  useEffect(() => {
+    if (s.open) heading.current?.focus();
+  }, [s.open]);
   return (
     <section aria-label="Students">
       <ScreenTitle
@@ -58,23 +68,23 @@ export function Students({ services }: { services: AdminServices; self?: string 
                   key={r.uid}
                   hover
                   selected={r.uid === s.open}
-                  onClick={() => page.openStudent(r.uid)}
+                  onClick={() => page.chooseStudent(r.uid)}
                   sx={{ cursor: 'pointer' }}
                 >
                   <TableCell>
                     <Button
                       size="small"
                       sx={{ textTransform: 'none' }}
-                      onClick={() => page.openStudent(r.uid)}
+                      onClick={() => page.chooseStudent(r.uid)}
                       aria-label={`Open ${r.email}`}
                     >
-                      {r.name || '(no name)'}
+                      {r.name ? visibleText(r.name) : '(no name)'}
                     </Button>
                   </TableCell>
-                  <TableCell>{r.email}</TableCell>
-                  <TableCell>{r.studentId}</TableCell>
-                  <TableCell>{r.line}</TableCell>
-                  <TableCell>{r.level}</TableCell>
+                  <TableCell>{visibleText(r.email)}</TableCell>
+                  <TableCell>{visibleText(r.studentId)}</TableCell>
+                  <TableCell>{visibleText(r.line)}</TableCell>
+                  <TableCell>{visibleText(r.level)}</TableCell>
                   <TableCell>{status(r)}</TableCell>
                 </TableRow>
               ))}
@@ -88,33 +98,33 @@ export function Students({ services }: { services: AdminServices; self?: string 
         </TableContainer>
         {open && s.draft && (
           <Paper sx={{ p: 2, flex: '1 1 320px' }} aria-label="Student record">
-            <Typography variant="h6" component="h3">
-              {open.name}
+            <Typography variant="h6" component="h3" tabIndex={-1} ref={heading}>
+              {visibleText(open.name)}
             </Typography>
             <dl style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '4px 12px' }}>
               <dt>E-mail</dt>
               <dd style={{ margin: 0 }}>
-                {open.email} <VerifiedChip verified={open.verified} />
+                {visibleText(open.email)} <VerifiedChip verified={open.verified} />
               </dd>
               <dt>Student id</dt>
-              <dd style={{ margin: 0 }}>{open.studentId}</dd>
+              <dd style={{ margin: 0 }}>{visibleText(open.studentId)}</dd>
               <dt>Phone</dt>
-              <dd style={{ margin: 0 }}>{open.phone}</dd>
+              <dd style={{ margin: 0 }}>{visibleText(open.phone)}</dd>
               <dt>Department</dt>
-              <dd style={{ margin: 0 }}>{open.department}</dd>
+              <dd style={{ margin: 0 }}>{visibleText(open.department)}</dd>
               <dt>Status</dt>
               <dd style={{ margin: 0 }}>{status(open)}</dd>
             </dl>
             <Box sx={{ display: 'flex', gap: 2, my: 2 }}>
-              <TextField
-                label="Line_Number"
-                size="small"
+              <LineSelect
+                label="Line"
+                lines={s.lines}
                 value={s.draft.line}
-                onChange={(e) => page.editDraft({ line: e.target.value })}
+                onChange={(line) => page.editDraft({ line })}
               />
               <TextField
                 select
-                label="level"
+                label="Level"
                 size="small"
                 sx={{ minWidth: 120 }}
                 value={(LEVELS as readonly string[]).includes(s.draft.level) ? s.draft.level : ''}
@@ -131,15 +141,22 @@ export function Students({ services }: { services: AdminServices; self?: string 
               <Button variant="contained" disabled={s.saving} onClick={() => void page.save()}>
                 Save
               </Button>
+              {page.canSetBack && <Button onClick={() => void page.setBackToWaiting()}>Set back to waiting</Button>}
               <Button onClick={() => void page.sendReset()}>Send password reset mail</Button>
-              <Button onClick={() => page.openStudent(null)}>Close</Button>
+              <Button onClick={() => page.chooseStudent(null)}>Close</Button>
             </Box>
             {s.saved && <Typography sx={{ mt: 1 }}>Saved.</Typography>}
             <WriteError text={s.saveError} />
             {s.resetMessage && <Typography sx={{ mt: 1 }}>{s.resetMessage}</Typography>}
+            {s.waitingMessage && (
+              <Typography sx={{ mt: 1 }} role="status">
+                {s.waitingMessage}
+              </Typography>
+            )}
           </Paper>
         )}
       </Box>
+      <DiscardDialog open={s.pendingOpen !== null} onDiscard={page.discardAndGo} onKeep={page.keepEditing} />
     </section>
   );
 }

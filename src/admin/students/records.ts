@@ -22,13 +22,19 @@ export interface StudentRow {
 /** The field that holds the registration time, when the backend keeps one. */
 export const REGISTERED_FIELD = 'Registered';
 
-export function studentRow(d: StoredDocument): StudentRow {
+/** The mailbox states of `Accounts/<uid>`, by uid, as the server (or the account at sign-in) wrote them. */
+export function mailboxStates(docs: readonly StoredDocument[]): ReadonlyMap<string, Verified> {
+  return new Map(docs.map((d) => [d.id, verifiedOf(d.fields)]));
+}
+
+export function studentRow(d: StoredDocument, mailboxes: ReadonlyMap<string, Verified> = new Map()): StudentRow {
   const f = d.fields;
+  const fromAccount = mailboxes.get(d.id);
   return {
     uid: d.id,
     name: fieldText(f, 'name'),
     email: fieldText(f, 'EmailUser'),
-    verified: verifiedOf(f),
+    verified: fromAccount && fromAccount !== 'unknown' ? fromAccount : verifiedOf(f),
     studentId: fieldText(f, 'Id'),
     department: fieldText(f, 'Department'),
     line: fieldText(f, 'Line_Number'),

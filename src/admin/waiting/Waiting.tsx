@@ -1,4 +1,5 @@
 import { Fragment, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
@@ -15,9 +16,11 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
+import { registeredText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
-import { _WaitingState } from './_WaitingState';
+import { _WaitingState, students } from './_WaitingState';
+import { visibleText } from '../../backend/visible';
 
 export function Waiting({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _WaitingState(services));
@@ -36,6 +39,23 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         Waiting for confirmation
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
+      {s.done && (
+        <Alert
+          severity="success"
+          role="status"
+          sx={{ mb: 2 }}
+          onClose={page.dismissDone}
+          action={
+            s.done.undo.length > 0 ? (
+              <Button color="inherit" size="small" onClick={() => void page.undo()}>
+                Undo
+              </Button>
+            ) : undefined
+          }
+        >
+          {s.done.text}
+        </Alert>
+      )}
       {!s.loading && s.rows.length === 0 && !s.error && <Typography>Nobody is waiting for confirmation.</Typography>}
       {s.rows.length > 0 && (
         <TableContainer component={Paper}>
@@ -56,6 +76,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                 <TableCell>Department</TableCell>
                 <TableCell>Line</TableCell>
                 <TableCell>Level</TableCell>
+                <TableCell>Registered</TableCell>
                 <TableCell align="right">Actions</TableCell>
               </TableRow>
             </TableHead>
@@ -70,14 +91,19 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                         slotProps={{ input: { 'aria-label': `Select ${r.email}` } }}
                       />
                     </TableCell>
-                    <TableCell>{r.name}</TableCell>
+                    <TableCell>{visibleText(r.name)}</TableCell>
                     <TableCell>
-                      {r.email} <VerifiedChip verified={r.verified} />
+                      {visibleText(r.email)} <VerifiedChip verified={r.verified} />
                     </TableCell>
-                    <TableCell>{r.studentId}</TableCell>
-                    <TableCell>{r.department}</TableCell>
-                    <TableCell>{r.line}</TableCell>
-                    <TableCell>{r.level}</TableCell>
+                    <TableCell>{visibleText(r.studentId)}</TableCell>
+                    <TableCell>{visibleText(r.department)}</TableCell>
+                    <TableCell>{visibleText(r.line)}</TableCell>
+                    <TableCell>{visibleText(r.level)}</TableCell>
+                    <TableCell
+                      data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
+                    >
+                      {registeredText(r.registered, services.now())}
+                    </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <Button
                         variant="contained"
@@ -93,7 +119,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                         disabled={s.busy.has(r.uid)}
                         onClick={() => {
                           setWhy('');
-                          setRejecting({ uid: r.uid, name: r.name || r.email });
+                          setRejecting({ uid: r.uid, name: visibleText(r.name || r.email) });
                         }}
                       >
                         Reject
@@ -102,7 +128,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                   </TableRow>
                   {s.rowErrors[r.uid] && (
                     <TableRow>
-                      <TableCell colSpan={8}>
+                      <TableCell colSpan={9}>
                         <WriteError text={s.rowErrors[r.uid]} />
                       </TableCell>
                     </TableRow>
@@ -146,22 +172,33 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         </DialogActions>
       </Dialog>
       <ConfirmDialog
-        open={s.unverifiedWarning !== null}
-        title="Mailbox not verified"
-        yes="Confirm anyway"
+        open={page.asking}
+        title={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}?` : 'Mailbox not verified'}
+        yes={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}` : 'Confirm anyway'}
         onYes={() => void page.confirmAnyway()}
         onNo={page.cancelWarning}
+        safe={s.confirmCount !== null && !s.unverifiedWarning}
       >
-        <Typography>
-          These addresses have not been verified by their owners, so the account may not belong to the student it names:
-        </Typography>
-        <ul>
-          {s.unverifiedWarning?.map((r) => (
-            <li key={r.uid}>
-              {r.name} ({r.email})
-            </li>
-          ))}
-        </ul>
+        {s.confirmCount !== null && (
+          <Typography sx={{ mb: 1 }}>
+            {students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.
+          </Typography>
+        )}
+        {s.unverifiedWarning && (
+          <>
+            <Typography>
+              These addresses have not been verified by their owners, so the account may not belong to the student it
+              names:
+            </Typography>
+            <ul>
+              {s.unverifiedWarning.map((r) => (
+                <li key={r.uid}>
+                  {visibleText(r.name)} ({visibleText(r.email)})
+                </li>
+              ))}
+            </ul>
+          </>
+        )}
       </ConfirmDialog>
     </section>
   );

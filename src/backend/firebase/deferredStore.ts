@@ -30,6 +30,7 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
     set: (p, f) => get().then((s) => s.set(p, f)),
     add: (c, f) => get().then((s) => s.add(c, f)),
     update: (p, f) => get().then((s) => s.update(p, f)),
+    updateTogether: (u) => get().then((s) => s.updateTogether(u)),
     delete: (p) => get().then((s) => s.delete(p)),
     query: (c) => get().then((s) => s.query(c)),
     watch: (c, filter, o) => attach(o, (s, obs) => s.watch(c, filter, obs)),

@@ -86,7 +86,9 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<F
 
   return {
     app,
-    auth: new FirebaseAuthService(auth),
+    auth: new FirebaseAuthService(auth, (uid, emailVerified) =>
+      store.set(`Accounts/${uid}`, { emailVerified: { kind: 'boolean', value: emailVerified } }),
+    ),
     store,
     connectivity: browserConnectivity(),
     // Cloud Messaging loads only when a student asks for notifications, through the app's own service worker.

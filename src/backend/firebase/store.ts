@@ -8,6 +8,7 @@ import { createStream } from '../stream';
 import type {
   DocumentChange,
   DocumentStore,
+  DocumentUpdate,
   FieldFilter,
   Fields,
   LiveQuery,
@@ -55,6 +56,17 @@ export class FirestoreStore implements DocumentStore {
         ? this.sdk.updateDoc(ref, {})
         : this.sdk.updateDoc(ref, first as InstanceType<FirestoreSdk['FieldPath']>, value, ...more);
     await written.catch(failed);
+  }
+
+  async updateTogether(updates: readonly DocumentUpdate[]): Promise<void> {
+    const batch = this.sdk.writeBatch(this.db);
+    for (const u of updates) {
+      const pairs = Object.entries(u.fields).flatMap(([k, v]) => [new this.sdk.FieldPath(k), toSdkValue(v, this.sdk)]);
+      const [first, value, ...more] = pairs;
+      if (first === undefined) batch.update(this.doc(u.path), {});
+      else batch.update(this.doc(u.path), first as InstanceType<FirestoreSdk['FieldPath']>, value, ...more);
+    }
+    await batch.commit().catch(failed);
   }
 
   async delete(path: string): Promise<void> {

@@ -81,6 +81,8 @@ export interface Operations<F = RestFields, V = RestValue> {
   set: { request: { path: string; fields: F }; reply: null };
   add: { request: { collection: string; fields: F }; reply: AddResult };
   update: { request: { path: string; fields: F }; reply: null };
+  /** Several updates in one transaction: all or none. */
+  updateTogether: { request: { updates: { path: string; fields: F }[] }; reply: null };
   /** Removes a document; nothing happens when it does not exist. */
   delete: { request: { path: string }; reply: null };
   query: { request: { collection: string }; reply: QueryAnswer };

@@ -34,7 +34,7 @@ function object(raw: unknown, what: string): Raw {
 function text(r: Raw, name: string, max = Infinity): string {
   const v = r[name];
   if (typeof v !== 'string') throw new WireError(`"${name}" must be a text`);
-  if (v.length > max) throw new WireError(`"${name}" is too long`);
+  if (v.length > max) throw new WireError(`"${name}" is too long (at most ${max} characters)`);
   return v;
 }
 
@@ -66,6 +66,15 @@ function list(r: Raw, name: string): readonly unknown[] {
 
 const MAX_PATH = 2048;
 const MAX_SUB = 128;
+/** The longest e-mail address there is (RFC 5321), the longest password and token the server takes. */
+export const MAX_EMAIL = 254;
+export const MAX_PASSWORD = 1024;
+const MAX_REFRESH_TOKEN = 256;
+const MAX_TOKEN = 4096;
+
+const email = (r: Raw) => text(r, 'email', MAX_EMAIL);
+const password = (r: Raw) => text(r, 'password', MAX_PASSWORD);
+const refreshToken = (r: Raw) => text(r, 'refreshToken', MAX_REFRESH_TOKEN);
 
 const path = (r: Raw) => text(r, 'path', MAX_PATH);
 const collection = (r: Raw) => text(r, 'collection', MAX_PATH);
@@ -78,11 +87,14 @@ function filter(r: Raw): { filter?: { field: string; value: Value } } {
   if (!isObject(raw)) throw new WireError('"filter" must be {field, value}');
   if (typeof raw['field'] !== 'string' || raw['field'] === '')
     throw new WireError('"filter.field" must be a non-empty text');
+  if (raw['field'].length > MAX_PATH) throw new WireError('"filter.field" is too long');
   return { filter: { field: raw['field'], value: fromRest(raw['value']) } };
 }
 
 function envelope(r: Raw): CheckedEnvelope {
   const id = whole(r, 'id');
+  if ('token' in r && typeof r['token'] === 'string' && r['token'].length > MAX_TOKEN)
+    throw new WireError('"token" is too long');
   return 'token' in r ? { id, token: r['token'] } : { id };
 }
 
@@ -90,21 +102,29 @@ type Checked<O extends Op> = CheckedEnvelope & { op: O } & Operations<Fields, Va
 
 /** One check per operation; what it gives is exactly that operation's request, decoded. */
 const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
-  signIn: (r) => ({ ...envelope(r), op: 'signIn', email: text(r, 'email'), password: text(r, 'password') }),
+  signIn: (r) => ({ ...envelope(r), op: 'signIn', email: email(r), password: password(r) }),
   createAccount: (r) => ({
     ...envelope(r),
     op: 'createAccount',
-    email: text(r, 'email'),
-    password: text(r, 'password'),
-    ...(r['adminToken'] === undefined ? {} : { adminToken: text(r, 'adminToken', 4096) }),
+    email: email(r),
+    password: password(r),
+    ...(r['adminToken'] === undefined ? {} : { adminToken: text(r, 'adminToken', MAX_TOKEN) }),
   }),
-  refresh: (r) => ({ ...envelope(r), op: 'refresh', refreshToken: text(r, 'refreshToken') }),
-  sendPasswordReset: (r) => ({ ...envelope(r), op: 'sendPasswordReset', email: text(r, 'email') }),
-  signOut: (r) => ({ ...envelope(r), op: 'signOut', refreshToken: text(r, 'refreshToken') }),
+  refresh: (r) => ({ ...envelope(r), op: 'refresh', refreshToken: refreshToken(r) }),
+  sendPasswordReset: (r) => ({ ...envelope(r), op: 'sendPasswordReset', email: email(r) }),
+  signOut: (r) => ({ ...envelope(r), op: 'signOut', refreshToken: refreshToken(r) }),
   get: (r) => ({ ...envelope(r), op: 'get', path: path(r) }),
   set: (r) => ({ ...envelope(r), op: 'set', path: path(r), fields: fields(r) }),
   add: (r) => ({ ...envelope(r), op: 'add', collection: collection(r), fields: fields(r) }),
   update: (r) => ({ ...envelope(r), op: 'update', path: path(r), fields: fields(r) }),
+  updateTogether: (r) => ({
+    ...envelope(r),
+    op: 'updateTogether',
+    updates: list(r, 'updates').map((u) => {
+      const one = object(u, 'An update');
+      return { path: path(one), fields: fields(one) };
+    }),
+  }),
   delete: (r) => ({ ...envelope(r), op: 'delete', path: path(r) }),
   query: (r) => ({ ...envelope(r), op: 'query', collection: collection(r) }),
   watch: (r) => ({ ...envelope(r), op: 'watch', sub: sub(r), collection: collection(r), ...filter(r) }),
@@ -175,6 +195,7 @@ const REPLIES: { readonly [O in Op]: (raw: unknown) => Reply<O> } = {
     return { id: text(r, 'id'), path: text(r, 'path') };
   },
   update: none,
+  updateTogether: none,
   delete: none,
   query: (raw) => ({ documents: list(object(raw, 'The reply'), 'documents').map(document) }),
   watch: subscribed,

@@ -6,6 +6,7 @@ import { createStream, type StreamSink } from '../stream';
 import type {
   DocumentChange,
   DocumentStore,
+  DocumentUpdate,
   FieldFilter,
   Fields,
   LiveQuery,
@@ -111,6 +112,12 @@ export class LocalStore implements DocumentStore {
 
   async update(path: string, fields: Fields): Promise<void> {
     await this.call('update', { path: docPath(path), fields: fieldsToRest(fields) });
+  }
+
+  async updateTogether(updates: readonly DocumentUpdate[]): Promise<void> {
+    await this.call('updateTogether', {
+      updates: updates.map((u) => ({ path: docPath(u.path), fields: fieldsToRest(u.fields) })),
+    });
   }
 
   async delete(path: string): Promise<void> {

@@ -208,11 +208,12 @@ describe('Submit', () => {
     expect(await backend.admin.account(form.email)).toBeNull();
   });
 
-  test('a new student gets exactly the nine-text record, no password, and Home as the only page', async () => {
+  test('a new student gets exactly the nine texts and the server\'s "Registered", no password, and Home as the only page', async () => {
     const form = valid();
     const { page, opened } = openPage();
     await page.getData();
     fill(page, form);
+    const t0 = Date.now();
     page.submit();
     expect(page.state.loading).toBe(true);
     await settled(page, opened);
@@ -221,17 +222,25 @@ describe('Submit', () => {
     expect(opened.map((el) => el.type)).toEqual([Home]);
     expect(opened[0]!.props).toEqual({ uid: account!.uid });
     const doc = await backend.admin.get(`Users/${account!.uid}`);
-    const record = textFields({
-      uid: account!.uid,
-      confirm: 'false',
-      name: form.name,
-      Id: form.idStudent,
-      EmailUser: form.email,
-      phone: form.phone,
-      Department: form.department,
-      Line_Number: ' B-2',
-      level: form.level,
-    });
+    const registered = doc!.fields['Registered'];
+    expect(registered?.kind).toBe('timestamp');
+    const at = Date.parse(registered?.kind === 'timestamp' ? registered.value : '');
+    expect(at).toBeGreaterThanOrEqual(t0 - 1);
+    expect(at).toBeLessThanOrEqual(Date.now() + 1);
+    const record = {
+      ...textFields({
+        uid: account!.uid,
+        confirm: 'false',
+        name: form.name,
+        Id: form.idStudent,
+        EmailUser: form.email,
+        phone: form.phone,
+        Department: form.department,
+        Line_Number: ' B-2',
+        level: form.level,
+      }),
+      Registered: registered,
+    };
     expect(doc!.fields).toEqual(record);
     expect(Object.keys(doc!.fields)).toEqual(Object.keys(record));
   });

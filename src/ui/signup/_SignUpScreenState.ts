@@ -7,7 +7,7 @@ import type { AppServices } from '../../services';
 /** Taps closer together than this are one double tap. */
 export const DOUBLE_TAP_MS = 500;
 import type { AuthUser, Fields } from '../../backend/types';
-import { asList, asText, textFields } from '../../backend/values';
+import { asList, asText, serverTime, textFields } from '../../backend/values';
 import { log } from '../../platform/log';
 import { settings } from '../../settings';
 import { emailValidator } from '../validation';
@@ -85,17 +85,21 @@ interface Filled {
 
 /** The new student's record: exactly these nine texts, in this order, as typed; never the password. */
 export function userRecord(uid: string, f: Filled): Fields {
-  return textFields({
-    uid,
-    confirm: 'false',
-    name: f.name,
-    Id: f.idStudent,
-    EmailUser: f.email,
-    phone: f.phone,
-    Department: f.department,
-    Line_Number: f.lineNumber,
-    level: f.level,
-  });
+  return {
+    ...textFields({
+      uid,
+      confirm: 'false',
+      name: f.name,
+      Id: f.idStudent,
+      EmailUser: f.email,
+      phone: f.phone,
+      Department: f.department,
+      Line_Number: f.lineNumber,
+      level: f.level,
+    }),
+    // The server's time of the write: the office's waiting list is oldest first by it.
+    Registered: serverTime,
+  };
 }
 
 export class _SignUpScreenState extends PageState<SignUpState> {

@@ -1,0 +1,51 @@
+// The "Send password reset mail" button of a staff account's row, with its question.
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { usePageState } from '../../nav/usePageState';
+import type { AdminServices } from '../services';
+import { _StaffResetState } from './_StaffResetState';
+
+export function StaffReset({ services, name, email }: { services: AdminServices; name: string; email: string }) {
+  const [state, s] = usePageState(() => new _StaffResetState(services, email));
+  return (
+    <>
+      <Button size="small" onClick={state.ask}>
+        Send password reset mail
+      </Button>
+      {s.sent && (
+        <Alert severity="success" role="status" sx={{ mt: 1 }}>
+          {s.sent}
+        </Alert>
+      )}
+      <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
+        <DialogTitle id="reset-title">{`Send a password reset mail to ${name || 'this account'}?`}</DialogTitle>
+        <DialogContent>
+          <TextField
+            label="E-mail address"
+            type="email"
+            value={s.email}
+            onChange={(e) => state.setEmail(e.target.value)}
+            fullWidth
+            sx={{ mt: 1 }}
+          />
+          {s.error && (
+            <Alert severity="error" role="alert" sx={{ mt: 1 }}>
+              {s.error}
+            </Alert>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={state.cancel}>Cancel</Button>
+          <Button variant="contained" disabled={s.sending} onClick={() => void state.send()}>
+            Send
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,60 @@
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { usePageState } from '../../nav/usePageState';
+import { whenText } from '../data';
+import type { AdminServices } from '../services';
+import { LoadState, ScreenTitle } from '../widgets';
+import { _HistoryState, HISTORY_LENGTH } from './_HistoryState';
+
+export function History({ services }: { services: AdminServices; self?: string }) {
+  const [, s] = usePageState(() => new _HistoryState(services));
+  const now = services.now();
+  return (
+    <section aria-label="History">
+      <ScreenTitle>History</ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      <Typography variant="body2" sx={{ mb: 1 }}>
+        Every change made in the console, newest first
+        {s.total > HISTORY_LENGTH ? ` (the last ${HISTORY_LENGTH} of ${s.total})` : ''}.
+      </Typography>
+      {!s.loading && !s.error && s.rows.length === 0 && <Typography>Nothing has been changed yet.</Typography>}
+      {s.rows.length > 0 && (
+        <TableContainer component={Paper}>
+          <Table aria-label="History">
+            <TableHead>
+              <TableRow>
+                <TableCell>When</TableCell>
+                <TableCell>Who</TableCell>
+                <TableCell>What</TableCell>
+                <TableCell>Document</TableCell>
+                <TableCell>Fields</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {s.rows.map((r) => (
+                <TableRow key={r.id} data-path={r.path}>
+                  <TableCell
+                    sx={{ whiteSpace: 'nowrap' }}
+                    data-time={r.at === null ? 'unknown' : new Date(r.at).toISOString()}
+                  >
+                    {whenText(r.at, now)}
+                  </TableCell>
+                  <TableCell>{r.email}</TableCell>
+                  <TableCell>{r.action}</TableCell>
+                  <TableCell sx={{ wordBreak: 'break-all' }}>{r.path}</TableCell>
+                  <TableCell>{r.fields.join(', ')}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
+      )}
+    </section>
+  );
+}
