@@ -106,13 +106,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
   loadAppSettings(options.appEnv ?? {}, { timeZone });
   const dbFile = options.db ?? DEFAULTS.db;
-  const vapid = vapidKeys({
-    publicKey: options.vapidPublicKey,
-    privateKey: options.vapidPrivateKey,
-    file: options.vapidKeyFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'vapid-keys.json')),
-  });
-  // The page subscribes with the server's own key.
-  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
+  if (options.vapidPublicKey || options.vapidPrivateKey)
+    vapidKeys({ publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey, file: null });
   const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
@@ -124,6 +119,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     m,
     options.tokenSecretFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'token-secret')),
   );
+  // Made at the first start beside the database, as the token secret is.
+  const vapid = vapidKeys({
+    publicKey: options.vapidPublicKey,
+    privateKey: options.vapidPrivateKey,
+    file: options.vapidKeyFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'vapid-keys.json')),
+  });
+  // The page subscribes with the server's own key.
+  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
