@@ -12,6 +12,7 @@ import { MyAccount } from '../Myaccount';
 import { lazyPage } from '../../nav/lazyPage';
 import { _HomeState, type HomePages } from './_HomeState';
 import { LineList } from './LineList';
+import { AnnouncementBanner } from './AnnouncementBanner';
 import { SideDrawer } from './SideDrawer';
 import { PathIcon } from '../../ui/widgets/icons';
 import { HOME_ICONS } from './icons';
@@ -75,6 +76,7 @@ export function Home({ uid }: { uid: string }) {
         <h1 className="home-text home-title">{'Choose your \nBus Line '}</h1>
         <img className="home-logo" src={asset(settings.homePicture)} alt="" />
       </div>
+      <AnnouncementBanner items={s.announcements} onDismiss={(id) => page.dismissAnnouncement(id)} hidden={under} />
       <main className="home-list" aria-hidden={under}>
         {s.lines === null ? (
           <p className="home-text home-waiting">Loading data...please wait..</p>

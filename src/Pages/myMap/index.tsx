@@ -11,6 +11,7 @@ import { IconButton } from '../../ui/widgets/IconButton';
 import { Icon } from '../../ui/widgets/icons';
 import { _MyMapState } from './_MyMapState';
 import { BusPanel } from './BusPanel';
+import { AnnouncementBar, useAnnouncements } from '../notices/AnnouncementBar';
 import './map.css';
 
 export { _MyMapState } from './_MyMapState';
@@ -43,8 +44,10 @@ export function MyMap({ model, known = null }: { model: Model; known?: KnownPosi
   );
   const back = useCallback(() => nav.pop(), [nav]);
   const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);
+  const feed = useAnnouncements(backend.store, model.lineNumber ?? '');
   return (
     <div className="map-page">
+      <AnnouncementBar feed={feed} />
       <MapHeader onBack={back} />
       <div className="map-box">
         <MapWidget

@@ -9,6 +9,7 @@ import { MyMap } from '../myMap';
 import { useMapPreparedAhead } from '../myMap/prepare';
 import { _AccessTrackState } from './_AccessTrackState';
 import { TimetableButton, TimetableFrame } from './timeline';
+import { notifyFor } from './NotifyMe';
 
 /** `known`: the bus position the home screen read ahead, if any. */
 export function AccessTrack({ model, known }: { model: Model; known?: KnownPosition | undefined }) {
@@ -25,6 +26,7 @@ export function AccessTrack({ model, known }: { model: Model; known?: KnownPosit
       rows={s.rows}
       live={s.live}
       onStar={(station) => page.toggleMyStop(station)}
+      notify={notifyFor(services, s.model, 'outbound')}
       onBack={() => page.back()}
       buttons={
         <TimetableButton colour="#90CAF9" onClick={() => page.trackBus()}>

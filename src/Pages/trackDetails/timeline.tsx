@@ -6,6 +6,9 @@ import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
 import { RaisedButton } from '../../ui/widgets/Button';
 import { IconButton } from '../../ui/widgets/IconButton';
 import { Icon, PathIcon } from '../../ui/widgets/icons';
+import { useServices } from '../../nav/context';
+import { AnnouncementBar, useAnnouncements } from '../notices/AnnouncementBar';
+import { NotifyMe, type NotifyFor } from './NotifyMe';
 import type { TimelineRow } from './rows';
 import './timeline.css';
 
@@ -56,7 +59,7 @@ function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar 
 }
 
 /** The banner of my stop, the offline note and the trip's status line, above the timeline. */
-function LiveStatus({ live }: { live: LiveTimeline }) {
+function LiveStatus({ live, cancelled }: { live: LiveTimeline; cancelled: boolean }) {
   return (
     <div className="tt-status">
       {live.alert && (
@@ -70,7 +73,7 @@ function LiveStatus({ live }: { live: LiveTimeline }) {
         </p>
       )}
       <p data-field="trip-status" className="r-text tt-trip-status">
-        {live.status}
+        {cancelled ? 'Cancelled today' : live.status}
       </p>
     </div>
   );
@@ -80,10 +83,13 @@ export function Timeline({
   rows,
   live,
   onStar = () => {},
+  notify,
 }: {
   rows: readonly TimelineRow[];
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  /** "Notify me" under my stop, where pushes are set up. */
+  notify?: NotifyFor | null;
 }) {
   return (
     <div role="list" aria-label="Stations" className="tt-stations">
@@ -97,6 +103,7 @@ export function Timeline({
             {row.station}
           </p>
           {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
+          {notify && live?.rows[i]?.mine && <NotifyMe {...notify} station={live.rows[i]!.station} />}
         </div>
       ))}
     </div>
@@ -141,6 +148,7 @@ export function TimetableFrame({
   buttons,
   live,
   onStar,
+  notify,
   notice,
 }: {
   model: Model;
@@ -149,11 +157,14 @@ export function TimetableFrame({
   buttons: ReactNode;
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  notify?: NotifyFor | null;
   /** A line under the buttons telling the student of something that went wrong earlier. */
   notice?: string;
 }) {
+  const feed = useAnnouncements(useServices().backend.store, model.lineNumber ?? '');
   return (
     <div className="tt">
+      <AnnouncementBar feed={feed} />
       <TimetableHeader onBack={onBack} />
       <LineCard model={model} />
       <div className="tt-buttons">{buttons}</div>
@@ -162,8 +173,8 @@ export function TimetableFrame({
           {notice}
         </p>
       )}
-      {live && <LiveStatus live={live} />}
-      <Timeline rows={rows} live={live} onStar={onStar} />
+      {live && <LiveStatus live={live} cancelled={feed.cancelled} />}
+      <Timeline rows={rows} live={live} onStar={onStar} notify={notify} />
     </div>
   );
 }

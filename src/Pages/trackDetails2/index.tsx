@@ -12,6 +12,7 @@ import { MyMap } from '../myMap';
 import { useMapPreparedAhead } from '../myMap/prepare';
 import { Rate } from '../ratealert';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
+import { notifyFor } from '../trackDetails/NotifyMe';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 function statusText(status: UserReadStatus): string {
@@ -54,6 +55,7 @@ export function Return({ model, uid, known }: { model: Model; uid: string; known
           rows={s.rows}
           live={s.live}
           onStar={(station) => page.toggleMyStop(station)}
+          notify={notifyFor(services, s.model, 'return')}
           onBack={() => page.back()}
           notice={s.notice}
           buttons={

@@ -1,0 +1,40 @@
+// The office's current announcements at the top of a line's timetables and of its map, each
+// dismissible for the day; and whether a "cancelled" one says the line runs no bus today.
+import { useState, useSyncExternalStore } from 'react';
+import type { DocumentStore } from '../../backend/types';
+import { AnnouncementFeed } from '../../announcementFeed';
+import { PathIcon } from '../../ui/widgets/icons';
+import './announcements.css';
+
+/** The line's feed, followed while the view shows. */
+export function useAnnouncements(store: DocumentStore, line: string): AnnouncementFeed {
+  const [feed] = useState(() => new AnnouncementFeed(store, line));
+  useSyncExternalStore(
+    (fn) => feed.subscribe(fn),
+    () => feed.current,
+  );
+  return feed;
+}
+
+const CLOSE = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+
+export function AnnouncementBar({ feed }: { feed: AnnouncementFeed }) {
+  const items = feed.current;
+  return (
+    <div role="status" aria-label="Announcements" className="ab">
+      {items.map((a) => (
+        <div key={a.id} data-announcement={a.id} className={`ab-item ab-${a.kind}`}>
+          <p className="r-text ab-text">{a.text}</p>
+          <button
+            type="button"
+            aria-label="Dismiss"
+            onClick={() => feed.dismiss(a.id)}
+            className="r-button r-icon-button ab-dismiss"
+          >
+            <PathIcon path={CLOSE} small />
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
