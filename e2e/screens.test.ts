@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { text, timestamp } from '../src/backend/values';
+import { real, text, timestamp } from '../src/backend/values';
 import { todayTextOf } from '../src/Pages/trackDetails2/_ReturnState';
 import { demoTrackPath } from '../test/support/backend';
 import { DEMO_PASSWORD, demoApp, openOwnCard, phoneContext, signInWith } from './support';
@@ -129,8 +129,14 @@ const SCREENS: [name: string, reach: (page: Page) => Promise<void>][] = [
       } finally {
         await admin.put(track, bus.fields);
       }
-      // The marker at the bus, in the bus's own picture (made from its bytes once they are read).
-      await page.locator('[data-marker-id="1"]:not([data-lat="0"])[src^="blob:"]').waitFor();
+      // The marker at the bus, in the bus's own picture: a marker takes it with the first position
+      // after its bytes are read, so the bus's document is touched (its accuracy) until it has.
+      const pictured = page.locator('[data-marker-id="1"]:not([data-lat="0"])[src^="blob:"]');
+      for (let i = 0; !(await pictured.count()); i++) {
+        if (i === 40) throw new Error("the marker never took the bus's picture");
+        await admin.patch(track, { accuracy: real(5 + (i % 2)) });
+        await pictured.waitFor({ timeout: 250 }).catch(() => {});
+      }
       await page.locator('[data-field="position"]').getByText('Signal lost').waitFor();
       // The tiles' failed requests answered and the map at rest.
       await page.clock.fastForward(1000);
