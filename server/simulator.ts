@@ -90,7 +90,7 @@ export function startSimulator(
   const tick = () => {
     const t = now();
     for (const { line, driver } of buses) {
-      const [lat, lng] = demoBusPosition(line.itinerary, line.timing, start, t);
+      const { lat, lng } = demoBusPosition(line.itinerary, line.timing, start, t);
       try {
         if (driver !== null)
           docs.set(

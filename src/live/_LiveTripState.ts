@@ -1,6 +1,7 @@
 // The live part of a timetable page: the line's bus position feed turned into the trip's status
 // line, each row's passed or expected time, the student's stop and its one alert per trip.
 import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
+import { arrivedAt, readBusPosition } from '../backend/records';
 import { text } from '../backend/values';
 import type { Model } from '../model';
 import { PageState } from '../nav/PageState';
@@ -12,7 +13,6 @@ import type { Timers } from '../platform/timers';
 import { offlineText } from './freshness';
 import { liveTimeline, type LiveTimeline } from './liveTimeline';
 import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyStop, type TripKind } from './myStop';
-import { positionTime } from './positionTime';
 import { lineTimetable } from './lineTimetable';
 import type { TripProgress, TripTracker } from './progress';
 import { LineTrips, planLine } from './trips';
@@ -103,21 +103,11 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   private onPositions(event: QueryResult): void {
     const change = event.changes[0];
     if (!change) return;
-    const { lat, lng } = change.document.fields;
-    if ((lat?.kind !== 'real' && lat?.kind !== 'integer') || (lng?.kind !== 'real' && lng?.kind !== 'integer')) return;
-    if (!Number.isFinite(lat.value) || !Number.isFinite(lng.value)) return;
-    this.trips.feed({
-      position: { lat: lat.value, lng: lng.value },
-      at: positionTime(change.document.fields, this.services.clock.now()),
-    });
+    const { clock, connectivity } = this.services;
+    const read = readBusPosition(change.document.fields, arrivedAt(clock.now(), connectivity));
+    if (!read) return;
+    this.trips.feed({ position: read.position, at: read.taken });
     this.refresh();
-  }
-
-  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
-  private arrivedAt(): Date {
-    const now = this.services.clock.now();
-    const c = this.services.connectivity;
-    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
   }
 
   /** Recomputes the trip from the positions so far and the clock, and raises the alert when it is due. */
