@@ -47,7 +47,9 @@ export default tseslint.config(
   zone(['src/session/**'], SCREENS, APP, ADMIN, DRIVER),
   zone(['src/backend/**', 'src/platform/**', 'src/map/**'], SCREENS, NAV, APP, ADMIN, DRIVER),
   codeZone(['src/live/**'], SCREENS, APP, ADMIN, DRIVER, LIVE_UI),
+  // What the server and the Cloud Functions share with the app about pushes: no page, no React.
+  codeZone(['src/push/**'], SCREENS, NAV, APP, ADMIN, DRIVER, LIVE_UI),
   codeZone(['src/driver/**'], SCREENS, APP, ADMIN),
   codeZone(['src/admin/**'], SCREENS, APP, DRIVER),
-  zone(['server/**', 'bin/**'], UI_FROM_OUTSIDE, REACT),
+  zone(['server/**', 'bin/**', 'functions/**'], UI_FROM_OUTSIDE, REACT),
 );

@@ -180,6 +180,8 @@ export default defineConfig(({ mode, command }) => {
             },
           ],
           cleanupOutdatedCaches: true,
+          // The notifications of pushes (public/push-sw.js), in the same worker.
+          importScripts: ['push-sw.js'],
         },
       }),
     ],

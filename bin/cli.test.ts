@@ -491,7 +491,13 @@ describe('restore', () => {
       /Restored .*before-the-mistake\.db into .*rovanta\.db: 2 documents, 1 accounts/,
     );
     expect(done.out.join('\n')).toContain(`kept as ${db}.before-restore`);
-    expect(readdirSync(data).sort()).toEqual(['rovanta.db', 'rovanta.db.before-restore', 'token-secret']);
+    // (The server's own files beside the database stay as they were.)
+    expect(readdirSync(data).sort()).toEqual([
+      'rovanta.db',
+      'rovanta.db.before-restore',
+      'token-secret',
+      'vapid-keys.json',
+    ]);
     expect(statSync(db).mode & 0o777).toBe(0o600);
     // The backup file itself is as it was.
     expect(statSync(copy).mode & 0o777).toBe(0o600);

@@ -165,7 +165,7 @@ describe('the service worker', () => {
     // Only the app's own files; nothing the backend answers, no credentials.
     for (const p of paths)
       expect(p).toMatch(
-        /^\/(index\.html|driver\.html|registerSW\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
+        /^\/(index\.html|driver\.html|registerSW\.js|push-sw\.js|manifest\.webmanifest|favicon\.svg|icons\/[\w-]+\.png|assets\/[\w./-]+\.(js|css|png|jpg|svg|woff2))$/,
       );
     for (const p of paths) expect(p).not.toMatch(/^\/(ws|admin|healthz|reset-password)/);
     // The administration console is built into the same folder, but is no part of the installed app.

@@ -1,5 +1,9 @@
 // The environment `npm start` reads, with its defaults.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { envWithFiles, SettingError } from './app-settings';
 import { configFromEnv } from './config';
 
 describe('configFromEnv', () => {
@@ -37,6 +41,11 @@ describe('configFromEnv', () => {
       ROVANTA_ALLOWED_ORIGINS: 'http://localhost:5173, https://app.lumenor.edu',
       VITE_TILE_URL: 'https://{s}.tiles.lumenor.edu/{z}/{x}/{y}.png',
       ROVANTA_SIGNUPS_PER_HOUR: '9',
+      ROVANTA_VAPID_PUBLIC_KEY: 'pub',
+      ROVANTA_VAPID_PRIVATE_KEY: 'priv',
+      ROVANTA_VAPID_SUBJECT: 'mailto:transport@lumenor.edu',
+      ROVANTA_PUSH_HOSTS: 'push.lumenor.internal:8443, 127.0.0.1:9999',
+      ROVANTA_PUSH_LATE_MINUTES: '12',
     };
     expect(configFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -59,11 +68,40 @@ describe('configFromEnv', () => {
       allowedOrigins: ['http://localhost:5173', 'https://app.lumenor.edu'],
       tileOrigins: ['https://*.tiles.lumenor.edu'],
       signUpLimit: { max: 9, windowMs: 3_600_000 },
+      vapidPublicKey: 'pub',
+      vapidPrivateKey: 'priv',
+      vapidSubject: 'mailto:transport@lumenor.edu',
+      pushHosts: ['push.lumenor.internal:8443', '127.0.0.1:9999'],
+      pushLateMinutes: 12,
     });
     expect(configFromEnv({ ROVANTA_SIMULATE: '1' }).simulate).toBe(true);
   });
 
-  it.each([{ ROVANTA_SEED: 'everything' }, { PORT: 'eighty' }, { PORT: '70000' }])('refuses %j', (env) => {
-    expect(() => configFromEnv(env)).toThrow(/ROVANTA_SEED|PORT/);
+  it.each([
+    { ROVANTA_SEED: 'everything' },
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { ROVANTA_PUSH_HOSTS: 'push.lumenor.internal' },
+    { ROVANTA_PUSH_HOSTS: 'http://push.lumenor.internal:8443' },
+    { ROVANTA_PUSH_LATE_MINUTES: 'ten' },
+  ])('refuses %j as a bad setting, naming it', (env) => {
+    expect(() => configFromEnv(env)).toThrow(new RegExp(Object.keys(env)[0]!));
+    expect(() => configFromEnv(env)).toThrow(SettingError);
+  });
+
+  it("takes the push settings from the project's .env files as every other, the environment winning", () => {
+    const root = mkdtempSync(join(tmpdir(), 'rovanta-config-'));
+    try {
+      writeFileSync(join(root, '.env'), 'ROVANTA_PUSH_LATE_MINUTES=15\nROVANTA_VAPID_SUBJECT=mailto:a@lumenor.edu\n');
+      writeFileSync(join(root, '.env.production.local'), 'ROVANTA_PUSH_HOSTS=push.lumenor.internal:8443\n');
+      const opts = configFromEnv(envWithFiles(root, { ROVANTA_VAPID_SUBJECT: 'mailto:b@lumenor.edu' }));
+      expect(opts).toMatchObject({
+        pushLateMinutes: 15,
+        pushHosts: ['push.lumenor.internal:8443'],
+        vapidSubject: 'mailto:b@lumenor.edu',
+      });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname } from 'node:path';
 import { SettingError } from '../src/appSettings';
 import { readableOrExplain } from './file-access';
+import { parsePushHosts } from './push/endpoints';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -85,6 +86,16 @@ export interface ServerOptions {
   accessTokenTtlSeconds?: number;
   /** scrypt's cost for password hashes (a power of two); tests lower it to run fast. */
   scryptCost?: number;
+  /** Web Push: the VAPID key pair (made at the first start and kept in `vapidKeyFile` when unset), its contact, and the hosts beside the vendors' push services that pushes may go to. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
+  vapidKeyFile?: string;
+  pushHosts?: readonly string[];
+  /** "Running late" is pushed once a trip when the bus is first seen this many minutes late. */
+  pushLateMinutes?: number;
+  /** The waits before each further try of a failed push (tests shorten them). */
+  pushRetryDelaysMs?: readonly number[];
   /** The clock, for tests of expiry. */
   now?: () => number;
   /** A bearer token, besides the admin token, that may read /metrics (for a Prometheus server). */
@@ -123,6 +134,7 @@ export const DEFAULTS = {
   maxHttpConnectionsPerAddress: 1000,
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
+  pushLateMinutes: 10,
 } as const;
 
 function flag(value: string | undefined): boolean | undefined {
@@ -183,6 +195,11 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
       .filter((o) => o !== ''),
     tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
     metricsToken: env['ROVANTA_METRICS_TOKEN'] || undefined,
+    vapidPublicKey: env['ROVANTA_VAPID_PUBLIC_KEY'] || undefined,
+    vapidPrivateKey: env['ROVANTA_VAPID_PRIVATE_KEY'] || undefined,
+    vapidSubject: env['ROVANTA_VAPID_SUBJECT'] || undefined,
+    pushHosts: pushHostsSetting(env['ROVANTA_PUSH_HOSTS']),
+    pushLateMinutes: count(env, 'ROVANTA_PUSH_LATE_MINUTES'),
   };
   if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
     throw new SettingError('ROVANTA_METRICS_TOKEN must be at least 16 characters long');
@@ -206,6 +223,15 @@ export function startWarnings(env: Record<string, string | undefined>): string[]
 }
 
 const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
+
+/** ROVANTA_PUSH_HOSTS, its faults reported like any other setting's. */
+function pushHostsSetting(raw: string | undefined): string[] {
+  try {
+    return parsePushHosts(raw);
+  } catch (e) {
+    throw new SettingError(e instanceof Error ? e.message : String(e));
+  }
+}
 
 function count(env: Record<string, string | undefined>, name: string): number | undefined {
   const raw = env[name];

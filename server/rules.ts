@@ -5,7 +5,9 @@
 import { segments } from '../src/backend/paths';
 import type { FieldFilter, Fields, Value } from '../src/backend/types';
 import type { AccessContext, Operation } from './access';
-import { nullValue, valuesEqual, valuesIdentical } from '../src/backend/values';
+import { nullValue, text, valuesEqual, valuesIdentical } from '../src/backend/values';
+import { ANNOUNCEMENTS, EVERY_LINE } from '../src/announcement';
+import { MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
 import { staffAllows } from './staff-rules';
 
 export type { AccessContext, Operation } from './access';
@@ -91,6 +93,7 @@ interface CollectionRules {
   list?(c: Caller, filter: FieldFilter | null): boolean;
   create?(c: Caller, id: string, after: Fields): boolean;
   update?(c: Caller, id: string, before: Fields, after: Fields): boolean;
+  delete?(c: Caller, id: string, before: Fields | null): boolean;
 }
 
 const REGISTRATION_FIELDS = [
@@ -163,6 +166,55 @@ function feedbackRules(driverId: string): CollectionRules {
   };
 }
 
+/**
+ * The own push subscription: exactly "uid" (the own), "Line_Number" (the own line) and "devices",
+ * a map of at most MAX_DEVICES entries. What each entry holds is checked by the senders.
+ */
+function isSubscription(c: Caller, id: string, data: Fields): boolean {
+  const names = Object.keys(data);
+  const uid = field(data, 'uid');
+  const line = field(data, 'Line_Number');
+  const devices = field(data, 'devices');
+  return (
+    names.length === 3 &&
+    uid?.kind === 'text' &&
+    uid.value === id &&
+    line !== undefined &&
+    valuesIdentical(line, c.line()) &&
+    devices?.kind === 'map' &&
+    Object.keys(devices.value).length <= MAX_DEVICES
+  );
+}
+
+const ownSubscription: CollectionRules = {
+  get: (c, id) => c.uid === id,
+  create: (c, id, after) => c.uid === id && c.confirmed() && isSubscription(c, id, after),
+  update: (c, id, _before, after) => c.uid === id && c.confirmed() && isSubscription(c, id, after),
+  delete: (c, id) => c.uid === id,
+};
+
+const timeOf = (v: Value | undefined) => (v?.kind === 'timestamp' ? Date.parse(v.value) : NaN);
+
+/** The office's announcements: of the own line and of every line (""), and one read alone only while current. */
+const announcements: CollectionRules = {
+  get: (c, _id, doc) => {
+    if (doc === null || !c.confirmed()) return false;
+    const line = field(doc, 'Line_Number');
+    const now = Date.now();
+    return (
+      line !== undefined &&
+      (valuesEqual(line, text(EVERY_LINE)) || valuesEqual(line, c.line())) &&
+      timeOf(field(doc, 'from')) <= now &&
+      now < timeOf(field(doc, 'until'))
+    );
+  },
+  list: (c, filter) =>
+    filter !== null &&
+    filter.field === 'Line_Number' &&
+    c.confirmed() &&
+    (valuesEqual(filter.value, text(EVERY_LINE)) || valuesEqual(filter.value, c.line())),
+};
+
 const TOP_LEVEL = new Map<string, CollectionRules>([
   [
     'Users',
@@ -178,6 +230,8 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['Lines', { get: signedIn, list: signedIn }],
   ['Buses', lineDocuments],
   ['TrackDriver', lineDocuments],
+  [PUSH_COLLECTION, ownSubscription],
+  [ANNOUNCEMENTS, announcements],
   [
     'Drivers',
     {
@@ -234,6 +288,6 @@ function studentAllows(ctx: AccessContext, operation: Operation, before: Fields 
       // Every update rule looks at the stored document, so a missing one is refused.
       return before !== null && after !== null && (rules.update?.(c, idOf(operation.path), before, after) ?? false);
     case 'delete':
-      return false;
+      return rules.delete?.(c, idOf(operation.path), before) ?? false;
   }
 }

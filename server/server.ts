@@ -38,6 +38,10 @@ import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
 import { type Simulator, startSimulator } from './simulator';
 import { createStatic } from './static';
+import { PushSender } from './push/sender';
+import { PushService } from './push/service';
+import { vapidKeys } from './push/vapid';
+import { TEXT_SETTINGS } from '../src/appSettings';
 import { loadTls } from './tls';
 
 export type { ServerOptions } from './config';
@@ -58,6 +62,8 @@ export interface RunningServer {
   readonly demoAccounts: string[];
   /** The server's own document store, for tools and tests in the same process. */
   readonly documents: Documents;
+  /** The push sender, for tests and benchmarks to wait on. */
+  readonly pushSender: PushSender;
   /** Cuts every app connection at once, as a network failure would; gives how many. */
   dropConnections(): number;
   /**
@@ -98,19 +104,29 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const timeZone = options.timeZone ?? systemTimeZone();
   if (!isTimeZone(timeZone))
     throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
-  const appSettings = loadAppSettings(options.appEnv ?? {}, { timeZone });
+  loadAppSettings(options.appEnv ?? {}, { timeZone });
+  const dbFile = options.db ?? DEFAULTS.db;
+  if (options.vapidPublicKey || options.vapidPrivateKey)
+    vapidKeys({ publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey, file: null });
   const proxies = trustedProxies(options.trustProxy);
   const adminToken =
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
 
-  const dbFile = options.db ?? DEFAULTS.db;
   const db = openDb(dbFile, log);
   const m = meta(db);
   const secret = signingSecret(
     m,
     options.tokenSecretFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'token-secret')),
   );
+  // Made at the first start beside the database, as the token secret is.
+  const vapid = vapidKeys({
+    publicKey: options.vapidPublicKey,
+    privateKey: options.vapidPrivateKey,
+    file: options.vapidKeyFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'vapid-keys.json')),
+  });
+  // The page subscribes with the server's own key.
+  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
@@ -161,6 +177,23 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   });
   const access = new LiveAccess(docs, auth, counter, now);
   const ratings = new RatingBook(db, docs, secret, now, timeZone);
+  let pushes: PushService | null = null;
+  const pushSender = new PushSender({
+    keys: vapid,
+    subject: options.vapidSubject ?? `mailto:transport@${appSettings.mailDomain}`,
+    extraHosts: options.pushHosts ?? [],
+    retryDelaysMs: options.pushRetryDelaysMs,
+    onGone: (endpoint) => pushes?.dropEndpoint(endpoint),
+    log,
+  });
+  pushes = new PushService({
+    docs,
+    sender: pushSender,
+    institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
+    lateMinutes: options.pushLateMinutes ?? DEFAULTS.pushLateMinutes,
+    now,
+    log,
+  });
   const metrics = createMetrics(
     {
       connections: () => counter.counts.sockets,
@@ -225,6 +258,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const serveStatic = createStatic(options.staticDir, {
     rewrite: {
       'index.html': (html) => withSettings(html, appSettings.block),
+      // The console shows the app's texts too (the institution's name in an announcement's preview).
+      'admin.html': (html) => withSettings(html, appSettings.block),
       // The service worker keeps index.html; new settings give it a new revision to fetch.
       'sw.js': (js) => withSettingsRevision(js, appSettings.block),
     },
@@ -434,6 +469,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       return accounts.demoAccounts();
     },
     documents: docs,
+    pushSender,
     dropConnections() {
       let n = 0;
       for (const ws of wss.clients) {
@@ -447,6 +483,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       closing = true;
       if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
       stopRejections();
+      pushes?.close();
+      pushSender.close();
       simulator?.stop();
       events.flush();
       clearInterval(heartbeat);

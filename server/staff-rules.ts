@@ -9,8 +9,28 @@ import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
 import { AUDIT_ACTIONS, AUDIT_COLLECTION, AUDIT_FIELDS, AUDIT_MAX_FIELDS } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
+import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
+
+/** An announcement as an administrator writes it: its five fields, a known kind, at most 500 characters. */
+function isAnnouncement(data: Fields | null): boolean {
+  if (data === null) return false;
+  const names = Object.keys(data);
+  const line = field(data, 'Line_Number');
+  const body = field(data, 'text');
+  const kind = field(data, 'kind');
+  return (
+    names.length === 5 &&
+    line?.kind === 'text' &&
+    body?.kind === 'text' &&
+    [...body.value].length <= MAX_ANNOUNCEMENT &&
+    kind?.kind === 'text' &&
+    (ANNOUNCEMENT_KINDS as readonly string[]).includes(kind.value) &&
+    field(data, 'from')?.kind === 'timestamp' &&
+    field(data, 'until')?.kind === 'timestamp'
+  );
+}
 
 const field = (data: Fields | null, name: string): Value | undefined =>
   data && Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
@@ -187,6 +207,8 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
     // The audit trail: read, and appended to in the own name; an entry is never changed or removed.
     if (parts.length === 1 && parts[0] === AUDIT_COLLECTION)
       return op.kind === 'get' || op.kind === 'list' || (op.kind === 'create' && isAuditEntry(ctx, after));
+    if (parts.length === 1 && parts[0] === ANNOUNCEMENTS)
+      return op.kind === 'create' || op.kind === 'update' ? isAnnouncement(after) : true;
     return (
       ((parts.length === 1 && ADMIN_COLLECTIONS.has(parts[0]!)) ||
         (parts.length === 3 && parts[0] === 'Drivers' && parts[2] === 'Feedback')) &&

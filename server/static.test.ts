@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettingsBlock } from '../src/appSettings';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 
 let dir: string;
@@ -86,6 +87,24 @@ describe('the app files', () => {
       (await fetchRaw('/assets/index-AbC12_xY.js', { 'if-none-match': String(first.headers['etag']) })).status,
     ).toBe(304);
     expect((await fetch(`${backend.url}/`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it("the app's and the console's pages carry the college's settings block (the console's previews show its name)", async () => {
+    const college = await startTestBackend({
+      staticDir: join(dir, 'dist'),
+      appEnv: { VITE_INSTITUTION_NAME: 'Northfield College' },
+    });
+    try {
+      for (const path of ['/', '/admin', '/admin/announcements']) {
+        const page = await (await fetch(`${college.url}${path}`)).text();
+        const block = /<script type="application\/json" id="rovanta-settings">([^<]*)<\/script>/.exec(page)?.[1];
+        expect(readSettingsBlock({ getElementById: () => ({ textContent: block ?? null }) })).toMatchObject({
+          VITE_INSTITUTION_NAME: 'Northfield College',
+        });
+      }
+    } finally {
+      await college.close();
+    }
   });
 
   it('says so when there is no build, and still answers /healthz', async () => {

@@ -22,6 +22,8 @@ export const TEXT_SETTINGS = {
   VITE_INSTITUTION_FULL_NAME: 'Lumenor Academy - Higher Lumenor Institute For Specialized\nTechnological Studies',
   VITE_DEPARTMENTS: JSON.stringify(DEFAULT_DEPARTMENTS),
   VITE_RETURN_BADGE: 'Return at 3:00 PM',
+  /** The key the browsers subscribe to pushes with: the local backend's VAPID key, or the Firebase project's web push key. */
+  VITE_PUSH_PUBLIC_KEY: '',
 } as const;
 
 /** Picture settings: the operator names a file; the value handed to the page is its URL. */

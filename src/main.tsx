@@ -8,6 +8,8 @@ import { systemClock } from './platform/clock';
 import { openUri } from './platform/dialer';
 import { setStatusBarStyle } from './platform/statusBar';
 import type { AppServices } from './services';
+import { browserPlatform, PushClient } from './push/client';
+import { settings } from './settings';
 import { loadHome } from './Pages/home/load';
 import { loadPageTheme } from './pageTheme';
 
@@ -19,8 +21,14 @@ export function main(): void {
     timers: realTimers,
     clock: systemClock,
     openUri,
+    push: new PushClient(
+      browserPlatform,
+      () => settings.pushPublicKey,
+      () => settings.backend === 'firebase',
+    ),
   };
   const root = createRoot(document.getElementById('root')!);
+  services.push?.listen(location.search, navigator.serviceWorker);
   const app = <MyApp services={services} navigator={createNavigator()} />;
   root.render(app);
   setStatusBarStyle();

@@ -3,6 +3,7 @@ import type { Backend } from './backend/types';
 import type { Preferences } from './platform/preferences';
 import type { Timers } from './platform/timers';
 import type { Clock } from './platform/clock';
+import type { PushClient } from './push/client';
 
 export interface AppServices {
   readonly backend: Backend;
@@ -11,4 +12,6 @@ export interface AppServices {
   readonly timers: Timers;
   readonly clock: Clock;
   readonly openUri: (uri: string) => void;
+  /** Pushes to this device while the app is closed ("Notify me"); absent in tests that need none. */
+  readonly push?: PushClient;
 }

@@ -77,6 +77,8 @@ export const settings = {
   /** Raster tile URL template for Leaflet. */
   tileUrl: read('VITE_TILE_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
   tileAttribution: read('VITE_TILE_ATTRIBUTION', '© OpenStreetMap contributors'),
+  /** The key this device subscribes to pushes with (the server's VAPID key, or the Firebase project's web push key). */
+  pushPublicKey: readText('VITE_PUSH_PUBLIC_KEY'),
   /**
    * The college's time zone, in which the rating day is counted; the local backend writes its
    * ROVANTA_TIME_ZONE here. Empty: the device's own zone.

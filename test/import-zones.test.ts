@@ -78,6 +78,14 @@ describe('import zones', () => {
     ['src/admin/x.tsx', '../main', false],
     ['src/admin/x.tsx', '../map/leafletMarker', true],
     ['src/admin/board/x.ts', '../../nav/PageState', true],
+    // The pushes' shared code is the server's too: no screen, no page stack, no React.
+    ['src/push/x.ts', '../Pages/home', false],
+    ['src/push/x.ts', '../nav/PageState', false],
+    ['src/push/x.ts', 'react', false],
+    ['src/push/x.ts', '../live/progress', true],
+    ['server/x.ts', '../src/push/follow', true],
+    // The trip logic is the server's too (its pushes follow the buses as the timetables do).
+    ['server/x.ts', '../src/live/trips', true],
   ])('%s importing %s: allowed %s', async (file, from, allowed) => {
     const found = await refusals(file, from);
     expect(found.length === 0).toBe(allowed);

@@ -50,6 +50,8 @@ const collections = () => [
   'Drivers/d2/Feedback',
   'Drivers/none/Feedback',
   'Staff',
+  'PushSubscriptions',
+  'Announcements',
   'Accounts',
   'Things',
 ];

@@ -18,6 +18,7 @@ import { Fleet } from './fleet/Fleet';
 import { History } from './history/History';
 import { Lines } from './lines/Lines';
 import { Ratings } from './ratings/Ratings';
+import { Announcements } from './announcements/Announcements';
 import type { AdminServices } from './services';
 import { Students } from './students/Students';
 import { adminTheme } from './theme';
@@ -32,6 +33,7 @@ const SCREENS = [
   ['Drivers, buses and staff', Fleet],
   ['Live board', Board],
   ['Ratings', Ratings],
+  ['Announcements', Announcements],
   ['History', History],
 ] as const;
 

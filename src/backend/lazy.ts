@@ -88,6 +88,11 @@ export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
         () => {},
       ),
     connectivity,
+    pushToken: (registration, key) =>
+      get().then((b) => {
+        if (!b.pushToken) throw new Error('this backend has no messaging service');
+        return b.pushToken(registration, key);
+      }),
     auth: {
       signIn: (e, p) => get().then((b) => b.auth.signIn(e, p)),
       createAccount: (e, p) => get().then((b) => b.auth.createAccount(e, p)),

@@ -118,4 +118,9 @@ export interface Backend {
   connect?(): void;
   /** Absent: always taken as online. */
   readonly connectivity?: Connectivity;
+  /**
+   * A backend with a messaging service of its own (Firebase Cloud Messaging): the token that
+   * reaches this device through the app's service worker. Absent: the app subscribes with the Push API.
+   */
+  pushToken?(registration: ServiceWorkerRegistration, publicKey: string): Promise<string>;
 }

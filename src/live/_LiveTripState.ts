@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import type { Notifier } from '../platform/notify';
 import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { Timers } from '../platform/timers';
+import type { PushClient } from '../push/client';
 import { offlineText } from './freshness';
 import { liveTimeline, type LiveTimeline } from './liveTimeline';
 import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyStop, type TripKind } from './myStop';
@@ -39,6 +40,8 @@ export interface LiveTripServices {
   readonly connectivity?: Connectivity;
   /** The alert comes when the bus is due at my stop within this many minutes. */
   readonly alertMinutes: number;
+  /** The pushes while the app is closed, which follow the star. */
+  readonly push?: PushClient;
 }
 
 export class _LiveTripState extends PageState<LiveTripFields> {
@@ -147,6 +150,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     const next = this.state.myStop === station ? null : station;
     if (next !== null && this.state.myStop === null) this.services.notifier.askPermission();
     setMyStop(this.services.storage, this.line, this.trip, next);
+    void this.services.push?.starChanged(this.line, this.trip, next, this.services.alertMinutes);
     this.publish({ myStop: next, alert: null });
     this.refresh();
   }

@@ -5,7 +5,7 @@ import type { AppServices } from '../services';
 import { deviceStorage } from '../platform/deviceStorage';
 import type { LiveTripServices } from './_LiveTripState';
 
-export function liveTripServices({ backend, clock, timers }: AppServices): LiveTripServices {
+export function liveTripServices({ backend, clock, timers, push }: AppServices): LiveTripServices {
   return {
     store: backend.store,
     clock,
@@ -14,5 +14,6 @@ export function liveTripServices({ backend, clock, timers }: AppServices): LiveT
     notifier: deviceNotifier,
     connectivity: backend.connectivity,
     alertMinutes: settings.myStopAlertMinutes,
+    push,
   };
 }

@@ -32,6 +32,12 @@ export const STORAGE_KEYS = {
   myStop: (line: string, trip: Trip) => `rovanta.myStop.${line}.${trip}`,
   /** The day and station of the trip's one "my stop" alert. */
   myStopAlerted: (line: string, trip: Trip) => `rovanta.myStopAlerted.${line}.${trip}`,
+  /** This device's own id among the student's push subscriptions. */
+  pushDevice: 'rovanta.push.device',
+  /** The station "Notify me" is on for, on a line's trip. */
+  pushOn: (line: string, trip: Trip) => `rovanta.push.on.${line}.${trip}`,
+  /** The day an announcement was put away on this device. */
+  announcementDismissed: (id: string) => `rovanta.dismissed.${id}`,
   /** Set when the server refused the student's last rating after the rating page had closed. */
   ratingNotSaved: 'rovanta.ratingNotSaved',
   /** The last result of a live query (src/backend/local/offlineCache.ts) … */

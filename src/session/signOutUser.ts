@@ -12,6 +12,8 @@ export function signOutUser(page: { services: AppServices; nav: PageNav }): void
     const check = prefs.check;
     if (check === undefined) prefs.clear();
     else if (check) prefs.removePassword();
+    // Nothing more is pushed to this device once the student has gone.
+    await page.services.push?.signOut();
     try {
       await page.services.backend.auth.signOut();
     } catch (e) {

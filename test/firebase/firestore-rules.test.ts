@@ -139,6 +139,8 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       'TrackDriver/{id}',
       'Drivers/{driverId}',
+      'PushSubscriptions/{uid}',
+      'Announcements/{id}',
       // Staff: drivers and administrators.
       'Staff/{uid}',
       'TrackDriver/{uid}',
@@ -146,6 +148,7 @@ describe('firestore.rules', () => {
       'Buses/{id}',
       '{collection}/{id}',
       'Drivers/{driverId}/Feedback/{id}',
+      'Announcements/{id}',
       'AuditLog/{id}',
       'Accounts/{uid}',
     ]);

@@ -566,6 +566,7 @@ function evaluate(e: Expr, s: Scope): unknown {
         case '<=':
         case '>':
         case '>=': {
+          // Timestamps compare as the moments they are.
           if (a instanceof RulesTimestamp && b instanceof RulesTimestamp) {
             const x = Date.parse(a.iso);
             const y = Date.parse(b.iso);

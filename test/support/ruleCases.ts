@@ -7,7 +7,7 @@
 // Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
 // signed in another way, or that only one rule set can be asked, says so in its terms.
 import type { Fields, Value } from '../../src/backend/types';
-import { bool, integer, list, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
+import { bool, integer, list, map, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
 
 /**
  * The accounts the cases act as: a student's `Users` record (line and "confirm"), a staff
@@ -148,6 +148,30 @@ export const position = (line: string, over: Fields = {}): Fields => ({
   ...over,
 });
 
+/** A push subscription as the app writes it: its devices, each with an endpoint and the starred stop. */
+export function subscription(uid: string, line: string, devices = 1, over: Fields = {}): Fields {
+  const device = map({
+    endpoint: text('https://fcm.googleapis.com/fcm/send/abc'),
+    p256dh: text('BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM'),
+    auth: text('tBHItJI5svbpez7KI4CCXg'),
+    station: text('Beta Park'),
+    trip: text('outbound'),
+    minutes: integer(5),
+  });
+  const all = Object.fromEntries(Array.from({ length: devices }, (_, i) => [`d${i}-outbound`, device]));
+  return { uid: text(uid), Line_Number: text(line), devices: map(all), ...over };
+}
+
+/** An announcement as the console writes it, current from 2026 for many years unless told. */
+export const announcement = (line: string, body: string, over: Fields = {}): Fields => ({
+  Line_Number: text(line),
+  text: text(body),
+  from: timestamp('2026-01-01T06:00:00Z'),
+  until: timestamp('2099-01-01T00:00:00Z'),
+  kind: text('info'),
+  ...over,
+});
+
 /** The end of a trip as the driver page writes it over its last position. */
 export const sharingEnd = (over: Fields = {}): Fields => ({ sharing: bool(false), time: serverTime, ...over });
 
@@ -178,6 +202,11 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   }),
   // driver2's Drivers record, under its account's uid as the console makes it.
   'Drivers/{driver2}': { uid: text('{driver2}'), name: text('Youssef Nabil'), Line_Number: text('2') },
+  'PushSubscriptions/{omar}': subscription('{omar}', '2'),
+  'Announcements/a1': announcement('1', 'The bus leaves 20 minutes late today'),
+  'Announcements/a2': announcement('2', 'No bus this afternoon', { kind: text('cancelled') }),
+  'Announcements/all': announcement('', 'The office is closed on Friday'),
+  'Announcements/old': announcement('1', 'Yesterday', { until: timestamp('2026-01-02T00:00:00Z') }),
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
@@ -560,6 +589,64 @@ const PASSWORD_SIGN_IN: RuleCase[] = [
   ['an administrator reads a student record, signed in with another provider', 'admin', get(MONA), REFUSED, { provider: 'google.com' }],
 ];
 
+const SUB = 'PushSubscriptions/{mona}';
+const subscribe = (f: Fields = subscription('{mona}', '1')) => set(SUB, f);
+
+// prettier-ignore
+const PUSH_SUBSCRIPTIONS: RuleCase[] = [
+  ['subscribe the own device', 'mona', subscribe(), ALLOWED],
+  ['subscribe, then read the own subscription', 'mona', [subscribe(), get(SUB)], ALLOWED],
+  ['subscribe, then change the starred stop', 'mona', [subscribe(), subscribe(subscription('{mona}', '1', 2))], ALLOWED],
+  ['subscribe, then remove it (sign-out)', 'mona', [subscribe(), remove(SUB)], ALLOWED],
+  ['subscribe eight devices', 'mona', subscribe(subscription('{mona}', '1', 8)), ALLOWED],
+  ['subscribe nine devices', 'mona', subscribe(subscription('{mona}', '1', 9)), REFUSED],
+  ['subscribe for another line', 'mona', subscribe(subscription('{mona}', '2')), REFUSED],
+  ['subscribe with another uid inside', 'mona', subscribe(subscription('{omar}', '1')), REFUSED],
+  ['subscribe with a field more', 'mona', subscribe(subscription('{mona}', '1', 1, { name: text('x') })), REFUSED],
+  ['subscribe with "devices" as a list', 'mona', subscribe(subscription('{mona}', '1', 1, { devices: list([]) })), REFUSED],
+  ['subscribe, unconfirmed', 'pending', set('PushSubscriptions/{pending}', subscription('{pending}', '1')), REFUSED],
+  ['subscribe without an account', 'anyone', subscribe(), REFUSED],
+  ['subscribe by add', 'mona', add('PushSubscriptions', subscription('{mona}', '1')), REFUSED],
+  ["read another student's subscription", 'mona', get('PushSubscriptions/{omar}'), REFUSED],
+  ["write another student's subscription", 'mona', set('PushSubscriptions/{omar}', subscription('{omar}', '1')), REFUSED],
+  ["remove another student's subscription", 'mona', remove('PushSubscriptions/{omar}'), REFUSED],
+  ['query the subscriptions', 'mona', query('PushSubscriptions'), REFUSED],
+  ["watch a line's subscriptions", 'mona', watch('PushSubscriptions', ['Line_Number', '1']), REFUSED],
+  ['an administrator reads a subscription', 'admin', get('PushSubscriptions/{omar}'), REFUSED],
+  ['an administrator lists the subscriptions', 'admin', query('PushSubscriptions'), REFUSED],
+  ['a driver reads a subscription', 'driver2', get('PushSubscriptions/{omar}'), REFUSED],
+];
+
+const long500 = 'é'.repeat(500);
+const writeAnnouncement = (fields: Fields) => set('Announcements/new', fields);
+
+// prettier-ignore
+const ANNOUNCEMENT_CASES: RuleCase[] = [
+  ["watch the own line's announcements", 'mona', watch('Announcements', ['Line_Number', '1']), ALLOWED],
+  ["watch every line's announcements", 'omar', watch('Announcements', ['Line_Number', '']), ALLOWED],
+  ["watch another line's announcements", 'mona', watch('Announcements', ['Line_Number', '2']), REFUSED],
+  ['watch every announcement, unfiltered', 'mona', watch('Announcements'), REFUSED],
+  ["watch the own line's, unconfirmed", 'pending', watch('Announcements', ['Line_Number', '1']), REFUSED],
+  ['watch announcements without an account', 'anyone', watch('Announcements', ['Line_Number', '']), REFUSED],
+  ['read a current one of the own line', 'mona', get('Announcements/a1'), ALLOWED],
+  ['read a current one for every line', 'omar', get('Announcements/all'), ALLOWED],
+  ['read one that has ended', 'mona', get('Announcements/old'), REFUSED],
+  ['read one of another line', 'mona', get('Announcements/a2'), REFUSED],
+  ['a student writes an announcement', 'mona', writeAnnouncement(announcement('1', 'Free rides')), REFUSED],
+  ['a student ends one', 'mona', update('Announcements/a1', { until: timestamp('2026-01-01T07:00:00Z') }), REFUSED],
+  ['a driver writes an announcement', 'driver1', writeAnnouncement(announcement('1', 'Late')), REFUSED],
+  ['an administrator writes one for a line', 'admin', writeAnnouncement(announcement('1', 'Late today', { kind: text('delay') })), ALLOWED],
+  ['an administrator writes one for every line', 'admin', writeAnnouncement(announcement('', 'Closed')), ALLOWED],
+  ['an administrator writes 500 characters', 'admin', writeAnnouncement(announcement('1', long500)), ALLOWED],
+  ['an administrator writes 501 characters', 'admin', writeAnnouncement(announcement('1', long500 + 'x')), REFUSED],
+  ['an administrator writes an unknown kind', 'admin', writeAnnouncement(announcement('1', 'x', { kind: text('urgent') })), REFUSED],
+  ['an administrator writes one without "until"', 'admin', writeAnnouncement(without(announcement('1', 'x'), 'until')), REFUSED],
+  ['an administrator writes a field more', 'admin', writeAnnouncement(announcement('1', 'x', { by: text('Dina') })), REFUSED],
+  ['an administrator ends one now', 'admin', update('Announcements/a1', { until: timestamp('2026-06-01T07:00:00Z') }), ALLOWED],
+  ['an administrator lists every announcement', 'admin', watch('Announcements'), ALLOWED],
+  ['an administrator deletes one', 'admin', remove('Announcements/old'), ALLOWED],
+];
+
 /** Every case, in groups. */
 export const RULE_CASES: readonly (readonly [group: string, cases: readonly RuleCase[]])[] = [
   ['Users', USERS],
@@ -570,6 +657,9 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['ratings', RATINGS],
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
+  // Before the staff cases, one of which rejects the unconfirmed account.
+  ['push subscriptions', PUSH_SUBSCRIPTIONS],
+  ['announcements', ANNOUNCEMENT_CASES],
   ['Staff: drivers and administrators', STAFF],
   ['the audit trail', AUDIT],
 ];

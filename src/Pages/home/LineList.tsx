@@ -29,15 +29,18 @@ export function LineList({ page, documents }: { page: _HomeState; documents: rea
       // A line more than the screen holds, both ways: Tab from the last card drawn reaches the
       // next line's cards, which focus then scrolls into view (and the list draws the one after).
       increaseViewportBy={{ top: 400, bottom: 400 }}
-      itemContent={(_, doc) => <LineEntry page={page} doc={doc} />}
+      // The own line's cards carry a mark while an announcement is current (a change redraws the cards).
+      context={{ noticed: page.state.announcements.length > 0 }}
+      itemContent={(_, doc, { noticed }) => <LineEntry page={page} doc={doc} noticed={noticed} />}
     />
   );
 }
 
-function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
+function LineEntry({ page, doc, noticed }: { page: _HomeState; doc: StoredDocument; noticed: boolean }) {
   const model = fromLineDocument(doc);
   // A document that cannot be a record shows nothing; a sliver of height keeps the list measurable.
   if (!model) return <div style={{ height: 1 }} />;
+  const mark = noticed && page.isOwnLine(model);
   return (
     <div className="home-entry">
       <LineCard
@@ -46,6 +49,7 @@ function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
         badgeColour="#90CAF9"
         badgeText="#0D3C61"
         onTap={() => page.openAccessRoad(model)}
+        mark={mark}
       />
       <LineCard
         model={model}
@@ -54,6 +58,7 @@ function LineEntry({ page, doc }: { page: _HomeState; doc: StoredDocument }) {
         badgeColour="#D32F2F"
         badgeText="#FFFFFF"
         onTap={() => page.openReturn(model)}
+        mark={mark}
       />
     </div>
   );
@@ -65,12 +70,15 @@ function LineCard({
   badgeColour,
   badgeText,
   onTap,
+  mark,
 }: {
   model: Model;
   badge: string;
   badgeColour: string;
   badgeText: string;
   onTap: () => void;
+  /** The office has said something about this line today. */
+  mark: boolean;
 }) {
   return (
     <div className="home-card">
@@ -80,6 +88,11 @@ function LineCard({
           <span className="home-badge" data-badge style={{ backgroundColor: badgeColour, color: badgeText }}>
             {badge}
           </span>
+          {mark && (
+            <span className="home-notice-mark" data-mark="announcement" role="img" aria-label="Announcement">
+              !
+            </span>
+          )}
         </div>
         <div className="home-card-grid">
           <p className="home-text home-caption">Line</p>

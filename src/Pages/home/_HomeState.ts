@@ -3,7 +3,10 @@
 import type { ReactElement } from 'react';
 import type { StoredDocument, Value } from '../../backend/types';
 import { displayText } from '../../backend/values';
+import { fromLineDocument } from '../../backend/records';
 import type { Model } from '../../model';
+import type { Announcement } from '../../announcement';
+import { AnnouncementFeed } from '../../announcementFeed';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
@@ -23,6 +26,8 @@ export interface HomeFields {
   readonly drawerOpen: boolean;
   /** The latest result of the live `Lines` query: null before the first one and after an error. */
   readonly lines: readonly StoredDocument[] | null;
+  /** The office's current announcements for the student's line and every line, newest first. */
+  readonly announcements: readonly Announcement[];
 }
 
 /** The pages the home screen opens. */
@@ -55,6 +60,7 @@ export class _HomeState extends PageState<HomeFields> {
         loading: false,
         drawerOpen: false,
         lines: null,
+        announcements: [],
       },
       services.timers,
     );
@@ -62,9 +68,14 @@ export class _HomeState extends PageState<HomeFields> {
 
   protected override initState(): void {
     void this.confirmedemail();
+    const push = this.services.push;
+    if (push) this.onDispose(push.subscribe(() => this.openRequested()));
     this.track(
       this.services.backend.store.watch('Lines', null, {
-        next: (result) => this.setState({ lines: result.documents }),
+        next: (result) => {
+          this.setState({ lines: result.documents });
+          this.openRequested();
+        },
         error: (e) => {
           log('the line list failed:', e);
           this.setState({ lines: null });
@@ -90,6 +101,12 @@ export class _HomeState extends PageState<HomeFields> {
       userEmail: displayText(f['EmailUser']),
       userLineNumber: displayText(f['Line_Number']),
     });
+    // The timetables' "Notify me" subscribes for this student and line.
+    if (!isUnconfirmed(f['confirm']) && f['Line_Number']?.kind === 'text') {
+      this.services.push?.setUser(this.services.backend, { uid: this.uid, line: f['Line_Number'].value });
+      this.openRequested();
+      this.followAnnouncements(f['Line_Number'].value);
+    }
     const unconfirmed = isUnconfirmed(f['confirm']);
     // One turn of the event loop first, so the filled-in page is drawn.
     this.after(0, () => {
@@ -146,6 +163,33 @@ export class _HomeState extends PageState<HomeFields> {
   _listDrawn(): void {
     const { lines, loading } = this.state;
     if (lines && !loading) log(`Len:${lines.length}`);
+  }
+
+  private feed: AnnouncementFeed | null = null;
+
+  private followAnnouncements(line: string): void {
+    if (this.feed) return;
+    const feed = new AnnouncementFeed(this.services.backend.store, line, () => this.services.clock.now().getTime());
+    this.feed = feed;
+    this.onDispose(feed.subscribe(() => this.setState({ announcements: feed.current })));
+  }
+
+  /** Hides an announcement for the rest of the day. */
+  dismissAnnouncement(id: string): void {
+    this.feed?.dismiss(id);
+  }
+
+  /** A tapped notification's timetable, once the student's line and the lines are known. */
+  private openRequested(): void {
+    const { lines, userLineNumber } = this.state;
+    const push = this.services.push;
+    if (!push || !lines || userLineNumber === '' || !this.nav.current) return;
+    const trip = push.takeRequest(userLineNumber);
+    if (!trip) return;
+    const model = lines.map(fromLineDocument).find((m) => m !== null && this.isOwnLine(m));
+    if (!model) return;
+    if (trip === 'outbound') this.openAccessRoad(model);
+    else this.openReturn(model);
   }
 
   /** Pushes a page, unless another one is already on top (a second quick tap must not open two). */

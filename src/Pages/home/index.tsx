@@ -14,6 +14,7 @@ import { AccessTrack } from '../trackDetails';
 import { Return } from '../trackDetails2';
 import { _HomeState, type HomePages } from './_HomeState';
 import { LineList } from './LineList';
+import { AnnouncementBanner } from './AnnouncementBanner';
 import { SideDrawer } from './SideDrawer';
 import { drawnWithoutToolkit } from '../../pageTheme';
 import { PathIcon } from '../../ui/widgets/icons';
@@ -59,6 +60,7 @@ export function Home({ uid }: { uid: string }) {
         <h1 className="home-text home-title">{'Choose your \nBus Line '}</h1>
         <img className="home-logo" src={asset(settings.homePicture)} alt="" />
       </div>
+      <AnnouncementBanner items={s.announcements} onDismiss={(id) => page.dismissAnnouncement(id)} hidden={under} />
       <main className="home-list" aria-hidden={under}>
         {s.lines === null ? (
           <p className="home-text home-waiting">Loading data...please wait..</p>

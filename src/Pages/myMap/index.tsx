@@ -10,6 +10,7 @@ import { MapWidget } from '../../map/MapWidget';
 import { settings } from '../../settings';
 import { _MyMapState } from './_MyMapState';
 import { BusPanel } from './BusPanel';
+import { AnnouncementBar, useAnnouncements } from '../notices/AnnouncementBar';
 
 export { _MyMapState } from './_MyMapState';
 
@@ -44,8 +45,10 @@ export function MyMap({ model }: { model: Model }) {
   );
   const back = useCallback(() => nav.pop(), [nav]);
   const polylines = useMemo(() => Object.values(s.polylines), [s.polylines]);
+  const feed = useAnnouncements(backend.store, model.lineNumber ?? '');
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <AnnouncementBar feed={feed} />
       <MapHeader onBack={back} />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <MapWidget

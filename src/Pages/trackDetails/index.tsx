@@ -7,6 +7,7 @@ import { liveTripServices } from '../../live/services';
 import { MyMap } from '../myMap';
 import { _AccessTrackState } from './_AccessTrackState';
 import { TimetableButton, TimetableFrame } from './timeline';
+import { notifyFor } from './NotifyMe';
 
 export function AccessTrack({ model }: { model: Model }) {
   const services = useServices();
@@ -20,6 +21,7 @@ export function AccessTrack({ model }: { model: Model }) {
       rows={s.rows}
       live={s.live}
       onStar={(station) => page.toggleMyStop(station)}
+      notify={notifyFor(services, s.model, 'outbound')}
       onBack={() => page.back()}
       buttons={
         <TimetableButton colour="#90CAF9" onClick={() => page.trackBus()}>

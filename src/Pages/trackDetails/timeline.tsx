@@ -9,6 +9,9 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import type { Model } from '../../model';
 import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
 import { NEUTRAL_GREY, ROUTE_GREEN, type TimelineRow } from './rows';
+import { NotifyMe, type NotifyFor } from './NotifyMe';
+import { useServices } from '../../nav/context';
+import { AnnouncementBar, useAnnouncements } from '../notices/AnnouncementBar';
 
 const BLUE_GREY = '#455A64';
 const LIGHT_BLUE_GREY = '#90A4AE';
@@ -81,7 +84,7 @@ function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar 
 }
 
 /** The banner of my stop, the offline note and the trip's status line, above the timeline. */
-function LiveStatus({ live }: { live: LiveTimeline }) {
+function LiveStatus({ live, cancelled }: { live: LiveTimeline; cancelled: boolean }) {
   return (
     <Box sx={{ px: 2, mb: 1, flexShrink: 0, textAlign: 'center' }}>
       {live.alert && (
@@ -98,7 +101,7 @@ function LiveStatus({ live }: { live: LiveTimeline }) {
         </Typography>
       )}
       <Typography data-field="trip-status" sx={{ fontSize: 14, fontWeight: 'bold', color: BLUE_GREY }}>
-        {live.status}
+        {cancelled ? 'Cancelled today' : live.status}
       </Typography>
     </Box>
   );
@@ -108,10 +111,13 @@ export function Timeline({
   rows,
   live,
   onStar = () => {},
+  notify,
 }: {
   rows: readonly TimelineRow[];
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  /** "Notify me" under my stop, where pushes are set up. */
+  notify?: NotifyFor | null;
 }) {
   return (
     <Box
@@ -132,7 +138,14 @@ export function Timeline({
           role="listitem"
           key={i}
           {...live?.rows[i]?.attributes}
-          sx={{ display: 'flex', alignItems: 'flex-start', mb: '10px', flexShrink: 0 }}
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+            mb: '10px',
+            flexShrink: 0,
+          }}
         >
           <Typography sx={{ ...rowText, width: 50, flexShrink: 0, textAlign: 'right', color: row.timeColour }}>
             {row.time}
@@ -142,6 +155,7 @@ export function Timeline({
             {row.station}
           </Typography>
           {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
+          {notify && live?.rows[i]?.mine && <NotifyMe {...notify} station={live.rows[i]!.station} />}
         </Box>
       ))}
     </Box>
@@ -191,6 +205,7 @@ export function TimetableFrame({
   buttons,
   live,
   onStar,
+  notify,
   notice,
 }: {
   model: Model;
@@ -199,11 +214,14 @@ export function TimetableFrame({
   buttons: ReactNode;
   live?: LiveTimeline | null;
   onStar?: OnStar;
+  notify?: NotifyFor | null;
   /** A line under the buttons telling the student of something that went wrong earlier. */
   notice?: string;
 }) {
+  const feed = useAnnouncements(useServices().backend.store, model.lineNumber ?? '');
   return (
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+      <AnnouncementBar feed={feed} />
       <TimetableHeader onBack={onBack} />
       <LineCard model={model} />
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', my: 3, flexShrink: 0 }}>
@@ -214,8 +232,8 @@ export function TimetableFrame({
           {notice}
         </Typography>
       )}
-      {live && <LiveStatus live={live} />}
-      <Timeline rows={rows} live={live} onStar={onStar} />
+      {live && <LiveStatus live={live} cancelled={feed.cancelled} />}
+      <Timeline rows={rows} live={live} onStar={onStar} notify={notify} />
     </Box>
   );
 }

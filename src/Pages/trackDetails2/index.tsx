@@ -11,6 +11,7 @@ import { settings } from '../../settings';
 import { MyMap } from '../myMap';
 import { Rate } from '../ratealert';
 import { TimetableButton, TimetableFrame } from '../trackDetails/timeline';
+import { notifyFor } from '../trackDetails/NotifyMe';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 function statusText(status: UserReadStatus): string {
@@ -49,6 +50,7 @@ export function Return({ model, uid }: { model: Model; uid: string }) {
           rows={s.rows}
           live={s.live}
           onStar={(station) => page.toggleMyStop(station)}
+          notify={notifyFor(services, s.model, 'return')}
           onBack={() => page.back()}
           notice={s.notice}
           buttons={

@@ -91,6 +91,11 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<F
     ),
     store,
     connectivity: browserConnectivity(),
+    // Cloud Messaging loads only when a student asks for notifications, through the app's own service worker.
+    async pushToken(registration, vapidKey) {
+      const m = await import('firebase/messaging');
+      return m.getToken(m.getMessaging(app), { vapidKey, serviceWorkerRegistration: registration });
+    },
     close: () => deleteApp(app),
   };
 }

@@ -1,0 +1,107 @@
+// The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
+// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights.
+// Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { defineInt, defineString } from 'firebase-functions/params';
+import type { Fields, Value } from '../../src/backend/types';
+import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+
+initializeApp();
+const db = getFirestore();
+const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
+const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+
+/** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
+function toValue(x: unknown): Value {
+  if (x === null || x === undefined) return { kind: 'null' };
+  if (typeof x === 'string') return { kind: 'text', value: x };
+  if (typeof x === 'boolean') return { kind: 'boolean', value: x };
+  if (typeof x === 'number') return Number.isInteger(x) ? { kind: 'integer', value: x } : { kind: 'real', value: x };
+  if (x instanceof Timestamp) return { kind: 'timestamp', value: x.toDate().toISOString() };
+  if (Array.isArray(x)) return { kind: 'list', value: x.map(toValue) };
+  if (typeof x === 'object') return { kind: 'map', value: toFields(x as DocumentData) };
+  return { kind: 'null' };
+}
+const toFields = (d: DocumentData): Fields => Object.fromEntries(Object.entries(d).map(([k, v]) => [k, toValue(v)]));
+
+function fromValue(v: Value): unknown {
+  switch (v.kind) {
+    case 'null':
+      return null;
+    case 'list':
+      return v.value.map(fromValue);
+    case 'map':
+      return fromFields(v.value);
+    case 'timestamp':
+      return Timestamp.fromDate(new Date(v.value));
+    case 'serverTime':
+      return Timestamp.now();
+    default:
+      return v.value;
+  }
+}
+const fromFields = (f: Fields) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, fromValue(v)]));
+
+const store: FunctionStore = {
+  async get(path) {
+    const s = await db.doc(path).get();
+    return s.exists ? toFields(s.data()!) : null;
+  },
+  async where(collection, field, value) {
+    const q = await db.collection(collection).where(field, '==', value).get();
+    return q.docs.map((d) => ({ id: d.id, fields: toFields(d.data()) }));
+  },
+  async all(collection) {
+    const q = await db.collection(collection).get();
+    return q.docs.map((d) => ({ id: d.id, fields: toFields(d.data()) }));
+  },
+  async set(path, fields) {
+    await db.doc(path).set(fromFields(fields));
+  },
+  async delete(path) {
+    await db.doc(path).delete();
+  },
+};
+
+const messenger: Messenger = {
+  async send(token, m) {
+    try {
+      // A data message: the app's own service worker shows it, as it shows a Web Push.
+      await getMessaging().send({
+        token,
+        data: { title: m.title, body: m.body, tag: m.tag, url: m.url },
+        webpush: { headers: { Urgency: 'high', TTL: '1800' } },
+      });
+      return 'sent';
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token')
+        return 'gone';
+      console.error(`push failed: ${code || String(e)}`);
+      return 'failed';
+    }
+  },
+};
+
+const settings = () => ({ institution: INSTITUTION.value(), lateMinutes: LATE_MINUTES.value() });
+
+export const pushOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  await onPositionWritten(store, messenger, settings(), toFields(after.data()!), new Date());
+});
+
+export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  await onAnnouncementWritten(
+    store,
+    messenger,
+    settings(),
+    event.params.id,
+    after?.exists ? toFields(after.data()!) : null,
+    new Date(),
+  );
+});

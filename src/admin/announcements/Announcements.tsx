@@ -1,0 +1,181 @@
+// Announcements: write one for some lines or every line, see it as the students will, send it;
+// the current ones (each may be ended now) and the past ones.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { MAX_ANNOUNCEMENT, type Announcement, type AnnouncementKind } from '../../announcement';
+import { usePageState } from '../../nav/usePageState';
+import { settings } from '../../settings';
+import type { AdminServices } from '../services';
+import { useUnsaved } from '../unsaved';
+import { LoadState, ScreenTitle } from '../widgets';
+import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
+
+const when = (ms: number) => new Date(ms).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+const lineText = (line: string) => (line === '' ? 'Every line' : `Line ${line}`);
+
+function List({
+  label,
+  items,
+  onEnd,
+}: {
+  label: string;
+  items: readonly Announcement[];
+  onEnd?: (id: string) => void;
+}) {
+  return (
+    <Paper sx={{ mb: 2 }}>
+      <Table aria-label={label} size="small">
+        <TableHead>
+          <TableRow>
+            <TableCell>Announcement</TableCell>
+            <TableCell>For</TableCell>
+            <TableCell>Kind</TableCell>
+            <TableCell>From</TableCell>
+            <TableCell>Until</TableCell>
+            {onEnd && <TableCell />}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {items.map((a) => (
+            <TableRow key={a.id}>
+              <TableCell sx={{ maxWidth: 420, overflowWrap: 'anywhere' }}>{a.text}</TableCell>
+              <TableCell>{lineText(a.line)}</TableCell>
+              <TableCell>{a.kind}</TableCell>
+              <TableCell>{when(a.from)}</TableCell>
+              <TableCell>{when(a.until)}</TableCell>
+              {onEnd && (
+                <TableCell>
+                  <Button size="small" onClick={() => onEnd(a.id)}>
+                    End now
+                  </Button>
+                </TableCell>
+              )}
+            </TableRow>
+          ))}
+          {items.length === 0 && (
+            <TableRow>
+              <TableCell colSpan={onEnd ? 6 : 5}>None.</TableCell>
+            </TableRow>
+          )}
+        </TableBody>
+      </Table>
+    </Paper>
+  );
+}
+
+export function Announcements({ services }: { services: AdminServices; self?: string }) {
+  const [page, s] = usePageState(() => new _AnnouncementsState(services));
+  useUnsaved(page, page.dirty);
+  const { draft } = s;
+  const length = [...draft.text.trim()].length;
+  return (
+    <section aria-label="Announcements">
+      <ScreenTitle>Announcements</ScreenTitle>
+      <LoadState loading={s.loading} error={s.error} />
+      <Paper sx={{ p: 2, mb: 3 }}>
+        <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap' }}>
+          <Box sx={{ flex: '1 1 420px' }}>
+            <TextField
+              label="Announcement"
+              multiline
+              minRows={3}
+              fullWidth
+              value={draft.text}
+              onChange={(e) => page.edit({ text: e.target.value })}
+              helperText={`${length} / ${MAX_ANNOUNCEMENT}`}
+              error={length > MAX_ANNOUNCEMENT}
+            />
+            <Box sx={{ display: 'flex', gap: 2, mt: 2, flexWrap: 'wrap' }}>
+              <TextField
+                select
+                label="Kind"
+                value={draft.kind}
+                onChange={(e) => page.edit({ kind: e.target.value as AnnouncementKind })}
+                sx={{ minWidth: 160 }}
+              >
+                {ANNOUNCEMENT_KINDS.map((k) => (
+                  <MenuItem key={k} value={k}>
+                    {k}
+                  </MenuItem>
+                ))}
+              </TextField>
+              <TextField
+                label="Until"
+                type="datetime-local"
+                value={draft.until}
+                onChange={(e) => page.edit({ until: e.target.value })}
+                helperText="Empty: the end of today"
+                slotProps={{ inputLabel: { shrink: true } }}
+              />
+            </Box>
+            <Typography sx={{ mt: 2 }}>Lines (none ticked: every line)</Typography>
+            <Box role="group" aria-label="Lines">
+              {s.lines.map((l) => (
+                <FormControlLabel
+                  key={l}
+                  label={`Line ${l}`}
+                  control={<Checkbox checked={draft.lines.includes(l)} onChange={() => page.toggleLine(l)} />}
+                />
+              ))}
+            </Box>
+            {s.problem && (
+              <Typography color="error" role="alert" sx={{ mt: 1 }}>
+                {s.problem}
+              </Typography>
+            )}
+            {s.sent && <Typography sx={{ mt: 1 }}>{s.sent}</Typography>}
+            <Button variant="contained" sx={{ mt: 2 }} disabled={s.saving} onClick={() => void page.publish()}>
+              Send announcement
+            </Button>
+          </Box>
+          <Box sx={{ flex: '0 1 360px' }} aria-label="Preview" role="region">
+            <Typography variant="subtitle2">Preview: the students' home screen</Typography>
+            <Box
+              sx={{
+                mt: 1,
+                p: 1.5,
+                borderRadius: 2,
+                bgcolor: draft.kind === 'cancelled' ? '#FFEBEE' : draft.kind === 'delay' ? '#FFF3E0' : '#E3F2FD',
+              }}
+            >
+              <Typography sx={{ fontWeight: 'bold', fontSize: 14, overflowWrap: 'anywhere' }}>
+                {draft.text.trim() || '…'}
+              </Typography>
+            </Box>
+            <Typography variant="subtitle2" sx={{ mt: 2 }}>
+              Preview: the notification
+            </Typography>
+            <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: '#F5F5F5' }}>
+              <Typography sx={{ fontWeight: 'bold', fontSize: 13 }}>{settings.institutionName}</Typography>
+              <Typography sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>{draft.text.trim() || '…'}</Typography>
+            </Box>
+            {draft.kind === 'cancelled' && (
+              <Typography variant="body2" sx={{ mt: 1 }}>
+                The timetables of these lines say "Cancelled today" while it is current.
+              </Typography>
+            )}
+          </Box>
+        </Box>
+      </Paper>
+      <Typography variant="h6" component="h3">
+        Current
+      </Typography>
+      <List label="Current announcements" items={s.current} onEnd={(id) => void page.endNow(id)} />
+      <Typography variant="h6" component="h3">
+        Past
+      </Typography>
+      <List label="Past announcements" items={s.past} />
+    </section>
+  );
+}

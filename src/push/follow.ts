@@ -1,0 +1,162 @@
+// The senders' view of a line's bus: the line's positions fed through the same trip logic as the
+// timetables (src/live/), and what follows for the students waiting: the push before their stop,
+// once per trip, and "running late" once per trip. Pure code, run by the local server and by the
+// Cloud Functions alike; its state can be written down and read back (a function keeps no memory).
+import type { LatLng } from '../backend/geo';
+import type { Model } from '../model';
+import { lineTimetable } from '../live/lineTimetable';
+import { minutesToMyStop } from '../live/myStop';
+import { tripProgress, type Fix, type TripProgress, type TripTracker } from '../live/progress';
+import { LineTrips, planLine, TRIP_KINDS } from '../live/trips';
+import type { PushTrip } from './subscriptions';
+
+const MINUTE = 60_000;
+/** A bus seen at the stop itself this recently, before any push went, still gets one. */
+export const REACHED_STILL_NEWS_MS = 5 * MINUTE;
+/** Today's positions a follower writes down (a bus writing every 5 s for four hours). */
+export const REMEMBERED_FIXES = 3000;
+
+/**
+ * The one question the senders ask of the trip logic: in how many minutes the bus is at the
+ * station, when that is within `withinMs` or the bus has just reached the station before it (as
+ * the timetable's own alert decides), or the station itself; null when no push is due.
+ */
+export function arrivalDue(
+  tracker: TripTracker,
+  station: string,
+  now: Date,
+  withinMs: number,
+  progress: TripProgress = tripProgress(tracker, now),
+): number | null {
+  const index = tracker.plan.stations.indexOf(station);
+  if (index < 0) return null;
+  if (tracker.lastReached >= index) {
+    const at = tracker.standing?.index === index ? tracker.standing.lastSeen : tracker.passed[index];
+    return at && now.getTime() - at.getTime() <= REACHED_STILL_NEWS_MS ? 1 : null;
+  }
+  return minutesToMyStop(progress.rows, tracker.lastReached, index, now, withinMs, tracker.plan.scheduled);
+}
+
+/** How late the trip runs, in whole minutes, when the positions tell; null when they do not. */
+export function minutesLate(p: TripProgress): number | null {
+  if (p.over || p.notBegun || p.deviationMs === null || (p.freshness !== 'live' && p.freshness !== 'stale'))
+    return null;
+  return Math.round(p.deviationMs / MINUTE);
+}
+
+/** A student's device waiting for its stop. */
+export interface StopWatcher {
+  /** Unique among the line's watchers (the student and the device entry). */
+  readonly id: string;
+  readonly station: string;
+  readonly trip: PushTrip;
+  readonly minutes: number;
+}
+
+export type FollowerEvent =
+  | { readonly kind: 'stop'; readonly watcher: StopWatcher; readonly minutes: number; readonly trip: PushTrip }
+  | { readonly kind: 'late'; readonly trip: PushTrip; readonly minutes: number };
+
+/** What a follower remembers, as plain data: today's positions (given again to rebuild the trips) and what went out. */
+export interface FollowerMemory {
+  readonly day: string;
+  /** [lat, lng, taken at (ms)], oldest first. */
+  readonly fixes: readonly (readonly [number, number, number])[];
+  readonly sent: readonly string[];
+}
+
+const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+
+/**
+ * A line's bus over both its trips, as the timetables follow it (`LineTrips`: each position goes
+ * to the trip it belongs to), and what it makes due for the students waiting.
+ */
+export class LineFollower {
+  private day = '';
+  private trips: LineTrips;
+  private fixes: Fix[] = [];
+  private sent = new Set<string>();
+
+  constructor(
+    private model: Model,
+    /** "Running late" goes once a trip when the bus is first seen this many minutes late. */
+    private readonly lateMinutes: number,
+    now: Date = new Date(),
+  ) {
+    this.trips = new LineTrips(planLine(lineTimetable(model), now));
+    this.day = dayKey(now);
+  }
+
+  /** The line's timetable changed: today's trips are planned again from the positions so far; what was sent stays sent. */
+  setModel(model: Model, now: Date): void {
+    this.model = model;
+    this.ensureDay(now);
+    this.trips.replan(planLine(lineTimetable(model), now));
+  }
+
+  private ensureDay(now: Date): void {
+    if (this.day === dayKey(now)) return;
+    this.day = dayKey(now);
+    this.trips = new LineTrips(planLine(lineTimetable(this.model), now));
+    this.fixes = [];
+    this.sent.clear();
+  }
+
+  tracker(trip: PushTrip): TripTracker {
+    return this.trips.trackers[trip];
+  }
+
+  /** One position of the line's bus, taken at `at`. */
+  feed(position: LatLng, at: Date, now: Date): void {
+    this.ensureDay(now);
+    const fix = { position, at };
+    this.trips.feed(fix);
+    this.fixes.push(fix);
+    if (this.fixes.length > REMEMBERED_FIXES) this.fixes.splice(0, this.fixes.length - REMEMBERED_FIXES);
+  }
+
+  /** What is due now for these watchers and the line; each thing is given once a trip. */
+  check(watchers: Iterable<StopWatcher>, now: Date): FollowerEvent[] {
+    this.ensureDay(now);
+    const out: FollowerEvent[] = [];
+    // One reading of each trip serves every watcher.
+    const progress = new Map<PushTrip, TripProgress>(TRIP_KINDS.map((k) => [k, this.trips.progress(k, now)]));
+    for (const trip of TRIP_KINDS) {
+      if (!this.trips.trackers[trip].latest) continue;
+      const late = minutesLate(progress.get(trip)!);
+      const lateKey = `late|${trip}`;
+      if (late !== null && late >= this.lateMinutes && !this.sent.has(lateKey)) {
+        this.sent.add(lateKey);
+        out.push({ kind: 'late', trip, minutes: late });
+      }
+    }
+    for (const w of watchers) {
+      const t = this.trips.trackers[w.trip];
+      if (!t?.latest || w.station === '') continue;
+      // A new star on the same trip is a new stop to tell about.
+      const key = `stop|${w.trip}|${w.id}|${w.station}`;
+      if (this.sent.has(key)) continue;
+      const minutes = arrivalDue(t, w.station, now, w.minutes * MINUTE, progress.get(w.trip));
+      if (minutes === null) continue;
+      this.sent.add(key);
+      out.push({ kind: 'stop', watcher: w, minutes, trip: w.trip });
+    }
+    return out;
+  }
+
+  memory(): FollowerMemory {
+    return {
+      day: this.day,
+      fixes: this.fixes.map((f) => [f.position.lat, f.position.lng, f.at.getTime()] as const),
+      sent: [...this.sent],
+    };
+  }
+
+  /** Takes up what `memory()` wrote down, when it is of today: its positions are given again. */
+  restore(m: FollowerMemory, now: Date): void {
+    this.ensureDay(now);
+    if (m.day !== this.day) return;
+    for (const [lat, lng, at] of m.fixes) this.feed({ lat, lng }, new Date(at), now);
+    this.sent = new Set(m.sent);
+  }
+}

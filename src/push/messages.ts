@@ -1,0 +1,71 @@
+// What a push says and what a tap on it opens. The service worker (public/push-sw.js) reads the
+// same fields: "title", "body", "tag" (a repeat with the same tag replaces the shown one), "url".
+import { alertText } from '../live/myStop';
+import type { PushTrip } from './subscriptions';
+
+export interface PushMessage {
+  readonly title: string;
+  readonly body: string;
+  /** One per trip (or announcement): a second push with it replaces the first. */
+  readonly tag: string;
+  /** Where a tap on the notification takes the student. */
+  readonly url: string;
+}
+
+/** The app, opened on that line's timetable. */
+export function timetableUrl(line: string, trip: PushTrip): string {
+  return `/?timetable=${encodeURIComponent(line)}&trip=${trip}`;
+}
+
+/** Which trip a push is about: the line, the direction and the day. */
+export function tripTag(line: string, trip: PushTrip, day: Date): string {
+  return `trip-${line}-${trip}-${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+}
+
+export function stopMessage(
+  institution: string,
+  line: string,
+  trip: PushTrip,
+  day: Date,
+  minutes: number,
+  station: string,
+): PushMessage {
+  return {
+    title: institution,
+    body: alertText(minutes, station),
+    tag: tripTag(line, trip, day),
+    url: timetableUrl(line, trip),
+  };
+}
+
+/** "Line 3 is running about 15 min late" */
+export function lateText(line: string, minutes: number): string {
+  return `Line ${line} is running about ${minutes} min late`;
+}
+
+export function lateMessage(
+  institution: string,
+  line: string,
+  trip: PushTrip,
+  day: Date,
+  minutes: number,
+): PushMessage {
+  return {
+    title: institution,
+    body: lateText(line, minutes),
+    tag: `${tripTag(line, trip, day)}-late`,
+    url: timetableUrl(line, trip),
+  };
+}
+
+export function announcementMessage(institution: string, id: string, line: string, body: string): PushMessage {
+  return {
+    title: institution,
+    body,
+    tag: `announcement-${id}`,
+    url: line === '' ? '/' : timetableUrl(line, 'outbound'),
+  };
+}
+
+/** The message as the push carries it (JSON, a few hundred bytes). */
+export const encodeMessage = (m: PushMessage): string => JSON.stringify(m);

@@ -1,0 +1,159 @@
+// The Cloud Functions' handlers (functions/src/handlers.ts), offline: Firestore and Firebase
+// Cloud Messaging cannot run here, so an in-memory stand-in holds the documents and another
+// stands in for the messaging service. The trip logic is the same module the local server runs.
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Fields } from '../src/backend/types';
+import { bool, map, integer, text, textForm, timestamp } from '../src/backend/values';
+import type { PushMessage } from '../src/push/messages';
+import {
+  onAnnouncementWritten,
+  onPositionWritten,
+  type FunctionStore,
+  type Messenger,
+} from '../functions/src/handlers';
+import { between, busAt, pushLineFields } from './support/pushLine';
+
+/** Documents by path, as Firestore would hold them (a stand-in). */
+function memoryStore(): FunctionStore & { docs: Map<string, Fields> } {
+  const docs = new Map<string, Fields>();
+  const inCollection = (c: string) =>
+    [...docs]
+      .filter(([p]) => p.startsWith(`${c}/`) && p.split('/').length === 2)
+      .map(([p, fields]) => ({ id: p.split('/')[1]!, fields }));
+  return {
+    docs,
+    get: async (p) => docs.get(p) ?? null,
+    where: async (c, f, v) => inCollection(c).filter((d) => textForm(d.fields[f]) === v),
+    all: async (c) => inCollection(c),
+    set: async (p, f) => void docs.set(p, f),
+    delete: async (p) => void docs.delete(p),
+  };
+}
+
+/** A stand-in for Firebase Cloud Messaging: records what it was asked to send; some tokens are gone. */
+function messaging(gone: string[] = []): Messenger & { sent: { token: string; message: PushMessage }[] } {
+  const sent: { token: string; message: PushMessage }[] = [];
+  return {
+    sent,
+    send: async (token, message) => {
+      if (gone.includes(token)) return 'gone';
+      sent.push({ token, message });
+      return 'sent';
+    },
+  };
+}
+
+const settings = { institution: 'Lumenor Academy', lateMinutes: 10 };
+const subscription = (uid: string, line: string, token: string, station = 'Beta Park'): Fields => ({
+  uid: text(uid),
+  Line_Number: text(line),
+  devices: map({
+    [`${token}-outbound`]: map({
+      token: text(token),
+      station: text(station),
+      trip: text('outbound'),
+      minutes: integer(5),
+    }),
+  }),
+});
+const student = (uid: string, line: string): Fields => ({
+  uid: text(uid),
+  Line_Number: text(line),
+  confirm: text('true'),
+});
+
+let store: ReturnType<typeof memoryStore>;
+beforeEach(() => {
+  store = memoryStore();
+  store.docs.set('Lines/l1', pushLineFields('1'));
+  store.docs.set('Users/mona', student('mona', '1'));
+  store.docs.set('PushSubscriptions/mona', subscription('mona', '1', 'tok-mona'));
+  store.docs.set('Users/omar', student('omar', '2'));
+  store.docs.set('PushSubscriptions/omar', subscription('omar', '2', 'tok-omar'));
+});
+
+describe('the Cloud Functions, offline', () => {
+  test('positions: one push before the stop per trip, even across separate runs of the function', async () => {
+    const fcm = messaging();
+    const now = new Date();
+    await onPositionWritten(store, fcm, settings, busAt('1', 0), now);
+    // Each run starts with no memory of its own: what the follower knew comes from PushFollowers/1.
+    await onPositionWritten(store, fcm, settings, busAt('1', between(0, 1)), new Date(now.getTime() + 1000));
+    await onPositionWritten(store, fcm, settings, busAt('1', 1), new Date(now.getTime() + 2000));
+    expect(fcm.sent.map((s) => [s.token, s.message.body])).toEqual([
+      ['tok-mona', expect.stringMatching(/^Your bus is about [5-7] min from Beta Park$/)],
+    ]);
+    expect(store.docs.has('PushFollowers/1')).toBe(true);
+  });
+
+  test('a trip the driver ended ("sharing" false over its last position) sends nothing', async () => {
+    const fcm = messaging();
+    await onPositionWritten(store, fcm, settings, { ...busAt('1', 0), sharing: bool(false) }, new Date());
+    expect(fcm.sent).toEqual([]);
+    await onPositionWritten(store, fcm, settings, { ...busAt('1', 0), sharing: bool(true) }, new Date());
+    expect(fcm.sent.map((s) => s.token)).toEqual(['tok-mona']);
+  });
+
+  test('a token the messaging service no longer knows leaves the subscription', async () => {
+    await onPositionWritten(store, messaging(['tok-mona']), settings, busAt('1', 0), new Date());
+    expect(store.docs.has('PushSubscriptions/mona')).toBe(false);
+  });
+
+  const announcement = (line: string, body: string): Fields => ({
+    Line_Number: text(line),
+    text: text(body),
+    from: timestamp(Date.now() - 1000),
+    until: timestamp(Date.now() + 3600_000),
+    kind: text('delay'),
+  });
+
+  test("announcements: to the line's subscribed students once, again only when the text changes", async () => {
+    const fcm = messaging();
+    await onAnnouncementWritten(
+      store,
+      fcm,
+      settings,
+      'a1',
+      announcement('1', 'The bus leaves 20 minutes late today'),
+      new Date(),
+    );
+    await onAnnouncementWritten(
+      store,
+      fcm,
+      settings,
+      'a1',
+      { ...announcement('1', 'The bus leaves 20 minutes late today'), kind: text('info') },
+      new Date(),
+    );
+    await onAnnouncementWritten(
+      store,
+      fcm,
+      settings,
+      'a1',
+      announcement('1', 'The bus leaves 30 minutes late today'),
+      new Date(),
+    );
+    await onAnnouncementWritten(store, fcm, settings, 'all', announcement('', 'No bus this afternoon'), new Date());
+    expect(fcm.sent.map((s) => `${s.token}: ${s.message.body}`)).toEqual([
+      'tok-mona: The bus leaves 20 minutes late today',
+      'tok-mona: The bus leaves 30 minutes late today',
+      'tok-mona: No bus this afternoon',
+      'tok-omar: No bus this afternoon',
+    ]);
+  });
+
+  test('an ended announcement, or a student moved to another line, is not pushed', async () => {
+    const fcm = messaging();
+    store.docs.set('Users/mona', student('mona', '3'));
+    await onAnnouncementWritten(store, fcm, settings, 'a2', announcement('1', 'Moved'), new Date());
+    await onAnnouncementWritten(
+      store,
+      fcm,
+      settings,
+      'a3',
+      { ...announcement('2', 'Over'), until: timestamp(Date.now() - 1) },
+      new Date(),
+    );
+    expect(fcm.sent).toEqual([]);
+  });
+});
