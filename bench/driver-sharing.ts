@@ -50,7 +50,7 @@ try {
   await context.grantPermissions(['geolocation'], { origin: server.url });
   const walker = routeWalker(ROUTE_POINTS);
   const at = (metres: number) => {
-    const [latitude, longitude] = walker.positionAt(metres);
+    const { lat: latitude, lng: longitude } = walker.positionAt(metres);
     return { latitude, longitude, accuracy: 6 };
   };
   await context.setGeolocation(at(0));

@@ -125,7 +125,7 @@ try {
   const walker = routeWalker(ROUTE_POINTS);
   let written = 0;
   const nextPosition = () => {
-    const [lat, lng] = walker.positionAt(written * 20 * (1 / rate));
+    const { lat, lng } = walker.positionAt(written * 20 * (1 / rate));
     const n = written++;
     return { lat: lat + ((n % 900) + 1) * 1e-9, lng };
   };

@@ -72,7 +72,7 @@ try {
   const intervalMs = 1000 / rate;
   let written = 0;
   const write = () => {
-    const [lat, lng] = walker.positionAt(written * 20 * (intervalMs / 1000));
+    const { lat, lng } = walker.positionAt(written * 20 * (intervalMs / 1000));
     server.documents.update(TRACK, { lat: real(lat), lng: real(lng) });
     written++;
   };
@@ -95,7 +95,7 @@ try {
     await sleep(Math.max(0, next - Date.now()));
   }
   // The last position reaches the marker: none was lost on the way.
-  const lastLat = String(walker.positionAt((written - 1) * 20 * (intervalMs / 1000))[0]);
+  const lastLat = String(walker.positionAt((written - 1) * 20 * (intervalMs / 1000)).lat);
   const caughtUpBy = Date.now();
   while ((await markerLat(page)) !== lastLat && Date.now() - caughtUpBy < 10_000) await sleep(50);
   const lagMs = Date.now() - caughtUpBy;

@@ -10,9 +10,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { AdminClient } from '../server/admin-client';
 import { createServer } from '../server/server';
 import { fieldsFromRest, integer, list, map, real, text, textForm, timestamp } from '../src/backend/values';
-import { distanceMeters } from '../src/live/geo';
+import { distanceMeters } from '../src/backend/geo';
 import { REACHED_WITHIN_M } from '../src/live/progress';
-import { fromLineDocument } from '../src/model';
+import { fromLineDocument } from '../src/backend/records';
 import { demoDriverPath, registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';
 import { position } from '../test/support/ruleCases';

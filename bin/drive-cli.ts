@@ -5,9 +5,10 @@ import { AdminClient } from '../server/admin-client';
 import { busOnRoute, routeWalker } from '../server/movement';
 import { DEMO_LINES } from '../server/seed';
 import { DEMO_SPEED_MPS } from '../server/simulator';
-import type { Value } from '../src/backend/types';
+import { readRoute, readStaff } from '../src/backend/records';
 import { textForm } from '../src/backend/values';
-import { type LatLng, ROUTE_POINTS } from '../src/route';
+import type { LatLng } from '../src/backend/geo';
+import { ROUTE_POINTS } from '../src/route';
 import { positionFields, SIMULATED_ACCURACY_M } from '../server/simulator';
 
 export interface DriveOptions {
@@ -26,33 +27,20 @@ export interface Driving {
 
 /** The line's TrackDriver document: its driver's, the one that names the line, or a new one. */
 async function trackPath(client: AdminClient, line: string): Promise<string> {
-  const staff = (await client.list('Staff')).find(
-    (d) => textForm(d.fields['role']) === 'driver' && textForm(d.fields['Line_Number']) === line,
-  );
+  const staff = (await client.list('Staff')).find((d) => {
+    const s = readStaff(d.fields);
+    return s.role === 'driver' && s.line === line;
+  });
   if (staff) return `TrackDriver/${staff.name.slice('Staff/'.length)}`;
   const docs = await client.list('TrackDriver');
   const found = docs.find((d) => d.fields['Line_Number'] !== undefined && textForm(d.fields['Line_Number']) === line);
   return found?.name ?? `TrackDriver/track-${line}`;
 }
 
-const degrees = (v: Value | undefined) => (v?.kind === 'real' || v?.kind === 'integer' ? v.value : NaN);
-
-/** A "Route" field as points: a list of {lat, lng} maps; null unless it has two usable points. */
-export function routeOf(v: Value | undefined): LatLng[] | null {
-  if (v?.kind !== 'list') return null;
-  const points = v.value.flatMap((p): LatLng[] => {
-    if (p.kind !== 'map') return [];
-    const lat = degrees(p.value['lat']);
-    const lng = degrees(p.value['lng']);
-    return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? [[lat, lng]] : [];
-  });
-  return points.length >= 2 ? points : null;
-}
-
 /** The line's own route, when its Lines document holds one. */
-async function lineRoute(client: AdminClient, line: string): Promise<LatLng[] | null> {
+async function lineRoute(client: AdminClient, line: string): Promise<readonly LatLng[] | undefined> {
   const doc = (await client.list('Lines')).find((d) => textForm(d.fields['LineNumber']) === line);
-  return routeOf(doc?.fields['Route']);
+  return readRoute(doc?.fields['Route']);
 }
 
 export async function startDriving(o: DriveOptions): Promise<Driving> {
@@ -67,7 +55,7 @@ export async function startDriving(o: DriveOptions): Promise<Driving> {
   let inFlight: Promise<void> = Promise.resolve();
 
   const tick = async () => {
-    const [lat, lng] = bus.next(Date.now());
+    const { lat, lng } = bus.next(Date.now());
     try {
       await o.client.put(path, positionFields(o.line, lat, lng, SIMULATED_ACCURACY_M));
       if (failing) o.log('writing positions again');

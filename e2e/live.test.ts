@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
 import type { Value } from '../src/backend/types';
 import { asList, list, real, text, textForm, timestamp } from '../src/backend/values';
-import { readPosition } from '../src/model';
+import { readPlace } from '../src/backend/records';
 import { demoTrackPath } from '../test/support/backend';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import {
@@ -86,7 +86,7 @@ beforeAll(async () => {
   server = await startChildServer({ port, db: join(dir, 'rovanta.db'), seed: 'demo', staticDir });
   track = await demoTrackPath(server.admin, LINE.lineNumber);
   const positions = (await server.admin.get(LINE_PATH))!.fields['Station_Positions'] as Extract<Value, { kind: 'map' }>;
-  stationAt = LINE.stations.map((s) => readPosition(positions.value[s])!);
+  stationAt = LINE.stations.map((s) => readPlace(positions.value[s])!);
   const context = await phoneContext(browser);
   // Nothing but the local backend answers: map tiles cannot be reached.
   await context.route(

@@ -42,7 +42,7 @@ beforeAll(async () => {
     ...lineFields(LINE_1, MORNING),
     Return_Label: text('Return at 3:00 PM'),
   });
-  const [lat, lng] = startPosition(LINE_1, MORNING);
+  const { lat, lng } = startPosition(LINE_1, MORNING);
   await admin.patch(await demoTrackPath(admin, '1'), {
     lat: { kind: 'real', value: lat },
     lng: { kind: 'real', value: lng },

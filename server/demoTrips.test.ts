@@ -2,15 +2,14 @@
 // off, and the app's own progress rules read that lateness back from its positions.
 import { describe, expect, test } from 'vitest';
 import type { StoredDocument } from '../src/backend/types';
-import { distanceMeters } from '../src/live/geo';
+import { distanceMeters } from '../src/backend/geo';
 import { TripTracker, planTrip, tripProgress } from '../src/live/progress';
-import { fromLineDocument } from '../src/model';
+import { fromLineDocument } from '../src/backend/records';
 import { textForm } from '../src/backend/values';
 import { DWELL_S, demoBusPosition, firstStationTime } from './demoTrips';
 import { DEMO_LINES, lineFields } from './seed';
 
 const START = new Date(2026, 2, 2, 7, 13, 40).getTime();
-const asPoint = ([lat, lng]: readonly [number, number]) => ({ lat, lng });
 
 describe('a demo bus', () => {
   test.each(DEMO_LINES.map((l) => [l.lineNumber, l] as const))(
@@ -18,15 +17,15 @@ describe('a demo bus', () => {
     (_, l) => {
       const it = l.itinerary;
       it.outbound.slice(0, -1).forEach((arrival, i) => {
-        const station = asPoint(it.stationPositions[i]!);
-        const at = (s: number) => distanceMeters(asPoint(it.positionAt(arrival + s)), station);
+        const station = it.stationPositions[i]!;
+        const at = (s: number) => distanceMeters(it.positionAt(arrival + s), station);
         expect(at(1), `station ${i}`).toBeLessThan(1);
         expect(at(DWELL_S - 1)).toBeLessThan(1);
         expect(at(DWELL_S + 10)).toBeGreaterThan(100);
       });
       // The return trip runs the route backwards: its first station is the outbound's last.
-      const last = asPoint(it.stationPositions.at(-1)!);
-      expect(distanceMeters(asPoint(it.positionAt(it.inbound[0]! + 1)), last)).toBeLessThan(1);
+      const last = it.stationPositions.at(-1)!;
+      expect(distanceMeters(it.positionAt(it.inbound[0]! + 1), last)).toBeLessThan(1);
     },
   );
 
@@ -45,7 +44,7 @@ describe('a demo bus', () => {
       // A page opened when the server starts sees a position every 5 s, as the simulator writes them.
       let reachedAt: string | null = null;
       for (let t = START; t <= START + 20 * 60_000; t += 5000) {
-        tracker.feed(asPoint(demoBusPosition(l.itinerary, l.timing, START, t)), new Date(t));
+        tracker.feed(demoBusPosition(l.itinerary, l.timing, START, t), new Date(t));
         const p = tripProgress(tracker, new Date(t));
         if (tracker.lastReached >= 0 && !p.over) {
           reachedAt ??= p.status;

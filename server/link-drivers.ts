@@ -4,7 +4,8 @@
 // their ratings with them. A record that matches no driver, or more than one, stays as it is and
 // is listed for an administrator to settle.
 import type { Fields } from '../src/backend/types';
-import { text, textForm } from '../src/backend/values';
+import { readDriver, readStaff } from '../src/backend/records';
+import { text } from '../src/backend/values';
 
 export interface LinkRecord {
   readonly id: string;
@@ -18,26 +19,21 @@ export interface DriverLinks {
   readonly unlinked: readonly { id: string; reason: string }[];
 }
 
-const textOf = (f: Fields, name: string): string => {
-  const v = Object.prototype.hasOwnProperty.call(f, name) ? f[name] : undefined;
-  return v === undefined || v.kind === 'null' ? '' : textForm(v);
-};
 const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /** What linking would do, from the `Drivers` and `Staff` records as they stand. */
 export function planDriverLinks(drivers: readonly LinkRecord[], staff: readonly LinkRecord[]): DriverLinks {
-  const driverStaff = staff.filter((s) => textOf(s.fields, 'role') === 'driver');
+  const driverStaff = staff
+    .map((s) => ({ id: s.id, ...readStaff(s.fields) }))
+    .filter((s) => s.role === 'driver' && s.line !== null);
   const staffIds = new Set(driverStaff.map((s) => s.id));
   const taken = new Set(drivers.filter((d) => staffIds.has(d.id)).map((d) => d.id));
   const moves: { from: string; to: string; name: string; line: string }[] = [];
   const unlinked: { id: string; reason: string }[] = [];
   for (const d of drivers) {
     if (staffIds.has(d.id)) continue;
-    const name = textOf(d.fields, 'name');
-    const line = textOf(d.fields, 'Line_Number');
-    const candidates = driverStaff.filter(
-      (s) => sameName(textOf(s.fields, 'name'), name) && textOf(s.fields, 'Line_Number') === line,
-    );
+    const { name, line } = readDriver(d.fields);
+    const candidates = driverStaff.filter((s) => sameName(s.name, name) && s.line === line);
     if (candidates.length === 0)
       unlinked.push({ id: d.id, reason: `no driver account named "${name}" on line ${line}` });
     else if (candidates.length > 1)

@@ -1,20 +1,10 @@
 // Moving a bus along a route: a position for every distance travelled, interpolated between the
 // route's points, out to the end and back again.
-import type { LatLng } from '../src/route';
-
-const EARTH_RADIUS_M = 6_371_000;
-
-export function distanceMeters(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b[0] - a[0]) * rad;
-  const dLng = (b[1] - a[1]) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
-}
+import { distanceMeters, type LatLng } from '../src/backend/geo';
 
 /** The route moved by a fixed offset, for lines that run beside line "1". */
 export function offsetRoute(points: readonly LatLng[], dLat: number, dLng: number): LatLng[] {
-  return points.map(([lat, lng]) => [lat + dLat, lng + dLng] as const);
+  return points.map(({ lat, lng }) => ({ lat: lat + dLat, lng: lng + dLng }));
 }
 
 export interface RouteWalker {
@@ -43,7 +33,7 @@ export function routeWalker(points: readonly LatLng[]): RouteWalker {
       const a = points[i - 1]!;
       const b = points[i]!;
       const round = (x: number) => Math.round(x * 1e6) / 1e6;
-      return [round(a[0] + (b[0] - a[0]) * t), round(a[1] + (b[1] - a[1]) * t)];
+      return { lat: round(a.lat + (b.lat - a.lat) * t), lng: round(a.lng + (b.lng - a.lng) * t) };
     },
   };
 }

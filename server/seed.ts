@@ -4,7 +4,8 @@
 // and whose `Drivers` record is Drivers/<its uid>).
 import type { Fields, Value } from '../src/backend/types';
 import { bool, integer, list, map, real, serverTime, text } from '../src/backend/values';
-import { type LatLng, ROUTE_POINTS } from '../src/route';
+import type { LatLng } from '../src/backend/geo';
+import { ROUTE_POINTS } from '../src/route';
 import type { Auth } from './auth';
 import { demoBusPosition, demoTimetable, itinerary, type DemoTiming, type Itinerary } from './demoTrips';
 import type { Documents } from './documents';
@@ -144,7 +145,7 @@ const texts = (xs: readonly string[]) => list(xs.map(text));
 export function lineFields(l: DemoLine, startMs: number = Date.now()): Fields {
   const back = [...l.stations].reverse();
   const { times, returnTimes } = demoTimetable(l.itinerary, l.timing, startMs);
-  const position = ([lat, lng]: LatLng) => map({ lat: real(lat), lng: real(lng) });
+  const position = ({ lat, lng }: LatLng) => map({ lat: real(lat), lng: real(lng) });
   return {
     uid_line: text(l.uidLine),
     LineNumber: l.stored,
@@ -179,7 +180,7 @@ export async function seedDemo(
 ): Promise<void> {
   const writes: { path: string; fields: Fields }[] = [];
   for (const l of DEMO_LINES) {
-    const [lat, lng] = startPosition(l, startMs);
+    const { lat, lng } = startPosition(l, startMs);
     const driver = await auth.createAccount(demoDriverEmail(l.lineNumber), password);
     writes.push(
       { path: `Lines/${l.docId}`, fields: lineFields(l, startMs) },

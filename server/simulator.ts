@@ -5,7 +5,8 @@
 // positions are written at their old paths with administrator rights.
 import type { Fields } from '../src/backend/types';
 import { positionFields as busPosition } from '../src/backend/position';
-import { real, text, textForm } from '../src/backend/values';
+import { readStaff } from '../src/backend/records';
+import { real, text } from '../src/backend/values';
 import { demoBusPosition } from './demoTrips';
 import type { Documents, WriteGuard } from './documents';
 import { authorize } from './rules';
@@ -37,9 +38,10 @@ export function refreshDemoTimetables(docs: Documents, lines: readonly DemoLine[
 
 /** The uid of the driver staff account of a line, or null. */
 export function driverOfLine(docs: Documents, lineNumber: string): string | null {
-  const staff = docs
-    .list('Staff')
-    .find((d) => textForm(d.fields['role']) === 'driver' && textForm(d.fields['Line_Number']) === lineNumber);
+  const staff = docs.list('Staff').find((d) => {
+    const s = readStaff(d.fields);
+    return s.role === 'driver' && s.line === lineNumber;
+  });
   return staff?.id ?? null;
 }
 
@@ -90,7 +92,7 @@ export function startSimulator(
   const tick = () => {
     const t = now();
     for (const { line, driver } of buses) {
-      const [lat, lng] = demoBusPosition(line.itinerary, line.timing, start, t);
+      const { lat, lng } = demoBusPosition(line.itinerary, line.timing, start, t);
       try {
         if (driver !== null)
           docs.set(

@@ -46,7 +46,9 @@ describe('import zones', () => {
     ['bin/x.ts', '../server/admin-client', true],
     ['server/x.ts', '../src/admin/AdminApp', false],
     ['bin/x.ts', '../src/driver/DriverPage', false],
-    ['server/x.ts', '../src/live/geo', true],
+    ['server/x.ts', '../src/backend/geo', true],
+    ['server/x.ts', '../src/backend/records', true],
+    ['bin/x.ts', '../src/live/progress', true],
     // Screens use everything below them, and neither of the other two faces.
     ['src/Pages/x.tsx', '../nav/context', true],
     ['src/Pages/x.tsx', '../ui/screen', true],

@@ -8,8 +8,7 @@
 import type { Fields } from '../../src/backend/types';
 import { text, textForm } from '../../src/backend/values';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
-import { positionTime, sharingEnded } from '../../src/live/positionTime';
-import { fromLineDocument } from '../../src/model';
+import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
 import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import { PUSH_COLLECTION, readSubscriber, withDevice, type PushSubscriber } from '../../src/push/subscriptions';
@@ -38,8 +37,6 @@ export interface FunctionSettings {
 
 const FOLLOWERS = 'PushFollowers';
 const SENT_ANNOUNCEMENTS = 'PushAnnouncements';
-
-const num = (v: Fields[string] | undefined) => (v?.kind === 'real' || v?.kind === 'integer' ? v.value : NaN);
 
 /** The subscribers of a line who are still its confirmed students. */
 async function subscribersOf(store: FunctionStore, line: string): Promise<PushSubscriber[]> {
@@ -100,11 +97,10 @@ export async function onPositionWritten(
   position: Fields,
   now: Date,
 ): Promise<PushMessage[]> {
-  const line = textForm(position['Line_Number']);
-  const lat = num(position['lat']);
-  const lng = num(position['lng']);
+  const p = readBusPosition(position, now);
   // The driver ended the trip ("sharing" false over the last position): nothing goes out from it.
-  if (line === '' || !Number.isFinite(lat) || !Number.isFinite(lng) || sharingEnded(position)) return [];
+  if (!p || p.line === '' || p.ended) return [];
+  const line = p.line;
   const [lineDoc] = await store.where('Lines', 'LineNumber', line);
   const model =
     lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });
@@ -113,7 +109,7 @@ export async function onPositionWritten(
   const kept = await store.get(`${FOLLOWERS}/${line}`);
   const memory = kept?.['memory'];
   if (memory?.kind === 'text') follower.restore(JSON.parse(memory.value) as FollowerMemory, now);
-  follower.feed({ lat, lng }, positionTime(position, now), now);
+  follower.feed(p.position, p.taken, now);
 
   const subs = await subscribersOf(store, line);
   const targets = tokensOf(subs);

@@ -6,8 +6,7 @@
 import type { Fields } from '../../src/backend/types';
 import { textForm } from '../../src/backend/values';
 import { ANNOUNCEMENTS, EVERY_LINE, isCurrent, readAnnouncement, type Announcement } from '../../src/announcement';
-import { positionTime, sharingEnded } from '../../src/live/positionTime';
-import { fromLineDocument } from '../../src/model';
+import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import { LineFollower, type StopWatcher } from '../../src/push/follow';
 import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
@@ -38,8 +37,6 @@ interface Watching {
 
 /** Devices looked at (their student's record read, their push queued) in one turn of the event loop. */
 const FAN_OUT_SLICE = 250;
-
-const num = (v: Fields[string] | undefined) => (v?.kind === 'real' || v?.kind === 'integer' ? v.value : NaN);
 
 export class PushService {
   private readonly subscribers = new Map<string, PushSubscriber>();
@@ -111,19 +108,18 @@ export class PushService {
   }
 
   private onPosition(fields: Fields): void {
-    const line = textForm(fields['Line_Number']);
-    const f = this.followers.get(line);
-    const lat = num(fields['lat']);
-    const lng = num(fields['lng']);
-    if (!f || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    const now = new Date(this.o.now());
+    const p = readBusPosition(fields, now);
+    const f = p && this.followers.get(p.line);
+    if (!p || !f) return;
     // The driver ended the trip: its last place is no news, and nothing still waiting for the
     // line's positions goes out.
-    if (sharingEnded(fields)) {
-      this.pending.delete(line);
+    if (p.ended) {
+      this.pending.delete(p.line);
       return;
     }
-    const now = new Date(this.o.now());
-    f.feed({ lat, lng }, positionTime(fields, now), now);
+    f.feed(p.position, p.taken, now);
+    const line = p.line;
     this.pending.add(line);
     if (this.scheduled) return;
     this.scheduled = true;

@@ -2,13 +2,12 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import type { LatLng } from '../backend/geo';
 import { defaultMarkerIcon } from '../map/leafletMarker';
 import { settings } from '../settings';
 
-export interface MapMark {
+export interface MapMark extends LatLng {
   readonly id: string;
-  readonly lat: number;
-  readonly lng: number;
   readonly label: string;
   /** Drawn dimmed (an old position). */
   readonly dim?: boolean;
@@ -18,8 +17,8 @@ const DEFAULT_CENTER: [number, number] = [30.0444, 31.2357];
 
 export function AdminMap(props: {
   marks: readonly MapMark[];
-  line?: readonly { lat: number; lng: number }[];
-  onClick?: (p: { lat: number; lng: number }) => void;
+  line?: readonly LatLng[];
+  onClick?: (p: LatLng) => void;
   label: string;
   height?: number;
 }) {

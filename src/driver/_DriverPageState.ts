@@ -1,6 +1,7 @@
 // The driver page's state: signing in (only a driver's staff account gets in), the driver's line,
 // the remembered sign-in, and the position sharing with its status and messages.
 import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
+import { readStaff } from '../backend/records';
 import { textForm } from '../backend/values';
 import { PageState } from '../nav/PageState';
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
@@ -536,10 +537,9 @@ export class _DriverPageState extends PageState<DriverState> {
 
 /** A driver's Staff record read: its line and name, or null when it makes no driver. */
 function driverOf(staff: StoredDocument): { line: string; name: string } | null {
-  const role = staff.fields['role'];
-  const line = staff.fields['Line_Number'];
-  if (!staff.exists || role?.kind !== 'text' || role.value !== 'driver' || line?.kind !== 'text') return null;
-  return { line: line.value, name: textForm(staff.fields['name']) };
+  if (!staff.exists) return null;
+  const { role, line, name } = readStaff(staff.fields);
+  return role === 'driver' && line !== null ? { line, name } : null;
 }
 
 /** The one message the page shows for the sharing status, most urgent first; '' for none. */

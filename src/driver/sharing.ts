@@ -6,6 +6,7 @@
 // at the driver's word, after 30 minutes without movement, when the location permission is denied,
 // and when the server refuses a write; the driver's stop and the 30-minute stop end the trip on
 // the position document ("sharing" false), after the positions before them.
+import { distanceMeters } from '../backend/geo';
 import { positionFields as busPosition, sharingEndFields, TAKEN_WINDOW_MS } from '../backend/position';
 import type { DocumentStore, Fields } from '../backend/types';
 import { timestampMillis } from '../backend/values';
@@ -76,15 +77,6 @@ export interface SharingOptions {
   readonly clockOffset?: number | null;
   /** A new reading of the server's clock minus the phone's, to keep. */
   readonly onClockOffset?: (ms: number) => void;
-}
-
-const EARTH_RADIUS_M = 6_371_000;
-export function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
 }
 
 /**
@@ -268,12 +260,12 @@ export class PositionSharer {
     const now = this.o.device.clock.now();
     this.latest = fix;
     this.armNoFix();
-    if (!this.anchor || metresBetween(this.anchor, fix) > STILL_RADIUS_M) {
+    if (!this.anchor || distanceMeters(this.anchor, fix) > STILL_RADIUS_M) {
       this.anchor = fix;
       this.lastMoveAt = now;
     }
     this.set({ gps: 'ok', accuracy: fix.accuracy });
-    const moved = !this.lastTaken || metresBetween(this.lastTaken, fix) >= MOVE_M;
+    const moved = !this.lastTaken || distanceMeters(this.lastTaken, fix) >= MOVE_M;
     if (moved) this.takeWhenDue();
   }
 

@@ -1,6 +1,7 @@
 // The live part of a timetable page: the line's bus position feed turned into the trip's status
 // line, each row's passed or expected time, the student's stop and its one alert per trip.
 import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
+import { arrivedAt, readBusPosition } from '../backend/records';
 import { text } from '../backend/values';
 import type { Model } from '../model';
 import { PageState } from '../nav/PageState';
@@ -13,12 +14,11 @@ import type { PushClient } from '../push/client';
 import { offlineText } from './freshness';
 import { liveTimeline, type LiveTimeline } from './liveTimeline';
 import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyStop, type TripKind } from './myStop';
-import { positionTime } from './positionTime';
-import type { KnownPosition } from './knownPosition';
 import { lineTimetable } from './lineTimetable';
 import type { TripProgress, TripTracker } from './progress';
 import { LineTrips, planLine } from './trips';
 import { startTicker } from './ticker';
+import type { KnownPosition } from './knownPosition';
 
 export interface LiveTripFields {
   readonly progress: TripProgress;
@@ -52,7 +52,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   /** The latest position fed, as it came: what the map opens with. */
   private known: KnownPosition | null = null;
 
-  /** `opening`: the position the page that opened this one had, fed before the feed's own. */
+  /** `opening`: the position the page that opened this one had, fed just after its first draw. */
   constructor(
     private readonly services: LiveTripServices,
     readonly model: Model,
@@ -119,25 +119,18 @@ export class _LiveTripState extends PageState<LiveTripFields> {
 
   private onPositions(event: QueryResult): void {
     const change = event.changes[0];
-    if (change) this.feed(change.document.fields, this.services.clock.now());
+    const { clock, connectivity } = this.services;
+    if (change) this.feed(change.document.fields, arrivedAt(clock.now(), connectivity));
     // The line's position document is gone: the map opens with none.
     if (event.documents.length === 0) this.known = null;
   }
 
-  private feed(fields: KnownPosition['fields'], arrivedAt: Date): void {
-    const { lat, lng } = fields;
-    if ((lat?.kind !== 'real' && lat?.kind !== 'integer') || (lng?.kind !== 'real' && lng?.kind !== 'integer')) return;
-    if (!Number.isFinite(lat.value) || !Number.isFinite(lng.value)) return;
-    this.known = { fields, arrivedAt };
-    this.trips.feed({ position: { lat: lat.value, lng: lng.value }, at: positionTime(fields, arrivedAt) });
+  private feed(fields: KnownPosition['fields'], arrived: Date): void {
+    const read = readBusPosition(fields, arrived);
+    if (!read) return;
+    this.known = { fields, arrivedAt: arrived };
+    this.trips.feed({ position: read.position, at: read.taken });
     this.refresh();
-  }
-
-  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
-  private arrivedAt(): Date {
-    const now = this.services.clock.now();
-    const c = this.services.connectivity;
-    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
   }
 
   /** Recomputes the trip from the positions so far and the clock, and raises the alert when it is due. */

@@ -1,8 +1,8 @@
 // The bus's progress along one trip of the timetable: which stations it has reached and when,
 // how late or early it runs, when it is expected at the stations ahead, and the status line.
-import type { LatLng } from '../map/MapView';
+import type { LatLng } from '../backend/geo';
 import { freshnessOf, type Freshness } from './freshness';
-import { alongSegment, distanceMeters } from './geo';
+import { alongSegment, distanceMeters } from '../backend/geo';
 
 /** A station counts as reached when a position this close to it arrives. */
 export const REACHED_WITHIN_M = 75;

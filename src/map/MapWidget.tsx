@@ -1,18 +1,10 @@
 // A map as a React element: made once in its own box, then kept showing the markers and lines it
 // is given. It reports its controller once, when the map exists.
+import type { LatLng } from '../backend/geo';
 import { useLayoutEffect, useRef } from 'react';
 import { log } from '../platform/log';
 import { loadedMapView, loadMapView } from '.';
-import type {
-  CameraPosition,
-  CreateMapView,
-  LatLng,
-  MapController,
-  MapType,
-  MapView,
-  Marker,
-  Polyline,
-} from './MapView';
+import type { CameraPosition, CreateMapView, MapController, MapType, MapView, Marker, Polyline } from './MapView';
 
 export interface MapWidgetProps {
   /** Read when the map is made; later values are ignored (move the camera through the controller). */

@@ -1,19 +1,11 @@
 // The default map view: Leaflet with raster tiles. When no tile can be reached the route and the
 // markers still draw, on a plain light background, and nothing fails.
+import type { LatLng } from '../backend/geo';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { defaultMarkerIcon } from './leafletMarker';
 import { settings } from '../settings';
-import {
-  boundsOf,
-  iconSize,
-  pictureUrl,
-  type LatLng,
-  type MapOptions,
-  type MapView,
-  type Marker,
-  type Polyline,
-} from './MapView';
+import { boundsOf, iconSize, pictureUrl, type MapOptions, type MapView, type Marker, type Polyline } from './MapView';
 
 const BACKGROUND = '#F2EFE9';
 

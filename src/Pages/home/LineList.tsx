@@ -3,7 +3,8 @@
 import { forwardRef, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { StoredDocument } from '../../backend/types';
-import { fromLineDocument, type Model } from '../../model';
+import { fromLineDocument } from '../../backend/records';
+import type { Model } from '../../model';
 import { settings } from '../../settings';
 import { PathIcon } from '../../ui/widgets/icons';
 import { HOME_ICONS } from './icons';

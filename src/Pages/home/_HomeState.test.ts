@@ -7,7 +7,8 @@ import { startTestBackend, type TestBackend } from '../../../test/support/backen
 import { handClock } from '../../../test/support/handClock';
 import type { DocumentStore, Fields, Value } from '../../backend/types';
 import { bool, integer, list, nullValue, real, text } from '../../backend/values';
-import { fromLineDocument, type Model } from '../../model';
+import { fromLineDocument } from '../../backend/records';
+import type { Model } from '../../model';
 import { bindNav, Navigator } from '../../nav/Navigator';
 import { addLogSink } from '../../platform/log';
 import { settings } from '../../settings';

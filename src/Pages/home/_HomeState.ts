@@ -3,7 +3,8 @@
 import type { ReactElement } from 'react';
 import type { StoredDocument, Value } from '../../backend/types';
 import { displayText } from '../../backend/values';
-import { fromLineDocument, type Model } from '../../model';
+import { fromLineDocument } from '../../backend/records';
+import type { Model } from '../../model';
 import type { Announcement } from '../../announcement';
 import { AnnouncementFeed } from '../../announcementFeed';
 import type { PageNav } from '../../nav/Navigator';

@@ -1,27 +1,21 @@
 // The live map page's state: the route line, the bus marker fed by the line's TrackDriver
 // document, and the bus and driver details of the panel under the map.
+import type { LatLng } from '../../backend/geo';
 import { PageState } from '../../nav/PageState';
-import type { DocumentStore, FieldFilter, Fields, LiveQuery, QueryResult } from '../../backend/types';
-import { displayText, text } from '../../backend/values';
+import type { DocumentStore, FieldFilter, LiveQuery, QueryResult } from '../../backend/types';
+import { text } from '../../backend/values';
 import type { Model } from '../../model';
 import { ROUTE_POINTS } from '../../route';
 import { log } from '../../platform/log';
 import type { Timers } from '../../platform/timers';
 import { getBytesFromAsset } from '../../platform/assetImage';
-import {
-  BOTTOM_CENTER,
-  type LatLng,
-  type MapController,
-  type Marker,
-  type MarkerIcon,
-  type Polyline,
-} from '../../map/MapView';
+import { BOTTOM_CENTER, type MapController, type Marker, type MarkerIcon, type Polyline } from '../../map/MapView';
 import type { Connectivity } from '../../backend/types';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
-import { positionTime, sharingEnded } from '../../live/positionTime';
-import type { KnownPosition } from '../../live/knownPosition';
+import { arrivedAt, readBus, readBusPosition, readDriver } from '../../backend/records';
 import { startTicker } from '../../live/ticker';
+import type { KnownPosition } from '../../live/knownPosition';
 
 export interface MyMapFields {
   /** Last position received for the line's bus. */
@@ -73,22 +67,6 @@ export const BUS_PICTURE_WIDTH = 150;
 export const BUS_MARKER_ID = '1';
 export const ROUTE_COLOR = '#448AFF';
 
-/** A map position: latitude clamped to [-90, 90], longitude brought into [-180, 180). */
-export function mapPosition(lat: number, lng: number): LatLng {
-  const mod = (a: number, n: number) => ((a % n) + n) % n;
-  return { lat: Math.min(90, Math.max(-90, lat)), lng: mod(lng + 180, 360) - 180 };
-}
-
-/** Where a stored position puts the bus, or null: only floating-point degrees are positions. */
-function busPositionOf(fields: Fields): LatLng | null {
-  const { lat, lng } = fields;
-  // A whole number or a missing value is not a position.
-  if (lat?.kind !== 'real' || lng?.kind !== 'real') return null;
-  const position = mapPosition(lat.value, lng.value);
-  // NaN or an infinite longitude is no place on the map (and the map views refuse it).
-  return Number.isFinite(position.lat) && Number.isFinite(position.lng) ? position : null;
-}
-
 export class _MyMapState extends PageState<MyMapFields> {
   /** The panel's bus icon colour by the bus's colour name. */
   static readonly colorsByName: ReadonlyMap<string, string> = new Map([
@@ -120,10 +98,11 @@ export class _MyMapState extends PageState<MyMapFields> {
     /** The bus position the timetable had: the map opens with the bus there, its own feed going on from it. */
     opening: KnownPosition | null = null,
   ) {
-    const opened = opening ? busPositionOf(opening.fields) : null;
+    // Read as a position of the feed is (an ended trip's has no age).
+    const opened = opening ? readBusPosition(opening.fields, opening.arrivedAt) : null;
     super(
       {
-        busPosition: opened ?? { lat: 0, lng: 0 },
+        busPosition: opened?.position ?? { lat: 0, lng: 0 },
         busIcon: null,
         markers: [],
         polylines: {},
@@ -132,16 +111,14 @@ export class _MyMapState extends PageState<MyMapFields> {
         busMetal: '',
         busBrand: '',
         busColorName: null,
-        // As a position of the feed: no age once the driver has ended the trip.
-        positionTakenAt:
-          opened && opening && !sharingEnded(opening.fields) ? positionTime(opening.fields, opening.arrivedAt) : null,
+        positionTakenAt: opened && !opened.ended ? opened.taken : null,
         fresh: 'off',
         positionLine: positionLine(null),
         offline: null,
       },
       timers,
     );
-    this.openedAt = opened;
+    this.openedAt = opened?.position ?? null;
     this.mapController = new Promise((resolve) => (this.giveController = resolve));
     // The bus marker is there from the page's first draw, so the map is made with it.
     this.setState({ markers: [this.busMarker(this.state.busPosition, null)] });
@@ -161,12 +138,11 @@ export class _MyMapState extends PageState<MyMapFields> {
     );
     // Opened with a position: once the map is there, the marker takes its info window, as a
     // position from the feed gives it.
-    if (this.openedAt) {
-      const position = this.state.busPosition;
+    const openedAt = this.openedAt;
+    if (openedAt)
       void this.mapController.then((controller) => {
-        if (this.mounted && this.state.busPosition === position) this.showPosition(controller, position);
+        if (this.mounted && this.state.busPosition === openedAt) this.showPosition(controller, openedAt);
       });
-    }
     this.positionSubscription = this.track(
       this.store.watch('TrackDriver', this.lineFilter, {
         next: (event) => this.onPosition(event),
@@ -177,13 +153,6 @@ export class _MyMapState extends PageState<MyMapFields> {
     const c = this.live.connectivity;
     if (c) this.onDispose(c.subscribe(() => this.refreshFreshness()));
     this.refreshFreshness();
-  }
-
-  /** When a position without its own time was taken: now, or while offline (a kept one) when the backend was last reached. */
-  private arrivedAt(): Date {
-    const now = this.live.clock.now();
-    const c = this.live.connectivity;
-    return c && !c.online && c.offlineSince && c.offlineSince < now ? c.offlineSince : now;
   }
 
   /** The position's age, the panel line and the marker's look, from the clock. */
@@ -232,14 +201,13 @@ export class _MyMapState extends PageState<MyMapFields> {
   private onPosition(event: QueryResult): void {
     const change = event.changes[0];
     if (!change) return;
-    const position = busPositionOf(change.document.fields);
-    if (!position) return;
+    const read = readBusPosition(change.document.fields, arrivedAt(this.live.clock.now(), this.live.connectivity));
+    if (!read) return;
+    const { position } = read;
     this.setState({
       busPosition: position,
       // The driver ended the trip: no age, "Not running now".
-      positionTakenAt: sharingEnded(change.document.fields)
-        ? null
-        : positionTime(change.document.fields, this.arrivedAt()),
+      positionTakenAt: read.ended ? null : read.taken,
     });
     this.refreshFreshness();
     // Once the map is there the marker moves in the same step (and the same redraw).
@@ -271,7 +239,7 @@ export class _MyMapState extends PageState<MyMapFields> {
    */
   routeToFit(): readonly LatLng[] | undefined {
     if (this.state.positionTakenAt !== null || !this.model.route) return undefined;
-    return this.model.route.map((p) => mapPosition(p.lat, p.lng));
+    return this.model.route;
   }
 
   /** The route line, under the next polyline id. */
@@ -299,8 +267,7 @@ export class _MyMapState extends PageState<MyMapFields> {
   /** The route's points, as a new list in travel order. */
   _createPoints(): LatLng[] {
     // A line that holds its own road is drawn along it.
-    if (this.model.route) return this.model.route.map((p) => mapPosition(p.lat, p.lng));
-    return ROUTE_POINTS.map(([lat, lng]) => mapPosition(lat, lng));
+    return [...(this.model.route ?? ROUTE_POINTS)];
   }
 
   /** Starts the live reads of the line's bus and driver for the panel. */
@@ -308,14 +275,10 @@ export class _MyMapState extends PageState<MyMapFields> {
     this.track(
       this.store.watch('Buses', this.lineFilter, {
         next: (event) => {
-          const bus = event.documents[0];
-          if (!bus) return;
-          const color = bus.fields['color'];
-          this.setState({
-            busMetal: displayText(bus.fields['metal']),
-            busBrand: displayText(bus.fields['Brand']),
-            busColorName: color?.kind === 'text' ? color.value : null,
-          });
+          const doc = event.documents[0];
+          if (!doc) return;
+          const bus = readBus(doc.fields);
+          this.setState({ busMetal: bus.metal, busBrand: bus.brand, busColorName: bus.color });
         },
         error: (e) => log('bus details failed:', e),
       }),
@@ -324,7 +287,7 @@ export class _MyMapState extends PageState<MyMapFields> {
       this.store.watch('Drivers', this.lineFilter, {
         next: (event) => {
           const driver = event.documents[0];
-          if (driver) this.setState({ driverName: displayText(driver.fields['name']) });
+          if (driver) this.setState({ driverName: readDriver(driver.fields).name });
         },
         error: (e) => log('driver details failed:', e),
       }),

@@ -7,6 +7,7 @@ import type { KnownPosition } from '../../live/knownPosition';
 import { loadMapView, prepareMapView } from '../../map';
 import { whenIdle } from '../../platform/idle';
 import { log } from '../../platform/log';
+import { readBusPosition } from '../../backend/records';
 import { ROUTE_POINTS } from '../../route';
 
 /** The zoom the map page opens at. */
@@ -28,15 +29,10 @@ export function prepareMap(known: KnownPosition | null): () => void {
   };
 }
 
-/** Where the map page would put the bus (floating-point degrees only), else where its road begins. */
+/** Where the map page would put the bus (read as the page reads it), else where its road begins. */
 function cameraAt(known: KnownPosition | null) {
-  const lat = known?.fields['lat'];
-  const lng = known?.fields['lng'];
-  const [startLat, startLng] = ROUTE_POINTS[0]!;
-  const target =
-    lat?.kind === 'real' && lng?.kind === 'real' && Number.isFinite(lat.value) && Number.isFinite(lng.value)
-      ? { lat: lat.value, lng: lng.value }
-      : { lat: startLat, lng: startLng };
+  const read = known ? readBusPosition(known.fields, known.arrivedAt) : null;
+  const target = read?.position ?? ROUTE_POINTS[0]!;
   return { target, zoom: MAP_ZOOM, bearing: 0, tilt: 0 };
 }
 

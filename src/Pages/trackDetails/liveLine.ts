@@ -2,7 +2,8 @@
 // then its `Lines` document's newer versions. The document is the one that made the record (the
 // same record from it), found in the first result and followed by its id.
 import type { DocumentStore, LiveQuery } from '../../backend/types';
-import { fromLineDocument, type Model } from '../../model';
+import { fromLineDocument } from '../../backend/records';
+import type { Model } from '../../model';
 
 const sameRecord = (a: Model, b: Model) => JSON.stringify(a) === JSON.stringify(b);
 

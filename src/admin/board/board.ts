@@ -1,7 +1,9 @@
 // The live board's rows: each line with its newest bus position, its age and state, its driver
 // and bus, and whether the line has gone silent during its timetable.
+import type { LatLng } from '../../backend/geo';
+import { readBus, readBusPosition, readDriver } from '../../backend/records';
 import type { StoredDocument } from '../../backend/types';
-import { field, fieldText, freshness, instantOf, minutesOfDay, textItems, type Freshness } from '../data';
+import { fieldText, freshness, minutesOfDay, textItems, type Freshness } from '../data';
 
 export interface BoardRow {
   readonly lineId: string;
@@ -9,7 +11,7 @@ export interface BoardRow {
   readonly name: string;
   readonly drivers: string;
   readonly bus: string;
-  readonly position: { lat: number; lng: number } | null;
+  readonly position: LatLng | null;
   readonly ageMs: number | null;
   readonly state: Freshness;
   /** The driver has sent nothing for 2 minutes while the line's timetable runs. */
@@ -22,11 +24,6 @@ export interface BoardRow {
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
-
-const num = (d: StoredDocument, name: string): number | null => {
-  const v = field(d.fields, name);
-  return v?.kind === 'real' || v?.kind === 'integer' ? v.value : null;
-};
 
 /** Whether the time `now` falls between the first and last time of either trip of the line, today. */
 export function inTimetable(line: StoredDocument, now: Date): boolean {
@@ -51,38 +48,34 @@ export function boardRows(
   received: ReadonlyMap<string, number>,
   now: number,
 ): BoardRow[] {
-  const byLine = <T>(docs: readonly StoredDocument[], key: string, out: (d: StoredDocument) => T) => {
+  const byLine = <R extends { line: string }, T>(records: readonly R[], out: (r: R) => T) => {
     const m = new Map<string, T[]>();
-    for (const d of docs) {
-      const k = fieldText(d.fields, key);
-      m.set(k, [...(m.get(k) ?? []), out(d)]);
-    }
+    for (const r of records) m.set(r.line, [...(m.get(r.line) ?? []), out(r)]);
     return m;
   };
-  const driverNames = byLine(drivers, 'Line_Number', (d) => fieldText(d.fields, 'name'));
-  const busNames = byLine(buses, 'Line_Number', (d) => {
-    const brand = fieldText(d.fields, 'Brand');
-    return `${fieldText(d.fields, 'metal')}${brand ? ` (${brand})` : ''}`;
-  });
-  const newest = new Map<string, { at: number | null; lat: number; lng: number; ended: boolean }>();
-  const driverById = new Map(drivers.map((d) => [d.id, fieldText(d.fields, 'name')]));
+  const driverRecords = drivers.map((d) => readDriver(d.fields));
+  const driverNames = byLine(driverRecords, (d) => d.name);
+  const busNames = byLine(
+    buses.map((d) => readBus(d.fields)),
+    (b) => `${b.metal}${b.brand ? ` (${b.brand})` : ''}`,
+  );
+  const newest = new Map<string, { at: number | null; position: LatLng; ended: boolean }>();
+  const driverById = new Map(drivers.map((d, i) => [d.id, driverRecords[i]!.name]));
   const sharingNow = new Map<string, string[]>();
   for (const p of positions) {
-    const lat = num(p, 'lat');
-    const lng = num(p, 'lng');
-    if (lat === null || lng === null) continue;
     // The fix's own time, else the server's time of the write, else when it came here.
-    const at =
-      instantOf(field(p.fields, 'taken')) ?? instantOf(field(p.fields, 'time')) ?? received.get(p.path) ?? null;
-    const sharing = field(p.fields, 'sharing');
-    const ended = sharing?.kind === 'boolean' && !sharing.value;
-    const k = fieldText(p.fields, 'Line_Number');
+    const came = received.get(p.path);
+    const read = readBusPosition(p.fields, came === undefined ? null : new Date(came));
+    if (!read) continue;
+    const at = read.taken?.getTime() ?? null;
+    const { ended, position } = read;
+    const k = read.line;
     const state = freshness(at === null ? null : Math.max(0, now - at));
     const who = driverById.get(p.id);
     if (who !== undefined && !ended && (state === 'live' || state === 'stale'))
       sharingNow.set(k, [...(sharingNow.get(k) ?? []), who]);
     const was = newest.get(k);
-    if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, lat, lng, ended });
+    if (!was || (at ?? -Infinity) > (was.at ?? -Infinity)) newest.set(k, { at, position, ended });
   }
   return lines.map((l) => {
     const key = fieldText(l.fields, 'LineNumber');
@@ -94,7 +87,7 @@ export function boardRows(
       name: fieldText(l.fields, 'StationName'),
       drivers: (driverNames.get(key) ?? []).join(', '),
       bus: (busNames.get(key) ?? []).join(', '),
-      position: pos ? { lat: pos.lat, lng: pos.lng } : null,
+      position: pos ? pos.position : null,
       ageMs,
       // A trip the driver ended is "not running" at once.
       state: pos?.ended ? 'off' : freshness(ageMs),

@@ -13,7 +13,8 @@ import {
   type Stop,
   type Timetables,
 } from './csv';
-import { draftOf, draftProblem, fieldsOf, lineIdsAfter, type Direction, type LatLng, type LineDraft } from './draft';
+import type { LatLng } from '../../backend/geo';
+import { draftOf, draftProblem, fieldsOf, lineIdsAfter, type Direction, type LineDraft } from './draft';
 
 export type MapMode = { kind: 'station'; station: string } | { kind: 'route' } | null;
 

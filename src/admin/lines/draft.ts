@@ -1,14 +1,10 @@
 // A line being edited: its texts, both timetables, station positions and route, built from its
 // `Lines` document and turned back into one.
+import type { LatLng } from '../../backend/geo';
 import type { Fields, Value } from '../../backend/types';
 import { list, map, real, text, textForm } from '../../backend/values';
 import { field, fieldText, isTimeOfDay, textItems } from '../data';
 import type { Stop } from './csv';
-
-export interface LatLng {
-  readonly lat: number;
-  readonly lng: number;
-}
 
 export type Direction = 'outbound' | 'ret';
 
@@ -24,6 +20,10 @@ export interface LineDraft {
   readonly route: readonly LatLng[];
 }
 
+/**
+ * A place as the editor holds it: any finite numbers, so that saving the line keeps what it was
+ * given (the app itself reads places with `readPlace`, which leaves out what is off the globe).
+ */
 function latLngOf(v: Value | undefined): LatLng | null {
   if (v?.kind !== 'map') return null;
   const lat = v.value['lat'];

@@ -1,9 +1,16 @@
-// Distances on the ground between map positions, in metres.
-import type { LatLng } from '../map/MapView';
+// Places on the globe and the distances between them: the one position type of the app, the map
+// views, the console, the server and the tools, and the one distance function.
+
+/** A position in degrees. */
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
 
 const EARTH_RADIUS_M = 6_371_000;
 const RAD = Math.PI / 180;
 
+/** The distance on the ground between two positions, in metres (haversine). */
 export function distanceMeters(a: LatLng, b: LatLng): number {
   const dLat = (b.lat - a.lat) * RAD;
   const dLng = (b.lng - a.lng) * RAD;
