@@ -84,3 +84,41 @@ test('let go and mounted again within one turn, a page keeps running; let go for
   await Promise.resolve();
   expect(page).toMatchObject({ starts: 1, stops: 1, mounted: false });
 });
+
+test('what a page sets as it starts is drawn before the first paint, with no frame of the empty page', async () => {
+  class Rows extends PageState<{ rows: string[] }> {
+    constructor() {
+      super({ rows: [] });
+    }
+    protected override initState(): void {
+      this.setState({ rows: ['7:00 AM Cedar Heights Square', '7:05 AM Orchard Gate'] });
+    }
+  }
+  function RowsPage() {
+    const [, s] = usePageState(() => new Rows());
+    return (
+      <ul>
+        {s.rows.map((r) => (
+          <li key={r}>{r}</li>
+        ))}
+      </ul>
+    );
+  }
+  // Paints (animation frames) and timers are held back: only what runs before the first paint shows.
+  const frames: FrameRequestCallback[] = [];
+  const realFrame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (fn) => frames.push(fn);
+  try {
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(<RowsPage />);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect([...host.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      '7:00 AM Cedar Heights Square',
+      '7:05 AM Orchard Gate',
+    ]);
+  } finally {
+    globalThis.requestAnimationFrame = realFrame;
+  }
+});
