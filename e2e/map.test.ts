@@ -211,8 +211,13 @@ describe('the map page', () => {
   });
 
   test('a tap on the bus shows the line number; Back closes the map', async () => {
+    const number = map().getByText('1', { exact: true });
+    // The test above left the info window open, and a tap on the marker would close it: it is
+    // closed first, so that the tap below is the one that shows the number.
+    await map().getByRole('button', { name: 'Close popup' }).click();
+    await number.waitFor({ state: 'detached' });
     await busMarker().click();
-    await map().getByText('1', { exact: true }).waitFor();
+    await number.waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'TRACK THIS BUS' }).waitFor();
     await expect.poll(() => map().count()).toBe(0);

@@ -567,7 +567,9 @@ describe('texts a request carries are bounded before any work', () => {
 
 describe('one account guessed from many addresses', () => {
   it('past the threshold its attempts go one at a time: a burst from 20 addresses checks a handful, the rest are refused at once', async () => {
-    const b = await backendFor({ signInSlowAfter: 3, signInDelayMs: 100, signInMaxDelayMs: 400 });
+    // A wait far longer than the burst takes to arrive, even on a loaded machine: every attempt
+    // past the threshold comes while the first one still waits.
+    const b = await backendFor({ signInSlowAfter: 3, signInDelayMs: 2000, signInMaxDelayMs: 2000 });
     await b.admin.createAccount('target@lumenor.edu', 'the-right-pass');
     const addresses = Array.from({ length: 20 }, (_, i) => `127.0.1.${i + 1}`);
     const answers = (
