@@ -56,6 +56,8 @@ beforeAll(async () => {
     (route) => route.abort('internetdisconnected'),
   );
   page = await context.newPage();
+  // A wait that does not end fails by itself, naming what it waited for, well before the test's time.
+  page.setDefaultTimeout(15_000);
   pageLog = watchPage(page);
   await openMapPage(page);
   // Every latitude the marker is given, in order.

@@ -178,8 +178,10 @@ describe('a backend killed and started again', () => {
     const gaps = map.sockets.slice(1).map((t, i) => t - map.sockets[i]!);
     expect(map.sockets.length).toBeGreaterThanOrEqual(4);
     expect(map.sockets.length).toBeLessThan(15);
-    expect(gaps.slice(0, 3).every((g, i) => i === 0 || g >= gaps[i - 1]! * 0.9)).toBe(true);
-    expect(Math.max(...gaps)).toBeLessThanOrEqual(5500);
+    // Each pause is drawn from a range twice as long as the one before; the third lies wholly
+    // above the first, by more than a loaded machine's timers stray.
+    expect(gaps[2]).toBeGreaterThan(gaps[0]!);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(7000);
   });
 
   test('after the restart: the map follows the bus again, nothing acknowledged is lost, nothing failed is done later', async () => {

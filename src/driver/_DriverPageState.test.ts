@@ -3,7 +3,7 @@
 // server keeps the phone's clock, so the test moves both on together and "taken" can be checked
 // to the millisecond.
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { memoryStorage } from '../platform/deviceStorage';
+import { memoryStorage, STORAGE_KEYS } from '../platform/deviceStorage';
 import { memorySecretStore } from '../platform/protectedStorage';
 import type { Fields } from '../backend/types';
 import { bool, text, timestampTextOf } from '../backend/values';
@@ -114,6 +114,20 @@ function storedPositions(): Stored[] {
   return seen;
 }
 
+/**
+ * The first position is stored, and the phone has taken the answer and read the server's clock
+ * back. The server stores the write before its answer reaches the phone: a test that moved the
+ * phone's clock on in between would skew the clock the phone works out, and find the position
+ * still waiting.
+ */
+async function firstSent(r: Rig, stored: Stored[]): Promise<void> {
+  await eventually(() => {
+    expect(stored).toHaveLength(1);
+    expect(r.page.state.sharing!.waiting).toBe(0);
+    expect(r.services.storage.getItem(STORAGE_KEYS.driverClockOffset)).not.toBeNull();
+  });
+}
+
 /** The driver's own stop: the button, then "Stop sharing" in the question. */
 function stopSharing(r: Rig): void {
   r.phone.clock.advance(1000);
@@ -213,7 +227,7 @@ describe('sharing', () => {
     await signedIn(r);
     r.page.toggleSharing();
     r.phone.fix(30.0005, 31.2);
-    await eventually(() => expect(stored).toHaveLength(1));
+    await firstSent(r, stored);
 
     r.phone.setOnline(false);
     expect(sharingMessage(r.page.state.sharing!, '1')?.text).toMatch(/^No connection/);
@@ -394,7 +408,7 @@ describe('the fix keeps its own time', () => {
     await signedIn(r);
     r.page.toggleSharing();
     r.phone.fix(30.1, 31.2);
-    await eventually(() => expect(stored).toHaveLength(1));
+    await firstSent(r, stored);
 
     r.phone.setOnline(false);
     r.phone.clock.advance(MIN_INTERVAL_MS);
@@ -421,7 +435,7 @@ describe('the end of a trip', () => {
     await signedIn(r);
     r.page.toggleSharing();
     r.phone.fix(30.1, 31.2);
-    await eventually(() => expect(stored).toHaveLength(1));
+    await firstSent(r, stored);
     r.phone.setOnline(false);
     r.phone.clock.advance(MIN_INTERVAL_MS);
     r.phone.fix(30.2, 31.2);
@@ -454,7 +468,7 @@ describe('the end of a trip', () => {
 
     r.page.toggleSharing();
     r.phone.fix(30.1, 31.2);
-    await eventually(() => expect(stored).toHaveLength(1));
+    await firstSent(r, stored);
     r.phone.clock.advance(STILL_LIMIT_MS + HEARTBEAT_MS);
     await eventually(() => expect(stored[stored.length - 1]!.sharing).toBe(false));
     expect(r.page.state.sharing).toMatchObject({ sharing: false, stopped: 'still' });
@@ -468,7 +482,7 @@ describe('the end of a trip', () => {
     await signedIn(r);
     r.page.toggleSharing();
     r.phone.fix(30.1, 31.2);
-    await eventually(() => expect(stored).toHaveLength(1));
+    await firstSent(r, stored);
     r.page.askSignOut();
     expect(r.page.state).toMatchObject({ confirm: 'signOut', phase: 'ready' });
     r.page.keepSharing();
