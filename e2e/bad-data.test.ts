@@ -247,6 +247,7 @@ describe('bad stored data', () => {
     await backend.admin.put('LineNum/lines', { linesids: proper });
   });
 
+  // Some seventy cards opened one after another: more than one case's time on a loaded machine.
   test('the line list shows every line it can read, and the timetables their rows, with the card tap test intact', async () => {
     for (const d of await backend.admin.list('Lines')) await backend.admin.delete(d.name);
     const base = LINE_1;
@@ -295,7 +296,7 @@ describe('bad stored data', () => {
     await logOut();
     for (const d of docs) await backend.admin.delete(`Lines/${d.id}`);
     await backend.admin.put('Lines/line-01', base);
-  });
+  }, 120_000);
 
   test("the home screen, its gate and the profile read a student's record of any type", async () => {
     const proper = (await backend.admin.get(`Users/${uid}`))!.fields;

@@ -142,13 +142,19 @@ describe('a backend killed and started again', () => {
           acked.set(path, n);
           await server.admin.put(`Counters/w${w}`, { n: integer(n) });
           lastCounter[w] = n;
-        } catch {
+        } catch (e) {
+          if (!killed) refused.push(String(e));
           return;
         }
       }
     };
+    const refused: string[] = [];
     const writers = [0, 1, 2, 3].map(writer);
-    await poll(() => acked.size).toBeGreaterThan(100);
+    // A write refused before the kill would stop its writer: it is named rather than waited out.
+    await poll(() => {
+      if (refused.length > 0) throw new Error(`a write was refused before the kill: ${refused[0]}`);
+      return acked.size;
+    }).toBeGreaterThan(100);
     killed = true;
     await server.kill('SIGKILL');
     await Promise.all(writers);
