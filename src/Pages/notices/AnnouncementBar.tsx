@@ -6,13 +6,17 @@ import { AnnouncementFeed } from '../../announcementFeed';
 import { PathIcon } from '../../ui/widgets/icons';
 import './announcements.css';
 
-/** The line's feed, followed while the view shows. */
+/**
+ * The line's feed, followed while the view shows. The view listens through one function for its
+ * whole life: a new one at each drawing would close the feed's live queries and open them again
+ * every time the page redraws (the map does at every bus position).
+ */
 export function useAnnouncements(store: DocumentStore, line: string): AnnouncementFeed {
-  const [feed] = useState(() => new AnnouncementFeed(store, line));
-  useSyncExternalStore(
-    (fn) => feed.subscribe(fn),
-    () => feed.current,
-  );
+  const [{ feed, listen }] = useState(() => {
+    const made = new AnnouncementFeed(store, line);
+    return { feed: made, listen: (fn: () => void) => made.subscribe(fn) };
+  });
+  useSyncExternalStore(listen, () => feed.current);
   return feed;
 }
 
