@@ -442,6 +442,24 @@ describe('lines and timetables', () => {
     await backend.admin.put('Lines/line-05', original);
   });
 
+  test('Undo of an import leaves a line that another office changed since, and says so', async () => {
+    const page = await openLines();
+    page.openLine('line-04');
+    const original = (await stored('Lines/line-04'))!;
+    const [header, ...rows] = page.exportCsv().split('\r\n');
+    const edited = rows.map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',6:01 AM') : r));
+    expect(page.importCsv([header, ...edited].join('\r\n'))).toBe(true);
+    expect(await page.applyCsv()).toBe(true);
+    // Another office renames the line before this one thinks better of the import.
+    await backend.admin.patch('Lines/line-04', { StationName: text('Renamed elsewhere') });
+    expect(await page.undoCsv()).toBe(false);
+    expect(page.state.saveError).toBe(
+      'The line was changed after the import, so Undo would overwrite that change. Nothing was written.',
+    );
+    expect((await stored('Lines/line-04'))!['StationName']).toEqual(text('Renamed elsewhere'));
+    await backend.admin.put('Lines/line-04', original);
+  });
+
   test('a CSV with a bad time is refused naming the row, and nothing is written', async () => {
     const page = await openLines();
     page.openLine('line-02');

@@ -1,7 +1,7 @@
 // Lines and timetables: every `Lines` document, live; one open as an editable draft (texts, both
 // timetables, station positions and route), saved in one write, with `LineNum` kept in step.
 import type { Fields, StoredDocument } from '../../backend/types';
-import { list, text } from '../../backend/values';
+import { fieldsIdentical, list, text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
 import { fieldText, minutesOfDay, reason, textItems } from '../data';
 import type { AdminServices } from '../services';
@@ -71,8 +71,11 @@ export interface LinesFields {
   csvPreview: CsvPreview | null;
   /** Whether the import also puts the suggested badge in place. */
   csvNewBadge: boolean;
-  /** After an import: the line as it was stored before, for Undo (null fields: it did not exist). */
-  csvUndo: { id: string; fields: Fields | null } | null;
+  /**
+   * After an import: the line as it was stored before, for Undo (null fields: it did not exist),
+   * and as the import wrote it, to know whether anybody changed it since.
+   */
+  csvUndo: { id: string; fields: Fields | null; written: Fields } | null;
   confirmDelete: boolean;
   mapMode: MapMode;
   /** What waits for the answer to "Discard changes?": another line (by id), or a new line. */
@@ -421,19 +424,25 @@ export class _LinesState extends PageState<LinesFields> {
     const badge = p.badgeSuggestion !== null && this.state.csvNewBadge ? p.badgeSuggestion : null;
     this.setState({ csvPreview: null });
     this.edit((d) => ({ ...d, outbound, ret, ...(badge !== null ? { returnLabel: badge } : {}) }));
+    // What the save below writes.
+    const written = fieldsOf(this.state.draft!, this.docs.get(open)?.fields ?? {});
     const ok = await this.save();
     this.setState(
       ok
         ? {
             csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.`,
-            csvUndo: { id: open, fields: before },
+            csvUndo: { id: open, fields: before, written },
           }
         : { csvError: `The import was not saved: ${this.state.saveError}` },
     );
     return ok;
   };
 
-  /** Undo of an import: the line as it was stored before it (a line the import made is removed). */
+  /**
+   * Undo of an import: the line as it was stored before it (a line the import made is removed).
+   * A line changed since the import (by another office, or removed) is left as it is: writing the
+   * old line back would silently throw that change away.
+   */
   undoCsv = async (): Promise<boolean> => {
     const u = this.state.csvUndo;
     if (!u) return false;
@@ -441,6 +450,17 @@ export class _LinesState extends PageState<LinesFields> {
     const key = this.state.draft?.lineNumber.trim() ?? '';
     this.setState({ saving: true, saveError: '', csvUndo: null });
     try {
+      const now = await store.get(`Lines/${u.id}`);
+      const untouched =
+        now.exists &&
+        (fieldsIdentical(now.fields, u.written) || (u.fields !== null && fieldsIdentical(now.fields, u.fields)));
+      if (!untouched) {
+        this.setState({
+          saving: false,
+          saveError: 'The line was changed after the import, so Undo would overwrite that change. Nothing was written.',
+        });
+        return false;
+      }
       if (u.fields === null) {
         await store.delete(`Lines/${u.id}`);
         await this.keepLineIds(key, null);
