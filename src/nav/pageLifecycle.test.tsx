@@ -2,7 +2,8 @@
 // A page's state through the page stack, drawn as the phones draw it (Preact): it starts once
 // with its page, keeps running while another page covers it, and is disposed when its page goes.
 // A view let go and mounted again within one turn (as React's StrictMode checks every component)
-// keeps its state running.
+// keeps its state running. What a page sets as it starts, and the history entry of a dialog it
+// opens, are in place before the first paint (Preact runs plain effects only after it).
 import { act } from 'preact/test-utils';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
@@ -10,6 +11,8 @@ import { Navigator } from './Navigator';
 import { PageStack } from './PageStack';
 import { PageState } from './PageState';
 import { usePageState } from './usePageState';
+import { LayerContext } from './context';
+import { useBackCloses } from './useBackCloses';
 
 const made: Counter[] = [];
 
@@ -118,6 +121,36 @@ test('what a page sets as it starts is drawn before the first paint, with no fra
       '7:00 AM Cedar Heights Square',
       '7:05 AM Orchard Gate',
     ]);
+  } finally {
+    globalThis.requestAnimationFrame = realFrame;
+  }
+});
+
+test('a dialog takes its history entry before the first paint: a back as soon as it shows closes it, not the page', async () => {
+  const layers: string[] = [];
+  const openLayer = () => {
+    layers.push('open');
+    return () => layers.push('closed');
+  };
+  function Shown() {
+    useBackCloses(true, () => {});
+    return <p role="dialog">The passwords do not match</p>;
+  }
+  const frames: FrameRequestCallback[] = [];
+  const realFrame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = (fn) => frames.push(fn);
+  try {
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(
+      <LayerContext.Provider value={openLayer}>
+        <Shown />
+      </LayerContext.Provider>,
+    );
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(host.textContent).toBe('The passwords do not match');
+    expect(layers).toEqual(['open']);
   } finally {
     globalThis.requestAnimationFrame = realFrame;
   }
