@@ -547,7 +547,10 @@ describe('a reload', () => {
     // No network at all: every connection to the server is refused.
     const net = switchableNetwork();
     net.down = true;
-    const client = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: net.WebSocketImpl, requestTimeoutMs: 500 });
+    // A request waits longer for a connection than the longest pause between the client's tries
+    // to connect: the sign-in made when the phone is online again is the one that gets through.
+    // (The page's own next try waits on the phone's clock, which this test moves by hand.)
+    const client = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: net.WebSocketImpl, requestTimeoutMs: 6000 });
     onTestFinished(() => client.close());
     const phone = fakeDevice({ clock: first.phone.clock });
     phone.setOnline(false);
@@ -565,14 +568,14 @@ describe('a reload', () => {
     phone.fix(30.5, 31.2);
     expect(again.page.state.sharing!.waiting).toBe(1);
     // Tried and failed for want of a connection: the page stays signed in, never the form.
-    await eventually(() => expect(again.logs.join('\n')).toMatch(/signing in again failed; trying later/));
+    await eventually(() => expect(again.logs.join('\n')).toMatch(/signing in again failed; trying later/), 15_000);
     expect(again.page.state.phase).toBe('ready');
 
     net.down = false;
     phone.setOnline(true);
-    await eventually(() => expect(again.page.state.connected).toBe(true));
+    await eventually(() => expect(again.page.state.connected).toBe(true), 15_000);
     await eventually(() => expect(stored.map((p) => p.lat)).toEqual([30.5]));
-  });
+  }, 30_000);
 
   it('asks for the password again only once the kept one is refused', async () => {
     const email = 'leaving.driver@lumenor.edu';
