@@ -209,6 +209,7 @@ async function expectMapPanel(readable: boolean): Promise<void> {
 }
 
 describe('bad stored data', () => {
+  // A dozen kinds of stored ids, the form opened for each: more than one case's time on a loaded machine.
   test('the sign-up form offers no line for line ids it cannot read, and stays usable', async () => {
     const proper = list(DEMO_LINES.map((l) => text(l.lineNumber)));
     const variants: [string, Fields | null, string[]][] = [
@@ -245,7 +246,7 @@ describe('bad stored data', () => {
       await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
     }
     await backend.admin.put('LineNum/lines', { linesids: proper });
-  });
+  }, 120_000);
 
   // Some seventy cards opened one after another: more than one case's time on a loaded machine.
   test('the line list shows every line it can read, and the timetables their rows, with the card tap test intact', async () => {

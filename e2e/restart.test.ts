@@ -150,11 +150,13 @@ describe('a backend killed and started again', () => {
     };
     const refused: string[] = [];
     const writers = [0, 1, 2, 3].map(writer);
-    // A write refused before the kill would stop its writer: it is named rather than waited out.
+    // Killed in the middle of a stream of writes, some forty answered (a loaded machine answers
+    // fewer than ten a second). A write refused before the kill would stop its writer: it is named
+    // rather than waited out.
     await poll(() => {
       if (refused.length > 0) throw new Error(`a write was refused before the kill: ${refused[0]}`);
       return acked.size;
-    }).toBeGreaterThan(100);
+    }).toBeGreaterThan(40);
     killed = true;
     await server.kill('SIGKILL');
     await Promise.all(writers);

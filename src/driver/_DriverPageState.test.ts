@@ -265,7 +265,12 @@ describe('sharing', () => {
       r.phone.clock.advance(5000);
       expect(r.page.state.sharing!.waiting).toBe(0);
     }, 15_000);
-    expect(stored.map((p) => p.lat)).toEqual([30.1, 30.2]);
+    // The server stored each write the phone had answered once: none twice.
+    expect(stored).toHaveLength(r.page.state.sharing!.writes);
+    expect(stored.slice(0, 2).map((p) => p.lat)).toEqual([30.1, 30.2]);
+    // Any after them are the heartbeat's repeats of the last fix, when the phone's clock ran on
+    // for longer than the client took to find the server again.
+    expect(stored.slice(2).filter((p) => p.lat !== 30.2 || p.taken !== stored[1]!.taken)).toEqual([]);
   });
 
   it('stops when a write is refused (the line was reassigned), with the reason', async () => {
