@@ -5,6 +5,7 @@
 // keeps its state running. What a page sets as it starts, and the history entry of a dialog it
 // opens, are in place before the first paint (Preact runs plain effects only after it).
 import { act } from 'preact/test-utils';
+import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
 import { Navigator } from './Navigator';
@@ -88,6 +89,25 @@ test('let go and mounted again within one turn, a page keeps running; let go for
   expect(page).toMatchObject({ starts: 1, stops: 1, mounted: false });
 });
 
+/**
+ * Draws the element with paints (animation frames) held back, and returns its host once every
+ * microtask has run: only what happens before the first paint shows there.
+ */
+async function beforeFirstPaint(element: ReactElement): Promise<HTMLElement> {
+  const realFrame = globalThis.requestAnimationFrame;
+  globalThis.requestAnimationFrame = () => 0;
+  try {
+    const host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    root.render(element);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    return host;
+  } finally {
+    globalThis.requestAnimationFrame = realFrame;
+  }
+}
+
 test('what a page sets as it starts is drawn before the first paint, with no frame of the empty page', async () => {
   class Rows extends PageState<{ rows: string[] }> {
     constructor() {
@@ -107,23 +127,11 @@ test('what a page sets as it starts is drawn before the first paint, with no fra
       </ul>
     );
   }
-  // Paints (animation frames) and timers are held back: only what runs before the first paint shows.
-  const frames: FrameRequestCallback[] = [];
-  const realFrame = globalThis.requestAnimationFrame;
-  globalThis.requestAnimationFrame = (fn) => frames.push(fn);
-  try {
-    const host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(<RowsPage />);
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    expect([...host.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
-      '7:00 AM Cedar Heights Square',
-      '7:05 AM Orchard Gate',
-    ]);
-  } finally {
-    globalThis.requestAnimationFrame = realFrame;
-  }
+  const host = await beforeFirstPaint(<RowsPage />);
+  expect([...host.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+    '7:00 AM Cedar Heights Square',
+    '7:05 AM Orchard Gate',
+  ]);
 });
 
 test('a dialog takes its history entry before the first paint: a back as soon as it shows closes it, not the page', async () => {
@@ -136,22 +144,11 @@ test('a dialog takes its history entry before the first paint: a back as soon as
     useBackCloses(true, () => {});
     return <p role="dialog">The passwords do not match</p>;
   }
-  const frames: FrameRequestCallback[] = [];
-  const realFrame = globalThis.requestAnimationFrame;
-  globalThis.requestAnimationFrame = (fn) => frames.push(fn);
-  try {
-    const host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    root.render(
-      <LayerContext.Provider value={openLayer}>
-        <Shown />
-      </LayerContext.Provider>,
-    );
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    expect(host.textContent).toBe('The passwords do not match');
-    expect(layers).toEqual(['open']);
-  } finally {
-    globalThis.requestAnimationFrame = realFrame;
-  }
+  const host = await beforeFirstPaint(
+    <LayerContext.Provider value={openLayer}>
+      <Shown />
+    </LayerContext.Provider>,
+  );
+  expect(host.textContent).toBe('The passwords do not match');
+  expect(layers).toEqual(['open']);
 });
