@@ -213,11 +213,13 @@ describe('the map page', () => {
   });
 
   test('a tap on the bus shows the line number; Back closes the map', async () => {
+    // The test above left the info window open, and a tap on the marker would close it: the map
+    // is opened afresh, with no window open, the camera at rest on the bus.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'TRACK THIS BUS' }).click();
     const number = map().getByText('1', { exact: true });
-    // The test above left the info window open, and a tap on the marker would close it: it is
-    // closed first, so that the tap below is the one that shows the number.
-    await map().getByRole('button', { name: 'Close popup' }).click();
-    await number.waitFor({ state: 'detached' });
+    await expect.poll(markerOffCentre).toBeLessThan(2);
+    expect(await number.count()).toBe(0);
     await busMarker().click();
     await number.waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
