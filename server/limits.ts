@@ -166,7 +166,11 @@ export class SignInGuard {
     this.underWay.set(account, underWay + 1);
     let result: T | null;
     try {
-      const wait = this.delayFor(email, address);
+      // One at a time, an attempt waits at least the first wait, even while the failures that put
+      // the account there are still being checked and not yet counted.
+      const wait = serial
+        ? Math.max(this.limits.delayMs, this.delayFor(email, address))
+        : this.delayFor(email, address);
       if (wait > 0) await this.sleep(wait);
       result = await check();
     } catch (e) {
