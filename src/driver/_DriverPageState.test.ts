@@ -128,6 +128,18 @@ async function firstSent(r: Rig, stored: Stored[]): Promise<void> {
   });
 }
 
+/** A driver signed in afresh and sharing, the first fix (at `lat`) stored and answered. */
+async function sharingFrom(lat: number): Promise<{ r: Rig; stored: Stored[] }> {
+  await resetDriver();
+  const stored = storedPositions();
+  const r = rig();
+  await signedIn(r);
+  r.page.toggleSharing();
+  r.phone.fix(lat, 31.2);
+  await firstSent(r, stored);
+  return { r, stored };
+}
+
 /** The driver's own stop: the button, then "Stop sharing" in the question. */
 function stopSharing(r: Rig): void {
   r.phone.clock.advance(1000);
@@ -221,13 +233,7 @@ describe('sharing', () => {
   });
 
   it('keeps fixes on the phone while offline, across a reload, and sends them in order once', async () => {
-    await resetDriver();
-    const stored = storedPositions();
-    const r = rig();
-    await signedIn(r);
-    r.page.toggleSharing();
-    r.phone.fix(30.0005, 31.2);
-    await firstSent(r, stored);
+    const { r, stored } = await sharingFrom(30.0005);
 
     r.phone.setOnline(false);
     expect(sharingMessage(r.page.state.sharing!, '1')?.text).toMatch(/^No connection/);
@@ -407,13 +413,7 @@ describe('sharing', () => {
 
 describe('the fix keeps its own time', () => {
   it('a fix taken offline and sent 45 s later carries its "taken"; a repeat while the bus stands keeps it', async () => {
-    await resetDriver();
-    const stored = storedPositions();
-    const r = rig();
-    await signedIn(r);
-    r.page.toggleSharing();
-    r.phone.fix(30.1, 31.2);
-    await firstSent(r, stored);
+    const { r, stored } = await sharingFrom(30.1);
 
     r.phone.setOnline(false);
     r.phone.clock.advance(MIN_INTERVAL_MS);
@@ -434,13 +434,7 @@ describe('the fix keeps its own time', () => {
 
 describe('the end of a trip', () => {
   it('"Stop sharing" writes "sharing" false after the positions before it; the next position sets it true', async () => {
-    await resetDriver();
-    const stored = storedPositions();
-    const r = rig();
-    await signedIn(r);
-    r.page.toggleSharing();
-    r.phone.fix(30.1, 31.2);
-    await firstSent(r, stored);
+    const { r, stored } = await sharingFrom(30.1);
     r.phone.setOnline(false);
     r.phone.clock.advance(MIN_INTERVAL_MS);
     r.phone.fix(30.2, 31.2);
@@ -481,13 +475,7 @@ describe('the end of a trip', () => {
   });
 
   it('"Sign out" while sharing asks first, then ends the trip before it signs out', async () => {
-    await resetDriver();
-    const stored = storedPositions();
-    const r = rig();
-    await signedIn(r);
-    r.page.toggleSharing();
-    r.phone.fix(30.1, 31.2);
-    await firstSent(r, stored);
+    const { r, stored } = await sharingFrom(30.1);
     r.page.askSignOut();
     expect(r.page.state).toMatchObject({ confirm: 'signOut', phase: 'ready' });
     r.page.keepSharing();
