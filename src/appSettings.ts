@@ -98,7 +98,10 @@ export function checkTextSettings(env: Record<string, string | undefined>): Part
     let value = raw;
     if (name === 'VITE_INSTITUTION_FULL_NAME' || name === 'VITE_INSTITUTION_FULL_NAME_AR') value = withLineBreaks(raw);
     if (name === 'VITE_DEPARTMENTS' || name === 'VITE_DEPARTMENTS_AR') parseDepartments(raw);
-    if ((name === 'VITE_LANGUAGES' || name === 'VITE_DEFAULT_LANGUAGE') && !/^\s*(en|ar)\s*(,\s*(en|ar)\s*)*$/i.test(raw))
+    if (
+      (name === 'VITE_LANGUAGES' || name === 'VITE_DEFAULT_LANGUAGE') &&
+      !/^\s*(en|ar)\s*(,\s*(en|ar)\s*)*$/i.test(raw)
+    )
       throw new SettingError(`${name} lists language codes out of en and ar, like "en,ar", not "${raw}"`);
     if (name === 'VITE_INSTITUTION_MAIL_DOMAIN' && !/^[^\s@]+\.[^\s@]+$/.test(raw))
       throw new SettingError(

@@ -30,8 +30,9 @@ const languageSettings: LanguageSettings = {
 const lang: Language = startingLanguage(languageSettings);
 
 /** An institution text in the app's language: its own setting (…_AR), else the English one. */
-const inLanguage = (name: 'VITE_INSTITUTION_NAME' | 'VITE_INSTITUTION_FULL_NAME' | 'VITE_DEPARTMENTS' | 'VITE_RETURN_BADGE') =>
-  lang === 'ar' ? read(`${name}_AR`, readText(name)) : readText(name);
+const inLanguage = (
+  name: 'VITE_INSTITUTION_NAME' | 'VITE_INSTITUTION_FULL_NAME' | 'VITE_DEPARTMENTS' | 'VITE_RETURN_BADGE',
+) => (lang === 'ar' ? read(`${name}_AR`, readText(name)) : readText(name));
 
 function departments(): readonly string[] {
   try {

@@ -137,10 +137,19 @@ function tv(piece: string): string {
   if (!loaded) return piece;
   const exact = loaded.exact.get(piece);
   if (typeof exact === 'string') return exact;
-  return piece.replace(/(\d{1,2}(?::\d{2})?)\s?(AM|PM)\b/g, (_, time: string, half: string) => {
-    const word = loaded.exact.get(half);
-    return `${time} ${typeof word === 'string' ? word : half}`;
-  });
+  return translatedPattern(loaded, piece) ?? localTime(piece);
+}
+
+/** A text's times of day ("7:05 AM") with the language's words for AM and PM, and its digits. */
+export function localTime(text: string): string {
+  const loaded = current;
+  if (!loaded) return text;
+  return loaded.digits(
+    text.replace(/(\d{1,2}(?::\d{2})?)\s?(AM|PM)\b/g, (_, time: string, half: string) => {
+      const word = loaded.exact.get(half);
+      return `${time} ${typeof word === 'string' ? word : half}`;
+    }),
+  );
 }
 
 /** A time of day or a date, through Intl in the language in use (Western digits unless chosen otherwise). */

@@ -40,11 +40,15 @@ export function chooseLanguage(
 }
 
 const catalogues: Record<Exclude<Language, 'en'>, () => Promise<Catalogue>> = {
-  ar: () => import('./ar').then((m) => m.ar),
+  ar: () => Promise.all([import('./ar'), import('./ar.css')]).then(([m]) => m.ar),
 };
 
 /** Sets the page's language and direction, and loads the language's texts (nothing for English). */
-export async function applyLanguage(lang: Language, s: LanguageSettings, doc: Document | undefined = globalThis.document) {
+export async function applyLanguage(
+  lang: Language,
+  s: LanguageSettings,
+  doc: Document | undefined = globalThis.document,
+) {
   const cat = lang === 'en' ? null : await catalogues[lang]();
   useCatalogue(lang, cat, { nativeDigits: s.nativeDigits });
   if (doc) {

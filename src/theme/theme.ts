@@ -23,8 +23,7 @@ export function storeTheme(choice: ThemeChoice, storage: KeyValueStorage = devic
   else storage.setItem(STORAGE_KEYS.theme, choice);
 }
 
-const darkQuery = () =>
-  typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined;
+const darkQuery = () => (typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined);
 
 /** Whether the choice comes out dark on this device now. */
 export const isDark = (choice: ThemeChoice): boolean =>
