@@ -41,7 +41,6 @@ async function englishLeft(page: Page, where: string, allowed: readonly string[]
     }
     return out;
   }, allowed);
-  if (process.env['SHOTS']) await page.screenshot({ path: `/tmp/i18n/${where}.png` });
   return found.map((text) => `${where}: ${text}`);
 }
 

@@ -1,16 +1,18 @@
 // The driver page: drawn for a phone held in portrait in a driver's cab, large touch targets and
 // black on white (readable in sunlight). It draws the state of _DriverPageState and nothing more.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
+import { applyTheme, storedTheme, storeTheme, THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../theme/theme';
 import { log } from '../platform/log';
 import { usePageState } from '../nav/usePageState';
 import { _DriverPageState, type DriverServices, type DriverState, sharingMessage } from './_DriverPageState';
 
-const INK = '#000000';
-const PAPER = '#FFFFFF';
+// In the dark (driver.css) ink and paper swap, so the cab is not lit by the phone.
+const INK = 'var(--driver-ink, #000000)';
+const PAPER = 'var(--driver-paper, #FFFFFF)';
 const GO = '#1B5E20';
 const HALT = '#B71C1C';
-const WARN_BG = '#FFF3CD';
-const ERROR_BG = '#FDE2E1';
+const WARN_BG = 'var(--driver-warn, #FFF3CD)';
+const ERROR_BG = 'var(--driver-error, #FDE2E1)';
 
 const page: React.CSSProperties = {
   minHeight: '100%',
@@ -30,7 +32,8 @@ const bigButton = (background: string): React.CSSProperties => ({
   border: `3px solid ${INK}`,
   borderRadius: 16,
   background,
-  color: PAPER,
+  // White on the green and the red, whatever the theme.
+  color: background === INK ? PAPER : '#FFFFFF',
   font: '700 30px/1.2 Montserrat, Roboto, Helvetica, Arial, sans-serif',
   letterSpacing: 0.5,
   cursor: 'pointer',
@@ -99,6 +102,40 @@ const linkButton: React.CSSProperties = {
   textDecoration: 'underline',
   cursor: 'pointer',
 };
+
+/** Light, dark or like the phone, kept on the phone. */
+function ThemeChoice() {
+  const [chosen, setChosen] = useState<ThemeChoice>(storedTheme);
+  return (
+    <div role="group" aria-label="Theme" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
+      <span style={{ fontWeight: 700 }}>Theme</span>
+      {THEME_CHOICES.map((c) => (
+        <button
+          key={c}
+          type="button"
+          aria-pressed={c === chosen}
+          onClick={() => {
+            storeTheme(c);
+            applyTheme(c);
+            setChosen(c);
+          }}
+          style={{
+            minHeight: 48,
+            padding: '8px 14px',
+            border: `2px solid ${INK}`,
+            borderRadius: 999,
+            background: c === chosen ? INK : PAPER,
+            color: c === chosen ? PAPER : INK,
+            font: '700 17px/1.2 Montserrat, Roboto, Helvetica, Arial, sans-serif',
+            cursor: 'pointer',
+          }}
+        >
+          {THEME_LABELS[c]}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 /** The question before sharing ends: "Stop sharing" / "Keep sharing". */
 function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
@@ -201,6 +238,7 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
       <button type="button" style={linkButton} disabled={busy} onClick={() => void state.forgotPassword()}>
         Forgot your password?
       </button>
+      <ThemeChoice />
     </form>
   );
 }
@@ -248,6 +286,7 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
       >
         Sign out
       </button>
+      <ThemeChoice />
     </>
   );
 }

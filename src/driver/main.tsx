@@ -2,6 +2,8 @@
 // student's first page carries none of it.
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
+import './driver.css';
+import { applyTheme, storedTheme } from '../theme/theme';
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
 import { log } from '../platform/log';
@@ -10,6 +12,8 @@ import { deviceStorage, PROTECTED_STORE } from '../platform/deviceStorage';
 import { browserDevice } from './device';
 import { DriverErrorBoundary, DriverPage } from './DriverPage';
 import type { DriverServices } from './_DriverPageState';
+
+applyTheme(storedTheme());
 
 let secrets: ReturnType<typeof openDeviceSecretStore> | undefined;
 

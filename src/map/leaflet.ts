@@ -95,7 +95,8 @@ function discardPrepared(): void {
   p?.view.destroy();
 }
 
-const BOX_STYLE = `position:absolute;inset:0;background:${BACKGROUND}`;
+// The dark theme darkens the background through the variable (src/theme/dark.css).
+const BOX_STYLE = `position:absolute;inset:0;background:var(--map-background, ${BACKGROUND})`;
 
 export function createMapView(container: HTMLElement, options: MapOptions): MapView {
   const ready = prepared;
