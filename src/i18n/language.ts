@@ -2,7 +2,7 @@
 // device's languages (navigator.languages) that the college offers, else the college's default.
 // Loading a language other than English fetches its catalogue and its font, once.
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
-import { LANGUAGES, RIGHT_TO_LEFT, useCatalogue, type Catalogue, type Language } from './index';
+import { LANGUAGES, RIGHT_TO_LEFT, useTranslator, type Catalogue, type Language } from './index';
 
 export interface LanguageSettings {
   /** The languages the college offers, in its order. */
@@ -49,8 +49,11 @@ export async function applyLanguage(
   s: LanguageSettings,
   doc: Document | undefined = globalThis.document,
 ) {
-  const cat = lang === 'en' ? null : await catalogues[lang]();
-  useCatalogue(lang, cat, { nativeDigits: s.nativeDigits });
+  if (lang === 'en') useTranslator(null);
+  else {
+    const [{ makeTranslator }, cat] = await Promise.all([import('./engine'), catalogues[lang]()]);
+    useTranslator(makeTranslator(lang, cat, { nativeDigits: s.nativeDigits }));
+  }
   if (doc) {
     doc.documentElement.lang = lang;
     doc.documentElement.dir = RIGHT_TO_LEFT.has(lang) ? 'rtl' : 'ltr';
