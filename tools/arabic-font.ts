@@ -24,6 +24,8 @@ export function catalogueCharacters(): Set<string> {
 
 export const WEIGHTS = [400, 700] as const;
 export const fontFile = (weight: number) => join(root, 'assets', 'fonts', `cairo-arabic-${weight}.woff2`);
+/** The characters the fonts were cut to, written beside them. */
+export const CHARACTERS_FILE = join(root, 'assets', 'fonts', 'cairo-arabic.txt');
 
 async function main() {
   const require = createRequire(import.meta.url);
@@ -33,6 +35,7 @@ async function main() {
     o: { targetFormat: 'woff2' },
   ) => Promise<Buffer>;
   const text = [...new Set([...ARABIC_LETTERS, ...catalogueCharacters()])].join('');
+  writeFileSync(CHARACTERS_FILE, `${text}\n`);
   for (const weight of WEIGHTS) {
     const source = require.resolve(`@fontsource/cairo/files/cairo-arabic-${weight}-normal.woff2`);
     const out = await subsetFont(readFileSync(source), text, { targetFormat: 'woff2' });
