@@ -1,5 +1,6 @@
 // A phone set to Arabic: the app starts in Arabic, right to left, and every page a student walks
-// through (sign-in, home and its drawer, both timetables, the map, the rating page) shows Arabic
+// through (sign-in, reset, sign-up, home, its drawer and the profile, the timetables, the map, the
+// rating page) shows Arabic
 // texts only. The check walks every visible text node (and every accessible name) and names the
 // English text it finds and the page; a college's own data (names, stations, the office's words)
 // is marked translate="no" by the pages and left out.
@@ -68,6 +69,16 @@ describe('the app on a phone set to Arabic', () => {
       'rtl',
     ]);
     const left: string[] = await englishLeft(page, 'sign-in');
+    await page.getByRole('button', { name: 'نسيت كلمة المرور' }).click();
+    await page.getByRole('heading', { name: 'نسيت كلمة المرور؟' }).waitFor();
+    left.push(...(await englishLeft(page, 'password reset')));
+    await page.goBack();
+    await page.getByRole('button', { name: 'إنشاء حساب' }).click();
+    await page.getByRole('heading', { name: 'من فضلك أدخل بياناتك الشخصية' }).waitFor();
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await page.getByText('من فضلك أدخل اسمك').waitFor();
+    left.push(...(await englishLeft(page, 'sign-up, its checks shown')));
+    await page.goBack();
 
     await page.getByLabel('البريد الإلكتروني').fill(DEMO_ACCOUNTS.student);
     await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_PASSWORD);
@@ -86,7 +97,14 @@ describe('the app on a phone set to Arabic', () => {
       })
       .toBe(390);
     left.push(...(await englishLeft(page, 'drawer')));
-    await page.keyboard.press('Escape');
+    await drawer.getByRole('button', { name: 'العرض واللغة' }).click();
+    left.push(...(await englishLeft(page, 'display and language')));
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+    await drawer.getByRole('button', { name: 'حسابي' }).click();
+    await page.getByRole('heading', { name: 'الملف الشخصي' }).waitFor();
+    left.push(...(await englishLeft(page, 'profile')));
+    await page.goBack();
+    await page.mouse.click(20, 400);
 
     await page.getByRole('button', { name: /^رقم 1 طريق الذهاب/ }).click();
     await page.getByRole('button', { name: 'تتبّع هذه الحافلة' }).waitFor();

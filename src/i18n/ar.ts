@@ -110,6 +110,56 @@ export const ar: Catalogue = {
   'Updated {n} min ago': minutes('حُدّث منذ '),
   'Signal lost · {since}': 'انقطعت الإشارة · {since}',
 
+  // Sign-up, password reset, profile
+  'Please enter your personal info': 'من فضلك أدخل بياناتك الشخصية',
+  Name: 'الاسم',
+  'ID Student': 'الرقم الجامعي',
+  'Confirm Password': 'تأكيد كلمة المرور',
+  Departement: 'القسم',
+  Department: 'القسم',
+  'Phone Number': 'رقم الهاتف',
+  Phone: 'الهاتف',
+  'Line Number': 'رقم الخط',
+  Level: 'المستوى',
+  One: 'الأول',
+  Two: 'الثاني',
+  Three: 'الثالث',
+  Four: 'الرابع',
+  'ID Academy': 'الرقم الأكاديمي',
+  'Note to students:': 'ملاحظة للطلاب:',
+  'The student can log in, but if the student does not pay the bus subscription fees he cannot login by this account.':
+    'يمكن للطالب تسجيل الدخول، لكن إذا لم يدفع الطالب رسوم اشتراك الحافلة فلن يتمكن من الدخول بهذا الحساب.',
+  Error: 'خطأ',
+  'The passwords do not match': 'كلمتا المرور غير متطابقتين',
+  'Please enter your name': 'من فضلك أدخل اسمك',
+  'Please enter your ID': 'من فضلك أدخل رقمك الجامعي',
+  'Please enter your phone number': 'من فضلك أدخل رقم هاتفك',
+  'please select your departement': 'من فضلك اختر قسمك',
+  'please select your line number': 'من فضلك اختر رقم خطك',
+  'please select your level': 'من فضلك اختر مستواك',
+  'Password must be longer than 8 characters': 'يجب أن تكون كلمة المرور أطول من 8 أحرف',
+  'This email address is already registered. Please sign in instead.':
+    'هذا البريد الإلكتروني مسجّل بالفعل. سجّل الدخول بدلًا من ذلك.',
+  'This password was refused. Please choose a stronger one.': 'رُفضت كلمة المرور هذه. اختر كلمة مرور أقوى.',
+  'This email address was refused. Please check it for blanks or typing errors.':
+    'رُفض هذا البريد الإلكتروني. تأكد من خلوّه من المسافات أو الأخطاء.',
+  'No connection to the server. Please check your connection and try again.':
+    'لا يوجد اتصال بالخادم. تحقق من اتصالك وحاول مرة أخرى.',
+  'Too many attempts. Please wait a moment and try again.': 'محاولات كثيرة جدًا. انتظر قليلًا ثم حاول مرة أخرى.',
+  'The account could not be created. Please try again.': 'تعذّر إنشاء الحساب. حاول مرة أخرى.',
+  'Forgot your password?': 'نسيت كلمة المرور؟',
+  'The text message will be sent to this email': 'ستُرسل الرسالة إلى هذا البريد الإلكتروني',
+  Profile: 'الملف الشخصي',
+
+  // Notices and the error page
+  'This is not your bus line': 'هذا ليس خط حافلتك',
+  'Please wait to review and check your information by admin and try again later':
+    'يرجى الانتظار حتى يراجع المسؤول بياناتك ويتحقق منها، ثم حاول لاحقًا',
+  'Log out': 'تسجيل الخروج',
+  'You have already made the rate today Please try again tomorrow': 'لقد قيّمت اليوم بالفعل\nحاول مرة أخرى غدًا',
+  'Something went wrong on this page.': 'حدث خطأ في هذه الصفحة.',
+  'Try again': 'حاول مرة أخرى',
+
   // Rating
   Ratings: 'التقييمات',
   Rating: 'التقييم',

@@ -13,11 +13,14 @@ interface Pattern {
 const PLACE = /\{(\w+)\}/g;
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+/** Texts are matched without regard to their spacing: the pages lay some out with runs of blanks. */
+const norm = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 function compile(cat: Catalogue) {
   const exact = new Map<string, string | PluralForms>();
   const patterns: Pattern[] = [];
-  for (const [english, value] of Object.entries(cat)) {
+  for (const [written, value] of Object.entries(cat)) {
+    const english = norm(written);
     if (!/\{\w+\}/.test(english)) {
       exact.set(english, value);
       continue;
@@ -58,7 +61,7 @@ export function makeTranslator(lang: Language, cat: Catalogue, { nativeDigits = 
 
   /** A piece put into a text: itself translated when the catalogue knows it, else its times of day. */
   const piece = (p: string): string => {
-    const found = exact.get(p);
+    const found = exact.get(norm(p));
     if (typeof found === 'string') return found;
     return byPattern(p) ?? times(p);
   };
@@ -67,7 +70,7 @@ export function makeTranslator(lang: Language, cat: Catalogue, { nativeDigits = 
 
   function byPattern(english: string): string | null {
     for (const p of patterns) {
-      const m = p.re.exec(english);
+      const m = p.re.exec(norm(english));
       if (!m) continue;
       const values: Record<string, string> = {};
       p.names.forEach((name, i) => (values[name] = m[i + 1]!));
@@ -80,7 +83,7 @@ export function makeTranslator(lang: Language, cat: Catalogue, { nativeDigits = 
   return {
     lang,
     t(english, values) {
-      const found = exact.get(english);
+      const found = exact.get(norm(english));
       if (found !== undefined) {
         const n = values?.['n'];
         const text = pick(found, n === undefined ? undefined : Number(n));
