@@ -1,9 +1,8 @@
 // A phone set to Arabic: the app starts in Arabic, right to left, and every page a student walks
 // through (sign-in, reset, sign-up, home, its drawer and the profile, the timetables, the map, the
-// rating page) shows Arabic
-// texts only. The check walks every visible text node (and every accessible name) and names the
-// English text it finds and the page; a college's own data (names, stations, the office's words)
-// is marked translate="no" by the pages and left out.
+// rating page) shows Arabic texts only. The check walks every visible text node (and every
+// accessible name) and names the English text it finds and the page; a college's own data (names,
+// stations, the office's words) is marked translate="no" by the pages and left out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
