@@ -5,7 +5,7 @@
 // stations, the office's words) is marked translate="no" by the pages and left out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from '../server/seed';
 import { DEMO_PASSWORD, demoApp, phoneContext } from './support';
 
 // The college's own texts in Arabic, as its settings give them.
@@ -123,4 +123,18 @@ describe('the app on a phone set to Arabic', () => {
 
     expect(left).toEqual([]);
   }, 120_000);
+
+  it('the driver page is Arabic too, right to left, before and after signing in', async () => {
+    const page = await (await phoneContext(app.browser, { locale: 'ar' })).newPage();
+    await page.goto(`${app.backend.url}/driver`);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const left = await englishLeft(page, 'driver sign-in');
+    await page.getByLabel('البريد الإلكتروني').fill(demoDriverEmail('1'));
+    await page.getByLabel('كلمة المرور').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByRole('button', { name: 'ابدأ المشاركة' }).waitFor();
+    left.push(...(await englishLeft(page, 'driver line', [DEMO_LINES[0]!.name, DEMO_LINES[0]!.driver.name])));
+    expect(left).toEqual([]);
+  });
 });

@@ -1,5 +1,7 @@
 // The driver page: drawn for a phone held in portrait in a driver's cab, large touch targets and
 // black on white (readable in sunlight). It draws the state of _DriverPageState and nothing more.
+import { formatDate, t } from '../i18n';
+import { settings } from '../settings';
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
 import { applyTheme, storedTheme, storeTheme, THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../theme/theme';
 import { log } from '../platform/log';
@@ -67,7 +69,7 @@ function Message({ text, severity }: { text: string; severity: 'error' | 'warnin
         fontWeight: 600,
       }}
     >
-      {text}
+      {t(text)}
     </div>
   );
 }
@@ -107,8 +109,12 @@ const linkButton: React.CSSProperties = {
 function ThemeChoice() {
   const [chosen, setChosen] = useState<ThemeChoice>(storedTheme);
   return (
-    <div role="group" aria-label="Theme" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}>
-      <span style={{ fontWeight: 700 }}>Theme</span>
+    <div
+      role="group"
+      aria-label={t('Theme')}
+      style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}
+    >
+      <span style={{ fontWeight: 700 }}>{t('Theme')}</span>
       {THEME_CHOICES.map((c) => (
         <button
           key={c}
@@ -130,7 +136,7 @@ function ThemeChoice() {
             cursor: 'pointer',
           }}
         >
-          {THEME_LABELS[c]}
+          {t(THEME_LABELS[c])}
         </button>
       ))}
     </div>
@@ -171,36 +177,39 @@ function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverStat
         }}
       >
         <h2 id="confirm-title" style={{ margin: 0, fontSize: 26, fontWeight: 800 }}>
-          {signOut ? 'Sign out and stop sharing?' : 'Stop sharing?'}
+          {t(signOut ? 'Sign out and stop sharing?' : 'Stop sharing?')}
         </h2>
         <p style={{ margin: 0 }}>
-          {signOut
-            ? 'Students stop seeing the bus, and this phone forgets the sign-in.'
-            : 'Students stop seeing the bus; their map says it is not running.'}
+          {t(
+            signOut
+              ? 'Students stop seeing the bus, and this phone forgets the sign-in.'
+              : 'Students stop seeing the bus; their map says it is not running.',
+          )}
         </p>
         <button
           type="button"
           style={bigButton(HALT)}
           onClick={() => (signOut ? void state.signOut() : state.confirmStop())}
         >
-          Stop sharing
+          {t('Stop sharing')}
         </button>
         <button type="button" autoFocus style={bigButton(GO)} onClick={() => state.keepSharing()}>
-          Keep sharing
+          {t('Keep sharing')}
         </button>
       </div>
     </div>
   );
 }
 
+/** A time of day on the 24-hour clock, in the college's time zone and the page's language. */
 const clockTime = (ms: number) =>
-  new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  formatDate(ms, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }, settings.timeZone, 'en-GB');
 
 function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
   const busy = s.phase === 'signingIn' || s.phase === 'starting';
   return (
     <form
-      aria-label="Driver sign-in"
+      aria-label={t('Driver sign-in')}
       style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
       onSubmit={(e) => {
         e.preventDefault();
@@ -208,7 +217,7 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
       }}
     >
       <label style={{ fontWeight: 700 }}>
-        Email
+        {t('Email')}
         <input
           style={field}
           type="email"
@@ -220,7 +229,7 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
         />
       </label>
       <label style={{ fontWeight: 700 }}>
-        Password
+        {t('Password')}
         <input
           style={field}
           type="password"
@@ -233,10 +242,10 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
       {s.error ? <Message severity="error" text={s.error} /> : null}
       {s.notice ? <Message severity="info" text={s.notice} /> : null}
       <button type="submit" style={bigButton(INK)} disabled={busy}>
-        {busy ? 'Signing in…' : 'SIGN IN'}
+        {t(busy ? 'Signing in…' : 'SIGN IN')}
       </button>
       <button type="button" style={linkButton} disabled={busy} onClick={() => void state.forgotPassword()}>
-        Forgot your password?
+        {t('Forgot your password?')}
       </button>
       <ThemeChoice />
     </form>
@@ -249,33 +258,39 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
   const message = sharing ? sharingMessage(sharing, s.line, s.lineName) : null;
   return (
     <>
-      <section aria-label="Your line" style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
-        <div data-field="line-number" style={{ fontSize: 34, fontWeight: 800 }}>{`ID#${s.line}`}</div>
+      <section aria-label={t('Your line')} style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
+        <div data-field="line-number" style={{ fontSize: 34, fontWeight: 800 }}>
+          {t('ID#{line}', { line: s.line })}
+        </div>
         <div data-field="line-name" style={{ fontSize: 24, fontWeight: 700 }}>
-          {s.lineName ?? 'This line has no line record yet'}
+          {s.lineName ?? t('This line has no line record yet')}
         </div>
         {s.driverName ? <div style={{ fontSize: 18 }}>{s.driverName}</div> : null}
       </section>
       {s.notice ? <Message severity="info" text={s.notice} /> : null}
       <button type="button" style={bigButton(on ? HALT : GO)} aria-pressed={on} onClick={() => state.toggleSharing()}>
-        {on ? 'Stop sharing' : 'Start sharing'}
+        {t(on ? 'Stop sharing' : 'Start sharing')}
       </button>
       <p data-field="visible-to-students" style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>
-        {on ? `Students of line ${s.line} can see this bus on their map now.` : 'Students cannot see this bus now.'}
+        {on
+          ? t('Students of line {line} can see this bus on their map now.', { line: s.line })
+          : t('Students cannot see this bus now.')}
       </p>
       {message ? <Message {...message} /> : null}
       {!s.connected && sharing?.online ? (
         <Message severity="info" text="Signing in again… Positions wait on this phone until then." />
       ) : null}
       {sharing ? (
-        <div aria-label="Sharing status" style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+        <div aria-label={t('Sharing status')} style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Chip name="accuracy">
-            {`Accuracy: ${sharing.accuracy === null ? '—' : `±${Math.round(sharing.accuracy)} m`}`}
+            {t('Accuracy: {accuracy}', {
+              accuracy: sharing.accuracy === null ? '—' : t('±{m} m', { m: Math.round(sharing.accuracy) }),
+            })}
           </Chip>
           <Chip name="last-sent">
-            {`Last sent: ${sharing.lastSentAt === null ? 'never' : clockTime(sharing.lastSentAt)}`}
+            {t('Last sent: {time}', { time: sharing.lastSentAt === null ? t('never') : clockTime(sharing.lastSentAt) })}
           </Chip>
-          <Chip name="waiting">{`Waiting: ${sharing.waiting}`}</Chip>
+          <Chip name="waiting">{t('Waiting: {n}', { n: sharing.waiting })}</Chip>
         </div>
       ) : null}
       <div style={{ flex: 1 }} />
@@ -284,7 +299,7 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
         onClick={() => state.askSignOut()}
         style={{ ...bigButton(PAPER), color: INK, minHeight: 64, fontSize: 22 }}
       >
-        Sign out
+        {t('Sign out')}
       </button>
       <ThemeChoice />
     </>
@@ -296,7 +311,7 @@ export function DriverPage({ services }: { services: DriverServices }) {
   return (
     <>
       <main style={page} data-phase={s.phase} inert={s.confirm !== null}>
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Rovanta · Driver</h1>
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>{t('Rovanta · Driver')}</h1>
         {s.phase === 'ready' ? <Sharing page={state} s={s} /> : <SignInForm page={state} s={s} />}
       </main>
       <ConfirmStop page={state} s={s} />
@@ -317,9 +332,9 @@ export class DriverErrorBoundary extends Component<{ children: ReactNode }, { er
     if (this.state.error)
       return (
         <div role="alert" style={{ ...page, fontWeight: 700 }}>
-          <p>Something went wrong on this page.</p>
+          <p>{t('Something went wrong on this page.')}</p>
           <button type="button" style={bigButton(INK)} onClick={() => location.reload()}>
-            Reload
+            {t('Reload')}
           </button>
         </div>
       );

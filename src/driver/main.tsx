@@ -1,5 +1,7 @@
 // The driver page's entry (driver.html, served at /driver): its own bundle, so that the
 // student's first page carries none of it.
+import { applyLanguage } from '../i18n/language';
+import { settings } from '../settings';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/700.css';
 import './driver.css';
@@ -25,8 +27,12 @@ const services: DriverServices = {
   log,
 };
 
-createRoot(document.getElementById('root')!).render(
-  <DriverErrorBoundary>
-    <DriverPage services={services} />
-  </DriverErrorBoundary>,
-);
+const start = () =>
+  createRoot(document.getElementById('root')!).render(
+    <DriverErrorBoundary>
+      <DriverPage services={services} />
+    </DriverErrorBoundary>,
+  );
+// The phone's language (English needs nothing loaded).
+if (settings.language === 'en') start();
+else void applyLanguage(settings.language, settings.languages).then(start, start);

@@ -29,7 +29,7 @@ function compile(cat: Catalogue) {
     let source = '';
     let at = 0;
     for (const m of english.matchAll(PLACE)) {
-      source += escape(english.slice(at, m.index)) + '([\\s\\S]+?)';
+      source += escape(english.slice(at, m.index)) + '([\\s\\S]*?)';
       names.push(m[1]!);
       at = m.index + m[0].length;
     }
@@ -82,6 +82,7 @@ export function makeTranslator(lang: Language, cat: Catalogue, { nativeDigits = 
 
   return {
     lang,
+    nativeDigits,
     t(english, values) {
       const found = exact.get(norm(english));
       if (found !== undefined) {

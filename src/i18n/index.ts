@@ -22,6 +22,8 @@ export const RIGHT_TO_LEFT: ReadonlySet<Language> = new Set(['ar']);
 /** What a loaded language translates with (engine.ts makes one from a catalogue). */
 export interface Translator {
   readonly lang: Language;
+  /** Whether numbers are written in the language's own digits. */
+  readonly nativeDigits: boolean;
   t(english: string, values?: Record<string, string | number>): string;
   localTime(text: string): string;
 }
@@ -47,6 +49,20 @@ export const fill = (text: string, values: Record<string, string | number>): str
 export function t(english: string, values?: Record<string, string | number>): string {
   if (current) return current.t(english, values);
   return values ? fill(english, values) : english;
+}
+
+/**
+ * A date or time through Intl, in the college's time zone (empty: the device's) and the page's
+ * language, with Western digits unless the college chose the language's own.
+ */
+export function formatDate(
+  date: Date | number,
+  options: Intl.DateTimeFormatOptions,
+  timeZone = '',
+  englishLocale = 'en-US',
+): string {
+  const locale = current ? `${current.lang}-u-nu-${current.nativeDigits ? 'arab' : 'latn'}` : englishLocale;
+  return new Intl.DateTimeFormat(locale, { ...options, ...(timeZone ? { timeZone } : {}) }).format(date);
 }
 
 /** A text's times of day ("7:05 AM") with the language's words for AM and PM, and its digits. */
