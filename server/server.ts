@@ -190,6 +190,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     docs,
     sender: pushSender,
     institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
+    institutionAr: appSettings.values.VITE_INSTITUTION_NAME_AR ?? '',
     lateMinutes: options.pushLateMinutes ?? DEFAULTS.pushLateMinutes,
     now,
     log,

@@ -95,6 +95,9 @@ export const ar: Catalogue = {
   'To get notifications on iPhone or iPad, add Rovanta to your Home Screen (Share, then Add to Home Screen) and open it from there.':
     'لتصلك الإشعارات على آيفون أو آيباد، أضف روفانتا إلى الشاشة الرئيسية (مشاركة، ثم إضافة إلى الشاشة الرئيسية) وافتحه من هناك.',
 
+  // Pushes
+  'Line {line} is running about {n} min late': minutes('الخط {line} متأخر حوالي '),
+
   // Map
   'Bus and driver': 'الحافلة والسائق',
   Bus: 'الحافلة',

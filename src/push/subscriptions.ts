@@ -26,6 +26,8 @@ export interface PushDevice {
   readonly station: string;
   readonly trip: PushTrip;
   readonly minutes: number;
+  /** The language the device's app was in when it subscribed: its pushes are written in it. */
+  readonly lang?: 'en' | 'ar';
 }
 
 export interface PushSubscriber {
@@ -60,7 +62,8 @@ function readDevice(key: string, v: Value): PushDevice | null {
   } else if (token !== null && token.length > 0 && token.length <= 4096) {
     address = { kind: 'fcm', token };
   } else return null;
-  return { key, address, station, trip, minutes: minutes.value };
+  const lang = textOf(f['lang']) === 'ar' ? 'ar' : 'en';
+  return { key, address, station, trip, minutes: minutes.value, lang };
 }
 
 /** The subscriber of a stored document; malformed entries are left out. */
@@ -83,7 +86,14 @@ export function deviceValue(d: Omit<PushDevice, 'key'>): Value {
     d.address.kind === 'webpush'
       ? { endpoint: text(d.address.endpoint), p256dh: text(d.address.p256dh), auth: text(d.address.auth) }
       : { token: text(d.address.token) };
-  return map({ ...where, station: text(d.station), trip: text(d.trip), minutes: integer(d.minutes) });
+  return map({
+    ...where,
+    station: text(d.station),
+    trip: text(d.trip),
+    minutes: integer(d.minutes),
+    // English, the default, is not written.
+    ...(d.lang && d.lang !== 'en' ? { lang: text(d.lang) } : {}),
+  });
 }
 
 /** The document with one device entry set (or removed, with null); null when no entry is left. */
