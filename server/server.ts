@@ -1,5 +1,8 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
+import { parseLanguages } from '../src/i18n/language';
+import { ar } from '../src/i18n/ar';
+import { makeTranslator } from '../src/i18n/engine';
 import { bool } from '../src/backend/values';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -129,6 +132,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
+  if (parseLanguages(appSettings.values.VITE_LANGUAGES ?? TEXT_SETTINGS.VITE_LANGUAGES).includes('ar'))
+    mailer.arabic = makeTranslator('ar', ar);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
