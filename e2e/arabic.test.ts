@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from '../server/seed';
+import { makeAdmin } from '../test/support/staff';
 import { DEMO_PASSWORD, demoApp, phoneContext } from './support';
 
 // The college's own texts in Arabic, as its settings give them.
@@ -137,4 +138,20 @@ describe('the app on a phone set to Arabic', () => {
     left.push(...(await englishLeft(page, 'driver line', [DEMO_LINES[0]!.name, DEMO_LINES[0]!.driver.name])));
     expect(left).toEqual([]);
   });
+
+  it('the console is right to left, its sign-in and its screens named in Arabic', async () => {
+    const admin = await makeAdmin(app.backend);
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ar' });
+    const page = await context.newPage();
+    await page.goto(`${app.backend.url}/admin`);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const left = await englishLeft(page, 'console sign-in');
+    await page.getByLabel('البريد الإلكتروني').fill(admin.email);
+    await page.getByLabel('كلمة المرور').fill(admin.password);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByRole('heading', { name: 'بانتظار التأكيد' }).waitFor();
+    left.push(...(await englishLeft(page, 'console', [DEMO_ACCOUNTS.pending])));
+    expect(left).toEqual([]);
+  }, 60_000);
 });

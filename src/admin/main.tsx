@@ -1,5 +1,6 @@
 // The administration console's entry (admin.html): its own page of the same build, so the
 // student's first page carries none of it. It talks to the backend the app uses, under the access rules.
+import { applyLanguage } from '../i18n/language';
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
 import { openDeviceSecretStore } from '../platform/protectedStorage';
@@ -27,4 +28,7 @@ const services: AdminServices = {
     : undefined,
 };
 
-createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);
+const start = () => createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);
+// The computer's language (English needs nothing loaded).
+if (settings.language === 'en') start();
+else void applyLanguage(settings.language, settings.languages).then(start, start);

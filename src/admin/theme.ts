@@ -1,3 +1,5 @@
+import { RIGHT_TO_LEFT } from '../i18n';
+import { settings } from '../settings';
 import { createTheme } from '@mui/material/styles';
 
 const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -10,6 +12,7 @@ const RING = { outline: '2px solid #0D47A1', outlineOffset: '2px' } as const;
  * dark when the computer is set to dark (MUI follows prefers-color-scheme).
  */
 export const adminTheme = createTheme({
+  direction: RIGHT_TO_LEFT.has(settings.language) ? 'rtl' : 'ltr',
   colorSchemes: {
     light: { palette: { primary: { main: '#1976D2' }, secondary: { main: '#90CAF9' } } },
     dark: { palette: { primary: { main: '#90CAF9' }, secondary: { main: '#448AFF' } } },

@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { t } from '../../i18n';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -39,21 +40,21 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
     [positions],
   );
   return (
-    <section aria-label="Live board">
-      <ScreenTitle>Live board</ScreenTitle>
+    <section aria-label={t('Live board')}>
+      <ScreenTitle>{t('Live board')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
-      <AdminMap label="Every line's bus" marks={marks} height={380} />
+      <AdminMap label={t("Every line's bus")} marks={marks} height={380} />
       <Paper sx={{ mt: 2 }}>
-        <Table aria-label="Buses now">
+        <Table aria-label={t('Buses now')}>
           <TableHead>
             <TableRow>
-              <TableCell>Line</TableCell>
-              <TableCell>Position</TableCell>
-              <TableCell>State</TableCell>
-              <TableCell>Driver</TableCell>
-              <TableCell>Sharing now</TableCell>
-              <TableCell>Bus</TableCell>
-              <TableCell>Attention</TableCell>
+              <TableCell>{t('Line')}</TableCell>
+              <TableCell>{t('Position')}</TableCell>
+              <TableCell>{t('State')}</TableCell>
+              <TableCell>{t('Driver')}</TableCell>
+              <TableCell>{t('Sharing now')}</TableCell>
+              <TableCell>{t('Bus')}</TableCell>
+              <TableCell>{t('Attention')}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -70,7 +71,9 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                 <TableCell data-sharing={r.sharing}>{r.sharing || 'nobody'}</TableCell>
                 <TableCell>{r.bus}</TableCell>
                 <TableCell>
-                  {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}
+                  {r.silent && (
+                    <Chip size="small" color="error" label={t('No position for 2 min during its timetable')} />
+                  )}
                 </TableCell>
               </TableRow>
             ))}

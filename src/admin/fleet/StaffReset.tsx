@@ -1,4 +1,5 @@
 // The "Send password reset mail" button of a staff account's row, with its question.
+import { t } from '../../i18n';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -15,7 +16,7 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
   return (
     <>
       <Button size="small" onClick={state.ask}>
-        Send password reset mail
+        {t('Send password reset mail')}
       </Button>
       {s.sent && (
         <Alert severity="success" role="status" sx={{ mt: 1 }}>
@@ -26,7 +27,7 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
         <DialogTitle id="reset-title">{`Send a password reset mail to ${name || 'this account'}?`}</DialogTitle>
         <DialogContent>
           <TextField
-            label="E-mail address"
+            label={t('E-mail address')}
             type="email"
             value={s.email}
             onChange={(e) => state.setEmail(e.target.value)}
@@ -40,9 +41,9 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
           )}
         </DialogContent>
         <DialogActions>
-          <Button onClick={state.cancel}>Cancel</Button>
+          <Button onClick={state.cancel}>{t('Cancel')}</Button>
           <Button variant="contained" disabled={s.sending} onClick={() => void state.send()}>
-            Send
+            {t('Send')}
           </Button>
         </DialogActions>
       </Dialog>
