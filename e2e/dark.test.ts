@@ -40,6 +40,15 @@ describe('in the dark', () => {
     await page.getByRole('button', { name: 'SIGN IN' }).waitFor();
     await expect.poll(() => theme(page)).toBe('dark');
     const low = await lowContrast(page, 'sign-in');
+    await page.getByText('Forgot your password').click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    low.push(...(await lowContrast(page, 'password reset, its check shown')));
+    await page.goBack();
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Please enter your name').waitFor();
+    low.push(...(await lowContrast(page, 'sign-up, its checks shown')));
+    await page.goBack();
 
     await signInWith(page, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
     await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
@@ -51,8 +60,16 @@ describe('in the dark', () => {
     await page.getByRole('button', { name: 'Display and language' }).click();
     low.push(...(await lowContrast(page, 'display choices')));
     await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: 'My account' }).click();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+    low.push(...(await lowContrast(page, 'profile')));
+    await page.goBack();
     // A tap on the shade beside the drawer shuts it.
     await page.mouse.click(370, 400);
+    await page.getByRole('button', { name: /^ID#2 Access road/ }).click();
+    await page.getByText('This is not your bus line').waitFor();
+    low.push(...(await lowContrast(page, 'other line notice')));
+    await page.goBack();
 
     await openOwnCard(page);
     low.push(...(await lowContrast(page, 'outbound timetable')));
@@ -119,7 +136,12 @@ describe('in the dark', () => {
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe('rgb(255, 255, 255)');
-    low.push(...(await lowContrast(page, 'console')));
+    // Every screen of the console, as it first shows.
+    for (const tab of await page.getByRole('tab').allTextContents()) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.getByRole('heading', { level: 2 }).first().waitFor();
+      low.push(...(await lowContrast(page, `console: ${tab}`)));
+    }
     expect(low).toEqual([]);
   });
 });

@@ -22,6 +22,9 @@ import { useUnsaved } from '../unsaved';
 import { LoadState, ScreenTitle } from '../widgets';
 import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
 
+/** The text colour of the previews, which show the light screens. */
+const PREVIEW_INK = 'rgba(0, 0, 0, 0.87)';
+
 const when = (ms: number) => new Date(ms).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
 const lineText = (line: string) => (line === '' ? 'Every line' : `Line ${line}`);
 
@@ -148,6 +151,8 @@ export function Announcements({ services }: { services: AdminServices; self?: st
                 p: 1.5,
                 borderRadius: 2,
                 bgcolor: draft.kind === 'cancelled' ? '#FFEBEE' : draft.kind === 'delay' ? '#FFF3E0' : '#E3F2FD',
+                // The students' light screen, whatever the console's own theme.
+                color: PREVIEW_INK,
               }}
             >
               <Typography sx={{ fontWeight: 'bold', fontSize: 14, overflowWrap: 'anywhere' }}>
@@ -157,7 +162,7 @@ export function Announcements({ services }: { services: AdminServices; self?: st
             <Typography variant="subtitle2" sx={{ mt: 2 }}>
               {t('Preview: the notification')}
             </Typography>
-            <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: '#F5F5F5' }}>
+            <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: '#F5F5F5', color: PREVIEW_INK }}>
               <Typography sx={{ fontWeight: 'bold', fontSize: 13 }}>{settings.institutionName}</Typography>
               <Typography sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>{draft.text.trim() || '…'}</Typography>
             </Box>
