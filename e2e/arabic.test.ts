@@ -125,6 +125,29 @@ describe('the app on a phone set to Arabic', () => {
     expect(left).toEqual([]);
   }, 120_000);
 
+  it('an English phone turns Arabic when the student picks it in the drawer, and back with "Like the device"', async () => {
+    const { page } = await app.signedIn();
+    const pick = async (name: string) => {
+      await page.getByRole('button', { name: /^(Open menu|فتح القائمة)$/ }).click();
+      await page.getByRole('button', { name: /^(Display and language|العرض واللغة)$/ }).click();
+      const reloaded = page.waitForEvent('load');
+      await page
+        .getByRole('group', { name: /^(Language|اللغة)$/ })
+        .getByRole('button', { name })
+        .click();
+      await reloaded;
+    };
+    await pick('العربية');
+    await page.locator('[data-route="splashscreen"] h1').waitFor();
+    expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual(['ar', 'تسجيل الدخول']);
+    // The student is still signed in, now in Arabic.
+    await page.clock.fastForward(4000);
+    await page.getByRole('button', { name: /^رقم 1 طريق الذهاب/ }).waitFor();
+    await pick('مثل الجهاز');
+    await page.locator('[data-route="splashscreen"]').getByText('Rovanta').waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+  });
+
   it('the driver page is Arabic too, right to left, before and after signing in', async () => {
     const page = await (await phoneContext(app.browser, { locale: 'ar' })).newPage();
     await page.goto(`${app.backend.url}/driver`);

@@ -98,6 +98,16 @@ describe('in the dark', () => {
     await light.evaluate(() => localStorage.setItem('rovanta.theme', 'dark'));
     await light.reload();
     await expect.poll(() => theme(light)).toBe('dark');
+
+    // Chosen in the drawer, it takes effect at once and is kept.
+    const { page } = await app.signedIn();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Display and language' }).click();
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Dark' }).click();
+    await expect.poll(() => theme(page)).toBe('dark');
+    expect(await page.evaluate(() => localStorage.getItem('rovanta.theme'))).toBe('dark');
+    await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Like the device' }).click();
+    expect(await theme(page)).toBe('light');
   });
 
   it('the driver page opens dark with no white frame, and stays readable', async () => {
