@@ -1,6 +1,5 @@
-// The document store's semantics, the same cases for every backend that can run here: the local
-// backend always, Firebase when both emulators answer (FIRESTORE_EMULATOR_HOST and
-// FIREBASE_AUTH_EMULATOR_HOST, as `firebase emulators:exec --only auth,firestore` sets them).
+// The document store's semantics, the same cases for every backend: the local backend and
+// Firebase on the Firestore and Auth emulators of the test run.
 // The client is a confirmed student of line "1", working within the access rules; documents that
 // administrators own are written with admin rights.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,6 +15,7 @@ import {
   firestoreEmulatorHost,
   firestoreEmulatorSkip,
 } from './firestoreEmulator';
+import { emulators, suiteProject } from '../support/testEmulators';
 
 interface World {
   /** Signed in as the confirmed student `uid` of line "1". */
@@ -68,14 +68,14 @@ async function localWorld(): Promise<World> {
 }
 
 async function firebaseWorld(): Promise<World> {
-  const project = process.env['GCLOUD_PROJECT'] ?? 'demo-test';
+  const project = suiteProject('store-conformance');
   await clearDocuments(project);
   const settings = {
     apiKey: 'demo-key',
     authDomain: '',
     projectId: project,
     appId: '',
-    authEmulatorHost: process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '',
+    authEmulatorHost: emulators.auth,
     firestoreEmulatorHost: firestoreEmulatorHost,
   };
   const client = await createFirebaseBackend(settings);
@@ -89,9 +89,7 @@ async function firebaseWorld(): Promise<World> {
   return { client, stranger, uid, admin, close: async () => (await client.close(), await stranger.close()) };
 }
 
-const firebaseSkip =
-  firestoreEmulatorSkip || (process.env['FIREBASE_AUTH_EMULATOR_HOST'] ? '' : 'FIREBASE_AUTH_EMULATOR_HOST is not set');
-if (firebaseSkip && !firestoreEmulatorSkip) console.warn(`Firebase store conformance skipped: ${firebaseSkip}`);
+const firebaseSkip = firestoreEmulatorSkip;
 
 /** Collects a live query's events. */
 function recorder<T>() {
