@@ -4,7 +4,13 @@
 // fails instead.
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { firestoreLauncherMissing, startAuthEmulator, startFirestoreEmulator, type RunningEmulator } from './emulators';
+import {
+  FIRESTORE_EMULATOR_PACKAGE,
+  firestoreLauncherMissing,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from './emulators';
 
 export interface EmulatorHosts {
   /** host:port of the Firestore emulator; empty with `skip`. */
@@ -62,7 +68,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await stop();
     const why = (e as Error).message;
     if (process.env['CI'] === 'true')
-      throw new Error(`The Firebase emulators are needed under CI=true: ${why}`, { cause: e });
+      throw new Error(
+        `The Firebase emulators are needed under CI=true (the Firestore emulator: Debian package ${FIRESTORE_EMULATOR_PACKAGE}, on Java 17): ${why}`,
+        { cause: e },
+      );
     console.warn(`Firebase emulator suites skipped: ${why}`);
     hosts = { firestore: '', auth: '', projectId: RUN_PROJECT, skip: why };
   }
