@@ -10,6 +10,7 @@ import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
+import { MARKS } from '../../src/ratings';
 
 initializeApp();
 const db = getFirestore();
@@ -116,9 +117,10 @@ const rates: RateStore = {
           const s = await t.get(db.doc(path));
           return s.exists ? toFields(s.data()!) : null;
         },
-        async list(collection) {
-          const q = await t.get(db.collection(collection));
-          return q.docs.map((d) => ({ fields: toFields(d.data()) }));
+        async marks(collection) {
+          const c = db.collection(collection);
+          const counted = await Promise.all(MARKS.map((m) => t.get(c.where('Student', '==', m).count())));
+          return counted.map((s) => s.data().count);
         },
         setRate(path, rate) {
           t.update(db.doc(path), { Rate: rate === null ? FieldValue.delete() : fromValue(rate) });
