@@ -9,6 +9,7 @@ import { nullValue, text, valuesEqual, valuesIdentical } from '../src/backend/va
 import { ANNOUNCEMENTS, EVERY_LINE } from '../src/announcement';
 import { MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
 import { staffAllows } from './staff-rules';
+import { TRIP_PROFILES } from '../src/backend/tripHistory';
 
 export type { AccessContext, Operation } from './access';
 
@@ -232,6 +233,8 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['TrackDriver', lineDocuments],
   [PUSH_COLLECTION, ownSubscription],
   [ANNOUNCEMENTS, announcements],
+  // The summary of the line's recorded trips; the recorded trips themselves are the office's.
+  [TRIP_PROFILES, lineDocuments],
   [
     'Drivers',
     {

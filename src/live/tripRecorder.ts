@@ -6,7 +6,9 @@
 // keeps no memory between runs.
 import type { LatLng } from '../backend/geo';
 import { distanceMeters } from '../backend/geo';
+import { scoreRecords } from './accuracy';
 import type { TripKind } from './myStop';
+import { profileFrom, type TripProfile } from './predictions';
 import { REACHED_WITHIN_M, type Fix, type TripPlan } from './progress';
 import { PREDICTION_LEADS_MIN, type PredictionLead, type StationVisit, type TripRecord } from './tripRecord';
 import { LineTrips, planLine, TRIP_KINDS, type LineTimetable } from './trips';
@@ -262,4 +264,32 @@ export function pickShown(
     if (pick && moment - pick[0] <= SAMPLE_FRESH_MS) out[`${lead}`] = new Date(pick[1]).toISOString();
   }
   return out;
+}
+
+/** The YYYY-MM-DD date `days` before the day of `now` (the process's own zone, as the trips count days). */
+export function daysBefore(now: Date, days: number): string {
+  return dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - days));
+}
+
+/** Trips dated before this are no longer kept. */
+export const keptFrom = (now: Date, days: number): string => daysBefore(now, days - 1);
+
+/**
+ * The students' summary of a line's direction after a trip: what the predictions learn from, and,
+ * once the line has a week of trips behind it, how right its predictions were over the last seven days.
+ */
+export function summaryOf(
+  records: readonly TripRecord[],
+  line: string,
+  direction: TripKind,
+  now: Date,
+): TripProfile {
+  const mine = records.filter((r) => r.line === line && r.direction === direction);
+  const profile = profileFrom(mine, { line, direction, now });
+  const to = dayKey(now);
+  const from = daysBefore(now, 6);
+  const earliest = mine.reduce<string | null>((a, r) => (a === null || r.date < a ? r.date : a), null);
+  if (earliest === null || earliest > from) return profile;
+  const score = scoreRecords(mine.filter((r) => r.date >= from && r.date <= to));
+  return { ...profile, score: { from, to, overall: score.overall, predictions: score.total } };
 }

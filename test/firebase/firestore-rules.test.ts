@@ -138,6 +138,7 @@ describe('firestore.rules', () => {
       'Lines/{id}',
       'Buses/{id}',
       'TrackDriver/{id}',
+      'TripProfiles/{id}',
       'Drivers/{driverId}',
       'PushSubscriptions/{uid}',
       'Announcements/{id}',
@@ -150,6 +151,8 @@ describe('firestore.rules', () => {
       'Drivers/{driverId}/Feedback/{id}',
       'Announcements/{id}',
       'AuditLog/{id}',
+      'TripHistory/{id}',
+      'TripProfiles/{id}',
       'Accounts/{uid}',
     ]);
   });
