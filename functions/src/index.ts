@@ -1,5 +1,6 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
-// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights.
+// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
+// for the trip memory (history.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
@@ -8,11 +9,13 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+import { recordPosition } from './history';
 
 initializeApp();
 const db = getFirestore();
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {
@@ -104,4 +107,10 @@ export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{
     after?.exists ? toFields(after.data()!) : null,
     new Date(),
   );
+});
+
+export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });

@@ -1,0 +1,67 @@
+// The trip memory on Firebase, free of the Firebase SDKs so that it runs (and is tested) offline:
+// each bus position of a line goes through the same recorder as on the local server
+// (src/live/tripRecorder.ts), with what it remembered kept in `TripRecorders/<line>` between runs;
+// each trip is written to `TripHistory/<line>_<date>_<direction>_<HHmm>` as it happens, and when
+// it ends the line's summary to `TripProfiles/<line>_<direction>` and the trips older than the
+// days kept are removed. `TripRecorders` is the functions' own: no rule lets anyone read it.
+import { fromLineDocument, readBusPosition } from '../../src/backend/records';
+import {
+  readTripRecord,
+  TRIP_HISTORY,
+  TRIP_PROFILES,
+  tripProfileFields,
+  tripRecordFields,
+} from '../../src/backend/tripHistory';
+import type { Fields } from '../../src/backend/types';
+import { text } from '../../src/backend/values';
+import { lineTimetable } from '../../src/live/lineTimetable';
+import { tripProfileId } from '../../src/live/predictions';
+import { tripHistoryId, type TripRecord } from '../../src/live/tripRecord';
+import { keptFrom, summaryOf, TripRecorder, weekOf, type RecorderMemory } from '../../src/live/tripRecorder';
+import type { FunctionStore } from './handlers';
+
+const RECORDERS = 'TripRecorders';
+
+export interface HistorySettings {
+  /** How many days of trips are kept. */
+  readonly keepDays: number;
+}
+
+/** A position was written to TrackDriver/<driver>: the trip it belongs to is written down as it stands. */
+export async function recordPosition(
+  store: FunctionStore,
+  settings: HistorySettings,
+  driver: string,
+  position: Fields,
+  now: Date,
+): Promise<TripRecord[]> {
+  const p = readBusPosition(position, now);
+  if (!p || p.line === '' || p.ended) return [];
+  const line = p.line;
+  const [lineDoc] = await store.where('Lines', 'LineNumber', line);
+  const model =
+    lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });
+  if (!model) return [];
+  const recorder = new TripRecorder(line, lineTimetable(model), now);
+  const kept = await store.get(`${RECORDERS}/${line}`);
+  const memory = kept?.['memory'];
+  if (memory?.kind === 'text') recorder.restore(JSON.parse(memory.value) as RecorderMemory, now);
+  recorder.feed(p.position, p.taken, driver, now);
+  const out = recorder.observe(now);
+  await store.set(`${RECORDERS}/${line}`, { memory: text(JSON.stringify(recorder.memory())) });
+  for (const r of out.changed)
+    await store.set(`${TRIP_HISTORY}/${tripHistoryId(r)}`, tripRecordFields(r, weekOf(r.date)));
+  if (out.finished.length === 0) return out.changed as TripRecord[];
+  const from = keptFrom(now, settings.keepDays);
+  const records: TripRecord[] = [];
+  for (const d of await store.where(TRIP_HISTORY, 'line', line)) {
+    const r = readTripRecord(d.fields);
+    if (r && r.date < from) await store.delete(`${TRIP_HISTORY}/${d.id}`);
+    else if (r) records.push(r);
+  }
+  for (const r of out.finished) {
+    const summary = summaryOf(records, line, r.direction, now);
+    await store.set(`${TRIP_PROFILES}/${tripProfileId(line, r.direction)}`, tripProfileFields(summary));
+  }
+  return out.changed as TripRecord[];
+}
