@@ -21,6 +21,30 @@ export interface BoardRow {
    * the uid of their Drivers/<uid> record) is live or stale.
    */
   readonly sharing: string;
+  /**
+   * The trip that should be under way (its first departure more than the set minutes ago, its
+   * last time not long past) while no bus shares a position for the line: "not tracked".
+   */
+  readonly untracked: 'outbound' | 'return' | null;
+}
+
+/** After its last time, a trip is over this much later (as the timetables count it). */
+const OVER_AFTER_MIN = 15;
+
+/** The line's trip that runs at `now` with nobody sharing for it, once its start is `afterMs` past. */
+export function untrackedTrip(line: StoredDocument, now: Date, afterMs: number): 'outbound' | 'return' | null {
+  const minute = now.getHours() * 60 + now.getMinutes() + now.getSeconds() / 60;
+  for (const [kind, times] of [
+    ['outbound', 'Times'],
+    ['return', 'Return_Times'],
+  ] as const) {
+    const m = textItems(line.fields, times)
+      .map(minutesOfDay)
+      .filter((x): x is number => x !== null);
+    if (m.length === 0) continue;
+    if (minute > Math.min(...m) + afterMs / 60_000 && minute <= Math.max(...m) + OVER_AFTER_MIN) return kind;
+  }
+  return null;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -47,6 +71,8 @@ export function boardRows(
   /** When this console received each position document's latest version, by path. */
   received: ReadonlyMap<string, number>,
   now: number,
+  /** A trip this long past its first departure with no bus sharing is not tracked. */
+  untrackedAfterMs = 5 * 60_000,
 ): BoardRow[] {
   const byLine = <R extends { line: string }, T>(records: readonly R[], out: (r: R) => T) => {
     const m = new Map<string, T[]>();
@@ -81,6 +107,8 @@ export function boardRows(
     const key = fieldText(l.fields, 'LineNumber');
     const pos = newest.get(key);
     const ageMs = pos?.at != null ? Math.max(0, now - pos.at) : null;
+    const state = pos?.ended ? 'off' : freshness(ageMs);
+    const tracked = state === 'live' || state === 'stale';
     return {
       lineId: l.id,
       lineNumber: key,
@@ -90,9 +118,10 @@ export function boardRows(
       position: pos ? pos.position : null,
       ageMs,
       // A trip the driver ended is "not running" at once.
-      state: pos?.ended ? 'off' : freshness(ageMs),
+      state,
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
       sharing: (sharingNow.get(key) ?? []).join(', '),
+      untracked: tracked ? null : untrackedTrip(l, new Date(now), untrackedAfterMs),
     };
   });
 }
