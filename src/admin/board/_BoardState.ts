@@ -93,7 +93,10 @@ export class _BoardState extends PageState<BoardFields> {
     if (this.state.posting.has(line)) return;
     this.setState({ posting: new Set([...this.state.posting, line]), postError: '' });
     try {
-      const [fields] = announcementFields({ text: UNTRACKED_TEXT, lines: [line], kind: 'info', until: '' }, this.services.now());
+      const [fields] = announcementFields(
+        { text: UNTRACKED_TEXT, lines: [line], kind: 'info', until: '' },
+        this.services.now(),
+      );
       await this.services.backend.store.add(ANNOUNCEMENTS, fields!);
     } catch (e) {
       this.setState({ postError: `Error: ${reason(e)}` });
