@@ -113,7 +113,9 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
         Punctuality
       </ScreenTitle>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
-        <Button onClick={() => page.step(-1)}>Previous week</Button>
+        <Button onClick={() => page.step(-1)} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+          Previous week
+        </Button>
         <TextField
           size="small"
           type="date"
@@ -122,10 +124,12 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
           onChange={(e) => page.showWeekOf(e.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
-        <Button onClick={() => page.step(1)}>Next week</Button>
+        <Button onClick={() => page.step(1)} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+          Next week
+        </Button>
         <Typography variant="body2" color="text.secondary">
-          Monday {s.week} to Sunday {sundayOf(s.week)}
-          {' · '}on time: left no earlier than 1 min before and no later than 5 min after the timetable
+          Monday {s.week} to Sunday {sundayOf(s.week)}. On time: left no earlier than 1 min before and no later than 5
+          min after the timetable.
         </Typography>
       </Box>
       <LoadState loading={s.loading} error={s.error} />
@@ -146,7 +150,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
               />
             </Paper>
             <Paper sx={{ p: 2, flex: 2 }}>
-              <Table size="small" aria-label="Lines">
+              <Table size="small" aria-label="Lines" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
                 <TableHead>
                   <TableRow>
                     <TableCell>Line</TableCell>
