@@ -155,6 +155,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
       now,
       this.services.alertMinutes * 60_000,
       plan.scheduled,
+      progress.waitingToDepart,
     );
     if (minutes === null) return;
     const { storage, notifier } = this.services;

@@ -44,6 +44,8 @@ export function alertText(minutes: number, station: string): string {
 /**
  * Minutes until the bus is at my stop, when that calls for the alert: expected there within
  * `withinMs`, or it has reached the station before. Null when no alert is due (or it is past).
+ * A bus waiting at the first station before its time (`waitingToDepart`) is counted from its
+ * departure: it is at my stop at the stop's own time, however near it stands.
  */
 export function minutesToMyStop(
   rows: readonly RowProgress[],
@@ -52,8 +54,14 @@ export function minutesToMyStop(
   now: Date,
   withinMs: number,
   scheduled: readonly (Date | null)[],
+  waitingToDepart = false,
 ): number | null {
   if (myIndex < 0 || myIndex >= rows.length || lastReached >= myIndex) return null;
+  if (waitingToDepart) {
+    const due = scheduled[myIndex];
+    const left = due ? due.getTime() - now.getTime() : null;
+    return left !== null && left <= withinMs ? Math.max(1, Math.round(left / 60_000)) : null;
+  }
   const expected = rows[myIndex]!.expectedAt;
   const left = expected ? expected.getTime() - now.getTime() : null;
   const due = (left !== null && left <= withinMs) || lastReached === myIndex - 1;

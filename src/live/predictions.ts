@@ -4,6 +4,7 @@
 // history the timetable's own intervals stand in, corrected by how this trip has run its stretches
 // so far. The time shown leans late: a bus that comes earlier than shown leaves riders behind.
 // Pure: values in, times out; the app and the server share it.
+import { ACCURACY_BUCKETS, bucketOf } from './accuracy';
 import type { TripKind } from './myStop';
 import type { TripRecord } from './tripRecord';
 
@@ -216,12 +217,17 @@ export interface PredictOptions {
 }
 
 /**
- * How far into the spread above the middle the shown time goes, in standard deviations: late
- * enough that the bus rarely beats it, early enough that the later side of the window still holds.
+ * How far below the middle of its spread the shown time goes, in standard deviations: the bus
+ * then comes late against it rather than early (it rarely beats the time shown), while the later
+ * side of the scoring windows, three times as wide, still holds it.
  */
-export const LEAN_LATE = 0.6;
+export const LEAN_LATE = 0.7;
+/** The shown time also goes this share of the way to centring the scoring window on the middle. */
+const WINDOW_CENTRING = 0.9;
 /** Without learned spreads, a stretch runs this much faster or slower than its middle (as a share). */
 const TIMETABLE_SPREAD: readonly [number, number] = [0.15, 0.3];
+/** How far the pace kept on the stretch under way counts, at its end (it counts in proportion to the way come). */
+const STRETCH_PACE_TRUST = 0.6;
 /** The range shown spans about the 10th to the 90th percentile: 1.28 standard deviations each side. */
 const RANGE_SD = 1.28;
 
@@ -373,10 +379,14 @@ function learned(trip: TripSoFar, now: number, band: ProfileBand | null): (Predi
     return out;
   }
   // On the way: what is left of this stretch, by how far it has come and how long it has run.
-  const run = runPart(at.index);
+  const planned = runPart(at.index);
   const left = trip.left[at.index];
-  const ran = left != null ? now - left : run.mid * at.fraction;
-  const rest = Math.max(run.mid * (1 - at.fraction), run.mid - ran, 0);
+  const ran = left != null ? now - left : null;
+  // How long the stretch takes at the pace the bus has kept on it, trusted as far as it has come.
+  const onStretch = STRETCH_PACE_TRUST * at.fraction;
+  const paced = ran !== null && at.fraction > 0.05 ? ran / at.fraction : planned.mid;
+  const run = { ...planned, mid: planned.mid * (1 - onStretch) + paced * onStretch };
+  const rest = Math.max(run.mid * (1 - at.fraction), run.mid - (ran ?? run.mid * at.fraction), 0);
   const share = run.mid > 0 ? rest / run.mid : 0;
   clock = { mid: now + rest, below: run.below * share, above: run.above * Math.max(share, 0.2) };
   const next = at.index + 1;
@@ -417,7 +427,9 @@ function accumulate(
 }
 
 function shown(p: Part, now: number): Prediction {
-  const expected = Math.max(now, p.mid + LEAN_LATE * p.above);
+  const bucket = bucketOf(p.mid - now) ?? ACCURACY_BUCKETS[ACCURACY_BUCKETS.length - 1]!;
+  const centre = (bucket.laterMs - bucket.earlierMs) / 2;
+  const expected = Math.max(now, p.mid - WINDOW_CENTRING * centre - LEAN_LATE * p.below);
   return {
     expected,
     earliest: Math.min(expected, Math.max(now, p.mid - RANGE_SD * p.below)),

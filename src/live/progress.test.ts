@@ -111,8 +111,8 @@ describe('progress along the trip', () => {
     const tr = tracker();
     tr.feed(at(4), t(41));
     expect(summary(tr, t(41)).status).toBe('Trip over');
-    // No position at all: over 15 min after the last time.
-    expect(summary(tracker(), t(55)).status).toBe('No live position');
+    // No position at all: not tracked, then over 15 min after the last time.
+    expect(summary(tracker(), t(55)).status).toBe('Not tracked');
     expect(summary(tracker(), t(55, 1)).status).toBe('Trip over');
   });
 

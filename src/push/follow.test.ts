@@ -57,6 +57,26 @@ describe('the push before the stop', () => {
       [['stop 6'], [], []],
     ],
     ['a station not on the line: nothing', [[0, at(8, 0)]], 'Nowhere', [[]]],
+    [
+      'waiting at the first station 12 minutes before it leaves: nothing until it leaves',
+      [
+        [0, at(7, 48)],
+        [0, at(7, 59)],
+        [0, at(8, 0)],
+      ],
+      'Beta Park',
+      [[], [], ['stop 6']],
+    ],
+    [
+      'waiting there, the stop due within 10 minutes of the departure: counted from it',
+      [
+        [0, at(7, 48)],
+        [0, at(7, 57)],
+      ],
+      'Beta Park',
+      [[], ['stop 9']],
+      10,
+    ],
   ] as const)('%s', (_what, steps, station, expected, minutes: number = 5) => {
     expect(run(steps as never, [watcher(station, minutes)])).toEqual(expected);
   });
@@ -84,6 +104,26 @@ describe('the push before the stop', () => {
       ),
     ).toEqual([['late 11'], []]);
     expect(run([[between(0, 1), at(8, 8)]], [], 10)).toEqual([[]]);
+  });
+
+  test('a trip across midnight goes on past it: what was sent stays sent, the next stop still comes', () => {
+    // Alpha Gate at 11:54 PM, Beta Park at 12:00 AM, Cedar Hall at 12:06 AM.
+    const night = fromLineDocument({
+      id: 'l',
+      path: 'Lines/l',
+      exists: true,
+      fields: pushLineFields('1', 0, 6, at(23, 54).getTime()),
+    })!;
+    const f = new LineFollower(night, 10, at(23, 40));
+    const told = (where: number, time: Date) => {
+      f.feed(STATION_AT[where]!, time, time);
+      return f
+        .check([watcher('Beta Park'), watcher('Cedar Hall', 5, 'b')], time)
+        .map((e) => e.kind === 'stop' && e.watcher.station);
+    };
+    expect(told(0, at(23, 54))).toEqual(['Beta Park']);
+    expect(told(1, at(24, 0))).toEqual(['Cedar Hall']);
+    expect(told(1, at(24, 1))).toEqual([]);
   });
 
   test('written down and read back, a new follower goes on where the old one stopped', () => {

@@ -6,7 +6,7 @@ import type { LatLng } from '../backend/geo';
 import type { Model } from '../model';
 import { lineTimetable } from '../live/lineTimetable';
 import { minutesToMyStop } from '../live/myStop';
-import { tripProgress, type Fix, type TripProgress, type TripTracker } from '../live/progress';
+import { tripProgress, YESTERDAYS_TRIP_MS, type Fix, type TripProgress, type TripTracker } from '../live/progress';
 import { LineTrips, planLine, TRIP_KINDS } from '../live/trips';
 import type { PushTrip } from './subscriptions';
 
@@ -34,7 +34,15 @@ export function arrivalDue(
     const at = tracker.standing?.index === index ? tracker.standing.lastSeen : tracker.passed[index];
     return at && now.getTime() - at.getTime() <= REACHED_STILL_NEWS_MS ? 1 : null;
   }
-  return minutesToMyStop(progress.rows, tracker.lastReached, index, now, withinMs, tracker.plan.scheduled);
+  return minutesToMyStop(
+    progress.rows,
+    tracker.lastReached,
+    index,
+    now,
+    withinMs,
+    tracker.plan.scheduled,
+    progress.waitingToDepart,
+  );
 }
 
 /** How late the trip runs, in whole minutes, when the positions tell; null when they do not. */
@@ -97,9 +105,17 @@ export class LineFollower {
   private ensureDay(now: Date): void {
     if (this.day === dayKey(now)) return;
     this.day = dayKey(now);
+    const before = this.trips.plan;
     this.trips = new LineTrips(planLine(lineTimetable(this.model), now));
-    this.fixes = [];
-    this.sent.clear();
+    // A trip across midnight goes on: its positions are given again, and what went out for it stays sent.
+    const going = TRIP_KINDS.filter((k) => {
+      const was = before.trips[k].scheduled[0];
+      const is = this.trips.plan.trips[k].scheduled[0];
+      return was && is && was.getTime() === is.getTime();
+    });
+    this.fixes = going.length > 0 ? this.fixes.filter((f) => now.getTime() - f.at.getTime() <= YESTERDAYS_TRIP_MS) : [];
+    for (const f of this.fixes) this.trips.feed(f);
+    this.sent = new Set([...this.sent].filter((key) => going.some((k) => key.includes(`|${k}`))));
   }
 
   tracker(trip: PushTrip): TripTracker {
