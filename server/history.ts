@@ -6,6 +6,7 @@
 // write that caused them, never inside it.
 import { fromLineDocument, readBusPosition } from '../src/backend/records';
 import {
+  readTripProfile,
   readTripRecord,
   TRIP_HISTORY,
   TRIP_PROFILES,
@@ -14,6 +15,7 @@ import {
 } from '../src/backend/tripHistory';
 import type { Fields } from '../src/backend/types';
 import { lineTimetable } from '../src/live/lineTimetable';
+import { TRIP_KINDS } from '../src/live/trips';
 import { tripProfileId } from '../src/live/predictions';
 import { tripHistoryId, type TripRecord } from '../src/live/tripRecord';
 import { keptFrom, summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';
@@ -92,8 +94,15 @@ export class TripHistoryService {
     const lines = [...this.pending];
     this.pending.clear();
     for (const line of lines) {
-      const out = this.recorders.get(line)?.observe(now);
-      if (!out) continue;
+      const recorder = this.recorders.get(line);
+      if (!recorder) continue;
+      // The times shown learn from the line's summary, as the students' timetables do.
+      for (const kind of TRIP_KINDS)
+        recorder.setProfile(
+          kind,
+          readTripProfile(this.o.docs.get(`${TRIP_PROFILES}/${tripProfileId(line, kind)}`)?.fields),
+        );
+      const out = recorder.observe(now);
       for (const r of out.changed) this.write(r);
       for (const r of out.finished) this.summarize(r, now);
     }

@@ -6,6 +6,7 @@
 // days kept are removed. `TripRecorders` is the functions' own: no rule lets anyone read it.
 import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import {
+  readTripProfile,
   readTripRecord,
   TRIP_HISTORY,
   TRIP_PROFILES,
@@ -15,6 +16,7 @@ import {
 import type { Fields } from '../../src/backend/types';
 import { text } from '../../src/backend/values';
 import { lineTimetable } from '../../src/live/lineTimetable';
+import { TRIP_KINDS } from '../../src/live/trips';
 import { tripProfileId } from '../../src/live/predictions';
 import { tripHistoryId, type TripRecord } from '../../src/live/tripRecord';
 import { keptFrom, summaryOf, TripRecorder, weekOf, type RecorderMemory } from '../../src/live/tripRecorder';
@@ -47,6 +49,9 @@ export async function recordPosition(
   const memory = kept?.['memory'];
   if (memory?.kind === 'text') recorder.restore(JSON.parse(memory.value) as RecorderMemory, now);
   recorder.feed(p.position, p.taken, driver, now);
+  // The times shown learn from the line's summary, as the students' timetables do.
+  for (const kind of TRIP_KINDS)
+    recorder.setProfile(kind, readTripProfile(await store.get(`${TRIP_PROFILES}/${tripProfileId(line, kind)}`)));
   const out = recorder.observe(now);
   await store.set(`${RECORDERS}/${line}`, { memory: text(JSON.stringify(recorder.memory())) });
   for (const r of out.changed)

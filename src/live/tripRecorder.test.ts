@@ -63,11 +63,14 @@ describe('recording a trip as it is driven', () => {
       expect(Math.abs(ms(v.arrived) - t(i * 10 + 3).getTime())).toBeLessThanOrEqual(45_000);
       if (i < 4) expect(Math.abs(ms(v.left) - t(i * 10 + 4).getTime())).toBeLessThanOrEqual(45_000);
     });
-    // Carried forward, the delay the bus left the last station with (3 min late, a minute standing,
-    // the circle) puts the third station about 7:24 at every lead.
+    // The times the timetable showed, from every lead the bus was seen at: the bus 3 minutes
+    // behind never came more than 30 s before the time shown.
     const third = r.stations[2]!;
     expect(Object.keys(third.predicted).sort()).toEqual(['1', '10', '15', '3', '6']);
-    for (const shown of Object.values(third.predicted)) expect(Math.abs(ms(shown) - t(24).getTime())).toBeLessThan(MIN);
+    for (const shown of Object.values(third.predicted)) {
+      expect(ms(shown)).toBeLessThanOrEqual(ms(third.arrived) + 30_000);
+      expect(ms(shown)).toBeGreaterThan(ms(third.arrived) - 4 * MIN);
+    }
     // A record goes out when something changed, not on every position.
     const changes = outputs.flatMap((o) => o.changed).filter((c) => c.direction === 'outbound');
     expect(changes.length).toBeGreaterThan(4);

@@ -24,11 +24,16 @@ const SAMPLE_EVERY_MS = 15_000;
 export const RECORDED_FIXES = 3000;
 
 /** What students are shown for each station of a trip at `now`: the expected time, or null. */
-export type ShownTimes = (trips: LineTrips, kind: TripKind, now: Date) => readonly (Date | null)[];
+export type ShownTimes = (
+  trips: LineTrips,
+  kind: TripKind,
+  now: Date,
+  profile: TripProfile | null,
+) => readonly (Date | null)[];
 
-/** The timetables' own expected times. */
-export const shownByTimetable: ShownTimes = (trips, kind, now) =>
-  trips.progress(kind, now).rows.map((r) => r.expectedAt);
+/** The timetables' own expected times: the predictions, with what the line's recent trips say. */
+export const shownByTimetable: ShownTimes = (trips, kind, now, profile) =>
+  trips.progress(kind, now, { predictions: { profile } }).rows.map((r) => r.expectedAt);
 
 /** One trip's record in the making, as plain data. */
 interface TripState {
@@ -72,6 +77,7 @@ export class TripRecorder {
   private fixes: Fix[] = [];
   private state: Partial<Record<TripKind, TripState>> = {};
   private lastWritten = new Map<TripKind, string>();
+  private profiles: Partial<Record<TripKind, TripProfile | null>> = {};
 
   constructor(
     private readonly line: string,
@@ -97,6 +103,11 @@ export class TripRecorder {
     this.timetable = timetable;
     this.ensureDay(now);
     this.trips.replan(planLine(timetable, now));
+  }
+
+  /** What the line's recent trips say of a direction: the predictions shown learn from it. */
+  setProfile(kind: TripKind, profile: TripProfile | null): void {
+    this.profiles[kind] = profile;
   }
 
   /** One position of the line's bus, shared by `driver`. */
@@ -191,7 +202,7 @@ export class TripRecorder {
   }
 
   private sample(kind: TripKind, s: TripState, lastReached: number, now: Date): void {
-    const shown = this.shown(this.trips, kind, now);
+    const shown = this.shown(this.trips, kind, now, this.profiles[kind] ?? null);
     const t = now.getTime();
     shown.forEach((expected, i) => {
       if (i <= lastReached || s.arrived[i] !== null) return;
@@ -278,12 +289,7 @@ export const keptFrom = (now: Date, days: number): string => daysBefore(now, day
  * The students' summary of a line's direction after a trip: what the predictions learn from, and,
  * once the line has a week of trips behind it, how right its predictions were over the last seven days.
  */
-export function summaryOf(
-  records: readonly TripRecord[],
-  line: string,
-  direction: TripKind,
-  now: Date,
-): TripProfile {
+export function summaryOf(records: readonly TripRecord[], line: string, direction: TripKind, now: Date): TripProfile {
   const mine = records.filter((r) => r.line === line && r.direction === direction);
   const profile = profileFrom(mine, { line, direction, now });
   const to = dayKey(now);
