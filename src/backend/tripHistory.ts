@@ -71,14 +71,19 @@ export function readTripRecord(fields: Fields): TripRecord | null {
   return { line, direction, date, start, driver: textOf(fields['driver']) ?? '', stations: visits };
 }
 
-/** The summary's fields: the line (for the students' rules) and the summary itself as JSON text. */
+/** The summary's fields: the line and direction (for the students' rules) and the summary itself as JSON text. */
 export function tripProfileFields(p: TripProfile): Fields {
-  return { Line_Number: text(p.line), direction: text(p.direction), profile: text(JSON.stringify(p)) };
+  return {
+    Line_Number: text(p.line),
+    direction: text(p.direction),
+    updated: text(p.updated),
+    Profile: text(JSON.stringify(p)),
+  };
 }
 
 /** A stored summary, or null when it holds none. */
 export function readTripProfile(fields: Fields | null | undefined): TripProfile | null {
-  const raw = textOf(fields?.['profile']);
+  const raw = textOf(fields?.['Profile']);
   if (raw === null) return null;
   try {
     const p = JSON.parse(raw) as TripProfile;

@@ -218,8 +218,8 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Announcements/all': announcement('', 'The office is closed on Friday'),
   'Announcements/old': announcement('1', 'Yesterday', { until: timestamp('2026-01-02T00:00:00Z') }),
   'TripHistory/1_2026-03-02_outbound_0700': tripRecord('1'),
-  'TripProfiles/1_outbound': { Line_Number: text('1'), direction: text('outbound'), profile: text('{}') },
-  'TripProfiles/2_outbound': { Line_Number: text('2'), direction: text('outbound'), profile: text('{}') },
+  'TripProfiles/1_outbound': { Line_Number: text('1'), direction: text('outbound'), Profile: text('{}') },
+  'TripProfiles/2_outbound': { Line_Number: text('2'), direction: text('outbound'), Profile: text('{}') },
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
