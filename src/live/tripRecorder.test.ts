@@ -101,6 +101,43 @@ describe('recording a trip as it is driven', () => {
   });
 });
 
+describe('a trip across midnight', () => {
+  // 11:50 PM to 12:10 AM, a station every 5 minutes; the bus 1 minute late.
+  const night = (m: number) => new Date(2026, 2, 2, 23, 50, 0, m * MIN);
+  const clock = (m: number) => {
+    const d = night(m);
+    const h = d.getHours();
+    return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  };
+  const NIGHT: LineTimetable = { ...TIMETABLE, times: STATIONS.map((_, i) => clock(i * 5)), returnTimes: [] };
+  const place = (m: number) => {
+    const s = Math.max(0, m - 1);
+    const i = Math.min(4, Math.floor(s / 5));
+    const into = s - i * 5;
+    return at(i === 4 || into <= 1 ? i : i + (into - 1) / 4);
+  };
+
+  test.each([
+    ['one recorder all night', false],
+    ['a recorder taken up afresh at every position, as a function runs', true],
+  ])('is one record, of the evening it started: %s', (_what, afresh) => {
+    let rec = new TripRecorder('7', NIGHT, night(-5));
+    const finished = [];
+    for (let m = -2; m <= 24; m += 1 / 12) {
+      if (afresh) {
+        const memory = JSON.parse(JSON.stringify(rec.memory()));
+        rec = new TripRecorder('7', NIGHT, night(m));
+        rec.restore(memory, night(m));
+      }
+      rec.feed(place(m), night(m), 'drv-1', night(m));
+      finished.push(...rec.observe(night(m)).finished.filter((r) => r.direction === 'outbound'));
+    }
+    expect(finished).toHaveLength(1);
+    expect(tripHistoryId(finished[0]!)).toBe('7_2026-03-02_outbound_2350');
+    expect(finished[0]!.stations.map((v) => v.arrived !== null)).toEqual([true, true, true, true, true]);
+  });
+});
+
 describe('the time shown at a lead', () => {
   const came = t(20).getTime();
   test.each([

@@ -10,7 +10,13 @@ import { scoreRecords } from './accuracy';
 import type { TripKind } from './myStop';
 import { profileFrom, type TripProfile } from './predictions';
 import { REACHED_WITHIN_M, type Fix, type TripPlan } from './progress';
-import { PREDICTION_LEADS_MIN, type PredictionLead, type StationVisit, type TripRecord } from './tripRecord';
+import {
+  PREDICTION_LEADS_MIN,
+  tripHistoryId,
+  type PredictionLead,
+  type StationVisit,
+  type TripRecord,
+} from './tripRecord';
 import { LineTrips, planLine, TRIP_KINDS, type LineTimetable } from './trips';
 
 const MINUTE = 60_000;
@@ -35,8 +41,13 @@ export type ShownTimes = (
 export const shownByTimetable: ShownTimes = (trips, kind, now, profile) =>
   trips.progress(kind, now, { predictions: { profile } }).rows.map((r) => r.expectedAt);
 
+/** Positions this recent are given again to the day's new trips: a trip across midnight goes on. */
+const CARRIED_OVER_MS = 6 * 3600_000;
+
 /** One trip's record in the making, as plain data. */
 interface TripState {
+  /** The trip's `TripHistory` id: a state is kept only for the trip it was made for. */
+  id: string;
   driver: string;
   arrived: (number | null)[];
   /** Per station, [when shown, time shown] (ms), oldest first, until the bus came. */
@@ -92,10 +103,47 @@ export class TripRecorder {
   private ensureDay(now: Date): void {
     if (this.day === dayKey(now)) return;
     this.day = dayKey(now);
+    this.rebuild(
+      now,
+      this.fixes.filter((f) => f.at.getTime() >= now.getTime() - CARRIED_OVER_MS),
+    );
+  }
+
+  /**
+   * The trips planned afresh around `now` with these positions; a trip that is still the same
+   * (last night's, running past midnight) keeps what was recorded of it.
+   */
+  private rebuild(now: Date, fixes: readonly Fix[]): void {
+    const old = this.state;
+    const written = this.lastWritten;
     this.trips = new LineTrips(planLine(this.timetable, now));
     this.fixes = [];
+    for (const f of fixes) {
+      this.trips.feed(f);
+      this.fixes.push(f);
+    }
     this.state = {};
-    this.lastWritten.clear();
+    this.lastWritten = new Map();
+    for (const kind of TRIP_KINDS) {
+      const s = old[kind];
+      if (!s || s.id !== this.idOf(kind)) continue;
+      this.state[kind] = s;
+      const w = written.get(kind);
+      if (w !== undefined) this.lastWritten.set(kind, w);
+    }
+  }
+
+  /** The id of the trip planned for `kind`, or null when its times do not read as times. */
+  private idOf(kind: TripKind): string | null {
+    const plan = this.trips.plan.trips[kind];
+    if (!plan.timed) return null;
+    const first = plan.scheduled[0]!;
+    return tripHistoryId({
+      line: this.line,
+      direction: kind,
+      date: dayKey(first),
+      start: `${pad(first.getHours())}:${pad(first.getMinutes())}`,
+    });
   }
 
   /** The line's times changed: today's positions are given to the trips as they stand now. */
@@ -125,12 +173,14 @@ export class TripRecorder {
 
   private stateOf(kind: TripKind): TripState | null {
     const plan = this.trips.plan.trips[kind];
-    if (!plan.timed) return null;
+    const id = this.idOf(kind);
+    if (id === null) return null;
     let s = this.state[kind];
-    if (!s || s.arrived.length !== plan.stations.length) {
+    if (!s || s.id !== id || s.arrived.length !== plan.stations.length) {
       const n = plan.stations.length;
       s = this.state[kind] = {
-        driver: s?.driver ?? '',
+        id,
+        driver: s?.id === id ? s.driver : '',
         arrived: Array.from({ length: n }, () => null),
         samples: Array.from({ length: n }, () => []),
         predicted: Array.from({ length: n }, () => ({})),
@@ -244,16 +294,14 @@ export class TripRecorder {
     };
   }
 
-  /** Takes up what `memory()` wrote down, when it is of today. */
+  /** Takes up what `memory()` wrote down: today's, and of an earlier day the trip still under way. */
   restore(m: RecorderMemory, now: Date): void {
     this.ensureDay(now);
-    if (m.day !== this.day) return;
-    for (const [lat, lng, at] of m.fixes) {
-      const fix = { position: { lat, lng }, at: new Date(at) };
-      this.trips.feed(fix);
-      this.fixes.push(fix);
-    }
+    const fixes = m.fixes
+      .map(([lat, lng, at]) => ({ position: { lat, lng }, at: new Date(at) }))
+      .filter((f) => m.day === this.day || f.at.getTime() >= now.getTime() - CARRIED_OVER_MS);
     this.state = structuredClone(m.trips) as Partial<Record<TripKind, TripState>>;
+    this.rebuild(now, fixes);
     for (const kind of TRIP_KINDS) {
       const s = this.state[kind];
       const plan = this.trips.plan.trips[kind];
