@@ -233,8 +233,21 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['TrackDriver', lineDocuments],
   [PUSH_COLLECTION, ownSubscription],
   [ANNOUNCEMENTS, announcements],
-  // The summary of the line's recorded trips; the recorded trips themselves are the office's.
-  [TRIP_PROFILES, lineDocuments],
+  // The summary of the line's recorded trips (the recorded trips themselves are the office's):
+  // the own line's may be watched before the first one is written.
+  [
+    TRIP_PROFILES,
+    {
+      ...lineDocuments,
+      get: (c, id, doc) => {
+        if (doc !== null) return c.ownsLineOf(doc);
+        const line = c.line();
+        return (
+          c.confirmed() && line.kind === 'text' && (id === `${line.value}_outbound` || id === `${line.value}_return`)
+        );
+      },
+    },
+  ],
   [
     'Drivers',
     {

@@ -687,7 +687,20 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['Buses', lineCases('Buses', 'Buses/b1', 'Buses/b2')],
   ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
   ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
-  ['TripProfiles', lineCases('TripProfiles', 'TripProfiles/1_outbound', 'TripProfiles/2_outbound')],
+  [
+    'TripProfiles',
+    [
+      ...lineCases('TripProfiles', 'TripProfiles/1_outbound', 'TripProfiles/2_outbound'),
+      // prettier-ignore
+      ...([
+      ["watch the own line's summary before it is written", 'mona', watchDoc('TripProfiles/1_return'), ALLOWED],
+      ["read the own line's summary before it is written", 'mona', get('TripProfiles/1_return'), ALLOWED],
+      ["read another line's summary before it is written", 'mona', get('TripProfiles/2_return'), REFUSED],
+      ["read the own line's, unconfirmed, before it is written", 'pending', get('TripProfiles/1_return'), REFUSED],
+      ["read the own line's, without a record, before it is written", 'bare', get('TripProfiles/1_return'), REFUSED],
+    ] as RuleCase[]),
+    ],
+  ],
   ['ratings', RATINGS],
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
