@@ -1,7 +1,6 @@
 // The student's own stop on a trip, kept on the device per line and trip, and the one alert per
 // trip when the bus comes close to it.
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
-import type { RowProgress } from './progress';
 
 export type TripKind = 'outbound' | 'return';
 
@@ -48,7 +47,7 @@ export function alertText(minutes: number, station: string): string {
  * departure: it is at my stop at the stop's own time, however near it stands.
  */
 export function minutesToMyStop(
-  rows: readonly RowProgress[],
+  rows: readonly { readonly expectedAt: Date | null }[],
   lastReached: number,
   myIndex: number,
   now: Date,

@@ -320,7 +320,7 @@ export function tripProgress(tracker: TripTracker, now: Date, line: LineContext 
     // On the way to the next station: how far along, for the predictions.
     if (!standingAtReached && latest && fresh && lastReached < n - 1) {
       const on = placedBetween(plan, latest.position, latest.at, lastReached);
-      if (on && on.index === lastReached) where = on;
+      if (on) where = on;
     }
   } else if (plan.timed && latest && fresh) {
     const on = placedBetween(plan, latest.position, latest.at);

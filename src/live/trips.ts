@@ -255,6 +255,8 @@ export class LineTrips {
   private pending: Fix[] = [];
   /** The latest position of the bus, whichever trip it belongs to. */
   latest: Fix | null = null;
+  /** When the bus said it stopped sharing ("sharing" false), unless it has sent a position since. */
+  sharingEndedAt: Date | null = null;
 
   constructor(plan: LinePlan) {
     this.plan = plan;
@@ -265,9 +267,15 @@ export class LineTrips {
     return { outbound: new TripTracker(plan.trips.outbound), return: new TripTracker(plan.trips.return) };
   }
 
+  /** The bus stopped sharing its position at `at`: what it sent before is not live. */
+  sharingEnded(at: Date): void {
+    if (!this.latest || at.getTime() >= this.latest.at.getTime()) this.sharingEndedAt = at;
+  }
+
   /** One position of the line's bus. */
   feed(fix: Fix): TripChoice {
     if (!this.latest || fix.at.getTime() >= this.latest.at.getTime()) this.latest = fix;
+    if (this.sharingEndedAt && fix.at.getTime() > this.sharingEndedAt.getTime()) this.sharingEndedAt = null;
     const choice = this.assign(fix);
     this.fixes.push(fix);
     if (this.fixes.length > KEPT_FIXES) this.fixes.splice(0, this.fixes.length - KEPT_FIXES);
@@ -327,7 +335,7 @@ export class LineTrips {
   progress(
     kind: TripKind,
     now: Date,
-    context: Omit<LineContext, 'busSeen' | 'closed' | 'earlierUnderWay'> = {},
+    context: Omit<LineContext, 'busSeen' | 'closed' | 'earlierUnderWay' | 'sharingEnded'> = {},
   ): TripProgress {
     const order = tripOrder(this.plan);
     const at = order.indexOf(kind);
@@ -341,6 +349,12 @@ export class LineTrips {
       tracker = tracker.clone();
       for (const f of this.pending) tracker.feed(f.position, f.at);
     }
-    return tripProgress(tracker, now, { ...context, busSeen: this.latest?.at ?? null, closed, earlierUnderWay });
+    return tripProgress(tracker, now, {
+      ...context,
+      busSeen: this.latest?.at ?? null,
+      closed,
+      earlierUnderWay,
+      sharingEnded: this.sharingEndedAt !== null,
+    });
   }
 }

@@ -138,6 +138,7 @@ describe('firestore.rules', () => {
       'Lines/{id}',
       'Buses/{id}',
       'TrackDriver/{id}',
+      'TripProfiles/{id}',
       'Drivers/{driverId}',
       'PushSubscriptions/{uid}',
       'Announcements/{id}',
