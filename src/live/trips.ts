@@ -233,13 +233,20 @@ function couldEndThere(tr: TripTracker, fix: Fix): boolean {
   return tr.lastReached >= 0 || !due || fix.at.getTime() >= due.getTime() - ENDED_EARLY_MS;
 }
 
+/** How far off a trip's schedule a position is, where it could be on that trip at all. */
+function fitMiss(tr: TripTracker, fix: Fix): number | null {
+  if (tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1 && !couldEndThere(tr, fix)) return null;
+  return scheduleMiss(tr, fix);
+}
+
+/** A trip fits a position clearly better than another when it is off its schedule by this much less. */
+const CLEAR_FIT_MS = 5 * 60_000;
+
 /** Of positions that could not be told apart, the trip on whose schedule they fit best. */
 function bestFit(trackers: Readonly<Record<TripKind, TripTracker>>, kinds: readonly TripKind[], fix: Fix): TripKind {
   let best: { kind: TripKind; miss: number } | null = null;
   for (const k of kinds) {
-    const tr = trackers[k];
-    if (tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1 && !couldEndThere(tr, fix)) continue;
-    const miss = scheduleMiss(tr, fix);
+    const miss = fitMiss(trackers[k], fix);
     if (miss !== null && (!best || miss < best.miss)) best = { kind: k, miss };
   }
   return best?.kind ?? kinds[0]!;
@@ -327,8 +334,13 @@ export class LineTrips {
   private likely(): TripKind | null {
     const first = this.pending[0];
     if (!first) return null;
-    const open = openTrips(this.plan, this.trackers, this.fixes, first);
-    return open.length > 0 ? bestFit(this.trackers, open, first) : null;
+    const fits = openTrips(this.plan, this.trackers, this.fixes, first)
+      .map((kind) => ({ kind, miss: fitMiss(this.trackers[kind], first) }))
+      .filter((f): f is { kind: TripKind; miss: number } => f.miss !== null)
+      .sort((a, b) => a.miss - b.miss);
+    // Only a clear fit is shown: a bus that fits two trips about as well is on neither until it moves.
+    if (fits.length === 0 || (fits.length > 1 && fits[0]!.miss + CLEAR_FIT_MS > fits[1]!.miss)) return null;
+    return fits[0]!.kind;
   }
 
   /** A trip's progress; a trip the bus has left for a later one is over. */
