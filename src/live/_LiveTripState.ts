@@ -186,6 +186,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
       this.services.alertMinutes * 60_000,
       plan.scheduled,
       progress.waitingToDepart,
+      progress.departed,
     );
     if (minutes === null) return;
     const { storage, notifier } = this.services;

@@ -44,7 +44,8 @@ export function alertText(minutes: number, station: string): string {
  * Minutes until the bus is at my stop, when that calls for the alert: expected there within
  * `withinMs`, or it has reached the station before. Null when no alert is due (or it is past).
  * A bus waiting at the first station before its time (`waitingToDepart`) is counted from its
- * departure: it is at my stop at the stop's own time, however near it stands.
+ * departure: it is at my stop at the stop's own time, however near it stands; one still standing
+ * there after its time (not `departed`) is counted by its expected times only.
  */
 export function minutesToMyStop(
   rows: readonly { readonly expectedAt: Date | null }[],
@@ -54,6 +55,7 @@ export function minutesToMyStop(
   withinMs: number,
   scheduled: readonly (Date | null)[],
   waitingToDepart = false,
+  departed = true,
 ): number | null {
   if (myIndex < 0 || myIndex >= rows.length || lastReached >= myIndex) return null;
   if (waitingToDepart) {
@@ -63,7 +65,8 @@ export function minutesToMyStop(
   }
   const expected = rows[myIndex]!.expectedAt;
   const left = expected ? expected.getTime() - now.getTime() : null;
-  const due = (left !== null && left <= withinMs) || lastReached === myIndex - 1;
+  // Reaching the station before counts once the bus is on its way: standing at the first one, it has not left yet.
+  const due = (left !== null && left <= withinMs) || (lastReached === myIndex - 1 && (departed || lastReached > 0));
   if (!due) return null;
   let ms = left;
   if (ms === null) {

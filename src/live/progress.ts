@@ -208,6 +208,8 @@ export interface TripProgress {
   readonly untracked: boolean;
   /** The bus waits at the first station before its time: the times ahead count from the departure. */
   readonly waitingToDepart: boolean;
+  /** The bus has left the first station (or been seen beyond it). */
+  readonly departed: boolean;
   /** The status line above the timeline; empty when the rows' times say nothing about the trip. */
   readonly status: string;
   readonly rows: readonly RowProgress[];
@@ -388,7 +390,8 @@ export function tripProgress(tracker: TripTracker, now: Date, line: LineContext 
     else if (!busAbout) status = 'No live position';
   } else if (!fresh) status = 'No live position';
   else if (plan.timed && deviationMs !== null) status = deviationText(deviationMs);
-  return { freshness, deviationMs, over, notBegun, untracked, waitingToDepart, status, rows };
+  const departed = lastReached > 0 || passed[0] !== null || placed || (lastReached < 0 && latest !== null);
+  return { freshness, deviationMs, over, notBegun, untracked, waitingToDepart, departed, status, rows };
 }
 
 /** The learned predictions for the rows ahead. */

@@ -43,6 +43,7 @@ export function arrivalDue(
     withinMs,
     tracker.plan.scheduled,
     progress.waitingToDepart,
+    progress.departed,
   );
 }
 
