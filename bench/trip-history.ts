@@ -8,7 +8,8 @@
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import type { LatLng } from '../src/backend/geo';
-import { tripProfileFields, tripRecordFields } from '../src/backend/tripHistory';
+import { tripRecordFields } from '../src/backend/tripHistory';
+import { profileFields } from '../src/live/profileDocument';
 import type { Fields, Value } from '../src/backend/types';
 import { fieldsToRest, text } from '../src/backend/values';
 import type { TripRecord } from '../src/live/tripRecord';
@@ -140,7 +141,7 @@ const many = Array.from({ length: 56 }, (_, i) => ({
 const summary = summaryOf(many, '7', 'outbound', new Date(2026, 2, 2, 12));
 figure(BENCH, {
   name: 'the summary of a direction (TripProfiles)',
-  value: firestoreBytes('TripProfiles/7_outbound', tripProfileFields(summary)) / 1024,
+  value: firestoreBytes('TripProfiles/7_outbound', profileFields(summary)) / 1024,
   unit: 'KiB',
 });
 figure(BENCH, {

@@ -5,18 +5,13 @@
 // Writes go past the access rules (no client may write either collection) and run after the
 // write that caused them, never inside it.
 import { fromLineDocument, readBusPosition } from '../src/backend/records';
-import {
-  readTripProfile,
-  readTripRecord,
-  TRIP_HISTORY,
-  TRIP_PROFILES,
-  tripProfileFields,
-  tripRecordFields,
-} from '../src/backend/tripHistory';
+import { readTripRecord, TRIP_HISTORY, tripRecordFields } from '../src/backend/tripHistory';
 import type { Fields } from '../src/backend/types';
 import { lineTimetable } from '../src/live/lineTimetable';
 import { TRIP_KINDS } from '../src/live/trips';
-import { tripProfileId } from '../src/live/predictions';
+import type { TripKind } from '../src/live/myStop';
+import type { TripProfile } from '../src/live/predictions';
+import { profileFields, readProfile, tripProfilePath } from '../src/live/profileDocument';
 import { tripHistoryId, type TripRecord } from '../src/live/tripRecord';
 import { keptFrom, summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';
 import type { Change, Documents } from './documents';
@@ -97,11 +92,7 @@ export class TripHistoryService {
       const recorder = this.recorders.get(line);
       if (!recorder) continue;
       // The times shown learn from the line's summary, as the students' timetables do.
-      for (const kind of TRIP_KINDS)
-        recorder.setProfile(
-          kind,
-          readTripProfile(this.o.docs.get(`${TRIP_PROFILES}/${tripProfileId(line, kind)}`)?.fields),
-        );
+      for (const kind of TRIP_KINDS) recorder.setProfile(kind, this.profileOf(line, kind));
       const out = recorder.observe(now);
       for (const r of out.changed) this.write(r);
       for (const r of out.finished) this.summarize(r, now);
@@ -121,7 +112,12 @@ export class TripHistoryService {
       .map((d) => readTripRecord(d.fields))
       .filter((x): x is TripRecord => x !== null);
     const summary = summaryOf(records, r.line, r.direction, now);
-    this.o.docs.set(`${TRIP_PROFILES}/${tripProfileId(r.line, r.direction)}`, tripProfileFields(summary));
+    this.o.docs.set(tripProfilePath(r.line, r.direction), profileFields(summary));
+  }
+
+  private profileOf(line: string, kind: TripKind): TripProfile | null {
+    const d = this.o.docs.get(tripProfilePath(line, kind));
+    return d ? readProfile(d.fields, line, kind) : null;
   }
 
   /** Trips dated before the days kept are removed. */

@@ -10,7 +10,8 @@ import { text, valuesEqual } from '../src/backend/values';
 import { AUDIT_ACTIONS, AUDIT_COLLECTION, AUDIT_FIELDS, AUDIT_MAX_FIELDS } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
-import { TRIP_HISTORY, TRIP_PROFILES } from '../src/backend/tripHistory';
+import { TRIP_HISTORY } from '../src/backend/tripHistory';
+import { TRIP_PROFILES } from '../src/live/profileDocument';
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
 

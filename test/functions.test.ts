@@ -12,7 +12,8 @@ import {
   type Messenger,
 } from '../functions/src/handlers';
 import { recordPosition } from '../functions/src/history';
-import { readTripProfile, readTripRecord } from '../src/backend/tripHistory';
+import { readTripRecord } from '../src/backend/tripHistory';
+import { readProfile } from '../src/live/profileDocument';
 import { between, busAt, pushLineFields } from './support/pushLine';
 
 /** Documents by path, as Firestore would hold them (a stand-in). */
@@ -180,7 +181,10 @@ describe('the trip memory, one function run per position', () => {
     expect(r.stations.map((s) => s.arrived !== null)).toEqual([true, true, true]);
     expect(r.stations[1]!.left).not.toBeNull();
     expect(wrote).toBeGreaterThanOrEqual(3);
-    expect(readTripProfile(store.docs.get('TripProfiles/H_outbound'))).toMatchObject({ line: 'H', trips: 1 });
+    expect(readProfile(store.docs.get('TripProfiles/H_outbound')!, 'H', 'outbound')).toMatchObject({
+      line: 'H',
+      trips: 1,
+    });
     expect(store.docs.get('TripRecorders/H')?.['memory']?.kind).toBe('text');
     // A position of the ended trip changes nothing.
     const later = new Date(start + 13 * 60_000);

@@ -3,7 +3,8 @@
 // phone writes them; the server records the trip as it goes, writes the line's summary when it
 // ends, and keeps only the days it is set to keep.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readTripProfile, readTripRecord, tripRecordFields } from '../src/backend/tripHistory';
+import { readTripRecord, tripRecordFields } from '../src/backend/tripHistory';
+import { readProfile } from '../src/live/profileDocument';
 import type { TripRecord } from '../src/live/tripRecord';
 import { daysBefore, weekOf } from '../src/live/tripRecorder';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -98,7 +99,7 @@ describe('the trip memory of the local server', () => {
     expect(Object.keys(last.predicted).sort()).toEqual(['1', '10', '3', '6']);
     expect(Math.abs(Date.parse(last.predicted['1']!) - Date.parse(last.arrived!))).toBeLessThanOrEqual(3 * MIN);
 
-    const summary = readTripProfile(await stored(`TripProfiles/${line}_outbound`));
+    const summary = readProfile((await stored(`TripProfiles/${line}_outbound`))!, line, 'outbound');
     expect(summary).toMatchObject({ line, direction: 'outbound', trips: 8 });
     // A week of trips: the last seven days' predictions are scored.
     expect(summary!.score).toMatchObject({ from: daysBefore(new Date(START), 6) });
@@ -113,7 +114,7 @@ describe('the trip memory of the local server', () => {
     clock = START - 5 * MIN;
     await backend.admin.put(`Lines/h2`, pushLineFields(line, 0, 6, START));
     await drive(line, -2, 16, 0);
-    const summary = readTripProfile(await stored(`TripProfiles/${line}_outbound`));
+    const summary = readProfile((await stored(`TripProfiles/${line}_outbound`))!, line, 'outbound');
     expect(summary).toMatchObject({ trips: 1 });
     expect(summary!.score).toBeUndefined();
   });

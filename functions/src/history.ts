@@ -5,19 +5,12 @@
 // it ends the line's summary to `TripProfiles/<line>_<direction>` and the trips older than the
 // days kept are removed. `TripRecorders` is the functions' own: no rule lets anyone read it.
 import { fromLineDocument, readBusPosition } from '../../src/backend/records';
-import {
-  readTripProfile,
-  readTripRecord,
-  TRIP_HISTORY,
-  TRIP_PROFILES,
-  tripProfileFields,
-  tripRecordFields,
-} from '../../src/backend/tripHistory';
+import { readTripRecord, TRIP_HISTORY, tripRecordFields } from '../../src/backend/tripHistory';
 import type { Fields } from '../../src/backend/types';
 import { text } from '../../src/backend/values';
 import { lineTimetable } from '../../src/live/lineTimetable';
 import { TRIP_KINDS } from '../../src/live/trips';
-import { tripProfileId } from '../../src/live/predictions';
+import { profileFields, readProfile, tripProfilePath } from '../../src/live/profileDocument';
 import { tripHistoryId, type TripRecord } from '../../src/live/tripRecord';
 import { keptFrom, summaryOf, TripRecorder, weekOf, type RecorderMemory } from '../../src/live/tripRecorder';
 import type { FunctionStore } from './handlers';
@@ -50,8 +43,10 @@ export async function recordPosition(
   if (memory?.kind === 'text') recorder.restore(JSON.parse(memory.value) as RecorderMemory, now);
   recorder.feed(p.position, p.taken, driver, now);
   // The times shown learn from the line's summary, as the students' timetables do.
-  for (const kind of TRIP_KINDS)
-    recorder.setProfile(kind, readTripProfile(await store.get(`${TRIP_PROFILES}/${tripProfileId(line, kind)}`)));
+  for (const kind of TRIP_KINDS) {
+    const kept = await store.get(tripProfilePath(line, kind));
+    recorder.setProfile(kind, kept && readProfile(kept, line, kind));
+  }
   const out = recorder.observe(now);
   await store.set(`${RECORDERS}/${line}`, { memory: text(JSON.stringify(recorder.memory())) });
   for (const r of out.changed)
@@ -66,7 +61,7 @@ export async function recordPosition(
   }
   for (const r of out.finished) {
     const summary = summaryOf(records, line, r.direction, now);
-    await store.set(`${TRIP_PROFILES}/${tripProfileId(line, r.direction)}`, tripProfileFields(summary));
+    await store.set(tripProfilePath(line, r.direction), profileFields(summary));
   }
   return out.changed as TripRecord[];
 }

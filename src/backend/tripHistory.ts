@@ -1,14 +1,11 @@
-// The stored form of the trip memory: `TripHistory/<id>`, one document per driven trip (read by
-// administrators only, written by the server side only), and `TripProfiles/<line>_<direction>`,
-// the students' summary of it. Read and written here and nowhere else.
-import type { TripKind } from '../live/myStop';
-import type { TripProfile } from '../live/predictions';
+// The stored form of the trip memory: `TripHistory/<id>`, one document per driven trip, read by
+// administrators only, written by the server side only. Read and written here and nowhere else
+// (the students' summary of it, `TripProfiles`, is `live/profileDocument.ts`).
 import { PREDICTION_LEADS_MIN, type PredictionLead, type StationVisit, type TripRecord } from '../live/tripRecord';
 import type { Fields, Value } from './types';
 import { list, map, nullValue, text } from './values';
 
 export const TRIP_HISTORY = 'TripHistory';
-export const TRIP_PROFILES = 'TripProfiles';
 /** How many days of trips are kept unless the setting says otherwise. */
 export const HISTORY_DAYS_DEFAULT = 120;
 
@@ -69,29 +66,4 @@ export function readTripRecord(fields: Fields): TripRecord | null {
     visits.push({ station, scheduled, arrived: isoOf(s.value['arrived']), left: isoOf(s.value['left']), predicted });
   }
   return { line, direction, date, start, driver: textOf(fields['driver']) ?? '', stations: visits };
-}
-
-/** The summary's fields: the line and direction (for the students' rules) and the summary itself as JSON text. */
-export function tripProfileFields(p: TripProfile): Fields {
-  return {
-    Line_Number: text(p.line),
-    direction: text(p.direction),
-    updated: text(p.updated),
-    Profile: text(JSON.stringify(p)),
-  };
-}
-
-/** A stored summary, or null when it holds none. */
-export function readTripProfile(fields: Fields | null | undefined): TripProfile | null {
-  const raw = textOf(fields?.['Profile']);
-  if (raw === null) return null;
-  try {
-    const p = JSON.parse(raw) as TripProfile;
-    const direction: TripKind | undefined = p?.direction;
-    if (typeof p?.line !== 'string' || (direction !== 'outbound' && direction !== 'return') || !Array.isArray(p.bands))
-      return null;
-    return p;
-  } catch {
-    return null;
-  }
 }

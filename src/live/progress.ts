@@ -208,6 +208,8 @@ export interface TripProgress {
   readonly untracked: boolean;
   /** The bus waits at the first station before its time: the times ahead count from the departure. */
   readonly waitingToDepart: boolean;
+  /** The bus has left the first station (or been seen beyond it). */
+  readonly departed: boolean;
   /** The status line above the timeline; empty when the rows' times say nothing about the trip. */
   readonly status: string;
   readonly rows: readonly RowProgress[];
@@ -320,7 +322,7 @@ export function tripProgress(tracker: TripTracker, now: Date, line: LineContext 
     // On the way to the next station: how far along, for the predictions.
     if (!standingAtReached && latest && fresh && lastReached < n - 1) {
       const on = placedBetween(plan, latest.position, latest.at, lastReached);
-      if (on && on.index === lastReached) where = on;
+      if (on) where = on;
     }
   } else if (plan.timed && latest && fresh) {
     const on = placedBetween(plan, latest.position, latest.at);
@@ -388,7 +390,8 @@ export function tripProgress(tracker: TripTracker, now: Date, line: LineContext 
     else if (!busAbout) status = 'No live position';
   } else if (!fresh) status = 'No live position';
   else if (plan.timed && deviationMs !== null) status = deviationText(deviationMs);
-  return { freshness, deviationMs, over, notBegun, untracked, waitingToDepart, status, rows };
+  const departed = lastReached > 0 || passed[0] !== null || placed || (lastReached < 0 && latest !== null);
+  return { freshness, deviationMs, over, notBegun, untracked, waitingToDepart, departed, status, rows };
 }
 
 /** The learned predictions for the rows ahead. */

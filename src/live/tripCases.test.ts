@@ -156,3 +156,83 @@ describe('a trip across midnight', () => {
     expect(look(drive(NIGHT, from, now).progress('outbound', clockAt(NIGHT.base)(now)))).toEqual(outbound);
   });
 });
+
+describe('a page opened mid-trip, the bus standing at a station', () => {
+  test.each([
+    // [case, line, now, late, outbound, return]
+    [
+      'on the outbound, on time',
+      MORNING,
+      20,
+      0,
+      { status: 'Live · on time', rows: '---EE' },
+      { status: 'Starts at 7:45 AM', rows: '-----' },
+    ],
+    [
+      'on the return, on time',
+      MORNING,
+      65,
+      0,
+      { status: 'Trip over', rows: '-----' },
+      { status: 'Live · on time', rows: '---EE' },
+    ],
+    [
+      'at its first station, 11 minutes late',
+      MORNING,
+      11,
+      11,
+      { status: 'Live · 11 min late', rows: '-EEEE' },
+      { status: 'Starts at 7:45 AM', rows: '-----' },
+    ],
+  ] as const)('%s: the trip shows at once, before the bus moves', (_, line, now, late, outbound, back) => {
+    const trips = new LineTrips(planLine(timetable(line), clockAt(line.base)(now)));
+    // Seen standing for a minute (it moves again only later).
+    for (let m = now - 1; m <= now + 1e-9; m += 1 / 12)
+      trips.feed({ position: bus(line, now, late), at: clockAt(line.base)(m) });
+    expect(both(line, trips, now)).toEqual({ outbound, return: back });
+  });
+});
+
+describe('the row of the station the bus stands at, and a bus that stopped sharing', () => {
+  test('"at the stop" while it stands there; passed once it leaves', () => {
+    const trips = drive(MORNING, -5, 20.1);
+    const rows = () => trips.progress('outbound', clockAt(MORNING.base)(20.1)).rows;
+    expect(rows().map((r) => r.atStop)).toEqual([false, false, true, false, false]);
+    drive(MORNING, 20.2, 21, 0, trips);
+    expect(trips.progress('outbound', clockAt(MORNING.base)(21)).rows.map((r) => r.atStop)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  test('"sharing" false: not live, as the map says; sharing again, live again', () => {
+    const trips = drive(MORNING, -5, 15);
+    expect(look(trips.progress('outbound', clockAt(MORNING.base)(15))).status).toBe('Live · on time');
+    trips.sharingEnded(clockAt(MORNING.base)(15));
+    const ended = trips.progress('outbound', clockAt(MORNING.base)(15.1));
+    expect([ended.status, ended.freshness, ended.rows.some((r) => r.expectedAt)]).toEqual([
+      'No live position',
+      'off',
+      false,
+    ]);
+    drive(MORNING, 15.2, 16, 0, trips);
+    expect(look(trips.progress('outbound', clockAt(MORNING.base)(16))).status).toBe('Live · on time');
+  });
+
+  test('no bus at all: "Not tracked" once the trip is 5 minutes past its first time, until it is over', () => {
+    const trips = new LineTrips(planLine(timetable(MORNING), clockAt(MORNING.base)(0)));
+    const at = (m: number) => trips.progress('outbound', clockAt(MORNING.base)(m));
+    expect([at(4).status, at(5.1).status, at(5.1).untracked, at(56).status]).toEqual([
+      'No live position',
+      'Not tracked',
+      true,
+      'Trip over',
+    ]);
+    expect(trips.progress('outbound', clockAt(MORNING.base)(8), { untrackedAfterMs: 10 * MIN }).status).toBe(
+      'No live position',
+    );
+  });
+});

@@ -233,13 +233,20 @@ function couldEndThere(tr: TripTracker, fix: Fix): boolean {
   return tr.lastReached >= 0 || !due || fix.at.getTime() >= due.getTime() - ENDED_EARLY_MS;
 }
 
+/** How far off a trip's schedule a position is, where it could be on that trip at all. */
+function fitMiss(tr: TripTracker, fix: Fix): number | null {
+  if (tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1 && !couldEndThere(tr, fix)) return null;
+  return scheduleMiss(tr, fix);
+}
+
+/** A trip fits a position clearly better than another when it is off its schedule by this much less. */
+const CLEAR_FIT_MS = 5 * 60_000;
+
 /** Of positions that could not be told apart, the trip on whose schedule they fit best. */
 function bestFit(trackers: Readonly<Record<TripKind, TripTracker>>, kinds: readonly TripKind[], fix: Fix): TripKind {
   let best: { kind: TripKind; miss: number } | null = null;
   for (const k of kinds) {
-    const tr = trackers[k];
-    if (tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1 && !couldEndThere(tr, fix)) continue;
-    const miss = scheduleMiss(tr, fix);
+    const miss = fitMiss(trackers[k], fix);
     if (miss !== null && (!best || miss < best.miss)) best = { kind: k, miss };
   }
   return best?.kind ?? kinds[0]!;
@@ -255,6 +262,8 @@ export class LineTrips {
   private pending: Fix[] = [];
   /** The latest position of the bus, whichever trip it belongs to. */
   latest: Fix | null = null;
+  /** When the bus said it stopped sharing ("sharing" false), unless it has sent a position since. */
+  sharingEndedAt: Date | null = null;
 
   constructor(plan: LinePlan) {
     this.plan = plan;
@@ -265,9 +274,15 @@ export class LineTrips {
     return { outbound: new TripTracker(plan.trips.outbound), return: new TripTracker(plan.trips.return) };
   }
 
+  /** The bus stopped sharing its position at `at`: what it sent before is not live. */
+  sharingEnded(at: Date): void {
+    if (!this.latest || at.getTime() >= this.latest.at.getTime()) this.sharingEndedAt = at;
+  }
+
   /** One position of the line's bus. */
   feed(fix: Fix): TripChoice {
     if (!this.latest || fix.at.getTime() >= this.latest.at.getTime()) this.latest = fix;
+    if (this.sharingEndedAt && fix.at.getTime() > this.sharingEndedAt.getTime()) this.sharingEndedAt = null;
     const choice = this.assign(fix);
     this.fixes.push(fix);
     if (this.fixes.length > KEPT_FIXES) this.fixes.splice(0, this.fixes.length - KEPT_FIXES);
@@ -319,15 +334,20 @@ export class LineTrips {
   private likely(): TripKind | null {
     const first = this.pending[0];
     if (!first) return null;
-    const open = openTrips(this.plan, this.trackers, this.fixes, first);
-    return open.length > 0 ? bestFit(this.trackers, open, first) : null;
+    const fits = openTrips(this.plan, this.trackers, this.fixes, first)
+      .map((kind) => ({ kind, miss: fitMiss(this.trackers[kind], first) }))
+      .filter((f): f is { kind: TripKind; miss: number } => f.miss !== null)
+      .sort((a, b) => a.miss - b.miss);
+    // Only a clear fit is shown: a bus that fits two trips about as well is on neither until it moves.
+    if (fits.length === 0 || (fits.length > 1 && fits[0]!.miss + CLEAR_FIT_MS > fits[1]!.miss)) return null;
+    return fits[0]!.kind;
   }
 
   /** A trip's progress; a trip the bus has left for a later one is over. */
   progress(
     kind: TripKind,
     now: Date,
-    context: Omit<LineContext, 'busSeen' | 'closed' | 'earlierUnderWay'> = {},
+    context: Omit<LineContext, 'busSeen' | 'closed' | 'earlierUnderWay' | 'sharingEnded'> = {},
   ): TripProgress {
     const order = tripOrder(this.plan);
     const at = order.indexOf(kind);
@@ -341,6 +361,12 @@ export class LineTrips {
       tracker = tracker.clone();
       for (const f of this.pending) tracker.feed(f.position, f.at);
     }
-    return tripProgress(tracker, now, { ...context, busSeen: this.latest?.at ?? null, closed, earlierUnderWay });
+    return tripProgress(tracker, now, {
+      ...context,
+      busSeen: this.latest?.at ?? null,
+      closed,
+      earlierUnderWay,
+      sharingEnded: this.sharingEndedAt !== null,
+    });
   }
 }

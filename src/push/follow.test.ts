@@ -35,13 +35,14 @@ function run(steps: [where: number | { lat: number; lng: number }, time: Date][]
 
 describe('the push before the stop', () => {
   test.each([
-    ['the bus reaches the station before: due, with the minutes to go', [[0, at(8, 0)]], 'Beta Park', [['stop 6']]],
+    // The minutes lean short: the bus rarely comes before the time told.
+    ['the bus reaches the station before: due, with the minutes to go', [[0, at(8, 0)]], 'Beta Park', [['stop 5']]],
     ['not yet within the minutes: nothing', [[between(0, 1), at(8, 3)]], 'Cedar Hall', [[]]],
     [
       'placed between two stations, expected within 10 minutes',
       [[between(0, 1), at(8, 3)]],
       'Cedar Hall',
-      [['stop 9']],
+      [['stop 7']],
       10,
     ],
     ['reached the stop itself first (no push before): still told', [[1, at(8, 6)]], 'Beta Park', [['stop 1']]],
@@ -54,7 +55,7 @@ describe('the push before the stop', () => {
         [1, at(8, 6)],
       ],
       'Beta Park',
-      [['stop 6'], [], []],
+      [['stop 5'], [], []],
     ],
     ['a station not on the line: nothing', [[0, at(8, 0)]], 'Nowhere', [[]]],
     [
@@ -65,7 +66,7 @@ describe('the push before the stop', () => {
         [0, at(8, 0)],
       ],
       'Beta Park',
-      [[], [], ['stop 6']],
+      [[], [], ['stop 5']],
     ],
     [
       'waiting there, the stop due within 10 minutes of the departure: counted from it',

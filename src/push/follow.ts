@@ -9,6 +9,7 @@ import { minutesToMyStop } from '../live/myStop';
 import { tripProgress, YESTERDAYS_TRIP_MS, type Fix, type TripProgress, type TripTracker } from '../live/progress';
 import { LineTrips, planLine, TRIP_KINDS } from '../live/trips';
 import type { PushTrip } from './subscriptions';
+import type { TripProfile } from '../live/predictions';
 
 const MINUTE = 60_000;
 /** A bus seen at the stop itself this recently, before any push went, still gets one. */
@@ -42,6 +43,7 @@ export function arrivalDue(
     withinMs,
     tracker.plan.scheduled,
     progress.waitingToDepart,
+    progress.departed,
   );
 }
 
@@ -84,6 +86,8 @@ export class LineFollower {
   private trips: LineTrips;
   private fixes: Fix[] = [];
   private sent = new Set<string>();
+  /** What each trip's recent runs say, as the students' timetables read it. */
+  private profiles: Partial<Record<PushTrip, TripProfile | null>> = {};
 
   constructor(
     private model: Model,
@@ -118,6 +122,11 @@ export class LineFollower {
     this.sent = new Set([...this.sent].filter((key) => going.some((k) => key.includes(`|${k}`))));
   }
 
+  /** The trip's profile changed (the recorder wrote it after a trip): the pushes predict as the timetables do. */
+  setProfile(trip: PushTrip, profile: TripProfile | null): void {
+    this.profiles[trip] = profile;
+  }
+
   tracker(trip: PushTrip): TripTracker {
     return this.trips.trackers[trip];
   }
@@ -136,7 +145,9 @@ export class LineFollower {
     this.ensureDay(now);
     const out: FollowerEvent[] = [];
     // One reading of each trip serves every watcher.
-    const progress = new Map<PushTrip, TripProgress>(TRIP_KINDS.map((k) => [k, this.trips.progress(k, now)]));
+    const progress = new Map<PushTrip, TripProgress>(
+      TRIP_KINDS.map((k) => [k, this.trips.progress(k, now, { predictions: { profile: this.profiles[k] ?? null } })]),
+    );
     for (const trip of TRIP_KINDS) {
       if (!this.trips.trackers[trip].latest) continue;
       const late = minutesLate(progress.get(trip)!);

@@ -581,7 +581,7 @@ function evaluate(e: Expr, s: Scope): unknown {
         default: {
           if (a instanceof RulesTimestamp && b instanceof RDuration && (e.op === '+' || e.op === '-'))
             return new RulesTimestamp(new Date(Date.parse(a.iso) + (e.op === '+' ? b.ms : -b.ms)).toISOString());
-          // Texts join with +, as in the rules language.
+          // Strings join with +, as in the rules language.
           if (e.op === '+' && typeof a === 'string' && typeof b === 'string') return a + b;
           if (typeof a !== 'number' || typeof b !== 'number') throw new EvalError('arithmetic on non-numbers');
           return e.op === '+' ? a + b : e.op === '-' ? a - b : e.op === '*' ? a * b : e.op === '/' ? a / b : a % b;

@@ -193,6 +193,8 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
   'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
   'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
+  'TripProfiles/1_outbound': { Line_Number: text('1'), direction: text('outbound'), Profile: text('{}') },
+  'TripProfiles/2_outbound': { Line_Number: text('2'), direction: text('outbound'), Profile: text('{}') },
   'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
@@ -218,8 +220,6 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Announcements/all': announcement('', 'The office is closed on Friday'),
   'Announcements/old': announcement('1', 'Yesterday', { until: timestamp('2026-01-02T00:00:00Z') }),
   'TripHistory/1_2026-03-02_outbound_0700': tripRecord('1'),
-  'TripProfiles/1_outbound': { Line_Number: text('1'), direction: text('outbound'), Profile: text('{}') },
-  'TripProfiles/2_outbound': { Line_Number: text('2'), direction: text('outbound'), Profile: text('{}') },
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
@@ -691,14 +691,17 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
     'TripProfiles',
     [
       ...lineCases('TripProfiles', 'TripProfiles/1_outbound', 'TripProfiles/2_outbound'),
-      // prettier-ignore
-      ...([
-      ["watch the own line's summary before it is written", 'mona', watchDoc('TripProfiles/1_return'), ALLOWED],
-      ["read the own line's summary before it is written", 'mona', get('TripProfiles/1_return'), ALLOWED],
-      ["read another line's summary before it is written", 'mona', get('TripProfiles/2_return'), REFUSED],
-      ["read the own line's, unconfirmed, before it is written", 'pending', get('TripProfiles/1_return'), REFUSED],
-      ["read the own line's, without a record, before it is written", 'bare', get('TripProfiles/1_return'), REFUSED],
-    ] as RuleCase[]),
+      ["read the own line's profile before there is one", 'mona', get('TripProfiles/1_return'), ALLOWED],
+      ["watch the own line's profile before there is one", 'mona', watchDoc('TripProfiles/1_return'), ALLOWED],
+      ["read another line's profile before there is one", 'mona', get('TripProfiles/2_return'), REFUSED],
+      [
+        "read a profile of the own line's number with more to its id",
+        'mona',
+        get('TripProfiles/1_outbound_x'),
+        REFUSED,
+      ],
+      ["read the own line's profile, unconfirmed", 'pending', get('TripProfiles/1_return'), REFUSED],
+      ["read the own line's profile without an account", 'anyone', get('TripProfiles/1_return'), REFUSED],
     ],
   ],
   ['ratings', RATINGS],
