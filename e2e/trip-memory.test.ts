@@ -1,7 +1,8 @@
 // The office's view of the trip memory in Chromium against the real local backend: the
 // "Punctuality" screen over a week of recorded trips, seen at 1280x800 and compared with its
 // reference picture in test/fixtures/screens/ (UPDATE_SCREENS=1 writes it afresh), and its CSV;
-// and the live board's "not tracked" mark with its one-step announcement.
+// the live board's "not tracked" mark with its one-step announcement; and the student's timetable
+// with its quiet note of last week's predictions.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Papa from 'papaparse';
@@ -14,10 +15,12 @@ import { CSV_HEADER } from '../src/admin/punctuality/punctuality';
 import { tripRecordFields } from '../src/backend/tripHistory';
 import { bool, list, text } from '../src/backend/values';
 import type { TripRecord } from '../src/live/tripRecord';
-import { startTestBackend, type TestBackend } from '../test/support/backend';
+import { profileFields } from '../src/live/profileDocument';
+import { daysBefore, summaryOf } from '../src/live/tripRecorder';
+import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { busAt, pushLineFields } from '../test/support/pushLine';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
-import { builtApp, launchBrowser } from './support';
+import { builtApp, launchBrowser, openOwnCard, openPastSplash, phoneContext, signInWith } from './support';
 
 const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'screens');
 const ALLOWED_SHARE = 0.002;
@@ -173,9 +176,10 @@ describe('the Punctuality screen', () => {
     await willow.waitFor();
     // The outbound is trips 0, 2, 4, 6 and 8: late at Willow Market on 2 and 6.
     expect(await willow.locator('td[data-on-time]').innerText()).toBe('60 %');
-    await page.getByRole('img', { name: 'On time by station, ID#2 Orchard Valley' }).waitFor();
+    await page.locator('canvas[data-drawn="On time by station, ID#2 Orchard Valley"]').waitFor();
     await page.getByRole('button', { name: 'ID#1' }).click();
-    await page.getByRole('img', { name: 'On time by station, ID#1 Cedar Heights' }).waitFor();
+    await page.locator('canvas[data-drawn="On time by station, ID#1 Cedar Heights"]').waitFor();
+    await page.locator('canvas[data-drawn="Mean delay by station, ID#1 Cedar Heights"]').waitFor();
     await looksAsItDoes(page, 'punctuality');
 
     const [download] = await Promise.all([
@@ -220,6 +224,52 @@ describe('the live board names a trip no bus tracks', () => {
     // The line's bus starts sharing: the mark goes.
     await backend.admin.put('TrackDriver/driver-g', { ...busAt('G', 0, Date.now()), sharing: bool(true) });
     await row.locator('[data-untracked]').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
+describe("the student's timetable", () => {
+  test("a line with a week of trips says under the status how often last week's predictions came true", async () => {
+    // Eight days of line 1's outbound, each with one station shown 1 and 6 minutes before; on one
+    // day of the last seven the bus came 5 minutes after what was shown.
+    const now = new Date();
+    const records: TripRecord[] = [0, 1, 2, 3, 4, 5, 6, 7].map((d) => {
+      const date = daysBefore(now, d);
+      const [y, m, day] = date.split('-').map(Number);
+      const came = new Date(y!, m! - 1, day!, 7, 10).getTime();
+      const shown = (lead: number) => new Date(came - (d === 3 ? 5 * MIN : 0) + lead * 0).toISOString();
+      return {
+        line: '1',
+        direction: 'outbound',
+        date,
+        start: '07:00',
+        driver: 'driver-1',
+        stations: [
+          {
+            station: 'Orchard Gate',
+            scheduled: new Date(came).toISOString(),
+            arrived: new Date(came).toISOString(),
+            left: new Date(came + MIN).toISOString(),
+            predicted: { '1': shown(1), '6': shown(6) },
+          },
+        ],
+      };
+    });
+    const summary = summaryOf(records, '1', 'outbound', now);
+    // 6 of the last 7 days right in both buckets.
+    expect(summary.score?.overall).toBeCloseTo(6 / 7);
+    await backend.admin.put('TripProfiles/1_outbound', profileFields(summary));
+
+    const email = 'rider@lumenor.edu';
+    const uid = await backend.admin.createAccount(email, 'rider-pass-2026');
+    await backend.admin.put(`Users/${uid}`, { ...registrationFields(uid, email, '1'), confirm: text('true') });
+    const page = await (await phoneContext(browser)).newPage();
+    await openPastSplash(page, backend.url);
+    await signInWith(page, email, 'rider-pass-2026');
+    await openOwnCard(page, { line: '1' });
+    const note = page.locator('[data-field="prediction-note"]');
+    await note.waitFor();
+    expect(await note.innerText()).toBe('Predictions on this line: 9 in 10 right last week');
     await page.context().close();
   });
 });

@@ -18,6 +18,7 @@ import { lineTimetable } from './lineTimetable';
 import type { TripProgress, TripTracker } from './progress';
 import { LineTrips, planLine } from './trips';
 import { startTicker } from './ticker';
+import { predictionNote } from './predictionNote';
 import { readProfile, tripProfilePath } from './profileDocument';
 import type { TripProfile } from './predictions';
 import type { KnownPosition } from './knownPosition';
@@ -133,7 +134,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   /** Sets fields and the timeline drawn from them. */
   private publish(patch: Partial<Omit<LiveTripFields, 'timeline'>>): void {
     const s = { ...this.state, ...patch };
-    this.setState({ ...patch, timeline: liveTimeline(s.progress, s.myStop, s.alert, s.offline) });
+    const note = predictionNote(this.profile, this.services.clock.now());
+    this.setState({ ...patch, timeline: { ...liveTimeline(s.progress, s.myStop, s.alert, s.offline), note } });
   }
 
   private onPositions(event: QueryResult): void {

@@ -32,6 +32,8 @@ export interface LiveTimeline {
   readonly alert: string | null;
   /** By row index. */
   readonly rows: readonly LiveRow[];
+  /** The quiet note of last week's predictions on the line, once it has a week of trips. */
+  readonly note?: string | null;
 }
 
 export function liveTimeline(

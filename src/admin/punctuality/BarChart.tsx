@@ -1,7 +1,8 @@
 // A bar chart drawn by Chart.js on a canvas, with only the parts a bar chart needs registered, so
 // the console's bundle carries no more of it (the students' app carries none). No animation: the
-// figures are there at once, and a picture of the screen is the same every time.
-import { useEffect, useRef } from 'react';
+// figures are there at once, and a picture of the screen is the same every time; the canvas's
+// data-drawn names what it shows once it is drawn.
+import { useLayoutEffect, useRef } from 'react';
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Tooltip } from 'chart.js';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
@@ -25,7 +26,7 @@ export function BarChart(props: {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<'bar', (number | null)[], string> | null>(null);
   const { categories, series, max, unit } = props;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const c = new Chart<'bar', (number | null)[], string>(canvas.current!, {
       type: 'bar',
       data: { labels: [], datasets: [] },
@@ -48,13 +49,15 @@ export function BarChart(props: {
       chart.current = null;
     };
   }, [max, unit]);
-  useEffect(() => {
+  // Drawn before the browser paints, and marked with what it shows once drawn.
+  useLayoutEffect(() => {
     const c = chart.current;
     if (!c) return;
     c.data.labels = [...categories];
     c.data.datasets = series.map((s) => ({ label: s.label, data: [...s.values], backgroundColor: s.colour }));
     c.update();
-  }, [categories, series]);
+    canvas.current!.dataset['drawn'] = props.label;
+  }, [categories, series, props.label]);
   return (
     <div style={{ position: 'relative', height: props.height ?? 220 }}>
       <canvas ref={canvas} role="img" aria-label={props.label} />

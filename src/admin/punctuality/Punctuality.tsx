@@ -137,7 +137,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
       {s.lines.length > 0 && (
         <>
           <Box sx={{ display: 'flex', gap: 2, mb: 2 }}>
-            <Paper sx={{ p: 2, flex: 3 }}>
+            <Paper sx={{ p: 2, flex: 4, minWidth: 0 }}>
               <Typography variant="subtitle1" component="h3">
                 By line
               </Typography>
@@ -149,7 +149,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
                 unit="%"
               />
             </Paper>
-            <Paper sx={{ p: 2, flex: 2 }}>
+            <Paper sx={{ p: 2, flex: 3, minWidth: 0, overflowX: 'auto' }}>
               <Table size="small" aria-label="Lines" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
                 <TableHead>
                   <TableRow>
@@ -206,7 +206,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
                 </ToggleButtonGroup>
               </Box>
               <Box sx={{ display: 'flex', gap: 2 }}>
-                <Box sx={{ flex: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
                   <BarChart
                     label={`On time by station, ${name(chosen.line)}`}
                     categories={stationCats}
@@ -216,7 +216,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
                     height={180}
                   />
                 </Box>
-                <Box sx={{ flex: 1 }}>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
                   <BarChart
                     label={`Mean delay by station, ${name(chosen.line)}`}
                     categories={stationCats}
