@@ -13,7 +13,7 @@ import type { TripKind } from '../src/live/myStop';
 import type { TripProfile } from '../src/live/predictions';
 import { profileFields, readProfile, tripProfilePath } from '../src/live/profileDocument';
 import { tripHistoryId, type TripRecord } from '../src/live/tripRecord';
-import { keptFrom, summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';
+import { keptFrom, mergeRecords, summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';
 import type { Change, Documents } from './documents';
 
 export interface TripHistoryOptions {
@@ -100,7 +100,10 @@ export class TripHistoryService {
   }
 
   private write(r: TripRecord): void {
-    this.o.docs.set(`${TRIP_HISTORY}/${tripHistoryId(r)}`, tripRecordFields(r, weekOf(r.date)));
+    const path = `${TRIP_HISTORY}/${tripHistoryId(r)}`;
+    const kept = this.o.docs.get(path);
+    const merged = mergeRecords(kept ? readTripRecord(kept.fields) : null, r);
+    this.o.docs.set(path, tripRecordFields(merged, weekOf(merged.date)));
   }
 
   /** A trip ended: the summary of its line's direction is worked out again from the trips kept. */

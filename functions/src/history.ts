@@ -12,7 +12,14 @@ import { lineTimetable } from '../../src/live/lineTimetable';
 import { TRIP_KINDS } from '../../src/live/trips';
 import { profileFields, readProfile, tripProfilePath } from '../../src/live/profileDocument';
 import { tripHistoryId, type TripRecord } from '../../src/live/tripRecord';
-import { keptFrom, summaryOf, TripRecorder, weekOf, type RecorderMemory } from '../../src/live/tripRecorder';
+import {
+  keptFrom,
+  mergeRecords,
+  summaryOf,
+  TripRecorder,
+  weekOf,
+  type RecorderMemory,
+} from '../../src/live/tripRecorder';
 import type { FunctionStore } from './handlers';
 
 const RECORDERS = 'TripRecorders';
@@ -49,8 +56,13 @@ export async function recordPosition(
   }
   const out = recorder.observe(now);
   await store.set(`${RECORDERS}/${line}`, { memory: text(JSON.stringify(recorder.memory())) });
-  for (const r of out.changed)
-    await store.set(`${TRIP_HISTORY}/${tripHistoryId(r)}`, tripRecordFields(r, weekOf(r.date)));
+  for (const r of out.changed) {
+    // Over what is stored: a recorder whose memory was lost keeps the stations written before.
+    const path = `${TRIP_HISTORY}/${tripHistoryId(r)}`;
+    const kept = await store.get(path);
+    const merged = mergeRecords(kept && readTripRecord(kept), r);
+    await store.set(path, tripRecordFields(merged, weekOf(merged.date)));
+  }
   if (out.finished.length === 0) return out.changed as TripRecord[];
   const from = keptFrom(now, settings.keepDays);
   const records: TripRecord[] = [];

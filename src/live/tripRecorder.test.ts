@@ -3,8 +3,8 @@
 // runs a few minutes late; the recorder is asked after every position, as the server asks it.
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../backend/geo';
-import { pickShown, TripRecorder, weekOf, type ShownTimes } from './tripRecorder';
-import { tripHistoryId } from './tripRecord';
+import { mergeRecords, pickShown, TripRecorder, weekOf, type ShownTimes } from './tripRecorder';
+import { tripHistoryId, type TripRecord } from './tripRecord';
 import type { LineTimetable } from './trips';
 
 const MIN = 60_000;
@@ -90,6 +90,27 @@ describe('recording a trip as it is driven', () => {
     const r = drive(two, 22 + 1 / 12, 47, 3).flatMap((o) => o.finished)[0]!;
     expect(ms(r.stations[2]!.arrived)).toBeGreaterThan(0);
     expect(Object.keys(r.stations[3]!.predicted).sort()).toEqual(['1', '10', '15', '3', '6']);
+  });
+
+  test('a recorder started afresh partway (a restart) keeps what was stored of the stations before', () => {
+    const before = new TripRecorder('7', TIMETABLE, t(-10));
+    const outbound = (o: { changed: readonly TripRecord[] }) => o.changed.filter((r) => r.direction === 'outbound');
+    const stored = drive(before, -2, 22, 3).flatMap(outbound).at(-1)!;
+    expect(stored.stations.map((v) => v.arrived !== null)).toEqual([true, true, false, false, false]);
+    const after = new TripRecorder('7', TIMETABLE, t(30));
+    let written = stored;
+    let fresh: TripRecord | null = null;
+    for (const o of drive(after, 30, 47, 3))
+      for (const r of outbound(o)) {
+        fresh = r;
+        written = mergeRecords(written, r);
+      }
+    // The third station was come to while nothing recorded (7:22 to 7:30): it stays unknown.
+    expect(written.stations.map((v) => v.arrived !== null)).toEqual([true, true, false, true, true]);
+    expect(written.stations[1]!.left).toBe(stored.stations[1]!.left);
+    expect(Object.keys(written.stations[4]!.predicted).length).toBeGreaterThan(0);
+    // The fresh recorder alone knows nothing of the stations before the restart.
+    expect(fresh!.stations.map((v) => v.arrived !== null)).toEqual([false, false, false, true, true]);
   });
 
   test('the times kept are those of the predictor in use', () => {

@@ -347,3 +347,25 @@ export function summaryOf(records: readonly TripRecord[], line: string, directio
   const score = scoreRecords(mine.filter((r) => r.date >= from && r.date <= to));
   return { ...profile, score: { from, to, overall: score.overall, predictions: score.total } };
 }
+
+/**
+ * A trip's record as written over what is stored of it: a recorder that started afresh partway
+ * (the server restarted) knows nothing of the stations before, so what was stored of them stays.
+ */
+export function mergeRecords(stored: TripRecord | null, fresh: TripRecord): TripRecord {
+  if (!stored || stored.stations.length !== fresh.stations.length) return fresh;
+  return {
+    ...fresh,
+    driver: fresh.driver || stored.driver,
+    stations: fresh.stations.map((v, i) => {
+      const was = stored.stations[i]!;
+      if (was.station !== v.station) return v;
+      return {
+        ...v,
+        arrived: v.arrived ?? was.arrived,
+        left: v.left ?? was.left,
+        predicted: { ...was.predicted, ...v.predicted },
+      };
+    }),
+  };
+}
