@@ -238,7 +238,20 @@ export class PushService {
   private pushAnnouncement(a: Announcement): void {
     if (!isCurrent(a, this.o.now()) || this.pushedText.get(a.id) === a.text) return;
     this.pushedText.set(a.id, a.text);
-    this.fanOut(this.watching(a.line), announcementMessage(this.o.institution, a.id, a.line, a.text));
+    // A device that follows only the return opens the return; any other, the outbound. Each device once.
+    const all = this.watching(a.line);
+    const deviceOf = ({ device: { address: d } }: Watching) => (d.kind === 'webpush' ? d.endpoint : d.token);
+    const outbound = new Set(all.filter((w) => w.device.trip === 'outbound').map(deviceOf));
+    const seen = new Set<string>();
+    for (const trip of ['outbound', 'return'] as const) {
+      const targets = all.filter((w) => {
+        const mine = (outbound.has(deviceOf(w)) ? 'outbound' : 'return') === trip;
+        if (!mine || seen.has(deviceOf(w))) return false;
+        seen.add(deviceOf(w));
+        return true;
+      });
+      if (targets.length > 0) this.fanOut(targets, announcementMessage(this.o.institution, a.id, a.line, a.text, trip));
+    }
   }
 
   /** Sends to each distinct Web Push endpoint once; Firebase tokens are the Cloud Functions' to serve. */
