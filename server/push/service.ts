@@ -8,6 +8,8 @@ import { textForm } from '../../src/backend/values';
 import { ANNOUNCEMENTS, EVERY_LINE, isCurrent, readAnnouncement, type Announcement } from '../../src/announcement';
 import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import { LineFollower, type StopWatcher } from '../../src/push/follow';
+import { readProfile, TRIP_PROFILES, tripProfilePath } from '../../src/live/profileDocument';
+import { TRIP_KINDS } from '../../src/live/trips';
 import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
   PUSH_COLLECTION,
@@ -80,6 +82,16 @@ export class PushService {
       this.onPosition(c.after.fields);
     } else if (c.collection === ANNOUNCEMENTS) {
       this.onAnnouncement(c.id, c.after?.fields ?? null);
+    } else if (c.collection === TRIP_PROFILES) {
+      for (const [line, f] of this.followers) this.giveProfiles(line, f);
+    }
+  }
+
+  /** What the line's recent trips say, as its students' timetables read it: the pushes predict alike. */
+  private giveProfiles(line: string, f: LineFollower): void {
+    for (const trip of TRIP_KINDS) {
+      const doc = this.o.docs.get(tripProfilePath(line, trip));
+      f.setProfile(trip, doc ? readProfile(doc.fields, line, trip) : null);
     }
   }
 
@@ -104,7 +116,9 @@ export class PushService {
     }
     if (!model || !line) return;
     this.lineIds.set(docId, line);
-    this.followers.set(line, new LineFollower(model, this.o.lateMinutes, now));
+    const follower = new LineFollower(model, this.o.lateMinutes, now);
+    this.giveProfiles(line, follower);
+    this.followers.set(line, follower);
   }
 
   private onPosition(fields: Fields): void {
