@@ -384,7 +384,11 @@ function learned(trip: TripSoFar, now: number, band: ProfileBand | null): (Predi
   const ran = left != null ? now - left : null;
   // How long the stretch takes at the pace the bus has kept on it, trusted as far as it has come.
   const onStretch = STRETCH_PACE_TRUST * at.fraction;
-  const paced = ran !== null && at.fraction > 0.05 ? ran / at.fraction : planned.mid;
+  // A pace far off the usual one is a gap in the positions, not the road: it counts within bounds.
+  const paced =
+    ran !== null && at.fraction > 0.05
+      ? Math.min(2 * planned.mid, Math.max(planned.mid / 2, ran / at.fraction))
+      : planned.mid;
   const run = { ...planned, mid: planned.mid * (1 - onStretch) + paced * onStretch };
   const rest = Math.max(run.mid * (1 - at.fraction), run.mid - (ran ?? run.mid * at.fraction), 0);
   const share = run.mid > 0 ? rest / run.mid : 0;

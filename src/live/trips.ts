@@ -240,7 +240,7 @@ function fitMiss(tr: TripTracker, fix: Fix): number | null {
 }
 
 /** A trip fits a position clearly better than another when it is off its schedule by this much less. */
-const CLEAR_FIT_MS = 5 * 60_000;
+const CLEAR_FIT_MS = 10 * 60_000;
 
 /** Of positions that could not be told apart, the trip on whose schedule they fit best. */
 function bestFit(trackers: Readonly<Record<TripKind, TripTracker>>, kinds: readonly TripKind[], fix: Fix): TripKind {
