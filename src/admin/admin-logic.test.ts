@@ -203,10 +203,16 @@ describe('the live board', () => {
     ]);
   });
   // Line 1 runs 7:00–8:00, line 3 7:00–7:45 (over at 8:00), line 2 9:00–9:30; return 7:40–8:10 on line 2.
+  const stations = { Stations: list([text('Gate'), text('Campus')]) };
   const withReturn = [
-    lines[0]!,
-    doc('Lines/b', { ...lines[1]!.fields, Return_Times: list([text('7:40 AM'), text('8:10 AM')]) }),
-    lines[2]!,
+    doc('Lines/a', { ...lines[0]!.fields, ...stations }),
+    doc('Lines/b', {
+      ...lines[1]!.fields,
+      ...stations,
+      Return_stations: list([text('Campus'), text('Gate')]),
+      Return_Times: list([text('7:40 AM'), text('8:10 AM')]),
+    }),
+    doc('Lines/c', { ...lines[2]!.fields, ...stations }),
   ];
   const at = (h: number, m: number, s = 0) => new Date(2026, 11, 21, h, m, s).getTime();
   test.each([
@@ -229,7 +235,8 @@ describe('the live board', () => {
         time: timestamp(iso(when - ageMs)),
         sharing: bool(sharing),
       });
-    const mark = (p: ReturnType<typeof fix>) => boardRows(lines, [p], drivers, buses, new Map(), when)[0]!.untracked;
+    const mark = (p: ReturnType<typeof fix>) =>
+      boardRows(withReturn, [p], drivers, buses, new Map(), when)[0]!.untracked;
     expect([mark(fix(5_000)), mark(fix(60_000)), mark(fix(300_000)), mark(fix(5_000, false))]).toEqual([
       null,
       null,

@@ -1,7 +1,10 @@
 // The live board's rows: each line with its newest bus position, its age and state, its driver
 // and bus, and whether the line has gone silent during its timetable.
 import type { LatLng } from '../../backend/geo';
-import { readBus, readBusPosition, readDriver } from '../../backend/records';
+import { fromLineDocument, readBus, readBusPosition, readDriver } from '../../backend/records';
+import { lineTimetable } from '../../live/lineTimetable';
+import type { TripKind } from '../../live/myStop';
+import { LineTrips, planLine, TRIP_KINDS } from '../../live/trips';
 import type { StoredDocument } from '../../backend/types';
 import { fieldText, freshness, minutesOfDay, textItems, type Freshness } from '../data';
 
@@ -25,26 +28,7 @@ export interface BoardRow {
    * The trip that should be under way (its first departure more than the set minutes ago, its
    * last time not long past) while no bus shares a position for the line: "not tracked".
    */
-  readonly untracked: 'outbound' | 'return' | null;
-}
-
-/** After its last time, a trip is over this much later (as the timetables count it). */
-const OVER_AFTER_MIN = 15;
-
-/** The line's trip that runs at `now` with nobody sharing for it, once its start is `afterMs` past. */
-export function untrackedTrip(line: StoredDocument, now: Date, afterMs: number): 'outbound' | 'return' | null {
-  const minute = now.getHours() * 60 + now.getMinutes() + now.getSeconds() / 60;
-  for (const [kind, times] of [
-    ['outbound', 'Times'],
-    ['return', 'Return_Times'],
-  ] as const) {
-    const m = textItems(line.fields, times)
-      .map(minutesOfDay)
-      .filter((x): x is number => x !== null);
-    if (m.length === 0) continue;
-    if (minute > Math.min(...m) + afterMs / 60_000 && minute <= Math.max(...m) + OVER_AFTER_MIN) return kind;
-  }
-  return null;
+  readonly untracked: TripKind | null;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -61,6 +45,27 @@ export function inTimetable(line: StoredDocument, now: Date): boolean {
       .filter((x): x is number => x !== null);
     return m.length > 0 && minute >= Math.min(...m) && minute <= Math.max(...m);
   });
+}
+
+/**
+ * The line's trip that should be under way with no bus sharing for it, as the students'
+ * timetables see it ("Not tracked"): the shared trip logic over the line's newest position.
+ */
+export function untrackedTrip(
+  line: StoredDocument,
+  newest: { readonly position: LatLng; readonly at: number | null; readonly ended: boolean } | null,
+  now: Date,
+  afterMs: number,
+): TripKind | null {
+  const model = fromLineDocument(line);
+  if (!model) return null;
+  const trips = new LineTrips(planLine(lineTimetable(model), now));
+  if (newest?.at != null) {
+    const at = new Date(newest.at);
+    if (newest.ended) trips.sharingEnded(at);
+    else trips.feed({ position: newest.position, at });
+  }
+  return TRIP_KINDS.find((k) => trips.progress(k, now, { untrackedAfterMs: afterMs }).untracked) ?? null;
 }
 
 export function boardRows(
@@ -108,7 +113,6 @@ export function boardRows(
     const pos = newest.get(key);
     const ageMs = pos?.at != null ? Math.max(0, now - pos.at) : null;
     const state = pos?.ended ? 'off' : freshness(ageMs);
-    const tracked = state === 'live' || state === 'stale';
     return {
       lineId: l.id,
       lineNumber: key,
@@ -121,7 +125,7 @@ export function boardRows(
       state,
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
       sharing: (sharingNow.get(key) ?? []).join(', '),
-      untracked: tracked ? null : untrackedTrip(l, new Date(now), untrackedAfterMs),
+      untracked: untrackedTrip(l, pos ?? null, new Date(now), untrackedAfterMs),
     };
   });
 }
