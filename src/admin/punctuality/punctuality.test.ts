@@ -85,5 +85,12 @@ describe('punctuality of a week', () => {
       '',
     ]);
     expect(csv.find((r) => r[0] === '2' && r[2] === 'Beta')!.slice(6)).toEqual(['33.3', '100.0', '', '', '66.7']);
+    // A station named like a formula stays text; a negative delay stays a number.
+    const early = {
+      ...trip('3', -30),
+      stations: trip('3', -30).stations.map((v) => ({ ...v, station: `=HYPERLINK("x")${v.station}` })),
+    };
+    const rows = Papa.parse<string[]>(punctualityCsv(punctuality([early]))).data;
+    expect(rows[2]!.slice(2, 6)).toEqual(['\'=HYPERLINK("x")Alpha', '1', '100.0', '-0.5']);
   });
 });

@@ -92,6 +92,9 @@ export function punctuality(records: readonly TripRecord[], lineOrder: readonly 
 const share = (x: number | null) => (x === null ? '' : (Math.round(x * 1000) / 10).toFixed(1));
 const minutes = (x: number | null) => (x === null ? '' : x.toFixed(1));
 
+/** What a spreadsheet would take for a formula, but a plain number. */
+const FORMULA = /^(?!-?\d+(\.\d+)?$)[=+\-@\t\r]/;
+
 export const CSV_HEADER = [
   'line',
   'direction',
@@ -119,5 +122,7 @@ export function punctualityCsv(lines: readonly LinePunctuality[]): string {
     row(l.line, '', '', l),
     ...l.stations.map((s) => row(l.line, s.direction, s.station, s)),
   ]);
-  return Papa.unparse({ fields: [...CSV_HEADER], data }, { newline: '\r\n' });
+  // A station named like a formula ("=…") is written as text, so a spreadsheet shows it and runs
+  // nothing; the figures themselves (a negative delay) stay numbers.
+  return Papa.unparse({ fields: [...CSV_HEADER], data }, { newline: '\r\n', escapeFormulae: FORMULA });
 }
