@@ -91,11 +91,16 @@ export class TripHistoryService {
     for (const line of lines) {
       const recorder = this.recorders.get(line);
       if (!recorder) continue;
-      // The times shown learn from the line's summary, as the students' timetables do.
-      for (const kind of TRIP_KINDS) recorder.setProfile(kind, this.profileOf(line, kind));
-      const out = recorder.observe(now);
-      for (const r of out.changed) this.write(r);
-      for (const r of out.finished) this.summarize(r, now);
+      // A write that fails is the one line's loss, said in the log; the server and the other lines go on.
+      try {
+        // The times shown learn from the line's summary, as the students' timetables do.
+        for (const kind of TRIP_KINDS) recorder.setProfile(kind, this.profileOf(line, kind));
+        const out = recorder.observe(now);
+        for (const r of out.changed) this.write(r);
+        for (const r of out.finished) this.summarize(r, now);
+      } catch (e) {
+        this.o.log(`trip history: line ${line} not recorded: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   }
 
