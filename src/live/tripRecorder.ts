@@ -5,11 +5,10 @@
 // in, `TripRecord`s out; its state can be written down and read back, for a Cloud Function
 // keeps no memory between runs.
 import type { LatLng } from '../backend/geo';
-import { distanceMeters } from '../backend/geo';
 import { scoreRecords } from './accuracy';
 import type { TripKind } from './myStop';
 import { profileFrom, type TripProfile } from './predictions';
-import { REACHED_WITHIN_M, type Fix, type TripPlan } from './progress';
+import type { Fix, TripPlan } from './progress';
 import {
   PREDICTION_LEADS_MIN,
   tripHistoryId,
@@ -203,7 +202,8 @@ export class TripRecorder {
       const { plan } = tracker;
       for (let i = 0; i <= tracker.lastReached; i++) {
         if (s.arrived[i] !== null) continue;
-        const came = this.arrivalAt(plan, i, s.arrived);
+        // The first position inside the station's circle.
+        const came = tracker.arrived[i]?.getTime() ?? null;
         if (came === null) continue;
         s.arrived[i] = came;
         s.predicted[i] = pickShown(s.samples[i]!, came);
@@ -221,34 +221,6 @@ export class TripRecorder {
       if (s.finished) finished.push(record);
     }
     return { changed, finished };
-  }
-
-  /** The first position inside station i's circle after the bus came to the station before it. */
-  private arrivalAt(plan: TripPlan, i: number, arrived: readonly (number | null)[]): number | null {
-    const at = plan.positions[i];
-    if (!at) return null;
-    let after = -Infinity;
-    for (let j = i - 1; j >= 0; j--) {
-      if (arrived[j] !== null) {
-        after = arrived[j]!;
-        break;
-      }
-    }
-    const passed = this.trips.trackers[this.kindOf(plan)].passed[i];
-    const standing = this.trips.trackers[this.kindOf(plan)].standing;
-    const until = passed?.getTime() ?? (standing?.index === i ? standing.lastSeen.getTime() : null);
-    if (until === null) return null;
-    let first: number | null = null;
-    for (const f of this.fixes) {
-      const t = f.at.getTime();
-      if (t < after || t > until) continue;
-      if (distanceMeters(f.position, at) <= REACHED_WITHIN_M && (first === null || t < first)) first = t;
-    }
-    return first ?? until;
-  }
-
-  private kindOf(plan: TripPlan): TripKind {
-    return this.trips.plan.trips.outbound === plan ? 'outbound' : 'return';
   }
 
   private sample(kind: TripKind, s: TripState, lastReached: number, now: Date): void {
