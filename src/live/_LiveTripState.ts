@@ -113,16 +113,18 @@ export class _LiveTripState extends PageState<LiveTripFields> {
         },
       ),
     );
-    this.track(
-      this.services.store.watchDocument(tripProfilePath(this.line, this.trip), {
-        next: (doc) => {
-          this.profile = doc.exists ? readProfile(doc.fields, this.line, this.trip) : null;
-          this.refresh();
-        },
-        // Without it the predictions learn from the trip itself.
-        error: (e) => log('trip profile read failed:', e),
-      }),
-    );
+    // A line without a number has no profile to read.
+    if (this.line !== '')
+      this.track(
+        this.services.store.watchDocument(tripProfilePath(this.line, this.trip), {
+          next: (doc) => {
+            this.profile = doc.exists ? readProfile(doc.fields, this.line, this.trip) : null;
+            this.refresh();
+          },
+          // Without it the predictions learn from the trip itself.
+          error: (e) => log('trip profile read failed:', e),
+        }),
+      );
     this.onDispose(startTicker(this.timers, 1000, () => this.refresh()));
     const c = this.services.connectivity;
     if (c) {
