@@ -178,13 +178,13 @@ const pct = (x: number | null) => (x === null ? null : Math.round(x * 1000) / 10
 function print(title: string, scores: Record<Predictor, AccuracyScore>): void {
   console.log(`\n${title}`);
   const head = ['', ...ACCURACY_BUCKETS.map((b) => `${b.id} min`), 'overall', `beaten >${BEATEN_BY_MS / 1000} s`];
-  console.log(head.map((h, i) => (i === 0 ? h.padEnd(24) : h.padStart(12))).join(''));
+  console.log(head.map((h, i) => (i === 0 ? h.padEnd(24) : h.padStart(14))).join(''));
   for (const p of PREDICTORS) {
     const s = scores[p];
     const cells = [...ACCURACY_BUCKETS.map((b) => s.buckets[b.id].share), s.overall, s.beaten].map(
       (x) => `${pct(x)?.toFixed(1) ?? '—'} %`,
     );
-    console.log([NAMES[p].padEnd(24), ...cells.map((c) => c.padStart(12))].join(''));
+    console.log([NAMES[p].padEnd(24), ...cells.map((c) => c.padStart(14))].join(''));
   }
 }
 
