@@ -133,6 +133,8 @@ const rates: RateStore = {
 
 export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
   await onRatingWritten(rates, event.params.driverId);
+});
+
 export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
   const after = event.data?.after;
   if (!after?.exists) return;
