@@ -73,9 +73,14 @@ function LiveStatus({ live, cancelled }: { live: LiveTimeline; cancelled: boolea
           {t(live.offline)}
         </p>
       )}
-      <p data-field="trip-status" className="r-text tt-trip-status">
+      <p data-field="trip-status" data-fresh={cancelled ? undefined : live.fresh} className="r-text tt-trip-status">
         {t(cancelled ? 'Cancelled today' : live.status)}
       </p>
+      {live.note && !cancelled && (
+        <p data-field="prediction-note" className="r-text tt-prediction-note">
+          {t(live.note)}
+        </p>
+      )}
     </div>
   );
 }

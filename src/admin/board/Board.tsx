@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { t } from '../../i18n';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -17,7 +18,7 @@ import { _BoardState } from './_BoardState';
 const COLOUR = { live: 'success', stale: 'warning', lost: 'error', off: 'default' } as const;
 
 export function Board({ services }: { services: AdminServices; self?: string }) {
-  const [, s] = usePageState(() => new _BoardState(services));
+  const [state, s] = usePageState(() => new _BoardState(services));
   const positions = s.rows
     .map((r) => (r.position ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}` : ''))
     .join('|');
@@ -43,6 +44,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
     <section aria-label={t('Live board')}>
       <ScreenTitle>{t('Live board')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
+      <LoadState loading={false} error={s.postError} />
       <AdminMap label={t("Every line's bus")} marks={marks} height={380} />
       <Paper sx={{ mt: 2 }}>
         <Table aria-label={t('Buses now')}>
@@ -73,6 +75,23 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                 <TableCell>
                   {r.silent && (
                     <Chip size="small" color="error" label={t('No position for 2 min during its timetable')} />
+                  )}
+                  {r.untracked && (
+                    <span data-untracked={r.untracked}>
+                      <Chip size="small" color="error" variant="outlined" label={t('not tracked')} sx={{ ml: 1 }} />
+                      {s.announced.has(r.lineNumber) ? (
+                        <Chip size="small" label={t('Announced')} sx={{ ml: 1 }} />
+                      ) : (
+                        <Button
+                          size="small"
+                          sx={{ ml: 1 }}
+                          disabled={s.posting.has(r.lineNumber)}
+                          onClick={() => void state.announceUntracked(r.lineNumber)}
+                        >
+                          {t('Announce')}
+                        </Button>
+                      )}
+                    </span>
                   )}
                 </TableCell>
               </TableRow>
