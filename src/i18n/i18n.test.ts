@@ -51,6 +51,8 @@ describe('translating', () => {
     ['plural: few', 'Live · 4 min late', 'مباشر · متأخرة 4 دقائق'],
     ['plural: many', 'Live · 11 min late', 'مباشر · متأخرة 11 دقيقة'],
     ['a pattern inside a pattern', 'Signal lost · Updated 3 min ago', 'انقطعت الإشارة · حُدّث منذ 3 دقائق'],
+    ['a range of times', 'expected 7:24–7:27', 'متوقعة بين 7:24 و7:27'],
+    ['a score', 'Predictions on this line: 9 in 10 right last week', 'توقعات هذا الخط: 9 من 10 صحيحة الأسبوع الماضي'],
     [
       'a name put in stays as given',
       'Your bus is about 3 min from Amber Park',
