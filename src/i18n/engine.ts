@@ -2,7 +2,7 @@
 // text where they stand; a translation may be plural forms, chosen by Intl.PluralRules on {n}.
 // A value put into a translated text is translated too where the catalogue knows it (a time of
 // day gets the language's AM and PM).
-import { fill, type Catalogue, type Language, type PluralForms, type Translator } from './index';
+import { fill, RIGHT_TO_LEFT, type Catalogue, type Language, type PluralForms, type Translator } from './index';
 
 interface Pattern {
   re: RegExp;
@@ -65,8 +65,16 @@ export function makeTranslator(lang: Language, cat: Catalogue, { nativeDigits = 
     if (typeof found === 'string') return found;
     return byPattern(p) ?? times(p);
   };
+  // A name in Latin letters inside a right-to-left text is set apart (Unicode's first-strong
+  // isolate), so the punctuation after it stays where the sentence puts it ("Omar Haddad؟").
+  // Not an address or a link, which a reader copies: no invisible marks may come with it.
+  const isolate = RIGHT_TO_LEFT.has(lang)
+    ? (s: string) => (/[A-Za-z]/.test(s) && !/@|:\/\//.test(s) ? `\u2068${s}\u2069` : s)
+    : (s: string) => s;
   const pieces = (values: Record<string, string | number>) =>
-    Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? String(v) : piece(v)]));
+    Object.fromEntries(
+      Object.entries(values).map(([k, v]) => [k, typeof v === 'number' ? String(v) : isolate(piece(v))]),
+    );
 
   function byPattern(english: string): string | null {
     for (const p of patterns) {

@@ -56,7 +56,8 @@ describe('translating', () => {
     [
       'a name put in stays as given',
       'Your bus is about 3 min from Amber Park',
-      'حافلتك على بعد حوالي 3 دقائق من Amber Park',
+      // The name set apart, so the sentence's own punctuation stays in its place.
+      'حافلتك على بعد حوالي 3 دقائق من \u2068Amber Park\u2069',
     ],
   ])('%s', (_, english, arabic) => {
     useTranslator(makeTranslator('ar', ar));

@@ -10,7 +10,7 @@ describe('a push in the language of its device', () => {
     [
       'my stop',
       stopMessage('Lumenor', '1', 'outbound', day, 4, 'Amber Park'),
-      'حافلتك على بعد حوالي 4 دقائق من Amber Park',
+      'حافلتك على بعد حوالي 4 دقائق من \u2068Amber Park\u2069',
     ],
     ['running late', lateMessage('Lumenor', '3', 'return', day, 15), 'الخط 3 متأخر حوالي 15 دقيقة'],
     [
