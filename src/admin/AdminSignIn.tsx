@@ -37,12 +37,12 @@ export function AdminSignIn({ state, fields }: { state: _AdminSignInState; field
         />
         {fields.error && (
           <Alert severity="error" role="alert">
-            {fields.error}
+            {t(fields.error)}
           </Alert>
         )}
         {fields.notice && (
           <Alert severity="info" role="status">
-            {fields.notice}
+            {t(fields.notice)}
           </Alert>
         )}
         <Button type="submit" variant="contained" disabled={fields.busy}>

@@ -26,7 +26,7 @@ export function LoadState({ loading, error }: { loading: boolean; error: string 
   if (error)
     return (
       <Alert severity="error" role="alert">
-        {error}
+        {t(error)}
       </Alert>
     );
   return loading ? <Typography>{t('Loading…')}</Typography> : null;
@@ -73,7 +73,7 @@ export function ConfirmDialog(props: {
 export function WriteError({ text }: { text: string | undefined }) {
   return text ? (
     <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-      {text}
+      {t(text)}
     </Alert>
   ) : null;
 }

@@ -360,6 +360,21 @@ export const ar: Catalogue = {
   'name, e-mail, id or line': 'الاسم أو البريد أو الرقم أو الخط',
   Confirm: 'تأكيد',
   'not tracked': 'غير متتبَّعة',
+  'Enter the account’s e-mail address.': 'أدخل البريد الإلكتروني للحساب.',
+  'Enter the e-mail address and the password.': 'أدخل البريد الإلكتروني وكلمة المرور.',
+  'The file is empty.': 'الملف فارغ.',
+  'Row {row}: "{time}" does not read as a time of day.': 'الصف {row}: «{time}» لا يُقرأ كوقت من اليوم.',
+  'Row {row}: {direction} order {order} is given twice.': 'الصف {row}: الترتيب {order} في اتجاه {direction} مكرر.',
+  'Row {row}: the direction must be "outbound" or "return", not "{direction}".':
+    'الصف {row}: يجب أن يكون الاتجاه «outbound» أو «return»، لا «{direction}».',
+  'Row {row}: the order must be a whole number from 1, not "{order}".':
+    'الصف {row}: يجب أن يكون الترتيب عددًا صحيحًا من 1، لا «{order}».',
+  'Row {row}: the station is empty.': 'الصف {row}: المحطة فارغة.',
+  'The mail could not be sent: {reason}': 'تعذّر إرسال الرسالة: {reason}',
+  'Sent.': 'أُرسلت.',
+  'This account is not an administrator of the service, so the console stays closed. Sign in with an administrator account.':
+    'هذا الحساب ليس مسؤولًا في الخدمة، لذا تبقى لوحة الإدارة مغلقة. سجّل الدخول بحساب مسؤول.',
+  'A password reset mail was sent to {email}.': 'أُرسلت رسالة إعادة تعيين كلمة المرور إلى {email}.',
   Announced: 'أُعلن',
   Announce: 'إعلان',
   Punctuality: 'الالتزام بالمواعيد',

@@ -138,7 +138,7 @@ export function Announcements({ services }: { services: AdminServices; self?: st
                 {s.problem}
               </Typography>
             )}
-            {s.sent && <Typography sx={{ mt: 1 }}>{s.sent}</Typography>}
+            {s.sent && <Typography sx={{ mt: 1 }}>{t(s.sent)}</Typography>}
             <Button variant="contained" sx={{ mt: 2 }} disabled={s.saving} onClick={() => void page.publish()}>
               {t('Send announcement')}
             </Button>

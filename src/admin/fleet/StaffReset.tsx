@@ -20,7 +20,7 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
       </Button>
       {s.sent && (
         <Alert severity="success" role="status" sx={{ mt: 1 }}>
-          {s.sent}
+          {t(s.sent)}
         </Alert>
       )}
       <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
@@ -36,7 +36,7 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
           />
           {s.error && (
             <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-              {s.error}
+              {t(s.error)}
             </Alert>
           )}
         </DialogContent>

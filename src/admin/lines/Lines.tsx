@@ -388,7 +388,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
                   ) : undefined
                 }
               >
-                {s.csvMessage}
+                {t(s.csvMessage)}
               </Alert>
             )}
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>

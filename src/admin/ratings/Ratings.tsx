@@ -59,7 +59,7 @@ export function Ratings({ services }: { services: AdminServices; self?: string }
                 <TableCell>
                   {d.count}
                   {d.dated ? ' (last 30 days)' : ''}
-                  {d.error && <Typography color="error">{d.error}</Typography>}
+                  {d.error && <Typography color="error">{t(d.error)}</Typography>}
                 </TableCell>
                 <TableCell>
                   <Spread d={d} />

@@ -150,10 +150,10 @@ export function Students({ services }: { services: AdminServices; self?: string 
             </Box>
             {s.saved && <Typography sx={{ mt: 1 }}>{t('Saved.')}</Typography>}
             <WriteError text={s.saveError} />
-            {s.resetMessage && <Typography sx={{ mt: 1 }}>{s.resetMessage}</Typography>}
+            {s.resetMessage && <Typography sx={{ mt: 1 }}>{t(s.resetMessage)}</Typography>}
             {s.waitingMessage && (
               <Typography sx={{ mt: 1 }} role="status">
-                {s.waitingMessage}
+                {t(s.waitingMessage)}
               </Typography>
             )}
           </Paper>
