@@ -121,6 +121,10 @@ describe('the app on a phone set to Arabic', () => {
     await page.getByRole('button', { name: 'إرسال' }).waitFor();
     await page.clock.fastForward(2500);
     left.push(...(await englishLeft(page, 'rating', [DEMO_LINES[0]!.driver.name])));
+    // The slider is mirrored: its far left is the best rating.
+    const slider = (await page.locator('.rating-slider').boundingBox())!;
+    await page.mouse.click(slider.x + 2, slider.y + slider.height / 2);
+    await page.getByText('ممتاز', { exact: true }).waitFor();
 
     expect(left).toEqual([]);
   }, 120_000);
