@@ -203,7 +203,12 @@ function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverStat
 
 /** A time of day on the 24-hour clock, in the college's time zone and the page's language. */
 const clockTime = (ms: number) =>
-  formatDate(ms, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }, settings.timeZone, 'en-GB');
+  formatDate(
+    ms,
+    { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
+    settings.timeZone,
+    'en-GB',
+  );
 
 function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
   const busy = s.phase === 'signingIn' || s.phase === 'starting';
