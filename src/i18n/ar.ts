@@ -399,6 +399,7 @@ export const ar: Catalogue = {
   unknown: 'غير معروف',
   'mailbox {state}': 'البريد {state}',
   'date unknown': 'تاريخ غير معروف',
+  'today {time}': 'اليوم {time}',
 
   // Rating
   Ratings: 'التقييمات',

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHARACTERS_FILE, catalogueCharacters } from '../../tools/arabic-font';
 import { ar } from './ar';
 import { makeTranslator } from './engine';
-import { localTime, t, useTranslator } from './index';
+import { formatDate, localTime, t, useTranslator } from './index';
 import { chooseLanguage, parseLanguages } from './language';
 
 describe('the language of a device', () => {
@@ -71,6 +71,16 @@ describe('translating', () => {
     useTranslator(makeTranslator('ar', ar, { nativeDigits: true }));
     expect(t('ID#{line}', { line: '12' })).toBe('رقم ١٢');
     expect(localTime('7:05 PM')).toBe('٧:٠٥ م');
+  });
+
+  it("writes a time through Intl in the college's time zone, in the page's language and digits", () => {
+    const noonUtc = Date.UTC(2026, 5, 1, 12, 0);
+    const hm = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
+    expect(formatDate(noonUtc, hm, 'Africa/Cairo', 'en-GB')).toBe('15:00');
+    useTranslator(makeTranslator('ar', ar));
+    expect(formatDate(noonUtc, hm, 'Africa/Cairo')).toBe('15:00');
+    useTranslator(makeTranslator('ar', ar, { nativeDigits: true }));
+    expect(formatDate(noonUtc, hm, 'Asia/Dubai')).toBe('١٦:٠٠');
   });
 
   it('the shipped Arabic font holds every letter of the Arabic texts (npm run font after changing them)', () => {

@@ -59,7 +59,8 @@ export function formatDate(
   date: Date | number,
   options: Intl.DateTimeFormatOptions,
   timeZone = '',
-  englishLocale = 'en-US',
+  /** The locale of the English page; none: the device's own. */
+  englishLocale?: string,
 ): string {
   const locale = current ? `${current.lang}-u-nu-${current.nativeDigits ? 'arab' : 'latn'}` : englishLocale;
   return new Intl.DateTimeFormat(locale, { ...options, ...(timeZone ? { timeZone } : {}) }).format(date);

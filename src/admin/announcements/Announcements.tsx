@@ -1,6 +1,6 @@
 // Announcements: write one for some lines or every line, see it as the students will, send it;
 // the current ones (each may be ended now) and the past ones.
-import { t } from '../../i18n';
+import { formatDate, t } from '../../i18n';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -25,7 +25,8 @@ import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
 /** The text colour of the previews, which show the light screens. */
 const PREVIEW_INK = 'rgba(0, 0, 0, 0.87)';
 
-const when = (ms: number) => new Date(ms).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+// In the college's time zone, in the console's language.
+const when = (ms: number) => formatDate(ms, { dateStyle: 'medium', timeStyle: 'short' }, settings.timeZone);
 const lineText = (line: string) => (line === '' ? 'Every line' : `Line ${line}`);
 
 function List({
