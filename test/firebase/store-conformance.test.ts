@@ -1,11 +1,12 @@
-// The document store's semantics, the same cases for every backend that can run here: the local
-// backend always, Firebase when both emulators answer (FIRESTORE_EMULATOR_HOST and
-// FIREBASE_AUTH_EMULATOR_HOST, as `firebase emulators:exec --only auth,firestore` sets them).
+// The document store's semantics, the same cases for every backend: the local backend and
+// Firebase on the Firestore and Auth emulators of the test run.
 // The client is a confirmed student of line "1", working within the access rules; documents that
 // administrators own are written with admin rights.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend } from '../support/backend';
+import * as sdk from 'firebase/firestore';
 import { createFirebaseBackend } from '../../src/backend/firebase';
+import { FirestoreStore, SERVER_WAIT_MS } from '../../src/backend/firebase/store';
 import type { Backend, Fields, QueryResult, StoredDocument } from '../../src/backend/types';
 import { fieldsToRest, integer, real, serverTime, text, textFields, textForm } from '../../src/backend/values';
 import {
@@ -13,9 +14,12 @@ import {
   adminPatch,
   adminPut,
   clearDocuments,
+  emulatorClient,
   firestoreEmulatorHost,
   firestoreEmulatorSkip,
+  setRules,
 } from './firestoreEmulator';
+import { emulators, suiteProject } from '../support/testEmulators';
 
 interface World {
   /** Signed in as the confirmed student `uid` of line "1". */
@@ -68,14 +72,14 @@ async function localWorld(): Promise<World> {
 }
 
 async function firebaseWorld(): Promise<World> {
-  const project = process.env['GCLOUD_PROJECT'] ?? 'demo-test';
+  const project = suiteProject('store-conformance');
   await clearDocuments(project);
   const settings = {
     apiKey: 'demo-key',
     authDomain: '',
     projectId: project,
     appId: '',
-    authEmulatorHost: process.env['FIREBASE_AUTH_EMULATOR_HOST'] ?? '',
+    authEmulatorHost: emulators.auth,
     firestoreEmulatorHost: firestoreEmulatorHost,
   };
   const client = await createFirebaseBackend(settings);
@@ -89,9 +93,7 @@ async function firebaseWorld(): Promise<World> {
   return { client, stranger, uid, admin, close: async () => (await client.close(), await stranger.close()) };
 }
 
-const firebaseSkip =
-  firestoreEmulatorSkip || (process.env['FIREBASE_AUTH_EMULATOR_HOST'] ? '' : 'FIREBASE_AUTH_EMULATOR_HOST is not set');
-if (firebaseSkip && !firestoreEmulatorSkip) console.warn(`Firebase store conformance skipped: ${firebaseSkip}`);
+const firebaseSkip = firestoreEmulatorSkip;
 
 /** Collects a live query's events. */
 function recorder<T>() {
@@ -239,6 +241,30 @@ describe.each([
     q.cancel();
   });
 
+  test.skipIf(skip !== '')(
+    'live queries start from what the server holds now, not from what the device read before',
+    async () => {
+      const cached = { Kind: text('cached') };
+      await w.admin.put('Lines/s1', { ...cached, StationName: text('West') });
+      await w.admin.put('Lines/s2', { ...cached, StationName: text('West') });
+      for (const id of ['s1', 's2']) expect((await w.client.store.get(`Lines/${id}`)).exists).toBe(true);
+      // Changed and removed behind the device's back.
+      await w.admin.delete('Lines/s1');
+      await w.admin.patch('Lines/s2', { StationName: text('East') });
+
+      const r = recorder<QueryResult>();
+      const d = recorder<StoredDocument>();
+      const q = w.client.store.watch('Lines', { field: 'Kind', value: text('cached') }, r.observer);
+      const one = w.client.store.watchDocument('Lines/s2', d.observer);
+      await expect.poll(() => [r.events.length, d.events.length], { timeout: 15_000 }).toEqual([1, 1]);
+      expect(kinds(r.events[0]!)).toEqual(['added s2']);
+      expect(textForm(r.events[0]!.documents[0]!.fields['StationName'])).toBe('East');
+      expect(textForm(d.events[0]!.fields['StationName'])).toBe('East');
+      q.cancel();
+      one.cancel();
+    },
+  );
+
   test.skipIf(skip !== '')('a refused live query reaches error() with a readable message', async () => {
     const r = recorder<QueryResult>();
     w.stranger.store.watch('Lines', null, r.observer);
@@ -246,5 +272,30 @@ describe.each([
     expect(r.errors[0]).toBeInstanceOf(Error);
     expect(r.errors[0]!.message).not.toBe('');
     expect(r.events).toEqual([]);
+  });
+});
+
+describe.skipIf(firebaseSkip !== '')('document store: Firebase, offline', () => {
+  test('offline, a live query answers at once from what the device holds', async () => {
+    // The adapter's own logic under test: open rules, a project of its own.
+    const project = suiteProject('store-offline');
+    await setRules(project, "rules_version = '2'; service cloud.firestore { match /{d=**} { allow read, write; } }");
+    await adminPut(project, 'Lines/o1', fieldsToRest({ StationName: text('West') }));
+    const { db, close } = emulatorClient(project, 'u1');
+    let online = true;
+    const store = new FirestoreStore(sdk, db, () => online);
+    const before = recorder<QueryResult>();
+    const a = store.watch('Lines', null, before.observer);
+    await expect.poll(() => before.events.length, { timeout: 10_000 }).toBe(1);
+    online = false;
+    await sdk.disableNetwork(db);
+    const r = recorder<QueryResult>();
+    const b = store.watch('Lines', null, r.observer);
+    // Well before the wait for the server would have ended.
+    await expect.poll(() => r.events.length, { timeout: SERVER_WAIT_MS / 2 }).toBe(1);
+    expect(kinds(r.events[0]!)).toEqual(['added o1']);
+    a.cancel();
+    b.cancel();
+    await close();
   });
 });
