@@ -1,7 +1,6 @@
 // The Cloud Functions of functions/, built as they deploy, on firebase-tools' Functions emulator
 // over a real Firestore emulator: documents written there fire the real triggers. Only Firebase
 // Cloud Messaging is replaced, by a messaging stand-in that records what it is asked to send.
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,6 +9,7 @@ import { fieldsToRest, integer, map, text, timestamp } from '../../src/backend/v
 import type { PushMessage } from '../../src/push/messages';
 import { startFunctionsEmulator, type FunctionsEmulator } from '../support/functionsEmulator';
 import { between, busAt, pushLineFields } from '../support/pushLine';
+import { emulators } from '../support/testEmulators';
 
 const PROJECT = 'demo-functions';
 
@@ -36,10 +36,11 @@ let emulator: FunctionsEmulator;
 let fcm: Awaited<ReturnType<typeof messagingStandIn>>;
 
 beforeAll(async () => {
+  if (emulators.skip) return;
   fcm = await messagingStandIn();
   emulator = await startFunctionsEmulator({
     projectId: PROJECT,
-    rules: readFileSync('firestore.rules', 'utf8'),
+    rules: 'firestore.rules',
     messagingStandIn: fcm.url,
   });
 }, 180_000);
@@ -83,7 +84,7 @@ const subscription = (uid: string, line: string, token: string): Fields => ({
   }),
 });
 
-describe('the Cloud Functions on the Functions emulator', () => {
+describe.skipIf(emulators.skip)('the Cloud Functions on the Functions emulator', () => {
   test('positions toward a student\'s stop send exactly one "before my stop" message', async () => {
     await write('Lines/l1', pushLineFields('1'));
     await write('Users/mona', student('mona', '1'));

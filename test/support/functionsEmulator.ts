@@ -10,20 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
-import { createServer } from 'node:net';
-
-// TODO(merge): the launcher lookup of the emulator helper.
-const findFirestoreLauncher = () =>
-  '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
-const freePort = () =>
-  new Promise<number>((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
+import { freePort, startFirestoreEmulator } from './emulators';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -47,7 +34,15 @@ interface Started {
 }
 
 function run(cmd: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Started {
-  const child = spawn(cmd, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'], detached: false });
+  // A group of its own: the emulator's function workers end with it.
+  const child = spawn(cmd, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, s);
+    } catch {
+      // already gone
+    }
+  };
   let output = '';
   child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
@@ -56,9 +51,9 @@ function run(cmd: string, args: string[], options: { cwd: string; env: NodeJS.Pr
     child,
     output: () => output,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      if (child.exitCode === null && child.signalCode === null) signal('SIGINT');
       await Promise.race([exited, sleep(10_000)]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      signal('SIGKILL');
       await exited;
     },
   };
@@ -91,6 +86,7 @@ interface Trigger {
  */
 export async function startFunctionsEmulator(options: {
   projectId: string;
+  /** The rules file. */
   rules: string;
   /** Where the functions send their messages instead of Firebase Cloud Messaging. */
   messagingStandIn: string;
@@ -112,33 +108,15 @@ export async function startFunctionsEmulator(options: {
     external: ['firebase-admin', 'firebase-functions'],
     logLevel: 'warning',
   });
-  writeFileSync(join(dir, 'firestore.rules'), options.rules);
 
-  const [firestorePort, functionsPort, hubPort, loggingPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
-  const firestoreHost = `127.0.0.1:${firestorePort}`;
+  const [functionsPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const functionsHost = `127.0.0.1:${functionsPort}`;
-  const firestore = run(
-    findFirestoreLauncher(),
-    [
-      'start',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(firestorePort),
-      '--rules',
-      join(dir, 'firestore.rules'),
-      '--project_id',
-      projectId,
-      '--functions_emulator',
-      functionsHost,
-    ],
-    { cwd: dir, env: process.env },
-  );
+  const firestore = await startFirestoreEmulator({
+    rules: options.rules,
+    projectId,
+    functionsEmulator: functionsHost,
+  });
+  const firestoreHost = firestore.host;
   writeFileSync(
     join(dir, 'firebase.json'),
     JSON.stringify({
@@ -166,6 +144,9 @@ export async function startFunctionsEmulator(options: {
       env: {
         ...process.env,
         CI: 'true',
+        NO_UPDATE_NOTIFIER: '1',
+        XDG_CONFIG_HOME: join(dir, 'config'),
+        XDG_CACHE_HOME: join(dir, 'cache'),
         FIRESTORE_EMULATOR_HOST: firestoreHost,
         MESSAGING_STAND_IN_URL: options.messagingStandIn,
       },
@@ -176,9 +157,6 @@ export async function startFunctionsEmulator(options: {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await until('The Firestore emulator', firestore, async () =>
-      (await fetch(`http://${firestoreHost}/`)).ok ? true : undefined,
-    );
     const triggers = await until('The Functions emulator', functions, async () => {
       const r = (await (await fetch(`http://${functionsHost}/backends`)).json()) as {
         backends: { functionTriggers: Trigger[] }[];
@@ -214,7 +192,7 @@ export async function startFunctionsEmulator(options: {
     firestoreHost,
     functionsHost,
     projectId,
-    output: () => `${functions.output()}\n--- Firestore ---\n${firestore.output()}`,
+    output: functions.output,
     async finished(name) {
       return functions
         .output()
