@@ -1,0 +1,22 @@
+// The day of the service (journey.ts) on the local backend with the demo data.
+import { demoDriverEmail } from '../server/seed';
+import { startTestBackend } from '../test/support/backend';
+import { makeAdmin } from '../test/support/staff';
+import { journey } from './journey';
+import { builtApp, DEMO_PASSWORD } from './support';
+
+journey('local', async () => {
+  const backend = await startTestBackend({ seed: 'demo', staticDir: await builtApp() });
+  const admin = await makeAdmin(backend);
+  return {
+    url: backend.url,
+    admin,
+    driver: { email: demoDriverEmail('1'), password: DEMO_PASSWORD },
+    async verificationLink(email) {
+      const mail = (await backend.admin.outbox()).filter((m) => m.to === email).at(-1);
+      if (!mail) throw new Error(`no mail for ${email} yet`);
+      return mail.link;
+    },
+    close: () => backend.close(),
+  };
+});
