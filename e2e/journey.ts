@@ -38,15 +38,16 @@ const STUDENT = { name: 'Hana Selim', id: '202400733', phone: '01005557331', pas
 const ANNOUNCEMENT = 'The line 1 bus leaves from the north gate today';
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
 
-export function journey(backend: string, start: () => Promise<Deployment>): void {
-  describe(`a day of the service on the ${backend} backend`, () => {
+/** The scenario's steps, in order, on the deployment `start` makes; all skipped when `skip` says why. */
+export function journey(backend: string, start: () => Promise<Deployment>, skip = ''): void {
+  describe.skipIf(skip)(`a day of the service on the ${backend} backend`, () => {
     let app: Deployment;
     let browser: Browser;
     let phone: BrowserContext;
     let student: Page;
     let studentLog: PageLog;
     let office: Page;
-    const email = `hana.selim.${backend}@lumenor.edu`;
+    const email = `hana.selim.${backend.toLowerCase()}@lumenor.edu`;
 
     beforeAll(async () => {
       [app, browser] = await Promise.all([start(), launchBrowser()]);
@@ -144,7 +145,8 @@ export function journey(backend: string, start: () => Promise<Deployment>): void
       await student.locator('[data-route="splashscreen"]').getByText('Rovanta').waitFor();
       await student.clock.fastForward(4000);
       await student.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
-      expect(await listedLines(student, DEMO_LINES.length * 2)).toEqual(
+      // Every line, its outbound and its return card (they may still be arriving).
+      await poll(() => listedLines(student, DEMO_LINES.length * 2)).toEqual(
         expect.arrayContaining(DEMO_LINES.map((l) => `ID#${l.lineNumber}|${l.name}|${l.type}`)),
       );
       await scrollLineList(student, 'top');
