@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Fields } from '../../src/backend/types';
-import { fieldsToRest, integer, map, text, timestamp } from '../../src/backend/values';
+import { fieldsFromRest, fieldsToRest, integer, map, text, timestamp } from '../../src/backend/values';
 import type { PushMessage } from '../../src/push/messages';
 import { startFunctionsEmulator, type FunctionsEmulator } from '../support/functionsEmulator';
 import { between, busAt, pushLineFields } from '../support/pushLine';
@@ -59,6 +59,20 @@ async function write(path: string, fields: Fields): Promise<void> {
       body: JSON.stringify({ fields: fieldsToRest(fields) }),
     },
   );
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+}
+
+const documentUrl = (path: string) =>
+  `http://${emulator.firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;
+
+async function read(path: string): Promise<Fields> {
+  const r = await fetch(documentUrl(path), { headers: { Authorization: 'Bearer owner' } });
+  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+  return fieldsFromRest(((await r.json()) as { fields?: unknown }).fields ?? {});
+}
+
+async function remove(path: string): Promise<void> {
+  const r = await fetch(documentUrl(path), { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
   if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
 }
 
@@ -122,5 +136,20 @@ describe.skipIf(emulators.skip)('the Cloud Functions on the Functions emulator',
       'tok-mona: The bus leaves 20 minutes late today',
       'tok-sara: The bus leaves 20 minutes late today',
     ]);
+  });
+
+  test('"Rate" is the mean of the driver\'s ratings, worked out by the function after each change', async () => {
+    await write('Drivers/d1', { uid: text('d1'), name: text('Karim Nabil'), Line_Number: text('1') });
+    const rating = (mark: string): Fields => ({ Student: text(mark) });
+    const before = await emulator.finished('rateOnRating');
+    await write('Drivers/d1/Feedback/r1', rating('4'));
+    await write('Drivers/d1/Feedback/r2', rating('5'));
+    await ranTimes('rateOnRating', before + 2);
+    await expect.poll(async () => (await read('Drivers/d1'))['Rate']).toEqual({ kind: 'real', value: 4.5 });
+    // A rating taken away counts no more; a mark that is none of "1" to "5" never counts.
+    await remove('Drivers/d1/Feedback/r2');
+    await write('Drivers/d1/Feedback/r3', rating('9'));
+    await ranTimes('rateOnRating', before + 4);
+    expect((await read('Drivers/d1'))['Rate']).toEqual({ kind: 'integer', value: 4 });
   });
 });
