@@ -181,10 +181,17 @@ export async function writeDocuments(e: FirebaseEmulators, docs: readonly { path
 /** The office's demo account on Firebase, where the console signs in with a `Staff` record. */
 export const DEMO_ADMIN = `office@${DEMO_DOMAIN}`;
 
-/** The demo data of the local backend, through the emulators; plus the office's account. */
-export async function seedFirebaseDemo(e: FirebaseEmulators, password: string): Promise<void> {
-  const records = await demoRecords((email) => createEmulatorAccount(e, email, password));
-  const admin = await createEmulatorAccount(e, DEMO_ADMIN, password);
+/** The demo data of the local backend, through the emulators, plus the office's account; the uid of each address. */
+export async function seedFirebaseDemo(e: FirebaseEmulators, password: string): Promise<Map<string, string>> {
+  const uids = new Map<string, string>();
+  const create = async (email: string) => {
+    const made = await createEmulatorAccount(e, email, password);
+    uids.set(email, made.uid);
+    return made;
+  };
+  const records = await demoRecords(create);
+  const admin = await create(DEMO_ADMIN);
   records.push({ path: `Staff/${admin.uid}`, fields: { role: text('admin'), name: text('Transport office') } });
   await writeDocuments(e, records);
+  return uids;
 }

@@ -6,6 +6,7 @@ import { demoDriverEmail } from '../server/seed';
 import { DEMO_ADMIN, firebaseBuildEnv, seedFirebaseDemo, startHosting } from '../bin/firebaseLocal';
 import { clearFirestore, startAuthEmulator } from '../test/support/emulators';
 import { emulators, suiteProject } from '../test/support/testEmulators';
+import { createFirebaseBackend } from '../src/backend/firebase';
 import { journey } from './journey';
 import { builtApp, DEMO_PASSWORD } from './support';
 
@@ -20,12 +21,24 @@ journey(
     const auth = await startAuthEmulator({ projectId });
     const hosts = { projectId, auth: auth.host, firestore: emulators.firestore };
     await clearFirestore(hosts.firestore, projectId);
-    await seedFirebaseDemo(hosts, DEMO_PASSWORD);
+    const uids = await seedFirebaseDemo(hosts, DEMO_PASSWORD);
     const hosting = await startHosting(await builtApp('firebase', firebaseBuildEnv(hosts)), projectId);
     return {
       url: hosting.url,
       admin: { email: DEMO_ADMIN, password: DEMO_PASSWORD },
-      driver: { email: demoDriverEmail('1'), password: DEMO_PASSWORD },
+      driver: { email: demoDriverEmail('1'), password: DEMO_PASSWORD, id: uids.get(demoDriverEmail('1'))! },
+      async signedIn(email, password) {
+        const backend = await createFirebaseBackend({
+          apiKey: 'demo-key',
+          authDomain: '',
+          projectId,
+          appId: '',
+          authEmulatorHost: hosts.auth,
+          firestoreEmulatorHost: hosts.firestore,
+        });
+        await backend.auth.signIn(email, password);
+        return { store: backend.store, close: () => backend.close() };
+      },
       async verificationLink(email) {
         const r = await fetch(`http://${auth.host}/emulator/v1/projects/${projectId}/oobCodes`);
         const codes = ((await r.json()) as { oobCodes?: { email: string; requestType: string; oobLink: string }[] })

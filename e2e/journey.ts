@@ -9,6 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_LINES, startPosition } from '../server/seed';
 import { RATE_MESSAGE } from '../src/Pages/ratealert';
+import type { DocumentStore } from '../src/backend/types';
+import { text } from '../src/backend/values';
 import {
   launchBrowser,
   listedLines,
@@ -26,8 +28,10 @@ export interface Deployment {
   readonly url: string;
   /** An administrator's account of the console. */
   readonly admin: { readonly email: string; readonly password: string };
-  /** The driver account of line 1 and its password. */
-  readonly driver: { readonly email: string; readonly password: string };
+  /** The driver account of line 1, its password and its `Drivers` record's id. */
+  readonly driver: { readonly email: string; readonly password: string; readonly id: string };
+  /** The document store as the account sees it, signed in with the app's own backend code. */
+  signedIn(email: string, password: string): Promise<{ store: DocumentStore; close(): Promise<void> }>;
   /** The link of the verification mail last sent to the address. */
   verificationLink(email: string): Promise<string>;
   close(): Promise<void>;
@@ -217,6 +221,13 @@ export function journey(backend: string, start: () => Promise<Deployment>, skip 
       await student.getByRole('button', { name: 'Submit' }).click();
       await student.getByRole('button', { name: 'RATE DRIVER' }).click();
       await student.getByText(RATE_MESSAGE.split('\n')[0]!.trim()).waitFor();
+      // Past the page's own check, the backend's rules refuse a second rating of the day.
+      const own = await app.signedIn(email, STUDENT.password);
+      try {
+        await expect(own.store.add(`Drivers/${app.driver.id}/Feedback`, { Student: text('5') })).rejects.toThrow();
+      } finally {
+        await own.close();
+      }
       await student.goBack();
       await student.getByRole('button', { name: 'Back' }).click();
       await student.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
