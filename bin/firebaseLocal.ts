@@ -57,6 +57,40 @@ export async function buildApp(outDir: string, env: Record<string, string>, mani
   }
 }
 
+// Process groups started here that are still running: ended when this process exits or is
+// interrupted, so that no emulator outlives what started it.
+const groups = new Set<number>();
+const endGroup = (pid: number, signal: NodeJS.Signals) => {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+};
+let guarded = false;
+
+/** Ends the process group `pid` with this process; the returned function ends it now. */
+export function groupEndsWithThisProcess(pid: number): (signal: NodeJS.Signals) => void {
+  if (!guarded) {
+    guarded = true;
+    process.on('exit', () => {
+      for (const g of groups) endGroup(g, 'SIGKILL');
+    });
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => {
+        for (const g of groups) endGroup(g, 'SIGKILL');
+        groups.clear();
+        // Nobody else handles it: the signal does what it would have done.
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
+  }
+  groups.add(pid);
+  return (signal) => {
+    endGroup(pid, signal);
+    if (signal === 'SIGKILL') groups.delete(pid);
+  };
+}
+
 export interface Hosting {
   /** The address the app is served at, without a trailing slash. */
   readonly url: string;
@@ -106,17 +140,8 @@ export async function startHosting(publicDir: string, projectId: string): Promis
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const signal = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, s);
-    } catch {
-      // already gone
-    }
-  };
-  const onExit = () => signal('SIGKILL');
-  process.once('exit', onExit);
+  const signal = groupEndsWithThisProcess(child.pid!);
   const stop = async () => {
-    process.off('exit', onExit);
     signal('SIGTERM');
     await Promise.race([exited, sleep(10_000)]);
     signal('SIGKILL');

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
 import { freePort, startFirestoreEmulator } from './emulators';
+import { groupEndsWithThisProcess } from '../../bin/firebaseLocal';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -36,13 +37,7 @@ interface Started {
 function run(cmd: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Started {
   // A group of its own: the emulator's function workers end with it.
   const child = spawn(cmd, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  const signal = (s: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, s);
-    } catch {
-      // already gone
-    }
-  };
+  const signal = groupEndsWithThisProcess(child.pid!);
   let output = '';
   child.stdout?.on('data', (b: Buffer) => (output += b.toString()));
   child.stderr?.on('data', (b: Buffer) => (output += b.toString()));
