@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Fields, Value } from '../src/backend/types';
-import { fieldsToRest, text, timestamp } from '../src/backend/values';
+import { bool, fieldsToRest, text, timestamp } from '../src/backend/values';
 import { DEMO_DOMAIN, demoRecords } from '../server/seed';
 import { freePort } from '../test/support/emulators';
 
@@ -217,6 +217,8 @@ export async function seedFirebaseDemo(e: FirebaseEmulators, password: string): 
   const records = await demoRecords(create);
   const admin = await create(DEMO_ADMIN);
   records.push({ path: `Staff/${admin.uid}`, fields: { role: text('admin'), name: text('Transport office') } });
+  // Each mailbox is verified, as the console reads it from Accounts (the account writes it at sign-in).
+  for (const uid of uids.values()) records.push({ path: `Accounts/${uid}`, fields: { emailVerified: bool(true) } });
   await writeDocuments(e, records);
   return uids;
 }
