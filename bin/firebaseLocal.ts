@@ -3,6 +3,8 @@
 // it with the rewrites of firebase.json, and the demo data written through the emulators. Used by
 // `npm run firebase:local` and by the browser tests of a Firebase build.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Fields, Value } from '../src/backend/types';
 import { bool, fieldsToRest, text, timestamp } from '../src/backend/values';
 import { DEMO_DOMAIN, demoRecords } from '../server/seed';
-import { freePort } from '../test/support/emulators';
+import { freePort, startAuthEmulator } from '../test/support/emulators';
+import { groupEndsWithThisProcess, startFunctionsEmulator } from '../test/support/functionsEmulator';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -55,40 +58,6 @@ export async function buildApp(outDir: string, env: Record<string, string>, mani
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
   }
-}
-
-// Process groups started here that are still running: ended when this process exits or is
-// interrupted, so that no emulator outlives what started it.
-const groups = new Set<number>();
-const endGroup = (pid: number, signal: NodeJS.Signals) => {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // already gone
-  }
-};
-let guarded = false;
-
-/** Ends the process group `pid` with this process; the returned function ends it now. */
-export function groupEndsWithThisProcess(pid: number): (signal: NodeJS.Signals) => void {
-  if (!guarded) {
-    guarded = true;
-    process.on('exit', () => {
-      for (const g of groups) endGroup(g, 'SIGKILL');
-    });
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-      process.once(signal, () => {
-        for (const g of groups) endGroup(g, 'SIGKILL');
-        groups.clear();
-        // Nobody else handles it: the signal does what it would have done.
-        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-      });
-  }
-  groups.add(pid);
-  return (signal) => {
-    endGroup(pid, signal);
-    if (signal === 'SIGKILL') groups.delete(pid);
-  };
 }
 
 export interface Hosting {
@@ -221,4 +190,65 @@ export async function seedFirebaseDemo(e: FirebaseEmulators, password: string): 
   for (const uid of uids.values()) records.push({ path: `Accounts/${uid}`, fields: { emailVerified: bool(true) } });
   await writeDocuments(e, records);
   return uids;
+}
+
+export interface FirebaseLocal {
+  /** Where the app is served, without a trailing slash. */
+  readonly url: string;
+  readonly emulators: FirebaseEmulators;
+  /** host:port of the Functions emulator. */
+  readonly functionsHost: string;
+  /** The uid of each demo account, by address. */
+  readonly uids: ReadonlyMap<string, string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole Firebase flavour on emulators: the Firestore emulator with the Cloud Functions on the
+ * Functions emulator beside it, the Auth emulator, the app built against them by `build` (into the
+ * folder it gives back), served by the Hosting emulator, and the demo data with `password`. The
+ * pushes the functions would send through Cloud Messaging go to `onPush` instead.
+ */
+export async function startFirebaseLocal(opts: {
+  projectId: string;
+  password: string;
+  build: (env: Record<string, string>) => Promise<string>;
+  onPush: (message: { title: string; body: string }) => void;
+  /** Each step as it starts. */
+  log?: (line: string) => void;
+}): Promise<FirebaseLocal> {
+  const running: { stop(): Promise<void> }[] = [];
+  const stop = async () => void (await Promise.all(running.splice(0).map((r) => r.stop())));
+  try {
+    // The messaging stand-in: Cloud Messaging cannot be reached without a project.
+    const messaging = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        opts.onPush((JSON.parse(body) as { message: { title: string; body: string } }).message);
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ delivery: 'sent' }));
+      });
+    });
+    await new Promise<void>((done) => messaging.listen(0, '127.0.0.1', done));
+    running.push({ stop: () => new Promise<void>((done) => messaging.close(() => done())) });
+    opts.log?.('Starting the Firestore, Functions and Auth emulators…');
+    const [functions, auth] = await Promise.all([
+      startFunctionsEmulator({
+        projectId: opts.projectId,
+        rules: join(root, 'firestore.rules'),
+        messagingStandIn: `http://127.0.0.1:${(messaging.address() as AddressInfo).port}/send`,
+      }).then((e) => (running.push(e), e)),
+      startAuthEmulator({ projectId: opts.projectId }).then((e) => (running.push(e), e)),
+    ]);
+    const emulators = { projectId: opts.projectId, auth: auth.host, firestore: functions.firestoreHost };
+    opts.log?.('Building the Firebase flavour of the app against them…');
+    const hosting = await startHosting(await opts.build(firebaseBuildEnv(emulators)), opts.projectId);
+    running.push(hosting);
+    const uids = await seedFirebaseDemo(emulators, opts.password);
+    return { url: hosting.url, emulators, functionsHost: functions.functionsHost, uids, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_LINES, startPosition } from '../server/seed';
 import { RATE_MESSAGE } from '../src/Pages/ratealert';
 import type { DocumentStore } from '../src/backend/types';
-import { text } from '../src/backend/values';
+import { text, textForm } from '../src/backend/values';
 import {
   launchBrowser,
   listedLines,
@@ -209,7 +209,7 @@ export function journey(backend: string, start: () => Promise<Deployment>, skip 
       await student.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
     });
 
-    test('the student rates the driver once; a second rating the same day is refused', async () => {
+    test('the student rates the driver once, "Rate" follows; a second rating the same day is refused', async () => {
       await student.getByRole('button', { name: /^ID#1 Return at / }).click();
       await student.getByRole('button', { name: 'RATE DRIVER' }).click();
       await student.getByRole('button', { name: 'Submit' }).waitFor();
@@ -225,6 +225,8 @@ export function journey(backend: string, start: () => Promise<Deployment>, skip 
       const own = await app.signedIn(email, STUDENT.password);
       try {
         await expect(own.store.add(`Drivers/${app.driver.id}/Feedback`, { Student: text('5') })).rejects.toThrow();
+        // The driver's "Rate" is worked out on the server side from the one rating.
+        await poll(async () => textForm((await own.store.get(`Drivers/${app.driver.id}`)).fields['Rate'])).toBe('4');
       } finally {
         await own.close();
       }

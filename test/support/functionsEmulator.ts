@@ -11,9 +11,42 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
 import { freePort, startFirestoreEmulator } from './emulators';
-import { groupEndsWithThisProcess } from '../../bin/firebaseLocal';
 
 const root = resolve(import.meta.dirname, '../..');
+
+// Process groups started here that are still running: ended when this process exits or is
+// interrupted, so that no emulator outlives what started it.
+const groups = new Set<number>();
+const endGroup = (pid: number, signal: NodeJS.Signals) => {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+};
+let guarded = false;
+
+/** Ends the process group `pid` with this process; the returned function ends it now. */
+export function groupEndsWithThisProcess(pid: number): (signal: NodeJS.Signals) => void {
+  if (!guarded) {
+    guarded = true;
+    process.on('exit', () => {
+      for (const g of groups) endGroup(g, 'SIGKILL');
+    });
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => {
+        for (const g of groups) endGroup(g, 'SIGKILL');
+        groups.clear();
+        // Nobody else handles it: the signal does what it would have done.
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
+  }
+  groups.add(pid);
+  return (signal) => {
+    endGroup(pid, signal);
+    if (signal === 'SIGKILL') groups.delete(pid);
+  };
+}
 
 export interface FunctionsEmulator {
   /** host:port of the Firestore emulator the functions read and write. */
