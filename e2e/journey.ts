@@ -7,17 +7,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_LINES, startPosition } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES, startPosition } from '../server/seed';
 import { RATE_MESSAGE } from '../src/Pages/ratealert';
 import type { DocumentStore } from '../src/backend/types';
 import { text, textForm } from '../src/backend/values';
 import {
+  DEMO_PASSWORD,
   launchBrowser,
   listedLines,
   openOwnCard,
-  scrollLineList,
   openPastSplash,
   phoneContext,
+  scrollLineList,
+  signInWith,
   watchPage,
   type PageLog,
 } from './support';
@@ -79,6 +81,15 @@ export function journey(backend: string, start: () => Promise<Deployment>, skip 
     afterAll(async () => {
       await browser?.close();
       await app?.close();
+    });
+
+    test('the demo student signs in with the demo password and reaches the home screen', async () => {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await openPastSplash(page, app.url);
+      await signInWith(page, DEMO_ACCOUNTS.student, DEMO_PASSWORD);
+      await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
+      await context.close();
     });
 
     test('a student registers; the verification link from the mail works; the "please wait" page shows', async () => {
