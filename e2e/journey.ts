@@ -1,8 +1,8 @@
 // One day of the service end to end in Chromium, written once and run on each backend: the demo
-// student signs in; a new student registers and verifies the mailbox, the office confirms the student in the console, the student
-// signs in with "Remember me" and comes back signed in, reads the timetables, follows the bus a
-// driver shares from /driver, rates the driver once, and reads the office's announcement. Phones
-// are 390x844, the console 1280x800.
+// student signs in; a new student registers and verifies the mailbox, the office confirms the
+// student in the console, the student signs in with "Remember me" and comes back signed in, reads
+// the timetables, follows the bus a driver shares from /driver, rates the driver once, and reads
+// the office's announcement. Phones are 390x844, the console 1280x800.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
