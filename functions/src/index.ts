@@ -1,6 +1,6 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
 // does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
-// for a driver's mean rating (ratings.ts).
+// for a driver's mean rating (ratings.ts) and for the trip memory (history.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
@@ -17,11 +17,13 @@ import {
 } from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
 import { MARKS } from '../../src/ratings';
+import { recordPosition } from './history';
 
 initializeApp();
 const db = getFirestore();
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {
@@ -160,4 +162,10 @@ const rates: RateStore = {
 
 export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
   await onRatingWritten(rates, event.params.driverId);
+});
+
+export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });
