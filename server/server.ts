@@ -2,6 +2,7 @@
 // API and the reset page, over one SQLite database.
 import { parseLanguages } from '../src/i18n/language';
 import { ar } from '../src/i18n/ar';
+import { arMail } from '../src/i18n/ar-mail';
 import { makeTranslator } from '../src/i18n/engine';
 import { bool } from '../src/backend/values';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -134,7 +135,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const docs = new Documents(db, now, log);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   if (parseLanguages(appSettings.values.VITE_LANGUAGES ?? TEXT_SETTINGS.VITE_LANGUAGES).includes('ar'))
-    mailer.arabic = makeTranslator('ar', ar);
+    mailer.arabic = makeTranslator('ar', { ...ar, ...arMail });
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);

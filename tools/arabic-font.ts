@@ -6,6 +6,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { ar } from '../src/i18n/ar';
+import { arConsole } from '../src/i18n/ar-console';
+import { arDriver } from '../src/i18n/ar-driver';
+import { arMail } from '../src/i18n/ar-mail';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -18,7 +21,9 @@ export const ARABIC_LETTERS =
 
 /** Every Arabic character the catalogue's texts hold. */
 export function catalogueCharacters(): Set<string> {
-  const texts = Object.values(ar).flatMap((v) => (typeof v === 'string' ? [v] : Object.values(v)));
+  const texts = [ar, arDriver, arConsole, arMail]
+    .flatMap((c) => Object.values(c))
+    .flatMap((v) => (typeof v === 'string' ? [v] : Object.values(v)));
   return new Set([...texts.join('')].filter((c) => /[\u0600-\u06ff\ufb50-\ufdff\ufe70-\ufeff]/.test(c)));
 }
 

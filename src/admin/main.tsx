@@ -32,4 +32,12 @@ const services: AdminServices = {
 const start = () => createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);
 // The computer's language (English needs nothing loaded).
 if (settings.language === 'en') start();
-else void applyLanguage(settings.language, settings.languages).then(start, start);
+else
+  void applyLanguage(settings.language, settings.languages, {
+    // The console shares the driver page's words for signing in and out.
+    ar: () =>
+      Promise.all([import('../i18n/ar-driver'), import('../i18n/ar-console')]).then(([d, c]) => ({
+        ...d.arDriver,
+        ...c.arConsole,
+      })),
+  }).then(start, start);

@@ -35,4 +35,7 @@ const start = () =>
   );
 // The phone's language (English needs nothing loaded).
 if (settings.language === 'en') start();
-else void applyLanguage(settings.language, settings.languages).then(start, start);
+else
+  void applyLanguage(settings.language, settings.languages, {
+    ar: () => import('../i18n/ar-driver').then((m) => m.arDriver),
+  }).then(start, start);

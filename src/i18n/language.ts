@@ -43,16 +43,24 @@ const catalogues: Record<Exclude<Language, 'en'>, () => Promise<Catalogue>> = {
   ar: () => Promise.all([import('./ar'), import('./ar.css')]).then(([m]) => m.ar),
 };
 
+export type MoreTexts = Partial<Record<Exclude<Language, 'en'>, () => Promise<Catalogue>>>;
+
 /** Sets the page's language and direction, and loads the language's texts (nothing for English). */
 export async function applyLanguage(
   lang: Language,
   s: LanguageSettings,
+  /** The face's own texts in the language, beside the shared ones (the driver page's, the console's). */
+  more: MoreTexts = {},
   doc: Document | undefined = globalThis.document,
 ) {
   if (lang === 'en') useTranslator(null);
   else {
-    const [{ makeTranslator }, cat] = await Promise.all([import('./engine'), catalogues[lang]()]);
-    useTranslator(makeTranslator(lang, cat, { nativeDigits: s.nativeDigits }));
+    const [{ makeTranslator }, cat, own] = await Promise.all([
+      import('./engine'),
+      catalogues[lang](),
+      more[lang]?.() ?? Promise.resolve({}),
+    ]);
+    useTranslator(makeTranslator(lang, { ...cat, ...own }, { nativeDigits: s.nativeDigits }));
   }
   if (doc) {
     doc.documentElement.lang = lang;
