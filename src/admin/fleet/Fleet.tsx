@@ -53,7 +53,7 @@ export function LineSelect(props: {
       onChange={(e) => props.onChange(e.target.value)}
       error={props.value !== '' && !known}
       sx={{ minWidth: props.minWidth ?? 160 }}
-      slotProps={props.inputLabel ? { htmlInput: { 'aria-label': props.inputLabel } } : {}}
+      slotProps={props.inputLabel ? { htmlInput: { 'aria-label': t(props.inputLabel) } } : {}}
     >
       {!known && (
         <MenuItem value={props.value} disabled>
@@ -129,7 +129,7 @@ function EditableRows(props: {
                   disabled={!page.isEdited(d.path) || props.busy.has(d.path)}
                   onClick={() => void page.save(d.path)}
                 >
-                  {props.saveLabel}
+                  {t(props.saveLabel)}
                 </Button>
                 <Button disabled={!page.isEdited(d.path)} onClick={() => page.discard(d.path)}>
                   {t('Discard')}
@@ -256,11 +256,11 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
               {s.staff.map((d) => (
                 <TableRow key={d.id}>
                   <TableCell>{fieldText(d.fields, 'name')}</TableCell>
-                  <TableCell>{fieldText(d.fields, 'role')}</TableCell>
+                  <TableCell>{t(fieldText(d.fields, 'role'))}</TableCell>
                   <TableCell>{fieldText(d.fields, 'Line_Number')}</TableCell>
                   <TableCell>
                     {d.id === self ? (
-                      'you'
+                      t('you')
                     ) : (
                       <Button color="error" size="small" onClick={() => page.askDelete(d.path)}>
                         {t('Remove access')}

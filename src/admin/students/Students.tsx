@@ -77,7 +77,7 @@ export function Students({ services }: { services: AdminServices; self?: string 
                       size="small"
                       sx={{ textTransform: 'none' }}
                       onClick={() => page.chooseStudent(r.uid)}
-                      aria-label={`Open ${r.email}`}
+                      aria-label={t('Open {email}', { email: r.email })}
                     >
                       {r.name ? visibleText(r.name) : '(no name)'}
                     </Button>
@@ -86,7 +86,7 @@ export function Students({ services }: { services: AdminServices; self?: string 
                   <TableCell>{visibleText(r.studentId)}</TableCell>
                   <TableCell>{visibleText(r.line)}</TableCell>
                   <TableCell>{visibleText(r.level)}</TableCell>
-                  <TableCell>{status(r)}</TableCell>
+                  <TableCell>{t(status(r))}</TableCell>
                 </TableRow>
               ))}
               {shown.length === 0 && !s.loading && (
