@@ -1,9 +1,11 @@
 // The driver page: drawn for a phone held in portrait in a driver's cab, large touch targets and
 // black on white (readable in sunlight). It draws the state of _DriverPageState and nothing more.
-import { formatDate, t } from '../i18n';
+import { t } from '../i18n';
+import { formatDate } from '../i18n/dates';
 import { settings } from '../settings';
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
-import { applyTheme, storedTheme, storeTheme, THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../theme/theme';
+import { applyTheme, storedTheme, type ThemeChoice } from '../theme/theme';
+import { storeTheme, THEME_CHOICES, THEME_LABELS } from '../theme/choices';
 import { log } from '../platform/log';
 import { usePageState } from '../nav/usePageState';
 import { _DriverPageState, type DriverServices, type DriverState, sharingMessage } from './_DriverPageState';

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHARACTERS_FILE, catalogueCharacters } from '../../tools/arabic-font';
 import { ar } from './ar';
 import { makeTranslator } from './engine';
-import { formatDate, localTime, t, useTranslator } from './index';
+import { formatDate } from './dates';
+import { localTime, t, useTranslator } from './index';
 import { chooseLanguage, parseLanguages } from './language';
 
 describe('the language of a device', () => {

@@ -15,8 +15,6 @@ export type Catalogue = Readonly<Record<string, string | PluralForms>>;
 
 export type Language = 'en' | 'ar';
 export const LANGUAGES: readonly Language[] = ['en', 'ar'];
-/** Each language's name in itself, as the language choice shows it. */
-export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', ar: 'العربية' };
 export const RIGHT_TO_LEFT: ReadonlySet<Language> = new Set(['ar']);
 
 /** What a loaded language translates with (engine.ts makes one from a catalogue). */
@@ -38,6 +36,9 @@ export function useTranslator(translator: Translator | null): void {
 /** The language the texts are in now. */
 export const language = (): Language => current?.lang ?? 'en';
 
+/** Whether numbers are written in the language's own digits now. */
+export const nativeDigits = (): boolean => current?.nativeDigits ?? false;
+
 /** Fills a text's {name} places. */
 export const fill = (text: string, values: Record<string, string | number>): string =>
   text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
@@ -49,21 +50,6 @@ export const fill = (text: string, values: Record<string, string | number>): str
 export function t(english: string, values?: Record<string, string | number>): string {
   if (current) return current.t(english, values);
   return values ? fill(english, values) : english;
-}
-
-/**
- * A date or time through Intl, in the college's time zone (empty: the device's) and the page's
- * language, with Western digits unless the college chose the language's own.
- */
-export function formatDate(
-  date: Date | number,
-  options: Intl.DateTimeFormatOptions,
-  timeZone = '',
-  /** The locale of the English page; none: the device's own. */
-  englishLocale?: string,
-): string {
-  const locale = current ? `${current.lang}-u-nu-${current.nativeDigits ? 'arab' : 'latn'}` : englishLocale;
-  return new Intl.DateTimeFormat(locale, { ...options, ...(timeZone ? { timeZone } : {}) }).format(date);
 }
 
 /** A text's times of day ("7:05 AM") with the language's words for AM and PM, and its digits. */

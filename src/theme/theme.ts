@@ -5,22 +5,10 @@
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
-export const THEME_CHOICES: readonly ThemeChoice[] = ['light', 'dark', 'system'];
-/** The choice's words, as the drawer and the driver page offer them. */
-export const THEME_LABELS: Readonly<Record<ThemeChoice, string>> = {
-  light: 'Light',
-  dark: 'Dark',
-  system: 'Like the device',
-};
 
 export function storedTheme(storage: KeyValueStorage = deviceStorage): ThemeChoice {
   const v = storage.getItem(STORAGE_KEYS.theme);
   return v === 'light' || v === 'dark' ? v : 'system';
-}
-
-export function storeTheme(choice: ThemeChoice, storage: KeyValueStorage = deviceStorage): void {
-  if (choice === 'system') storage.removeItem(STORAGE_KEYS.theme);
-  else storage.setItem(STORAGE_KEYS.theme, choice);
 }
 
 const darkQuery = () => (typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : undefined);

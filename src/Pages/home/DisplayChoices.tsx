@@ -2,11 +2,15 @@
 // kept on this device; a new language reloads the app, which then starts in it.
 import { useState } from 'react';
 import { Dialog, TextButton } from '../../ui/widgets/Dialog';
-import { LANGUAGE_NAMES, t, type Language } from '../../i18n';
+import { t, type Language } from '../../i18n';
 import { storedLanguage, storeLanguage } from '../../i18n/language';
 import { settings } from '../../settings';
-import { storedTheme, storeTheme, THEME_CHOICES, THEME_LABELS, type ThemeChoice } from '../../theme/theme';
+import { storedTheme, type ThemeChoice } from '../../theme/theme';
+import { storeTheme, THEME_CHOICES, THEME_LABELS } from '../../theme/choices';
 import { applyStudentTheme } from '../../theme/student';
+
+/** Each language's name in itself, as the choice shows it. */
+const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { en: 'English', ar: 'العربية' };
 
 const DISPLAY_ICON =
   'M20 8.69V4h-4.69L12 .69 8.69 4H4v4.69L.69 12 4 15.31V20h4.69L12 23.31 15.31 20H20v-4.69L23.31 12zM12 18V6c3.31 0 6 2.69 6 6s-2.69 6-6 6';

@@ -1,6 +1,7 @@
 // Announcements: write one for some lines or every line, see it as the students will, send it;
 // the current ones (each may be ended now) and the past ones.
-import { formatDate, t } from '../../i18n';
+import { t } from '../../i18n';
+import { formatDate } from '../../i18n/dates';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
