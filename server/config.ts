@@ -62,6 +62,9 @@ export interface ServerOptions {
   signUpLimit?: RateLimit;
   /** New accounts through the app from every address together. */
   signUpBudget?: RateLimit;
+  /** Wrong admin or metrics tokens one address may send before it is refused, and each one's wait. */
+  wrongTokenLimit?: RateLimit;
+  wrongTokenDelayMs?: number;
   /** Mails of any kind the server sends in all. */
   mailBudget?: RateLimit;
   /** Reset mails one client address may cause, and one account may be sent. */

@@ -131,14 +131,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // The page subscribes with the server's own key.
   const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
-  const mailer = new Mailer(
-    db,
-    options.smtpUrl,
-    now,
-    log,
-    options.smtpFrom,
-    options.mailBudget ?? DEFAULTS.mailBudget,
-  );
+  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
@@ -214,6 +207,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     log,
     onWrong: () => countWrongToken(),
+    limit: options.wrongTokenLimit,
+    delayMs: options.wrongTokenDelayMs,
   });
   const metrics = createMetrics(
     {
