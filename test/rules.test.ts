@@ -137,7 +137,7 @@ const LOCAL_CASES = RULE_CASES.map(
   ([group, cases]) => [group, cases.filter((c) => !c[4]?.provider && !c[4]?.firebaseOnly)] as const,
 ).filter(([, cases]) => cases.length > 0);
 
-describe.each(LOCAL_CASES)('%s', (_, cases) => {
+describe.each(LOCAL_CASES)('%s', { meta: { table: 'Access rules', engine: 'the local backend' } }, (_, cases) => {
   afterEach(arrange);
 
   it.each(cases.map((c) => [c[0], c[1], c] as const))('%s (%s)', async (_what, _who, c) => {

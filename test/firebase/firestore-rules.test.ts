@@ -154,19 +154,29 @@ describe('firestore.rules', () => {
     ]);
   });
 
-  const rules = parseRules(source);
-  test.each(CASES)('%s (stand-in rules engine)', (_name, c) => {
-    const steps = requests(c, STAND_IN_TIME);
-    const verdicts = steps.map(({ docs, request }) => allows(rules, { ...request, docs }));
-    expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
-  });
+  describe(
+    'the stand-in rules engine',
+    { meta: { table: 'Access rules', engine: 'the stand-in rules engine' } },
+    () => {
+      const rules = parseRules(source);
+      test.each(CASES)('%s (stand-in rules engine)', (_name, c) => {
+        const steps = requests(c, STAND_IN_TIME);
+        const verdicts = steps.map(({ docs, request }) => allows(rules, { ...request, docs }));
+        expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
+      });
+    },
+  );
 });
 
-describe.skipIf(firestoreEmulatorSkip !== '')('firestore.rules on the Firestore emulator', () => {
-  test.each(CASES)('%s', async (_name, c) => {
-    const steps = requests(c, Date.now());
-    const verdicts: boolean[] = [];
-    for (const { docs, request } of steps) verdicts.push(await judgeOnEmulator(source, docs, request));
-    expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
-  });
-});
+describe.skipIf(firestoreEmulatorSkip !== '')(
+  'firestore.rules on the Firestore emulator',
+  { meta: { table: 'Access rules', engine: 'the Firestore emulator' } },
+  () => {
+    test.each(CASES)('%s', async (_name, c) => {
+      const steps = requests(c, Date.now());
+      const verdicts: boolean[] = [];
+      for (const { docs, request } of steps) verdicts.push(await judgeOnEmulator(source, docs, request));
+      expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
+    });
+  },
+);

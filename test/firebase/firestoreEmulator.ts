@@ -1,27 +1,14 @@
-// The Firestore emulator, when one answers at FIRESTORE_EMULATOR_HOST (it needs Java 21 and a
-// download, so it cannot run here: the suites that need it are skipped, saying why). Documents
-// are written with the emulator's owner rights, past the rules, as administrators would.
+// The Firestore emulator of the test run (test/support/emulatorsSetup.ts). Documents are written
+// with the emulator's owner rights, past the rules, as administrators would.
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { RulesTimestamp, SERVER_TIME, type RulesRequest } from './rulesStandIn';
+import { emulators } from '../support/testEmulators';
 
-const HOST = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
-
-async function answers(host: string): Promise<boolean> {
-  try {
-    return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) })).ok;
-  } catch {
-    return false;
-  }
-}
+const HOST = emulators.firestore;
 
 /** Why the Firestore suites are skipped; empty when the emulator answers. */
-export const firestoreEmulatorSkip = !HOST
-  ? 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download, so it cannot run here)'
-  : (await answers(HOST))
-    ? ''
-    : `nothing answers at FIRESTORE_EMULATOR_HOST=${HOST}`;
-if (firestoreEmulatorSkip) console.warn(`Firestore emulator suites skipped: ${firestoreEmulatorSkip}`);
+export const firestoreEmulatorSkip = emulators.skip;
 
 export const firestoreEmulatorHost = HOST;
 
