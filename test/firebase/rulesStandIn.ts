@@ -386,6 +386,7 @@ function method(obj: unknown, name: string, args: unknown[]): unknown {
       return typeof key === 'string' && Object.prototype.hasOwnProperty.call(obj.v, key) ? wrap(obj.v[key]) : args[1];
     }
     if (name === 'keys') return Object.keys(obj.v);
+    if (name === 'values') return Object.values(obj.v).map(wrap);
     if (name === 'size') return Object.keys(obj.v).length;
     if (name === 'diff') {
       const other = args[0];
@@ -403,6 +404,12 @@ function method(obj: unknown, name: string, args: unknown[]): unknown {
     if (name === 'size') return [...obj].length;
     if (name === 'lower') return obj.toLowerCase();
     if (name === 'trim') return obj.trim();
+    if (name === 'split' && typeof args[0] === 'string') return obj.split(args[0]);
+    if (name === 'matches' && typeof args[0] === 'string') {
+      // The whole text must match (RE2); "(?s)" at the start lets "." match line breaks.
+      const dotAll = args[0].startsWith('(?s)');
+      return new RegExp(`^(?:${dotAll ? args[0].slice(4) : args[0]})$`, dotAll ? 'su' : 'u').test(obj);
+    }
   }
   if (Array.isArray(obj) || obj instanceof RSet) {
     const items = list(obj);
@@ -411,6 +418,8 @@ function method(obj: unknown, name: string, args: unknown[]): unknown {
     if (name === 'hasAll') return other().every((y) => items.some((x) => equal(x, y)));
     if (name === 'hasAny') return other().some((y) => items.some((x) => equal(x, y)));
     if (name === 'size') return items.length;
+    if (name === 'join' && typeof args[0] === 'string' && items.every((x) => typeof x === 'string'))
+      return items.join(args[0]);
   }
   throw new EvalError(`no method ${name}`);
 }
@@ -496,6 +505,8 @@ function evaluate(e: Expr, s: Scope): unknown {
     case 'index': {
       const obj = evaluate(e.obj, s);
       const key = evaluate(e.key, s);
+      if (Array.isArray(obj) && typeof key === 'number' && Number.isInteger(key) && key >= 0 && key < obj.length)
+        return obj[key];
       if (!(obj instanceof RMap) || typeof key !== 'string' || !(key in obj.v)) throw new EvalError('bad index');
       return wrap(obj.v[key]);
     }
