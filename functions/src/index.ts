@@ -7,6 +7,8 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
+import { auth } from 'firebase-functions/v1';
+import { deleteAccountDocuments } from './account-deleted';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
 
 initializeApp();
@@ -104,4 +106,9 @@ export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{
     after?.exists ? toFields(after.data()!) : null,
     new Date(),
   );
+});
+
+// However an account is deleted, the documents under its uid go with it.
+export const deleteAccountData = auth.user().onDelete(async (user) => {
+  await deleteAccountDocuments(store, user.uid);
 });

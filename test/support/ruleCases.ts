@@ -528,14 +528,20 @@ const entry = (over: Fields = {}): Fields => ({
   ...over,
 });
 
+/** On Firebase the console appends the entries; the local server writes them all itself. */
+const AUDIT_BY_CONSOLE = { firebaseOnly: 'the local backend writes every entry itself, and takes none from a client' };
+const LOCAL_AUDIT = 'on Firebase the console appends the entries';
+
 // prettier-ignore
 const AUDIT: RuleCase[] = [
+  ['an administrator appends an entry to the local history', 'admin', add('AuditLog', entry()), REFUSED, { localOnly: LOCAL_AUDIT }],
+  ['an administrator writes a local entry under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), REFUSED, { localOnly: LOCAL_AUDIT }],
   ['an administrator reads the history', 'admin', query('AuditLog'), ALLOWED],
   ['an administrator watches the history', 'admin', watch('AuditLog'), ALLOWED],
   ['an administrator reads one entry', 'admin', get('AuditLog/a1'), ALLOWED],
-  ['an administrator appends an entry in its own name', 'admin', add('AuditLog', entry()), ALLOWED],
-  ['an administrator records an account it made', 'admin', add('AuditLog', entry({ action: text('create account'), path: text('Accounts/x'), fields: list([]) })), ALLOWED],
-  ['an administrator appends under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), ALLOWED],
+  ['an administrator appends an entry in its own name', 'admin', add('AuditLog', entry()), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an administrator records an account it made', 'admin', add('AuditLog', entry({ action: text('create account'), path: text('Accounts/x'), fields: list([]) })), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an administrator appends under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), ALLOWED, AUDIT_BY_CONSOLE],
   ["an entry in another's e-mail address", 'admin', add('AuditLog', entry({ email: text(emailOf('mona')) })), REFUSED],
   ['an entry with another uid', 'admin', add('AuditLog', entry({ uid: text('{mona}') })), REFUSED],
   ['an entry with a time of its own choosing', 'admin', add('AuditLog', entry({ time: timestamp('2026-01-05T08:00:00Z') })), REFUSED],
