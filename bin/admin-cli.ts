@@ -128,7 +128,12 @@ export async function runAdmin(args: string[], client: AdminClient, terminal: Cl
           writeFileSync(part, bytes, { mode: 0o600, flag: 'wx' });
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code === 'EEXIST')
-            throw new Error(`${part} exists already (a backup under way, or left over): remove it, or give another name`);
+            throw new Error(
+              `${part} exists already (a backup under way, or left over): remove it, or give another name`,
+              {
+                cause: e,
+              },
+            );
           throw e;
         }
         try {

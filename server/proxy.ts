@@ -60,9 +60,10 @@ function ipv6Groups(address: string): number[] | null {
  * /64 (one host is usually given a whole /64, so its single addresses count as one).
  */
 export function addressGroup(address: string): string {
-  if (!isIPv6(address)) return address;
-  const g = ipv6Groups(address);
-  if (!g) return address;
+  const v4 = plain(address);
+  if (!isIPv6(v4)) return v4;
+  const g = ipv6Groups(v4);
+  if (!g) return v4;
   return `${g
     .slice(0, 4)
     .map((x) => x.toString(16))
