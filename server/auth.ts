@@ -134,6 +134,7 @@ export class Auth {
   private readonly revoked = new Set<(r: Revocation) => void>();
   private readonly dummySalt = randomBytes(16).toString('hex');
   private readonly q;
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly db: Db,
@@ -195,9 +196,14 @@ export class Auth {
     this.pruneTokens();
   }
 
-  /** Deletes the reset and verification tokens that were used or have expired (indexed: cheap). */
+  /**
+   * Deletes the reset and verification tokens that were used or have expired (indexed: cheap); at
+   * start and every minute. Every row left is a mail sent within its link's lifetime, so the
+   * tables hold at most the mail budget's worth.
+   */
   pruneTokens(): void {
     const now = this.o.now();
+    this.prunedAt = now;
     this.q.deadResets.run(now);
     this.q.deadVerifies.run(now);
   }
@@ -269,7 +275,6 @@ export class Auth {
   private sendVerification(account: Account): void {
     // Past the server's mail budget the account is made all the same; its mailbox stays unverified.
     if (!this.o.mailer.reserve()) return;
-    this.pruneTokens();
     const token = randomToken();
     this.q.addVerify.run(sha256(token), account.uid, this.o.now() + VERIFY_LIFETIME_MS);
     const link = `${this.o.publicUrl()}/verify-email?token=${encodeURIComponent(token)}`;
@@ -465,8 +470,9 @@ export class Auth {
     }
     const row = this.q.byEmail.get(e);
     if (!row) return;
-    this.pruneTokens();
     const now = this.o.now();
+    // Also here, on the server's clock: at most once a minute.
+    if (now - this.prunedAt >= 60_000) this.pruneTokens();
     if (this.q.openResets.get(row.uid, now)!.n >= MAX_OPEN_RESETS) return;
     try {
       this.resetsTo.take(`reset:${row.uid}`);
@@ -476,18 +482,21 @@ export class Auth {
     }
     if (!this.o.mailer.reserve()) return;
     const token = randomToken();
-    this.q.addReset.run(sha256(token), row.uid, now + RESET_LIFETIME_MS);
     const link = `${this.o.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
-    this.o.mailer.send({
-      tokenHash: sha256(token),
-      to: row.email,
-      subject: 'Reset your Rovanta password',
-      link,
-      body:
-        `Hello,\n\nSomeone asked to reset the password of the Rovanta account ${row.email}.\n` +
-        `To choose a new password, open this link:\n\n${link}\n\n` +
-        `The link works once and expires in one hour. If you did not ask for it, ignore this mail.\n`,
-    });
+    // The link and its message in one transaction: one write to disk per mail.
+    this.db.transaction(() => {
+      this.q.addReset.run(sha256(token), row.uid, now + RESET_LIFETIME_MS);
+      this.o.mailer.send({
+        tokenHash: sha256(token),
+        to: row.email,
+        subject: 'Reset your Rovanta password',
+        link,
+        body:
+          `Hello,\n\nSomeone asked to reset the password of the Rovanta account ${row.email}.\n` +
+          `To choose a new password, open this link:\n\n${link}\n\n` +
+          `The link works once and expires in one hour. If you did not ask for it, ignore this mail.\n`,
+      });
+    })();
   }
 
   /** Whether a reset token can still be used. */

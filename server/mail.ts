@@ -43,7 +43,7 @@ export class Mailer {
   onHeld?: (reason: HeldReason) => void;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly smtpUrl: string | undefined,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
@@ -95,8 +95,10 @@ export class Mailer {
   }
 
   send(mail: Mail): void {
-    this.forgetDeadLinks();
-    this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now(), mail.tokenHash ?? null);
+    this.db.transaction(() => {
+      this.forgetDeadLinks();
+      this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now(), mail.tokenHash ?? null);
+    })();
     if (!this.smtpUrl) {
       this.log(`mail: "${mail.subject}" for ${mail.to} kept in the outbox (no SMTP_URL)`);
       return;

@@ -221,7 +221,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   );
   countWrongToken = () => metrics.badToken();
   mailer.onHeld = (reason) => metrics.mailHeld(reason);
-  // Used and expired links leave the database as they expire, not only when the next one is made.
+  // Used and expired links leave the database within a minute of expiring.
   const pruning = setInterval(() => auth.pruneTokens(), 60_000);
   pruning.unref();
   const stopMetrics = docs.onChange((c) => metrics.change(c));
