@@ -1,5 +1,6 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
-// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights.
+// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
+// the clean-up of a deleted account's documents (account-deleted.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
