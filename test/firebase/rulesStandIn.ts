@@ -522,6 +522,11 @@ function evaluate(e: Expr, s: Scope): unknown {
       if (e.fn.t !== 'var') throw new EvalError('not callable');
       const args = e.args.map((a) => evaluate(a, s));
       const name = e.fn.name;
+      // A path made from a text: the text as it is ("/databases/…/documents/Users/u1").
+      if (name === 'path') {
+        if (typeof args[0] !== 'string') throw new EvalError('path() of a non-text');
+        return args[0];
+      }
       if (name === 'exists' || name === 'get' || name === 'existsAfter' || name === 'getAfter') {
         const p = args[0];
         if (typeof p !== 'string' || !p.startsWith(DB_PREFIX)) throw new EvalError(`bad path ${String(p)}`);
@@ -592,6 +597,7 @@ function evaluate(e: Expr, s: Scope): unknown {
         default: {
           if (a instanceof RulesTimestamp && b instanceof RDuration && (e.op === '+' || e.op === '-'))
             return new RulesTimestamp(new Date(Date.parse(a.iso) + (e.op === '+' ? b.ms : -b.ms)).toISOString());
+          if (e.op === '+' && typeof a === 'string' && typeof b === 'string') return a + b;
           if (typeof a !== 'number' || typeof b !== 'number') throw new EvalError('arithmetic on non-numbers');
           return e.op === '+' ? a + b : e.op === '-' ? a - b : e.op === '*' ? a * b : e.op === '/' ? a / b : a % b;
         }
