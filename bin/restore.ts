@@ -3,15 +3,7 @@
 // schema this release knows), the current database is kept beside it as *.before-restore, and the
 // restored file gets the data folder's owner and mode 0600, so that the server's user can open it.
 import Database from 'better-sqlite3';
-import {
-  chmodSync,
-  chownSync,
-  copyFileSync,
-  existsSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config';
 import { processesHolding, userName } from '../server/file-access';

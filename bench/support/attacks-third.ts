@@ -8,7 +8,7 @@
 //   3. sign-ups from one IPv6 /64 with a new address each, and from 250 addresses at once.
 // Run by bench/attacks.ts after the second round (or alone: npm run bench -- attacks --only third).
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
