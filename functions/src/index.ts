@@ -1,9 +1,10 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
 // does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
-// the clean-up of a deleted account's documents (account-deleted.ts).
+// for a driver's mean rating (ratings.ts), and the clean-up of a deleted account's documents
+// (account-deleted.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
@@ -11,6 +12,8 @@ import type { Fields, Value } from '../../src/backend/types';
 import { auth } from 'firebase-functions/v1';
 import { deleteAccountDocuments } from './account-deleted';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+import { onRatingWritten, type RateStore } from './ratings';
+import { MARKS } from '../../src/ratings';
 
 initializeApp();
 const db = getFirestore();
@@ -107,6 +110,30 @@ export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{
     after?.exists ? toFields(after.data()!) : null,
     new Date(),
   );
+});
+
+const rates: RateStore = {
+  transaction: (work) =>
+    db.runTransaction((t) =>
+      work({
+        async get(path) {
+          const s = await t.get(db.doc(path));
+          return s.exists ? toFields(s.data()!) : null;
+        },
+        async marks(collection) {
+          const c = db.collection(collection);
+          const counted = await Promise.all(MARKS.map((m) => t.get(c.where('Student', '==', m).count())));
+          return counted.map((s) => s.data().count);
+        },
+        setRate(path, rate) {
+          t.update(db.doc(path), { Rate: rate === null ? FieldValue.delete() : fromValue(rate) });
+        },
+      }),
+    ),
+};
+
+export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
+  await onRatingWritten(rates, event.params.driverId);
 });
 
 // However an account is deleted, the documents under its uid go with it.

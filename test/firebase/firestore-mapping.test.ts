@@ -83,7 +83,7 @@ beforeAll(async () => {
       ]),
     )
     .then(() => undefined);
-  store = new FirestoreStore(sdk, db, () => false);
+  store = new FirestoreStore(sdk, db, { online: () => false });
 });
 
 afterAll(async () => {

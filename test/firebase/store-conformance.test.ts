@@ -208,14 +208,21 @@ describe('document store', { meta: { table: 'Store conformance' } }, () => {
     });
 
     test.skipIf(skip !== '')(
-      'the rating writes: add under a fresh id, update of the driver, query of the ratings',
+      'the rating writes: one add a day, under an id of its own; the driver\'s "Rate" is not the app\'s to write',
       async () => {
         await w.admin.put('Drivers/d1', { uid: text('d1'), name: text('Samir'), Line_Number: text('1') });
         const path = await w.client.store.add('Drivers/d1/Feedback', { Student: text('4') });
         expect(path).toMatch(/^Drivers\/d1\/Feedback\/[^/]+$/);
-        await w.client.store.update('Drivers/d1', { Rate: integer(4) });
+        const second = await w.client.store.add('Drivers/d1/Feedback', { Student: text('5') }).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(second).toMatchObject({ code: 'permission-denied' });
+        await expect(w.client.store.update('Drivers/d1', { Rate: integer(4) })).rejects.toMatchObject({
+          code: 'permission-denied',
+        });
         const ratings = await w.client.store.query('Drivers/d1/Feedback');
-        expect(ratings.documents.map((d) => [d.path, textForm(d.fields['Student'])])).toEqual([[path, '4']]);
+        expect(ratings.documents.map((d) => [d.path, d.fields])).toEqual([[path, { Student: text('4') }]]);
         expect(ratings.changes.map((c) => c.kind)).toEqual(['added']);
       },
     );
@@ -285,7 +292,7 @@ describe.skipIf(firebaseSkip !== '')('document store: Firebase, offline', () => 
     await adminPut(project, 'Lines/o1', fieldsToRest({ StationName: text('West') }));
     const { db, close } = emulatorClient(project, 'u1');
     let online = true;
-    const store = new FirestoreStore(sdk, db, () => online);
+    const store = new FirestoreStore(sdk, db, { online: () => online });
     const before = recorder<QueryResult>();
     const a = store.watch('Lines', null, before.observer);
     await expect.poll(() => before.events.length, { timeout: 10_000 }).toBe(1);

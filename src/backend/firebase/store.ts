@@ -24,6 +24,7 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../types';
+import { ratedDriver, ratingDay, ratingDocumentId } from '../../ratings';
 import { asFirebaseError } from './errors';
 import { toSdkFields, toSdkValue, toStoredDocument } from './values';
 
@@ -41,14 +42,27 @@ const failed = (e: unknown): never => {
  */
 export const SERVER_WAIT_MS = 10_000;
 
+export interface FirestoreStoreOptions {
+  /** Whether the device is online; the browser's own state unless told. */
+  readonly online?: () => boolean;
+  /** The uid of the account signed in, if any: a rating goes under the id of its day (ratings.ts). */
+  readonly account?: () => string | null;
+  /** The college's time zone, in which the rating day turns; the device's own when empty. */
+  readonly timeZone?: string;
+}
+
 const deviceOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 
 export class FirestoreStore implements DocumentStore {
   constructor(
     private readonly sdk: FirestoreSdk,
     private readonly db: Firestore,
-    private readonly online: () => boolean = deviceOnline,
+    private readonly options: FirestoreStoreOptions = {},
   ) {}
+
+  private online(): boolean {
+    return (this.options.online ?? deviceOnline)();
+  }
 
   async get(path: string): Promise<StoredDocument> {
     const snap = await this.sdk.getDoc(this.doc(path)).catch(failed);
@@ -60,8 +74,26 @@ export class FirestoreStore implements DocumentStore {
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
+    const rating = await this.ratingPath(collectionPath);
+    if (rating) {
+      // A create: the rules refuse it over the day's rating given already.
+      await this.sdk.setDoc(this.doc(rating), toSdkFields(fields, this.sdk)).catch(failed);
+      return rating;
+    }
     const ref = await this.sdk.addDoc(this.collection(collectionPath), toSdkFields(fields, this.sdk)).catch(failed);
     return ref.path;
+  }
+
+  /**
+   * A signed-in account's rating of a driver goes under the id of the account's rating of that
+   * driver today, which firestore.rules checks: the once-a-day rule holds on the server.
+   */
+  private async ratingPath(collectionPath: string): Promise<string | null> {
+    const driver = ratedDriver(collectionPath);
+    const uid = driver === null ? null : (this.options.account?.() ?? null);
+    if (driver === null || uid === null) return null;
+    const day = ratingDay(new Date(), this.options.timeZone || undefined);
+    return `${collectionPath}/${await ratingDocumentId(uid, driver, day)}`;
   }
 
   async update(path: string, fields: Fields): Promise<void> {
