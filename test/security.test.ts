@@ -32,7 +32,7 @@ import {
   textForm,
   type RestValue,
 } from '../src/backend/values';
-import { accountDocumentPaths } from '../src/backend/accountDocuments';
+import { ACCOUNT_COLLECTIONS, accountDocumentPaths } from '../src/backend/accountDocuments';
 import { deleteAccountDocuments } from '../functions/src/account-deleted';
 import { configFromEnv } from '../server/config';
 import { addressGroup } from '../server/proxy';
@@ -1354,6 +1354,12 @@ describe('deleting an account', () => {
     for (const path of accountDocumentPaths(uid)) await put(path, { kept: text('yes') });
     await put(`Drivers/${uid}/Feedback/r1`, { Student: text('5') });
   };
+
+  it('every collection the access rules key by the account ("/{uid}") is one it deletes', () => {
+    const keyed = [...readFileSync('firestore.rules', 'utf8').matchAll(/match \/(\w+)\/\{uid\}/g)].map((m) => m[1]);
+    expect(keyed.length).toBeGreaterThan(0);
+    for (const c of keyed) expect(ACCOUNT_COLLECTIONS, c).toContain(c);
+  });
 
   it('removes every document kept under its uid on the local backend', async () => {
     const b = await backendFor();
