@@ -10,6 +10,8 @@ import { text, valuesEqual } from '../src/backend/values';
 import { AUDIT_COLLECTION } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
+import { TRIP_HISTORY } from '../src/backend/tripHistory';
+import { TRIP_PROFILES } from '../src/live/profileDocument';
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
 
@@ -180,6 +182,9 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
     // The audit trail: read only. The server writes every entry itself (audit.ts), so no client can
     // add, forge or push out an entry.
     if (parts.length === 1 && parts[0] === AUDIT_COLLECTION) return op.kind === 'get' || op.kind === 'list';
+    // The trip memory and its summaries: the server side alone writes them.
+    if (parts.length === 1 && (parts[0] === TRIP_HISTORY || parts[0] === TRIP_PROFILES))
+      return op.kind === 'get' || op.kind === 'list';
     if (parts.length === 1 && parts[0] === ANNOUNCEMENTS)
       return op.kind === 'create' || op.kind === 'update' ? isAnnouncement(after) : true;
     return (

@@ -1,7 +1,7 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
 // does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
-// for a driver's mean rating (ratings.ts), and the clean-up of a deleted account's documents
-// (account-deleted.ts).
+// for a driver's mean rating (ratings.ts), for the trip memory (history.ts), and the clean-up of
+// a deleted account's documents (account-deleted.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
@@ -14,11 +14,13 @@ import { deleteAccountDocuments } from './account-deleted';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
 import { MARKS } from '../../src/ratings';
+import { recordPosition } from './history';
 
 initializeApp();
 const db = getFirestore();
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {
@@ -134,6 +136,12 @@ const rates: RateStore = {
 
 export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
   await onRatingWritten(rates, event.params.driverId);
+});
+
+export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });
 
 // However an account is deleted, the documents under its uid go with it.
