@@ -100,6 +100,15 @@ export class LineFleet {
     this.bus(id).sharingEnded(at);
   }
 
+  /** A bus known under one id is the same as under another (a position handed on without its id); false when either cannot be. */
+  rename(from: string, to: string): boolean {
+    const trips = this.buses.get(from);
+    if (!trips || this.buses.has(to)) return false;
+    this.buses.delete(from);
+    this.buses.set(to, trips);
+    return true;
+  }
+
   /** The bus's document is gone: it no longer runs on this line. */
   remove(id: string): void {
     this.buses.delete(id);
