@@ -23,13 +23,18 @@ export interface TripBuses {
   readonly roles: ReadonlyMap<string, BusRole>;
 }
 
-/** The trip a bus is on now: the latest trip in the day it has been seen on. */
+/**
+ * The trip a bus is on now: the latest trip in the day it has been seen on, or, while its latest
+ * positions wait for its direction, the one the schedule clearly gives them.
+ */
 export function currentTrip(trips: LineTrips): TripKind | null {
   let best: { kind: TripKind; at: number } | null = null;
   for (const kind of TRIP_KINDS) {
     const seen = trips.trackers[kind].latest;
     if (seen && (!best || seen.at.getTime() > best.at)) best = { kind, at: seen.at.getTime() };
   }
+  const pending = trips.pendingSince;
+  if (pending && (!best || pending.getTime() >= best.at)) return trips.likelyTrip() ?? best?.kind ?? null;
   return best?.kind ?? null;
 }
 
@@ -134,13 +139,16 @@ export class LineFleet {
   }
 
   /**
-   * The trips as the bus of `kind` drove them: its own bus's, else (no bus on it yet) the only
-   * bus's when the line has one, so that a single bus reads exactly as a line's one bus always did,
-   * else nobody's.
+   * The trips as the bus of `kind` drove them: its own bus's, else (no bus on it yet) the one bus
+   * on no trip, or the line's only bus, so that a single bus reads exactly as a line's one bus
+   * always did, else nobody's.
    */
   tripsFor(kind: TripKind, now: Date): LineTrips {
     const id = this.assignment(now).byTrip[kind];
     if (id !== null) return this.buses.get(id)!;
+    // A bus on no trip yet (or the line's only bus) may be on this one.
+    const free = this.list().filter((b) => currentTrip(b.trips) === null);
+    if (free.length === 1) return free[0]!.trips;
     if (this.buses.size === 1) return this.buses.values().next().value!;
     return this.none;
   }

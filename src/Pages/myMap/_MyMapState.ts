@@ -61,8 +61,6 @@ export interface BusPanelItem {
   /** How fresh the bus position is: "Updated 12 s ago", "Signal lost", "Not running now". */
   readonly positionLine: string;
   readonly fresh: Freshness;
-  /** "2 buses on this line now", while the line runs more than one. */
-  readonly busCount?: string;
 }
 
 /** The clock and the connection state, for how fresh the position is. */
@@ -326,6 +324,8 @@ export class _MyMapState extends PageState<MyMapFields> {
     }
     // Only another bus moved: its marker moves, the camera stays.
     if (followed === this.state.followed && before === mine) {
+      const kept = this.state.markers.filter((m) => m.id === BUS_MARKER_ID);
+      this.setState({ markers: [...kept, ...this.otherMarkers(now)] });
       this.refreshFreshness();
       return;
     }
@@ -447,7 +447,6 @@ export class _MyMapState extends PageState<MyMapFields> {
       driverName: s.driverName,
       positionLine: s.offline ? `${s.offline} · ${s.positionLine}` : s.positionLine,
       fresh: s.fresh,
-      ...(s.busCount !== null ? { busCount: s.busCount } : {}),
     };
   }
 }
