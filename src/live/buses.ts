@@ -77,21 +77,26 @@ export function tripBuses(buses: readonly LineBus[], now: Date): TripBuses {
 
 /** A line's buses, each followed over the line's trips by its own positions. */
 export class LineFleet {
-  private plan: LinePlan;
+  private planned: LinePlan;
   private readonly buses = new Map<string, LineTrips>();
   /** The trips of a line nobody drives yet: what a trip without a bus shows. */
   private readonly none: LineTrips;
 
   constructor(plan: LinePlan) {
-    this.plan = plan;
+    this.planned = plan;
     this.none = new LineTrips(plan);
+  }
+
+  /** The line's two trips as planned now. */
+  get plan(): LinePlan {
+    return this.planned;
   }
 
   /** The bus's trips, made at its first position. */
   bus(id: string): LineTrips {
     let trips = this.buses.get(id);
     if (!trips) {
-      trips = new LineTrips(this.plan);
+      trips = new LineTrips(this.planned);
       this.buses.set(id, trips);
     }
     return trips;
@@ -120,7 +125,7 @@ export class LineFleet {
   }
 
   replan(plan: LinePlan): void {
-    this.plan = plan;
+    this.planned = plan;
     this.none.replan(plan);
     for (const trips of this.buses.values()) trips.replan(plan);
   }
