@@ -4,7 +4,7 @@
 // other runs as an extra bus. Pure: the buses' trips and the clock in, who serves what out.
 import type { Fix } from './progress';
 import type { TripKind } from './myStop';
-import { LineTrips, TRIP_KINDS, type LinePlan } from './trips';
+import { LineTrips, TRIP_KINDS, type LinePlan, type TripChoice } from './trips';
 import { OFF_AFTER_MS } from './freshness';
 
 /** What a bus does on its line: a trip of the timetable, an extra run beside the bus of that trip, or nothing now. */
@@ -102,8 +102,9 @@ export class LineFleet {
     return trips;
   }
 
-  feed(id: string, fix: Fix): void {
-    this.bus(id).feed(fix);
+  /** One position of bus `id`: the trip it gives it to, as `LineTrips.feed` tells. */
+  feed(id: string, fix: Fix): TripChoice {
+    return this.bus(id).feed(fix);
   }
 
   sharingEnded(id: string, at: Date): void {

@@ -148,7 +148,10 @@ describe('the push before the stop', () => {
 
 describe('several buses on the line', () => {
   /** Positions of named buses in turn; what the last one made due for a watcher of Cedar Hall. */
-  function buses(steps: [bus: string, where: number | { lat: number; lng: number }, time: Date][], remember = false) {
+  function buses(
+    steps: readonly (readonly [bus: string, where: number | { lat: number; lng: number }, time: Date])[],
+    remember = false,
+  ) {
     let f = new LineFollower(model, 10);
     f.setModel(model, day);
     for (const [bus, where, time] of steps) f.feed(place(where), time, time, bus);
@@ -169,7 +172,7 @@ describe('several buses on the line', () => {
     ['the extra bus coming after it changes nothing', [...onTime, ['extra', 0, at(8, 6)]], false],
     ['the same once the memory is read back', [...onTime, ['extra', 0, at(8, 6)]], true],
   ] as const)('%s', (_, steps, remember) => {
-    expect(buses([...steps], remember)).toEqual(buses(onTime));
+    expect(buses(steps, remember)).toEqual(buses(onTime));
     expect(buses(onTime)).toEqual(['stop 5']);
   });
 });
