@@ -9,6 +9,7 @@ import type { Value } from '../src/backend/types';
 import { bool, list, real, text, timestamp } from '../src/backend/values';
 import { readPlace } from '../src/backend/records';
 import { demoTrackPath } from '../test/support/backend';
+import { makeAdmin } from '../test/support/staff';
 import { demoApp, openOwnCard } from './support';
 
 const app = demoApp();
@@ -122,5 +123,41 @@ describe('two buses on one line', () => {
     await page.goBack();
     await poll(() => status(page).textContent()).toMatch(/^Live/);
     await page.context().close();
+  });
+
+  test("the office's board lists both buses of the line with driver and state; the fleet gives a bus to a driver for the day", async () => {
+    const now = Date.now();
+    await write(track, stationAt[1]!, now - 5_000);
+    await write(SECOND, stationAt[3]!, now - 5_000, false);
+    await app.backend.admin.put('Drivers/second-driver', {
+      name: text('Samir Nabil'),
+      Line_Number: text(LINE.lineNumber),
+    });
+    const admin = await makeAdmin(app.backend);
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const office = await context.newPage();
+    await office.goto(`${app.backend.url}/admin`);
+    await office.getByLabel('Email').fill(admin.email);
+    await office.getByLabel('Password').fill(admin.password);
+    await office.getByRole('button', { name: 'SIGN IN' }).click();
+
+    await office.getByRole('tab', { name: 'Drivers, buses and staff' }).click();
+    const busRow = office.locator('[data-path="Buses/bus-1"]');
+    await busRow.getByRole('combobox', { name: "Today's driver of M1" }).click();
+    await office.getByRole('option', { name: 'Samir Nabil' }).click();
+    await poll(async () => (await app.backend.admin.get('Buses/bus-1'))?.fields['Driver']).toEqual(
+      text('second-driver'),
+    );
+    await office.screenshot({ path: '/tmp/buses/fleet.png' }).catch(() => undefined);
+
+    await office.getByRole('tab', { name: 'Live board' }).click();
+    const rows = office.locator(`[data-line="${LINE.lineNumber}"][data-bus]`);
+    await poll(() => rows.count()).toBe(2);
+    const second = office.locator('[data-bus="second-driver"]');
+    expect(await second.getAttribute('data-fresh')).toBe('off');
+    await poll(() => second.textContent()).toContain('M1 (Mercedes-Benz)');
+    expect(await office.locator(`[data-bus="${firstBus}"]`).getAttribute('data-fresh')).toBe('live');
+    await office.screenshot({ path: '/tmp/buses/board.png' }).catch(() => undefined);
+    await context.close();
   });
 });

@@ -207,6 +207,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                   onChange={(e) => void page.assignBus(d.path, e.target.value)}
                   disabled={s.busy.has(d.path)}
                   slotProps={{
+                    select: { displayEmpty: true },
                     htmlInput: { 'aria-label': `Today's driver of ${fieldText(d.fields, 'metal') || d.id}` },
                   }}
                   sx={{ minWidth: 150 }}
