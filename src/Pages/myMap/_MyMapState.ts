@@ -283,8 +283,8 @@ export class _MyMapState extends PageState<MyMapFields> {
   }
 
   /**
-   * The bus to follow: the one followed so far while it runs (or the student picked it), else the
-   * bus of the student's trip, else the one heard of last, running before ended.
+   * The bus to follow: the one the student picked, else the bus of the student's trip while it
+   * runs, else the one followed so far while it runs, else the one heard of last.
    */
   private chooseFollowed(buses: ReadonlyMap<string, BusOnMap>, now: Date): string | null {
     const current = this.state.followed;
@@ -292,8 +292,9 @@ export class _MyMapState extends PageState<MyMapFields> {
       const b = buses.get(id);
       return b !== undefined && freshnessOf(ageMs(b.takenAt, now)) !== 'off';
     };
-    if (current !== null && buses.has(current) && (this.picked || running(current) || buses.size === 1)) return current;
+    if (current !== null && buses.has(current) && this.picked) return current;
     if (this.preferred !== null && running(this.preferred)) return this.preferred;
+    if (current !== null && buses.has(current) && (running(current) || buses.size === 1)) return current;
     const ranked = [...buses].sort(
       ([, a], [, b]) => (b.takenAt?.getTime() ?? -Infinity) - (a.takenAt?.getTime() ?? -Infinity),
     );
