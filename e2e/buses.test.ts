@@ -157,6 +157,8 @@ describe('two buses on one line', () => {
     expect(await second.getAttribute('data-fresh')).toBe('off');
     await poll(() => second.textContent()).toContain('M1 (Mercedes-Benz)');
     expect(await office.locator(`[data-bus="${firstBus}"]`).getAttribute('data-fresh')).toBe('live');
+    // The board's map marks each bus of the line.
+    await poll(() => office.locator(`[title^="ID#${LINE.lineNumber} "][title*=" · "]`).count()).toBe(2);
     await office.screenshot({ path: '/tmp/buses/board.png' }).catch(() => undefined);
     await context.close();
   });

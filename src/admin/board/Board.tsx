@@ -19,22 +19,37 @@ const COLOUR = { live: 'success', stale: 'warning', lost: 'error', off: 'default
 export function Board({ services }: { services: AdminServices; self?: string }) {
   const [state, s] = usePageState(() => new _BoardState(services));
   const positions = s.rows
-    .map((r) => (r.position ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}` : ''))
+    .map((r) =>
+      r.buses.length > 1
+        ? r.buses.map((b) => `${r.lineId}/${b.id}:${b.position.lat},${b.position.lng},${b.state}`).join('|')
+        : r.position
+          ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}`
+          : '',
+    )
     .join('|');
   const marks: MapMark[] = useMemo(
     () =>
-      s.rows.flatMap((r) =>
-        r.position
-          ? [
-              {
-                id: r.lineId,
-                lat: r.position.lat,
-                lng: r.position.lng,
-                label: `ID#${r.lineNumber} ${r.name}`,
-                dim: r.state !== 'live',
-              },
-            ]
-          : [],
+      s.rows.flatMap((r): MapMark[] =>
+        // A line run by several buses: a mark for each.
+        r.buses.length > 1
+          ? r.buses.map((b) => ({
+              id: `${r.lineId}/${b.id}`,
+              lat: b.position.lat,
+              lng: b.position.lng,
+              label: `ID#${r.lineNumber} ${r.name} · ${b.driver}`,
+              dim: b.state !== 'live',
+            }))
+          : r.position
+            ? [
+                {
+                  id: r.lineId,
+                  lat: r.position.lat,
+                  lng: r.position.lng,
+                  label: `ID#${r.lineNumber} ${r.name}`,
+                  dim: r.state !== 'live',
+                },
+              ]
+            : [],
       ),
     // The marks change only when a position or a state does, not every second.
     [positions],

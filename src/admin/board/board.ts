@@ -48,6 +48,7 @@ export interface BoardBus {
   readonly bus: string;
   readonly ageMs: number | null;
   readonly state: Freshness;
+  readonly position: LatLng;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -131,6 +132,7 @@ export function boardRows(
         bus: given ? busText(given) : '',
         ageMs: at === null ? null : Math.max(0, now - at),
         state: ended ? 'off' : state,
+        position,
       },
     ]);
     if (who !== undefined && !ended && (state === 'live' || state === 'stale'))
