@@ -1,6 +1,7 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
 // does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
-// for a driver's mean rating (ratings.ts) and for the trip memory (history.ts).
+// for a driver's mean rating (ratings.ts), for the trip memory (history.ts), and the clean-up of
+// a deleted account's documents (account-deleted.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
@@ -8,7 +9,15 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
-import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+import { auth } from 'firebase-functions/v1';
+import { deleteAccountDocuments } from './account-deleted';
+import {
+  onAnnouncementWritten,
+  onPositionWritten,
+  type Delivery,
+  type FunctionStore,
+  type Messenger,
+} from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
@@ -71,7 +80,7 @@ const store: FunctionStore = {
   },
 };
 
-const messenger: Messenger = {
+const cloudMessaging: Messenger = {
   async send(token, m) {
     try {
       // A data message: the app's own service worker shows it, as it shows a Web Push.
@@ -90,6 +99,29 @@ const messenger: Messenger = {
     }
   },
 };
+
+/**
+ * On the Functions emulator only (Cloud Messaging has none), a messaging stand-in named by
+ * MESSAGING_STAND_IN_URL takes the messages: each is posted there as { token, message }, and the
+ * stand-in answers { delivery }. A deployed function never reads the setting.
+ */
+function messagingStandIn(url: string): Messenger {
+  return {
+    async send(token, message) {
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, message }),
+      });
+      if (!r.ok) return 'failed';
+      const { delivery } = (await r.json()) as { delivery?: Delivery };
+      return delivery === 'gone' ? 'gone' : delivery === 'sent' ? 'sent' : 'failed';
+    },
+  };
+}
+
+const standIn = process.env['FUNCTIONS_EMULATOR'] === 'true' ? process.env['MESSAGING_STAND_IN_URL'] : undefined;
+const messenger = standIn ? messagingStandIn(standIn) : cloudMessaging;
 
 const settings = () => ({ institution: INSTITUTION.value(), lateMinutes: LATE_MINUTES.value() });
 
@@ -139,4 +171,9 @@ export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}
   const after = event.data?.after;
   if (!after?.exists) return;
   await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
+});
+
+// However an account is deleted, the documents under its uid go with it.
+export const deleteAccountData = auth.user().onDelete(async (user) => {
+  await deleteAccountDocuments(store, user.uid);
 });
