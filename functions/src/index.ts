@@ -18,6 +18,7 @@ import {
 import { onRatingWritten, type RateStore } from './ratings';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
+import { feedsFunction } from './feeds';
 
 initializeApp();
 const db = getFirestore();
@@ -169,3 +170,5 @@ export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}
   if (!after?.exists) return;
   await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });
+
+export const feeds = feedsFunction(store);

@@ -176,3 +176,47 @@ export function checkRealtime(name: RealtimeFeed, feed: Record<string, unknown>,
   }
   return problems;
 }
+
+export const FEED_PATHS = {
+  static: '/gtfs/gtfs.zip',
+  realtime: ['vehicle-positions', 'trip-updates', 'alerts'].map((f) => `/gtfs-rt/${f}`) as readonly string[],
+} as const;
+
+export interface FeedCheck {
+  /** The feeds are not published here (the setting is off). */
+  readonly off: boolean;
+  /** What a trip planner would reject; empty when nothing. */
+  readonly problems: readonly string[];
+  /** How many of each the feeds hold now. */
+  readonly counts: Readonly<Record<string, number>>;
+}
+
+/** Fetches the feeds from `origin` as a planner would, and checks each against the static one. */
+export async function checkFeeds(origin: string, get: typeof fetch = fetch): Promise<FeedCheck> {
+  const zipRes = await get(`${origin}${FEED_PATHS.static}`);
+  if (!zipRes.ok || !(zipRes.headers.get('content-type') ?? '').includes('zip'))
+    return { off: true, problems: [], counts: {} };
+  let tables: StaticTables;
+  try {
+    tables = readGtfsZip(new Uint8Array(await zipRes.arrayBuffer()));
+  } catch (e) {
+    return { off: false, problems: [`gtfs.zip cannot be read: ${(e as Error).message}`], counts: {} };
+  }
+  const problems = checkStatic(tables);
+  const counts: Record<string, number> = {
+    routes: tables['routes.txt']?.length ?? 0,
+    stops: tables['stops.txt']?.length ?? 0,
+    trips: tables['trips.txt']?.length ?? 0,
+  };
+  for (const name of ['vehicle-positions', 'trip-updates', 'alerts'] as const) {
+    const res = await get(`${origin}/gtfs-rt/${name}?format=json`);
+    if (!res.ok) {
+      problems.push(`${name}: the server answered ${res.status}`);
+      continue;
+    }
+    const feed = (await res.json()) as Record<string, unknown>;
+    counts[name] = ((feed['entity'] ?? []) as unknown[]).length;
+    problems.push(...checkRealtime(name, feed, tables));
+  }
+  return { off: false, problems, counts };
+}
