@@ -3,7 +3,7 @@
 // checks of the same feeds, with the faults a planner would reject.
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readGtfsZip, checkRealtime, checkStatic, type StaticTables } from '../src/feeds/check';
+import { checkFeeds, readGtfsZip, checkRealtime, checkStatic, type StaticTables } from '../src/feeds/check';
 import type { RealtimeFeed } from '../src/feeds/realtime';
 import { vehicleId } from '../src/feeds/service';
 import { readBusPosition } from '../src/backend/records';
@@ -97,6 +97,12 @@ describe('open feeds on the local backend', () => {
       ['alert-n1', Effect.SIGNIFICANT_DELAYS, ['1']],
       ['alert-n2', Effect.NO_SERVICE, ['1', '2']],
     ]);
+    // The console's check reads the same feeds and finds nothing a planner would reject.
+    expect(await checkFeeds(b.url)).toEqual({
+      off: false,
+      problems: [],
+      counts: { routes: 2, stops: 4, trips: 3, vehicles: 1, 'trip updates': 1, alerts: 2 },
+    });
   });
 
   test('JSON beside the protocol buffer; kept a few seconds; the header time never goes back', async () => {
@@ -143,6 +149,7 @@ test('off unless ROVANTA_PUBLIC_FEEDS is on', async () => {
       const res = await fetch(`${b.url}${path}`);
       expect(res.headers.get('content-type') ?? '').not.toMatch(/zip|protobuf|json/);
     }
+    expect((await checkFeeds(b.url)).off).toBe(true);
   } finally {
     await b.close();
   }

@@ -208,6 +208,7 @@ export async function checkFeeds(origin: string, get: typeof fetch = fetch): Pro
     stops: tables['stops.txt']?.length ?? 0,
     trips: tables['trips.txt']?.length ?? 0,
   };
+  const labels = { 'vehicle-positions': 'vehicles', 'trip-updates': 'trip updates', alerts: 'alerts' } as const;
   for (const name of ['vehicle-positions', 'trip-updates', 'alerts'] as const) {
     const res = await get(`${origin}/gtfs-rt/${name}?format=json`);
     if (!res.ok) {
@@ -215,7 +216,7 @@ export async function checkFeeds(origin: string, get: typeof fetch = fetch): Pro
       continue;
     }
     const feed = (await res.json()) as Record<string, unknown>;
-    counts[name] = ((feed['entity'] ?? []) as unknown[]).length;
+    counts[labels[name]] = ((feed['entity'] ?? []) as unknown[]).length;
     problems.push(...checkRealtime(name, feed, tables));
   }
   return { off: false, problems, counts };
