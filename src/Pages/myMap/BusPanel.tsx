@@ -13,9 +13,20 @@ const BUS_ICON =
 export interface BusPanelProps extends BusPanelItem {
   /** An asset picture name. */
   image: string;
+  /** Follows the line's next bus, while it runs more than one. */
+  onSwitch?: () => void;
 }
 
-export function BusPanel({ image, iconColor, busText, driverName, positionLine, fresh }: BusPanelProps) {
+export function BusPanel({
+  image,
+  iconColor,
+  busText,
+  driverName,
+  positionLine,
+  fresh,
+  busCount,
+  onSwitch,
+}: BusPanelProps) {
   return (
     <div className="r-card r-shadow-1 bus-card">
       <svg
@@ -44,6 +55,14 @@ export function BusPanel({ image, iconColor, busText, driverName, positionLine, 
       <p data-field="position" data-fresh={fresh} className="r-text bus-card-position">
         {positionLine}
       </p>
+      {busCount !== undefined && (
+        <p data-field="buses" className="r-text bus-card-buses">
+          {busCount}
+          <button type="button" className="bus-card-switch" onClick={onSwitch}>
+            Switch bus
+          </button>
+        </p>
+      )}
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function MyMap({ model, known = null }: { model: Model; known?: KnownPosi
       </div>
       <ul aria-label="Bus and driver" className="map-panel">
         <li>
-          <Panel image={settings.institutionPicture} {...page.makeItem()} />
+          <Panel image={settings.institutionPicture} {...page.makeItem()} onSwitch={page.switchBus} />
         </li>
       </ul>
     </div>
