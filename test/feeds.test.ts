@@ -10,6 +10,7 @@ import { readBusPosition } from '../src/backend/records';
 import { real, text, timestamp } from '../src/backend/values';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { feedDocuments, feedObject, fetchFeed, importStatic } from './support/feedLines';
+import { between, busAt } from './support/pushLine';
 
 const { Effect } = GtfsRealtimeBindings.transit_realtime.Alert;
 const { Incrementality } = GtfsRealtimeBindings.transit_realtime.FeedHeader;
@@ -128,6 +129,28 @@ describe('open feeds on the local backend', () => {
     clock -= 10 * 60_000;
     expect(Number((await fetchFeed(b.url, 'alerts')).header.timestamp)).toBeGreaterThanOrEqual(later);
     clock += 10 * 60_000;
+  });
+
+  test('two buses on one trip: the nearer to its schedule serves it, the other runs extra on its route', async () => {
+    clock += 6_000;
+    b.server.documents.set('TrackDriver/driver-one', busAt('1', between(0, 1), clock - 2000));
+    b.server.documents.set('TrackDriver/driver-three', busAt('1', 1, clock - 1000));
+    const [vehicles, updates] = await Promise.all([
+      fetchFeed(b.url, 'vehicle-positions'),
+      fetchFeed(b.url, 'trip-updates'),
+    ]);
+    // In the order of the drivers' documents.
+    expect(
+      vehicles.entity.map((e) => [e.vehicle!.vehicle!.id, e.vehicle!.trip?.tripId || null, e.vehicle!.trip?.routeId]),
+    ).toEqual([
+      [vehicleId('driver-one'), null, '1'],
+      [vehicleId('driver-three'), '1-outbound', '1'],
+    ]);
+    expect(updates.entity.map((e) => [e.tripUpdate!.trip.tripId, e.tripUpdate!.vehicle?.id])).toEqual([
+      ['1-outbound', vehicleId('driver-three')],
+    ]);
+    expect(checkRealtime('vehicle-positions', feedObject(vehicles), tables)).toEqual([]);
+    b.server.documents.delete('TrackDriver/driver-three');
   });
 
   test('the ids stay the same from one export to the next', async () => {

@@ -125,6 +125,9 @@ export function checkRealtime(name: RealtimeFeed, feed: Record<string, unknown>,
   const seen = new Set<string>();
   const checkTrip = (where: string, d: TripDescriptor | undefined) => {
     if (!d) return;
+    // A bus on no trip of the timetable (an extra one) names its route alone.
+    if (d.tripId === undefined && d.routeId !== undefined)
+      return routes.has(d.routeId) ? undefined : problems.push(`${where}: route ${d.routeId} is not in routes.txt`);
     const trip = d.tripId ? trips.get(d.tripId) : undefined;
     if (!trip) return problems.push(`${where}: trip ${d.tripId ?? '(none)'} is not in the static feed`);
     if (d.routeId !== undefined && d.routeId !== trip['route_id'])

@@ -58,7 +58,7 @@ export function realtimeFeeds(
     const line = byKey.get(b.line);
     const vid = o.vehicleId(b.bus);
     const stops = line && b.kind ? stopTimes(line.timetable, b.kind) : [];
-    const trip =
+    const scheduled =
       line && b.kind && b.startsAt && stops.length >= 2
         ? {
             tripId: tripId(line.key, b.kind),
@@ -69,6 +69,9 @@ export function realtimeFeeds(
             scheduleRelationship: 'SCHEDULED',
           }
         : null;
+    // An extra bus beside the one serving its trip: its route and direction, no timetable of its own.
+    const trip =
+      b.role === 'extra' && scheduled ? { routeId: scheduled.routeId, directionId: scheduled.directionId } : scheduled;
     const taken = seconds(b.fix.at.getTime());
     vehicles.push({
       id: `vehicle-${vid}`,
@@ -79,7 +82,7 @@ export function realtimeFeeds(
         timestamp: taken,
       },
     });
-    if (!trip || !b.progress) continue;
+    if (!scheduled || b.role === 'extra' || !b.progress) continue;
     const ahead = stops.flatMap((s) => {
       const row = b.progress!.rows[s.sequence - 1];
       if (!row || row.passedAt || !row.expectedAt) return [];
@@ -97,9 +100,9 @@ export function realtimeFeeds(
     });
     if (ahead.length === 0) continue;
     updates.push({
-      id: `trip-${trip.tripId}-${vid}`,
+      id: `trip-${scheduled.tripId}-${vid}`,
       tripUpdate: {
-        trip,
+        trip: scheduled,
         vehicle: { id: vid, label: b.line },
         stopTimeUpdate: ahead,
         timestamp: taken,
