@@ -90,7 +90,10 @@ describe('open feeds on the local backend', () => {
     const u = updates!.entity[0]!.tripUpdate!;
     expect(u.trip.tripId).toBe('1-outbound');
     expect(u.stopTimeUpdate!.map((s) => s.stopId)).toEqual(['beta-park', 'cedar-hall']);
-    for (const s of u.stopTimeUpdate!) expect(Number(s.arrival?.time)).toBeGreaterThan(Math.floor(clock / 1000) - 60);
+    for (const s of u.stopTimeUpdate!) {
+      expect(Number(s.arrival?.time)).toBeGreaterThan(Math.floor(clock / 1000) - 60);
+      expect(s.arrival?.uncertainty).toBeGreaterThan(0);
+    }
     // Current announcements only: the line's own, and the one for every line on each route.
     expect(
       alerts!.entity.map((e) => [e.id, e.alert!.effect, e.alert!.informedEntity!.map((ie) => ie.routeId)]),
