@@ -63,6 +63,8 @@ export class FeedService {
     private readonly store: FeedStore,
     private readonly settings: () => FeedSettings,
     private readonly now: () => number = Date.now,
+    /** How long realtime answers are kept (0: built for every request). */
+    private readonly cacheMs = REALTIME_CACHE_MS,
   ) {}
 
   private async lines(): Promise<FeedLine[]> {
@@ -84,7 +86,7 @@ export class FeedService {
   /** The three realtime feeds as protocol buffers, built once per cache interval however many ask. */
   async realtimeFeeds(): Promise<Record<RealtimeFeed, Uint8Array>> {
     const now = this.now();
-    if (this.realtime && now - this.realtime.at < REALTIME_CACHE_MS) return this.realtime.feeds;
+    if (this.realtime && now - this.realtime.at < this.cacheMs) return this.realtime.feeds;
     this.realtimeBuilding ??= this.buildRealtime(now).finally(() => (this.realtimeBuilding = null));
     return this.realtimeBuilding;
   }
