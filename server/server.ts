@@ -303,7 +303,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
     if (url.pathname === VERIFY_PATH) return done(() => serveVerifyPage(req, res, url, auth));
-    if (feeds && isFeedPath(url.pathname)) return done(() => feeds(req, res, url));
+    if (isFeedPath(url.pathname)) {
+      if (feeds) return done(() => feeds(req, res, url));
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('The open feeds are off on this server.');
+    }
     return done(() => serveStatic(req, res, url));
   };
 

@@ -173,7 +173,7 @@ test('off unless ROVANTA_PUBLIC_FEEDS is on', async () => {
   try {
     for (const path of ['/gtfs/gtfs.zip', '/gtfs-rt/vehicle-positions?format=json']) {
       const res = await fetch(`${b.url}${path}`);
-      expect(res.headers.get('content-type') ?? '').not.toMatch(/zip|protobuf|json/);
+      expect([res.status, await res.text()]).toEqual([404, 'The open feeds are off on this server.']);
     }
     expect((await checkFeeds(b.url)).off).toBe(true);
   } finally {
