@@ -61,6 +61,14 @@ describe('open feeds on the local backend', () => {
       g.calendars.map((c) => [c.monday, c.tuesday, c.wednesday, c.thursday, c.friday, c.saturday, c.sunday]),
     ).toEqual([[1, 1, 1, 0, 0, 0, 0]]);
     expect(tables['feed_info.txt']).toHaveLength(1);
+    // Line 1's road: the return runs it backwards; line 2 has none.
+    expect(g.trips.map((t) => [t.trip_id, t.shape_id ?? null]).sort()).toEqual([
+      ['1-outbound', '1-outbound'],
+      ['1-return', '1-return'],
+      ['2-outbound', null],
+    ]);
+    const road = (id: string) => g.shapes.filter((p) => p.shape_id === id).map((p) => p.shape_pt_lon);
+    expect(road('1-return')).toEqual([...road('1-outbound')].reverse());
     expect(checkStatic(tables)).toEqual([]);
   });
 

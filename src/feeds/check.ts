@@ -58,6 +58,7 @@ export function checkStatic(t: StaticTables): string[] {
   const stops = ids('stops.txt', 'stop_id');
   const routes = ids('routes.txt', 'route_id');
   const services = ids('calendar.txt', 'service_id');
+  const shapes = ids('shapes.txt', 'shape_id');
   for (const s of t['stops.txt'] ?? []) {
     const lat = Number(s['stop_lat']);
     const lon = Number(s['stop_lon']);
@@ -74,6 +75,8 @@ export function checkStatic(t: StaticTables): string[] {
       problems.push(`trip ${trip['trip_id']}: service ${trip['service_id']} is not in calendar.txt`);
     if (trip['direction_id'] !== '0' && trip['direction_id'] !== '1')
       problems.push(`trip ${trip['trip_id']}: direction_id must be 0 or 1`);
+    if (trip['shape_id'] && !shapes.has(trip['shape_id']))
+      problems.push(`trip ${trip['trip_id']}: shape ${trip['shape_id']} is not in shapes.txt`);
     counted.set(trip['trip_id']!, 0);
   }
   const last = new Map<string, { seq: number; time: number }>();

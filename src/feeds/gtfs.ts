@@ -124,6 +124,13 @@ export function stopTimes(t: LineTimetable, kind: TripKind): StopTime[] {
   return out;
 }
 
+/** Each trip's road as the office drew it (the return runs the outbound one backwards unless it has its own); none without one. */
+function tripRoads(t: LineTimetable): Record<TripKind, readonly LatLng[] | null> {
+  const out = t.route && t.route.length >= 2 ? t.route : null;
+  const back = t.returnRoute && t.returnRoute.length >= 2 ? t.returnRoute : out && [...out].reverse();
+  return { outbound: out, return: back };
+}
+
 /** The trips of a line that a feed can carry: two stops or more. */
 export function feedTrips(line: FeedLine): { kind: TripKind; times: StopTime[] }[] {
   return TRIP_KINDS.map((kind) => ({ kind, times: stopTimes(line.timetable, kind) })).filter(
@@ -142,14 +149,18 @@ export function gtfsFiles(lines: readonly FeedLine[], o: StaticFeedOptions): Rec
   const routes: string[][] = [];
   const trips: (string | number)[][] = [];
   const times: (string | number)[][] = [];
+  const shapes: (string | number)[][] = [];
   const sorted = [...lines].filter((l) => l.key).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   for (const line of sorted) {
     const run = feedTrips(line);
     if (run.length === 0) continue;
     routes.push([line.key, AGENCY_ID, line.key, line.name === line.key ? '' : line.name, '3']);
+    const roads = tripRoads(line.timetable);
     for (const { kind, times: st } of run) {
       const id = tripId(line.key, kind);
-      trips.push([line.key, SERVICE_ID, id, st[st.length - 1]!.station, directionOf(kind)]);
+      const road = roads[kind];
+      if (road) road.forEach((p, i) => shapes.push([id, round6(p.lat), round6(p.lng), i + 1]));
+      trips.push([line.key, SERVICE_ID, id, st[st.length - 1]!.station, directionOf(kind), road ? id : '']);
       for (const s of st) {
         if (!stops.has(s.stopId))
           stops.set(s.stopId, { name: s.station, at: line.timetable.stationPositions.get(s.station)! });
@@ -173,9 +184,13 @@ export function gtfsFiles(lines: readonly FeedLine[], o: StaticFeedOptions): Rec
         .sort(([a], [b]) => (a < b ? -1 : 1))
         .map(([id, s]) => [id, s.name, round6(s.at.lat), round6(s.at.lng)]),
     ),
-    'trips.txt': csv(['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id'], trips),
+    'trips.txt': csv(['route_id', 'service_id', 'trip_id', 'trip_headsign', 'direction_id', 'shape_id'], trips),
     'stop_times.txt': csv(['trip_id', 'arrival_time', 'departure_time', 'stop_id', 'stop_sequence'], times),
     'calendar.txt': csv(['service_id', ...WEEKDAYS, 'start_date', 'end_date'], [[SERVICE_ID, ...weekdays, start, end]]),
+    // The roads drawn by the office, where a line has one.
+    ...(shapes.length > 0
+      ? { 'shapes.txt': csv(['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], shapes) }
+      : {}),
     'feed_info.txt': csv(
       ['feed_publisher_name', 'feed_publisher_url', 'feed_lang', 'feed_start_date', 'feed_end_date', 'feed_version'],
       [[o.institution, o.url, lang, start, end, start]],

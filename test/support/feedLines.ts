@@ -12,6 +12,7 @@ import {
   getAgencies,
   getCalendars,
   getRoutes,
+  getShapes,
   getStops,
   getStoptimes,
   getTrips,
@@ -31,6 +32,8 @@ export function feedDocuments(now: number): Record<string, Fields> {
     'Lines/a': {
       ...line1,
       StationName: text('Campus loop'),
+      // Its road as the office drew it, a little east of the stations.
+      Route: list([0, 1, 2].map((i) => map({ lat: real(STATION_AT[i]!.lat), lng: real(STATION_AT[i]!.lng + 0.0004) }))),
       Return_stations: list(['Cedar Hall', 'Beta Park', 'Alpha Gate'].map(text)),
       Return_Times: list([60, 66, 72].map((m) => text(clockTime(first + m * MIN)))),
     },
@@ -99,6 +102,7 @@ export async function importStatic(zip: Uint8Array) {
       trips: getTrips({}, [], [], { db }),
       stopTimes: getStoptimes({}, [], [], { db }),
       calendars: getCalendars({}, [], [], { db }),
+      shapes: getShapes({}, [], [], { db }),
     };
   } finally {
     closeDb(db);
