@@ -21,6 +21,7 @@ import { Punctuality } from './punctuality/Punctuality';
 import { Ratings } from './ratings/Ratings';
 import { Announcements } from './announcements/Announcements';
 import type { AdminServices } from './services';
+import { Settings } from './settings/Settings';
 import { Students } from './students/Students';
 import { adminTheme } from './theme';
 import { UnsavedContext, UnsavedWork } from './unsaved';
@@ -37,6 +38,7 @@ const SCREENS = [
   ['Ratings', Ratings],
   ['Announcements', Announcements],
   ['History', History],
+  ['Settings', Settings],
 ] as const;
 
 /**
