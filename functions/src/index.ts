@@ -21,6 +21,7 @@ import {
 import { onRatingWritten, type RateStore } from './ratings';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
+import { feedsFunction } from './feeds';
 
 initializeApp();
 const db = getFirestore();
@@ -128,7 +129,7 @@ const settings = () => ({ institution: INSTITUTION.value(), lateMinutes: LATE_MI
 export const pushOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
   const after = event.data?.after;
   if (!after?.exists) return;
-  await onPositionWritten(store, messenger, settings(), toFields(after.data()!), new Date());
+  await onPositionWritten(store, messenger, settings(), toFields(after.data()!), new Date(), event.params.id);
 });
 
 export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{id}', retry: false }, async (event) => {
@@ -172,6 +173,8 @@ export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}
   if (!after?.exists) return;
   await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });
+
+export const feeds = feedsFunction(store);
 
 // However an account is deleted, the documents under its uid go with it.
 export const deleteAccountData = auth.user().onDelete(async (user) => {

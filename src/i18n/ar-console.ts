@@ -172,6 +172,12 @@ export const arConsole: Catalogue = {
   'mailbox {state}': 'البريد {state}',
   'date unknown': 'تاريخ غير معروف',
   waiting: 'بالانتظار',
+  Settings: 'الإعدادات',
+  'Check feeds': 'فحص الخلاصات',
+  'Open feeds': 'الخلاصات المفتوحة',
+  Problems: 'المشكلات',
+  'Give these addresses to trip planners. They are public: anyone can see where the buses are while the feeds are on.':
+    'أعطِ هذه العناوين لمخططي الرحلات. إنها عامة: يستطيع أي شخص رؤية مواقع الحافلات ما دامت الخلاصات مفعّلة.',
   confirmed: 'مؤكَّد',
   'rejected: {reason}': 'مرفوض: {reason}',
   'Open {email}': 'فتح {email}',
