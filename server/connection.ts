@@ -9,6 +9,7 @@ import type { Fields } from '../src/backend/types';
 import type { AuditTrail } from './audit';
 import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
+import type { Durability } from './durability';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
 import type { ConnectionAccess, RuleReader } from './live-access';
@@ -31,6 +32,8 @@ export interface ConnectionDeps {
   readonly audit?: AuditTrail;
   /** Told when a request on this connection is signed in (it counts as anonymous until then). */
   readonly signedIn?: () => void;
+  /** Holds the answer to a request that wrote until the write is on disk. */
+  readonly durability?: Pick<Durability, 'mark' | 'settled'>;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -359,19 +362,21 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     const id = 'id' in req ? req.id : undefined;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
       return fail(null, invalid('A request needs a whole-number "id".'));
+    const mark = deps.durability?.mark() ?? 0;
+    // An answer to a write goes out once the write is on disk.
+    const answerDurably = (r: unknown): Promise<void> | void => {
+      const wait = deps.durability?.settled(mark);
+      if (!wait) return reply(id, r);
+      return wait.then(() => reply(id, r));
+    };
     let result: Result<Op>;
     try {
       result = run(checkRequest(req));
     } catch (e) {
       return fail(id, e);
     }
-    if (result instanceof Promise)
-      return result.then(
-        (r) => reply(id, r),
-        (e: unknown) => fail(id, e),
-      );
-    reply(id, result);
-    return undefined;
+    if (result instanceof Promise) return result.then(answerDurably, (e: unknown) => fail(id, e));
+    return answerDurably(result);
   }
 
   // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest

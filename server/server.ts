@@ -20,6 +20,7 @@ import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
 import { meta, openDb, signingSecret } from './db';
+import { Durability } from './durability';
 import { Documents } from './documents';
 import { originAllowed, securityHeaders, serverNames } from './headers';
 import { requestTarget, sendError, sendJson } from './http-util';
@@ -113,7 +114,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
 
-  const db = openDb(dbFile, log);
+  const db = openDb(dbFile, log, options.flushEachCommit);
+  const durability = new Durability(db, dbFile === ':memory:' || options.flushEachCommit ? null : dbFile, log);
   const m = meta(db);
   const secret = signingSecret(
     m,
@@ -278,6 +280,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     };
     if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
     if (url.pathname === METRICS_PATH) return done(() => metrics.serve(req, res));
+    durability.holdAnswer(res);
     if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
     if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
@@ -411,6 +414,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         access: access.forConnection(address),
         ratings,
         signedIn: slot.signedIn,
+        durability,
       });
     });
   });
@@ -499,6 +503,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ratings.close();
       stopMetrics();
       metrics.close();
+      await durability.close();
       db.close();
     },
   };
