@@ -6,10 +6,13 @@
 // asked every 50 ms meanwhile; then the p99 of disk against tmpfs.
 //
 // --each-commit runs both servers as releases before group commit did (every commit flushed on the
-// serving thread), to compare.
+// serving thread), to compare. A disk that is fast here flushes in a millisecond or two; a busy
+// one takes far longer: --disk-load writes 8 MB and flushes it, five times a second, beside the
+// disk side's database meanwhile (some 40 MB/s: the machine is shared, keep the run short).
 //
-//   node --import tsx bench/flush.ts [--watchers 5000] [--runs 3] [--seconds 20] [--processes 2] [--each-commit]
+//   node --import tsx bench/flush.ts [--watchers 5000] [--runs 3] [--seconds 20] [--processes 2] [--each-commit] [--disk-load]
 import { mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -32,6 +35,7 @@ const { values } = parseArgs({
     buses: { type: 'string', default: '50' },
     period: { type: 'string', default: '5' },
     'each-commit': { type: 'boolean', default: false },
+    'disk-load': { type: 'boolean', default: false },
   },
 });
 const watchers = Number(values.watchers);
@@ -114,6 +118,21 @@ async function askHealth(url: string, stop: () => boolean): Promise<number[]> {
   return times;
 }
 
+/** Writes and flushes 8 MB five times a second beside the database, until `stop` says so. */
+async function loadDisk(dir: string, stop: () => boolean): Promise<void> {
+  const file = await open(join(dir, 'load.bin'), 'w');
+  const chunk = Buffer.alloc(8 * 1024 * 1024, 1);
+  try {
+    while (!stop()) {
+      await file.write(chunk, 0, chunk.length, 0);
+      await file.sync();
+      await sleep(200);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 async function window(side: Side, firstSeq: number): Promise<void> {
   const stats = () => Promise.all(side.crowd.map((c) => c.call<Stats>('stats')));
   await Promise.all(side.crowd.map((c) => c.call('start')));
@@ -123,6 +142,7 @@ async function window(side: Side, firstSeq: number): Promise<void> {
   let expected = 0;
   let writing = true;
   const health = askHealth(side.url, () => !writing);
+  const load = values['disk-load'] && side.name === 'disk' ? loadDisk(side.dir, () => !writing) : null;
   const pending: Promise<void>[] = [];
   const begin = Date.now();
   for (let n = 0; n < total; n++) {
@@ -146,6 +166,7 @@ async function window(side: Side, firstSeq: number): Promise<void> {
     await sleep(500);
   }
   writing = false;
+  await load;
   const delivered = all.reduce((n, s) => n + s.events, 0);
   const histogram = all[0]!.histogram.map((_, ms) => all.reduce((n, s) => n + s.histogram[ms]!, 0));
   side.windows.push({
@@ -180,7 +201,9 @@ try {
       seq += 100_000;
     }
 
-  const mode = values['each-commit'] ? 'every commit flushed on the serving thread' : 'group commit';
+  const mode =
+    (values['each-commit'] ? 'every commit flushed on the serving thread' : 'group commit') +
+    (values['disk-load'] ? ', the disk kept busy' : '');
   console.log(`\n${runs} windows of ${seconds} s per side, ${watchers} watchers each, ${mode}:`);
   // Every delivery of the side's windows together.
   const p99Of = (s: Side) =>

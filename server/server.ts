@@ -168,6 +168,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     log,
   });
+  auth.pruneSessions();
+  const pruning = setInterval(() => auth.pruneSessions(), 60 * 60 * 1000);
+  pruning.unref();
   const live = new LiveQueries(docs);
   const counter = new ConnectionCounter({
     socketsPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
@@ -492,6 +495,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       simulator?.stop();
       events.flush();
       clearInterval(heartbeat);
+      clearInterval(pruning);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
