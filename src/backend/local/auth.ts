@@ -19,7 +19,7 @@ interface Held {
 
 export class LocalAuth implements AuthService {
   private held: Held | null = null;
-  private refreshing: Promise<void> | null = null;
+  private refreshing: Promise<boolean> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -84,9 +84,12 @@ export class LocalAuth implements AuthService {
     return this.held?.accessToken;
   }
 
-  /** After a reconnect: prove the session is still there and get a fresh token. */
-  async reauthenticate(): Promise<void> {
-    if (this.held) await this.refresh();
+  /**
+   * After a reconnect: prove the session is still there and get a fresh token. Gives false when
+   * that could not be told (the server did not answer), true otherwise, an ended session included.
+   */
+  async reauthenticate(): Promise<boolean> {
+    return this.held ? this.refresh() : true;
   }
 
   dispose(): void {
@@ -124,18 +127,21 @@ export class LocalAuth implements AuthService {
     this.dispose();
   }
 
-  private refresh(): Promise<void> {
+  private refresh(): Promise<boolean> {
     const held = this.held;
-    if (!held) return Promise.resolve();
+    if (!held) return Promise.resolve(true);
     this.refreshing ??= this.call('refresh', { refreshToken: held.refreshToken }, true)
       .then(
         (s) => {
           // A sign-in or sign-out meanwhile wins over this older session.
           if (this.held?.refreshToken === held.refreshToken) this.keep(s);
+          return true;
         },
         (e: BackendError) => {
           // A revoked session is over; an unreachable server is not a reason to forget it.
-          if (e.code === 'unauthenticated' && this.held?.refreshToken === held.refreshToken) this.forget();
+          if (e.code !== 'unauthenticated') return false;
+          if (this.held?.refreshToken === held.refreshToken) this.forget();
+          return true;
         },
       )
       .finally(() => {

@@ -56,7 +56,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const cache = options.offlineCache ?? storageCache(browserStorage());
   const store = new LocalStore(conn, () => auth.token(), { cache, connectivity });
   conn.hooks = {
-    onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve()),
+    onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve(true)),
     onReady: () => {
       connectivity.up();
       store.resubscribe();
