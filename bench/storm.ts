@@ -19,7 +19,6 @@ import { fieldsToRest, integer, text } from '../src/backend/values';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { Child } from './support/child';
 import { figure, quantile } from './support/report';
-import { MAP_QUERIES } from './support/storm-process';
 import type { Student } from './support/students';
 
 const BENCH = 'storm';
@@ -38,6 +37,8 @@ const probes = Number(values.probes);
 for (const [k, v] of Object.entries({ clientCount, lines, processCount, probes }))
   if (!Number.isInteger(v) || v < 1) throw new Error(`--${k} must be a positive whole number`);
 
+/** The map page's three live queries, each filtered by the student's line. */
+const MAP_QUERIES = ['TrackDriver', 'Buses', 'Drivers'];
 const ADDRESSES = Array.from({ length: 20 }, (_, i) => `127.0.0.${11 + i}`);
 const PASSWORD = 'storm-password-1';
 const REAL_COST = 16384;
@@ -115,6 +116,7 @@ try {
         wsUrl: server!.wsUrl,
         students: students.filter((_, i) => i % processCount === p),
         addresses: ADDRESSES,
+        collections: MAP_QUERIES,
       }),
     ),
   );

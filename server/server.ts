@@ -84,6 +84,13 @@ const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 const RECEIVING_PER_ADDRESS = 2 * HARD_FRAME_LIMIT;
 /** A plain HTTP request must have sent its headers within this, and all of it within the next. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Connections the system may hold for the server before it takes them (up to the system's own
+ * cap, net.core.somaxconn). Node's 511 overflows when thousands of phones come back at once after
+ * a restart, and each connection dropped there is tried again by the phone's TCP only a second or
+ * three later.
+ */
+const LISTEN_BACKLOG = 8192;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 function urlHost(host: string): string {
@@ -440,7 +447,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULTS.port, host, () => {
+    server.listen({ port: options.port ?? DEFAULTS.port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });

@@ -10,8 +10,6 @@ import { text } from '../../src/backend/values';
 import { serve } from './child';
 import { inParallel, type Student } from './students';
 
-export const MAP_QUERIES = ['TrackDriver', 'Buses', 'Drivers'] as const;
-
 interface Client {
   readonly backend: LocalBackend;
   /** The epoch each query's result shows. */
@@ -32,7 +30,8 @@ const epochOf = (e: QueryResult) => {
 serve(
   {
     /** Signs every student in and holds its three queries; answers once all have their first results. */
-    async connect(body: { wsUrl: string; students: Student[]; addresses: string[] }) {
+    async connect(body: { wsUrl: string; students: Student[]; addresses: string[]; collections: string[] }) {
+      const MAP_QUERIES = body.collections;
       await inParallel(body.students, 50, async (s, i) => {
         const localAddress = body.addresses[i % body.addresses.length]!;
         class FromAddress extends WebSocket {
