@@ -62,13 +62,34 @@ const PAUSE_AFTER = 64;
 const BURST = 8;
 
 /**
+ * Time the requests that read whole results (live queries, collection reads) may take in one turn
+ * of the event loop, all connections together; past it they wait for the next turn. Thousands of
+ * clients resubscribing at once after a restart then leave room in every turn for the rest: new
+ * connections, sign-ins, /healthz.
+ */
+const HEAVY_MS_PER_TURN = 10;
+const HEAVY_OPS: ReadonlySet<unknown> = new Set(['watch', 'watchDocument', 'query']);
+
+/** A frame read as a request under its id, or the answer that refuses it. */
+type Incoming = { readonly id: number; readonly req: object } | (() => void);
+const isHeavy = (i: Incoming) => typeof i !== 'function' && HEAVY_OPS.has((i.req as { op?: unknown }).op);
+
+/**
  * The turns of the event loop, counted, and the connections whose requests wait for the next:
  * one timer for the whole server, set only while requests run or wait.
  */
 const turns = {
   count: 0,
+  spentMs: 0,
   scheduled: false,
   backlog: new Set<() => boolean>(),
+  /** Whether this turn has time left for requests that read whole results. */
+  timeLeft(): boolean {
+    return this.spentMs < HEAVY_MS_PER_TURN;
+  },
+  spent(ms: number): void {
+    this.spentMs += ms;
+  },
   /** Makes sure the count moves on at the end of this turn. */
   next(): void {
     if (this.scheduled) return;
@@ -76,6 +97,7 @@ const turns = {
     setImmediate(() => {
       this.scheduled = false;
       this.count++;
+      this.spentMs = 0;
       for (const drain of [...this.backlog]) if (!drain()) this.backlog.delete(drain);
       if (this.backlog.size > 0) this.next();
     });
@@ -344,24 +366,31 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
   }
 
-  function handle(data: RawData, isBinary: boolean): Promise<unknown> | void {
+  /** A frame as a request with its id, or the answer that refuses it. */
+  function read(data: RawData, isBinary: boolean): Incoming {
     if (frameSize(data) > MAX_FRAME_BYTES) {
       const head = (Array.isArray(data) ? data[0]! : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString();
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
-      return fail(m ? Number(m[1]) : null, tooLarge());
+      return () => fail(m ? Number(m[1]) : null, tooLarge());
     }
-    if (isBinary) return fail(null, invalid('Frames must be JSON text.'));
+    if (isBinary) return () => fail(null, invalid('Frames must be JSON text.'));
     let req: unknown;
     try {
       req = JSON.parse(data.toString());
     } catch {
-      return fail(null, invalid('The message is not valid JSON.'));
+      return () => fail(null, invalid('The message is not valid JSON.'));
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req))
-      return fail(null, invalid('A request must be a JSON object.'));
+      return () => fail(null, invalid('A request must be a JSON object.'));
     const id = 'id' in req ? req.id : undefined;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
-      return fail(null, invalid('A request needs a whole-number "id".'));
+      return () => fail(null, invalid('A request needs a whole-number "id".'));
+    return { id, req };
+  }
+
+  function handle(incoming: Incoming): Promise<unknown> | void {
+    if (typeof incoming === 'function') return incoming();
+    const { id, req } = incoming;
     const mark = deps.durability?.mark() ?? 0;
     // An answer to a write goes out once the write is on disk.
     const answerDurably = (r: unknown): Promise<void> | void => {
@@ -382,17 +411,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest
   // wait for a later turn, so other connections' requests come in between, and at most
   // MAX_RUNNING are under way at once.
-  const waiting: [RawData, boolean][] = [];
+  const waiting: Incoming[] = [];
   let running = 0;
   let myTurn = -1;
   let ranThisTurn = 0;
   let paused = false;
-  const mayRun = () => {
+  const mayRun = (next: Incoming) => {
     if (myTurn !== turns.count) {
       myTurn = turns.count;
       ranThisTurn = 0;
     }
-    return running < MAX_RUNNING && ranThisTurn < BURST;
+    return running < MAX_RUNNING && ranThisTurn < BURST && (!isHeavy(next) || turns.timeLeft());
   };
   /** Runs what may run of the waiting requests; gives whether some still wait. */
   const drain = (): boolean => {
@@ -400,20 +429,19 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       waiting.length = 0;
       return false;
     }
-    while (waiting.length > 0 && mayRun()) {
-      const [data, isBinary] = waiting.shift()!;
-      start(data, isBinary);
-    }
+    while (waiting.length > 0 && mayRun(waiting[0]!)) start(waiting.shift()!);
     if (paused && waiting.length < PAUSE_AFTER / 2) {
       paused = false;
       ws.resume();
     }
     return waiting.length > 0;
   };
-  const start = (data: RawData, isBinary: boolean) => {
+  const start = (incoming: Incoming) => {
     ranThisTurn++;
     turns.next();
-    const p = handle(data, isBinary);
+    const began = performance.now();
+    const p = handle(incoming);
+    turns.spent(performance.now() - began);
     if (!p) return;
     running++;
     void p.finally(() => {
@@ -423,8 +451,9 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   };
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    if (waiting.length === 0 && mayRun()) return start(data, isBinary);
-    waiting.push([data, isBinary]);
+    const incoming = read(data, isBinary);
+    if (waiting.length === 0 && mayRun(incoming)) return start(incoming);
+    waiting.push(incoming);
     turns.wait(drain);
     if (!paused && waiting.length >= PAUSE_AFTER) {
       paused = true;
