@@ -125,6 +125,17 @@ try {
       `(${((performance.now() - t) / 1000).toFixed(1)} s)`,
   );
 
+  // Sign-ins with nothing else going on, to compare.
+  const quiet: number[] = [];
+  for (const email of probeAccounts.slice(0, 20)) {
+    const app = createLocalBackend({ url: server.wsUrl, WebSocketImpl: WebSocket, keptSession: null });
+    const at = performance.now();
+    await app.auth.signIn(email, PASSWORD);
+    quiet.push(performance.now() - at);
+    app.close();
+  }
+  quiet.sort((a, b) => a - b);
+
   // The restart: every line's documents change while the server is down.
   await server.kill();
   writeLineDocuments(2);
@@ -137,6 +148,16 @@ try {
   // Meanwhile: /healthz every 20 ms, and a fresh sign-in every 60 ms.
   let storming = true;
   const health: number[] = [];
+  const signIn = async (email: string) => {
+    const app = createLocalBackend({ url: server!.wsUrl, WebSocketImpl: WebSocket, keptSession: null });
+    const at = performance.now();
+    try {
+      await app.auth.signIn(email, PASSWORD);
+      return performance.now() - at;
+    } finally {
+      app.close();
+    }
+  };
   const asking = (async () => {
     while (storming) {
       const at = performance.now();
@@ -150,26 +171,24 @@ try {
   const signingIn = Promise.all(
     probeAccounts.map(async (email, i) => {
       await sleep(i * 60);
-      const app = createLocalBackend({ url: server!.wsUrl, WebSocketImpl: WebSocket, keptSession: null });
-      const at = performance.now();
-      try {
-        await app.auth.signIn(email, PASSWORD);
-        signIns.push(performance.now() - at);
-      } catch {
-        signInFailures++;
-      } finally {
-        app.close();
-      }
+      await signIn(email).then(
+        (ms) => signIns.push(ms),
+        () => signInFailures++,
+      );
     }),
   );
 
   let backAt: (number | null)[] = [];
   let errors = 0;
+  let attempts = 0;
   t = performance.now();
   while (performance.now() - t < 60_000) {
-    const answers = await Promise.all(crowd.map((c) => c.call<{ backAt: (number | null)[]; errors: number }>('back')));
+    const answers = await Promise.all(
+      crowd.map((c) => c.call<{ backAt: (number | null)[]; errors: number; attempts: number }>('back')),
+    );
     backAt = answers.flatMap((a) => a.backAt);
     errors = answers.reduce((n, a) => n + a.errors, 0);
+    attempts = answers.reduce((n, a) => n + a.attempts, 0);
     if (backAt.every((b) => b !== null)) break;
     await sleep(100);
   }
@@ -196,9 +215,15 @@ try {
     budget: { op: '<', limit: 4 },
   });
   figure(BENCH, { name: 'live query errors', value: errors, unit: '', budget: { op: '=', limit: 0 } });
+  figure(BENCH, { name: 'sockets opened per client to come back', value: attempts / clientCount, unit: '' });
   figure(BENCH, { name: '/healthz p50', value: quantile(health, 0.5), unit: 'ms' });
   figure(BENCH, { name: '/healthz p99', value: quantile(health, 0.99), unit: 'ms', budget: { op: '<', limit: 100 } });
   figure(BENCH, { name: '/healthz max', value: health.at(-1) ?? null, unit: 'ms' });
+  figure(BENCH, {
+    name: 'a sign-in before the restart, nothing else going on, p50',
+    value: quantile(quiet, 0.5),
+    unit: 'ms',
+  });
   figure(BENCH, { name: 'fresh sign-in p50', value: quantile(signIns, 0.5), unit: 'ms' });
   figure(BENCH, {
     name: 'fresh sign-in p99',

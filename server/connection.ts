@@ -32,6 +32,11 @@ export interface ConnectionDeps {
   readonly audit?: AuditTrail;
   /** Told when a request on this connection is signed in (it counts as anonymous until then). */
   readonly signedIn?: () => void;
+  /**
+   * The connection's socket, held corked for the rest of a tick once something is sent: the
+   * answers and pushes of one tick leave in one write, not one system call each.
+   */
+  readonly transport?: { cork(): void; uncork(): void };
   /** Holds the answer to a request that wrote until the write is on disk. */
   readonly durability?: Pick<Durability, 'mark' | 'settled'>;
 }
@@ -62,13 +67,13 @@ const PAUSE_AFTER = 64;
 const BURST = 8;
 
 /**
- * Time the requests that read whole results (live queries, collection reads) may take in one turn
- * of the event loop, all connections together; past it they wait for the next turn. Thousands of
- * clients resubscribing at once after a restart then leave room in every turn for the rest: new
- * connections, sign-ins, /healthz.
+ * Time the requests that read whole results (live queries, collection reads) and the renewals of
+ * sessions may take in one turn of the event loop, all connections together; past it they wait for
+ * the next turn. Thousands of clients coming back at once after a restart then leave room in every
+ * turn for the rest: new connections, sign-ins, /healthz.
  */
 const HEAVY_MS_PER_TURN = 10;
-const HEAVY_OPS: ReadonlySet<unknown> = new Set(['watch', 'watchDocument', 'query']);
+const HEAVY_OPS: ReadonlySet<unknown> = new Set(['watch', 'watchDocument', 'query', 'refresh']);
 
 /** A frame read as a request under its id, or the answer that refuses it. */
 type Incoming = { readonly id: number; readonly req: object } | (() => void);
@@ -125,8 +130,18 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   // A client whose unsent answers and pushes pass the limit is dropped then and there: the server
   // never holds more than that for one client that stopped reading.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    deps.transport!.uncork();
+  };
   const send = (text: string) => {
     if (ws.readyState !== ws.OPEN) return;
+    if (!corked && deps.transport) {
+      corked = true;
+      deps.transport.cork();
+      process.nextTick(uncork);
+    }
     ws.send(text);
     if (ws.bufferedAmount > MAX_BUFFERED) {
       deps.log(`dropping a client that does not keep up (${clientAddress})`);

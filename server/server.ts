@@ -425,6 +425,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         ratings,
         signedIn: slot.signedIn,
         durability,
+        transport: socket,
       });
     });
   });

@@ -21,6 +21,9 @@ interface Client {
 const clients: Client[] = [];
 let awaited = Infinity;
 let errors = 0;
+/** Sockets the clients opened, and of them since `await`. */
+let sockets = 0;
+let socketsSince = 0;
 
 const epochOf = (e: QueryResult) => {
   const v = e.documents[0]?.fields['epoch'];
@@ -37,6 +40,7 @@ serve(
         class FromAddress extends WebSocket {
           constructor(url: string) {
             super(url, { localAddress });
+            sockets++;
           }
         }
         const backend = createLocalBackend({
@@ -81,10 +85,11 @@ serve(
     /** From now on, counts each client back once all its queries show `epoch`. */
     await(body: { epoch: number }) {
       awaited = body.epoch;
+      socketsSince = sockets;
       for (const c of clients) c.backAt = c.epochs.every((x) => x >= awaited) ? Date.now() : null;
     },
     /** When each client came back (null: not yet), and the error events so far. */
-    back: () => ({ backAt: clients.map((c) => c.backAt), errors }),
+    back: () => ({ backAt: clients.map((c) => c.backAt), errors, attempts: sockets - socketsSince }),
   },
   () => {
     for (const c of clients) c.backend.close();
