@@ -171,8 +171,9 @@ export class Auth {
         'SELECT a.uid AS uid, a.email AS email, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
       usedSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      beyondBound: db.prepare<[string, number], { token_hash: string }>(
-        'SELECT token_hash FROM sessions WHERE uid = ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?',
+      // The account's other sessions past the newest `OFFSET`, least recently used last.
+      beyondBound: db.prepare<[string, string, number], { token_hash: string }>(
+        'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash != ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?',
       ),
       dropIdle: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
       rejected: db.prepare<[string], { rejected_at: number | null }>('SELECT rejected_at FROM accounts WHERE uid = ?'),
@@ -365,8 +366,10 @@ export class Auth {
     const refreshToken = randomToken();
     const now = this.o.now();
     const ended = this.db.transaction(() => {
-      this.q.addSession.run(sha256(refreshToken), account.uid, now, now);
-      const over = this.q.beyondBound.all(account.uid, MAX_SESSIONS_PER_ACCOUNT).map((r) => r.token_hash);
+      const sid = sha256(refreshToken);
+      this.q.addSession.run(sid, account.uid, now, now);
+      // The one just opened stays, whatever the clock said of the others.
+      const over = this.q.beyondBound.all(account.uid, sid, MAX_SESSIONS_PER_ACCOUNT - 1).map((r) => r.token_hash);
       for (const sid of over) this.q.dropSession.run(sid);
       return over;
     })();
