@@ -32,10 +32,7 @@ export interface ConnectionDeps {
   readonly audit?: AuditTrail;
   /** Told when a request on this connection is signed in (it counts as anonymous until then). */
   readonly signedIn?: () => void;
-  /**
-   * The connection's socket, held corked for the rest of a tick once something is sent: the
-   * answers and pushes of one tick leave in one write, not one system call each.
-   */
+  /** The connection's socket, corked while a request runs: what it sends leaves in one write. */
   readonly transport?: { cork(): void; uncork(): void };
   /** Holds the answer to a request that wrote until the write is on disk. */
   readonly durability?: Pick<Durability, 'mark' | 'settled'>;
@@ -130,18 +127,8 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
 
   // A client whose unsent answers and pushes pass the limit is dropped then and there: the server
   // never holds more than that for one client that stopped reading.
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    deps.transport!.uncork();
-  };
   const send = (text: string) => {
     if (ws.readyState !== ws.OPEN) return;
-    if (!corked && deps.transport) {
-      corked = true;
-      deps.transport.cork();
-      process.nextTick(uncork);
-    }
     ws.send(text);
     if (ws.bufferedAmount > MAX_BUFFERED) {
       deps.log(`dropping a client that does not keep up (${clientAddress})`);
@@ -455,7 +442,14 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     ranThisTurn++;
     turns.next();
     const began = performance.now();
-    const p = handle(incoming);
+    // What the request sends at once (its answer, a live query's first result) leaves in one write.
+    deps.transport?.cork();
+    let p: Promise<unknown> | void;
+    try {
+      p = handle(incoming);
+    } finally {
+      deps.transport?.uncork();
+    }
     turns.spent(performance.now() - began);
     if (!p) return;
     running++;
