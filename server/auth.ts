@@ -130,6 +130,7 @@ export class Auth {
   private readonly signUps: AttemptCounter;
   private readonly hashes: HashQueue;
   private readonly revoked = new Set<(r: Revocation) => void>();
+  private readonly issued = new WeakMap<Session, TokenClaims>();
   private readonly dummySalt = randomBytes(16).toString('hex');
   private readonly q;
 
@@ -381,13 +382,21 @@ export class Auth {
     const expiresIn = this.o.accessTokenTtlSeconds;
     // Rounded up: the token lives at least as long as the client is told.
     const exp = Math.ceil(this.o.now() / 1000) + expiresIn;
-    return {
+    const claims: TokenClaims = { uid: account.uid, email: account.email, sid: sha256(refreshToken), exp };
+    const session: Session = {
       uid: account.uid,
       email: account.email,
-      accessToken: this.sign({ ...account, sid: sha256(refreshToken), exp }),
+      accessToken: this.sign(claims),
       refreshToken,
       expiresIn,
     };
+    this.issued.set(session, claims);
+    return session;
+  }
+
+  /** What the access token of a session handed out just now says, without reading it back. */
+  claimsOf(session: Session): TokenClaims {
+    return this.issued.get(session) ?? this.verify(session.accessToken);
   }
 
   // ---- access tokens ----

@@ -195,7 +195,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   /** A session handed out on this connection: its live queries last as long as its newest token. */
   const renewing = (p: Promise<Session> | Session) =>
     Promise.resolve(p).then((s) => {
-      deps.access.renewed(auth.verify(s.accessToken));
+      deps.access.renewed(auth.claimsOf(s));
       deps.signedIn?.();
       return s;
     });
@@ -223,10 +223,24 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
     if (claims) deps.signedIn?.();
+    // The rules read the same records several times for one request (the caller's Users record
+    // above all): read once while the request runs; a check made later (a watched document that
+    // changes) reads afresh.
+    const read = new Map<string, Fields | null>();
+    let inRequest = true;
+    queueMicrotask(() => {
+      inRequest = false;
+      read.clear();
+    });
     const ctx: AccessContext = {
       uid: claims?.uid ?? null,
       email: claims?.email ?? null,
-      read: (path) => docs.get(path)?.fields ?? null,
+      read: (path) => {
+        if (!inRequest) return docs.get(path)?.fields ?? null;
+        let fields = read.get(path);
+        if (fields === undefined) read.set(path, (fields = docs.get(path)?.fields ?? null));
+        return fields;
+      },
     };
     switch (req.op) {
       case 'signIn':
