@@ -59,7 +59,14 @@ interface Side {
   url: string;
   token: string;
   lineWatchers: number[];
-  windows: { share: number; p99: number | null; max: number | null; histogram: number[]; health: number[] }[];
+  windows: {
+    share: number;
+    p99: number | null;
+    max: number | null;
+    histogram: number[];
+    health: number[];
+    busy: number;
+  }[];
 }
 
 const sides: Side[] = [
@@ -136,6 +143,7 @@ async function loadDisk(dir: string, stop: () => boolean): Promise<void> {
 async function window(side: Side, firstSeq: number): Promise<void> {
   const stats = () => Promise.all(side.crowd.map((c) => c.call<Stats>('stats')));
   await Promise.all(side.crowd.map((c) => c.call('start')));
+  await side.server.call('busy');
   const writer = new AdminWriter(side.url, side.token, 8);
   const gapMs = (periodS * 1000) / buses;
   const total = Math.floor((seconds * 1000) / gapMs);
@@ -165,6 +173,7 @@ async function window(side: Side, firstSeq: number): Promise<void> {
     if (all.reduce((n, s) => n + s.events, 0) >= expected) break;
     await sleep(500);
   }
+  const busy = await side.server.call<number>('busy');
   writing = false;
   await load;
   const delivered = all.reduce((n, s) => n + s.events, 0);
@@ -175,6 +184,7 @@ async function window(side: Side, firstSeq: number): Promise<void> {
     max: at(histogram, 1),
     histogram,
     health: await health,
+    busy: busy * 100,
   });
   const w = side.windows.at(-1)!;
   console.log(
@@ -231,6 +241,11 @@ try {
       unit: 'ms',
     });
     figure(BENCH, { name: `${s.name}: /healthz p99`, value: quantile(health, 0.99), unit: 'ms' });
+    figure(BENCH, {
+      name: `${s.name}: server event loop busy`,
+      value: s.windows.reduce((n, w) => n + w.busy, 0) / s.windows.length,
+      unit: '%',
+    });
   }
   const ratio = (p99Of(disk) ?? NaN) / Math.max(1, p99Of(tmpfs) ?? NaN);
   figure(BENCH, { name: 'delivery p99, disk / tmpfs', value: ratio, unit: '×', budget: { op: '<=', limit: 1.5 } });
