@@ -9,15 +9,15 @@ import { nullValue, text, valuesEqual, valuesIdentical } from '../src/backend/va
 import { ANNOUNCEMENTS, EVERY_LINE } from '../src/announcement';
 import { MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
 import { staffAllows } from './staff-rules';
+import { TRIP_PROFILES } from '../src/live/profileDocument';
+import { tripProfileId } from '../src/live/predictions';
+import { TRIP_KINDS } from '../src/live/trips';
 
 export type { AccessContext, Operation } from './access';
 
 /** A field the document itself holds (never one its prototype would answer for). */
 const field = (data: Fields, name: string): Value | undefined =>
   Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
-
-const isNumber = (v: Value | undefined): v is Extract<Value, { kind: 'integer' | 'real' }> =>
-  v?.kind === 'integer' || v?.kind === 'real';
 
 /** The longest text a student may write into a field, and the day of the last rating ("31-12-2026"). */
 export const MAX_TEXT = 200;
@@ -230,25 +230,22 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['Lines', { get: signedIn, list: signedIn }],
   ['Buses', lineDocuments],
   ['TrackDriver', lineDocuments],
-  [PUSH_COLLECTION, ownSubscription],
-  [ANNOUNCEMENTS, announcements],
+  // What a line's recent trips say, for the predictions; written by the server side only. Its id
+  // names the line, so a line's students may also ask for one not written yet.
   [
-    'Drivers',
+    TRIP_PROFILES,
     {
       ...lineDocuments,
-      // The mean of the ratings, set by the rating page.
-      update: (c, _id, before, after) => {
-        const rate = field(after, 'Rate');
-        return (
-          c.ownsLineOf(before) &&
-          changesOnly(before, after, ['Rate']) &&
-          isNumber(rate) &&
-          rate.value >= 1 &&
-          rate.value <= 5
-        );
+      get: (c, id) => {
+        const line = c.line();
+        return c.confirmed() && line.kind === 'text' && TRIP_KINDS.some((k) => id === tripProfileId(line.value, k));
       },
     },
   ],
+  [PUSH_COLLECTION, ownSubscription],
+  [ANNOUNCEMENTS, announcements],
+  // "Rate" is the server's to write, from the ratings (server/ratings.ts).
+  ['Drivers', lineDocuments],
 ]);
 
 function rulesFor(collection: string): CollectionRules | undefined {

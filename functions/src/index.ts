@@ -1,18 +1,23 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
-// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights.
+// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
+// for a driver's mean rating (ratings.ts) and for the trip memory (history.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+import { onRatingWritten, type RateStore } from './ratings';
+import { MARKS } from '../../src/ratings';
+import { recordPosition } from './history';
 
 initializeApp();
 const db = getFirestore();
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {
@@ -104,4 +109,34 @@ export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{
     after?.exists ? toFields(after.data()!) : null,
     new Date(),
   );
+});
+
+const rates: RateStore = {
+  transaction: (work) =>
+    db.runTransaction((t) =>
+      work({
+        async get(path) {
+          const s = await t.get(db.doc(path));
+          return s.exists ? toFields(s.data()!) : null;
+        },
+        async marks(collection) {
+          const c = db.collection(collection);
+          const counted = await Promise.all(MARKS.map((m) => t.get(c.where('Student', '==', m).count())));
+          return counted.map((s) => s.data().count);
+        },
+        setRate(path, rate) {
+          t.update(db.doc(path), { Rate: rate === null ? FieldValue.delete() : fromValue(rate) });
+        },
+      }),
+    ),
+};
+
+export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
+  await onRatingWritten(rates, event.params.driverId);
+});
+
+export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });

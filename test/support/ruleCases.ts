@@ -6,6 +6,7 @@
 // Paths and text values may name an account as "{mona}": each runner puts in that account's uid.
 // Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
 // signed in another way, or that only one rule set can be asked, says so in its terms.
+import { createHash } from 'node:crypto';
 import type { Fields, Value } from '../../src/backend/types';
 import { bool, integer, list, map, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
 
@@ -173,6 +174,16 @@ export const announcement = (line: string, body: string, over: Fields = {}): Fie
 });
 
 /** The end of a trip as the driver page writes it over its last position. */
+/** A recorded trip, as the server side writes it. */
+export const tripRecord = (line: string): Fields => ({
+  line: text(line),
+  direction: text('outbound'),
+  date: text('2026-03-02'),
+  week: text('2026-03-02'),
+  start: text('07:00'),
+  driver: text('d1'),
+  stations: list([map({ station: text('Cedar Square'), scheduled: text('2026-03-02T05:00:00.000Z') })]),
+});
 export const sharingEnd = (over: Fields = {}): Fields => ({ sharing: bool(false), time: serverTime, ...over });
 
 /** The stored documents every case starts from. */
@@ -183,6 +194,8 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
   'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
   'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
+  'TripProfiles/1_outbound': { Line_Number: text('1'), direction: text('outbound'), Profile: text('{}') },
+  'TripProfiles/2_outbound': { Line_Number: text('2'), direction: text('outbound'), Profile: text('{}') },
   'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
@@ -207,6 +220,7 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Announcements/a2': announcement('2', 'No bus this afternoon', { kind: text('cancelled') }),
   'Announcements/all': announcement('', 'The office is closed on Friday'),
   'Announcements/old': announcement('1', 'Yesterday', { until: timestamp('2026-01-02T00:00:00Z') }),
+  'TripHistory/1_2026-03-02_outbound_0700': tripRecord('1'),
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
@@ -326,13 +340,18 @@ const lineCases = (collection: string, own: string, other: string): RuleCase[] =
 
 const rate = (value: Value): RuleRequest => update('Drivers/d1', { Rate: value });
 const rating = (fields: Fields, driver = 'd1'): RuleRequest => add(`Drivers/${driver}/Feedback`, fields);
+/** On Firebase, the id of an account's rating of a driver on the day `days` from the one of the run (UTC). */
+const ratingId = (who: Account, driver: string, days: number) => `{rating:${who}:${driver}:${days}}`;
+const ON_FIREBASE_IDS = 'the local backend gives every rating a fresh id of its own';
 
+// "Rate" is the server side's to work out from the ratings: no student writes it.
 // prettier-ignore
 const RATINGS: RuleCase[] = [
-  ['write "Rate" 4', 'mona', rate(integer(4)), ALLOWED],
-  ['write "Rate" 1 and 5', 'mona', [rate(integer(1)), rate(integer(5))], ALLOWED],
-  ['write "Rate" as the mean, again and again', 'mona', [rate(integer(4)), rate(real(4.5)), rate(real(3.6666666666666665)), rate(real(3.6666666666666665))], ALLOWED],
-  ['write "Rate", no "confirm"', 'noConfirm', rate(real(2.5)), ALLOWED],
+  ['write "Rate" 4', 'mona', rate(integer(4)), REFUSED],
+  ['write "Rate" 1', 'mona', rate(integer(1)), REFUSED],
+  ['write "Rate" 5', 'mona', rate(integer(5)), REFUSED],
+  ['write "Rate" as the mean', 'mona', rate(real(3.6666666666666665)), REFUSED],
+  ['write "Rate", no "confirm"', 'noConfirm', rate(real(2.5)), REFUSED],
   ['write "Rate" 0', 'mona', rate(integer(0)), REFUSED],
   ['write "Rate" 6', 'mona', rate(integer(6)), REFUSED],
   ['write "Rate" 5.5', 'mona', rate(real(5.5)), REFUSED],
@@ -344,6 +363,15 @@ const RATINGS: RuleCase[] = [
   ['write "Rate", unconfirmed', 'pending', rate(integer(4)), REFUSED],
   ['write "Rate" without an account', 'anyone', rate(integer(4)), REFUSED],
   ['write "Rate" of a missing driver', 'mona', update('Drivers/none', { Rate: integer(4) }), REFUSED],
+
+  // One rating per student, driver and day.
+  ['add a second rating the same day', 'mona', [rating({ Student: text('4') }), rating({ Student: text('5') })], REFUSED],
+  ['rate under the own id of today', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd1', 0)}`, { Student: text('4') }), ALLOWED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under another student\'s id of today', 'mona', set(`Drivers/d1/Feedback/${ratingId('noConfirm', 'd1', 0)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under the own id for another driver', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd2', 0)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under the own id of two days ago', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd1', -2)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under the own id of the day after tomorrow', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd1', 2)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under an id of one\'s choosing', 'mona', set('Drivers/d1/Feedback/n1', { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
 
   ['add a rating "1"', 'mona', rating({ Student: text('1') }), ALLOWED],
   ['add a rating "5"', 'mona', rating({ Student: text('5') }), ALLOWED],
@@ -573,7 +601,7 @@ const BOUNDS: RuleCase[] = [
   ['write "today" of 10 characters', 'mona', update(MONA, { today: text('31-12-2026') }), ALLOWED],
   ['write "today" of 11 characters', 'mona', update(MONA, { today: text('31-12-20266') }), REFUSED],
   ['write "today" of 900 KB', 'mona', update(MONA, { today: text('x'.repeat(900_000)) }), REFUSED],
-  ['set a driver with "Rate" only changed', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], Rate: integer(4) }), ALLOWED],
+  ['set a driver with "Rate" only changed', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], Rate: integer(4) }), REFUSED],
   ['set a driver turning a whole number into a real', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], seats: real(40), Rate: integer(4) }), REFUSED,
     { localOnly: 'the Firestore SDK writes a whole JavaScript number as an integer, so it cannot send 40 as a real' }],
 ];
@@ -647,6 +675,26 @@ const ANNOUNCEMENT_CASES: RuleCase[] = [
   ['an administrator deletes one', 'admin', remove('Announcements/old'), ALLOWED],
 ];
 
+const TRIP = 'TripHistory/1_2026-03-02_outbound_0700';
+// prettier-ignore
+const TRIP_HISTORY_CASES: RuleCase[] = [
+  ['an administrator reads a recorded trip', 'admin', get(TRIP), ALLOWED],
+  ["an administrator lists a week's trips", 'admin', watch('TripHistory', ['week', '2026-03-02']), ALLOWED],
+  ['an administrator lists every trip', 'admin', query('TripHistory'), ALLOWED],
+  ['an administrator writes a trip', 'admin', set('TripHistory/1_2026-03-03_outbound_0700', tripRecord('1')), REFUSED],
+  ['an administrator changes a trip', 'admin', update(TRIP, { driver: text('d2') }), REFUSED],
+  ['an administrator deletes a trip', 'admin', remove(TRIP), REFUSED],
+  ['an administrator writes a summary', 'admin', set('TripProfiles/1_outbound', { Line_Number: text('1') }), REFUSED],
+  ['an administrator reads a summary', 'admin', get('TripProfiles/2_outbound'), ALLOWED],
+  ["a student reads the own line's trip", 'mona', get(TRIP), REFUSED],
+  ["a student watches the own line's trips", 'mona', watch('TripHistory', ['Line_Number', '1']), REFUSED],
+  ['a student writes a trip', 'mona', set('TripHistory/x', tripRecord('1')), REFUSED],
+  ["the line's driver reads its trip", 'driver1', get(TRIP), REFUSED],
+  ['a driver writes a trip', 'driver1', set('TripHistory/x', tripRecord('1')), REFUSED],
+  ['a driver writes a summary', 'driver1', set('TripProfiles/1_outbound', { Line_Number: text('1') }), REFUSED],
+  ['a trip without an account', 'anyone', get(TRIP), REFUSED],
+];
+
 /** Every case, in groups. */
 export const RULE_CASES: readonly (readonly [group: string, cases: readonly RuleCase[]])[] = [
   ['Users', USERS],
@@ -654,6 +702,23 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['Buses', lineCases('Buses', 'Buses/b1', 'Buses/b2')],
   ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
   ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
+  [
+    'TripProfiles',
+    [
+      ...lineCases('TripProfiles', 'TripProfiles/1_outbound', 'TripProfiles/2_outbound'),
+      ["read the own line's profile before there is one", 'mona', get('TripProfiles/1_return'), ALLOWED],
+      ["watch the own line's profile before there is one", 'mona', watchDoc('TripProfiles/1_return'), ALLOWED],
+      ["read another line's profile before there is one", 'mona', get('TripProfiles/2_return'), REFUSED],
+      [
+        "read a profile of the own line's number with more to its id",
+        'mona',
+        get('TripProfiles/1_outbound_x'),
+        REFUSED,
+      ],
+      ["read the own line's profile, unconfirmed", 'pending', get('TripProfiles/1_return'), REFUSED],
+      ["read the own line's profile without an account", 'anyone', get('TripProfiles/1_return'), REFUSED],
+    ],
+  ],
   ['ratings', RATINGS],
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
@@ -662,6 +727,7 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['announcements', ANNOUNCEMENT_CASES],
   ['Staff: drivers and administrators', STAFF],
   ['the audit trail', AUDIT],
+  ['the trip memory', TRIP_HISTORY_CASES],
 ];
 
 /** The steps of a case. */
@@ -673,14 +739,30 @@ export type Uids = (who: Account) => string;
 
 const isAccount = (name: string): name is Account => Object.prototype.hasOwnProperty.call(ACCOUNTS, name);
 
-/** "{mona}" → mona's uid, wherever it stands in the text. */
-export const resolveText = (s: string, uid: Uids): string =>
-  s.replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
+/**
+ * On Firebase, the id of the account's rating of the driver on the day (UTC) `days` after the one
+ * of `now`, as the app gives it (src/ratings.ts).
+ */
+export function firestoreRatingId(uid: string, driver: string, now: number, days = 0): string {
+  const day = new Date(now + days * 86_400_000).toISOString().slice(0, 10);
+  return `${day}-${createHash('sha256').update(`${uid}/${driver}/${day}`).digest('hex')}`;
+}
+
+/**
+ * "{mona}" → mona's uid, wherever it stands in the text; "{rating:mona:d1:0}" → the id of mona's
+ * rating of d1 today on Firebase (with -1 yesterday's, and so on).
+ */
+export const resolveText = (s: string, uid: Uids, now = Date.now()): string =>
+  s
+    .replace(/\{rating:(\w+):([^:}]+):(-?\d+)\}/g, (whole, name: string, driver: string, days: string) =>
+      isAccount(name) ? firestoreRatingId(uid(name), driver, now, Number(days)) : whole,
+    )
+    .replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
 
 function resolveValue(v: Value, uid: Uids, now: number): Value {
   switch (v.kind) {
     case 'text':
-      return text(resolveText(v.value, uid));
+      return text(resolveText(v.value, uid, now));
     case 'timestamp': {
       const relative = /^\{now([+-]\d+)\}$/.exec(v.value);
       return relative ? timestamp(now + Number(relative[1])) : v;
@@ -703,24 +785,27 @@ export function resolveRequest(r: RuleRequest, uid: Uids, now = Date.now()): Rul
     case 'get':
     case 'watchDocument':
     case 'delete':
-      return { op: r.op, path: resolveText(r.path, uid) };
+      return { op: r.op, path: resolveText(r.path, uid, now) };
     case 'query':
-      return { op: r.op, collection: resolveText(r.collection, uid) };
+      return { op: r.op, collection: resolveText(r.collection, uid, now) };
     case 'watch':
       return {
         op: r.op,
-        collection: resolveText(r.collection, uid),
+        collection: resolveText(r.collection, uid, now),
         filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid, now) },
       };
     case 'set':
     case 'update':
-      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid, now) };
+      return { op: r.op, path: resolveText(r.path, uid, now), fields: resolveFields(r.fields, uid, now) };
     case 'add':
-      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid, now) };
+      return { op: r.op, collection: resolveText(r.collection, uid, now), fields: resolveFields(r.fields, uid, now) };
     case 'updateTogether':
       return {
         op: r.op,
-        updates: r.updates.map((u) => ({ path: resolveText(u.path, uid), fields: resolveFields(u.fields, uid, now) })),
+        updates: r.updates.map((u) => ({
+          path: resolveText(u.path, uid, now),
+          fields: resolveFields(u.fields, uid, now),
+        })),
       };
   }
 }
