@@ -407,7 +407,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   function handle(incoming: Incoming): Promise<unknown> | void {
     if (typeof incoming === 'function') return incoming();
     const { id, req } = incoming;
-    const mark = deps.durability?.mark() ?? 0;
+    const mark = deps.durability?.mark() ?? { changes: 0, positions: 0 };
     // An answer to a write goes out once the write is on disk.
     const answerDurably = (r: unknown): Promise<void> | void => {
       const wait = deps.durability?.settled(mark);

@@ -14,8 +14,16 @@ import type { ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db';
+import type { Documents } from './documents';
 
 const CHECKPOINT_EVERY_MS = 1000;
+/** The bus positions: a driver's phone writes one every few seconds, each replacing the last. */
+const POSITIONS = 'TrackDriver';
+
+export interface Mark {
+  readonly changes: number;
+  readonly positions: number;
+}
 
 // Plain CommonJS, so that it runs in a worker whatever loads the server's TypeScript.
 const CHECKPOINTER = `
@@ -74,17 +82,29 @@ export class Durability {
     this.worker.unref();
   }
 
-  /** A mark to compare with later: whether anything was written since. */
-  mark(): number {
-    return this.changes();
+  /** Rows written that were bus positions, which are rewritten every few seconds anyway. */
+  private positions = 0;
+
+  /** Counts the writes of bus positions among the changes `docs` announces. */
+  countPositions(docs: Documents): () => void {
+    return docs.onChange((c) => {
+      if (c.collection === POSITIONS) this.positions++;
+    });
+  }
+
+  /** A mark to compare with later: whether anything was written since, and what. */
+  mark(): Mark {
+    return { changes: this.changes(), positions: this.positions };
   }
 
   /**
    * Resolves once every write made since `mark` is flushed to disk; null when nothing was
-   * written, so that the answer can go out at once.
+   * written, or only bus positions (the next one replaces a lost one), so that the answer can
+   * go out at once.
    */
-  settled(mark: number): Promise<void> | null {
-    if (this.file === null || this.closed || this.changes() === mark) return null;
+  settled(mark: Mark): Promise<void> | null {
+    if (this.file === null || this.closed) return null;
+    if (this.changes() - mark.changes <= this.positions - mark.positions) return null;
     return this.flush();
   }
 

@@ -140,6 +140,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // The page subscribes with the server's own key.
   const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
+  const stopCountingPositions = durability.countPositions(docs);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
@@ -548,6 +549,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ratings.close();
       stopMetrics();
       metrics.close();
+      stopCountingPositions();
       await durability.close();
       db.close();
     },
