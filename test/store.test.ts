@@ -300,7 +300,7 @@ describe('a lost connection', () => {
     }
   });
 
-  it('comes back at a random moment, keeps the back-off growing while sockets are cut off signing in again, and starts it afresh once one is signed in', async () => {
+  it('keeps the back-off growing while sockets are cut off signing in again, and starts it afresh once one is signed in', async () => {
     const attempts: number[] = [];
     let cuts = 0;
     // A socket that is cut off just as it asks to be signed in again, as by a server that dies
@@ -328,12 +328,12 @@ describe('a lost connection', () => {
       backend.server.dropConnections();
       await backend.admin.put('Buses/cut', { Line_Number: text('1'), v: integer(1) });
       await fleet.nth(2);
-      // Back at a random moment of the first 2 s, then pauses of 125-250, 250-500 and 500-1000 ms:
-      // never back to the first step while no socket is signed in.
+      // Pauses of 125-250, 250-500, 500-1000 and 1000-2000 ms: never back to the first step while
+      // no socket is signed in.
       expect(attempts).toHaveLength(5);
-      expect(attempts[4]! - attempts[3]!).toBeGreaterThanOrEqual(500);
+      expect(attempts[4]! - attempts[3]!).toBeGreaterThanOrEqual(1000);
 
-      // Signed in again: after the next cut the pause is the first step's again (not 1-2 s).
+      // Signed in again: after the next cut the pause is the second step's again (not 1.5-3 s).
       cuts = 1;
       backend.server.dropConnections();
       await backend.admin.patch('Buses/cut', { v: integer(2) });

@@ -56,11 +56,6 @@ const BACKOFF_FIRST_MS = 250;
  * it, and as each pause is drawn at random from the upper half of its step, spread over it.
  */
 const BACKOFF_MAX_MS = 3000;
-/**
- * A connection that was up and signed in is first tried again at a random moment within this:
- * when a server restarts, its thousands of clients come back spread over it, not all at once.
- */
-const RETURN_SPREAD_MS = 2000;
 
 function byteLength(text: string): number {
   return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
@@ -252,18 +247,17 @@ export class Connection {
   private lost(): void {
     this.ws = null;
     if (this.state === 'disposed') return;
-    const wasUp = this.state === 'ready' && this.attempt === 0;
     this.state = 'idle';
     for (const p of [...this.pending.values()]) p.reject(connectionLost());
     this.hooks.onDown?.();
-    this.scheduleRetry(wasUp);
+    this.scheduleRetry();
   }
 
-  private scheduleRetry(spread = false): void {
+  private scheduleRetry(): void {
     if (this.state !== 'idle' || this.retry) return;
     if (!this.hooks.wanted() && this.waiters.size === 0) return;
-    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** (spread ? 0 : this.attempt++));
-    const delay = spread ? Math.random() * RETURN_SPREAD_MS : base / 2 + Math.random() * (base / 2);
+    const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** this.attempt++);
+    const delay = base / 2 + Math.random() * (base / 2);
     this.retry = setTimeout(() => {
       this.retry = null;
       this.connect();
