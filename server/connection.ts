@@ -280,7 +280,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         auth.signOut(req.refreshToken);
         return answer(req, null);
       case 'sendPasswordReset':
-        auth.sendPasswordReset(req.email);
+        auth.sendPasswordReset(req.email, clientAddress);
         return answer(req, null);
       case 'get': {
         const { path } = req;

@@ -34,7 +34,8 @@ import { Mailer } from './mail';
 import { createMetrics, METRICS_PATH } from './metrics';
 import { OperatorLog } from './oplog';
 import { AuditTrail } from './audit';
-import { clientAddress, trustedProxies } from './proxy';
+import { tokenGuard } from './token-guard';
+import { addressGroup, clientAddress, trustedProxies } from './proxy';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
 import { type Simulator, startSimulator } from './simulator';
@@ -120,6 +121,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   if (options.vapidPublicKey || options.vapidPrivateKey)
     vapidKeys({ publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey, file: null });
   const proxies = trustedProxies(options.trustProxy);
+  if (options.adminToken !== undefined && options.adminToken.length < 16)
+    throw new SettingError('ROVANTA_ADMIN_TOKEN must be at least 16 characters long');
   const adminToken =
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
@@ -141,7 +144,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
   const stopCountingPositions = durability.countPositions(docs);
-  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
+  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
@@ -173,6 +176,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       queued: options.hashQueue ?? DEFAULTS.hashQueue,
     },
     signUpLimit: options.signUpLimit ?? DEFAULTS.signUpLimit,
+    signUpBudget: options.signUpBudget ?? DEFAULTS.signUpBudget,
+    resetMailsPerAddress: options.resetMailsPerAddress ?? DEFAULTS.resetMailsPerAddress,
+    resetMailsPerAccount: options.resetMailsPerAccount ?? DEFAULTS.resetMailsPerAccount,
     mailDomain: appSettings.mailDomain,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -180,8 +186,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     log,
   });
   auth.pruneSessions();
-  const pruning = setInterval(() => auth.pruneSessions(), 60 * 60 * 1000);
-  pruning.unref();
   const live = new LiveQueries(docs);
   const counter = new ConnectionCounter({
     socketsPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
@@ -216,6 +220,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     log,
   });
+  // Wrong admin and metrics tokens, per client address (an IPv6 one by its /64).
+  let countWrongToken = () => {};
+  const guard = tokenGuard({
+    addressOf: (req) => addressGroup(clientAddress(req, proxies)),
+    now,
+    log,
+    onWrong: () => countWrongToken(),
+    limit: options.wrongTokenLimit,
+    delayMs: options.wrongTokenDelayMs,
+  });
   const metrics = createMetrics(
     {
       connections: () => counter.counts.sockets,
@@ -223,7 +237,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       hashesWaiting: () => auth.hashesWaiting,
     },
     [adminToken, ...(options.metricsToken ? [options.metricsToken] : [])],
+    guard,
   );
+  countWrongToken = () => metrics.badToken();
+  mailer.onHeld = (reason) => metrics.mailHeld(reason);
+  // Used and expired links leave the database within a minute of expiring; so do sessions unused
+  // for too long.
+  const pruning = setInterval(() => {
+    auth.pruneTokens();
+    auth.pruneSessions();
+  }, 60_000);
+  pruning.unref();
   const stopMetrics = docs.onChange((c) => metrics.change(c));
   events.onSignInFailed = (code) => metrics.signInFailed(code);
   mailer.onOutcome = (outcome) => metrics.mail(outcome);
@@ -265,6 +289,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     auth,
     mailer,
     token: adminToken,
+    guard,
     log,
     operator: operatorRoutes({
       db,
@@ -326,8 +351,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const httpConnections = new Map<string, number>();
   const httpCounted = new WeakMap<Socket, () => void>();
   const onConnection = (socket: Socket) => {
-    const peer = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-    if (proxies.has(peer)) return;
+    const from = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    if (proxies.has(from)) return;
+    const peer = addressGroup(from);
     const n = httpConnections.get(peer) ?? 0;
     if (n >= httpPerAddress) {
       const why = 'Too many connections from this address.';
@@ -428,7 +454,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       );
     if (!originAllowed(req, { tls: !!tls, publicUrl: options.publicUrl, extra: options.allowedOrigins ?? [], names }))
       return refuse('403 Forbidden', 'This page may not connect to the Rovanta server.');
-    const address = clientAddress(req, proxies);
+    // Every per-address limit counts an IPv6 client by its /64.
+    const address = addressGroup(clientAddress(req, proxies));
     const slot = counter.openSocket(address);
     if (!slot) return refuse('503 Service Unavailable', counter.refuseSocket(address) ?? 'The server is busy.');
     slot.onEvict(() => socket.destroy());
