@@ -8,7 +8,7 @@ import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RESUME_PARAM, WS_PATH } from '../src/backend/local/protocol';
+import { WS_PATH } from '../src/backend/local/protocol';
 import { AccountsAdmin } from './accounts-admin';
 import { linkDrivers } from './link-drivers';
 import { honourRejections } from './rejections';
@@ -93,8 +93,6 @@ const HEADERS_TIMEOUT_MS = 10_000;
  * three later.
  */
 const LISTEN_BACKLOG = 8192;
-/** Time per turn of the event loop for taking sockets that come back with a session to renew. */
-const RESUMES_MS_PER_TURN = 10;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 function urlHost(host: string): string {
@@ -417,30 +415,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     };
   };
 
-  // Sockets that come back with a session to renew (after a restart, thousands at once) are taken
-  // in turn, at most RESUMES_MS_PER_TURN of them per turn of the event loop; a new one (a sign-in,
-  // an app opening) is taken at once, so it never waits behind the crowd.
-  const resuming: (() => void)[] = [];
-  const takeResumes = () => {
-    const until = performance.now() + RESUMES_MS_PER_TURN;
-    while (resuming.length > 0 && performance.now() < until) resuming.shift()!();
-    if (resuming.length > 0) setImmediate(takeResumes);
-  };
-  const resumeQuery = new RegExp(`[?&]${RESUME_PARAM}=`);
   server.on('upgrade', (req, socket: Socket, head) => {
-    if (!resumeQuery.test(req.url ?? '')) return upgrade(req, socket, head);
-    // A client that goes away while it waits must not take the server with it.
-    const ignore = () => {};
-    socket.on('error', ignore);
-    const take = () => {
-      socket.off('error', ignore);
-      upgrade(req, socket, head);
-    };
-    if (resuming.push(take) === 1) setImmediate(takeResumes);
-  });
-  const upgrade = (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    // Gone while it waited its turn.
-    if (socket.destroyed) return;
     httpCounted.get(socket)?.();
     const path = (req.url ?? '').split('?')[0];
     if (path !== WS_PATH || closing) {
@@ -488,7 +463,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         transport: socket,
       });
     });
-  };
+  });
 
   // A phone that vanished without closing its socket is found by the missing pong.
   const heartbeat = setInterval(() => {

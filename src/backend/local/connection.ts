@@ -1,7 +1,7 @@
 // The one WebSocket to the local backend. Opened on first use; while anything listens (or waits),
 // a lost connection is restored with exponential backoff. One-shot requests are bounded in time
 // and never resent: a request in flight when the socket drops fails at once.
-import { MAX_FRAME_BYTES, RESUME_PARAM, type Op, type Push, type Reply, type RequestBody } from './protocol';
+import { MAX_FRAME_BYTES, type Op, type Push, type Reply, type RequestBody } from './protocol';
 import { checkReply, checkServerMessage } from './protocolCheck';
 import { BackendError, connectionLost, malformed, noAnswer, unreachable } from './errors';
 
@@ -73,18 +73,11 @@ export class Connection {
   private readonly waiters = new Set<Waiter>();
   hooks: ConnectionHooks = { onOpen: async () => true, onReady: () => {}, onPush: () => {}, wanted: () => false };
 
-  /** The URL of a socket that comes back after the first. */
-  private readonly resumeUrl: string;
-
   constructor(
     private readonly url: string,
     private readonly Impl: WebSocketConstructor,
     readonly requestTimeoutMs: number,
-  ) {
-    const u = new URL(url);
-    u.searchParams.set(RESUME_PARAM, '1');
-    this.resumeUrl = u.toString();
-  }
+  ) {}
 
   get ready(): boolean {
     return this.state === 'ready';
@@ -161,7 +154,7 @@ export class Connection {
     this.state = 'connecting';
     let ws: WebSocketLike;
     try {
-      ws = new this.Impl(this.opened > 0 ? this.resumeUrl : this.url);
+      ws = new this.Impl(this.url);
     } catch {
       this.state = 'idle';
       this.hooks.onDown?.();

@@ -163,8 +163,3 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** The WebSocket's path on the local backend. */
 export const WS_PATH = '/ws';
-/**
- * Added to the socket's URL (`?resume=1`) by a client coming back with a session and live queries
- * to renew: the server takes such sockets in turn, after new ones (a sign-in waits behind no crowd).
- */
-export const RESUME_PARAM = 'resume';
