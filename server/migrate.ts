@@ -95,6 +95,17 @@ export const MIGRATIONS: readonly Migration[] = [
         CREATE INDEX IF NOT EXISTS verify_tokens_by_expiry ON verify_tokens (expires_at);`);
     },
   },
+  {
+    version: 7,
+    what: 'sessions that end when unused, and a bound per account',
+    run: (db) => {
+      if (!hasColumn(db, 'sessions', 'last_used_at')) {
+        db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+        db.exec('UPDATE sessions SET last_used_at = created_at');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at)');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
