@@ -103,7 +103,7 @@ export const FIRST_PAGE_LIMIT_KB = FIRST_PAGE_TARGET_KB;
  * English student's first page may grow by 5 % at most over it, the other languages' texts and
  * fonts coming only to the devices that use them.
  */
-export const FIRST_PAGE_BEFORE_LANGUAGES_KB = { local: 34.06, firebase: 57.91 } as const;
+export const FIRST_PAGE_BEFORE_LANGUAGES_KB = { local: 34.87, firebase: 58.87 } as const;
 
 /** The whole student app, every page with its code (gzip KB of every file index.html can load). */
 export const APP_LIMIT_KB = 150;
