@@ -83,8 +83,10 @@ const turns = {
   },
 };
 
-const docJson = (path: string, id: string, doc: Doc | null) =>
-  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
+const docJson = (path: string, id: string, doc: Doc | null, withVersion = false) =>
+  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}` +
+  (withVersion && doc ? `,"version":"${doc.version}"` : '') +
+  '}';
 
 /** The one answer to a refused operation, signed in or not: it names no field and no account. */
 const refuse = () => new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
@@ -246,26 +248,31 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         const { collection, id } = parseDocumentPath(path);
         const doc = docs.get(path);
         check(ctx, { kind: 'get', path, collection }, doc);
-        return answer(req, new RawJson(docJson(path, id, doc)));
+        return answer(req, new RawJson(docJson(path, id, doc, true)));
       }
       case 'set': {
         const audit = auditor(ctx);
-        docs.set(req.path, req.fields, guard(ctx));
+        docs.set(req.path, req.fields, guard(ctx), req.ifVersion);
         audit('set', req.path, req.fields);
         return answer(req, null);
       }
       case 'update': {
         const { path, fields } = req;
         const audit = auditor(ctx);
-        docs.update(path, fields, (before, after, requestTime) => {
-          if (before === null) {
-            // A missing document: tell it only to someone who could have updated it.
-            const { collection } = parseDocumentPath(path);
-            if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
-            return;
-          }
-          guard(ctx)(before, after, requestTime);
-        });
+        docs.update(
+          path,
+          fields,
+          (before, after, requestTime) => {
+            if (before === null) {
+              // A missing document: tell it only to someone who could have updated it.
+              const { collection } = parseDocumentPath(path);
+              if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
+              return;
+            }
+            guard(ctx)(before, after, requestTime);
+          },
+          req.ifVersion,
+        );
         audit('update', path, fields);
         return answer(req, null);
       }

@@ -54,10 +54,13 @@ describe('the schema version', () => {
       'database: migrated to schema version 3 (sign-out everywhere and verified mailboxes)',
       'database: migrated to schema version 4 (one rating per student, driver and day)',
       'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
+      'database: migrated to schema version 8 (a version per document)',
     ]);
     await server.close();
     const db = new Database(file, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    // A document kept from before counts its writes from 0.
+    expect(db.prepare("SELECT version FROM documents WHERE path = 'Lines/a'").get()).toEqual({ version: 0 });
     db.close();
   });
 
@@ -79,6 +82,7 @@ describe('the schema version', () => {
       'database: migrated to schema version 3 (sign-out everywhere and verified mailboxes)',
       'database: migrated to schema version 4 (one rating per student, driver and day)',
       'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
+      'database: migrated to schema version 8 (a version per document)',
     ]);
     const admin = new AdminClient(server.url, server.adminToken);
     expect((await admin.pending()).rejected).toMatchObject([{ email: 'old@lumenor.edu', reason: 'moved away' }]);

@@ -32,12 +32,12 @@ export function auditedBackend(
     query: (c) => store.query(c),
     watch: (c, filter, observer) => store.watch(c, filter, observer),
     watchDocument: (path, observer) => store.watchDocument(path, observer),
-    set: async (path, fields) => {
-      await store.set(path, fields);
+    set: async (path, fields, condition) => {
+      await store.set(path, fields, condition);
       await record('set', path, fields);
     },
-    update: async (path, fields) => {
-      await store.update(path, fields);
+    update: async (path, fields, condition) => {
+      await store.update(path, fields, condition);
       await record('update', path, fields);
     },
     updateTogether: async (updates) => {
