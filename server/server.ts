@@ -1,6 +1,6 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
-import { bool } from '../src/backend/values';
+import { bool, text } from '../src/backend/values';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -133,14 +133,27 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
-  // Administrators read an account's mailbox state at Accounts/<uid>; only the server writes it.
-  const mailboxState = (uid: string, verified: boolean) =>
-    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified) });
+  // Administrators read an account's mailbox state and its own address at Accounts/<uid> (where a
+  // staff password reset goes); only the server writes it.
+  const emailOf = db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?');
+  const mailboxState = (uid: string, verified: boolean) => {
+    const email = emailOf.get(uid)?.email;
+    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified), ...(email ? { email: text(email) } : {}) });
+  };
   for (const a of db
-    .prepare<[], { uid: string; email_verified: number }>('SELECT uid, email_verified FROM accounts')
+    .prepare<[], { uid: string; email: string; email_verified: number }>(
+      'SELECT uid, email, email_verified FROM accounts',
+    )
     .all()) {
-    const stored = docs.get(`Accounts/${a.uid}`)?.fields['emailVerified'];
-    if (stored?.kind !== 'boolean' || stored.value !== (a.email_verified === 1))
+    const stored = docs.get(`Accounts/${a.uid}`)?.fields;
+    const verified = stored?.['emailVerified'];
+    const email = stored?.['email'];
+    if (
+      verified?.kind !== 'boolean' ||
+      verified.value !== (a.email_verified === 1) ||
+      email?.kind !== 'text' ||
+      email.value !== a.email
+    )
       mailboxState(a.uid, a.email_verified === 1);
   }
   const auth = new Auth(db, {

@@ -13,7 +13,7 @@ import {
   resetMailSent,
   SIGN_IN_FAILED,
 } from '../src/admin/_AdminSignInState';
-import { _StaffResetState } from '../src/admin/fleet/_StaffResetState';
+import { _StaffResetState, NO_ADDRESS } from '../src/admin/fleet/_StaffResetState';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _WaitingState } from '../src/admin/waiting/_WaitingState';
@@ -123,23 +123,25 @@ describe('staff passwords', () => {
     await eventually(async () => expect((await backend.admin.outbox()).map((m) => m.to)).toContain(staff.email));
   });
 
-  test('"Send password reset mail" for a staff account: to its kept address, or the one typed', async () => {
+  test('"Send password reset mail" for a staff account goes to its own address only, shown and never typed', async () => {
     const driver = await makeStaff(backend, 'driver', { line: '1' });
-    const kept = start(new _StaffResetState(services, driver.email));
-    kept.ask();
-    expect(kept.state).toMatchObject({ open: true, email: driver.email });
-    await kept.send();
-    expect(kept.state).toMatchObject({ open: false, sent: `A password reset mail was sent to ${driver.email}.` });
+    const other = await makeStaff(backend, 'driver', { line: '2' });
+    const sentTo = async (who: string) => (await backend.admin.outbox()).filter((m) => m.to === who).length;
+    // The staff record naming another driver's address changes nothing: the account's own one is used.
+    const own = start(new _StaffResetState(services, driver.uid, other.email));
+    await own.ask();
+    expect(own.state).toMatchObject({ open: true, email: driver.email, error: '' });
+    await own.send();
+    expect(own.state).toMatchObject({ open: false, sent: `A password reset mail was sent to ${driver.email}.` });
+    await eventually(async () => expect(await sentTo(driver.email)).toBe(1));
+    expect(await sentTo(other.email)).toBe(0);
 
-    const typed = start(new _StaffResetState(services, ''));
-    typed.ask();
-    await typed.send();
-    expect(typed.state).toMatchObject({ open: true, error: 'Enter the account’s e-mail address.' });
-    typed.setEmail(`  ${driver.email.toUpperCase()} `);
-    await typed.send();
-    await eventually(async () =>
-      expect((await backend.admin.outbox()).filter((m) => m.to === driver.email)).toHaveLength(2),
-    );
+    // No account behind the record and no address kept: nothing can be sent, and it says so.
+    const unknown = start(new _StaffResetState(services, 'no-such-uid', ''));
+    await unknown.ask();
+    expect(unknown.state).toMatchObject({ open: true, email: '', error: NO_ADDRESS });
+    await unknown.send();
+    expect(unknown.state.sent).toBe('');
   });
 });
 

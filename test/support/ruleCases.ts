@@ -484,6 +484,9 @@ const STAFF: RuleCase[] = [
   ['a student calls its mailbox verified against its token', 'mona', set('Accounts/{mona}', { emailVerified: bool(true) }), REFUSED],
   ["a student writes another account's mailbox state", 'mona', set('Accounts/{omar}', { emailVerified: bool(false) }), REFUSED],
   ['a student writes its mailbox state with a field more', 'mona', set('Accounts/{mona}', { emailVerified: bool(false), note: text('x') }), REFUSED],
+  ['a student writes its mailbox state with its own address', 'mona', set('Accounts/{mona}', { emailVerified: bool(false), email: text(emailOf('mona')) }), ALLOWED,
+    { firebaseOnly: 'the local backend writes the record itself from its own accounts table' }],
+  ['a student writes its mailbox state with another address', 'mona', set('Accounts/{mona}', { emailVerified: bool(false), email: text(emailOf('omar')) }), REFUSED],
   ['a driver reads a mailbox state', 'driver1', get('Accounts/{mona}'), REFUSED],
   // A driver's Drivers and Staff records (the same uid) agree on the line and the name after every write.
   ['assign a driver to a line: both records in one write', 'admin', together([`Drivers/{driver2}`, { Line_Number: text('1') }], [`Staff/{driver2}`, { Line_Number: text('1') }]), ALLOWED],

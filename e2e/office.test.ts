@@ -1,14 +1,15 @@
-// Two offices at work on the same records at once, each in a console of its own (1280x800), in
-// Chromium against the local backend with the demo data: edits of different fields of one record
+// The office at work in consoles of its own (1280x800), in Chromium against the local backend with
+// the demo data. Two offices on the same records at once: edits of different fields of one record
 // both stay; the same field changed by both is refused for the second, nothing lost, and settled
-// field by field.
+// field by field. A staff password reset goes to the account's own address. History reads as the
+// office would tell what happened.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addMinutes } from '../server/seed';
 import type { Fields } from '../src/backend/types';
 import { text } from '../src/backend/values';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
-import { makeAdmin, type StaffAccount } from '../test/support/staff';
+import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
 import { builtApp, launchBrowser, watchPage } from './support';
 
 let backend: TestBackend;
@@ -149,5 +150,29 @@ describe('two offices on one student', () => {
     fields = (await backend.admin.get(`Users/${uid}`))!.fields;
     expect([fields['Line_Number'], fields['level']]).toEqual([text('2'), text('Four')]);
     await b.getByRole('row', { name: /level/ }).getByText('Four').waitFor();
+  });
+});
+
+describe('a staff password reset', () => {
+  test("goes to the account's own address, shown in the dialog, with nothing to type", async () => {
+    const driver = await makeStaff(backend, 'driver', { line: '3', name: 'Reset Driver' });
+    const other = await makeStaff(backend, 'driver', { line: '2' });
+    // The staff record names another driver's address: the mail still goes to the account's own.
+    await backend.admin.patch(`Staff/${driver.uid}`, { email: text(other.email) });
+    const page = await office();
+    await page.getByRole('tab', { name: 'Drivers, buses and staff' }).click();
+    await page
+      .getByRole('table', { name: 'Staff' })
+      .getByRole('row', { name: /Reset Driver/ })
+      .getByRole('button', { name: 'Send password reset mail' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Send a password reset mail to Reset Driver?' });
+    await dialog.getByText(driver.email).waitFor();
+    expect(await dialog.getByRole('textbox').count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Send' }).click();
+    await page.getByText(`A password reset mail was sent to ${driver.email}.`).waitFor();
+    const outbox = await backend.admin.outbox();
+    expect(outbox.filter((m) => m.to === driver.email)).toHaveLength(1);
+    expect(outbox.filter((m) => m.to === other.email)).toHaveLength(0);
   });
 });
