@@ -213,12 +213,14 @@ describe('the administration console', () => {
   test('"Confirm selected" names how many; "3 students confirmed" with Undo; History lists the confirmations with who and when', async () => {
     const office = await signedInConsole();
     const made: string[] = [];
+    const emails: Record<string, string> = {};
     for (const n of [1, 2, 3]) {
       const email = `batch.${n}.${Date.now()}@lumenor.edu`;
       const c = backend.client();
       const { uid } = await c.auth.createAccount(email, 'batch-pass-2026');
       await c.store.set(`Users/${uid}`, registrationFields(uid, email, '1'));
       made.push(uid);
+      emails[uid] = email;
     }
     const row = (uid: string) => office.locator(`tr[data-uid="${uid}"]`);
     for (const uid of made) await row(uid).getByRole('checkbox').check();
@@ -237,19 +239,20 @@ describe('the administration console', () => {
     for (const uid of made) await row(uid).waitFor();
     for (const uid of made) expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('false'));
 
-    // History: each student's confirmation and its undo, by this administrator, today to the second.
+    // History: each student's confirmation and its undo, newest first, by this administrator, today
+    // to the second, naming the student as the office does.
     await office.getByRole('tab', { name: 'History' }).click();
     const history = office.getByRole('table', { name: 'History' });
     for (const uid of made) {
       const entries = history.locator(`tr[data-path="Users/${uid}"]`);
       await expect.poll(() => entries.count()).toBe(2);
+      const said = ['undid the confirmation', 'confirmed'];
       for (const entry of await entries.all()) {
         expect(await entry.locator('td').allTextContents()).toEqual([
           expect.stringMatching(/^today \d{1,2}:\d{2}:\d{2}$/),
           admin.email,
-          'update',
-          `Users/${uid}`,
-          'confirm',
+          `Mona Adel · ${emails[uid]}`,
+          said.shift(),
         ]);
         const at = Date.parse((await entry.locator('td[data-time]').getAttribute('data-time'))!);
         expect(Math.abs(Date.now() - at)).toBeLessThan(60_000);

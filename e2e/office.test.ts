@@ -73,6 +73,20 @@ describe('two offices on one line', () => {
     await expect
       .poll(() => a.getByLabel('Outbound station 2', { exact: true }).inputValue())
       .toBe('Lighthouse Corner North');
+    // History tells each office's save by what it changed, naming the line as the office does.
+    await a.getByRole('tab', { name: 'History' }).click();
+    const saves = a.getByRole('table', { name: 'History' }).locator('tr[data-path="Lines/line-04"]');
+    await expect
+      .poll(() => saves.evaluateAll((trs) => trs.map((t) => [t.children[2]!.textContent, t.children[3]!.textContent])))
+      .toEqual([
+        [
+          'line 4 · Harbor Lane',
+          // The renamed station keeps its map position, under its new name.
+          'renamed station 2 of the outbound from Lighthouse Corner to Lighthouse Corner North' +
+            'placed Lighthouse Corner North on the map',
+        ],
+        ['line 4 · Harbor Lane', `changed time 2 of the outbound from ${items(stored, 'Times')[1]} to ${time2}`],
+      ]);
     expect(errors).toEqual([]);
   });
 

@@ -7,7 +7,14 @@ import { segments } from '../src/backend/paths';
 import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/backend/position';
 import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
-import { AUDIT_ACTIONS, AUDIT_COLLECTION, AUDIT_FIELDS, AUDIT_MAX_FIELDS } from '../src/backend/audit';
+import {
+  AUDIT_ACTIONS,
+  AUDIT_COLLECTION,
+  AUDIT_FIELDS,
+  AUDIT_MAX_FIELDS,
+  AUDIT_MAX_RECORD,
+  AUDIT_OPTIONAL_FIELDS,
+} from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
 
@@ -172,8 +179,16 @@ function linkedRecordsAgree(ctx: AccessContext, op: Operation, after: Fields | n
 export function isAuditEntry(ctx: AccessContext, after: Fields | null): boolean {
   if (after === null) return false;
   const names = Object.keys(after);
-  if (names.length !== AUDIT_FIELDS.length || !AUDIT_FIELDS.every((n) => names.includes(n))) return false;
+  const optional: readonly string[] = AUDIT_OPTIONAL_FIELDS;
+  const extra = names.filter((n) => !(AUDIT_FIELDS as readonly string[]).includes(n));
+  if (!AUDIT_FIELDS.every((n) => names.includes(n)) || !extra.every((n) => optional.includes(n))) return false;
   const [email, uid, action, path, fields, time] = AUDIT_FIELDS.map((n) => field(after, n));
+  const record = field(after, 'record');
+  const changes = field(after, 'changes');
+  if (record !== undefined && (record.kind !== 'text' || [...record.value].length > AUDIT_MAX_RECORD)) return false;
+  if (changes !== undefined && (changes.kind !== 'list' || changes.value.length > AUDIT_MAX_FIELDS)) return false;
+  const created = field(after, 'created');
+  if (created !== undefined && !(created.kind === 'boolean' && created.value)) return false;
   return (
     email?.kind === 'text' &&
     email.value === ctx.email &&

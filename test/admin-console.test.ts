@@ -35,6 +35,7 @@ import {
 } from './support/backend';
 import { eventually } from './support/collect';
 import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
+import { addMinutes } from '../server/seed';
 
 let backend: TestBackend;
 let admin: StaffAccount;
@@ -42,7 +43,7 @@ let services: AdminServices;
 const open: PageState<object>[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'demo' });
+  backend = await startTestBackend({ seed: 'demo', signUpLimit: { max: 100, windowMs: 60 * 60 * 1000 } });
   admin = await makeAdmin(backend);
   const client = backend.client();
   await client.auth.signIn(admin.email, admin.password);
@@ -721,6 +722,80 @@ describe('the history', () => {
     // A refused write is not recorded.
     await expect(services.backend.store.update('AuditLog/none', { a: text('1') })).rejects.toBeTruthy();
     expect(await entriesFor('AuditLog/none')).toEqual([]);
+  });
+
+  test('each entry names its record as the office does and says what happened: only what changed, before and after', async () => {
+    const history = start(new _HistoryState(services));
+    const waiting = start(new _WaitingState(services));
+    const said = (path: string) =>
+      history.state.rows
+        .filter((r) => r.path === path)
+        .map((r) => [r.record, ...r.what])
+        .reverse();
+    const s = await register({ name: 'Farah Nabil' });
+    const t = await register({ name: 'Karim Adly' });
+    await eventually(() => expect(waiting.state.rows.map((r) => r.uid)).toContain(t.uid));
+    await waiting.confirm([s.uid]);
+    await waiting.confirmAnyway();
+    await waiting.undo();
+    await waiting.confirm([s.uid]);
+    await waiting.confirmAnyway();
+    expect(await waiting.reject(t.uid, 'Not enrolled this year')).toBe(true);
+    const farah = `Farah Nabil · ${s.email}`;
+    await eventually(() =>
+      expect(said(`Users/${s.uid}`)).toEqual([
+        [farah, 'confirmed'],
+        [farah, 'undid the confirmation'],
+        [farah, 'confirmed'],
+      ]),
+    );
+    await eventually(() =>
+      expect(said(`Users/${t.uid}`)).toEqual([[`Karim Adly · ${t.email}`, 'rejected: Not enrolled this year']]),
+    );
+
+    // A line saved with one time changed tells that one time, not every field of the line.
+    const lines = start(new _LinesState(services));
+    await eventually(() => expect(lines.state.lines.map((l) => l.id)).toContain('line-03'));
+    lines.openLine('line-03');
+    const was = lines.state.draft!.outbound[1]!.time;
+    const next = addMinutes(was, 1);
+    lines.setStop('outbound', 1, { time: next });
+    expect(await lines.save()).toBe(true);
+    const line = fieldTextOf((await stored('Lines/line-03'))!, 'StationName');
+    await eventually(() =>
+      expect(said('Lines/line-03').at(-1)).toEqual([
+        `line 3 · ${line}`,
+        `changed time 2 of the outbound from ${was} to ${next}`,
+      ]),
+    );
+    expect(history.state.rows.find((r) => r.path === 'Lines/line-03')!.fields).toEqual(['Times']);
+
+    // A new driver: the account, its staff record and its driver record, each named.
+    const fleet = start(new _FleetState(services));
+    await eventually(() => expect(fleet.state.linesLoaded).toBe(true));
+    fleet.setNewDriver({ email: 'worded.driver@lumenor.edu', name: 'Nadia Fouad', line: '2' });
+    expect(await fleet.createDriver()).toBe(true);
+    const { uid } = (await backend.admin.account('worded.driver@lumenor.edu'))!;
+    await eventually(() =>
+      expect(said(`Accounts/${uid}`)).toEqual([['worded.driver@lumenor.edu', 'created the account']]),
+    );
+    await eventually(() =>
+      expect(said(`Drivers/${uid}`)[0]).toEqual(
+        expect.arrayContaining(['driver Nadia Fouad', 'created', 'name: “Nadia Fouad”', 'line: “2”']),
+      ),
+    );
+    expect(said(`Staff/${uid}`)[0]!.slice(0, 2)).toEqual(['staff Nadia Fouad', 'created']);
+
+    // A reset mail sent from the console.
+    const reset = start(new _StaffResetState(services, uid, ''));
+    await reset.ask();
+    await reset.send();
+    await eventually(() =>
+      expect(history.state.rows[0]).toMatchObject({
+        record: 'worded.driver@lumenor.edu',
+        what: ['sent a password reset mail'],
+      }),
+    );
   });
 
   test('where the console writes the trail itself (Firebase), each write is followed by its entry in its name', async () => {
