@@ -219,6 +219,10 @@ export default defineConfig(({ mode, command }) => {
         'bin/**/*.test.ts',
       ],
       environment: 'node',
+      // The Firestore and Auth emulators, once per run (test/support/emulatorsSetup.ts).
+      globalSetup: ['test/support/emulatorsSetup.ts'],
+      // Last, the count of the shared tables' cases that ran against each engine.
+      reporters: ['default', './test/support/engineReporter.ts'],
       // The interface libraries are run through the aliases too (not loaded by Node as they are),
       // so a test that draws a page draws it with Preact, as a phone does.
       server: {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { runStaff } from '../bin/staff-cli';
 import type { Fields } from '../src/backend/types';
-import { text, textFields } from '../src/backend/values';
+import { integer, text, textFields } from '../src/backend/values';
 import { AdminClient } from './admin-client';
 import { planDriverLinks } from './link-drivers';
 import { createServer } from './server';
@@ -107,10 +107,12 @@ test('a database from before the link: linked at start with its ratings, the res
   try {
     const b = new AdminClient(again.url, again.adminToken);
     expect((await b.list('Drivers')).map((d) => d.name).sort()).toEqual(['Drivers/driver-9', `Drivers/${uid}`].sort());
+    // Its ratings came along, and with them their mean.
     expect((await b.get(`Drivers/${uid}`))!.fields).toEqual({
       uid: text(uid),
       name: text('Omar Haddad'),
       Line_Number: text('1'),
+      Rate: integer(5),
     });
     expect((await b.list(`Drivers/${uid}/Feedback`)).map((d) => d.fields)).toEqual([{ Student: text('5') }]);
     expect(await b.list('Drivers/driver-1/Feedback')).toEqual([]);

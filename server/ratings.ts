@@ -2,12 +2,14 @@
 // student, and neither does this book: it keeps a keyed hash of (account, driver, day), made with
 // the server's secret, and the path of the rating it let through. A rating an administrator
 // deletes gives the student that day's rating back.
+//
+// The driver's "Rate" is the server's too: after every change of a driver's ratings it becomes
+// their mean (src/ratings.ts), whoever wrote them; without ratings the driver has none.
 import { createHmac } from 'node:crypto';
 import type { Db } from './db';
 import type { Documents } from './documents';
-import { calendarDay } from '../src/timeZone';
-
-const FEEDBACK = /^Drivers\/([^/]+)\/Feedback$/;
+import { meanRate, ratedDriver, ratingDay } from '../src/ratings';
+import { valuesEqual } from '../src/backend/values';
 
 export class RatingBook {
   private readonly q;
@@ -15,7 +17,7 @@ export class RatingBook {
 
   constructor(
     db: Db,
-    docs: Documents,
+    private readonly docs: Documents,
     private readonly secret: Buffer,
     private readonly now: () => number,
     /** The day turns at midnight here: the college's zone, which the app's once-a-day gate uses too. */
@@ -28,14 +30,32 @@ export class RatingBook {
       dropOld: db.prepare<[string]>('DELETE FROM ratings_given WHERE day < ?'),
     };
     this.stop = docs.onChange((c) => {
-      if (c.after === null && FEEDBACK.test(c.collection)) this.q.dropPath.run(c.path);
+      const driver = ratedDriver(c.collection);
+      if (driver === null) return;
+      if (c.after === null) this.q.dropPath.run(c.path);
+      this.rate(driver);
     });
   }
 
-  /** "2026-03-02": sorts as the days run. */
+  /** Sets the driver's "Rate" to the mean of its ratings (none without ratings), if it differs. */
+  private rate(driverId: string): void {
+    const path = `Drivers/${driverId}`;
+    const driver = this.docs.get(path);
+    if (!driver) return;
+    const rate = meanRate(this.docs.list(`${path}/Feedback`));
+    const stored = driver.fields['Rate'];
+    if (rate === null) {
+      if (stored === undefined) return;
+      const rest = { ...driver.fields };
+      delete rest['Rate'];
+      this.docs.set(path, rest);
+    } else if (!stored || !valuesEqual(stored, rate) || stored.kind !== rate.kind) {
+      this.docs.update(path, { Rate: rate });
+    }
+  }
+
   private day(): string {
-    const { year, month, day } = calendarDay(new Date(this.now()), this.timeZone);
-    return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+    return ratingDay(new Date(this.now()), this.timeZone);
   }
 
   /**
@@ -43,10 +63,10 @@ export class RatingBook {
    * when this account has rated this driver today already. Anything else passes untouched.
    */
   claim(uid: string, collection: string, path: string): boolean {
-    const m = FEEDBACK.exec(collection);
-    if (!m) return true;
+    const driver = ratedDriver(collection);
+    if (driver === null) return true;
     const day = this.day();
-    const key = createHmac('sha256', this.secret).update(`${uid}\n${m[1]}\n${day}`).digest('base64url');
+    const key = createHmac('sha256', this.secret).update(`${uid}\n${driver}\n${day}`).digest('base64url');
     if (this.q.has.get(key)) return false;
     this.q.dropOld.run(day);
     this.q.put.run(key, day, path);

@@ -16,9 +16,6 @@ export type { AccessContext, Operation } from './access';
 const field = (data: Fields, name: string): Value | undefined =>
   Object.prototype.hasOwnProperty.call(data, name) ? data[name] : undefined;
 
-const isNumber = (v: Value | undefined): v is Extract<Value, { kind: 'integer' | 'real' }> =>
-  v?.kind === 'integer' || v?.kind === 'real';
-
 /** The longest text a student may write into a field, and the day of the last rating ("31-12-2026"). */
 export const MAX_TEXT = 200;
 export const MAX_DAY = 10;
@@ -232,23 +229,8 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['TrackDriver', lineDocuments],
   [PUSH_COLLECTION, ownSubscription],
   [ANNOUNCEMENTS, announcements],
-  [
-    'Drivers',
-    {
-      ...lineDocuments,
-      // The mean of the ratings, set by the rating page.
-      update: (c, _id, before, after) => {
-        const rate = field(after, 'Rate');
-        return (
-          c.ownsLineOf(before) &&
-          changesOnly(before, after, ['Rate']) &&
-          isNumber(rate) &&
-          rate.value >= 1 &&
-          rate.value <= 5
-        );
-      },
-    },
-  ],
+  // "Rate" is the server's to write, from the ratings (server/ratings.ts).
+  ['Drivers', lineDocuments],
 ]);
 
 function rulesFor(collection: string): CollectionRules | undefined {

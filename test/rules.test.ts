@@ -13,7 +13,7 @@ import type {
   QueryResult,
   StoredDocument,
 } from '../src/backend/types';
-import { fieldsToRest, integer, real, text, timestamp } from '../src/backend/values';
+import { fieldsToRest, real, text, timestamp } from '../src/backend/values';
 import { collect, eventually } from './support/collect';
 import { startTestBackend, type TestBackend } from './support/backend';
 import {
@@ -137,7 +137,7 @@ const LOCAL_CASES = RULE_CASES.map(
   ([group, cases]) => [group, cases.filter((c) => !c[4]?.provider && !c[4]?.firebaseOnly)] as const,
 ).filter(([, cases]) => cases.length > 0);
 
-describe.each(LOCAL_CASES)('%s', (_, cases) => {
+describe.each(LOCAL_CASES)('%s', { meta: { table: 'Access rules', engine: 'the local backend' } }, (_, cases) => {
   afterEach(arrange);
 
   it.each(cases.map((c) => [c[0], c[1], c] as const))('%s (%s)', async (_what, _who, c) => {
@@ -220,10 +220,8 @@ describe('the demo student', () => {
       await watchFirst(store, ratings, null);
       await store.add(ratings, { Student: text('5') });
       await store.query(ratings);
-      await store.update(`Drivers/${driver!.id}`, { Rate: integer(5) });
       // One rating a day for a driver: a second one the same day is refused.
       await expect(store.add(ratings, { Student: text('4') })).rejects.toMatchObject(REFUSAL);
-      await store.update(`Drivers/${driver!.id}`, { Rate: real(4.5) });
     } finally {
       await demo.close();
     }

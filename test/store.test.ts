@@ -3,7 +3,7 @@
 // that administrators own are written with the admin API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local';
-import type { FieldFilter, QueryResult, StoredDocument } from '../src/backend/types';
+import type { FieldFilter, QueryResult, StoredDocument, Value } from '../src/backend/types';
 import { bool, integer, list, map, nullValue, real, text } from '../src/backend/values';
 import {
   enrolStudent,
@@ -127,25 +127,32 @@ describe('one-shot operations', () => {
     await backend.admin.put('Lines/typed', fields);
     expect((await app.store.get('Lines/typed')).fields).toEqual(fields);
 
-    // What the client writes is stored with its type too.
-    const stored = async () =>
-      (
-        (await backend.admin.request('GET', '/admin/v1/documents/Drivers/d1')).body as {
-          fields: Record<string, unknown>;
-        }
-      ).fields['Rate'];
-    await app.store.update('Drivers/d1', { Rate: integer(5) });
-    expect(await stored()).toEqual({ integerValue: '5' });
-    await app.store.update('Drivers/d1', { Rate: real(5) });
-    expect(await stored()).toEqual({ doubleValue: 5 });
-    expect((await app.store.get('Drivers/d1')).fields['Rate']).toEqual(real(5));
+    // What the client writes is stored with its type too (here in its own push subscription).
+    const own = `PushSubscriptions/${me.uid}`;
+    const minutes = async () => {
+      const { body } = await backend.admin.request('GET', `/admin/v1/documents/${own}`);
+      type Nested = { mapValue: { fields: Record<string, Nested> } } & Record<string, unknown>;
+      const fields = (body as { fields: Record<string, Nested> }).fields;
+      return fields['devices']!.mapValue.fields['phone']!.mapValue.fields['minutes'];
+    };
+    const subscription = (n: Value) => ({
+      uid: text(me.uid),
+      Line_Number: text('1'),
+      devices: map({ phone: map({ minutes: n }) }),
+    });
+    await app.store.set(own, subscription(integer(5)));
+    expect(await minutes()).toEqual({ integerValue: '5' });
+    await app.store.set(own, subscription(real(5)));
+    expect(await minutes()).toEqual({ doubleValue: 5 });
+    expect((await app.store.get(own)).fields).toEqual(subscription(real(5)));
   });
 
   it('keeps documents of a subcollection apart from their parent', async () => {
     const parent = { uid: text('parent'), name: text('Driver'), Line_Number: text('1') };
     await backend.admin.put('Drivers/parent', parent);
     const feedback = await app.store.add('Drivers/parent/Feedback', { Student: text('4') });
-    expect((await app.store.get('Drivers/parent')).fields).toEqual(parent);
+    // The parent takes nothing of it but the mean of its ratings, which the server keeps.
+    expect((await app.store.get('Drivers/parent')).fields).toEqual({ ...parent, Rate: integer(4) });
     expect((await firstEvent('Drivers', ownLine)).documents.map((d) => d.path)).toEqual([
       'Drivers/d1',
       'Drivers/parent',

@@ -1,13 +1,15 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
-// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights.
+// does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
+// for a driver's mean rating (ratings.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+import { onRatingWritten, type RateStore } from './ratings';
 
 initializeApp();
 const db = getFirestore();
@@ -104,4 +106,27 @@ export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{
     after?.exists ? toFields(after.data()!) : null,
     new Date(),
   );
+});
+
+const rates: RateStore = {
+  transaction: (work) =>
+    db.runTransaction((t) =>
+      work({
+        async get(path) {
+          const s = await t.get(db.doc(path));
+          return s.exists ? toFields(s.data()!) : null;
+        },
+        async list(collection) {
+          const q = await t.get(db.collection(collection));
+          return q.docs.map((d) => ({ fields: toFields(d.data()) }));
+        },
+        setRate(path, rate) {
+          t.update(db.doc(path), { Rate: rate === null ? FieldValue.delete() : fromValue(rate) });
+        },
+      }),
+    ),
+};
+
+export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
+  await onRatingWritten(rates, event.params.driverId);
 });

@@ -1,5 +1,6 @@
 // The driver rating page's state: finds the line's driver, follows the ratings received so far,
-// and stores the student's rating with the driver's mean rating ("Rate").
+// and stores the student's rating. The driver's mean rating ("Rate") is the server side's to work
+// out from the ratings (src/ratings.ts), never the app's.
 import type { LiveQuery, StoredDocument } from '../backend/types';
 import { text, textForm } from '../backend/values';
 import type { Model } from '../model';
@@ -8,14 +9,12 @@ import { PageState } from '../nav/PageState';
 import { log } from '../platform/log';
 import type { AppServices } from '../services';
 import { deviceStorage, type KeyValueStorage } from '../platform/deviceStorage';
-import { bandAt, fingerprint, meanRate, ratingOf } from './rating';
+import { bandAt, ratingOf } from './rating';
 import { markRatingNotSaved } from './unsaved';
 
 export const QUESTION = 'On a scale of 1 to 5, how do you rate ';
 export const CHOOSE_FIRST = 'Move the slider to choose a rating first.';
 export const NO_DRIVER = 'No driver is known for this line yet, so there is no one to rate.';
-/** Rounds of the mean's write-and-check; each further round needs yet another rating added meanwhile. */
-export const MAX_RATE_ROUNDS = 20;
 
 export type UpperArea =
   { readonly kind: 'loading' } | { readonly kind: 'error'; readonly text: string } | { readonly kind: 'ready' };
@@ -176,10 +175,9 @@ export class _HomePageState extends PageState<HomePageView> {
   }
 
   /**
-   * Adds the rating, then writes the mean of all ratings and reads them again; while the set read
-   * back differs from the one the mean came from, another rating arrived meanwhile, so the mean is
-   * worked out and written again. The last write of "Rate" therefore holds every rating added
-   * before it, however submissions interleave.
+   * Adds the rating. The server side then works out the driver's "Rate" from all the ratings
+   * (the local server; a Cloud Function on Firebase), so no tampered app can set it, and
+   * submissions that interleave all count.
    */
   private async storeRating(driverId: string, value: string): Promise<void> {
     try {
@@ -188,24 +186,6 @@ export class _HomePageState extends PageState<HomePageView> {
       log('storing the rating failed:', e);
       // The page has gone: the student hears of it when the return timetable opens next.
       markRatingNotSaved(this.unsaved);
-      return;
-    }
-    try {
-      let docs = await this.countDocuments(driverId);
-      for (let round = 0; round < MAX_RATE_ROUNDS; round++) {
-        const rate = meanRate(docs);
-        if (rate === null) return;
-        await this.services.backend.store.update(`Drivers/${driverId}`, { Rate: rate });
-        const again = await this.countDocuments(driverId);
-        if (fingerprint(again) === fingerprint(docs)) {
-          log(`Rate of ${driverId}: ${textForm(rate)} from ${docs.length} ratings`);
-          return;
-        }
-        docs = again;
-      }
-      log(`Rate of ${driverId}: ratings kept arriving; the mean was written ${MAX_RATE_ROUNDS} times`);
-    } catch (e) {
-      log('updating the mean rating failed:', e);
     }
   }
 }

@@ -1,7 +1,5 @@
 // The rating maths of the driver rating page: the rating table, the band of a slider position,
-// which stored ratings count, and their mean.
-import type { StoredDocument, Value } from '../backend/types';
-import { integer, real, textForm } from '../backend/values';
+// and which stored ratings count (with their mean, from src/ratings.ts).
 
 export interface RatingBand {
   readonly rating: number;
@@ -44,22 +42,4 @@ export function lookOf(value: string | undefined): RatingLook {
   return { label: START_LABEL, face: first.face, faceName: first.faceName, colour: first.colour };
 }
 
-/** A stored rating: the text of a whole number 1 to 5; anything else does not count. */
-export function ratingOf(v: Value | undefined): number | null {
-  if (v?.kind !== 'text' || !/^\d+$/.test(v.value)) return null;
-  const n = Number(v.value);
-  return n >= 1 && n <= 5 ? n : null;
-}
-
-/** The mean of the valid ratings: a whole number for exactly one rating, a real number after that. */
-export function meanRate(docs: readonly StoredDocument[]): Value | null {
-  const ratings = docs.map((d) => ratingOf(d.fields['Student'])).filter((r): r is number => r !== null);
-  if (ratings.length === 0) return null;
-  if (ratings.length === 1) return integer(ratings[0]!);
-  return real(ratings.reduce((a, b) => a + b, 0) / ratings.length);
-}
-
-/** What a mean was computed from: every rating's id with its text. */
-export function fingerprint(docs: readonly StoredDocument[]): string {
-  return docs.map((d) => `${d.id}=${textForm(d.fields['Student'])}`).join('\n');
-}
+export { meanRate, ratingOf } from '../ratings';

@@ -4,4 +4,5 @@ import { settings } from '../settings';
 import { createFirebaseBackend } from './firebase';
 import type { Backend } from './types';
 
-export const loadSelectedBackend = (_url: () => string): Promise<Backend> => createFirebaseBackend(settings.firebase);
+export const loadSelectedBackend = (_url: () => string): Promise<Backend> =>
+  createFirebaseBackend({ ...settings.firebase, timeZone: settings.timeZone });

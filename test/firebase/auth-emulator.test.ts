@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 // The Firebase Auth adapter against the Auth emulator, driven by the app's own sign-up, sign-in,
-// sign-out and reset code. Documents go to a stand-in for Firestore (its emulator cannot run
-// here); everything about accounts is the real SDK talking to the real emulator.
+// sign-out and reset code: the real SDK talking to the run's Auth and Firestore emulators.
 import { createElement, type ReactElement } from 'react';
 import { getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
-import { list, text, textForm } from '../../src/backend/values';
+import { fieldsToRest, list, text, textForm } from '../../src/backend/values';
 import { bindNav, Navigator } from '../../src/nav/Navigator';
 import { addLogSink } from '../../src/platform/log';
 import { memoryStorage } from '../../src/platform/deviceStorage';
@@ -17,8 +16,8 @@ import { _SignInScreenState, SIGN_IN_FAILED } from '../../src/ui/signin/_SignInS
 import { signOutUser } from '../../src/session/signOutUser';
 import { _SignUpScreenState } from '../../src/ui/signup/_SignUpScreenState';
 import { _ResetPasswordPageState } from '../../src/ui/forgetpassword';
-import { PROJECT_ID, startAuthEmulator, type AuthEmulator } from './authEmulator';
-import { firestoreStandIn } from './firestoreStandIn';
+import { authEmulatorFor, type AuthEmulator } from './authEmulator';
+import { adminPut, clearDocuments, firestoreEmulatorHost } from './firestoreEmulator';
 import { pageServices } from '../support/services';
 
 const Marker = (_: { page: string; uid?: string }) => null;
@@ -29,13 +28,12 @@ const topProps = (nav: Navigator) => top(nav).element.props as { page?: string; 
 const EMAIL = `student.${Date.now()}@lumenor.edu`;
 const PASSWORD = 'rovanta-test-2026';
 
-const started = await startAuthEmulator();
+const started = authEmulatorFor('auth-pages');
 const emulator: AuthEmulator | undefined = 'skip' in started ? undefined : started;
 const skip = 'skip' in started ? started.skip : '';
 if (skip) console.warn(`Firebase Auth tests skipped: ${skip}`);
 
 let backend: FirebaseBackend;
-let store: ReturnType<typeof firestoreStandIn>;
 let services: AppServices;
 let nav: Navigator;
 const logs: string[] = [];
@@ -45,17 +43,15 @@ beforeAll(async () => {
   backend = await createFirebaseBackend({
     apiKey: 'demo-key',
     authDomain: '',
-    projectId: PROJECT_ID,
+    projectId: emulator!.projectId,
     appId: '',
     authEmulatorHost: emulator.host,
-    firestoreEmulatorHost: '',
+    firestoreEmulatorHost,
   });
-  store = firestoreStandIn(
-    { 'LineNum/lines': { linesids: list([text('1'), text('2')]) } },
-    { why: 'not used by the account pages' },
-  );
+  await clearDocuments(emulator.projectId);
+  await adminPut(emulator.projectId, 'LineNum/lines', fieldsToRest({ linesids: list([text('1'), text('2')]) }));
   services = pageServices(
-    { auth: backend.auth, store },
+    { auth: backend.auth, store: backend.store },
     { preferences: preferencesOpener(() => Preferences.open(memoryStorage(), memorySecretStore())) },
   );
   nav = new Navigator({ signin: () => page('signin'), signup: () => page('signup') }, 'signin');
@@ -65,7 +61,6 @@ beforeAll(async () => {
 afterAll(async () => {
   nav?.destroy();
   await backend?.close();
-  await emulator?.stop();
 });
 
 /** A sign-in page that has loaded the (empty) remembered data, so no automatic sign-in runs. */
@@ -108,7 +103,8 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
     uid = topProps(nav).uid!;
     expect(nav.stack).toHaveLength(1);
     expect(getAuth(backend.app).currentUser?.uid).toBe(uid);
-    const record = store.docs.get(`Users/${uid}`)!;
+    const record = (await backend.store.get(`Users/${uid}`)).fields;
+    expect(record['Registered']?.kind).toBe('timestamp');
     expect(Object.fromEntries(Object.entries(record).map(([k, v]) => [k, textForm(v)]))).toEqual({
       uid,
       confirm: 'false',
@@ -119,7 +115,7 @@ describe.skipIf(skip !== '')('Firebase accounts through the app’s own pages', 
       Department: 'Computer science',
       Line_Number: '2',
       level: 'One',
-      Registered: 'serverTimestamp()',
+      Registered: expect.any(String),
     });
     // A mail that asks the student to confirm the mailbox went out with the registration.
     await expect

@@ -1,6 +1,7 @@
-// The Firestore adapter's mapping code against the pinned SDK's own snapshots. The Firestore
-// emulator cannot run here, so documents come from a bundle (the stored proto form, integers and
-// reals apart) loaded into an SDK whose network is off; writes then show as local changes.
+// The Firestore adapter's mapping code against the pinned SDK's own snapshots: documents come
+// from a bundle (the stored proto form, integers and reals apart, exactly as written here) loaded
+// into an SDK whose network is off, and the adapter is told the device is offline; writes then
+// show as local changes.
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -82,7 +83,7 @@ beforeAll(async () => {
       ]),
     )
     .then(() => undefined);
-  store = new FirestoreStore(sdk, db);
+  store = new FirestoreStore(sdk, db, { online: () => false });
 });
 
 afterAll(async () => {

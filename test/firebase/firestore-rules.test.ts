@@ -1,11 +1,12 @@
-// firestore.rules: parsed, and the table of access-rule cases (test/support/ruleCases.ts, the
-// same table the local backend's rules answer to) judged by a stand-in for the emulator's rules
-// engine; the same table runs against the Firestore emulator when FIRESTORE_EMULATOR_HOST answers.
+// firestore.rules against the table of access-rule cases (test/support/ruleCases.ts, the same
+// table the local backend's rules answer to), judged by the Firestore emulator's rules engine.
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Fields, Value } from '../../src/backend/types';
+import { ratedDriver } from '../../src/ratings';
 import {
   emailOf,
+  firestoreRatingId,
   resolvedFixture,
   resolveRequest,
   RULE_CASES,
@@ -13,8 +14,13 @@ import {
   type Account,
   type RuleCase,
 } from '../support/ruleCases';
-import { allows, parseRules, RulesTimestamp, SERVER_TIME, STAND_IN_TIME, type RulesRequest } from './rulesStandIn';
-import { firestoreEmulatorSkip, judgeOnEmulator } from './firestoreEmulator';
+import {
+  firestoreEmulatorSkip,
+  judgeOnEmulator,
+  RulesTimestamp,
+  SERVER_TIME,
+  type RulesRequest,
+} from './firestoreEmulator';
 
 const source = readFileSync('firestore.rules', 'utf8');
 
@@ -54,7 +60,7 @@ const DOCS: Record<string, Data> = Object.fromEntries(
  * signed-in caller's token carries the account's own address and its sign-in provider. Relative
  * times count from `now`, the time the rules are asked at.
  */
-function requests(c: RuleCase, now: number): { docs: Record<string, Data>; request: Omit<RulesRequest, 'docs'> }[] {
+function requests(c: RuleCase, now: number): { docs: Record<string, Data>; request: RulesRequest }[] {
   const [, who, , , terms] = c;
   const caller = who === 'anyone' ? null : uid(who);
   const token =
@@ -69,7 +75,7 @@ function requests(c: RuleCase, now: number): { docs: Record<string, Data>; reque
   return stepsOf(c).map((step) => {
     const r = resolveRequest(step, uid, now);
     const at = docs;
-    let request: Omit<RulesRequest, 'docs'>;
+    let request: RulesRequest;
     switch (r.op) {
       case 'get':
       case 'watchDocument':
@@ -111,9 +117,15 @@ function requests(c: RuleCase, now: number): { docs: Record<string, Data>; reque
         break;
       }
       case 'add': {
-        const path = `${r.collection}/added-by-a-case`;
+        // A signed-in account's rating goes under the id of its rating of that driver today, as
+        // the app gives it: a second one that day is a set over the first.
+        const driver = ratedDriver(r.collection);
+        const id = driver !== null && caller !== null ? firestoreRatingId(caller, driver, now) : 'added-by-a-case';
+        const path = `${r.collection}/${id}`;
         const data = plainFields(r.fields);
-        request = { method: 'create', path, uid: caller, data };
+        request = at[path]
+          ? { method: 'update', path, uid: caller, data, replace: true }
+          : { method: 'create', path, uid: caller, data };
         docs = { ...at, [path]: data };
         break;
       }
@@ -127,46 +139,15 @@ const CASES = RULE_CASES.flatMap(([group, cases]) =>
   cases.filter((c) => !c[4]?.localOnly).map((c) => [`${group}: ${c[0]} (${c[1]})`, c] as const),
 );
 
-describe('firestore.rules', () => {
-  test('parses: version 2, one Firestore service, the app’s collections', () => {
-    const rules = parseRules(source);
-    expect([rules.version, rules.service]).toEqual(['2', 'cloud.firestore']);
-    const [documents] = rules.root.matches;
-    expect(documents!.matches.map((m) => m.path.map((p) => p.literal ?? `{${p.variable}}`).join('/'))).toEqual([
-      'Users/{uid}',
-      'LineNum/{id}',
-      'Lines/{id}',
-      'Buses/{id}',
-      'TrackDriver/{id}',
-      'Drivers/{driverId}',
-      'PushSubscriptions/{uid}',
-      'Announcements/{id}',
-      // Staff: drivers and administrators.
-      'Staff/{uid}',
-      'TrackDriver/{uid}',
-      'Drivers/{id}',
-      'Buses/{id}',
-      '{collection}/{id}',
-      'Drivers/{driverId}/Feedback/{id}',
-      'Announcements/{id}',
-      'AuditLog/{id}',
-      'Accounts/{uid}',
-    ]);
-  });
-
-  const rules = parseRules(source);
-  test.each(CASES)('%s (stand-in rules engine)', (_name, c) => {
-    const steps = requests(c, STAND_IN_TIME);
-    const verdicts = steps.map(({ docs, request }) => allows(rules, { ...request, docs }));
-    expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
-  });
-});
-
-describe.skipIf(firestoreEmulatorSkip !== '')('firestore.rules on the Firestore emulator', () => {
-  test.each(CASES)('%s', async (_name, c) => {
-    const steps = requests(c, Date.now());
-    const verdicts: boolean[] = [];
-    for (const { docs, request } of steps) verdicts.push(await judgeOnEmulator(source, docs, request));
-    expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
-  });
-});
+describe.skipIf(firestoreEmulatorSkip !== '')(
+  'firestore.rules on the Firestore emulator',
+  { meta: { table: 'Access rules', engine: 'the Firestore emulator' } },
+  () => {
+    test.each(CASES)('%s', async (_name, c) => {
+      const steps = requests(c, Date.now());
+      const verdicts: boolean[] = [];
+      for (const { docs, request } of steps) verdicts.push(await judgeOnEmulator(source, docs, request));
+      expect(verdicts).toEqual(steps.map((_, i) => (i < steps.length - 1 ? true : c[3])));
+    });
+  },
+);

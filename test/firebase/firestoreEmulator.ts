@@ -1,27 +1,47 @@
-// The Firestore emulator, when one answers at FIRESTORE_EMULATOR_HOST (it needs Java 21 and a
-// download, so it cannot run here: the suites that need it are skipped, saying why). Documents
-// are written with the emulator's owner rights, past the rules, as administrators would.
+// The Firestore emulator of the test run (test/support/emulatorsSetup.ts). Documents are written
+// with the emulator's owner rights, past the rules, as administrators would.
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
-import { RulesTimestamp, SERVER_TIME, type RulesRequest } from './rulesStandIn';
+import type { Fields } from '../../src/backend/types';
+import { fieldsFromRest } from '../../src/backend/values';
+import { emulators } from '../support/testEmulators';
 
-const HOST = process.env['FIRESTORE_EMULATOR_HOST'] ?? '';
+type Data = Record<string, unknown>;
 
-async function answers(host: string): Promise<boolean> {
-  try {
-    return (await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) })).ok;
-  } catch {
-    return false;
-  }
+/** A stored timestamp, in a request's data. */
+export class RulesTimestamp {
+  constructor(readonly iso: string) {}
 }
 
+/** serverTimestamp(), in a request's data: the time of the write. */
+export const SERVER_TIME = Symbol('serverTimestamp()');
+
+/** One request as a Firestore client makes it, judged by the rules. */
+export interface RulesRequest {
+  method: 'get' | 'list' | 'create' | 'update' | 'delete';
+  /** A document path ("Users/u1"); for a list, the collection path. */
+  path: string;
+  uid: string | null;
+  /** The signed-in account's e-mail address as its token carries it (Firebase lowercases it). */
+  email?: string;
+  /** How the account signed in; "password" unless told. */
+  provider?: string;
+  /** create: the new document; update: the fields that change (with `replace`, the whole new document). */
+  data?: Data;
+  /** update: a set over the stored document, which replaces it instead of changing named fields. */
+  replace?: boolean;
+  /** list: the query's equality filter. */
+  filter?: { field: string; value: unknown };
+  /** A batch of updates (a write batch): all or none. */
+  batch?: readonly { path: string; data: Data }[];
+  /** The token's email_verified claim. */
+  emailVerified?: boolean;
+}
+
+const HOST = emulators.firestore;
+
 /** Why the Firestore suites are skipped; empty when the emulator answers. */
-export const firestoreEmulatorSkip = !HOST
-  ? 'FIRESTORE_EMULATOR_HOST is not set (the Firestore emulator needs Java 21 and a download, so it cannot run here)'
-  : (await answers(HOST))
-    ? ''
-    : `nothing answers at FIRESTORE_EMULATOR_HOST=${HOST}`;
-if (firestoreEmulatorSkip) console.warn(`Firestore emulator suites skipped: ${firestoreEmulatorSkip}`);
+export const firestoreEmulatorSkip = emulators.skip;
 
 export const firestoreEmulatorHost = HOST;
 
@@ -113,7 +133,7 @@ let rulesProject = '';
 export async function judgeOnEmulator(
   rules: string,
   docs: Record<string, Record<string, unknown>>,
-  req: Omit<RulesRequest, 'docs'>,
+  req: RulesRequest,
 ): Promise<boolean> {
   const project = 'demo-rules';
   if (rulesProject !== rules) {
@@ -165,13 +185,19 @@ export async function judgeOnEmulator(
   }
 }
 
-/** Changes the named fields with owner rights; `fields` in the REST encoding. */
-export const adminPatch = (project: string, path: string, fields: Record<string, Rest>) => {
-  const mask = Object.keys(fields)
-    .map((f) => `updateMask.fieldPaths=${encodeURIComponent(`\`${f}\``)}`)
-    .join('&');
+/**
+ * Changes the named fields with owner rights; `fields` in the REST encoding. A field of `mask`
+ * that `fields` lacks is removed.
+ */
+export const adminPatch = (
+  project: string,
+  path: string,
+  fields: Record<string, Rest>,
+  mask: readonly string[] = Object.keys(fields),
+) => {
+  const query = mask.map((f) => `updateMask.fieldPaths=${encodeURIComponent(`\`${f}\``)}`).join('&');
   return ok(
-    fetch(`${base(project)}/${path}?${mask}`, {
+    fetch(`${base(project)}/${path}?${query}`, {
       method: 'PATCH',
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
       body: JSON.stringify({ fields }),
@@ -181,3 +207,19 @@ export const adminPatch = (project: string, path: string, fields: Record<string,
 
 export const adminDelete = (project: string, path: string) =>
   ok(fetch(`${base(project)}/${path}`, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } }));
+
+/** A document's fields read with owner rights; null when there is none. */
+export async function adminGet(project: string, path: string): Promise<Fields | null> {
+  const r = await fetch(`${base(project)}/${path}`, { headers: { Authorization: 'Bearer owner' } });
+  if (r.status === 404) return null;
+  if (!r.ok) throw new Error(`Firestore emulator: ${r.status} ${await r.text()}`);
+  return fieldsFromRest(((await r.json()) as { fields?: unknown }).fields ?? {});
+}
+
+/** A collection's documents read with owner rights, in id order. */
+export async function adminList(project: string, collection: string): Promise<{ id: string; fields: Fields }[]> {
+  const r = await fetch(`${base(project)}/${collection}?pageSize=300`, { headers: { Authorization: 'Bearer owner' } });
+  if (!r.ok) throw new Error(`Firestore emulator: ${r.status} ${await r.text()}`);
+  const docs = ((await r.json()) as { documents?: { name: string; fields?: unknown }[] }).documents ?? [];
+  return docs.map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), fields: fieldsFromRest(d.fields ?? {}) }));
+}

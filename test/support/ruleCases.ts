@@ -6,6 +6,7 @@
 // Paths and text values may name an account as "{mona}": each runner puts in that account's uid.
 // Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
 // signed in another way, or that only one rule set can be asked, says so in its terms.
+import { createHash } from 'node:crypto';
 import type { Fields, Value } from '../../src/backend/types';
 import { bool, integer, list, map, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
 
@@ -326,13 +327,18 @@ const lineCases = (collection: string, own: string, other: string): RuleCase[] =
 
 const rate = (value: Value): RuleRequest => update('Drivers/d1', { Rate: value });
 const rating = (fields: Fields, driver = 'd1'): RuleRequest => add(`Drivers/${driver}/Feedback`, fields);
+/** On Firebase, the id of an account's rating of a driver on the day `days` from the one of the run (UTC). */
+const ratingId = (who: Account, driver: string, days: number) => `{rating:${who}:${driver}:${days}}`;
+const ON_FIREBASE_IDS = 'the local backend gives every rating a fresh id of its own';
 
+// "Rate" is the server side's to work out from the ratings: no student writes it.
 // prettier-ignore
 const RATINGS: RuleCase[] = [
-  ['write "Rate" 4', 'mona', rate(integer(4)), ALLOWED],
-  ['write "Rate" 1 and 5', 'mona', [rate(integer(1)), rate(integer(5))], ALLOWED],
-  ['write "Rate" as the mean, again and again', 'mona', [rate(integer(4)), rate(real(4.5)), rate(real(3.6666666666666665)), rate(real(3.6666666666666665))], ALLOWED],
-  ['write "Rate", no "confirm"', 'noConfirm', rate(real(2.5)), ALLOWED],
+  ['write "Rate" 4', 'mona', rate(integer(4)), REFUSED],
+  ['write "Rate" 1', 'mona', rate(integer(1)), REFUSED],
+  ['write "Rate" 5', 'mona', rate(integer(5)), REFUSED],
+  ['write "Rate" as the mean', 'mona', rate(real(3.6666666666666665)), REFUSED],
+  ['write "Rate", no "confirm"', 'noConfirm', rate(real(2.5)), REFUSED],
   ['write "Rate" 0', 'mona', rate(integer(0)), REFUSED],
   ['write "Rate" 6', 'mona', rate(integer(6)), REFUSED],
   ['write "Rate" 5.5', 'mona', rate(real(5.5)), REFUSED],
@@ -344,6 +350,15 @@ const RATINGS: RuleCase[] = [
   ['write "Rate", unconfirmed', 'pending', rate(integer(4)), REFUSED],
   ['write "Rate" without an account', 'anyone', rate(integer(4)), REFUSED],
   ['write "Rate" of a missing driver', 'mona', update('Drivers/none', { Rate: integer(4) }), REFUSED],
+
+  // One rating per student, driver and day.
+  ['add a second rating the same day', 'mona', [rating({ Student: text('4') }), rating({ Student: text('5') })], REFUSED],
+  ['rate under the own id of today', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd1', 0)}`, { Student: text('4') }), ALLOWED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under another student\'s id of today', 'mona', set(`Drivers/d1/Feedback/${ratingId('noConfirm', 'd1', 0)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under the own id for another driver', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd2', 0)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under the own id of two days ago', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd1', -2)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under the own id of the day after tomorrow', 'mona', set(`Drivers/d1/Feedback/${ratingId('mona', 'd1', 2)}`, { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
+  ['rate under an id of one\'s choosing', 'mona', set('Drivers/d1/Feedback/n1', { Student: text('4') }), REFUSED, { firebaseOnly: ON_FIREBASE_IDS }],
 
   ['add a rating "1"', 'mona', rating({ Student: text('1') }), ALLOWED],
   ['add a rating "5"', 'mona', rating({ Student: text('5') }), ALLOWED],
@@ -580,7 +595,7 @@ const BOUNDS: RuleCase[] = [
   ['write "today" of 10 characters', 'mona', update(MONA, { today: text('31-12-2026') }), ALLOWED],
   ['write "today" of 11 characters', 'mona', update(MONA, { today: text('31-12-20266') }), REFUSED],
   ['write "today" of 900 KB', 'mona', update(MONA, { today: text('x'.repeat(900_000)) }), REFUSED],
-  ['set a driver with "Rate" only changed', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], Rate: integer(4) }), ALLOWED],
+  ['set a driver with "Rate" only changed', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], Rate: integer(4) }), REFUSED],
   ['set a driver turning a whole number into a real', 'mona', set('Drivers/d1', { ...FIXTURE['Drivers/d1'], seats: real(40), Rate: integer(4) }), REFUSED,
     { localOnly: 'the Firestore SDK writes a whole JavaScript number as an integer, so it cannot send 40 as a real' }],
 ];
@@ -680,14 +695,30 @@ export type Uids = (who: Account) => string;
 
 const isAccount = (name: string): name is Account => Object.prototype.hasOwnProperty.call(ACCOUNTS, name);
 
-/** "{mona}" → mona's uid, wherever it stands in the text. */
-export const resolveText = (s: string, uid: Uids): string =>
-  s.replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
+/**
+ * On Firebase, the id of the account's rating of the driver on the day (UTC) `days` after the one
+ * of `now`, as the app gives it (src/ratings.ts).
+ */
+export function firestoreRatingId(uid: string, driver: string, now: number, days = 0): string {
+  const day = new Date(now + days * 86_400_000).toISOString().slice(0, 10);
+  return `${day}-${createHash('sha256').update(`${uid}/${driver}/${day}`).digest('hex')}`;
+}
+
+/**
+ * "{mona}" → mona's uid, wherever it stands in the text; "{rating:mona:d1:0}" → the id of mona's
+ * rating of d1 today on Firebase (with -1 yesterday's, and so on).
+ */
+export const resolveText = (s: string, uid: Uids, now = Date.now()): string =>
+  s
+    .replace(/\{rating:(\w+):([^:}]+):(-?\d+)\}/g, (whole, name: string, driver: string, days: string) =>
+      isAccount(name) ? firestoreRatingId(uid(name), driver, now, Number(days)) : whole,
+    )
+    .replace(/\{(\w+)\}/g, (whole, name: string) => (isAccount(name) ? uid(name) : whole));
 
 function resolveValue(v: Value, uid: Uids, now: number): Value {
   switch (v.kind) {
     case 'text':
-      return text(resolveText(v.value, uid));
+      return text(resolveText(v.value, uid, now));
     case 'timestamp': {
       const relative = /^\{now([+-]\d+)\}$/.exec(v.value);
       return relative ? timestamp(now + Number(relative[1])) : v;
@@ -710,24 +741,27 @@ export function resolveRequest(r: RuleRequest, uid: Uids, now = Date.now()): Rul
     case 'get':
     case 'watchDocument':
     case 'delete':
-      return { op: r.op, path: resolveText(r.path, uid) };
+      return { op: r.op, path: resolveText(r.path, uid, now) };
     case 'query':
-      return { op: r.op, collection: resolveText(r.collection, uid) };
+      return { op: r.op, collection: resolveText(r.collection, uid, now) };
     case 'watch':
       return {
         op: r.op,
-        collection: resolveText(r.collection, uid),
+        collection: resolveText(r.collection, uid, now),
         filter: r.filter && { field: r.filter.field, value: resolveValue(r.filter.value, uid, now) },
       };
     case 'set':
     case 'update':
-      return { op: r.op, path: resolveText(r.path, uid), fields: resolveFields(r.fields, uid, now) };
+      return { op: r.op, path: resolveText(r.path, uid, now), fields: resolveFields(r.fields, uid, now) };
     case 'add':
-      return { op: r.op, collection: resolveText(r.collection, uid), fields: resolveFields(r.fields, uid, now) };
+      return { op: r.op, collection: resolveText(r.collection, uid, now), fields: resolveFields(r.fields, uid, now) };
     case 'updateTogether':
       return {
         op: r.op,
-        updates: r.updates.map((u) => ({ path: resolveText(u.path, uid), fields: resolveFields(u.fields, uid, now) })),
+        updates: r.updates.map((u) => ({
+          path: resolveText(u.path, uid, now),
+          fields: resolveFields(u.fields, uid, now),
+        })),
       };
   }
 }

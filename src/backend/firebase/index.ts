@@ -22,6 +22,8 @@ export interface FirebaseSettings {
   authEmulatorHost: string;
   /** host:port of the Firestore emulator; empty for the real service. */
   firestoreEmulatorHost: string;
+  /** The college's time zone, in which the rating day turns; the device's own when empty. */
+  timeZone?: string;
 }
 
 export interface FirebaseBackend extends Backend {
@@ -81,7 +83,10 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<F
       sdk.connectFirestoreEmulator(db, host, port);
       log(`Firestore emulator at ${host}:${port}`);
     }
-    return new FirestoreStore(sdk, db);
+    return new FirestoreStore(sdk, db, {
+      account: () => auth.currentUser?.uid ?? null,
+      timeZone: config.timeZone ?? '',
+    });
   });
 
   return {

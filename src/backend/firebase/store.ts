@@ -1,7 +1,15 @@
 // The document store on Cloud Firestore, with the local backend's semantics: results in ascending
 // id order, changes from docChanges() (the first event all added), update of a missing document
 // fails, live query errors reach the observer, pause/resume through createStream.
-import type { DocumentSnapshot, Firestore, Query, QuerySnapshot } from 'firebase/firestore';
+import type {
+  DocumentReference,
+  DocumentSnapshot,
+  Firestore,
+  FirestoreError,
+  Query,
+  QuerySnapshot,
+  SnapshotMetadata,
+} from 'firebase/firestore';
 import { checkCollectionPath, parseDocumentPath } from '../paths';
 import { allAdded, refused, sameDocument, sortedById } from '../results';
 import { createStream } from '../stream';
@@ -17,6 +25,7 @@ import type {
   StoredDocument,
   WriteCondition,
 } from '../types';
+import { ratedDriver, ratingDay, ratingDocumentId } from '../../ratings';
 import { asFirebaseError, FirebaseBackendError } from './errors';
 import { toSdkFields, toSdkValue, toStoredDocument, updateTimeOf } from './values';
 
@@ -27,11 +36,34 @@ const failed = (e: unknown): never => {
   throw asFirebaseError(e);
 };
 
+/**
+ * How long a live query's first event waits for the server's answer, while the device is online,
+ * before what the SDK's cache holds stands in for it (about as long as the SDK takes to call
+ * itself offline).
+ */
+export const SERVER_WAIT_MS = 10_000;
+
+export interface FirestoreStoreOptions {
+  /** Whether the device is online; the browser's own state unless told. */
+  readonly online?: () => boolean;
+  /** The uid of the account signed in, if any: a rating goes under the id of its day (ratings.ts). */
+  readonly account?: () => string | null;
+  /** The college's time zone, in which the rating day turns; the device's own when empty. */
+  readonly timeZone?: string;
+}
+
+const deviceOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
+
 export class FirestoreStore implements DocumentStore {
   constructor(
     private readonly sdk: FirestoreSdk,
     private readonly db: Firestore,
+    private readonly options: FirestoreStoreOptions = {},
   ) {}
+
+  private online(): boolean {
+    return (this.options.online ?? deviceOnline)();
+  }
 
   async get(path: string): Promise<StoredDocument> {
     const snap = await this.sdk.getDoc(this.doc(path)).catch(failed);
@@ -44,8 +76,26 @@ export class FirestoreStore implements DocumentStore {
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
+    const rating = await this.ratingPath(collectionPath);
+    if (rating) {
+      // A create: the rules refuse it over the day's rating given already.
+      await this.sdk.setDoc(this.doc(rating), toSdkFields(fields, this.sdk)).catch(failed);
+      return rating;
+    }
     const ref = await this.sdk.addDoc(this.collection(collectionPath), toSdkFields(fields, this.sdk)).catch(failed);
     return ref.path;
+  }
+
+  /**
+   * A signed-in account's rating of a driver goes under the id of the account's rating of that
+   * driver today, which firestore.rules checks: the once-a-day rule holds on the server.
+   */
+  private async ratingPath(collectionPath: string): Promise<string | null> {
+    const driver = ratedDriver(collectionPath);
+    const uid = driver === null ? null : (this.options.account?.() ?? null);
+    if (driver === null || uid === null) return null;
+    const day = ratingDay(new Date(), this.options.timeZone || undefined);
+    return `${collectionPath}/${await ratingDocumentId(uid, driver, day)}`;
   }
 
   async update(path: string, fields: Fields, condition?: WriteCondition): Promise<void> {
@@ -126,9 +176,9 @@ export class FirestoreStore implements DocumentStore {
     } catch (e) {
       return refused(sink, asFirebaseError(e));
     }
-    let first = true;
-    listener.stop = this.sdk.onSnapshot(q, {
-      next: (snap) => {
+    listener.stop = this.listen<QuerySnapshot>(
+      q,
+      (snap, first) => {
         let result: QueryResult;
         try {
           result = this.result(snap, first);
@@ -139,11 +189,10 @@ export class FirestoreStore implements DocumentStore {
         }
         // After the first event, one without a change (metadata only) is no event for the app.
         if (!first && result.changes.length === 0) return;
-        first = false;
         sink.next(result);
       },
-      error: (e) => sink.error(asFirebaseError(e)),
-    });
+      (e) => sink.error(asFirebaseError(e)),
+    );
     return sink.handle;
   }
 
@@ -157,8 +206,9 @@ export class FirestoreStore implements DocumentStore {
       return refused(sink, asFirebaseError(e));
     }
     let last: StoredDocument | null = null;
-    listener.stop = this.sdk.onSnapshot(ref, {
-      next: (snap) => {
+    listener.stop = this.listen<DocumentSnapshot>(
+      ref,
+      (snap) => {
         let doc: StoredDocument;
         try {
           doc = this.document(snap);
@@ -171,9 +221,60 @@ export class FirestoreStore implements DocumentStore {
         last = doc;
         sink.next(doc);
       },
-      error: (e) => sink.error(asFirebaseError(e)),
-    });
+      (e) => sink.error(asFirebaseError(e)),
+    );
     return sink.handle;
+  }
+
+  /**
+   * The SDK's snapshots of a query or a document, the first of them what the server holds, as on
+   * the local backend: one the SDK answers from its cache first (documents read earlier, perhaps
+   * changed or removed since) waits for the server's while the device is online, at most
+   * SERVER_WAIT_MS; offline, or when the server does not answer, the cached one is the first.
+   * Gives the unsubscribe.
+   */
+  private listen<S extends { readonly metadata: SnapshotMetadata }>(
+    target: Query | DocumentReference,
+    next: (snap: S, first: boolean) => void,
+    error: (e: FirestoreError) => void,
+  ): () => void {
+    let first = true;
+    let held: S | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deliver = (snap: S) => {
+      clearTimeout(timer);
+      held = null;
+      const wasFirst = first;
+      first = false;
+      next(snap, wasFirst);
+    };
+    const onSnapshot = this.sdk.onSnapshot as (
+      t: Query | DocumentReference,
+      o: { includeMetadataChanges: boolean },
+      observer: { next: (snap: S) => void; error: (e: FirestoreError) => void },
+    ) => () => void;
+    const stop = onSnapshot(
+      target,
+      { includeMetadataChanges: true },
+      {
+        next: (snap) => {
+          if (first && snap.metadata.fromCache && this.online()) {
+            held = snap;
+            timer ??= setTimeout(() => held && deliver(held), SERVER_WAIT_MS);
+            return;
+          }
+          deliver(snap);
+        },
+        error: (e) => {
+          clearTimeout(timer);
+          error(e);
+        },
+      },
+    );
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }
 
   /** A query snapshot as a QueryResult; in the first event every document is added, in id order. */
