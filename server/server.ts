@@ -41,7 +41,8 @@ import { createStatic } from './static';
 import { PushSender } from './push/sender';
 import { PushService } from './push/service';
 import { vapidKeys } from './push/vapid';
-import { TEXT_SETTINGS } from '../src/appSettings';
+import { parseStandstillMinutes, TEXT_SETTINGS } from '../src/appSettings';
+import { Standstill } from './standstill';
 import { loadTls } from './tls';
 
 export type { ServerOptions } from './config';
@@ -62,6 +63,8 @@ export interface RunningServer {
   readonly demoAccounts: string[];
   /** The server's own document store, for tools and tests in the same process. */
   readonly documents: Documents;
+  /** Ends now every trip whose bus has stood still for the standstill time (done every half minute by itself); gives their paths. */
+  endStandingTrips(): string[];
   /** The push sender, for tests and benchmarks to wait on. */
   readonly pushSender: PushSender;
   /** Cuts every app connection at once, as a network failure would; gives how many. */
@@ -131,6 +134,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
+  const standstill = new Standstill(
+    docs,
+    parseStandstillMinutes(
+      appSettings.values.VITE_DRIVER_STANDSTILL_MINUTES ?? TEXT_SETTINGS.VITE_DRIVER_STANDSTILL_MINUTES,
+    ) * 60_000,
+    now,
+    log,
+  );
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
   // Administrators read an account's mailbox state and its own address at Accounts/<uid> (where a
@@ -273,6 +284,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       'index.html': (html) => withSettings(html, appSettings.block),
       // The console shows the app's texts too (the institution's name in an announcement's preview).
       'admin.html': (html) => withSettings(html, appSettings.block),
+      // The driver page counts the standstill rule alike.
+      'driver.html': (html) => withSettings(html, appSettings.block),
       // The service worker keeps index.html; new settings give it a new revision to fetch.
       'sw.js': (js) => withSettingsRevision(js, appSettings.block),
     },
@@ -483,6 +496,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     },
     documents: docs,
     pushSender,
+    endStandingTrips: () => standstill.endStanding(),
     dropConnections() {
       let n = 0;
       for (const ws of wss.clients) {
@@ -499,6 +513,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       pushes?.close();
       pushSender.close();
       simulator?.stop();
+      standstill.stop();
       events.flush();
       clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();

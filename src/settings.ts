@@ -86,4 +86,6 @@ export const settings = {
   timeZone: read('ROVANTA_TIME_ZONE', ''),
   /** How many minutes before the bus is due at the student's stop the alert comes. */
   myStopAlertMinutes: positive(read('VITE_MY_STOP_ALERT_MINUTES', '5'), 5),
+  /** Minutes a sharing bus may stand still before its trip ends by itself. */
+  driverStandstillMinutes: positive(readText('VITE_DRIVER_STANDSTILL_MINUTES'), 30),
 } as const;

@@ -514,8 +514,9 @@ describe('a reload', () => {
     first.page.dispose();
 
     const again = rig(fakeDevice({ clock: first.phone.clock }), first.services);
-    await eventually(() => expect(again.page.state).toMatchObject({ phase: 'ready', connected: true }));
-    expect(again.page.state.notice).toBe(SHARING_RESUMED);
+    await eventually(() =>
+      expect(again.page.state).toMatchObject({ phase: 'ready', connected: true, notice: SHARING_RESUMED }),
+    );
     expect(again.phone.watching).toBe(true);
     again.phone.fix(30.4, 31.2);
     await eventually(() => expect(stored.map((p) => p.lat)).toEqual([30.4]));

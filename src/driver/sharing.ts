@@ -70,6 +70,8 @@ export interface SharingOptions {
   readonly device: Device;
   readonly queue: FixQueue;
   readonly onChange: (status: SharingStatus) => void;
+  /** How long the bus may stand still before sharing stops by itself; STILL_LIMIT_MS without it. */
+  readonly stillLimitMs?: number;
   readonly log: (...parts: unknown[]) => void;
   /** False while the driver is not signed in yet (a reload): positions wait until `setSignedIn(true)`. */
   readonly signedIn?: boolean;
@@ -311,7 +313,7 @@ export class PositionSharer {
     this.beatTimer = clock.setTimeout(() => {
       this.beatTimer = null;
       if (!this.status.sharing) return;
-      if (clock.now() - this.lastMoveAt >= STILL_LIMIT_MS) return this.stop('still');
+      if (clock.now() - this.lastMoveAt >= (this.o.stillLimitMs ?? STILL_LIMIT_MS)) return this.stop('still');
       // Nothing new goes in while positions still wait: they say more than a repeat would.
       if (this.latest && this.o.queue.length === 0) this.take();
       else this.scheduleBeat();
