@@ -13,10 +13,12 @@ const PASSWORD = 'rovanta-demo-2026';
 
 let backend: TestBackend;
 let browser: Browser;
+/** How far the server's clock is moved ahead of the real one. */
+let ahead = 0;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([
-    builtApp().then((dir) => startTestBackend({ seed: 'demo', staticDir: dir })),
+    builtApp().then((dir) => startTestBackend({ seed: 'demo', staticDir: dir, now: () => Date.now() + ahead })),
     launchBrowser(),
   ]);
 });
@@ -67,6 +69,36 @@ describe('the driver page closed while sharing', () => {
     await expect.poll(async () => lat((await backend.admin.get(track))?.fields), { timeout: 15_000 }).toBe(30.06);
     expect(sharing((await backend.admin.get(track))?.fields)).toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('not opened again, the trip ends by the standstill rule; opened later, the page says so and does not share', async () => {
+    const track = await demoTrackPath(backend.admin, '3');
+    const context = await driverPhone();
+    const page = await startSharing(context, 'driver3@lumenor.edu');
+    await expect.poll(async () => sharing((await backend.admin.get(track))?.fields)).toBe(true);
+    await page.close();
+
+    // Short of the standstill time nothing ends; past it, the server ends the trip as the phone would.
+    ahead = 29 * 60_000;
+    expect(backend.server.endStandingTrips()).not.toContain(track);
+    ahead = 31 * 60_000;
+    expect(backend.server.endStandingTrips()).toContain(track);
+    const ended = (await backend.admin.get(track))!.fields;
+    expect(sharing(ended)).toBe(false);
+    expect(lat(ended)).toBe(30.05);
+    expect(backend.logs.some((l) => l.startsWith(`trip ended: ${track} has not moved for 30 minutes`))).toBe(true);
+
+    // The phone's clock has moved on alike.
+    const later = await context.newPage();
+    await later.clock.setSystemTime(Date.now() + ahead);
+    await later.goto(`${backend.url}/driver`);
+    await later
+      .getByText('Sharing ended while this page was closed: the bus had not moved for 30 minutes.', { exact: false })
+      .waitFor();
+    await later.getByRole('button', { name: 'Start sharing' }).waitFor();
+    expect(sharing((await backend.admin.get(track))?.fields)).toBe(false);
+    ahead = 0;
     await context.close();
   });
 });

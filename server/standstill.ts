@@ -4,8 +4,7 @@
 // see "Not running now" instead of an old position ageing. Movement is judged as the phone judges
 // it: the bus counts as standing while it stays within STILL_RADIUS_M of where it last moved.
 import { distanceMeters, type LatLng } from '../src/backend/geo';
-import { sharingEndFields } from '../src/backend/position';
-import { STILL_RADIUS_M } from '../src/driver/sharing';
+import { sharingEndFields, STILL_RADIUS_M } from '../src/backend/position';
 import type { Change, Documents } from './documents';
 import type { Fields } from '../src/backend/types';
 

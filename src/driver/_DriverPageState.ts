@@ -207,34 +207,35 @@ export class _DriverPageState extends PageState<DriverState> {
       connected,
     });
     this.startSharer(session.uid, session.line, connected);
-    if (this.s.storage.getItem(sharingKey(session.uid)) !== null) void this.resume(session.uid, connected);
+    const kept = this.keptSharing(session.uid);
+    if (!kept) return;
+    const sharer = this.sharer!;
+    const limit = this.s.standstillMs ?? STILL_LIMIT_MS;
+    if (kept.movedAt !== null && this.s.device.clock.now() - kept.movedAt >= limit) {
+      // Closed for longer than the standstill rule allows: the trip is over (the server may have
+      // ended it already), and the page does not share again by itself.
+      sharer.endInterrupted();
+      this.keepSharingMark(session.uid, null);
+      this.setState({ notice: endedWhileClosed(this.standstillMinutes) });
+      return;
+    }
+    sharer.start(kept.movedAt ?? undefined);
+    if (!sharer.current.sharing) return;
+    this.resumedBeside = sharingMessage(sharer.current, session.line, null, this.standstillMinutes)?.text ?? null;
+    this.setState({ notice: SHARING_RESUMED });
   }
 
-  /**
-   * Shares again after a reload or a closed page, unless the trip ended meanwhile: a position the
-   * server holds as no longer sharing was ended by the standstill rule while nothing here could.
-   */
-  private async resume(uid: string, connected: boolean): Promise<void> {
-    const sharer = this.sharer;
-    if (connected) {
-      try {
-        const stored = await this.s.backend.store.get(`TrackDriver/${uid}`);
-        const sharing = stored.fields['sharing'];
-        if (stored.exists && sharing?.kind === 'boolean' && !sharing.value) {
-          this.keepSharingMark(uid, null);
-          return this.setState({ notice: endedWhileClosed(this.standstillMinutes) });
-        }
-      } catch (e) {
-        // Unknown: share again, as a reload would.
-        this.s.log('the kept trip could not be checked:', e);
-      }
+  /** The sharing a reload or a closed page interrupted, with when the bus last moved (null: not kept). */
+  private keptSharing(uid: string): { movedAt: number | null } | null {
+    const raw = this.s.storage.getItem(sharingKey(uid));
+    if (raw === null) return null;
+    try {
+      const v = JSON.parse(raw) as { movedAt?: unknown };
+      return { movedAt: typeof v.movedAt === 'number' && Number.isFinite(v.movedAt) ? v.movedAt : null };
+    } catch {
+      // A mark from before the time was kept.
+      return { movedAt: null };
     }
-    // The page was closed or signed out meanwhile.
-    if (this.sharer !== sharer || !sharer) return;
-    sharer.start();
-    if (!sharer.current.sharing) return;
-    this.resumedBeside = sharingMessage(sharer.current, this.state.line, null, this.standstillMinutes)?.text ?? null;
-    this.setState({ notice: SHARING_RESUMED });
   }
 
   /** The message shown when sharing resumed ("No connection…" after an offline reload), which it stays beside. */
@@ -443,8 +444,10 @@ export class _DriverPageState extends PageState<DriverState> {
    */
   private keepSharingMark(uid: string, sharing: SharingStatus | null): void {
     try {
-      if (sharing?.sharing) this.s.storage.setItem(sharingKey(uid), '1');
-      else if (!sharing || (sharing.stopped !== null && sharing.stopped !== 'denied'))
+      if (sharing?.sharing) {
+        const mark = JSON.stringify({ movedAt: sharing.movedAt });
+        if (this.s.storage.getItem(sharingKey(uid)) !== mark) this.s.storage.setItem(sharingKey(uid), mark);
+      } else if (!sharing || (sharing.stopped !== null && sharing.stopped !== 'denied'))
         this.s.storage.removeItem(sharingKey(uid));
     } catch (e) {
       this.s.log('the sharing state could not be kept:', e);
