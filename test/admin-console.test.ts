@@ -362,10 +362,11 @@ describe('lines and timetables', () => {
   test('a changed time is stored; a bad one is refused naming the row, and nothing is written', async () => {
     const page = await openLines();
     page.openLine('line-01');
-    page.setStop('outbound', 2, { time: '7:13 AM' });
+    const later = addMinutes(page.state.draft!.outbound[2]!.time, 1);
+    page.setStop('outbound', 2, { time: later });
     expect(await page.save()).toBe(true);
     expect((await stored('Lines/line-01'))!['Times']).toMatchObject({
-      value: expect.arrayContaining([text('7:13 AM')]),
+      value: expect.arrayContaining([text(later)]),
     });
     const before = await stored('Lines/line-01');
     page.setStop('ret', 3, { time: '25:61' });
@@ -412,18 +413,21 @@ describe('lines and timetables', () => {
     const out = rows.filter((r) => r.startsWith('outbound'));
     const ret = rows.filter((r) => r.startsWith('return'));
     // Outbound: a station more at the end, the second one's time changed. Return: the last one
-    // left out, the first one (the departure the badge names) at 3:30 PM.
+    // left out, the first one (the departure the badge names) a minute later (or two, so that it
+    // is not the badge's own time).
+    const timeOf = (r: string) => r.slice(r.lastIndexOf(',') + 1);
+    const departs = [1, 2].map((n) => addMinutes(timeOf(ret[0]!), n)).find((t) => t !== '3:00 PM')!;
     const edited = [
-      ...out.map((r, i) => (i === 1 ? r.replace(/,[^,]*$/, ',6:59 AM') : r)),
-      `outbound,${out.length + 1},Depot Gate,8:59 AM`,
-      ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',3:30 PM') : r)),
+      ...out.map((r, i) => (i === 1 ? r.replace(/,[^,]*$/, `,${addMinutes(timeOf(r), 1)}`) : r)),
+      `outbound,${out.length + 1},Depot Gate,${addMinutes(timeOf(out.at(-1)!), 5)}`,
+      ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, `,${departs}`) : r)),
     ];
     expect(page.importCsv([header, ...edited].join('\r\n'))).toBe(true);
     expect(page.state.csvPreview).toMatchObject({
       outbound: { added: 1, changed: 1, removed: 0 },
       ret: { added: 0, changed: 1, removed: 1 },
       badge: 'Return at 3:00 PM',
-      badgeSuggestion: 'Return at 3:30 PM',
+      badgeSuggestion: `Return at ${departs}`,
       withUnsaved: false,
     });
     // Nothing is written before "Import"; "Cancel" writes nothing either.
@@ -437,7 +441,7 @@ describe('lines and timetables', () => {
       out.length + 1,
       ret.length - 1,
     ]);
-    expect(f['Return_Label']).toEqual(text('Return at 3:30 PM'));
+    expect(f['Return_Label']).toEqual(text(`Return at ${departs}`));
     expect(page.state.csvUndo?.id).toBe('line-05');
     expect(await page.undoCsv()).toBe(true);
     expect(await stored('Lines/line-05')).toEqual(before);
@@ -470,7 +474,7 @@ describe('lines and timetables', () => {
     const rows = page.exportCsv().split('\r\n');
     rows[4] = rows[4]!.replace(/,[^,]*$/, ',7:6x AM');
     expect(page.importCsv(rows.join('\r\n'))).toBe(false);
-    expect(page.state.csvError).toBe('Row 5: "7:6x AM" does not read as a time of day. Nothing was written.');
+    expect(page.state.csvError).toBe('Row 5 (outbound, order 4): "7:6x AM" does not read as a time of day. Nothing was written.');
     expect(await stored('Lines/line-02')).toEqual(before);
   });
 

@@ -477,10 +477,20 @@ export class _LinesState extends PageState<LinesFields> {
     // What the save below writes.
     const written = fieldsOf(this.state.draft!, this.docs.get(open)?.fields ?? {});
     const ok = await this.save();
+    // Stations the file brought in have no place on the map yet: say so, by name.
+    const had = new Set(before ? [...textItems(before, 'Stations'), ...textItems(before, 'Return_stations')] : []);
+    const placed = this.state.draft?.positions ?? {};
+    const unplaced = [...new Set([...outbound, ...ret].map((s) => s.station.trim()))].filter(
+      (n) => !had.has(n) && !placed[n],
+    );
+    const place =
+      unplaced.length === 0
+        ? ''
+        : ` ${unplaced.length === 1 ? 'A new station has' : `${unplaced.length} new stations have`} no place on the map yet: ${unplaced.join(', ')}. Place ${unplaced.length === 1 ? 'it' : 'them'} below.`;
     this.setState(
       ok
         ? {
-            csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.`,
+            csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.${place}`,
             csvUndo: { id: open, fields: before, written },
           }
         : { csvError: `The import was not saved: ${this.state.saveError}` },

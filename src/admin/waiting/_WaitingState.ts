@@ -212,7 +212,11 @@ export class _WaitingState extends PageState<WaitingFields> {
       this.setState({ rowErrors: { ...this.state.rowErrors, [uid]: 'Give a reason for the rejection.' } });
       return false;
     }
-    return this.change(uid, { confirm: text('false'), [REJECTED_FIELD]: text(r) });
+    const who = this.state.rows.find((x) => x.uid === uid);
+    const ok = await this.change(uid, { confirm: text('false'), [REJECTED_FIELD]: text(r) });
+    // The rejection is the latest thing done: an earlier "confirmed · Undo" would undo something else.
+    if (ok) this.setState({ done: { text: `${who?.name || who?.email || 'The student'} rejected.`, undo: [] } });
+    return ok;
   };
 
   private async change(uid: string, fields: Fields): Promise<boolean> {
