@@ -6,15 +6,19 @@ import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
+import { endStandingTrips } from './standstill';
 
 initializeApp();
 const db = getFirestore();
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+/** The app's VITE_DRIVER_STANDSTILL_MINUTES, for trips whose page was closed. */
+const STANDSTILL_MINUTES = defineInt('DRIVER_STANDSTILL_MINUTES', { default: 30 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {
@@ -129,4 +133,22 @@ const rates: RateStore = {
 
 export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
   await onRatingWritten(rates, event.params.driverId);
+});
+
+/** Trips left sharing by a page that was closed end by the standstill rule. */
+export const endTripsStandingStill = onSchedule('every 5 minutes', async () => {
+  const ended = await endStandingTrips(
+    {
+      where: async (collection, field, value) => {
+        const q = await db.collection(collection).where(field, '==', fromValue(value)).get();
+        return q.docs.map((d) => ({ id: d.id, fields: toFields(d.data()) }));
+      },
+      update: async (path, fields) => {
+        await db.doc(path).update(fromFields(fields));
+      },
+    },
+    Date.now(),
+    STANDSTILL_MINUTES.value() * 60_000,
+  );
+  for (const path of ended) console.log(`trip ended: ${path} has not moved for ${STANDSTILL_MINUTES.value()} minutes`);
 });
