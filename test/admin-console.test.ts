@@ -288,6 +288,30 @@ describe('waiting for confirmation', () => {
     for (const uid of uids) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
   });
 
+  test("Undo leaves a student another office changed since; a rejection replaces the confirmation's Undo", async () => {
+    const page = start(new _WaitingState(services));
+    const [a, b, c] = [await register(), await register(), await register({ name: 'Hoda Sami' })];
+    await eventually(() =>
+      expect(page.state.rows.map((r) => r.uid)).toEqual(expect.arrayContaining([a.uid, b.uid, c.uid])),
+    );
+    await page.confirm([a.uid, b.uid]);
+    await page.confirmAnyway();
+    expect(page.state.done?.text).toBe('2 students confirmed');
+    // Another office rejects one of them meanwhile (a set back to waiting and a rejection at once).
+    await backend.admin.patch(`Users/${b.uid}`, { confirm: text('false'), Rejected: text('Duplicate account') });
+    await page.undo();
+    expect(page.state.done?.text).toBe(
+      '1 student back to waiting. 1 student was changed by someone else since, so left as they are.',
+    );
+    expect((await stored(`Users/${b.uid}`))!['Rejected']).toEqual(text('Duplicate account'));
+
+    await page.confirm([a.uid]);
+    await page.confirmAnyway();
+    expect(page.state.done?.undo).toEqual([a.uid]);
+    expect(await page.reject(c.uid, 'Not enrolled')).toBe(true);
+    expect(page.state.done).toEqual({ text: 'Hoda Sami rejected.', undo: [] });
+  });
+
   test('a refused write shows its reason next to the row and leaves the record as it was', async () => {
     const other = await makeAdmin(backend);
     const client = backend.client();
@@ -474,7 +498,9 @@ describe('lines and timetables', () => {
     const rows = page.exportCsv().split('\r\n');
     rows[4] = rows[4]!.replace(/,[^,]*$/, ',7:6x AM');
     expect(page.importCsv(rows.join('\r\n'))).toBe(false);
-    expect(page.state.csvError).toBe('Row 5 (outbound, order 4): "7:6x AM" does not read as a time of day. Nothing was written.');
+    expect(page.state.csvError).toBe(
+      'Row 5 (outbound, order 4): "7:6x AM" does not read as a time of day. Nothing was written.',
+    );
     expect(await stored('Lines/line-02')).toEqual(before);
   });
 
