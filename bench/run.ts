@@ -33,6 +33,8 @@ const KNOWN: readonly Benchmark[] = [
   { name: 'map-memory', defaults: ['--minutes', '2'] },
   // Ten simulated minutes of sharing: the page's clock runs fast, so it takes far less.
   { name: 'driver-sharing' },
+  // Weeks of a line replayed through the arrival predictions; a second or so.
+  { name: 'predictions' },
 ];
 
 const here = import.meta.dirname;

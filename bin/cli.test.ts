@@ -598,8 +598,9 @@ describe('the demo data on a database in use', () => {
       ...[1, 2, 3, 4, 5].map((n) => `driver${n}@lumenor.edu`),
     ];
     expect(r.out).toContain(`Removed 7 demo accounts: ${demoAccounts.join(', ')}.`);
+    // The rated demo drivers carry the mean of their ratings now, so they go with their accounts.
     expect(r.out).toMatch(
-      /Removed 36 demo documents: 7 Accounts, 5 Lines, 5 Drivers, 2 Feedback, 4 Buses, 5 Staff, 5 TrackDriver, 1 LineNum, 2 Users\./,
+      /Removed 36 demo documents: 7 Accounts, 5 Lines, 4 Buses, 5 Staff, 5 TrackDriver, 5 Drivers, 1 LineNum, 2 Users, 2 Feedback\./,
     );
     expect(r.out).toMatch(/Kept, because they changed since the demo wrote them: Buses\/bus-2/);
 

@@ -103,7 +103,7 @@ afterAll(async () => {
 });
 
 describe('where is my bus', () => {
-  test('4 minutes late at the first station: passed there, expected 4 minutes late after, "Live · 4 min late"', async () => {
+  test('4 minutes late at the first station: passed there, expected late after, each within its range, "Live · 4 min late"', async () => {
     const times = await scheduleLine(10, 10);
     const passed = times[0]! + 4 * MIN;
     await moveBus({ lat: stationAt[0]!.lat + 0.0002, lng: stationAt[0]!.lng }, passed);
@@ -120,8 +120,14 @@ describe('where is my bus', () => {
     for (let i = 1; i < LINE.stations.length; i++) {
       expect(await attr(i, 'data-station')).toBe(LINE.stations[i]);
       expect(await attr(i, 'data-passed')).toBeNull();
-      const late = Date.parse((await attr(i, 'data-expected'))!) - times[i]!;
-      expect(Math.abs(late - 4 * MIN), LINE.stations[i]).toBeLessThan(MIN);
+      // Half-way to the second station 10 minutes after the first one's time, the bus is some 5 minutes late by now.
+      const [expected, earliest, latest] = await Promise.all(
+        ['data-expected', 'data-earliest', 'data-latest'].map(async (a) => Date.parse((await attr(i, a))!)),
+      );
+      expect(expected! - times[i]!, LINE.stations[i]).toBeGreaterThan(2 * MIN);
+      expect(expected! - times[i]!, LINE.stations[i]).toBeLessThan(7 * MIN);
+      expect(earliest).toBeLessThanOrEqual(expected!);
+      expect(latest).toBeGreaterThanOrEqual(expected!);
     }
     // The rows keep their own times.
     const stored = asList((await server.admin.get(LINE_PATH))!.fields['Times']).map(textForm);

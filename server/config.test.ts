@@ -46,6 +46,7 @@ describe('configFromEnv', () => {
       ROVANTA_VAPID_SUBJECT: 'mailto:transport@lumenor.edu',
       ROVANTA_PUSH_HOSTS: 'push.lumenor.internal:8443, 127.0.0.1:9999',
       ROVANTA_PUSH_LATE_MINUTES: '12',
+      ROVANTA_HISTORY_DAYS: '30',
     };
     expect(configFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -73,6 +74,7 @@ describe('configFromEnv', () => {
       vapidSubject: 'mailto:transport@lumenor.edu',
       pushHosts: ['push.lumenor.internal:8443', '127.0.0.1:9999'],
       pushLateMinutes: 12,
+      historyDays: 30,
     });
     expect(configFromEnv({ ROVANTA_SIMULATE: '1' }).simulate).toBe(true);
   });
@@ -84,6 +86,7 @@ describe('configFromEnv', () => {
     { ROVANTA_PUSH_HOSTS: 'push.lumenor.internal' },
     { ROVANTA_PUSH_HOSTS: 'http://push.lumenor.internal:8443' },
     { ROVANTA_PUSH_LATE_MINUTES: 'ten' },
+    { ROVANTA_HISTORY_DAYS: '0' },
   ])('refuses %j as a bad setting, naming it', (env) => {
     expect(() => configFromEnv(env)).toThrow(new RegExp(Object.keys(env)[0]!));
     expect(() => configFromEnv(env)).toThrow(SettingError);

@@ -94,6 +94,8 @@ export interface ServerOptions {
   pushHosts?: readonly string[];
   /** "Running late" is pushed once a trip when the bus is first seen this many minutes late. */
   pushLateMinutes?: number;
+  /** How many days of recorded trips (`TripHistory`) are kept. */
+  historyDays?: number;
   /** The waits before each further try of a failed push (tests shorten them). */
   pushRetryDelaysMs?: readonly number[];
   /** The clock, for tests of expiry. */
@@ -135,6 +137,7 @@ export const DEFAULTS = {
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   accessTokenTtlSeconds: 3600,
   pushLateMinutes: 10,
+  historyDays: 120,
 } as const;
 
 function flag(value: string | undefined): boolean | undefined {
@@ -200,6 +203,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     vapidSubject: env['ROVANTA_VAPID_SUBJECT'] || undefined,
     pushHosts: pushHostsSetting(env['ROVANTA_PUSH_HOSTS']),
     pushLateMinutes: count(env, 'ROVANTA_PUSH_LATE_MINUTES'),
+    historyDays: count(env, 'ROVANTA_HISTORY_DAYS'),
   };
   if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
     throw new SettingError('ROVANTA_METRICS_TOKEN must be at least 16 characters long');

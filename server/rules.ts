@@ -9,6 +9,9 @@ import { nullValue, text, valuesEqual, valuesIdentical } from '../src/backend/va
 import { ANNOUNCEMENTS, EVERY_LINE } from '../src/announcement';
 import { MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
 import { staffAllows } from './staff-rules';
+import { TRIP_PROFILES } from '../src/live/profileDocument';
+import { tripProfileId } from '../src/live/predictions';
+import { TRIP_KINDS } from '../src/live/trips';
 
 export type { AccessContext, Operation } from './access';
 
@@ -227,6 +230,18 @@ const TOP_LEVEL = new Map<string, CollectionRules>([
   ['Lines', { get: signedIn, list: signedIn }],
   ['Buses', lineDocuments],
   ['TrackDriver', lineDocuments],
+  // What a line's recent trips say, for the predictions; written by the server side only. Its id
+  // names the line, so a line's students may also ask for one not written yet.
+  [
+    TRIP_PROFILES,
+    {
+      ...lineDocuments,
+      get: (c, id) => {
+        const line = c.line();
+        return c.confirmed() && line.kind === 'text' && TRIP_KINDS.some((k) => id === tripProfileId(line.value, k));
+      },
+    },
+  ],
   [PUSH_COLLECTION, ownSubscription],
   [ANNOUNCEMENTS, announcements],
   // "Rate" is the server's to write, from the ratings (server/ratings.ts).

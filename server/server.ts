@@ -40,6 +40,7 @@ import { type Simulator, startSimulator } from './simulator';
 import { createStatic } from './static';
 import { PushSender } from './push/sender';
 import { PushService } from './push/service';
+import { TripHistoryService } from './history';
 import { vapidKeys } from './push/vapid';
 import { parseStandstillMinutes, TEXT_SETTINGS } from '../src/appSettings';
 import { Standstill } from './standstill';
@@ -215,6 +216,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     sender: pushSender,
     institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
     lateMinutes: options.pushLateMinutes ?? DEFAULTS.pushLateMinutes,
+    now,
+    log,
+  });
+  const history = new TripHistoryService({
+    docs,
+    keepDays: options.historyDays ?? DEFAULTS.historyDays,
     now,
     log,
   });
@@ -511,6 +518,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
       stopRejections();
       pushes?.close();
+      history.close();
       pushSender.close();
       simulator?.stop();
       standstill.stop();

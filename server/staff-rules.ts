@@ -17,6 +17,8 @@ import {
 } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
+import { TRIP_HISTORY } from '../src/backend/tripHistory';
+import { TRIP_PROFILES } from '../src/live/profileDocument';
 
 const ADMIN_COLLECTIONS = new Set(['Users', 'Lines', 'LineNum', 'Drivers', 'Buses', 'TrackDriver', 'Staff']);
 
@@ -222,6 +224,9 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
     // The audit trail: read, and appended to in the own name; an entry is never changed or removed.
     if (parts.length === 1 && parts[0] === AUDIT_COLLECTION)
       return op.kind === 'get' || op.kind === 'list' || (op.kind === 'create' && isAuditEntry(ctx, after));
+    // The trip memory and its summaries: the server side alone writes them.
+    if (parts.length === 1 && (parts[0] === TRIP_HISTORY || parts[0] === TRIP_PROFILES))
+      return op.kind === 'get' || op.kind === 'list';
     if (parts.length === 1 && parts[0] === ANNOUNCEMENTS)
       return op.kind === 'create' || op.kind === 'update' ? isAnnouncement(after) : true;
     return (

@@ -88,6 +88,20 @@ describe('the announcement feed', () => {
     await backend.admin.delete('Announcements/after');
   });
 
+  test('dismissed on a timetable: gone at once from the home screen’s feed on the same device', async () => {
+    const client = backend.client();
+    await client.auth.signIn('mona@lumenor.edu', 'feed-pass-2026');
+    const storage = memoryStorage();
+    const home = new AnnouncementFeed(client.store, '1', () => now, storage);
+    const timetable = new AnnouncementFeed(client.store, '1', () => now, storage);
+    const stops = [home, timetable].map((f) => f.subscribe(() => {}));
+    await eventually(() => expect(home.current.map((a) => a.id)).toContain('older-own'));
+    await eventually(() => expect(timetable.current.map((a) => a.id)).toContain('older-own'));
+    timetable.dismiss('older-own');
+    expect(home.current.map((a) => a.id)).not.toContain('older-own');
+    for (const stopIt of stops) stopIt();
+  });
+
   test('dismissed: gone for the day, the line still counts as cancelled', () => {
     feed.dismiss('newer-every');
     expect(feed.current.map((a) => a.id)).toEqual(['older-own']);

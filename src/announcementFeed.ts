@@ -15,6 +15,9 @@ const dayOf = (ms: number) => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
+/** The feeds followed now: one dismissed on a timetable is gone from the home screen's too. */
+const running = new Set<AnnouncementFeed>();
+
 export class AnnouncementFeed {
   private readonly byQuery = new Map<string, readonly Announcement[]>();
   private shown: readonly Announcement[] = [];
@@ -51,6 +54,7 @@ export class AnnouncementFeed {
   dismiss(id: string): void {
     this.storage.setItem(dismissedKey(id), dayOf(this.now()));
     this.refresh();
+    for (const other of running) if (other !== this && other.storage === this.storage) other.refresh();
   }
 
   private all(): Announcement[] {
@@ -78,7 +82,9 @@ export class AnnouncementFeed {
       );
     }
     const tick = setInterval(() => this.refresh(), RECHECK_MS);
+    running.add(this);
     this.stopAll = () => {
+      running.delete(this);
       clearInterval(tick);
       for (const q of queries) q.cancel();
     };

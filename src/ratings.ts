@@ -13,23 +13,40 @@ export function ratedDriver(collection: string): string | null {
   return FEEDBACK.exec(collection)?.[1] ?? null;
 }
 
-/** A stored rating: the text of a whole number 1 to 5; anything else does not count. */
+/** The marks a rating may hold, as stored: "1" to "5". */
+export const MARKS = ['1', '2', '3', '4', '5'] as const;
+
+/** A stored rating: one of the texts "1" to "5"; anything else does not count. */
 export function ratingOf(v: Value | undefined): number | null {
-  if (v?.kind !== 'text' || !/^\d+$/.test(v.value)) return null;
-  const n = Number(v.value);
-  return n >= 1 && n <= 5 ? n : null;
+  if (v?.kind !== 'text') return null;
+  const i = (MARKS as readonly string[]).indexOf(v.value);
+  return i < 0 ? null : i + 1;
 }
 
 /**
- * The mean of the ratings that count: a whole number for exactly one rating, a real number after
- * that; null without any.
+ * The mean of ratings counted by mark (`counts[0]` ratings of 1, … `counts[4]` of 5): a whole
+ * number for exactly one rating, a real number after that; null without any.
  */
-export function meanRate(ratings: readonly { readonly fields: Fields }[]): Value | null {
-  const counted = ratings.map((d) => ratingOf(d.fields['Student'])).filter((r): r is number => r !== null);
-  if (counted.length === 0) return null;
-  if (counted.length === 1) return integer(counted[0]!);
-  return real(counted.reduce((a, b) => a + b, 0) / counted.length);
+export function meanOfMarks(counts: readonly number[]): Value | null {
+  const n = counts.reduce((a, b) => a + b, 0);
+  if (n === 0) return null;
+  const sum = counts.reduce((a, c, i) => a + c * (i + 1), 0);
+  return n === 1 ? integer(sum) : real(sum / n);
 }
+
+/** How many of the ratings hold each mark, 1 to 5. */
+export function marksOf(ratings: readonly { readonly fields: Fields }[]): number[] {
+  const counts = [0, 0, 0, 0, 0];
+  for (const d of ratings) {
+    const r = ratingOf(d.fields['Student']);
+    if (r !== null) counts[r - 1]!++;
+  }
+  return counts;
+}
+
+/** The mean of the ratings that count (see meanOfMarks). */
+export const meanRate = (ratings: readonly { readonly fields: Fields }[]): Value | null =>
+  meanOfMarks(marksOf(ratings));
 
 /** The rating day of `at` in the college's zone, as "2026-03-02" (it sorts as the days run). */
 export function ratingDay(at: Date, timeZone?: string): string {

@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Fields, Value } from '../src/backend/types';
 import { fieldsToRest, integer, real, text } from '../src/backend/values';
 import { onRatingWritten, type RateStore } from '../functions/src/ratings';
+import { MARKS } from '../src/ratings';
 import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
 import {
   adminDelete,
   adminGet,
-  adminList,
+  adminCount,
   adminPatch,
   adminPut,
   clearDocuments,
@@ -37,8 +38,8 @@ const STEPS: readonly [
     real(4.5),
     'unchanged',
   ],
-  ['then a 3: the real number 4.0', { r1: '4', r2: '5', r3: '4.5', r4: '3' }, real(4), 'set'],
-  ['the 4 and the 5 removed: the whole number 3', { r3: '4.5', r4: '3' }, integer(3), 'set'],
+  ['then a 3: the real number 4.0', { r1: '4', r2: '5', r3: '4.5', r5: '05', r4: '3' }, real(4), 'set'],
+  ['the 4 and the 5 removed: the whole number 3', { r3: '4.5', r5: '05', r4: '3' }, integer(3), 'set'],
   ['every rating removed: no "Rate"', {}, undefined, 'removed'],
 ];
 
@@ -89,14 +90,15 @@ describe('"Rate" on the local backend: the server works it out', () => {
 
 describe.skipIf(firestoreEmulatorSkip !== '')('"Rate" on Firebase: the Cloud Function works it out', () => {
   const project = suiteProject('driver-rate');
-  // The handler's store over the emulator's REST interface with owner rights, one call at a time
-  // (the deployed function runs the same steps in one Firestore transaction).
+  // The handler's store over the emulator's REST interface with owner rights: a read, count
+  // queries and a write, one call at a time (the deployed function makes the same ones in one
+  // Firestore transaction).
   const store: RateStore = {
     transaction: async (work) => {
       const writes: [string, Value | null][] = [];
       const outcome = await work({
         get: (path) => adminGet(project, path),
-        list: (collection) => adminList(project, collection),
+        marks: (collection) => Promise.all(MARKS.map((m) => adminCount(project, collection, 'Student', m))),
         setRate: (path, rate) => void writes.push([path, rate]),
       });
       for (const [path, rate] of writes)

@@ -11,6 +11,9 @@ import {
   type FunctionStore,
   type Messenger,
 } from '../functions/src/handlers';
+import { recordPosition } from '../functions/src/history';
+import { readTripRecord } from '../src/backend/tripHistory';
+import { readProfile } from '../src/live/profileDocument';
 import { between, busAt, pushLineFields } from './support/pushLine';
 
 /** Documents by path, as Firestore would hold them (a stand-in). */
@@ -155,5 +158,36 @@ describe('the Cloud Functions, offline', () => {
       new Date(),
     );
     expect(fcm.sent).toEqual([]);
+  });
+});
+
+describe('the trip memory, one function run per position', () => {
+  test('each run takes up what the last wrote down; the trip is written as it goes and summarized at its end', async () => {
+    const store = memoryStore();
+    const start = Math.floor(Date.now() / 60_000) * 60_000 + 60_000;
+    store.docs.set('Lines/h', pushLineFields('H', 0, 6, start));
+    // Alpha Gate at the start, Beta Park six minutes on, Cedar Hall at twelve; a minute at each.
+    const path = [0, 0, between(0, 1), 1, 1, between(1, 2), 2] as const;
+    const minutes = [-1, 0.5, 3.5, 6, 6.5, 9.5, 12];
+    let wrote = 0;
+    for (const [i, where] of path.entries()) {
+      const now = new Date(start + minutes[i]! * 60_000);
+      wrote += (await recordPosition(store, { keepDays: 120 }, 'drv-h', busAt('H', where, now.getTime()), now)).length;
+    }
+    const trips = [...store.docs].filter(([p]) => p.startsWith('TripHistory/'));
+    expect(trips).toHaveLength(1);
+    const r = readTripRecord(trips[0]![1])!;
+    expect(r).toMatchObject({ line: 'H', direction: 'outbound', driver: 'drv-h' });
+    expect(r.stations.map((s) => s.arrived !== null)).toEqual([true, true, true]);
+    expect(r.stations[1]!.left).not.toBeNull();
+    expect(wrote).toBeGreaterThanOrEqual(3);
+    expect(readProfile(store.docs.get('TripProfiles/H_outbound')!, 'H', 'outbound')).toMatchObject({
+      line: 'H',
+      trips: 1,
+    });
+    expect(store.docs.get('TripRecorders/H')?.['memory']?.kind).toBe('text');
+    // A position of the ended trip changes nothing.
+    const later = new Date(start + 13 * 60_000);
+    expect(await recordPosition(store, { keepDays: 120 }, 'drv-h', busAt('H', 2, later.getTime()), later)).toEqual([]);
   });
 });

@@ -46,7 +46,12 @@ interface Student {
 }
 
 /** A confirmed student of `line` who starred `station` and pressed "Notify me" on one device. */
-async function subscribedStudent(line: string, station = 'Beta Park', minutes = 5): Promise<Student> {
+async function subscribedStudent(
+  line: string,
+  station = 'Beta Park',
+  minutes = 5,
+  trip: 'outbound' | 'return' = 'outbound',
+): Promise<Student> {
   const email = `push${++n}@lumenor.edu`;
   const uid = await backend.admin.createAccount(email, PASSWORD);
   await backend.admin.put(`Users/${uid}`, { uid: text(uid), Line_Number: text(line), confirm: text('true') });
@@ -56,10 +61,10 @@ async function subscribedStudent(line: string, station = 'Beta Park', minutes = 
   const entry = deviceValue({
     address: { kind: 'webpush', endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth },
     station,
-    trip: 'outbound',
+    trip,
     minutes,
   });
-  await client.store.set(`${PUSH_COLLECTION}/${uid}`, withDevice(null, uid, line, 'phone-outbound', entry)!);
+  await client.store.set(`${PUSH_COLLECTION}/${uid}`, withDevice(null, uid, line, `phone-${trip}`, entry)!);
   return { uid, client, sub };
 }
 
@@ -200,6 +205,17 @@ describe("the office's announcements as pushes", () => {
       'No bus this afternoon',
     ]);
     expect(pushesTo(omar).map((m) => m.body)).toEqual(['No bus this afternoon']);
+  });
+
+  test('a tap opens the timetable of the trip the student follows', async () => {
+    const a = await freshLine();
+    const [out, back] = [await subscribedStudent(a), await subscribedStudent(a, 'Beta Park', 5, 'return')];
+    await put(`return-${a}`, a, 'The return leaves from the side gate');
+    await looked();
+    expect([pushesTo(out).map((m) => m.url), pushesTo(back).map((m) => m.url)]).toEqual([
+      [`/?timetable=${a}&trip=outbound`],
+      [`/?timetable=${a}&trip=return`],
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
 // does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
-// for a driver's mean rating (ratings.ts).
+// for a driver's mean rating (ratings.ts) and for the trip memory (history.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
@@ -12,6 +12,8 @@ import type { Fields, Value } from '../../src/backend/types';
 import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
 import { endStandingTrips } from './standstill';
+import { MARKS } from '../../src/ratings';
+import { recordPosition } from './history';
 
 initializeApp();
 const db = getFirestore();
@@ -19,6 +21,7 @@ const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
 /** The app's VITE_DRIVER_STANDSTILL_MINUTES, for trips whose page was closed. */
 const STANDSTILL_MINUTES = defineInt('DRIVER_STANDSTILL_MINUTES', { default: 30 });
+const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {
@@ -120,9 +123,10 @@ const rates: RateStore = {
           const s = await t.get(db.doc(path));
           return s.exists ? toFields(s.data()!) : null;
         },
-        async list(collection) {
-          const q = await t.get(db.collection(collection));
-          return q.docs.map((d) => ({ fields: toFields(d.data()) }));
+        async marks(collection) {
+          const c = db.collection(collection);
+          const counted = await Promise.all(MARKS.map((m) => t.get(c.where('Student', '==', m).count())));
+          return counted.map((s) => s.data().count);
         },
         setRate(path, rate) {
           t.update(db.doc(path), { Rate: rate === null ? FieldValue.delete() : fromValue(rate) });
@@ -151,4 +155,10 @@ export const endTripsStandingStill = onSchedule('every 5 minutes', async () => {
     STANDSTILL_MINUTES.value() * 60_000,
   );
   for (const path of ended) console.log(`trip ended: ${path} has not moved for ${STANDSTILL_MINUTES.value()} minutes`);
+});
+
+export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
+  const after = event.data?.after;
+  if (!after?.exists) return;
+  await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });

@@ -1,14 +1,16 @@
 // A driver's "Rate" on Firebase: after every change of the driver's ratings, the mean of them all
 // (src/ratings.ts, as the local server works it out), written with admin rights; without ratings
-// the driver has none. The rules let no student write it.
+// the driver has none. The rules let no student write it. The ratings are counted by mark (five
+// count queries, a few reads however many ratings there are), never read one by one.
 import type { Fields, Value } from '../../src/backend/types';
 import { valuesEqual } from '../../src/backend/values';
-import { meanRate } from '../../src/ratings';
+import { meanOfMarks } from '../../src/ratings';
 
 /** One transaction: every read comes before the write, and sees one state of the documents. */
 export interface RateTransaction {
   get(path: string): Promise<Fields | null>;
-  list(collection: string): Promise<readonly { readonly fields: Fields }[]>;
+  /** How many documents of the collection hold each mark in "Student": "1", … "5" (MARKS). */
+  marks(collection: string): Promise<readonly number[]>;
   /** Sets "Rate" of the document, or removes it (null). */
   setRate(path: string, rate: Value | null): void;
 }
@@ -27,7 +29,7 @@ export function onRatingWritten(store: RateStore, driverId: string): Promise<Rat
     const path = `Drivers/${driverId}`;
     const driver = await tx.get(path);
     if (!driver) return 'no driver';
-    const rate = meanRate(await tx.list(`${path}/Feedback`));
+    const rate = meanOfMarks(await tx.marks(`${path}/Feedback`));
     const stored = driver['Rate'];
     if (rate === null) {
       if (stored === undefined) return 'unchanged';

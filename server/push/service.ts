@@ -8,6 +8,8 @@ import { textForm } from '../../src/backend/values';
 import { ANNOUNCEMENTS, EVERY_LINE, isCurrent, readAnnouncement, type Announcement } from '../../src/announcement';
 import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import { LineFollower, type StopWatcher } from '../../src/push/follow';
+import { readProfile, TRIP_PROFILES, tripProfilePath } from '../../src/live/profileDocument';
+import { TRIP_KINDS } from '../../src/live/trips';
 import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
   PUSH_COLLECTION,
@@ -80,6 +82,16 @@ export class PushService {
       this.onPosition(c.after.fields);
     } else if (c.collection === ANNOUNCEMENTS) {
       this.onAnnouncement(c.id, c.after?.fields ?? null);
+    } else if (c.collection === TRIP_PROFILES) {
+      for (const [line, f] of this.followers) this.giveProfiles(line, f);
+    }
+  }
+
+  /** What the line's recent trips say, as its students' timetables read it: the pushes predict alike. */
+  private giveProfiles(line: string, f: LineFollower): void {
+    for (const trip of TRIP_KINDS) {
+      const doc = this.o.docs.get(tripProfilePath(line, trip));
+      f.setProfile(trip, doc ? readProfile(doc.fields, line, trip) : null);
     }
   }
 
@@ -104,7 +116,9 @@ export class PushService {
     }
     if (!model || !line) return;
     this.lineIds.set(docId, line);
-    this.followers.set(line, new LineFollower(model, this.o.lateMinutes, now));
+    const follower = new LineFollower(model, this.o.lateMinutes, now);
+    this.giveProfiles(line, follower);
+    this.followers.set(line, follower);
   }
 
   private onPosition(fields: Fields): void {
@@ -238,7 +252,20 @@ export class PushService {
   private pushAnnouncement(a: Announcement): void {
     if (!isCurrent(a, this.o.now()) || this.pushedText.get(a.id) === a.text) return;
     this.pushedText.set(a.id, a.text);
-    this.fanOut(this.watching(a.line), announcementMessage(this.o.institution, a.id, a.line, a.text));
+    // A device that follows only the return opens the return; any other, the outbound. Each device once.
+    const all = this.watching(a.line);
+    const deviceOf = ({ device: { address: d } }: Watching) => (d.kind === 'webpush' ? d.endpoint : d.token);
+    const outbound = new Set(all.filter((w) => w.device.trip === 'outbound').map(deviceOf));
+    const seen = new Set<string>();
+    for (const trip of ['outbound', 'return'] as const) {
+      const targets = all.filter((w) => {
+        const mine = (outbound.has(deviceOf(w)) ? 'outbound' : 'return') === trip;
+        if (!mine || seen.has(deviceOf(w))) return false;
+        seen.add(deviceOf(w));
+        return true;
+      });
+      if (targets.length > 0) this.fanOut(targets, announcementMessage(this.o.institution, a.id, a.line, a.text, trip));
+    }
   }
 
   /** Sends to each distinct Web Push endpoint once; Firebase tokens are the Cloud Functions' to serve. */

@@ -17,6 +17,7 @@ import { Board } from './board/Board';
 import { Fleet } from './fleet/Fleet';
 import { History } from './history/History';
 import { Lines } from './lines/Lines';
+import { Punctuality } from './punctuality/Punctuality';
 import { Ratings } from './ratings/Ratings';
 import { Announcements } from './announcements/Announcements';
 import type { AdminServices } from './services';
@@ -32,6 +33,7 @@ const SCREENS = [
   ['Lines and timetables', Lines],
   ['Drivers, buses and staff', Fleet],
   ['Live board', Board],
+  ['Punctuality', Punctuality],
   ['Ratings', Ratings],
   ['Announcements', Announcements],
   ['History', History],

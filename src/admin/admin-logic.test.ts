@@ -223,6 +223,48 @@ describe('the live board', () => {
       ['3', 'Hany', 'Hany'],
     ]);
   });
+  // Line 1 runs 7:00–8:00, line 3 7:00–7:45 (over at 8:00), line 2 9:00–9:30; return 7:40–8:10 on line 2.
+  const stations = { Stations: list([text('Gate'), text('Campus')]) };
+  const withReturn = [
+    doc('Lines/a', { ...lines[0]!.fields, ...stations }),
+    doc('Lines/b', {
+      ...lines[1]!.fields,
+      ...stations,
+      Return_stations: list([text('Campus'), text('Gate')]),
+      Return_Times: list([text('7:40 AM'), text('8:10 AM')]),
+    }),
+    doc('Lines/c', { ...lines[2]!.fields, ...stations }),
+  ];
+  const at = (h: number, m: number, s = 0) => new Date(2026, 11, 21, h, m, s).getTime();
+  test.each([
+    ['five minutes past the first departure is still not late enough', at(7, 5), [null, null, null]],
+    ['past five minutes with nobody sharing', at(7, 5, 1), ['outbound', null, 'outbound']],
+    ['the return too, once its start is past', at(7, 46), ['outbound', 'return', 'outbound']],
+    ['a trip well over is no longer looked for', at(8, 1), ['outbound', 'return', null]],
+  ] as const)('not tracked: %s', (_what, when, marks) => {
+    const rows = boardRows(withReturn, [], drivers, buses, new Map(), when);
+    expect(rows.map((r) => r.untracked)).toEqual(marks);
+  });
+
+  test('not tracked: a bus sharing for the line (live or stale) tracks it; a lost or ended one does not', () => {
+    const when = at(7, 30);
+    const fix = (ageMs: number, sharing = true) =>
+      doc('TrackDriver/u1', {
+        Line_Number: text('1'),
+        lat: real(30.1),
+        lng: real(31.1),
+        time: timestamp(iso(when - ageMs)),
+        sharing: bool(sharing),
+      });
+    const mark = (p: ReturnType<typeof fix>) =>
+      boardRows(withReturn, [p], drivers, buses, new Map(), when)[0]!.untracked;
+    expect([mark(fix(5_000)), mark(fix(60_000)), mark(fix(300_000)), mark(fix(5_000, false))]).toEqual([
+      null,
+      null,
+      'outbound',
+      'outbound',
+    ]);
+  });
 });
 
 test('ratings: the spread over the marks; dated ratings count within 30 days only', () => {

@@ -22,6 +22,7 @@ const services: AdminServices = {
   now: () => Date.now(),
   lineListDocumentId: settings.lineListDocumentId,
   returnBadge: settings.returnBadge,
+  untrackedMinutes: settings.untrackedMinutes,
   remember: globalThis.localStorage
     ? { storage: globalThis.localStorage, secrets: () => (secrets ??= openDeviceSecretStore('admin-password')) }
     : undefined,

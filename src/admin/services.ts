@@ -14,6 +14,8 @@ export interface AdminServices {
   readonly now: () => number;
   /** The return card's badge for a line without its own (the app's setting); none when absent. */
   readonly returnBadge?: string;
+  /** A trip this many minutes past its first departure with no bus sharing is "not tracked" (default 5). */
+  readonly untrackedMinutes?: number;
   /** The id of the one `LineNum` document. */
   readonly lineListDocumentId: string;
   /**

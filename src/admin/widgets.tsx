@@ -166,3 +166,13 @@ export function ConflictPanel(props: {
     </Alert>
   );
 }
+
+/** Hands the text to the browser as a downloaded CSV file. */
+export function download(name: string, body: string): void {
+  const url = URL.createObjectURL(new Blob([body], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

@@ -63,7 +63,7 @@ async function openTrip(now: Date, storage = memoryStorage(), opening?: KnownPos
 }
 
 describe('the trip of a bus 4 minutes late', () => {
-  test('first station passed at the write, the others expected 4 minutes after their times', async () => {
+  test('first station passed at the write, the others expected minutes after their times, each within its range', async () => {
     const now = new Date(2026, 2, 2, 7, 10, 20);
     const { page, first, write } = await openTrip(now);
     const late = new Date(first.getTime() + 4 * MIN);
@@ -76,7 +76,12 @@ describe('the trip of a bus 4 minutes late', () => {
     expect(progress.rows[0]!.passedAt).toEqual(late);
     for (let i = 1; i < STATIONS.length; i++) {
       const scheduled = first.getTime() + i * 10 * MIN;
-      expect(progress.rows[i]!.expectedAt!.getTime() - scheduled).toBeCloseTo(4 * MIN, -4);
+      const { expectedAt, earliestAt, latestAt } = progress.rows[i]!;
+      // Half-way to the second station at 7:10:20, the bus is somewhat more than 4 minutes late by now.
+      expect(expectedAt!.getTime() - scheduled).toBeGreaterThan(2 * MIN);
+      expect(expectedAt!.getTime() - scheduled).toBeLessThan(6 * MIN);
+      expect(earliestAt!.getTime()).toBeLessThanOrEqual(expectedAt!.getTime());
+      expect(latestAt!.getTime()).toBeGreaterThanOrEqual(expectedAt!.getTime());
     }
     page.dispose();
   });
@@ -94,14 +99,15 @@ describe('my stop', () => {
     await write(spot(0), new Date(first.getTime() + 4 * MIN));
     await vi.waitFor(() => expect(page.tracker.lastReached).toBe(0));
     expect(page.state.alert).toBeNull();
-    // At +30 the bus, on its way between the second and third stations, is 4 minutes from it.
+    // At +30 the bus, 4 minutes late on its way between the third station and Amber Park, is 4
+    // minutes from it: "about 3 min", as the times told lean short (the bus rarely comes before them).
     hand.advance(first.getTime() + 30 * MIN - hand.now().getTime());
     expect(page.state.alert).toBeNull();
-    await write({ lat: 30, lng: 31.015 });
-    await vi.waitFor(() => expect(page.state.alert).toBe('Your bus is about 4 min from Amber Park'));
-    expect(notified).toEqual(['Your bus is about 4 min from Amber Park']);
+    await write({ lat: 30, lng: 31.026 });
+    await vi.waitFor(() => expect(page.state.alert).toBe('Your bus is about 3 min from Amber Park'));
+    expect(notified).toEqual(['Your bus is about 3 min from Amber Park']);
     // Later ticks and positions do not alert again, nor does the page opened anew on the same trip.
-    await write({ lat: 30, lng: 31.015 });
+    await write({ lat: 30, lng: 31.026 });
     hand.advance(5000);
     page.dispose();
     const again = new _LiveTripState(
@@ -157,7 +163,7 @@ describe('in the outbound timetable', () => {
     const [passed, next] = page.state.live!.rows;
     expect(passed).toMatchObject({ passed: true, note: `passed ${hm(late).replace(/ [AP]M$/, '')}` });
     expect(passed!.attributes['data-passed']).toBe(late.toISOString());
-    expect(next!.note).toMatch(/^expected \d{1,2}:\d{2}$/);
+    expect(next!.note).toMatch(/^expected \d{1,2}:\d{2}(–\d{1,2}:\d{2})?$/);
     expect(page.state.live!.status).toBe('Live · 4 min late');
 
     page.toggleMyStop('Amber Park');

@@ -18,6 +18,9 @@ import { lineTimetable } from './lineTimetable';
 import type { TripProgress, TripTracker } from './progress';
 import { LineTrips, planLine } from './trips';
 import { startTicker } from './ticker';
+import { predictionNote } from './predictionNote';
+import { readProfile, tripProfilePath } from './profileDocument';
+import type { TripProfile } from './predictions';
 import type { KnownPosition } from './knownPosition';
 
 export interface LiveTripFields {
@@ -43,6 +46,8 @@ export interface LiveTripServices {
   readonly alertMinutes: number;
   /** The pushes while the app is closed, which follow the star. */
   readonly push?: PushClient;
+  /** A trip this many minutes past its first time with no bus sharing for it is "Not tracked"; default 5. */
+  readonly untrackedMinutes?: number;
 }
 
 export class _LiveTripState extends PageState<LiveTripFields> {
@@ -51,6 +56,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   private readonly line: string;
   /** The latest position fed, as it came: what the map opens with. */
   private known: KnownPosition | null = null;
+  /** What the line's recent trips say about this one; none until read (or none kept yet). */
+  private profile: TripProfile | null = null;
 
   /** `opening`: the position the page that opened this one had, fed just after its first draw. */
   constructor(
@@ -62,7 +69,10 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     const now = services.clock.now();
     const trips = new LineTrips(planLine(lineTimetable(model), now));
     const line = model.lineNumber ?? '';
-    const progress = trips.progress(trip, now);
+    const progress = trips.progress(trip, now, {
+      predictions: { profile: null },
+      ...(services.untrackedMinutes !== undefined ? { untrackedAfterMs: services.untrackedMinutes * 60_000 } : {}),
+    });
     const mine = myStop(services.storage, line, trip);
     super(
       { progress, myStop: mine, alert: null, offline: null, timeline: liveTimeline(progress, mine, null, null) },
@@ -103,6 +113,18 @@ export class _LiveTripState extends PageState<LiveTripFields> {
         },
       ),
     );
+    // A line without a number has no profile to read.
+    if (this.line !== '')
+      this.track(
+        this.services.store.watchDocument(tripProfilePath(this.line, this.trip), {
+          next: (doc) => {
+            this.profile = doc.exists ? readProfile(doc.fields, this.line, this.trip) : null;
+            this.refresh();
+          },
+          // Without it the predictions learn from the trip itself.
+          error: (e) => log('trip profile read failed:', e),
+        }),
+      );
     this.onDispose(startTicker(this.timers, 1000, () => this.refresh()));
     const c = this.services.connectivity;
     if (c) {
@@ -114,7 +136,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   /** Sets fields and the timeline drawn from them. */
   private publish(patch: Partial<Omit<LiveTripFields, 'timeline'>>): void {
     const s = { ...this.state, ...patch };
-    this.setState({ ...patch, timeline: liveTimeline(s.progress, s.myStop, s.alert, s.offline) });
+    const note = predictionNote(this.profile, this.services.clock.now());
+    this.setState({ ...patch, timeline: { ...liveTimeline(s.progress, s.myStop, s.alert, s.offline), note } });
   }
 
   private onPositions(event: QueryResult): void {
@@ -129,14 +152,25 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     const read = readBusPosition(fields, arrived);
     if (!read) return;
     this.known = { fields, arrivedAt: arrived };
-    this.trips.feed({ position: read.position, at: read.taken });
+    // The driver stopped sharing: the position it left behind is where the bus was, not where it is.
+    if (read.ended) this.trips.sharingEnded(read.taken);
+    else this.trips.feed({ position: read.position, at: read.taken });
     this.refresh();
+  }
+
+  /** What the trip's progress is read with: the learned predictions, and when a trip counts as not tracked. */
+  private context() {
+    const minutes = this.services.untrackedMinutes;
+    return {
+      predictions: { profile: this.profile },
+      ...(minutes !== undefined ? { untrackedAfterMs: minutes * 60_000 } : {}),
+    };
   }
 
   /** Recomputes the trip from the positions so far and the clock, and raises the alert when it is due. */
   private refresh(): void {
     const now = this.services.clock.now();
-    const progress = this.trips.progress(this.trip, now);
+    const progress = this.trips.progress(this.trip, now, this.context());
     const c = this.services.connectivity;
     const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
     this.publish({ progress, offline });
@@ -155,6 +189,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
       now,
       this.services.alertMinutes * 60_000,
       plan.scheduled,
+      progress.waitingToDepart,
+      progress.departed,
     );
     if (minutes === null) return;
     const { storage, notifier } = this.services;

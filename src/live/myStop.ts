@@ -1,7 +1,6 @@
 // The student's own stop on a trip, kept on the device per line and trip, and the one alert per
 // trip when the bus comes close to it.
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
-import type { RowProgress } from './progress';
 
 export type TripKind = 'outbound' | 'return';
 
@@ -44,19 +43,30 @@ export function alertText(minutes: number, station: string): string {
 /**
  * Minutes until the bus is at my stop, when that calls for the alert: expected there within
  * `withinMs`, or it has reached the station before. Null when no alert is due (or it is past).
+ * A bus waiting at the first station before its time (`waitingToDepart`) is counted from its
+ * departure: it is at my stop at the stop's own time, however near it stands; one still standing
+ * there after its time (not `departed`) is counted by its expected times only.
  */
 export function minutesToMyStop(
-  rows: readonly RowProgress[],
+  rows: readonly { readonly expectedAt: Date | null }[],
   lastReached: number,
   myIndex: number,
   now: Date,
   withinMs: number,
   scheduled: readonly (Date | null)[],
+  waitingToDepart = false,
+  departed = true,
 ): number | null {
   if (myIndex < 0 || myIndex >= rows.length || lastReached >= myIndex) return null;
+  if (waitingToDepart) {
+    const due = scheduled[myIndex];
+    const left = due ? due.getTime() - now.getTime() : null;
+    return left !== null && left <= withinMs ? Math.max(1, Math.round(left / 60_000)) : null;
+  }
   const expected = rows[myIndex]!.expectedAt;
   const left = expected ? expected.getTime() - now.getTime() : null;
-  const due = (left !== null && left <= withinMs) || lastReached === myIndex - 1;
+  // Reaching the station before counts once the bus is on its way: standing at the first one, it has not left yet.
+  const due = (left !== null && left <= withinMs) || (lastReached === myIndex - 1 && (departed || lastReached > 0));
   if (!due) return null;
   let ms = left;
   if (ms === null) {

@@ -111,8 +111,8 @@ describe('progress along the trip', () => {
     const tr = tracker();
     tr.feed(at(4), t(41));
     expect(summary(tr, t(41)).status).toBe('Trip over');
-    // No position at all: over 15 min after the last time.
-    expect(summary(tracker(), t(55)).status).toBe('No live position');
+    // No position at all: not tracked, then over 15 min after the last time.
+    expect(summary(tracker(), t(55)).status).toBe('Not tracked');
     expect(summary(tracker(), t(55, 1)).status).toBe('Trip over');
   });
 
@@ -212,4 +212,27 @@ describe('my stop', () => {
   });
 
   test('the banner text', () => expect(alertText(4, 'Amber Park')).toBe('Your bus is about 4 min from Amber Park'));
+
+  test.each([
+    // [case, now, minutes or null]: standing at the first station, my stop the second (due 7:10)
+    ['12 minutes before the departure', t(-12), null],
+    ['1 minute before it, my stop due in 11', t(-1), null],
+    ['6 minutes after it, still standing there: 10 minutes from my stop once it leaves', t(6), null],
+  ])('the bus waiting at its first station, %s: no alert for the next stop', (_, now, minutes) => {
+    const tr = tracker();
+    tr.feed(at(0), t(-13));
+    tr.feed(at(0), now);
+    const p = tripProgress(tr, now);
+    const counted = minutesToMyStop(
+      p.rows,
+      tr.lastReached,
+      1,
+      now,
+      5 * MIN,
+      tr.plan.scheduled,
+      p.waitingToDepart,
+      p.departed,
+    );
+    expect([p.waitingToDepart, counted]).toEqual([now.getTime() < t(0).getTime(), minutes]);
+  });
 });

@@ -3,6 +3,7 @@
 import type { LatLng } from '../backend/geo';
 import { freshnessOf, type Freshness } from './freshness';
 import { alongSegment, distanceMeters } from '../backend/geo';
+import { predictArrivals, type Prediction, type TripProfile, type TripSoFar } from './predictions';
 
 /** A station counts as reached when a position this close to it arrives. */
 export const REACHED_WITHIN_M = 75;
@@ -19,6 +20,7 @@ export const STARTS_SHOWN_MS = 15 * 60_000;
 export const BETWEEN_STATIONS_WITHIN_M = 300;
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 /** "7:05 AM", "12:40 pm", "15:30" read as that time of day on the day of `day`; null when it is none. */
 export function timeOfDay(textTime: string, day: Date): Date | null {
@@ -43,6 +45,33 @@ export interface TripPlan {
   readonly positions: readonly (LatLng | null)[];
 }
 
+/** A trip planned on yesterday's date is still today's this long after its last time (it may be running late). */
+export const YESTERDAYS_TRIP_MS = 3 * 60 * MINUTE;
+
+/**
+ * The trip as it runs around `now`: on today's date, or on yesterday's while a trip that crossed
+ * midnight is not long over (at 12:02 AM, the 11:50 PM–12:06 AM trip is the one of last night).
+ */
+export function planTripAround(
+  stations: readonly string[],
+  times: readonly string[],
+  stationPositions: ReadonlyMap<string, LatLng>,
+  now: Date,
+): TripPlan {
+  const today = planTrip(stations, times, stationPositions, now);
+  if (!today.timed) return today;
+  const yesterday = planTrip(
+    stations,
+    times,
+    stationPositions,
+    new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12),
+  );
+  const lastOfYesterday = yesterday.scheduled[yesterday.scheduled.length - 1]!.getTime();
+  return lastOfYesterday + YESTERDAYS_TRIP_MS >= now.getTime() && today.scheduled[0]!.getTime() > now.getTime()
+    ? yesterday
+    : today;
+}
+
 export function planTrip(
   stations: readonly string[],
   times: readonly string[],
@@ -50,6 +79,13 @@ export function planTrip(
   day: Date,
 ): TripPlan {
   const parsed = stations.map((_, i) => timeOfDay(times[i] ?? '', day));
+  // A time earlier than the one before it is on the next day: a trip across midnight.
+  for (let i = 1; i < parsed.length; i++) {
+    const before = parsed[i - 1];
+    let t = parsed[i];
+    while (before && t && t.getTime() < before.getTime()) t = new Date(t.getTime() + DAY);
+    parsed[i] = t ?? null;
+  }
   const timed = stations.length > 0 && parsed.every((t) => t !== null);
   return {
     stations,
@@ -73,6 +109,8 @@ export interface Fix {
 export class TripTracker {
   /** When the bus left each station (the last position inside its circle); the end station: when it arrived. */
   readonly passed: (Date | null)[];
+  /** When the bus came within each station's circle (the first position inside it). */
+  readonly arrived: (Date | null)[];
   /** The furthest station reached (standing at it or passed), or -1. */
   lastReached = -1;
   /** The station the bus stands at now, not yet left. */
@@ -81,6 +119,18 @@ export class TripTracker {
 
   constructor(readonly plan: TripPlan) {
     this.passed = plan.stations.map(() => null);
+    this.arrived = plan.stations.map(() => null);
+  }
+
+  /** A copy that further positions can be given to without changing this one. */
+  clone(): TripTracker {
+    const c = new TripTracker(this.plan);
+    this.passed.forEach((d, i) => (c.passed[i] = d));
+    this.arrived.forEach((d, i) => (c.arrived[i] = d));
+    c.lastReached = this.lastReached;
+    c.standing = this.standing && { ...this.standing };
+    c.latest = this.latest;
+    return c;
   }
 
   /** Whether the bus has come to the trip's last station. */
@@ -121,6 +171,7 @@ export class TripTracker {
     const i = this.reachable(position, at);
     if (i < 0) return;
     this.lastReached = i;
+    this.arrived[i] = at;
     if (i === this.plan.stations.length - 1) this.passed[i] = at;
     else this.standing = { index: i, lastSeen: at };
   }
@@ -137,8 +188,13 @@ export interface RowProgress {
   readonly passedAt: Date | null;
   /** When the bus is expected; in the past, the row says it is due. */
   readonly expectedAt: Date | null;
+  /** The range the bus should come in, around `expectedAt`. */
+  readonly earliestAt: Date | null;
+  readonly latestAt: Date | null;
   /** The expected time has gone by without the bus. */
   readonly due: boolean;
+  /** The bus stands at this station now. */
+  readonly atStop: boolean;
 }
 
 export interface TripProgress {
@@ -148,6 +204,12 @@ export interface TripProgress {
   readonly over: boolean;
   /** The bus has not started this trip yet. */
   readonly notBegun: boolean;
+  /** The trip should have left a while ago and no bus shares its position for it. */
+  readonly untracked: boolean;
+  /** The bus waits at the first station before its time: the times ahead count from the departure. */
+  readonly waitingToDepart: boolean;
+  /** The bus has left the first station (or been seen beyond it). */
+  readonly departed: boolean;
   /** The status line above the timeline; empty when the rows' times say nothing about the trip. */
   readonly status: string;
   readonly rows: readonly RowProgress[];
@@ -163,9 +225,9 @@ export function placedBetween(
   position: LatLng,
   at: Date,
   from = 0,
-): { index: number; deviationMs: number } | null {
+): { index: number; deviationMs: number; fraction: number } | null {
   if (!plan.timed) return null;
-  let best: { index: number; deviationMs: number; distance: number } | null = null;
+  let best: { index: number; deviationMs: number; distance: number; fraction: number } | null = null;
   for (let i = Math.max(0, from); i + 1 < plan.positions.length; i++) {
     const a = plan.positions[i];
     const b = plan.positions[i + 1];
@@ -176,9 +238,9 @@ export function placedBetween(
     const end = plan.scheduled[i + 1]!.getTime();
     const deviationMs = at.getTime() - (start + fraction * (end - start));
     if (deviationMs < -EARLIEST_AHEAD_MS) continue;
-    best = { index: i, deviationMs, distance };
+    best = { index: i, deviationMs, distance, fraction };
   }
-  return best && { index: best.index, deviationMs: best.deviationMs };
+  return best && { index: best.index, deviationMs: best.deviationMs, fraction: best.fraction };
 }
 
 /** Minutes on the clock, rounded to the nearest: the status line and the rows' times agree. */
@@ -201,14 +263,50 @@ export interface LineContext {
   readonly busSeen?: Date | null;
   /** The bus has gone on to a later trip: this one is over. */
   readonly closed?: boolean;
+  /** The bus is still on an earlier trip of the line: this one starts after it. */
+  readonly earlierUnderWay?: boolean;
+  /** The bus said it stopped sharing its position ("sharing" false): what it sent before is not live. */
+  readonly sharingEnded?: boolean;
+  /**
+   * The learned predictions, with what the line's recent trips say (none yet: the trip itself
+   * teaches them). Without this, the bus's delay is carried to the stations ahead.
+   */
+  readonly predictions?: { readonly profile: TripProfile | null };
+  /** A trip this long past its first time with no bus about is not tracked; default 5 minutes. */
+  readonly untrackedAfterMs?: number;
+}
+
+/** The default of `VITE_UNTRACKED_MINUTES`. */
+export const UNTRACKED_AFTER_MS = 5 * MINUTE;
+
+/** The trip as the predictions take it: plain times, and where the bus is now. */
+export function tripSoFar(tracker: TripTracker, placed: { index: number; fraction: number } | null): TripSoFar | null {
+  const { plan, standing, lastReached } = tracker;
+  if (!plan.timed) return null;
+  const ms = (d: Date | null) => d?.getTime() ?? null;
+  let at: TripSoFar['at'] = null;
+  if (standing && standing.index === lastReached) at = { index: lastReached, standing: true, fraction: 0 };
+  else if (placed) at = { index: placed.index, standing: false, fraction: placed.fraction };
+  else if (lastReached >= 0) at = { index: lastReached, standing: false, fraction: 0 };
+  const first = plan.scheduled[0]!;
+  return {
+    stations: plan.stations,
+    scheduled: plan.scheduled.map((d) => d!.getTime()),
+    arrived: tracker.arrived.map(ms),
+    left: plan.stations.map((_, i) => (i === plan.stations.length - 1 ? null : ms(tracker.passed[i] ?? null))),
+    at,
+    hour: first.getHours(),
+  };
 }
 
 /** The trip's progress at `now`. */
 export function tripProgress(tracker: TripTracker, now: Date, line: LineContext = {}): TripProgress {
-  const busSeen = line.busSeen === undefined ? (tracker.latest?.at ?? null) : line.busSeen;
+  const busSeen = line.sharingEnded ? null : line.busSeen === undefined ? (tracker.latest?.at ?? null) : line.busSeen;
   const { plan, passed, lastReached, latest, standing } = tracker;
   const n = plan.stations.length;
-  const freshness = freshnessOf(latest ? Math.max(0, now.getTime() - latest.at.getTime()) : null);
+  const freshness: Freshness = line.sharingEnded
+    ? 'off'
+    : freshnessOf(latest ? Math.max(0, now.getTime() - latest.at.getTime()) : null);
   const fresh = freshness === 'live' || freshness === 'stale';
   const busFreshness = freshnessOf(busSeen ? Math.max(0, now.getTime() - busSeen.getTime()) : null);
   const busAbout = busFreshness === 'live' || busFreshness === 'stale';
@@ -216,15 +314,23 @@ export function tripProgress(tracker: TripTracker, now: Date, line: LineContext 
   let deviationMs: number | null = null;
   let behind = lastReached;
   let placed = false;
+  let where: { index: number; fraction: number } | null = null;
   const seen = tracker.lastSeenAtReached();
+  const standingAtReached = standing !== null && standing.index === lastReached;
   if (plan.timed && seen) {
     deviationMs = seen.getTime() - plan.scheduled[lastReached]!.getTime();
+    // On the way to the next station: how far along, for the predictions.
+    if (!standingAtReached && latest && fresh && lastReached < n - 1) {
+      const on = placedBetween(plan, latest.position, latest.at, lastReached);
+      if (on) where = on;
+    }
   } else if (plan.timed && latest && fresh) {
     const on = placedBetween(plan, latest.position, latest.at);
     if (on) {
       deviationMs = on.deviationMs;
       behind = on.index;
       placed = true;
+      where = on;
     }
   }
 
@@ -238,25 +344,63 @@ export function tripProgress(tracker: TripTracker, now: Date, line: LineContext 
   const waitingAtStart =
     standing?.index === 0 && lastReached === 0 && first !== null && standing.lastSeen.getTime() < first.getTime();
   const notBegun = !over && !placed && (lastReached < 0 || waitingAtStart);
+  const waitingToDepart = waitingAtStart && fresh && !over;
+  const untrackedAfter = line.untrackedAfterMs ?? UNTRACKED_AFTER_MS;
+  const untracked =
+    !over &&
+    notBegun &&
+    !busAbout &&
+    !line.earlierUnderWay &&
+    first !== null &&
+    now.getTime() > first.getTime() + untrackedAfter;
 
   const showExpected = plan.timed && fresh && !over && !notBegun && deviationMs !== null;
+  const predicted =
+    showExpected && line.predictions ? predictedRows(tracker, where, now, line.predictions.profile) : null;
   const rows = plan.stations.map((station, i): RowProgress => {
     const passedAt = passed[i] ?? null;
     let expectedAt: Date | null = null;
-    if (showExpected && i > behind && !passedAt) expectedAt = new Date(plan.scheduled[i]!.getTime() + deviationMs!);
+    let earliestAt: Date | null = null;
+    let latestAt: Date | null = null;
+    if (showExpected && i > behind && !passedAt) {
+      const p = predicted?.[i];
+      if (p) {
+        expectedAt = new Date(p.expected);
+        earliestAt = new Date(p.earliest);
+        latestAt = new Date(p.latest);
+      } else if (!predicted) {
+        expectedAt = new Date(plan.scheduled[i]!.getTime() + deviationMs!);
+      }
+    }
     // Due once its minute on the clock has gone by.
     const due = expectedAt !== null && roundedMinutes(expectedAt.getTime()) < Math.floor(now.getTime() / MINUTE);
-    return { station, passedAt, expectedAt, due };
+    const atStop = fresh && !over && standing !== null && standing.index === i && !passedAt;
+    return { station, passedAt, expectedAt, earliestAt, latestAt, due, atStop };
   });
 
   let status = '';
   if (over) status = 'Trip over';
   else if (notBegun) {
-    // Once its start is well past, a bus about on another run says nothing of this one.
-    if (first && (now.getTime() < first.getTime() || (busAbout && now.getTime() <= first.getTime() + STARTS_SHOWN_MS)))
-      status = `Starts at ${scheduleText(first)}`;
+    // Once its start is well past, a bus about on another run says nothing of this one, unless
+    // that run is the line's trip before this one, still under way.
+    const startsShown =
+      first !== null && busAbout && (line.earlierUnderWay || now.getTime() <= first.getTime() + STARTS_SHOWN_MS);
+    if (untracked) status = 'Not tracked';
+    else if (first && (now.getTime() < first.getTime() || startsShown)) status = `Starts at ${scheduleText(first)}`;
     else if (!busAbout) status = 'No live position';
   } else if (!fresh) status = 'No live position';
   else if (plan.timed && deviationMs !== null) status = deviationText(deviationMs);
-  return { freshness, deviationMs, over, notBegun, status, rows };
+  const departed = lastReached > 0 || passed[0] !== null || placed || (lastReached < 0 && latest !== null);
+  return { freshness, deviationMs, over, notBegun, untracked, waitingToDepart, departed, status, rows };
+}
+
+/** The learned predictions for the rows ahead. */
+function predictedRows(
+  tracker: TripTracker,
+  where: { index: number; fraction: number } | null,
+  now: Date,
+  profile: TripProfile | null,
+): (Prediction | null)[] | null {
+  const trip = tripSoFar(tracker, where);
+  return trip && predictArrivals(trip, now.getTime(), { profile });
 }

@@ -14,6 +14,7 @@ export function liveTripServices({ backend, clock, timers, push }: AppServices):
     notifier: deviceNotifier,
     connectivity: backend.connectivity,
     alertMinutes: settings.myStopAlertMinutes,
+    untrackedMinutes: settings.untrackedMinutes,
     push,
   };
 }

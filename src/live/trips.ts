@@ -7,11 +7,12 @@ import type { LatLng } from '../backend/geo';
 import { alongSegment, distanceMeters } from '../backend/geo';
 import {
   placedBetween,
-  planTrip,
+  planTripAround,
   REACHED_WITHIN_M,
   TripTracker,
   tripProgress,
   type Fix,
+  type LineContext,
   type TripPlan,
   type TripProgress,
 } from './progress';
@@ -48,9 +49,10 @@ export interface LinePlan {
   readonly roads: Readonly<Record<TripKind, readonly LatLng[]>>;
 }
 
-export function planLine(t: LineTimetable, day: Date): LinePlan {
-  const outbound = planTrip(t.stations, t.times, t.stationPositions, day);
-  const back = planTrip(t.returnStations, t.returnTimes, t.stationPositions, day);
+/** The line's two trips as they run around `now` (a trip across midnight is last night's until it is over). */
+export function planLine(t: LineTimetable, now: Date): LinePlan {
+  const outbound = planTripAround(t.stations, t.times, t.stationPositions, now);
+  const back = planTripAround(t.returnStations, t.returnTimes, t.stationPositions, now);
   const stationRoad = (plan: TripPlan) => plan.positions.filter((p): p is LatLng => p !== null);
   const outRoad = t.route && t.route.length >= 2 ? t.route : stationRoad(outbound);
   const backRoad =
@@ -114,18 +116,33 @@ export function windowHolds(tracker: TripTracker, at: Date): boolean {
   return t >= s.first - TRIP_SLACK_MS && t <= s.last + TRIP_SLACK_MS + delay;
 }
 
-/** How far off its schedule the bus would be on this trip at this position; null when it fits nowhere on it. */
-function scheduleMiss(tracker: TripTracker, fix: Fix): number | null {
+/** How late (or, below 0, early) the bus would be on this trip at this position; null when it fits nowhere on it. */
+function lateness(tracker: TripTracker, fix: Fix): number | null {
   const { plan } = tracker;
   if (!plan.timed) return null;
   const standing = tracker.standing;
   if (standing && distanceMeters(plan.positions[standing.index]!, fix.position) <= REACHED_WITHIN_M)
-    return Math.abs(fix.at.getTime() - plan.scheduled[standing.index]!.getTime());
+    return fix.at.getTime() - plan.scheduled[standing.index]!.getTime();
   const i = tracker.reachable(fix.position, fix.at);
-  if (i >= 0) return Math.abs(fix.at.getTime() - plan.scheduled[i]!.getTime());
+  if (i >= 0) return fix.at.getTime() - plan.scheduled[i]!.getTime();
   const placed = placedBetween(plan, fix.position, fix.at, Math.max(0, tracker.lastReached));
-  return placed && Math.abs(placed.deviationMs);
+  return placed && placed.deviationMs;
 }
+
+/** How far off its schedule the bus would be on this trip at this position; null when it fits nowhere on it. */
+function scheduleMiss(tracker: TripTracker, fix: Fix): number | null {
+  const late = lateness(tracker, fix);
+  return late === null ? null : Math.abs(late);
+}
+
+/**
+ * The most a bus is taken to run behind its timetable. The time window only says when a trip
+ * usually runs: a bus driving a trip's road in its direction, further on than it has come, is on
+ * that trip however late it is, up to this.
+ */
+export const LATEST_BEHIND_MS = 3 * 60 * 60_000;
+/** A bus seen for the first time at a trip's last station has not driven that trip if it is this much ahead of its time there. */
+const ENDED_EARLY_MS = 2 * 60_000;
 
 /** What a position tells of its trip: the trip, none, or not yet (the bus has to move first). */
 export type TripChoice = TripKind | null | 'undecided';
@@ -142,7 +159,7 @@ export function tripOf(
   recent: readonly Fix[],
   fix: Fix,
 ): TripChoice {
-  const open = openTrips(plan, trackers, fix.at);
+  const open = openTrips(plan, trackers, recent, fix);
   if (open.length <= 1) {
     const only = open[0] ?? null;
     // A bus plainly heading the other way is not on it.
@@ -153,10 +170,17 @@ export function tripOf(
   const choices = heading.length > 1 ? heading : open.filter((k) => directionOn(plan.roads[k], recent, fix) !== -1);
   if (choices.length === 1) return choices[0]!;
   if (choices.length === 0) return null;
-  // At the last station of one trip, the first of the next: the bus has come to the end of the one.
+  // Still standing at the station a trip reached: the bus waits there on that trip.
+  const waiting = choices.filter((k) => {
+    const st = trackers[k].standing;
+    return st && distanceMeters(trackers[k].plan.positions[st.index]!, fix.position) <= REACHED_WITHIN_M;
+  });
+  if (waiting.length === 1) return waiting[0]!;
+  // At the last station of one trip, the first of the next: the bus has come to the end of the one,
+  // if it could have driven it by now.
   const ending = choices.find((k) => {
     const tr = trackers[k];
-    return tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1;
+    return tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1 && couldEndThere(tr, fix);
   });
   if (ending) return ending;
   const underWay = choices.filter((k) => trackers[k].lastReached >= 0);
@@ -164,13 +188,29 @@ export function tripOf(
   return 'undecided';
 }
 
-/** The trips that could take a position at `at`: in their window, not ended, not closed by a later trip that has begun. */
-function openTrips(plan: LinePlan, trackers: Readonly<Record<TripKind, TripTracker>>, at: Date): TripKind[] {
+/**
+ * The trips that could take a position: not ended, not closed by a later trip that has begun, and
+ * in their window, or past it with the bus on their road beyond the first station, late, and not
+ * heading the other way (whether it heads their way is for `tripOf` to tell).
+ */
+function openTrips(
+  plan: LinePlan,
+  trackers: Readonly<Record<TripKind, TripTracker>>,
+  recent: readonly Fix[],
+  fix: Fix,
+): TripKind[] {
   const order = tripOrder(plan);
   return order.filter((k, i) => {
     const tr = trackers[k];
-    if (tr.plan.stations.length === 0 || tr.ended || !windowHolds(tr, at)) return false;
-    return order.slice(i + 1).every((later) => !begun(trackers[later]));
+    if (tr.plan.stations.length === 0 || tr.ended) return false;
+    if (!order.slice(i + 1).every((later) => !begun(trackers[later]))) return false;
+    if (windowHolds(tr, fix.at)) return true;
+    const s = span(tr.plan);
+    if (!s || fix.at.getTime() < s.first) return false;
+    // Waiting at its first station long after its time says nothing: the bus has to be on its way.
+    if (tr.lastReached < 0 && tr.reachable(fix.position, fix.at) === 0) return false;
+    const late = lateness(tr, fix);
+    return late !== null && late >= 0 && late <= LATEST_BEHIND_MS && directionOn(plan.roads[k], recent, fix) !== -1;
   });
 }
 
@@ -179,14 +219,34 @@ function tripOrder(plan: LinePlan): TripKind[] {
   return [...TRIP_KINDS].sort((a, b) => (span(plan.trips[a])?.first ?? 0) - (span(plan.trips[b])?.first ?? 0));
 }
 
-/** The bus has been on this trip. */
-const begun = (tr: TripTracker) => tr.latest !== null;
+/**
+ * The bus has been on this trip: seen on it anywhere but waiting at its first station, which is
+ * often where the trip before it ended (and a bus late on that one waits there too).
+ */
+const begun = (tr: TripTracker) =>
+  tr.latest !== null && !(tr.lastReached === 0 && tr.standing?.index === 0 && tr.passed[0] === null);
+
+/** Whether a position at a trip's last station could be the end of it: a trip nobody saw run cannot end well before its time. */
+function couldEndThere(tr: TripTracker, fix: Fix): boolean {
+  const last = tr.plan.stations.length - 1;
+  const due = tr.plan.scheduled[last];
+  return tr.lastReached >= 0 || !due || fix.at.getTime() >= due.getTime() - ENDED_EARLY_MS;
+}
+
+/** How far off a trip's schedule a position is, where it could be on that trip at all. */
+function fitMiss(tr: TripTracker, fix: Fix): number | null {
+  if (tr.reachable(fix.position, fix.at) === tr.plan.stations.length - 1 && !couldEndThere(tr, fix)) return null;
+  return scheduleMiss(tr, fix);
+}
+
+/** A trip fits a position clearly better than another when it is off its schedule by this much less. */
+const CLEAR_FIT_MS = 10 * 60_000;
 
 /** Of positions that could not be told apart, the trip on whose schedule they fit best. */
 function bestFit(trackers: Readonly<Record<TripKind, TripTracker>>, kinds: readonly TripKind[], fix: Fix): TripKind {
   let best: { kind: TripKind; miss: number } | null = null;
   for (const k of kinds) {
-    const miss = scheduleMiss(trackers[k], fix);
+    const miss = fitMiss(trackers[k], fix);
     if (miss !== null && (!best || miss < best.miss)) best = { kind: k, miss };
   }
   return best?.kind ?? kinds[0]!;
@@ -202,6 +262,8 @@ export class LineTrips {
   private pending: Fix[] = [];
   /** The latest position of the bus, whichever trip it belongs to. */
   latest: Fix | null = null;
+  /** When the bus said it stopped sharing ("sharing" false), unless it has sent a position since. */
+  sharingEndedAt: Date | null = null;
 
   constructor(plan: LinePlan) {
     this.plan = plan;
@@ -212,9 +274,15 @@ export class LineTrips {
     return { outbound: new TripTracker(plan.trips.outbound), return: new TripTracker(plan.trips.return) };
   }
 
+  /** The bus stopped sharing its position at `at`: what it sent before is not live. */
+  sharingEnded(at: Date): void {
+    if (!this.latest || at.getTime() >= this.latest.at.getTime()) this.sharingEndedAt = at;
+  }
+
   /** One position of the line's bus. */
   feed(fix: Fix): TripChoice {
     if (!this.latest || fix.at.getTime() >= this.latest.at.getTime()) this.latest = fix;
+    if (this.sharingEndedAt && fix.at.getTime() > this.sharingEndedAt.getTime()) this.sharingEndedAt = null;
     const choice = this.assign(fix);
     this.fixes.push(fix);
     if (this.fixes.length > KEPT_FIXES) this.fixes.splice(0, this.fixes.length - KEPT_FIXES);
@@ -227,7 +295,7 @@ export class LineTrips {
       this.pending.push(fix);
       // A bus that stands still this long shows no direction: the schedule decides.
       if (fix.at.getTime() - this.pending[0]!.at.getTime() < DIRECTION_MEMORY_MS) return choice;
-      const open = openTrips(this.plan, this.trackers, fix.at);
+      const open = openTrips(this.plan, this.trackers, this.fixes, fix);
       choice = open.length > 0 ? bestFit(this.trackers, open, this.pending[0]!) : null;
     }
     const held = this.pending;
@@ -259,10 +327,46 @@ export class LineTrips {
     }
   }
 
+  /**
+   * The trip a bus that has not shown its direction yet most likely is on, by the schedule: shown
+   * so until its next move tells (a page opened while the bus stands at a station mid-trip).
+   */
+  private likely(): TripKind | null {
+    const first = this.pending[0];
+    if (!first) return null;
+    const fits = openTrips(this.plan, this.trackers, this.fixes, first)
+      .map((kind) => ({ kind, miss: fitMiss(this.trackers[kind], first) }))
+      .filter((f): f is { kind: TripKind; miss: number } => f.miss !== null)
+      .sort((a, b) => a.miss - b.miss);
+    // Only a clear fit is shown: a bus that fits two trips about as well is on neither until it moves.
+    if (fits.length === 0 || (fits.length > 1 && fits[0]!.miss + CLEAR_FIT_MS > fits[1]!.miss)) return null;
+    return fits[0]!.kind;
+  }
+
   /** A trip's progress; a trip the bus has left for a later one is over. */
-  progress(kind: TripKind, now: Date): TripProgress {
+  progress(
+    kind: TripKind,
+    now: Date,
+    context: Omit<LineContext, 'busSeen' | 'closed' | 'earlierUnderWay' | 'sharingEnded'> = {},
+  ): TripProgress {
     const order = tripOrder(this.plan);
-    const closed = order.slice(order.indexOf(kind) + 1).some((later) => begun(this.trackers[later]));
-    return tripProgress(this.trackers[kind], now, { busSeen: this.latest?.at ?? null, closed });
+    const at = order.indexOf(kind);
+    const closed = order.slice(at + 1).some((later) => begun(this.trackers[later]));
+    const earlierUnderWay = order.slice(0, at).some((k) => {
+      const tr = this.trackers[k];
+      return begun(tr) && !tr.ended;
+    });
+    let tracker = this.trackers[kind];
+    if (this.pending.length > 0 && this.likely() === kind) {
+      tracker = tracker.clone();
+      for (const f of this.pending) tracker.feed(f.position, f.at);
+    }
+    return tripProgress(tracker, now, {
+      ...context,
+      busSeen: this.latest?.at ?? null,
+      closed,
+      earlierUnderWay,
+      sharingEnded: this.sharingEndedAt !== null,
+    });
   }
 }

@@ -35,13 +35,14 @@ function run(steps: [where: number | { lat: number; lng: number }, time: Date][]
 
 describe('the push before the stop', () => {
   test.each([
-    ['the bus reaches the station before: due, with the minutes to go', [[0, at(8, 0)]], 'Beta Park', [['stop 6']]],
+    // The minutes lean short: the bus rarely comes before the time told.
+    ['the bus reaches the station before: due, with the minutes to go', [[0, at(8, 0)]], 'Beta Park', [['stop 5']]],
     ['not yet within the minutes: nothing', [[between(0, 1), at(8, 3)]], 'Cedar Hall', [[]]],
     [
       'placed between two stations, expected within 10 minutes',
       [[between(0, 1), at(8, 3)]],
       'Cedar Hall',
-      [['stop 9']],
+      [['stop 7']],
       10,
     ],
     ['reached the stop itself first (no push before): still told', [[1, at(8, 6)]], 'Beta Park', [['stop 1']]],
@@ -54,9 +55,29 @@ describe('the push before the stop', () => {
         [1, at(8, 6)],
       ],
       'Beta Park',
-      [['stop 6'], [], []],
+      [['stop 5'], [], []],
     ],
     ['a station not on the line: nothing', [[0, at(8, 0)]], 'Nowhere', [[]]],
+    [
+      'waiting at the first station 12 minutes before it leaves: nothing until it leaves',
+      [
+        [0, at(7, 48)],
+        [0, at(7, 59)],
+        [0, at(8, 0)],
+      ],
+      'Beta Park',
+      [[], [], ['stop 5']],
+    ],
+    [
+      'waiting there, the stop due within 10 minutes of the departure: counted from it',
+      [
+        [0, at(7, 48)],
+        [0, at(7, 57)],
+      ],
+      'Beta Park',
+      [[], ['stop 9']],
+      10,
+    ],
   ] as const)('%s', (_what, steps, station, expected, minutes: number = 5) => {
     expect(run(steps as never, [watcher(station, minutes)])).toEqual(expected);
   });
@@ -84,6 +105,26 @@ describe('the push before the stop', () => {
       ),
     ).toEqual([['late 11'], []]);
     expect(run([[between(0, 1), at(8, 8)]], [], 10)).toEqual([[]]);
+  });
+
+  test('a trip across midnight goes on past it: what was sent stays sent, the next stop still comes', () => {
+    // Alpha Gate at 11:54 PM, Beta Park at 12:00 AM, Cedar Hall at 12:06 AM.
+    const night = fromLineDocument({
+      id: 'l',
+      path: 'Lines/l',
+      exists: true,
+      fields: pushLineFields('1', 0, 6, at(23, 54).getTime()),
+    })!;
+    const f = new LineFollower(night, 10, at(23, 40));
+    const told = (where: number, time: Date) => {
+      f.feed(STATION_AT[where]!, time, time);
+      return f
+        .check([watcher('Beta Park'), watcher('Cedar Hall', 5, 'b')], time)
+        .map((e) => e.kind === 'stop' && e.watcher.station);
+    };
+    expect(told(0, at(23, 54))).toEqual(['Beta Park']);
+    expect(told(1, at(24, 0))).toEqual(['Cedar Hall']);
+    expect(told(1, at(24, 1))).toEqual([]);
   });
 
   test('written down and read back, a new follower goes on where the old one stopped', () => {

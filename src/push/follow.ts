@@ -6,9 +6,10 @@ import type { LatLng } from '../backend/geo';
 import type { Model } from '../model';
 import { lineTimetable } from '../live/lineTimetable';
 import { minutesToMyStop } from '../live/myStop';
-import { tripProgress, type Fix, type TripProgress, type TripTracker } from '../live/progress';
+import { tripProgress, YESTERDAYS_TRIP_MS, type Fix, type TripProgress, type TripTracker } from '../live/progress';
 import { LineTrips, planLine, TRIP_KINDS } from '../live/trips';
 import type { PushTrip } from './subscriptions';
+import type { TripProfile } from '../live/predictions';
 
 const MINUTE = 60_000;
 /** A bus seen at the stop itself this recently, before any push went, still gets one. */
@@ -34,7 +35,16 @@ export function arrivalDue(
     const at = tracker.standing?.index === index ? tracker.standing.lastSeen : tracker.passed[index];
     return at && now.getTime() - at.getTime() <= REACHED_STILL_NEWS_MS ? 1 : null;
   }
-  return minutesToMyStop(progress.rows, tracker.lastReached, index, now, withinMs, tracker.plan.scheduled);
+  return minutesToMyStop(
+    progress.rows,
+    tracker.lastReached,
+    index,
+    now,
+    withinMs,
+    tracker.plan.scheduled,
+    progress.waitingToDepart,
+    progress.departed,
+  );
 }
 
 /** How late the trip runs, in whole minutes, when the positions tell; null when they do not. */
@@ -76,6 +86,8 @@ export class LineFollower {
   private trips: LineTrips;
   private fixes: Fix[] = [];
   private sent = new Set<string>();
+  /** What each trip's recent runs say, as the students' timetables read it. */
+  private profiles: Partial<Record<PushTrip, TripProfile | null>> = {};
 
   constructor(
     private model: Model,
@@ -97,9 +109,22 @@ export class LineFollower {
   private ensureDay(now: Date): void {
     if (this.day === dayKey(now)) return;
     this.day = dayKey(now);
+    const before = this.trips.plan;
     this.trips = new LineTrips(planLine(lineTimetable(this.model), now));
-    this.fixes = [];
-    this.sent.clear();
+    // A trip across midnight goes on: its positions are given again, and what went out for it stays sent.
+    const going = TRIP_KINDS.filter((k) => {
+      const was = before.trips[k].scheduled[0];
+      const is = this.trips.plan.trips[k].scheduled[0];
+      return was && is && was.getTime() === is.getTime();
+    });
+    this.fixes = going.length > 0 ? this.fixes.filter((f) => now.getTime() - f.at.getTime() <= YESTERDAYS_TRIP_MS) : [];
+    for (const f of this.fixes) this.trips.feed(f);
+    this.sent = new Set([...this.sent].filter((key) => going.some((k) => key.includes(`|${k}`))));
+  }
+
+  /** The trip's profile changed (the recorder wrote it after a trip): the pushes predict as the timetables do. */
+  setProfile(trip: PushTrip, profile: TripProfile | null): void {
+    this.profiles[trip] = profile;
   }
 
   tracker(trip: PushTrip): TripTracker {
@@ -120,7 +145,9 @@ export class LineFollower {
     this.ensureDay(now);
     const out: FollowerEvent[] = [];
     // One reading of each trip serves every watcher.
-    const progress = new Map<PushTrip, TripProgress>(TRIP_KINDS.map((k) => [k, this.trips.progress(k, now)]));
+    const progress = new Map<PushTrip, TripProgress>(
+      TRIP_KINDS.map((k) => [k, this.trips.progress(k, now, { predictions: { profile: this.profiles[k] ?? null } })]),
+    );
     for (const trip of TRIP_KINDS) {
       if (!this.trips.trackers[trip].latest) continue;
       const late = minutesLate(progress.get(trip)!);

@@ -58,12 +58,19 @@ export function lateMessage(
   };
 }
 
-export function announcementMessage(institution: string, id: string, line: string, body: string): PushMessage {
+/** A tap opens the line's timetable of the trip the student follows (the outbound unless told). */
+export function announcementMessage(
+  institution: string,
+  id: string,
+  line: string,
+  body: string,
+  trip: PushTrip = 'outbound',
+): PushMessage {
   return {
     title: institution,
     body,
     tag: `announcement-${id}`,
-    url: line === '' ? '/' : timetableUrl(line, 'outbound'),
+    url: line === '' ? '/' : timetableUrl(line, trip),
   };
 }
 

@@ -216,10 +216,24 @@ export async function adminGet(project: string, path: string): Promise<Fields | 
   return fieldsFromRest(((await r.json()) as { fields?: unknown }).fields ?? {});
 }
 
-/** A collection's documents read with owner rights, in id order. */
-export async function adminList(project: string, collection: string): Promise<{ id: string; fields: Fields }[]> {
-  const r = await fetch(`${base(project)}/${collection}?pageSize=300`, { headers: { Authorization: 'Bearer owner' } });
+/** How many documents of a collection hold `value` (a text) in `field`: a count query, with owner rights. */
+export async function adminCount(project: string, collection: string, field: string, value: string): Promise<number> {
+  const at = collection.lastIndexOf('/');
+  const [parent, id] = at < 0 ? ['', collection] : [`/${collection.slice(0, at)}`, collection.slice(at + 1)];
+  const r = await fetch(`${base(project)}${parent}:runAggregationQuery`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      structuredAggregationQuery: {
+        structuredQuery: {
+          from: [{ collectionId: id }],
+          where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } } },
+        },
+        aggregations: [{ alias: 'n', count: {} }],
+      },
+    }),
+  });
   if (!r.ok) throw new Error(`Firestore emulator: ${r.status} ${await r.text()}`);
-  const docs = ((await r.json()) as { documents?: { name: string; fields?: unknown }[] }).documents ?? [];
-  return docs.map((d) => ({ id: d.name.slice(d.name.lastIndexOf('/') + 1), fields: fieldsFromRest(d.fields ?? {}) }));
+  const [first] = (await r.json()) as { result?: { aggregateFields?: { n?: { integerValue?: string } } } }[];
+  return Number(first?.result?.aggregateFields?.n?.integerValue ?? NaN);
 }

@@ -174,6 +174,16 @@ export const announcement = (line: string, body: string, over: Fields = {}): Fie
 });
 
 /** The end of a trip as the driver page writes it over its last position. */
+/** A recorded trip, as the server side writes it. */
+export const tripRecord = (line: string): Fields => ({
+  line: text(line),
+  direction: text('outbound'),
+  date: text('2026-03-02'),
+  week: text('2026-03-02'),
+  start: text('07:00'),
+  driver: text('d1'),
+  stations: list([map({ station: text('Cedar Square'), scheduled: text('2026-03-02T05:00:00.000Z') })]),
+});
 export const sharingEnd = (over: Fields = {}): Fields => ({ sharing: bool(false), time: serverTime, ...over });
 
 /** The stored documents every case starts from. */
@@ -184,6 +194,8 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Buses/b2': { Line_Number: text('2'), metal: text('M2') },
   'TrackDriver/t1': { Line_Number: text('1'), lat: real(30.1), lng: real(31.2) },
   'TrackDriver/t2': { Line_Number: text('2'), lat: real(30.3), lng: real(31.4) },
+  'TripProfiles/1_outbound': { Line_Number: text('1'), direction: text('outbound'), Profile: text('{}') },
+  'TripProfiles/2_outbound': { Line_Number: text('2'), direction: text('outbound'), Profile: text('{}') },
   'Drivers/d1': { uid: text('d1'), name: text('Samir'), Line_Number: text('1'), seats: integer(40) },
   'Drivers/d2': { uid: text('d2'), name: text('Hany'), Line_Number: text('2') },
   'Drivers/d1/Feedback/f1': { Student: text('4') },
@@ -208,6 +220,7 @@ export const FIXTURE: Readonly<Record<string, Fields>> = {
   'Announcements/a2': announcement('2', 'No bus this afternoon', { kind: text('cancelled') }),
   'Announcements/all': announcement('', 'The office is closed on Friday'),
   'Announcements/old': announcement('1', 'Yesterday', { until: timestamp('2026-01-02T00:00:00Z') }),
+  'TripHistory/1_2026-03-02_outbound_0700': tripRecord('1'),
   ...Object.fromEntries(
     accounts.flatMap((who) => {
       const record = ownRecord(who);
@@ -669,6 +682,26 @@ const ANNOUNCEMENT_CASES: RuleCase[] = [
   ['an administrator deletes one', 'admin', remove('Announcements/old'), ALLOWED],
 ];
 
+const TRIP = 'TripHistory/1_2026-03-02_outbound_0700';
+// prettier-ignore
+const TRIP_HISTORY_CASES: RuleCase[] = [
+  ['an administrator reads a recorded trip', 'admin', get(TRIP), ALLOWED],
+  ["an administrator lists a week's trips", 'admin', watch('TripHistory', ['week', '2026-03-02']), ALLOWED],
+  ['an administrator lists every trip', 'admin', query('TripHistory'), ALLOWED],
+  ['an administrator writes a trip', 'admin', set('TripHistory/1_2026-03-03_outbound_0700', tripRecord('1')), REFUSED],
+  ['an administrator changes a trip', 'admin', update(TRIP, { driver: text('d2') }), REFUSED],
+  ['an administrator deletes a trip', 'admin', remove(TRIP), REFUSED],
+  ['an administrator writes a summary', 'admin', set('TripProfiles/1_outbound', { Line_Number: text('1') }), REFUSED],
+  ['an administrator reads a summary', 'admin', get('TripProfiles/2_outbound'), ALLOWED],
+  ["a student reads the own line's trip", 'mona', get(TRIP), REFUSED],
+  ["a student watches the own line's trips", 'mona', watch('TripHistory', ['Line_Number', '1']), REFUSED],
+  ['a student writes a trip', 'mona', set('TripHistory/x', tripRecord('1')), REFUSED],
+  ["the line's driver reads its trip", 'driver1', get(TRIP), REFUSED],
+  ['a driver writes a trip', 'driver1', set('TripHistory/x', tripRecord('1')), REFUSED],
+  ['a driver writes a summary', 'driver1', set('TripProfiles/1_outbound', { Line_Number: text('1') }), REFUSED],
+  ['a trip without an account', 'anyone', get(TRIP), REFUSED],
+];
+
 /** Every case, in groups. */
 export const RULE_CASES: readonly (readonly [group: string, cases: readonly RuleCase[]])[] = [
   ['Users', USERS],
@@ -676,6 +709,23 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['Buses', lineCases('Buses', 'Buses/b1', 'Buses/b2')],
   ['TrackDriver', lineCases('TrackDriver', 'TrackDriver/t1', 'TrackDriver/t2')],
   ['Drivers', lineCases('Drivers', 'Drivers/d1', 'Drivers/d2')],
+  [
+    'TripProfiles',
+    [
+      ...lineCases('TripProfiles', 'TripProfiles/1_outbound', 'TripProfiles/2_outbound'),
+      ["read the own line's profile before there is one", 'mona', get('TripProfiles/1_return'), ALLOWED],
+      ["watch the own line's profile before there is one", 'mona', watchDoc('TripProfiles/1_return'), ALLOWED],
+      ["read another line's profile before there is one", 'mona', get('TripProfiles/2_return'), REFUSED],
+      [
+        "read a profile of the own line's number with more to its id",
+        'mona',
+        get('TripProfiles/1_outbound_x'),
+        REFUSED,
+      ],
+      ["read the own line's profile, unconfirmed", 'pending', get('TripProfiles/1_return'), REFUSED],
+      ["read the own line's profile without an account", 'anyone', get('TripProfiles/1_return'), REFUSED],
+    ],
+  ],
   ['ratings', RATINGS],
   ['bound to the account, bounded in size', BOUNDS],
   ['password sign-in only', PASSWORD_SIGN_IN],
@@ -684,6 +734,7 @@ export const RULE_CASES: readonly (readonly [group: string, cases: readonly Rule
   ['announcements', ANNOUNCEMENT_CASES],
   ['Staff: drivers and administrators', STAFF],
   ['the audit trail', AUDIT],
+  ['the trip memory', TRIP_HISTORY_CASES],
 ];
 
 /** The steps of a case. */

@@ -72,9 +72,14 @@ function LiveStatus({ live, cancelled }: { live: LiveTimeline; cancelled: boolea
           {live.offline}
         </p>
       )}
-      <p data-field="trip-status" className="r-text tt-trip-status">
+      <p data-field="trip-status" data-fresh={cancelled ? undefined : live.fresh} className="r-text tt-trip-status">
         {cancelled ? 'Cancelled today' : live.status}
       </p>
+      {live.note && !cancelled && (
+        <p data-field="prediction-note" className="r-text tt-prediction-note">
+          {live.note}
+        </p>
+      )}
     </div>
   );
 }

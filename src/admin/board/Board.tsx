@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
 import Table from '@mui/material/Table';
@@ -16,7 +17,7 @@ import { _BoardState } from './_BoardState';
 const COLOUR = { live: 'success', stale: 'warning', lost: 'error', off: 'default' } as const;
 
 export function Board({ services }: { services: AdminServices; self?: string }) {
-  const [, s] = usePageState(() => new _BoardState(services));
+  const [state, s] = usePageState(() => new _BoardState(services));
   const positions = s.rows
     .map((r) => (r.position ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}` : ''))
     .join('|');
@@ -42,6 +43,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
     <section aria-label="Live board">
       <ScreenTitle>Live board</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
+      <LoadState loading={false} error={s.postError} />
       <AdminMap label="Every line's bus" marks={marks} height={380} />
       <Paper sx={{ mt: 2 }}>
         <Table aria-label="Buses now">
@@ -71,6 +73,23 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                 <TableCell>{r.bus}</TableCell>
                 <TableCell>
                   {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}
+                  {r.untracked && (
+                    <span data-untracked={r.untracked}>
+                      <Chip size="small" color="error" variant="outlined" label="not tracked" sx={{ ml: 1 }} />
+                      {s.announced.has(r.lineNumber) ? (
+                        <Chip size="small" label="Announced" sx={{ ml: 1 }} />
+                      ) : (
+                        <Button
+                          size="small"
+                          sx={{ ml: 1 }}
+                          disabled={s.posting.has(r.lineNumber)}
+                          onClick={() => void state.announceUntracked(r.lineNumber)}
+                        >
+                          Announce
+                        </Button>
+                      )}
+                    </span>
+                  )}
                 </TableCell>
               </TableRow>
             ))}

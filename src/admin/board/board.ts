@@ -1,7 +1,10 @@
 // The live board's rows: each line with its newest bus position, its age and state, its driver
 // and bus, and whether the line has gone silent during its timetable.
 import type { LatLng } from '../../backend/geo';
-import { readBus, readBusPosition, readDriver } from '../../backend/records';
+import { fromLineDocument, readBus, readBusPosition, readDriver } from '../../backend/records';
+import { lineTimetable } from '../../live/lineTimetable';
+import type { TripKind } from '../../live/myStop';
+import { LineTrips, planLine, TRIP_KINDS } from '../../live/trips';
 import type { StoredDocument } from '../../backend/types';
 import { fieldText, freshness, minutesOfDay, textItems, type Freshness } from '../data';
 
@@ -21,6 +24,11 @@ export interface BoardRow {
    * the uid of their Drivers/<uid> record) is live or stale.
    */
   readonly sharing: string;
+  /**
+   * The trip that should be under way (its first departure more than the set minutes ago, its
+   * last time not long past) while no bus shares a position for the line: "not tracked".
+   */
+  readonly untracked: TripKind | null;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -39,6 +47,27 @@ export function inTimetable(line: StoredDocument, now: Date): boolean {
   });
 }
 
+/**
+ * The line's trip that should be under way with no bus sharing for it, as the students'
+ * timetables see it ("Not tracked"): the shared trip logic over the line's newest position.
+ */
+export function untrackedTrip(
+  line: StoredDocument,
+  newest: { readonly position: LatLng; readonly at: number | null; readonly ended: boolean } | null,
+  now: Date,
+  afterMs: number,
+): TripKind | null {
+  const model = fromLineDocument(line);
+  if (!model) return null;
+  const trips = new LineTrips(planLine(lineTimetable(model), now));
+  if (newest?.at != null) {
+    const at = new Date(newest.at);
+    if (newest.ended) trips.sharingEnded(at);
+    else trips.feed({ position: newest.position, at });
+  }
+  return TRIP_KINDS.find((k) => trips.progress(k, now, { untrackedAfterMs: afterMs }).untracked) ?? null;
+}
+
 export function boardRows(
   lines: readonly StoredDocument[],
   positions: readonly StoredDocument[],
@@ -47,6 +76,8 @@ export function boardRows(
   /** When this console received each position document's latest version, by path. */
   received: ReadonlyMap<string, number>,
   now: number,
+  /** A trip this long past its first departure with no bus sharing is not tracked. */
+  untrackedAfterMs = 5 * 60_000,
 ): BoardRow[] {
   const byLine = <R extends { line: string }, T>(records: readonly R[], out: (r: R) => T) => {
     const m = new Map<string, T[]>();
@@ -81,6 +112,7 @@ export function boardRows(
     const key = fieldText(l.fields, 'LineNumber');
     const pos = newest.get(key);
     const ageMs = pos?.at != null ? Math.max(0, now - pos.at) : null;
+    const state = pos?.ended ? 'off' : freshness(ageMs);
     return {
       lineId: l.id,
       lineNumber: key,
@@ -90,9 +122,10 @@ export function boardRows(
       position: pos ? pos.position : null,
       ageMs,
       // A trip the driver ended is "not running" at once.
-      state: pos?.ended ? 'off' : freshness(ageMs),
+      state,
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
       sharing: (sharingNow.get(key) ?? []).join(', '),
+      untracked: untrackedTrip(l, pos ?? null, new Date(now), untrackedAfterMs),
     };
   });
 }

@@ -26,7 +26,7 @@ import { AdminMap, type MapMark } from '../AdminMap';
 import { isTimeOfDay } from '../data';
 import type { AdminServices } from '../services';
 import { useSaveKey, useUnsaved } from '../unsaved';
-import { ConfirmDialog, ConflictPanel, DiscardDialog, LoadState, ScreenTitle, WriteError } from '../widgets';
+import { ConfirmDialog, ConflictPanel, DiscardDialog, download, LoadState, ScreenTitle, WriteError } from '../widgets';
 import type { Direction, LineDraft } from './draft';
 import { changesText } from './csv';
 import { _LinesState, type CsvPreview } from './_LinesState';
@@ -117,15 +117,6 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
       </Table>
     </Paper>
   );
-}
-
-function download(name: string, body: string): void {
-  const url = URL.createObjectURL(new Blob([body], { type: 'text/csv;charset=utf-8' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 function Placement({
