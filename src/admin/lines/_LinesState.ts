@@ -92,7 +92,6 @@ export interface LinesFields {
 
 export class _LinesState extends PageState<LinesFields> {
   private docs = new Map<string, StoredDocument>();
-  private lineNum: StoredDocument | null = null;
 
   constructor(private readonly services: AdminServices) {
     super(
@@ -159,10 +158,7 @@ export class _LinesState extends PageState<LinesFields> {
     );
     this.track(
       store.watchDocument(this.lineNumPath, {
-        next: (d) => {
-          this.lineNum = d;
-          this.setState({ lineIds: textItems(d.fields, 'linesids') });
-        },
+        next: (d) => this.setState({ lineIds: textItems(d.fields, 'linesids') }),
         error: (e) => this.setState({ error: `Error: ${reason(e)}` }),
       }),
     );
@@ -397,13 +393,30 @@ export class _LinesState extends PageState<LinesFields> {
     if (this.state.draft && this.state.dirty) void this.save();
   };
 
+  /**
+   * The line ids, worked out over the list as stored at the moment of the write and written only
+   * while it is still that list: another office adding a line at the same time keeps its id.
+   */
   private async keepLineIds(before: string | null, after: string | null): Promise<void> {
+    const { store } = this.services.backend;
     const others = this.state.lines.filter((l) => l.id !== this.state.open).map((l) => l.lineNumber);
-    const ids = this.state.lineIds;
-    const next = lineIdsAfter(ids, before, after, others);
-    if (next.length === ids.length && next.every((x, i) => x === ids[i]) && this.lineNum?.exists) return;
-    const fields: Fields = { ...(this.lineNum?.fields ?? {}), linesids: list(next.map(text)) };
-    await this.services.backend.store.set(this.lineNumPath, fields);
+    for (let attempt = 0; ; attempt++) {
+      const stored = await store.get(this.lineNumPath);
+      const ids = textItems(stored.fields, 'linesids');
+      const next = lineIdsAfter(ids, before, after, others);
+      if (next.length === ids.length && next.every((x, i) => x === ids[i]) && stored.exists) return;
+      const fields: Fields = { ...stored.fields, linesids: list(next.map(text)) };
+      try {
+        await store.set(
+          this.lineNumPath,
+          fields,
+          stored.version === undefined ? undefined : { version: stored.version },
+        );
+        return;
+      } catch (e) {
+        if ((e as { code?: unknown }).code !== 'failed-precondition' || attempt >= 4) throw e;
+      }
+    }
   }
 
   askDelete = () => this.setState({ confirmDelete: true });
