@@ -679,6 +679,22 @@ describe('drivers, buses and staff', () => {
     await backend.admin.delete(added!.name);
   });
 
+  test('a bus field another office changed since stops the save once, naming it; a field it did not change is kept', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.buses.length).toBeGreaterThan(1));
+    const bus = page.state.buses[0]!;
+    page.edit(bus.path, 'metal', 'M71');
+    await backend.admin.patch(bus.path, { metal: text('M70'), Brand: text('Scania') });
+    expect(await page.save(bus.path)).toBe(false);
+    expect(page.state.rowErrors[bus.path]).toBe(
+      'Someone changed this bus since you opened it: plate is now “M70”. Save again to write yours over it.',
+    );
+    expect((await stored(bus.path))!['metal']).toEqual(text('M70'));
+    expect(await page.save(bus.path)).toBe(true);
+    expect((await stored(bus.path))!['metal']).toEqual(text('M71'));
+    expect((await stored(bus.path))!['Brand']).toEqual(text('Scania'));
+  });
+
   test('a bus is removed only after the question, and an edit kept when its write fails', async () => {
     const page = start(new _FleetState(services));
     await eventually(() => expect(page.state.buses.length).toBeGreaterThan(0));
