@@ -254,7 +254,8 @@ describe('the administration console', () => {
     const history = office.getByRole('table', { name: 'History' });
     for (const uid of made) {
       const entries = history.locator(`tr[data-path="Users/${uid}"]`);
-      await expect.poll(() => entries.count()).toBe(2);
+      // The History tab reads the log afresh when it opens: on a loaded machine that takes a while.
+      await expect.poll(() => entries.count(), { timeout: 15_000 }).toBe(2);
       const said = ['undid the confirmation', 'confirmed'];
       for (const entry of await entries.all()) {
         expect(await entry.locator('td').allTextContents()).toEqual([

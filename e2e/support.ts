@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../test/support/backend';
+import { buildApp } from '../bin/firebaseLocal';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -60,10 +61,17 @@ function fingerprint(backend: 'local' | 'firebase'): string {
 /**
  * A build of the current sources, made once and shared by every test file of the run
  * (a directory lock keeps parallel workers from building twice). Its Vite manifest is kept
- * (`.vite/manifest.json`) for the tests that read what each page loads.
+ * (`.vite/manifest.json`) for the tests that read what each page loads. `settings` are build
+ * settings (VITE_*) of the caller's, such as the emulators a Firebase build talks to.
  */
-export async function builtApp(backend: 'local' | 'firebase' = 'local'): Promise<string> {
-  const key = `${fingerprint(backend)}${backend === 'local' ? '' : `-${backend}`}`;
+export async function builtApp(
+  backend: 'local' | 'firebase' = 'local',
+  settings: Record<string, string> = {},
+): Promise<string> {
+  const given = Object.keys(settings).length
+    ? `-${createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 8)}`
+    : '';
+  const key = `${fingerprint(backend)}${backend === 'local' ? '' : `-${backend}`}${given}`;
   const base = join(root, 'node_modules', '.cache', 'rovanta-e2e');
   const out = join(base, key);
   const done = join(out, '.built');
@@ -83,37 +91,26 @@ export async function builtApp(backend: 'local' | 'firebase' = 'local'): Promise
   }
   try {
     if (!existsSync(done)) {
-      const { build } = await import('vite');
-      // The build that ships: vitest sets NODE_ENV to "test", which would bundle React's development build.
-      const names = ['NODE_ENV', 'VITE_BACKEND', 'VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID'] as const;
-      const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
-      process.env['NODE_ENV'] = 'production';
-      process.env['VITE_BACKEND'] = backend;
-      if (backend === 'firebase') {
-        // A project that exists nowhere: the build is only weighed, never run against Firebase.
-        process.env['VITE_FIREBASE_API_KEY'] ??= 'test-key-of-no-project';
-        process.env['VITE_FIREBASE_PROJECT_ID'] ??= 'demo-rovanta-weighed';
-      }
-      try {
-        await build({
-          root,
-          mode: 'production',
-          logLevel: 'warn',
-          build: { outDir: out, emptyOutDir: true, manifest: true },
-        });
-        // The administration console, beside the app.
-        await build({
-          root,
-          configFile: join(root, 'vite.admin.config.ts'),
-          mode: 'production',
-          logLevel: 'warn',
-          build: { outDir: out, emptyOutDir: false },
-        });
-      } finally {
-        for (const [k, v] of Object.entries(saved))
-          if (v === undefined) delete process.env[k];
-          else process.env[k] = v;
-      }
+      // Builds for settings of an earlier run (the emulators' ports change from run to run) go.
+      if (given)
+        for (const name of readdirSync(base))
+          if (/-[0-9a-f]{8}$/.test(name) && Date.now() - statSync(join(base, name)).mtimeMs > 3600_000)
+            rmSync(join(base, name), { recursive: true, force: true });
+      await buildApp(
+        out,
+        {
+          VITE_BACKEND: backend,
+          // Without settings, a project that exists nowhere: the build is only weighed, never run.
+          ...(backend === 'firebase'
+            ? {
+                VITE_FIREBASE_API_KEY: process.env['VITE_FIREBASE_API_KEY'] ?? 'test-key-of-no-project',
+                VITE_FIREBASE_PROJECT_ID: process.env['VITE_FIREBASE_PROJECT_ID'] ?? 'demo-rovanta-weighed',
+              }
+            : {}),
+          ...settings,
+        },
+        true,
+      );
       writeFileSync(done, new Date().toISOString());
     }
   } finally {

@@ -178,10 +178,21 @@ export async function seedDemo(
   password: string,
   startMs: number = Date.now(),
 ): Promise<void> {
+  docs.setMany(await demoRecords((email) => auth.createAccount(email, password), startMs));
+}
+
+/**
+ * The demo data's documents, each demo account made by `createAccount` first (the local backend's
+ * accounts, or a Firebase Auth emulator's).
+ */
+export async function demoRecords(
+  createAccount: (email: string) => Promise<{ uid: string }>,
+  startMs: number = Date.now(),
+): Promise<{ path: string; fields: Fields }[]> {
   const writes: { path: string; fields: Fields }[] = [];
   for (const l of DEMO_LINES) {
     const { lat, lng } = startPosition(l, startMs);
-    const driver = await auth.createAccount(demoDriverEmail(l.lineNumber), password);
+    const driver = await createAccount(demoDriverEmail(l.lineNumber));
     writes.push(
       { path: `Lines/${l.docId}`, fields: lineFields(l, startMs) },
       {
@@ -217,8 +228,8 @@ export async function seedDemo(
   }
   writes.push({ path: 'LineNum/lines', fields: { linesids: texts(DEMO_LINES.map((l) => l.lineNumber)) } });
 
-  const student = await auth.createAccount(DEMO_ACCOUNTS.student, password);
-  const pending = await auth.createAccount(DEMO_ACCOUNTS.pending, password);
+  const student = await createAccount(DEMO_ACCOUNTS.student);
+  const pending = await createAccount(DEMO_ACCOUNTS.pending);
   const user = (uid: string, o: Record<string, string>): Fields =>
     Object.fromEntries(Object.entries({ uid, ...o }).map(([k, v]) => [k, text(v)]));
   writes.push(
@@ -249,5 +260,5 @@ export async function seedDemo(
       }),
     },
   );
-  docs.setMany(writes);
+  return writes;
 }

@@ -9,7 +9,13 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
-import { onAnnouncementWritten, onPositionWritten, type FunctionStore, type Messenger } from './handlers';
+import {
+  onAnnouncementWritten,
+  onPositionWritten,
+  type Delivery,
+  type FunctionStore,
+  type Messenger,
+} from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
 import { endStandingTrips } from './standstill';
 import { MARKS } from '../../src/ratings';
@@ -75,7 +81,7 @@ const store: FunctionStore = {
   },
 };
 
-const messenger: Messenger = {
+const cloudMessaging: Messenger = {
   async send(token, m) {
     try {
       // A data message: the app's own service worker shows it, as it shows a Web Push.
@@ -94,6 +100,29 @@ const messenger: Messenger = {
     }
   },
 };
+
+/**
+ * On the Functions emulator only (Cloud Messaging has none), a messaging stand-in named by
+ * MESSAGING_STAND_IN_URL takes the messages: each is posted there as { token, message }, and the
+ * stand-in answers { delivery }. A deployed function never reads the setting.
+ */
+function messagingStandIn(url: string): Messenger {
+  return {
+    async send(token, message) {
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, message }),
+      });
+      if (!r.ok) return 'failed';
+      const { delivery } = (await r.json()) as { delivery?: Delivery };
+      return delivery === 'gone' ? 'gone' : delivery === 'sent' ? 'sent' : 'failed';
+    },
+  };
+}
+
+const standIn = process.env['FUNCTIONS_EMULATOR'] === 'true' ? process.env['MESSAGING_STAND_IN_URL'] : undefined;
+const messenger = standIn ? messagingStandIn(standIn) : cloudMessaging;
 
 const settings = () => ({ institution: INSTITUTION.value(), lateMinutes: LATE_MINUTES.value() });
 
