@@ -2,17 +2,20 @@
 // one account are checked, how long a student elsewhere waits during a flood of sign-ins, whether
 // a campus address is locked out, how many parallel new accounts one address gets, and how many
 // sockets one address can hold. Real password hashing (scrypt's default cost); the server's
-// default limits, which the budgets are. Then the second round (bench/support/attacks-second.ts).
+// default limits, which the budgets are. Then the second round (bench/support/attacks-second.ts)
+// and the third, each measured on the release before it too (bench/support/attacks-third.ts).
 //
 //   npm run bench -- attacks                 (or: node --import tsx bench/attacks.ts)
 //   npm run bench -- attacks --seconds 20    the guessing from 100 addresses for 20 s, not 60
 //   npm run bench -- attacks --only long-emails,hash-flood    only these of the second round
+//   npm run bench -- attacks --only third                     only the third round
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { AdminClient } from '../server/admin-client';
 import { DEFAULTS } from '../server/config';
 import { createServer } from '../server/server';
 import { secondRound } from './support/attacks-second';
+import { thirdRound } from './support/attacks-third';
 import { figure } from './support/report';
 
 const BENCH = 'attacks';
@@ -50,7 +53,11 @@ const count = (xs: { code: string }[]) =>
 
 async function main(): Promise<void> {
   // --only <names>: just those attacks of the second round.
-  if (process.argv.includes('--only')) return secondRound(process.argv.slice(2));
+  if (process.argv.includes('--only')) {
+    const only = process.argv[process.argv.indexOf('--only') + 1] ?? '';
+    if (only.split(',').includes('third')) await thirdRound();
+    return secondRound(process.argv.slice(2));
+  }
   const server = await createServer({ host: '127.0.0.1', port: 0, db: ':memory:', seed: 'none', log: () => {} });
   const admin = new AdminClient(server.url, server.adminToken);
   try {
@@ -167,6 +174,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   await secondRound(process.argv.slice(2));
+  await thirdRound();
 }
 
 void main();

@@ -123,7 +123,19 @@ export async function runAdmin(args: string[], client: AdminClient, terminal: Cl
         const bytes = await client.backup();
         // Written beside the target and moved into place, so a half-written copy never has its name.
         const part = `${file}.part`;
-        writeFileSync(part, bytes, { mode: 0o600 });
+        // Made afresh, for the owner only: never written through a link or into another's file.
+        try {
+          writeFileSync(part, bytes, { mode: 0o600, flag: 'wx' });
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST')
+            throw new Error(
+              `${part} exists already (a backup under way, or left over): remove it, or give another name`,
+              {
+                cause: e,
+              },
+            );
+          throw e;
+        }
         try {
           io.out(`Backup written to ${file}: ${describeCopy(part)}, ${bytes.length} bytes.`);
           renameSync(part, file);

@@ -3,20 +3,10 @@
 // schema this release knows), the current database is kept beside it as *.before-restore, and the
 // restored file gets the data folder's owner and mode 0600, so that the server's user can open it.
 import Database from 'better-sqlite3';
-import {
-  chmodSync,
-  chownSync,
-  copyFileSync,
-  existsSync,
-  readdirSync,
-  readlinkSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config';
-import { userName } from '../server/file-access';
+import { processesHolding, userName } from '../server/file-access';
 import { SCHEMA_VERSION } from '../server/migrate';
 import { describeCopy } from './admin-cli';
 import type { CliIo } from './cli-io';
@@ -40,29 +30,6 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Processes (of this user, or any for root) that hold the file open: the server among them. */
-function holders(file: string): number[] {
-  const out: number[] = [];
-  let pids: string[];
-  try {
-    pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid);
-  } catch {
-    return out;
-  }
-  for (const pid of pids) {
-    try {
-      for (const fd of readdirSync(`/proc/${pid}/fd`))
-        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === file) {
-          out.push(Number(pid));
-          break;
-        }
-    } catch {
-      // Another user's process, or gone meanwhile.
-    }
-  }
-  return out;
-}
-
 /** The first name not taken: DB.before-restore, else with the time in it. */
 function keepName(db: string): string {
   const plain = `${db}.before-restore`;
@@ -77,7 +44,7 @@ export async function restore(file: string, o: RestoreOptions): Promise<number> 
   if (o.db === ':memory:') throw new Error('ROVANTA_DB is ":memory:": there is no database file to restore into');
   if (!existsSync(source)) throw new Error(`${source} does not exist`);
   if (source === db) throw new Error(`${source} is the database itself; give a backup file`);
-  const running = holders(db);
+  const running = processesHolding(db);
   if (running.length > 0 || (await answers(o.url)))
     throw new Error(
       `the server is running (${running.length ? `process ${running.join(', ')} has ${db} open` : `it answers at ${o.url}`}); ` +

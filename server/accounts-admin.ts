@@ -1,6 +1,7 @@
 // What an administrator does with students' accounts beyond the documents: the list of students
 // waiting for confirmation, turning a registration down for good, deleting an account with its
 // record, and removing the demo data (and only the demo data) from a database in use.
+import { accountDocumentPaths, accountSubcollections } from '../src/backend/accountDocuments';
 import type { Fields, Value } from '../src/backend/types';
 import { fieldsFromRest, text, textForm } from '../src/backend/values';
 import type { Db, Meta } from './db';
@@ -151,10 +152,15 @@ export class AccountsAdmin {
     return marked;
   }
 
-  /** Deletes the account (its sessions and reset links with it) and its `Users` record. */
+  /**
+   * Deletes the account (its sessions and reset links with it) and every document kept under its
+   * uid (`ACCOUNT_COLLECTIONS`); `record` tells whether it had a `Users` record.
+   */
   deleteAccount(email: unknown): { uid: string; email: string; record: boolean } {
     const a = this.account(email);
-    const record = this.docs.delete(`Users/${a.uid}`);
+    const record = this.docs.get(`Users/${a.uid}`) !== null;
+    for (const sub of accountSubcollections(a.uid)) for (const d of this.docs.list(sub)) this.docs.delete(d.path);
+    for (const path of accountDocumentPaths(a.uid)) this.docs.delete(path);
     this.q.dropAccount.run(a.uid);
     return { uid: a.uid, email: a.email, record };
   }

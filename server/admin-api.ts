@@ -1,5 +1,6 @@
 // The admin REST API: documents in the Firestore REST encoding, accounts and the outbox. It works
 // with administrator rights (no access rules), and its writes reach live queries like any other.
+import { type TokenGuard, tooManyWrongTokens } from './token-guard';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isDocumentPath, segments } from '../src/backend/paths';
@@ -18,6 +19,8 @@ export interface AdminDeps {
   auth: Auth;
   mailer: Mailer;
   token: string;
+  /** Wrong tokens per address: counted, answered late, and past the limit refused at once. */
+  guard?: TokenGuard;
   log: (line: string) => void;
   /** The operator's calls (pending, reject, backup, …). */
   operator?: ReturnType<typeof operatorRoutes>;
@@ -156,7 +159,9 @@ export function createAdminApi(deps: AdminDeps) {
 
   return async function handle(req: IncomingMessage, res: ServerResponse, url: Target): Promise<void> {
     try {
+      if (deps.guard?.blocked(req)) throw tooManyWrongTokens();
       if (!authorised(req)) {
+        await deps.guard?.wrong(req);
         res.setHeader('www-authenticate', 'Bearer');
         throw new ApiError('unauthenticated', 'The admin API needs "Authorization: Bearer <admin token>".', 401);
       }

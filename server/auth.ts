@@ -104,6 +104,11 @@ export interface AuthOptions {
   hashes: HashLimits;
   /** New accounts per client address through the app. */
   signUpLimit: RateLimit;
+  /** New accounts through the app from every address together. */
+  signUpBudget: RateLimit;
+  /** Reset mails one client address may cause, and one account may be sent. */
+  resetMailsPerAddress: RateLimit;
+  resetMailsPerAccount: RateLimit;
   /** The mail domain of self-registered accounts (without "@"). */
   mailDomain: string;
   accessTokenTtlSeconds: number;
@@ -122,10 +127,14 @@ export type Registrant = { selfRegistered: true; clientAddress: string } | { sel
 export class Auth {
   private readonly guard: SignInGuard;
   private readonly signUps: AttemptCounter;
+  private readonly allSignUps: AttemptCounter;
+  private readonly resetsFrom: AttemptCounter;
+  private readonly resetsTo: AttemptCounter;
   private readonly hashes: HashQueue;
   private readonly revoked = new Set<(r: Revocation) => void>();
   private readonly dummySalt = randomBytes(16).toString('hex');
   private readonly q;
+  private prunedAt = -Infinity;
 
   constructor(
     private readonly db: Db,
@@ -133,6 +142,9 @@ export class Auth {
   ) {
     this.guard = new SignInGuard(o.signIn, o.now);
     this.signUps = new AttemptCounter(o.signUpLimit, o.now);
+    this.allSignUps = new AttemptCounter(o.signUpBudget, o.now);
+    this.resetsFrom = new AttemptCounter(o.resetMailsPerAddress, o.now);
+    this.resetsTo = new AttemptCounter(o.resetMailsPerAccount, o.now);
     this.hashes = new HashQueue(o.hashes);
     this.q = {
       byEmail: db.prepare<[string], { uid: string; email: string; password_hash: string; password_salt: string }>(
@@ -176,8 +188,24 @@ export class Auth {
       reset: db.prepare<[string, number], { uid: string }>(
         'SELECT uid FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
       ),
-      useResets: db.prepare<[number, string]>('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
+      // A used link is deleted with the account's other links: nothing is kept that no look-up needs.
+      useResets: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
+      deadResets: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at <= ? OR used_at IS NOT NULL'),
+      deadVerifies: db.prepare<[number]>('DELETE FROM verify_tokens WHERE expires_at <= ?'),
     };
+    this.pruneTokens();
+  }
+
+  /**
+   * Deletes the reset and verification tokens that were used or have expired (indexed: cheap); at
+   * start and every minute. Every row left is a mail sent within its link's lifetime, so the
+   * tables hold at most the mail budget's worth.
+   */
+  pruneTokens(): void {
+    const now = this.o.now();
+    this.prunedAt = now;
+    this.q.deadResets.run(now);
+    this.q.deadVerifies.run(now);
   }
 
   // ---- accounts ----
@@ -210,7 +238,15 @@ export class Auth {
         `Register with your ${this.o.mailDomain} address; ask the administrator for any other account.`,
       );
     const address = who.selfRegistered ? who.clientAddress : 'admin';
-    if (who.selfRegistered) this.signUps.take(`signup:${address}`, tooManySignUps);
+    if (who.selfRegistered) {
+      const giveBack = this.signUps.take(`signup:${address}`, tooManySignUps);
+      try {
+        this.allSignUps.take('signup', tooManySignUpsInAll);
+      } catch (e) {
+        giveBack();
+        throw e;
+      }
+    }
     const salt = randomBytes(16).toString('hex');
     // Hashed before the address is looked up, so that a taken address answers no faster.
     const hash = await this.hashes.run(address, () => hashPassword(p, salt, this.o.scryptCost));
@@ -237,6 +273,8 @@ export class Auth {
   // ---- mailbox verification ----
 
   private sendVerification(account: Account): void {
+    // Past the server's mail budget the account is made all the same; its mailbox stays unverified.
+    if (!this.o.mailer.reserve()) return;
     const token = randomToken();
     this.q.addVerify.run(sha256(token), account.uid, this.o.now() + VERIFY_LIFETIME_MS);
     const link = `${this.o.publicUrl()}/verify-email?token=${encodeURIComponent(token)}`;
@@ -406,35 +444,59 @@ export class Auth {
    * Mails a reset link when the address has an account. The answer is the same either way, and
    * it goes out before any of the work is done, so its timing tells nothing either.
    */
-  sendPasswordReset(email: unknown): void {
+  sendPasswordReset(email: unknown, clientAddress = 'admin'): void {
     const e = checkEmail(email);
     setImmediate(() => {
       try {
-        this.mailReset(e);
+        this.mailReset(e, clientAddress);
       } catch (err) {
         this.o.log(`password reset for a request not done: ${err instanceof Error ? err.message : String(err)}`);
       }
     });
   }
 
-  private mailReset(e: string): void {
+  /**
+   * The limits, in order: the requesting address's (counted for unknown addresses too), the open
+   * links of the account, the account's mails a day, and the server's mail budget. Each refusal is
+   * silent to the requester. Every link row is a mail sent within its lifetime, so the table never
+   * holds more than the mail budget allows.
+   */
+  private mailReset(e: string, clientAddress: string): void {
+    try {
+      this.resetsFrom.take(`reset:${clientAddress}`);
+    } catch {
+      this.o.mailer.held('address');
+      return;
+    }
     const row = this.q.byEmail.get(e);
     if (!row) return;
     const now = this.o.now();
+    // Also here, on the server's clock: at most once a minute.
+    if (now - this.prunedAt >= 60_000) this.pruneTokens();
     if (this.q.openResets.get(row.uid, now)!.n >= MAX_OPEN_RESETS) return;
+    try {
+      this.resetsTo.take(`reset:${row.uid}`);
+    } catch {
+      this.o.mailer.held('account');
+      return;
+    }
+    if (!this.o.mailer.reserve()) return;
     const token = randomToken();
-    this.q.addReset.run(sha256(token), row.uid, now + RESET_LIFETIME_MS);
     const link = `${this.o.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
-    this.o.mailer.send({
-      tokenHash: sha256(token),
-      to: row.email,
-      subject: 'Reset your Rovanta password',
-      link,
-      body:
-        `Hello,\n\nSomeone asked to reset the password of the Rovanta account ${row.email}.\n` +
-        `To choose a new password, open this link:\n\n${link}\n\n` +
-        `The link works once and expires in one hour. If you did not ask for it, ignore this mail.\n`,
-    });
+    // The link and its message in one transaction: one write to disk per mail.
+    this.db.transaction(() => {
+      this.q.addReset.run(sha256(token), row.uid, now + RESET_LIFETIME_MS);
+      this.o.mailer.send({
+        tokenHash: sha256(token),
+        to: row.email,
+        subject: 'Reset your Rovanta password',
+        link,
+        body:
+          `Hello,\n\nSomeone asked to reset the password of the Rovanta account ${row.email}.\n` +
+          `To choose a new password, open this link:\n\n${link}\n\n` +
+          `The link works once and expires in one hour. If you did not ask for it, ignore this mail.\n`,
+      });
+    })();
   }
 
   /** Whether a reset token can still be used. */
@@ -453,7 +515,7 @@ export class Auth {
       // Checked again: the token may have been used while the new password was hashing.
       const row = this.q.reset.get(hashOf, this.o.now());
       if (!row) throw resetInvalid();
-      this.q.useResets.run(this.o.now(), row.uid);
+      this.q.useResets.run(row.uid);
       this.q.setPassword.run(hash, salt, row.uid);
       this.q.dropSessions.run(row.uid);
       // Every access token issued until now is refused from here on.
@@ -467,6 +529,8 @@ export class Auth {
   }
 }
 
+const tooManySignUpsInAll = () =>
+  new ApiError('too-many-requests', 'Too many new accounts at the moment. Please try again later.', 429);
 const emailTaken = () =>
   new ApiError('email-already-in-use', 'The e-mail address is already in use by another account.', 409);
 /** An administrator turned the registration down for good (npm run admin -- reject). */

@@ -4,8 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { SettingError } from '../src/appSettings';
+import { firebaseBuildProblem, SettingError } from '../src/appSettings';
 import { readableOrExplain } from './file-access';
+import { trustedProxies } from './proxy';
 import { parsePushHosts } from './push/endpoints';
 
 export type SeedChoice = 'demo' | 'none';
@@ -59,6 +60,16 @@ export interface ServerOptions {
   signInMaxDelayMs?: number;
   /** New accounts one client address may create through the app. */
   signUpLimit?: RateLimit;
+  /** New accounts through the app from every address together. */
+  signUpBudget?: RateLimit;
+  /** Wrong admin or metrics tokens one address may send before it is refused, and each one's wait. */
+  wrongTokenLimit?: RateLimit;
+  wrongTokenDelayMs?: number;
+  /** Mails of any kind the server sends in all. */
+  mailBudget?: RateLimit;
+  /** Reset mails one client address may cause, and one account may be sent. */
+  resetMailsPerAddress?: RateLimit;
+  resetMailsPerAccount?: RateLimit;
   /** Password hashes computed at once, and waiting (per address and in total); more are refused. */
   hashConcurrency?: number;
   hashQueuePerAddress?: number;
@@ -112,6 +123,8 @@ export interface ServerOptions {
  */
 export const EXIT_BAD_SETTING = 78;
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8080,
@@ -124,6 +137,10 @@ export const DEFAULTS = {
   signInDelayMs: 250,
   signInMaxDelayMs: 4000,
   signUpLimit: { max: 20, windowMs: 60 * 60 * 1000 },
+  signUpBudget: { max: 200, windowMs: 60 * 60 * 1000 },
+  mailBudget: { max: 1000, windowMs: DAY_MS },
+  resetMailsPerAddress: { max: 20, windowMs: DAY_MS },
+  resetMailsPerAccount: { max: 5, windowMs: DAY_MS },
   hashConcurrency: 4,
   hashQueuePerAddress: 2000,
   hashQueue: 5000,
@@ -165,6 +182,13 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
         ? `TLS_CERT is set (${cert}) without TLS_KEY: HTTPS needs both; set TLS_KEY to the certificate's key file`
         : `TLS_KEY is set (${key}) without TLS_CERT: HTTPS needs both; set TLS_CERT to the certificate file`,
     );
+  const smtpUrl = env['SMTP_URL'] || undefined;
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl))
+    throw new SettingError(
+      `SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:pass@mail.example.edu:465, not "${smtpUrl}"`,
+    );
+  const backendProblem = firebaseBuildProblem({ VITE_BACKEND: env['VITE_BACKEND'] });
+  if (backendProblem) throw new SettingError(backendProblem);
   const publicUrl = env['ROVANTA_PUBLIC_URL'] || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl))
     throw new SettingError(`ROVANTA_PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`);
@@ -180,7 +204,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     timeZone: env['ROVANTA_TIME_ZONE'] || undefined,
     tlsCert: cert,
     tlsKey: key,
-    smtpUrl: env['SMTP_URL'] || undefined,
+    smtpUrl,
     smtpFrom: env['SMTP_FROM'] || undefined,
     publicUrl,
     trustProxy: env['ROVANTA_TRUST_PROXY'] || undefined,
@@ -209,6 +233,14 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     throw new SettingError('ROVANTA_METRICS_TOKEN must be at least 16 characters long');
   const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
   if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };
+  const allSignUps = count(env, 'ROVANTA_SIGNUPS_TOTAL_PER_HOUR');
+  if (allSignUps !== undefined) opts.signUpBudget = { max: allSignUps, windowMs: 60 * 60 * 1000 };
+  const mails = count(env, 'ROVANTA_MAILS_PER_DAY');
+  if (mails !== undefined) opts.mailBudget = { max: mails, windowMs: DAY_MS };
+  if (opts.adminToken !== undefined && opts.adminToken.length < 16)
+    throw new SettingError('ROVANTA_ADMIN_TOKEN must be at least 16 characters long');
+  // Checked here so that a bad list stops the start as a bad setting, before anything is built.
+  trustedProxies(opts.trustProxy);
   return opts;
 }
 

@@ -250,7 +250,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         auth.signOut(req.refreshToken);
         return answer(req, null);
       case 'sendPasswordReset':
-        auth.sendPasswordReset(req.email);
+        auth.sendPasswordReset(req.email, clientAddress);
         // Sent from the console: told in History, whether or not an account has the address.
         auditor(ctx).named('reset mail', 'Accounts', req.email);
         return answer(req, null);

@@ -1,7 +1,7 @@
 // A data file the server cannot read or write (say a restored copy still owned by root) stops the
 // start with a message naming the file, its owner and the user the server runs as, instead of a
 // bare EACCES.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname } from 'node:path';
 import { SettingError } from '../src/appSettings';
@@ -83,4 +83,27 @@ export function isPermissionError(e: unknown): boolean {
   if (isAccess(e)) return true;
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'SQLITE_PERM';
+}
+
+/** Processes (of this user, or any for root) that hold the file open: the server among them. */
+export function processesHolding(file: string): number[] {
+  const out: number[] = [];
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid);
+  } catch {
+    return out;
+  }
+  for (const pid of pids) {
+    try {
+      for (const fd of readdirSync(`/proc/${pid}/fd`))
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) === file) {
+          out.push(Number(pid));
+          break;
+        }
+    } catch {
+      // Another user's process, or gone meanwhile.
+    }
+  }
+  return out;
 }

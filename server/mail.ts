@@ -2,7 +2,12 @@
 // is also handed to that server. A failed delivery is logged and never fails the request. A
 // message stays in the outbox only while its link still works: once the link is used or has
 // expired the message is deleted, and backups leave the outbox out (backup.ts).
+import type { RateLimit } from './config';
 import type { Db } from './db';
+import { AttemptCounter } from './limits';
+
+/** Why a mail was not sent: the server's budget, the account's or the requesting address's limit. */
+export type HeldReason = 'budget' | 'account' | 'address';
 
 export interface Mail {
   to: string;
@@ -28,17 +33,26 @@ export class Mailer {
   private readonly all;
   private readonly dead;
 
+  private readonly budget: AttemptCounter;
+  /** Whether the log has said that the budget is used up (said once until there is room again). */
+  private budgetSaid = false;
+
   /** Told of every delivery through SMTP_URL (for the metrics). */
   onOutcome?: (outcome: 'sent' | 'failed') => void;
+  /** Told of every mail a limit kept back (for the metrics). */
+  onHeld?: (reason: HeldReason) => void;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly smtpUrl: string | undefined,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
     /** The sender; the URL's ?from= or a no-reply address when unset. */
     private readonly from?: string,
+    /** Mails of any kind the server sends in all (ROVANTA_MAILS_PER_DAY). */
+    private readonly budgetLimit: RateLimit = { max: 1000, windowMs: 24 * 60 * 60 * 1000 },
   ) {
+    this.budget = new AttemptCounter(budgetLimit, now);
     this.insert = db.prepare<[string, string, string, string, number, string | null]>(
       'INSERT INTO outbox (recipient, subject, body, link, sent_at, token_hash) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -53,9 +67,38 @@ export class Mailer {
     );
   }
 
+  /**
+   * Takes one mail of the server's budget; false when it is used up (logged once until there is
+   * room again). A caller makes no link for a mail that will not go out.
+   */
+  reserve(): boolean {
+    try {
+      this.budget.take('mail');
+      this.budgetSaid = false;
+      return true;
+    } catch {
+      if (!this.budgetSaid) {
+        this.budgetSaid = true;
+        this.log(
+          `mail: the budget of ${this.budgetLimit.max} mails a day (ROVANTA_MAILS_PER_DAY) is used up: ` +
+            'no mail goes out until there is room again; requests are answered as usual',
+        );
+      }
+      this.held('budget');
+      return false;
+    }
+  }
+
+  /** Counts a mail a limit kept back. */
+  held(reason: HeldReason): void {
+    this.onHeld?.(reason);
+  }
+
   send(mail: Mail): void {
-    this.forgetDeadLinks();
-    this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now(), mail.tokenHash ?? null);
+    this.db.transaction(() => {
+      this.forgetDeadLinks();
+      this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now(), mail.tokenHash ?? null);
+    })();
     if (!this.smtpUrl) {
       this.log(`mail: "${mail.subject}" for ${mail.to} kept in the outbox (no SMTP_URL)`);
       return;

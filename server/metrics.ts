@@ -3,6 +3,7 @@
 // queue, the event loop's delay, and the process's memory and uptime. Each server has its own
 // registry. Read with the admin token, or with ROVANTA_METRICS_TOKEN (a token that can do nothing
 // else, for the Prometheus server's configuration).
+import type { TokenGuard } from './token-guard';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -37,13 +38,17 @@ export interface Metrics {
   change(c: Change): void;
   signInFailed(code: string): void;
   mail(outcome: 'sent' | 'failed'): void;
+  /** A mail a limit kept back: the server's budget, the account's or the address's limit. */
+  mailHeld(reason: string): void;
+  /** A wrong admin or metrics token. */
+  badToken(): void;
   serve(req: IncomingMessage, res: ServerResponse): Promise<void>;
   close(): void;
 }
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
-export function createMetrics(sources: MetricSources, tokens: readonly string[]): Metrics {
+export function createMetrics(sources: MetricSources, tokens: readonly string[], guard?: TokenGuard): Metrics {
   const register = new Registry();
   new Gauge({
     name: 'process_resident_memory_bytes',
@@ -134,6 +139,18 @@ export function createMetrics(sources: MetricSources, tokens: readonly string[])
     registers: [register],
   });
   for (const outcome of ['sent', 'failed']) mails.inc({ outcome }, 0);
+  const held = new Counter({
+    name: 'rovanta_mails_held_total',
+    help: 'Mails not sent because of a limit, by reason (budget: ROVANTA_MAILS_PER_DAY; account, address: reset mails a day)',
+    labelNames: ['reason'],
+    registers: [register],
+  });
+  for (const reason of ['budget', 'account', 'address']) held.inc({ reason }, 0);
+  const badTokens = new Counter({
+    name: 'rovanta_bad_admin_tokens_total',
+    help: 'Requests to the admin API or /metrics with a wrong token',
+    registers: [register],
+  });
   signInFailures.inc({ reason: 'auth-failed' }, 0);
   const lines = new Set<string>();
   const expected = tokens.map(digest);
@@ -156,11 +173,23 @@ export function createMetrics(sources: MetricSources, tokens: readonly string[])
     mail(outcome) {
       mails.inc({ outcome });
     },
+    mailHeld(reason) {
+      held.inc({ reason });
+    },
+    badToken() {
+      badTokens.inc();
+    },
     async serve(req, res) {
+      if (guard?.blocked(req)) {
+        res.writeHead(429, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        res.end('Too many wrong tokens from this address. Please try again later.\n');
+        return;
+      }
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
       const given = m ? digest(m[1]!) : null;
       const ok = given !== null && expected.some((e) => timingSafeEqual(given, e));
       if (!ok) {
+        await guard?.wrong(req);
         res.writeHead(401, {
           'content-type': 'text/plain; charset=utf-8',
           'www-authenticate': 'Bearer',

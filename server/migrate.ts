@@ -84,6 +84,18 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    version: 6,
+    what: 'used reset links deleted, and the link tables indexed by account and expiry',
+    run: (db) => {
+      // Expired ones go at the server's start, by its clock.
+      db.exec(`DELETE FROM reset_tokens WHERE used_at IS NOT NULL;
+        CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens (uid);
+        CREATE INDEX IF NOT EXISTS reset_tokens_by_expiry ON reset_tokens (expires_at);
+        CREATE INDEX IF NOT EXISTS verify_tokens_by_uid ON verify_tokens (uid);
+        CREATE INDEX IF NOT EXISTS verify_tokens_by_expiry ON verify_tokens (expires_at);`);
+    },
+  },
+  {
     // Every write of a document counts up its version, so a console edit can be refused when the
     // document changed after it was read.
     version: 8,

@@ -7,7 +7,7 @@ import type { FieldFilter, Fields, Value } from '../src/backend/types';
 import type { AccessContext, Operation } from './access';
 import { nullValue, text, valuesEqual, valuesIdentical } from '../src/backend/values';
 import { ANNOUNCEMENTS, EVERY_LINE } from '../src/announcement';
-import { MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
+import { isDeviceEntry, MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
 import { staffAllows } from './staff-rules';
 import { TRIP_PROFILES } from '../src/live/profileDocument';
 import { tripProfileId } from '../src/live/predictions';
@@ -168,7 +168,7 @@ function feedbackRules(driverId: string): CollectionRules {
 
 /**
  * The own push subscription: exactly "uid" (the own), "Line_Number" (the own line) and "devices",
- * a map of at most MAX_DEVICES entries. What each entry holds is checked by the senders.
+ * a map of at most MAX_DEVICES entries, each exactly as the app writes it (`isDeviceEntry`).
  */
 function isSubscription(c: Caller, id: string, data: Fields): boolean {
   const names = Object.keys(data);
@@ -182,7 +182,8 @@ function isSubscription(c: Caller, id: string, data: Fields): boolean {
     line !== undefined &&
     valuesIdentical(line, c.line()) &&
     devices?.kind === 'map' &&
-    Object.keys(devices.value).length <= MAX_DEVICES
+    Object.keys(devices.value).length <= MAX_DEVICES &&
+    Object.entries(devices.value).every(([key, v]) => isDeviceEntry(key, v))
   );
 }
 

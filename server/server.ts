@@ -33,7 +33,8 @@ import { Mailer } from './mail';
 import { createMetrics, METRICS_PATH } from './metrics';
 import { OperatorLog } from './oplog';
 import { AuditTrail } from './audit';
-import { clientAddress, trustedProxies } from './proxy';
+import { tokenGuard } from './token-guard';
+import { addressGroup, clientAddress, trustedProxies } from './proxy';
 import { serveResetPage } from './reset-page';
 import { seedDemo } from './seed';
 import { type Simulator, startSimulator } from './simulator';
@@ -113,6 +114,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   if (options.vapidPublicKey || options.vapidPrivateKey)
     vapidKeys({ publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey, file: null });
   const proxies = trustedProxies(options.trustProxy);
+  if (options.adminToken !== undefined && options.adminToken.length < 16)
+    throw new SettingError('ROVANTA_ADMIN_TOKEN must be at least 16 characters long');
   const adminToken =
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
@@ -132,7 +135,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // The page subscribes with the server's own key.
   const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
-  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom);
+  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
   const standstill = new Standstill(
@@ -185,6 +188,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       queued: options.hashQueue ?? DEFAULTS.hashQueue,
     },
     signUpLimit: options.signUpLimit ?? DEFAULTS.signUpLimit,
+    signUpBudget: options.signUpBudget ?? DEFAULTS.signUpBudget,
+    resetMailsPerAddress: options.resetMailsPerAddress ?? DEFAULTS.resetMailsPerAddress,
+    resetMailsPerAccount: options.resetMailsPerAccount ?? DEFAULTS.resetMailsPerAccount,
     mailDomain: appSettings.mailDomain,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
@@ -225,6 +231,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     log,
   });
+  // Wrong admin and metrics tokens, per client address (an IPv6 one by its /64).
+  let countWrongToken = () => {};
+  const guard = tokenGuard({
+    addressOf: (req) => addressGroup(clientAddress(req, proxies)),
+    now,
+    log,
+    onWrong: () => countWrongToken(),
+    limit: options.wrongTokenLimit,
+    delayMs: options.wrongTokenDelayMs,
+  });
   const metrics = createMetrics(
     {
       connections: () => counter.counts.sockets,
@@ -232,7 +248,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       hashesWaiting: () => auth.hashesWaiting,
     },
     [adminToken, ...(options.metricsToken ? [options.metricsToken] : [])],
+    guard,
   );
+  countWrongToken = () => metrics.badToken();
+  mailer.onHeld = (reason) => metrics.mailHeld(reason);
+  // Used and expired links leave the database within a minute of expiring.
+  const pruning = setInterval(() => auth.pruneTokens(), 60_000);
+  pruning.unref();
   const stopMetrics = docs.onChange((c) => metrics.change(c));
   events.onSignInFailed = (code) => metrics.signInFailed(code);
   mailer.onOutcome = (outcome) => metrics.mail(outcome);
@@ -274,6 +296,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     auth,
     mailer,
     token: adminToken,
+    guard,
     log,
     operator: operatorRoutes({
       db,
@@ -336,8 +359,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const httpConnections = new Map<string, number>();
   const httpCounted = new WeakMap<Socket, () => void>();
   const onConnection = (socket: Socket) => {
-    const peer = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-    if (proxies.has(peer)) return;
+    const from = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+    if (proxies.has(from)) return;
+    const peer = addressGroup(from);
     const n = httpConnections.get(peer) ?? 0;
     if (n >= httpPerAddress) {
       const why = 'Too many connections from this address.';
@@ -415,7 +439,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       );
     if (!originAllowed(req, { tls: !!tls, publicUrl: options.publicUrl, extra: options.allowedOrigins ?? [], names }))
       return refuse('403 Forbidden', 'This page may not connect to the Rovanta server.');
-    const address = clientAddress(req, proxies);
+    // Every per-address limit counts an IPv6 client by its /64.
+    const address = addressGroup(clientAddress(req, proxies));
     const slot = counter.openSocket(address);
     if (!slot) return refuse('503 Service Unavailable', counter.refuseSocket(address) ?? 'The server is busy.');
     slot.onEvict(() => socket.destroy());
@@ -524,6 +549,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       standstill.stop();
       events.flush();
       clearInterval(heartbeat);
+      clearInterval(pruning);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {

@@ -7,14 +7,7 @@ import { segments } from '../src/backend/paths';
 import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/backend/position';
 import type { Fields, Value } from '../src/backend/types';
 import { text, valuesEqual } from '../src/backend/values';
-import {
-  AUDIT_ACTIONS,
-  AUDIT_COLLECTION,
-  AUDIT_FIELDS,
-  AUDIT_MAX_FIELDS,
-  AUDIT_MAX_RECORD,
-  AUDIT_OPTIONAL_FIELDS,
-} from '../src/backend/audit';
+import { AUDIT_COLLECTION } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';
 import { TRIP_HISTORY } from '../src/backend/tripHistory';
@@ -173,41 +166,6 @@ function linkedRecordsAgree(ctx: AccessContext, op: Operation, after: Fields | n
   });
 }
 
-/**
- * An audit entry in the writer's own name: exactly its fields, the own e-mail address and uid, a
- * known action, a path of at most 300 characters, at most AUDIT_MAX_FIELDS field names, and
- * "time" the time of this very write.
- */
-export function isAuditEntry(ctx: AccessContext, after: Fields | null): boolean {
-  if (after === null) return false;
-  const names = Object.keys(after);
-  const optional: readonly string[] = AUDIT_OPTIONAL_FIELDS;
-  const extra = names.filter((n) => !(AUDIT_FIELDS as readonly string[]).includes(n));
-  if (!AUDIT_FIELDS.every((n) => names.includes(n)) || !extra.every((n) => optional.includes(n))) return false;
-  const [email, uid, action, path, fields, time] = AUDIT_FIELDS.map((n) => field(after, n));
-  const record = field(after, 'record');
-  const changes = field(after, 'changes');
-  if (record !== undefined && (record.kind !== 'text' || [...record.value].length > AUDIT_MAX_RECORD)) return false;
-  if (changes !== undefined && (changes.kind !== 'list' || changes.value.length > AUDIT_MAX_FIELDS)) return false;
-  const created = field(after, 'created');
-  if (created !== undefined && !(created.kind === 'boolean' && created.value)) return false;
-  return (
-    email?.kind === 'text' &&
-    email.value === ctx.email &&
-    uid?.kind === 'text' &&
-    uid.value === ctx.uid &&
-    action?.kind === 'text' &&
-    (AUDIT_ACTIONS as readonly string[]).includes(action.value) &&
-    path?.kind === 'text' &&
-    [...path.value].length <= 300 &&
-    fields?.kind === 'list' &&
-    fields.value.length <= AUDIT_MAX_FIELDS &&
-    time?.kind === 'timestamp' &&
-    ctx.requestTime !== undefined &&
-    time.value === ctx.requestTime
-  );
-}
-
 /** Whether the caller is an administrator (its Staff record holds "role" "admin"). */
 export const isAdministrator = (ctx: AccessContext): boolean => staffOf(ctx)?.role === 'admin';
 
@@ -221,9 +179,9 @@ export function staffAllows(ctx: AccessContext, op: Operation, before: Fields | 
     const parts = segments(op.collection);
     // The mailbox states the server keeps: read, never written, by administrators.
     if (parts.length === 1 && parts[0] === 'Accounts') return op.kind === 'get' || op.kind === 'list';
-    // The audit trail: read, and appended to in the own name; an entry is never changed or removed.
-    if (parts.length === 1 && parts[0] === AUDIT_COLLECTION)
-      return op.kind === 'get' || op.kind === 'list' || (op.kind === 'create' && isAuditEntry(ctx, after));
+    // The audit trail: read only. The server writes every entry itself (audit.ts), so no client can
+    // add, forge or push out an entry.
+    if (parts.length === 1 && parts[0] === AUDIT_COLLECTION) return op.kind === 'get' || op.kind === 'list';
     // The trip memory and its summaries: the server side alone writes them.
     if (parts.length === 1 && (parts[0] === TRIP_HISTORY || parts[0] === TRIP_PROFILES))
       return op.kind === 'get' || op.kind === 'list';

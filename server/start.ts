@@ -4,6 +4,7 @@ import { BuildFailed, ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
 import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings, tileOrigin } from './config';
 import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
+import { processesHolding } from './file-access';
 import { createServer } from './server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -22,6 +23,16 @@ async function main(): Promise<void> {
   // find it there too).
   if (options.db && options.db !== ':memory:') options.db = resolve(root, options.db);
   loadAppSettings(env);
+  // A second server on the same database would write beside the first, and its build would
+  // rewrite dist/ under it.
+  if (options.db && options.db !== ':memory:') {
+    const running = processesHolding(options.db);
+    if (running.length > 0)
+      throw new Error(
+        `the database ${options.db} is in use by process ${running.join(', ')} (a Rovanta server already running?): ` +
+          'stop that one first, or give this one a database of its own (ROVANTA_DB)',
+      );
+  }
   ensureBuilt(root, log, env);
   const adminTokenFile = resolve(root, options.adminTokenFile ?? DEFAULTS.adminTokenFile);
   const server = await createServer({

@@ -129,7 +129,10 @@ export function readSettingsBlock(doc: { getElementById(id: string): { textConte
 
 /** Why a Firebase build cannot work, or null. The same text the app would show at its first call. */
 export function firebaseBuildProblem(env: Record<string, string | undefined>): string | null {
-  if (env['VITE_BACKEND'] !== 'firebase') return null;
+  const backend = env['VITE_BACKEND'];
+  if (backend && backend !== 'local' && backend !== 'firebase')
+    return `VITE_BACKEND must be "local" or "firebase", not "${backend}"`;
+  if (backend !== 'firebase') return null;
   const missing = ['VITE_FIREBASE_API_KEY', 'VITE_FIREBASE_PROJECT_ID'].filter((name) => !env[name]);
   return missing.length ? `The Firebase backend needs ${missing.join(' and ')} to be set when the app is built.` : null;
 }

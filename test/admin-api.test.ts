@@ -1,5 +1,5 @@
 // The admin REST API, exactly as tools and people call it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { QueryResult } from '../src/backend/types';
 import { integer, real, text } from '../src/backend/values';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -33,6 +33,17 @@ describe('admin token', () => {
   const headers = ['', 'Bearer', 'Bearer wrong-token', `Basic ${'x'.repeat(20)}`, 'Bearer test-admin-token'];
 
   it('is required on every call: without it nothing is read or changed', async () => {
+    // Its own backend: the wrong tokens tried here would otherwise shut this address out.
+    const backend = await startTestBackend({ wrongTokenLimit: { max: 1000, windowMs: 60_000 }, wrongTokenDelayMs: 0 });
+    onTestFinished(() => backend.close());
+    const call = async (method: string, path: string, body: unknown, authorization: string) => {
+      const res = await fetch(`${backend.url}${path}`, {
+        method,
+        headers: { authorization, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
     await backend.admin.put('Guarded/keep', { v: text('kept') });
     for (const [method, path, body] of routes)
       for (const authorization of headers) {

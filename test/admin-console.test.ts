@@ -846,30 +846,40 @@ describe('the history', () => {
 
   test('where the console writes the trail itself (Firebase), each write is followed by its entry in its name', async () => {
     const plain = backend.client();
+    // The entries the console appends, seen on their way to the store.
+    const appended: Fields[] = [];
+    const add = plain.store.add.bind(plain.store);
+    plain.store.add = (collection, fields) => {
+      if (collection === 'AuditLog') appended.push(fields);
+      return add(collection, fields);
+    };
     const { backend: audited, createAccount } = auditedBackend(plain, async () => 'made-uid');
     await audited.auth.signIn(admin.email, admin.password);
     const s = await register();
     await audited.store.update(`Users/${s.uid}`, { confirm: text('true') });
     await audited.store.updateTogether([{ path: `Users/${s.uid}`, fields: { level: text('Two') } }]);
     expect(await createAccount('x@lumenor.edu', 'pw')).toBe('made-uid');
-    // This backend's server records the writes too: one entry of each, in the same name.
-    const entries = (await entriesFor(`Users/${s.uid}`)).map((d) => [
-      fieldTextOf(d.fields, 'email'),
-      fieldTextOf(d.fields, 'uid'),
-      fieldTextOf(d.fields, 'action'),
-      asList(d.fields['fields']).map(textForm).join(','),
+    const row = (f: Fields) => [
+      fieldTextOf(f, 'email'),
+      fieldTextOf(f, 'uid'),
+      fieldTextOf(f, 'action'),
+      fieldTextOf(f, 'path'),
+      asList(f['fields']).map(textForm).join(','),
+    ];
+    expect(appended.map(row)).toEqual([
+      [admin.email, admin.uid, 'update', `Users/${s.uid}`, 'confirm'],
+      [admin.email, admin.uid, 'update', `Users/${s.uid}`, 'level'],
+      [admin.email, admin.uid, 'create account', 'Accounts/made-uid', ''],
     ]);
-    expect(entries.sort()).toEqual(
+    // This backend's server writes the trail itself and takes none of the console's entries: one
+    // entry of each write, in the same name, and none for the account it never made.
+    expect((await entriesFor(`Users/${s.uid}`)).map((d) => row(d.fields)).sort()).toEqual(
       [
-        [admin.email, admin.uid, 'update', 'confirm'],
-        [admin.email, admin.uid, 'update', 'confirm'],
-        [admin.email, admin.uid, 'update', 'level'],
-        [admin.email, admin.uid, 'update', 'level'],
+        [admin.email, admin.uid, 'update', `Users/${s.uid}`, 'confirm'],
+        [admin.email, admin.uid, 'update', `Users/${s.uid}`, 'level'],
       ].sort(),
     );
-    expect((await entriesFor('Accounts/made-uid')).map((d) => fieldTextOf(d.fields, 'action'))).toEqual([
-      'create account',
-    ]);
+    expect(await entriesFor('Accounts/made-uid')).toEqual([]);
     await audited.auth.signOut();
   });
 });

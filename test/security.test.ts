@@ -1,7 +1,19 @@
 // The local backend under the attacks an outsider on the same network can make with its address
 // and one student account: guessing passwords in parallel, locking a campus out, flooding the
 // password hashing, keeping live queries after losing the rights, and holding many sockets.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +21,23 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerMessage } from '../src/backend/local/protocol';
-import type { QueryResult, StoredDocument } from '../src/backend/types';
-import { real, text } from '../src/backend/values';
+import type { Fields, QueryResult, StoredDocument } from '../src/backend/types';
+import {
+  fieldsFromRest,
+  fieldsToRest,
+  list,
+  real,
+  serverTime,
+  text,
+  textForm,
+  type RestValue,
+} from '../src/backend/values';
+import { ACCOUNT_COLLECTIONS, accountDocumentPaths } from '../src/backend/accountDocuments';
+import { deleteAccountDocuments } from '../functions/src/account-deleted';
+import { configFromEnv } from '../server/config';
+import { addressGroup } from '../server/proxy';
+import { makeStaff } from './support/staff';
+import { emulators, suiteProject } from './support/testEmulators';
 import { runAdmin } from '../bin/admin-cli';
 import { AdminClient } from '../server/admin-client';
 import { AttemptCounter, shortKey } from '../server/limits';
@@ -18,7 +45,7 @@ import { visibleText } from '../src/backend/visible';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
 import { enrolStudent, registrationFields, startTestBackend, type TestBackend } from './support/backend';
-import { position } from './support/ruleCases';
+import { position, subscription } from './support/ruleCases';
 import { openWire } from './support/wire';
 
 const REFUSAL = { code: 'permission-denied', message: 'Missing or insufficient permissions.' };
@@ -975,5 +1002,452 @@ describe('plain HTTP and the smaller holes', () => {
       ws.once('error', () => {});
     });
     expect(r).toBe(allowed ? true : 403);
+  });
+});
+
+// ---- The third round: reset links that fill the database, mail floods, and the smaller doors ----
+
+const HOUR = 60 * 60 * 1000;
+const RESET_SUBJECT = 'Reset your Rovanta password';
+const resetRequest = (email: string) => ({ op: 'sendPasswordReset', email });
+/** The reset mails the server sent (kept in the outbox, as no SMTP_URL is set), by recipient. */
+const resetMails = (logs: string[]) =>
+  logs.filter((l) => l.startsWith(`mail: "${RESET_SUBJECT}"`)).map((l) => /for (\S+) kept/.exec(l)?.[1]);
+
+/** A server on a database file of its own, with a clock the test moves. */
+async function fileServer(opts: Parameters<typeof createServer>[0] = {}, dir?: string) {
+  const folder = dir ?? mkdtempSync(join(tmpdir(), 'rovanta-third-'));
+  if (!dir) onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  const logs: string[] = [];
+  const clock = { now: Date.now() };
+  const file = join(folder, 'rovanta.db');
+  const server = await createServer({
+    host: '127.0.0.1',
+    port: 0,
+    db: file,
+    seed: 'none',
+    scryptCost: 1024,
+    now: () => clock.now,
+    log: (l) => logs.push(l),
+    ...opts,
+  });
+  let open = true;
+  const close = async () => {
+    if (open) await server.close();
+    open = false;
+  };
+  onTestFinished(close);
+  return { server, admin: new AdminClient(server.url, server.adminToken), file, folder, logs, clock, close };
+}
+
+/** One query on the database file, read beside the running server. */
+function readDb<T>(file: string, sql: string, ...args: unknown[]): T {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare(sql).get(...args) as T;
+  } finally {
+    db.close();
+  }
+}
+const resetRows = (file: string) => readDb<{ n: number }>(file, 'SELECT count(*) AS n FROM reset_tokens').n;
+
+/** One request on a socket of its own, with these upgrade headers (a client behind the trusted proxy). */
+async function askWith(wsUrl: string, headers: Record<string, string>, request: object): Promise<ServerMessage> {
+  const ws = new WebSocket(wsUrl, { headers });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const answer = new Promise<ServerMessage>((resolve) =>
+    ws.once('message', (d) => resolve(JSON.parse(d.toString()) as ServerMessage)),
+  );
+  ws.send(JSON.stringify({ ...request, id: 1 }));
+  const m = await answer;
+  ws.close();
+  return m;
+}
+
+/** A plain HTTP request from a given local address: its status and body. */
+function httpFrom(url: string, localAddress: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = httpRequest(url, { localAddress, headers }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+describe('reset links at rest', () => {
+  it('a day of reset floods for every account leaves only the links of mails sent, none used or expired', async () => {
+    const s = await fileServer();
+    const emails = Array.from({ length: 10 }, (_, i) => `flooded-${i}@lumenor.edu`);
+    for (const e of emails) await s.admin.createAccount(e, 'flooded-pass-1');
+    // Every hour of a day, five requests for every account, each account from an address of its own.
+    for (let hour = 0; hour < 24; hour++) {
+      await Promise.all(
+        emails.map((e, i) =>
+          burst(
+            s.server.wsUrl,
+            Array.from({ length: 5 }, () => resetRequest(e)),
+            `127.0.${10 + hour}.${i + 1}`,
+          ),
+        ),
+      );
+      // The work after each answer is done before the clock moves on.
+      await eventually(() => expect(resetMails(s.logs).length).toBeGreaterThanOrEqual(Math.min(50, 50 * (hour + 1))));
+      s.clock.now += HOUR;
+    }
+    // Five mails a day per account, and every link of them expired by now and deleted.
+    expect(resetMails(s.logs)).toHaveLength(50);
+    await eventually(() => expect(resetRows(s.file)).toBe(0));
+  });
+
+  it('used and expired links a database kept from before go at the start, and the look-ups use indexes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-third-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const first = await fileServer({}, dir);
+    const uid = await first.admin.createAccount('kept@lumenor.edu', 'kept-pass-1');
+    await first.close();
+    // As an earlier release left it: no indexes, and every link it ever made.
+    const old = new Database(first.file);
+    old.exec(`DROP INDEX IF EXISTS reset_tokens_by_uid; DROP INDEX IF EXISTS reset_tokens_by_expiry;
+      DROP INDEX IF EXISTS verify_tokens_by_uid; DROP INDEX IF EXISTS verify_tokens_by_expiry;`);
+    old.pragma('user_version = 5');
+    const add = old.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at, used_at) VALUES (?, ?, ?, ?)');
+    old.transaction(() => {
+      for (let i = 0; i < 3000; i++)
+        add.run(`stale-${i}`, uid, Date.now() - HOUR, i % 2 ? Date.now() - 2 * HOUR : null);
+      add.run('open-one', uid, Date.now() + HOUR, null);
+    })();
+    old.close();
+    const again = await fileServer({}, dir);
+    expect(again.logs.some((l) => l.includes('schema version 6'))).toBe(true);
+    expect(readDb<{ n: number }>(again.file, 'SELECT count(*) AS n FROM reset_tokens')).toEqual({ n: 1 });
+    const plan = (sql: string) => {
+      const db = new Database(again.file, { readonly: true });
+      try {
+        return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('u', 0) as { detail: string }[]).map((r) => r.detail);
+      } finally {
+        db.close();
+      }
+    };
+    for (const sql of [
+      'SELECT count(*) FROM reset_tokens WHERE uid = ? AND used_at IS NULL AND expires_at > ?',
+      'DELETE FROM reset_tokens WHERE uid = ? OR expires_at <= ?',
+      'DELETE FROM verify_tokens WHERE uid = ? OR expires_at <= ?',
+    ])
+      expect(plan(sql).join(' '), sql).toMatch(/USING (COVERING )?INDEX/);
+  });
+});
+
+describe('reset mails', () => {
+  it('one address gets at most 20 reset mails a day sent, to whichever accounts; known and unknown addresses answer alike', async () => {
+    const b = await backendFor();
+    for (let i = 0; i < 25; i++) await b.admin.createAccount(`many-${i}@lumenor.edu`, 'many-pass-1');
+    const answers = await burst(
+      b.wsUrl,
+      [
+        ...Array.from({ length: 25 }, (_, i) => resetRequest(`many-${i}@lumenor.edu`)),
+        resetRequest('nobody-at-all@lumenor.edu'),
+      ],
+      '127.0.20.1',
+    );
+    expect(new Set(answers.map((a) => JSON.stringify({ ...a.msg, id: 0 }))).size).toBe(1);
+    await eventually(() => expect(resetMails(b.logs)).toHaveLength(20));
+    // A barrier: a request from elsewhere, handled after all of those.
+    await burst(b.wsUrl, [resetRequest('many-24@lumenor.edu')], '127.0.20.2');
+    await eventually(() => expect(resetMails(b.logs)).toHaveLength(21));
+    const metrics = await (
+      await fetch(`${b.url}/metrics`, { headers: { authorization: `Bearer ${b.adminToken}` } })
+    ).text();
+    expect(metrics).toContain('rovanta_mails_held_total{reason="address"} 6');
+  });
+
+  it('one account is sent at most 5 reset mails a day, from however many addresses', async () => {
+    let clock = Date.now();
+    const b = await backendFor({ now: () => clock });
+    await b.admin.createAccount('victim@lumenor.edu', 'victim-pass-1');
+    for (let hour = 0; hour < 24; hour++) {
+      await burst(b.wsUrl, [resetRequest('victim@lumenor.edu')], `127.0.21.${hour + 1}`);
+      await eventually(() => expect(resetMails(b.logs).length).toBe(Math.min(5, hour + 1)));
+      clock += HOUR;
+    }
+    expect(resetMails(b.logs)).toHaveLength(5);
+    // A day after the first, the account may be sent one again.
+    clock += HOUR;
+    await burst(b.wsUrl, [resetRequest('victim@lumenor.edu')], '127.0.21.30');
+    await eventually(() => expect(resetMails(b.logs)).toHaveLength(6));
+  });
+
+  it('past the server-wide budget no mail goes out, the answers stay the same, the log says so once and /metrics counts it', async () => {
+    const b = await backendFor({ mailBudget: { max: 3, windowMs: 24 * HOUR } });
+    for (let i = 0; i < 6; i++) await b.admin.createAccount(`budget-${i}@lumenor.edu`, 'budget-pass-1');
+    for (let i = 0; i < 6; i++) {
+      const [a] = await burst(b.wsUrl, [resetRequest(`budget-${i}@lumenor.edu`)], `127.0.22.${i + 1}`);
+      expect(a!.msg).toEqual({ id: 1, ok: true, result: null });
+    }
+    await eventually(() => expect(b.logs.filter((l) => l.includes('ROVANTA_MAILS_PER_DAY'))).toHaveLength(1));
+    expect(resetMails(b.logs)).toEqual(['budget-0@lumenor.edu', 'budget-1@lumenor.edu', 'budget-2@lumenor.edu']);
+    // No link was made for a mail that did not go out.
+    expect((await b.admin.outbox()).map((m) => m.to).sort()).toEqual(resetMails(b.logs).sort());
+    const metrics = await (
+      await fetch(`${b.url}/metrics`, { headers: { authorization: `Bearer ${b.adminToken}` } })
+    ).text();
+    expect(metrics).toContain('rovanta_mails_held_total{reason="budget"} 3');
+    // A self-registered account is made past the budget too, only its mail is held back.
+    await expect(b.client().auth.createAccount('late-comer@lumenor.edu', 'late-pass-1')).resolves.toMatchObject({});
+    expect(await b.admin.account('late-comer@lumenor.edu')).toMatchObject({ emailVerified: false });
+  });
+});
+
+describe('new accounts by address group and in all', () => {
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0000:0000:0000:0009', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('%s counts as %s', (address, group) => expect(addressGroup(address)).toBe(group));
+
+  it('one IPv6 host with a new address for every sign-up is held to the per-address limit of its /64', async () => {
+    const b = await backendFor({ trustProxy: 'loopback' });
+    const codes: string[] = [];
+    for (let i = 1; i <= 23; i++) {
+      const m = await askWith(
+        b.wsUrl,
+        { 'x-forwarded-for': `2001:db8:5:6:${i.toString(16)}::${i}` },
+        { op: 'createAccount', email: `v6-${i}@lumenor.edu`, password: 'v6-pass-2026' },
+      );
+      codes.push(codeOf(m));
+    }
+    expect(
+      tally(
+        codes.map((c) => ({
+          msg: c === 'ok' ? ({ ok: true } as ServerMessage) : ({ error: { code: c } } as ServerMessage),
+        })),
+      ),
+    ).toEqual({
+      ok: 20,
+      'too-many-requests': 3,
+    });
+    // Another /64 is another client.
+    const other = await askWith(
+      b.wsUrl,
+      { 'x-forwarded-for': '2001:db8:5:7::1' },
+      { op: 'createAccount', email: 'v6-other@lumenor.edu', password: 'v6-pass-2026' },
+    );
+    expect(codeOf(other)).toBe('ok');
+  });
+
+  it('new accounts from every address together are held to the hourly budget', async () => {
+    const b = await backendFor({ signUpBudget: { max: 5, windowMs: HOUR } });
+    const answers = [];
+    for (let i = 0; i < 8; i++)
+      answers.push(
+        ...(await burst(
+          b.wsUrl,
+          [{ op: 'createAccount', email: `all-${i}@lumenor.edu`, password: 'all-pass-2026' }],
+          `127.0.23.${i + 1}`,
+        )),
+      );
+    expect(tally(answers)).toEqual({ ok: 5, 'too-many-requests': 3 });
+    expect(answers.at(-1)!.msg).toMatchObject({
+      error: { message: 'Too many new accounts at the moment. Please try again later.' },
+    });
+  });
+});
+
+describe('the history (AuditLog) on the local backend', () => {
+  it('an administrator can neither add nor set an entry; its real actions stay recorded', async () => {
+    const b = await backendFor();
+    const officer = await makeStaff(b, 'admin');
+    const app = b.client();
+    await app.auth.signIn(officer.email, officer.password);
+    const forged = {
+      email: text(officer.email),
+      uid: text(officer.uid),
+      action: text('update'),
+      path: text('Users/someone'),
+      fields: list([]),
+      time: serverTime,
+    };
+    await expect(app.store.add('AuditLog', forged)).rejects.toMatchObject(REFUSAL);
+    await expect(app.store.set('AuditLog/999999999999999999-zzzz', forged)).rejects.toMatchObject(REFUSAL);
+    await app.store.set('Lines/real', { StationName: text('Real') });
+    const entries = await app.store.query('AuditLog');
+    expect(entries.documents.map((d) => [textForm(d.fields['path']), textForm(d.fields['email'])])).toEqual([
+      ['Lines/real', officer.email],
+    ]);
+  });
+});
+
+describe('backups', () => {
+  it.each([
+    ['a link to another file', true],
+    ['a file left over', false],
+  ])('refuse a part file that is already there (%s), and leave it as it was', async (_, link) => {
+    const b = await backendFor();
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-backup-part-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'nightly.db');
+    const victim = join(dir, 'someone-elses.txt');
+    writeFileSync(victim, 'not yours\n', { mode: 0o644 });
+    if (link) symlinkSync(victim, `${file}.part`);
+    else writeFileSync(`${file}.part`, 'not yours\n');
+    const out: string[] = [];
+    const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
+    expect(await runAdmin(['backup', file], b.admin, io)).toBe(1);
+    expect(out.join('\n')).toContain(`${file}.part exists already`);
+    expect(readFileSync(victim, 'utf8')).toBe('not yours\n');
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('the admin token', () => {
+  it('of fewer than 16 characters is a bad setting', async () => {
+    expect(() => configFromEnv({ ROVANTA_ADMIN_TOKEN: 'ab' })).toThrow(
+      /ROVANTA_ADMIN_TOKEN must be at least 16 characters long/,
+    );
+    await expect(createServer({ port: 0, db: ':memory:', seed: 'none', adminToken: 'ab' })).rejects.toThrow(
+      /at least 16 characters/,
+    );
+  });
+
+  it('guessed from one address: each wrong one counted and logged, and past ten the address is refused, the right token too', async () => {
+    const b = await backendFor();
+    const at = `${b.url}/admin/v1/outbox`;
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => httpFrom(at, '127.0.24.1', { authorization: `Bearer guess-${i}` })),
+    );
+    // Ten are checked (and answered late); the ones that come after them are refused unchecked.
+    expect(guesses.map((g) => g.status).sort()).toEqual([...Array(10).fill(401), 429, 429]);
+    const right = { authorization: `Bearer ${b.adminToken}` };
+    expect((await httpFrom(at, '127.0.24.1', right)).status).toBe(429);
+    expect((await httpFrom(`${b.url}/metrics`, '127.0.24.1', right)).status).toBe(429);
+    expect((await httpFrom(at, '127.0.24.2', right)).status).toBe(200);
+    expect(b.logs.filter((l) => l.includes('127.0.24.1'))).toEqual([
+      'admin: a wrong token from 127.0.24.1',
+      'admin: 10 wrong tokens from 127.0.24.1 within 15 minutes: its requests to the admin API and /metrics are refused for now',
+    ]);
+    const metrics = await httpFrom(`${b.url}/metrics`, '127.0.24.2', right);
+    expect(metrics.body).toContain('rovanta_bad_admin_tokens_total 10');
+  });
+});
+
+describe('push subscriptions hold only what the app writes', () => {
+  it('eight entries with a 125 KB field each are refused', async () => {
+    const b = await backendFor();
+    const s = await enrolStudent(b, '1');
+    const fat = subscription(s.uid, '1', 8);
+    const devices = fat['devices'] as { kind: 'map'; value: Record<string, { kind: 'map'; value: Fields }> };
+    for (const d of Object.values(devices.value)) d.value = { ...d.value, extra: text('x'.repeat(125_000)) };
+    await expect(s.client.store.set(`PushSubscriptions/${s.uid}`, fat)).rejects.toMatchObject(REFUSAL);
+    await s.client.store.set(`PushSubscriptions/${s.uid}`, subscription(s.uid, '1', 8));
+  });
+});
+
+describe('deleting an account', () => {
+  /** A document under the uid in every collection kept per account, and a rating under the driver record. */
+  const fill = async (put: (path: string, fields: Fields) => Promise<unknown>, uid: string) => {
+    for (const path of accountDocumentPaths(uid)) await put(path, { kept: text('yes') });
+    await put(`Drivers/${uid}/Feedback/r1`, { Student: text('5') });
+  };
+
+  it('every collection the access rules key by the account ("/{uid}") is one it deletes', () => {
+    const keyed = [...readFileSync('firestore.rules', 'utf8').matchAll(/match \/(\w+)\/\{uid\}/g)].map((m) => m[1]);
+    expect(keyed.length).toBeGreaterThan(0);
+    for (const c of keyed) expect(ACCOUNT_COLLECTIONS, c).toContain(c);
+  });
+
+  it('removes every document kept under its uid on the local backend', async () => {
+    const b = await backendFor();
+    const student = await enrolStudent(b, '1');
+    const other = await enrolStudent(b, '1');
+    await student.client.store.set(`PushSubscriptions/${student.uid}`, subscription(student.uid, '1'));
+    await fill((p, f) => b.admin.put(p, f), student.uid);
+    await fill((p, f) => b.admin.put(p, f), other.uid);
+    await b.admin.deleteAccount(student.email);
+    for (const path of [...accountDocumentPaths(student.uid), `Drivers/${student.uid}/Feedback/r1`])
+      expect(await b.admin.get(path), path).toBeNull();
+    for (const path of accountDocumentPaths(other.uid)) expect(await b.admin.get(path), path).not.toBeNull();
+  });
+
+  describe.skipIf(!!emulators.skip)('on Firebase, for an account deleted elsewhere', () => {
+    const project = suiteProject('account-deleted');
+    const base = `http://${emulators.firestore}/v1/projects/${project}/databases/(default)/documents`;
+    const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+    const store = {
+      get: async (path: string) => {
+        const r = await fetch(`${base}/${path}`, { headers: owner });
+        if (r.status === 404) return null;
+        return fieldsFromRest(((await r.json()) as { fields?: Record<string, RestValue> }).fields ?? {});
+      },
+      all: async (collection: string) => {
+        const r = (await (await fetch(`${base}/${collection}`, { headers: owner })).json()) as {
+          documents?: { name: string }[];
+        };
+        return (r.documents ?? []).map((d) => ({ id: d.name.split('/').at(-1)!, fields: {} }));
+      },
+      delete: async (path: string) => void (await fetch(`${base}/${path}`, { method: 'DELETE', headers: owner })),
+    };
+    const put = (path: string, fields: Fields) =>
+      fetch(`${base}/${path}`, {
+        method: 'PATCH',
+        headers: owner,
+        body: JSON.stringify({ fields: fieldsToRest(fields) }),
+      });
+
+    it('the function removes every document kept under its uid, and no other', async () => {
+      await fill(put, 'gone-uid');
+      await fill(put, 'kept-uid');
+      const deleted = await deleteAccountDocuments(store, 'gone-uid');
+      expect(deleted.sort()).toEqual([...accountDocumentPaths('gone-uid'), 'Drivers/gone-uid/Feedback/r1'].sort());
+      for (const path of [...accountDocumentPaths('gone-uid'), 'Drivers/gone-uid/Feedback/r1'])
+        expect(await store.get(path), path).toBeNull();
+      for (const path of accountDocumentPaths('kept-uid')) expect(await store.get(path), path).not.toBeNull();
+    });
+  });
+});
+
+describe('settings that cannot work stop the start', () => {
+  const start = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const clean = Object.fromEntries(
+        Object.entries(process.env).filter(([k]) => !/^(PORT|HOST|ROVANTA_|VITE_|TLS_|SMTP_|npm_)/.test(k)),
+      );
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+        env: { ...clean, PORT: '0', ROVANTA_SEED: 'none', ...env },
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      onTestFinished(() => void (child.exitCode === null && child.kill('SIGKILL')));
+      child.once('exit', (code) => resolve({ code, out }));
+    });
+
+  it.each([
+    [
+      'SMTP_URL without a scheme',
+      { SMTP_URL: 'mail.example.edu' },
+      /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/,
+    ],
+    ['ROVANTA_TRUST_PROXY that is no address', { ROVANTA_TRUST_PROXY: 'yes' }, /ROVANTA_TRUST_PROXY holds "yes"/],
+    ['VITE_BACKEND misspelt', { VITE_BACKEND: 'firebas' }, /VITE_BACKEND must be "local" or "firebase", not "firebas"/],
+  ])('%s: code 78, naming it', async (_, env, message) => {
+    const r = await start({ ROVANTA_DB: ':memory:', ...env });
+    expect(r.code).toBe(78);
+    expect(r.out).toMatch(message);
+  });
+
+  it("a second server on a running one's database stops before building, naming the first one's process", async () => {
+    const first = await fileServer();
+    const r = await start({ ROVANTA_DB: first.file });
+    expect(r.code).toBe(1);
+    expect(r.out).toContain(`the database ${first.file} is in use by process ${process.pid}`);
+    expect(r.out).not.toMatch(/build/i);
+    // The first one serves on.
+    expect((await fetch(`${first.server.url}/healthz`)).status).toBe(200);
   });
 });

@@ -138,13 +138,23 @@ describe('one-shot operations', () => {
     const subscription = (n: Value) => ({
       uid: text(me.uid),
       Line_Number: text('1'),
-      devices: map({ phone: map({ minutes: n }) }),
+      devices: map({
+        phone: map({
+          endpoint: text('https://fcm.googleapis.com/fcm/send/abc'),
+          p256dh: text('BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM'),
+          auth: text('tBHItJI5svbpez7KI4CCXg'),
+          station: text('Beta Park'),
+          trip: text('outbound'),
+          minutes: n,
+        }),
+      }),
     });
     await app.store.set(own, subscription(integer(5)));
     expect(await minutes()).toEqual({ integerValue: '5' });
-    await app.store.set(own, subscription(real(5)));
-    expect(await minutes()).toEqual({ doubleValue: 5 });
-    expect((await app.store.get(own)).fields).toEqual(subscription(real(5)));
+    expect((await app.store.get(own)).fields).toEqual(subscription(integer(5)));
+    // The real 5.0 reaches the server as a real: the rules, which want whole minutes, refuse it.
+    await expect(app.store.set(own, subscription(real(5)))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await minutes()).toEqual({ integerValue: '5' });
   });
 
   it('keeps documents of a subcollection apart from their parent', async () => {

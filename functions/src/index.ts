@@ -1,6 +1,7 @@
 // The Cloud Functions of a Firebase deployment: Firestore triggers that do what the local server
 // does for pushes (handlers.ts), sending through Firebase Cloud Messaging with admin rights, and
-// for a driver's mean rating (ratings.ts) and for the trip memory (history.ts).
+// for a driver's mean rating (ratings.ts), for the trip memory (history.ts), and the clean-up of
+// a deleted account's documents (account-deleted.ts).
 // Built into lib/index.js (with the shared code of ../src) by `npm run build` in this folder.
 import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
@@ -9,6 +10,8 @@ import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
+import { auth } from 'firebase-functions/v1';
+import { deleteAccountDocuments } from './account-deleted';
 import {
   onAnnouncementWritten,
   onPositionWritten,
@@ -190,4 +193,9 @@ export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}
   const after = event.data?.after;
   if (!after?.exists) return;
   await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
+});
+
+// However an account is deleted, the documents under its uid go with it.
+export const deleteAccountData = auth.user().onDelete(async (user) => {
+  await deleteAccountDocuments(store, user.uid);
 });

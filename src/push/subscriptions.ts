@@ -63,6 +63,22 @@ function readDevice(key: string, v: Value): PushDevice | null {
   return { key, address, station, trip, minutes: minutes.value };
 }
 
+const WEB_PUSH_FIELDS = ['endpoint', 'p256dh', 'auth', 'station', 'trip', 'minutes'];
+const FCM_FIELDS = ['token', 'station', 'trip', 'minutes'];
+
+/**
+ * Whether an entry of "devices" is exactly one this code writes: its key, its fields (a Web Push
+ * subscription's or a messaging token's, and nothing else) and each one's size. The access rules
+ * hold every written entry to it.
+ */
+export function isDeviceEntry(key: string, v: Value): boolean {
+  const d = readDevice(key, v);
+  if (!d || v.kind !== 'map') return false;
+  const names = Object.keys(v.value).sort();
+  const expected = (d.address.kind === 'webpush' ? WEB_PUSH_FIELDS : FCM_FIELDS).slice().sort();
+  return names.length === expected.length && names.every((n, i) => n === expected[i]);
+}
+
 /** The subscriber of a stored document; malformed entries are left out. */
 export function readSubscriber(id: string, fields: Fields): PushSubscriber | null {
   const uid = textOf(fields['uid']);

@@ -559,16 +559,25 @@ const entry = (over: Fields = {}): Fields => ({
   ...over,
 });
 
+/** On Firebase the console appends the entries; the local server writes them all itself. */
+const AUDIT_BY_CONSOLE = { firebaseOnly: 'the local backend writes every entry itself, and takes none from a client' };
+const LOCAL_AUDIT = 'on Firebase the console appends the entries';
+
 // prettier-ignore
 const AUDIT: RuleCase[] = [
+  ['an administrator appends an entry to the local history', 'admin', add('AuditLog', entry()), REFUSED, { localOnly: LOCAL_AUDIT }],
+  ['an administrator writes a local entry under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), REFUSED, { localOnly: LOCAL_AUDIT }],
   ['an administrator reads the history', 'admin', query('AuditLog'), ALLOWED],
   ['an administrator watches the history', 'admin', watch('AuditLog'), ALLOWED],
   ['an administrator reads one entry', 'admin', get('AuditLog/a1'), ALLOWED],
-  ['an administrator appends an entry in its own name', 'admin', add('AuditLog', entry()), ALLOWED],
-  ['an administrator records an account it made', 'admin', add('AuditLog', entry({ action: text('create account'), path: text('Accounts/x'), fields: list([]) })), ALLOWED],
-  ['an administrator appends under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), ALLOWED],
-  ['an entry naming its record and what changed, before and after', 'admin', add('AuditLog', entry({ record: text('Mona Adel · mona@lumenor.edu'), changes: list([map({ field: text('confirm'), before: text('false'), after: text('true') })]) })), ALLOWED],
-  ['an entry of a reset mail sent', 'admin', add('AuditLog', entry({ action: text('reset mail'), path: text('Accounts'), fields: list([]), record: text(emailOf('omar')) })), ALLOWED],
+  ['an administrator appends an entry in its own name', 'admin', add('AuditLog', entry()), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an administrator records an account it made', 'admin', add('AuditLog', entry({ action: text('create account'), path: text('Accounts/x'), fields: list([]) })), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an administrator appends under an id of its choosing', 'admin', set('AuditLog/000001767600000000-abcd', entry()), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an administrator records a deletion of a document that is gone', 'admin', add('AuditLog', entry({ action: text('delete'), path: text('Users/gone'), fields: list([]) })), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an entry naming a change of a document that is not there', 'admin', add('AuditLog', entry({ path: text('Users/nobody') })), REFUSED],
+  ['an entry naming the deletion of a document that is still there', 'admin', add('AuditLog', entry({ action: text('delete'), fields: list([]) })), REFUSED],
+  ['an entry naming its record and what changed, before and after', 'admin', add('AuditLog', entry({ record: text('Mona Adel · mona@lumenor.edu'), changes: list([map({ field: text('confirm'), before: text('false'), after: text('true') })]) })), ALLOWED, AUDIT_BY_CONSOLE],
+  ['an entry of a reset mail sent', 'admin', add('AuditLog', entry({ action: text('reset mail'), path: text('Accounts'), fields: list([]), record: text(emailOf('omar')) })), ALLOWED, AUDIT_BY_CONSOLE],
   ['an entry with a field more', 'admin', add('AuditLog', entry({ note: text('x') })), REFUSED],
   ['an entry whose record is not a text', 'admin', add('AuditLog', entry({ record: list([]) })), REFUSED],
   ["an entry in another's e-mail address", 'admin', add('AuditLog', entry({ email: text(emailOf('mona')) })), REFUSED],
@@ -625,6 +634,15 @@ const PASSWORD_SIGN_IN: RuleCase[] = [
 ];
 
 const SUB = 'PushSubscriptions/{mona}';
+/** One entry of "devices" as the app writes it (a Web Push subscription). */
+const DEVICE: Fields = (subscription('{mona}', '1').devices as { value: Record<string, { value: Fields }> }).value[
+  'd0-outbound'
+]!.value;
+/** Seven good entries and this one as the eighth. */
+const withEntry = (entry: Value, key = 'd7-return'): Fields => {
+  const seven = (subscription('{mona}', '1', 7).devices as { value: Record<string, Value> }).value;
+  return { ...subscription('{mona}', '1'), devices: map({ ...seven, [key]: entry }) };
+};
 const subscribe = (f: Fields = subscription('{mona}', '1')) => set(SUB, f);
 
 // prettier-ignore
@@ -636,6 +654,22 @@ const PUSH_SUBSCRIPTIONS: RuleCase[] = [
   ['subscribe eight devices', 'mona', subscribe(subscription('{mona}', '1', 8)), ALLOWED],
   ['subscribe nine devices', 'mona', subscribe(subscription('{mona}', '1', 9)), REFUSED],
   ['subscribe for another line', 'mona', subscribe(subscription('{mona}', '2')), REFUSED],
+  ['subscribe a device by its messaging token', 'mona', subscribe(withEntry(map({ token: text('f'.repeat(4096)), station: text(''), trip: text('return'), minutes: integer(120) }))), ALLOWED],
+  ...([
+    ['with a field more of 125 KB', { ...DEVICE, note: text('x'.repeat(125_000)) }],
+    ['with an endpoint of 1,001 characters', { ...DEVICE, endpoint: text('h'.repeat(1001)) }],
+    ['with a key that is not base64url', { ...DEVICE, p256dh: text('not base64!') }],
+    ['with an "auth" of 41 characters', { ...DEVICE, auth: text('a'.repeat(41)) }],
+    ['with a station of 201 characters', { ...DEVICE, station: text(long(201)) }],
+    ['with another trip', { ...DEVICE, trip: text('both') }],
+    ['with 121 minutes', { ...DEVICE, minutes: integer(121) }],
+    ['with the minutes as a text', { ...DEVICE, minutes: text('5') }],
+    ['without its station', without(DEVICE, 'station')],
+    ['with both an endpoint and a messaging token', { ...DEVICE, token: text('t') }],
+    ['with a messaging token of 4,097 characters', { token: text('f'.repeat(4097)), station: text(''), trip: text('return'), minutes: integer(5) }],
+  ] as const).map(([what, entry]): RuleCase => [`subscribe the eighth device ${what}`, 'mona', subscribe(withEntry(map(entry))), REFUSED]),
+  ['subscribe a device under a key of 65 characters', 'mona', subscribe(withEntry(map(DEVICE), 'k'.repeat(65))), REFUSED],
+  ['subscribe a device whose entry is a text', 'mona', subscribe(withEntry(text('x'))), REFUSED],
   ['subscribe with another uid inside', 'mona', subscribe(subscription('{omar}', '1')), REFUSED],
   ['subscribe with a field more', 'mona', subscribe(subscription('{mona}', '1', 1, { name: text('x') })), REFUSED],
   ['subscribe with "devices" as a list', 'mona', subscribe(subscription('{mona}', '1', 1, { devices: list([]) })), REFUSED],
