@@ -138,14 +138,6 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
-  const standstill = new Standstill(
-    docs,
-    parseStandstillMinutes(
-      appSettings.values.VITE_DRIVER_STANDSTILL_MINUTES ?? TEXT_SETTINGS.VITE_DRIVER_STANDSTILL_MINUTES,
-    ) * 60_000,
-    now,
-    log,
-  );
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
   // Administrators read an account's mailbox state and its own address at Accounts/<uid> (where a
@@ -291,6 +283,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   for (const line of links.lines) log(line);
 
   let simulator: Simulator | null = null;
+  let standstill: Standstill | null = null;
   const admin = createAdminApi({
     docs,
     auth,
@@ -502,6 +495,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   // Without the demo data (or with ROVANTA_SEED=none) no bus is played unless asked for.
   const simulate = options.simulate ?? (m.get('seed') === 'demo' && options.seed !== 'none');
+  standstill = new Standstill(
+    docs,
+    parseStandstillMinutes(
+      appSettings.values.VITE_DRIVER_STANDSTILL_MINUTES ?? TEXT_SETTINGS.VITE_DRIVER_STANDSTILL_MINUTES,
+    ) * 60_000,
+    now,
+    log,
+  );
   simulator = simulate
     ? startSimulator(docs, {
         intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs,
@@ -528,7 +529,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     },
     documents: docs,
     pushSender,
-    endStandingTrips: () => standstill.endStanding(),
+    endStandingTrips: () => standstill?.endStanding() ?? [],
     dropConnections() {
       let n = 0;
       for (const ws of wss.clients) {
@@ -546,7 +547,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       history.close();
       pushSender.close();
       simulator?.stop();
-      standstill.stop();
+      standstill?.stop();
       events.flush();
       clearInterval(heartbeat);
       clearInterval(pruning);

@@ -28,18 +28,6 @@ function positionOf(f: Fields): LatLng | null {
 
 const sharingOf = (f: Fields) => f['sharing']?.kind === 'boolean' && f['sharing'].value;
 
-/** The stored time of a position ("taken", else "time"), in ms; null without one. */
-function timeOf(f: Fields): number | null {
-  for (const name of ['taken', 'time']) {
-    const v = f[name];
-    if (v?.kind === 'timestamp') {
-      const ms = Date.parse(v.value);
-      if (Number.isFinite(ms)) return ms;
-    }
-  }
-  return null;
-}
-
 export class Standstill {
   private readonly standing = new Map<string, Standing>();
   private readonly timer: ReturnType<typeof setInterval>;
@@ -51,8 +39,9 @@ export class Standstill {
     private readonly now: () => number,
     private readonly log: (line: string) => void,
   ) {
-    // Positions kept from before a restart stand since their own time.
-    for (const d of docs.list(COLLECTION)) this.follow(d.path, d.fields, timeOf(d.fields) ?? now());
+    // Positions kept from before a start are timed from the start: a restart never ends a trip at
+    // once, and a phone still sharing has the whole standstill time to be heard from.
+    for (const d of docs.list(COLLECTION)) this.follow(d.path, d.fields, now());
     this.off = docs.onChange((c) => this.changed(c));
     this.timer = setInterval(() => this.endStanding(), STANDSTILL_CHECK_MS);
     this.timer.unref?.();
