@@ -628,6 +628,31 @@ describe('drivers, buses and staff', () => {
     expect((await stored(`Staff/${uid}`))!['Line_Number']).toEqual(text('4'));
   });
 
+  test('a bus given to a driver for the day: one bus a driver, freed from the one before', async () => {
+    const page = start(new _FleetState(services));
+    const driverPath = await demoDriverPath(backend.admin, '4');
+    const uid = driverPath.slice('Drivers/'.length);
+    await backend.admin.put('Buses/spare-4', { Line_Number: text('4'), metal: text('S4'), Brand: text('Spare') });
+    await eventually(() => expect(page.state.buses.map((b) => b.path)).toContain('Buses/spare-4'));
+    await eventually(() => expect(page.state.drivers.map((d) => d.id)).toContain(uid));
+    const bus = (path: string) => page.state.buses.find((b) => b.path === path)!;
+    const own = page.state.buses.find(
+      (b) => fieldTextOf(b.fields, 'Line_Number') === '4' && b.path !== 'Buses/spare-4',
+    )!;
+    expect(page.driversFor(bus('Buses/spare-4')).map((d) => d.id)).toContain(uid);
+    expect(await page.assignBus(own.path, uid)).toBe(true);
+    await eventually(() => expect(page.todaysDriver(bus(own.path))).toBe(uid));
+    // The same driver given the spare: the first bus is freed in the same write.
+    expect(await page.assignBus('Buses/spare-4', uid)).toBe(true);
+    await eventually(() => expect(page.todaysDriver(bus('Buses/spare-4'))).toBe(uid));
+    expect(page.todaysDriver(bus(own.path))).toBe('');
+    expect(await page.assignBus('Buses/spare-4', 'nobody-here')).toBe(false);
+    expect(page.state.rowErrors['Buses/spare-4']).toBe('That driver is no longer in the list.');
+    expect(await page.assignBus('Buses/spare-4', '')).toBe(true);
+    await eventually(() => expect(page.todaysDriver(bus('Buses/spare-4'))).toBe(''));
+    await backend.admin.delete('Buses/spare-4');
+  });
+
   test('"Assign to line" moves a demo driver\'s Drivers and Staff records together; a line that does not exist is refused', async () => {
     const page = start(new _FleetState(services));
     await eventually(() => expect(page.state.lines.length).toBeGreaterThan(0));

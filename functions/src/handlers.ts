@@ -96,6 +96,8 @@ export async function onPositionWritten(
   settings: FunctionSettings,
   position: Fields,
   now: Date,
+  /** The driver whose position it is (TrackDriver/<uid>): each driver sharing for a line is a bus of its own. */
+  driver = '',
 ): Promise<PushMessage[]> {
   const p = readBusPosition(position, now);
   // The driver ended the trip ("sharing" false over the last position): nothing goes out from it.
@@ -109,7 +111,7 @@ export async function onPositionWritten(
   const kept = await store.get(`${FOLLOWERS}/${line}`);
   const memory = kept?.['memory'];
   if (memory?.kind === 'text') follower.restore(JSON.parse(memory.value) as FollowerMemory, now);
-  follower.feed(p.position, p.taken, now);
+  follower.feed(p.position, p.taken, now, driver);
 
   const subs = await subscribersOf(store, line);
   const targets = tokensOf(subs);

@@ -132,7 +132,7 @@ const settings = () => ({ institution: INSTITUTION.value(), lateMinutes: LATE_MI
 export const pushOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
   const after = event.data?.after;
   if (!after?.exists) return;
-  await onPositionWritten(store, messenger, settings(), toFields(after.data()!), new Date());
+  await onPositionWritten(store, messenger, settings(), toFields(after.data()!), new Date(), event.params.id);
 });
 
 export const pushOnAnnouncement = onDocumentWritten({ document: 'Announcements/{id}', retry: false }, async (event) => {

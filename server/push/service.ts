@@ -79,7 +79,7 @@ export class PushService {
     } else if (c.collection === 'Lines') {
       this.indexLine(c.id, c.after?.fields ?? null);
     } else if (c.collection === 'TrackDriver' && c.after) {
-      this.onPosition(c.after.fields);
+      this.onPosition(c.id, c.after.fields);
     } else if (c.collection === ANNOUNCEMENTS) {
       this.onAnnouncement(c.id, c.after?.fields ?? null);
     } else if (c.collection === TRIP_PROFILES) {
@@ -121,7 +121,8 @@ export class PushService {
     this.followers.set(line, follower);
   }
 
-  private onPosition(fields: Fields): void {
+  /** A position of the line's bus `driver` (each driver sharing for a line is a bus of its own). */
+  private onPosition(driver: string, fields: Fields): void {
     const now = new Date(this.o.now());
     const p = readBusPosition(fields, now);
     const f = p && this.followers.get(p.line);
@@ -132,7 +133,7 @@ export class PushService {
       this.pending.delete(p.line);
       return;
     }
-    f.feed(p.position, p.taken, now);
+    f.feed(p.position, p.taken, now, driver);
     const line = p.line;
     this.pending.add(line);
     if (this.scheduled) return;

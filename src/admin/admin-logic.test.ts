@@ -223,6 +223,46 @@ describe('the live board', () => {
       ['3', 'Hany', 'Hany'],
     ]);
   });
+  test('every bus of a line: its driver, the bus given to that driver today, its own state', () => {
+    const today = new Date(now);
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const linked = [
+      doc('Drivers/u1', { name: text('Omar'), Line_Number: text('1') }),
+      doc('Drivers/u2', { name: text('Samir'), Line_Number: text('1') }),
+    ];
+    const given = [
+      doc('Buses/b1', {
+        metal: text('M1'),
+        Brand: text('Volvo'),
+        Line_Number: text('1'),
+        Driver: text('u2'),
+        Driver_Day: text(day),
+      }),
+      // Given to Omar yesterday: not his today.
+      doc('Buses/b2', {
+        metal: text('M2'),
+        Line_Number: text('1'),
+        Driver: text('u1'),
+        Driver_Day: text('2026-12-20'),
+      }),
+    ];
+    const at = (id: string, ageMs: number, sharing = true) =>
+      doc(`TrackDriver/${id}`, {
+        Line_Number: text('1'),
+        lat: real(30.1),
+        lng: real(31.1),
+        time: timestamp(iso(now - ageMs)),
+        sharing: bool(sharing),
+      });
+    const [one] = boardRows(lines, [at('u1', 5_000), at('u2', 40_000, false)], linked, given, new Map(), now);
+    expect(one!.buses.map((b) => [b.id, b.driver, b.bus, b.state])).toEqual([
+      ['u1', 'Omar', '', 'live'],
+      ['u2', 'Samir', 'M1 (Volvo)', 'off'],
+    ]);
+    // The line's own state is its newest bus's, as with one bus.
+    expect(one!.state).toBe('live');
+  });
+
   // Line 1 runs 7:00–8:00, line 3 7:00–7:45 (over at 8:00), line 2 9:00–9:30; return 7:40–8:10 on line 2.
   const stations = { Stations: list([text('Gate'), text('Campus')]) };
   const withReturn = [

@@ -183,9 +183,29 @@ export interface StoredBus {
   readonly brand: string;
   /** The colour's name, when "color" is a text. */
   readonly color: string | null;
+  /** The driver (uid) the office gave this bus to, and the day ("2027-01-04") it is theirs; none unset. */
+  readonly driver?: string;
+  readonly driverDay?: string;
+}
+
+/** A local day as a bus's assignment stores it: "2027-01-04". */
+export function busDay(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Whether the office gave this bus to that driver for the day of `now`. */
+export function busAssignedTo(bus: StoredBus, driver: string, now: Date): boolean {
+  return bus.driver === driver && bus.driverDay === busDay(now);
 }
 
 /** A `Buses` record: its texts, '' for a missing field. */
+/** The office's assignment of a bus, when both its driver and its day are texts. */
+function assignment(driver: Value | undefined, day: Value | undefined): { driver?: string; driverDay?: string } {
+  return driver?.kind === 'text' && driver.value !== '' && day?.kind === 'text'
+    ? { driver: driver.value, driverDay: day.value }
+    : {};
+}
+
 export function readBus(fields: Fields): StoredBus {
   const color = own(fields, 'color');
   return {
@@ -193,6 +213,7 @@ export function readBus(fields: Fields): StoredBus {
     metal: displayText(own(fields, 'metal')),
     brand: displayText(own(fields, 'Brand')),
     color: color?.kind === 'text' ? color.value : null,
+    ...assignment(own(fields, 'Driver'), own(fields, 'Driver_Day')),
   };
 }
 

@@ -17,6 +17,7 @@ import { alertText, alreadyAlerted, markAlerted, minutesToMyStop, myStop, setMyS
 import { lineTimetable } from './lineTimetable';
 import type { TripProgress, TripTracker } from './progress';
 import { LineTrips, planLine } from './trips';
+import { LineFleet } from './buses';
 import { startTicker } from './ticker';
 import { predictionNote } from './predictionNote';
 import { readProfile, tripProfilePath } from './profileDocument';
@@ -51,8 +52,8 @@ export interface LiveTripServices {
 }
 
 export class _LiveTripState extends PageState<LiveTripFields> {
-  /** The line's bus over both its trips: a position on the other trip is not this one's. */
-  readonly trips: LineTrips;
+  /** The line's buses, each over both trips: a position on the other trip, or of a bus on another trip, is not this one's. */
+  readonly fleet: LineFleet;
   private readonly line: string;
   /** The latest position fed, as it came: what the map opens with. */
   private known: KnownPosition | null = null;
@@ -67,7 +68,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     private readonly opening?: KnownPosition,
   ) {
     const now = services.clock.now();
-    const trips = new LineTrips(planLine(lineTimetable(model), now));
+    const fleet = new LineFleet(planLine(lineTimetable(model), now));
+    const trips = fleet.tripsFor(trip, now);
     const line = model.lineNumber ?? '';
     const progress = trips.progress(trip, now, {
       predictions: { profile: null },
@@ -78,8 +80,13 @@ export class _LiveTripState extends PageState<LiveTripFields> {
       { progress, myStop: mine, alert: null, offline: null, timeline: liveTimeline(progress, mine, null, null) },
       services.timers,
     );
-    this.trips = trips;
+    this.fleet = fleet;
     this.line = line;
+  }
+
+  /** The positions of the bus of this page's trip over the line's trips (the line's one bus, when it has one). */
+  get trips(): LineTrips {
+    return this.fleet.tripsFor(this.trip, this.services.clock.now());
   }
 
   /** This page's trip. */
@@ -89,7 +96,7 @@ export class _LiveTripState extends PageState<LiveTripFields> {
 
   /** The line as it stands now: its times may have changed since the page opened. */
   replan(model: Model): void {
-    this.trips.replan(planLine(lineTimetable(model), this.services.clock.now()));
+    this.fleet.replan(planLine(lineTimetable(model), this.services.clock.now()));
     if (this.mounted) this.refresh();
   }
 
@@ -102,7 +109,8 @@ export class _LiveTripState extends PageState<LiveTripFields> {
     // The position the page opened with, just after the page's first draw (which it would only
     // hold up), unless the feed has answered first.
     const opening = this.opening;
-    if (opening) this.after(0, () => this.known === null && this.feed(opening.fields, opening.arrivedAt));
+    if (opening)
+      this.after(0, () => this.known === null && this.feed(opening.bus ?? '', opening.fields, opening.arrivedAt));
     this.track(
       this.services.store.watch(
         'TrackDriver',
@@ -141,21 +149,37 @@ export class _LiveTripState extends PageState<LiveTripFields> {
   }
 
   private onPositions(event: QueryResult): void {
-    const change = event.changes[0];
     const { clock, connectivity } = this.services;
-    if (change) this.feed(change.document.fields, arrivedAt(clock.now(), connectivity));
+    const arrived = arrivedAt(clock.now(), connectivity);
+    // Each driver sharing for the line is a bus of its own.
+    for (const change of event.changes)
+      if (change.kind !== 'removed') this.feed(change.document.id, change.document.fields, arrived, false);
+    if (event.changes.length > 0) this.refresh();
     // The line's position document is gone: the map opens with none.
     if (event.documents.length === 0) this.known = null;
   }
 
-  private feed(fields: KnownPosition['fields'], arrived: Date): void {
+  private feed(bus: string, fields: KnownPosition['fields'], arrived: Date, refresh = true): void {
     const read = readBusPosition(fields, arrived);
     if (!read) return;
-    this.known = { fields, arrivedAt: arrived };
+    // The position the feed started from was the page before's: the same bus under its own id.
+    if (bus !== '' && this.fleet.rename('', bus)) this.latestFields.delete('');
     // The driver stopped sharing: the position it left behind is where the bus was, not where it is.
-    if (read.ended) this.trips.sharingEnded(read.taken);
-    else this.trips.feed({ position: read.position, at: read.taken });
-    this.refresh();
+    if (read.ended) this.fleet.sharingEnded(bus, read.taken);
+    else this.fleet.feed(bus, { position: read.position, at: read.taken });
+    const known: KnownPosition = bus === '' ? { fields, arrivedAt: arrived } : { fields, arrivedAt: arrived, bus };
+    this.latestFields.set(bus, known);
+    this.known = this.knownOfTrip() ?? known;
+    if (refresh) this.refresh();
+  }
+
+  /** The latest position of each bus, as it came. */
+  private readonly latestFields = new Map<string, KnownPosition>();
+
+  /** The latest position of the bus of this trip, as it came. */
+  private knownOfTrip(): KnownPosition | null {
+    const id = this.fleet.assignment(this.services.clock.now()).byTrip[this.trip];
+    return id === null ? null : (this.latestFields.get(id) ?? null);
   }
 
   /** What the trip's progress is read with: the learned predictions, and when a trip counts as not tracked. */

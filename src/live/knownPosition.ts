@@ -12,6 +12,8 @@ export interface KnownPosition {
   readonly fields: Fields;
   /** When it arrived, for a position without its own time. */
   readonly arrivedAt: Date;
+  /** The bus (its driver's uid, the document's id), where the page knew it. */
+  readonly bus?: string;
 }
 
 /**
@@ -37,7 +39,7 @@ export function readPositionOnce(
         done = true;
         if (started) query.cancel();
         const doc = result.documents[0];
-        if (doc) read({ fields: doc.fields, arrivedAt: clock.now() });
+        if (doc) read({ fields: doc.fields, arrivedAt: clock.now(), bus: doc.id });
       },
       error: (e) => {
         done = true;

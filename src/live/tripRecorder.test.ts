@@ -175,3 +175,26 @@ test('the week of a date starts on its Monday', () => {
   expect(['2027-01-04', '2027-01-06', '2027-01-10'].map(weekOf)).toEqual(['2027-01-04', '2027-01-04', '2027-01-04']);
   expect(weekOf('2027-01-03')).toBe('2026-12-28');
 });
+
+describe('two buses on the outbound', () => {
+  test("the trip's record is its own bus's: the one on its schedule, its driver and its stations' times", () => {
+    const rec = new TripRecorder('7', TIMETABLE, t(-10));
+    const outputs = [];
+    // A bus 3 minutes late and an extra one 12 minutes behind on the same road, interleaved.
+    for (let m = -2; m <= 47 + 1e-9; m += 1 / 12) {
+      rec.feed(bus(m, 3), t(m), 'on-time', t(m));
+      rec.feed(bus(m, 12), t(m), 'extra', t(m));
+      outputs.push(rec.observe(t(m)));
+    }
+    const finished = outputs.flatMap((o) => o.finished);
+    expect(finished).toHaveLength(1);
+    const r = finished[0]!;
+    expect(r.driver).toBe('on-time');
+    // Each station after the first (where both stand from before its time) came to about 3 minutes after its time, none 12.
+    r.stations.slice(1).forEach((v) => {
+      const late = (ms(v.arrived) - ms(v.scheduled)) / MIN;
+      expect(late).toBeGreaterThan(2);
+      expect(late).toBeLessThan(4);
+    });
+  });
+});

@@ -17,6 +17,10 @@ import {
   type TripRecord,
 } from './tripRecord';
 import { LineTrips, planLine, TRIP_KINDS, type LineTimetable } from './trips';
+import { LineFleet } from './buses';
+
+/** A position of one of the line's buses (`bus`: its driver's uid). */
+type BusFix = Fix & { readonly bus: string };
 
 const MINUTE = 60_000;
 /** Shown times older than this before now can no longer be the one shown at any lead. */
@@ -57,8 +61,8 @@ interface TripState {
 
 export interface RecorderMemory {
   readonly day: string;
-  /** [lat, lng, taken at (ms)], oldest first. */
-  readonly fixes: readonly (readonly [number, number, number])[];
+  /** [lat, lng, taken at (ms), the bus (none kept before buses were told apart)], oldest first. */
+  readonly fixes: readonly (readonly [number, number, number, string?])[];
   readonly trips: Partial<Record<TripKind, TripState>>;
 }
 
@@ -83,8 +87,10 @@ export function weekOf(date: string): string {
 
 export class TripRecorder {
   private day: string;
-  private trips: LineTrips;
-  private fixes: Fix[] = [];
+  private trips: LineFleet;
+  private fixes: BusFix[] = [];
+  /** The clock as last told: which bus serves a trip is read at it. */
+  private now: Date;
   private state: Partial<Record<TripKind, TripState>> = {};
   private lastWritten = new Map<TripKind, string>();
   private profiles: Partial<Record<TripKind, TripProfile | null>> = {};
@@ -96,7 +102,13 @@ export class TripRecorder {
     private readonly shown: ShownTimes = shownByTimetable,
   ) {
     this.day = dayKey(now);
-    this.trips = new LineTrips(planLine(timetable, now));
+    this.now = now;
+    this.trips = new LineFleet(planLine(timetable, now));
+  }
+
+  /** The positions of the bus that serves `kind` (the line's one bus, when it has one). */
+  private busTrips(kind: TripKind): LineTrips {
+    return this.trips.tripsFor(kind, this.now);
   }
 
   private ensureDay(now: Date): void {
@@ -112,13 +124,13 @@ export class TripRecorder {
    * The trips planned afresh around `now` with these positions; a trip that is still the same
    * (last night's, running past midnight) keeps what was recorded of it.
    */
-  private rebuild(now: Date, fixes: readonly Fix[]): void {
+  private rebuild(now: Date, fixes: readonly BusFix[]): void {
     const old = this.state;
     const written = this.lastWritten;
-    this.trips = new LineTrips(planLine(this.timetable, now));
+    this.trips = new LineFleet(planLine(this.timetable, now));
     this.fixes = [];
     for (const f of fixes) {
-      this.trips.feed(f);
+      this.trips.feed(f.bus, f);
       this.fixes.push(f);
     }
     this.state = {};
@@ -160,13 +172,16 @@ export class TripRecorder {
   /** One position of the line's bus, shared by `driver`. */
   feed(position: LatLng, at: Date, driver: string, now: Date): void {
     this.ensureDay(now);
-    const fix = { position, at };
-    const choice = this.trips.feed(fix);
+    this.now = now;
+    const fix = { position, at, bus: driver };
+    const choice = this.trips.feed(driver, fix);
     this.fixes.push(fix);
     if (this.fixes.length > RECORDED_FIXES) this.fixes.splice(0, this.fixes.length - RECORDED_FIXES);
     if (choice === 'outbound' || choice === 'return') {
+      // An extra bus on a trip another bus serves is not its driver.
+      const serving = this.trips.assignment(now).byTrip[choice];
       const s = this.stateOf(choice);
-      if (s && driver) s.driver = driver;
+      if (s && driver && (serving === null || serving === driver)) s.driver = driver;
     }
   }
 
@@ -192,10 +207,11 @@ export class TripRecorder {
   /** Looks at each trip at `now`: the stations come to, the times shown; gives what changed. */
   observe(now: Date): RecorderOutput {
     this.ensureDay(now);
+    this.now = now;
     const changed: TripRecord[] = [];
     const finished: TripRecord[] = [];
     for (const kind of TRIP_KINDS) {
-      const tracker = this.trips.trackers[kind];
+      const tracker = this.busTrips(kind).trackers[kind];
       if (!tracker.latest) continue;
       const s = this.stateOf(kind);
       if (!s || s.finished) continue;
@@ -209,7 +225,7 @@ export class TripRecorder {
         s.predicted[i] = pickShown(s.samples[i]!, came);
         s.samples[i] = [];
       }
-      const progress = this.trips.progress(kind, now);
+      const progress = this.busTrips(kind).progress(kind, now);
       if (progress.over || tracker.ended) s.finished = true;
       else this.sample(kind, s, tracker.lastReached, now);
       const record = this.recordOf(kind, plan, s);
@@ -224,7 +240,7 @@ export class TripRecorder {
   }
 
   private sample(kind: TripKind, s: TripState, lastReached: number, now: Date): void {
-    const shown = this.shown(this.trips, kind, now, this.profiles[kind] ?? null);
+    const shown = this.shown(this.busTrips(kind), kind, now, this.profiles[kind] ?? null);
     const t = now.getTime();
     shown.forEach((expected, i) => {
       if (i <= lastReached || s.arrived[i] !== null) return;
@@ -245,7 +261,7 @@ export class TripRecorder {
       station,
       scheduled: plan.scheduled[i]!.toISOString(),
       arrived: iso(s.arrived[i] ?? null),
-      left: iso(this.trips.trackers[kind].passed[i]?.getTime() ?? null),
+      left: iso(this.busTrips(kind).trackers[kind].passed[i]?.getTime() ?? null),
       predicted: s.predicted[i] ?? {},
     }));
     return {
@@ -261,7 +277,11 @@ export class TripRecorder {
   memory(): RecorderMemory {
     return {
       day: this.day,
-      fixes: this.fixes.map((f) => [f.position.lat, f.position.lng, f.at.getTime()] as const),
+      fixes: this.fixes.map((f) =>
+        f.bus === ''
+          ? ([f.position.lat, f.position.lng, f.at.getTime()] as const)
+          : ([f.position.lat, f.position.lng, f.at.getTime(), f.bus] as const),
+      ),
       trips: this.state,
     };
   }
@@ -269,8 +289,9 @@ export class TripRecorder {
   /** Takes up what `memory()` wrote down: today's, and of an earlier day the trip still under way. */
   restore(m: RecorderMemory, now: Date): void {
     this.ensureDay(now);
+    this.now = now;
     const fixes = m.fixes
-      .map(([lat, lng, at]) => ({ position: { lat, lng }, at: new Date(at) }))
+      .map(([lat, lng, at, bus]) => ({ position: { lat, lng }, at: new Date(at), bus: bus ?? '' }))
       .filter((f) => m.day === this.day || f.at.getTime() >= now.getTime() - CARRIED_OVER_MS);
     this.state = structuredClone(m.trips) as Partial<Record<TripKind, TripState>>;
     this.rebuild(now, fixes);

@@ -343,6 +343,16 @@ export class LineTrips {
     return fits[0]!.kind;
   }
 
+  /** The trip the positions still waiting for the bus's direction most likely belong to, if any (by the schedule). */
+  likelyTrip(): TripKind | null {
+    return this.likely();
+  }
+
+  /** Whether positions wait for the bus's next move to tell their trip, since `pendingSince`. */
+  get pendingSince(): Date | null {
+    return this.pending[0]?.at ?? null;
+  }
+
   /** A trip's progress; a trip the bus has left for a later one is over. */
   progress(
     kind: TripKind,

@@ -32,6 +32,8 @@ export interface Marker {
   readonly infoWindow: { readonly title: string } | null;
   /** How fresh the marker's position is ("live", "stale", "lost", "off"), carried by its element. */
   readonly fresh?: string;
+  /** The bus the marker stands for (its driver's uid), carried by its element. */
+  readonly bus?: string;
   /** 0 to 1; a dimmed marker is drawn below 1. Fully opaque unless given. */
   readonly opacity?: number;
   readonly draggable: boolean;

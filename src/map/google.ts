@@ -83,6 +83,8 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       p.element.setAttribute('data-lng', String(p.desc.position.lng));
       if (p.desc.fresh === undefined) p.element.removeAttribute('data-fresh');
       else p.element.setAttribute('data-fresh', p.desc.fresh);
+      if (p.desc.bus === undefined) p.element.removeAttribute('data-bus');
+      else p.element.setAttribute('data-bus', p.desc.bus);
       p.element.style.opacity = String(p.desc.opacity ?? 1);
     };
 

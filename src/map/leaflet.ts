@@ -142,6 +142,8 @@ function buildMap(container: HTMLDivElement, options: MapOptions): { view: MapVi
     el?.setAttribute('data-marker-id', desc.id);
     if (desc.fresh === undefined) el?.removeAttribute('data-fresh');
     else el?.setAttribute('data-fresh', desc.fresh);
+    if (desc.bus === undefined) el?.removeAttribute('data-bus');
+    else el?.setAttribute('data-bus', desc.bus);
     layer.setOpacity(desc.opacity ?? 1);
   };
 

@@ -145,3 +145,34 @@ describe('the push before the stop', () => {
     expect(c.memory().sent).toEqual([]);
   });
 });
+
+describe('several buses on the line', () => {
+  /** Positions of named buses in turn; what the last one made due for a watcher of Cedar Hall. */
+  function buses(
+    steps: readonly (readonly [bus: string, where: number | { lat: number; lng: number }, time: Date])[],
+    remember = false,
+  ) {
+    let f = new LineFollower(model, 10);
+    f.setModel(model, day);
+    for (const [bus, where, time] of steps) f.feed(place(where), time, time, bus);
+    const now = steps[steps.length - 1]![2];
+    if (remember) {
+      const again = new LineFollower(model, 10);
+      again.restore(JSON.parse(JSON.stringify(f.memory())), now);
+      f = again;
+    }
+    return f.check([watcher('Cedar Hall', 7)], now).map((e) => (e.kind === 'stop' ? `stop ${e.minutes}` : e.kind));
+  }
+  const onTime: [string, number, Date][] = [
+    ['on-time', 0, at(8, 0)],
+    ['on-time', 1, at(8, 6)],
+  ];
+  test.each([
+    ['the bus on its schedule serves the trip, whichever came first', [['extra', 0, at(8, 5)], ...onTime], false],
+    ['the extra bus coming after it changes nothing', [...onTime, ['extra', 0, at(8, 6)]], false],
+    ['the same once the memory is read back', [...onTime, ['extra', 0, at(8, 6)]], true],
+  ] as const)('%s', (_, steps, remember) => {
+    expect(buses(steps, remember)).toEqual(buses(onTime));
+    expect(buses(onTime)).toEqual(['stop 5']);
+  });
+});

@@ -7,7 +7,8 @@ import type { Model } from '../model';
 import { lineTimetable } from '../live/lineTimetable';
 import { minutesToMyStop } from '../live/myStop';
 import { tripProgress, YESTERDAYS_TRIP_MS, type Fix, type TripProgress, type TripTracker } from '../live/progress';
-import { LineTrips, planLine, TRIP_KINDS } from '../live/trips';
+import { planLine, TRIP_KINDS } from '../live/trips';
+import { LineFleet } from '../live/buses';
 import type { PushTrip } from './subscriptions';
 import type { TripProfile } from '../live/predictions';
 
@@ -70,21 +71,25 @@ export type FollowerEvent =
 /** What a follower remembers, as plain data: today's positions (given again to rebuild the trips) and what went out. */
 export interface FollowerMemory {
   readonly day: string;
-  /** [lat, lng, taken at (ms)], oldest first. */
-  readonly fixes: readonly (readonly [number, number, number])[];
+  /** [lat, lng, taken at (ms), the bus (its driver's uid; none kept before buses were told apart)], oldest first. */
+  readonly fixes: readonly (readonly [number, number, number, string?])[];
   readonly sent: readonly string[];
 }
 
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 
+/** A position of one of the line's buses. */
+type BusFix = Fix & { readonly bus: string };
+
 /**
- * A line's bus over both its trips, as the timetables follow it (`LineTrips`: each position goes
- * to the trip it belongs to), and what it makes due for the students waiting.
+ * A line's buses over both its trips, as the timetables follow them (`LineFleet`: each bus's
+ * positions go to the trip they belong to, each trip to its own bus), and what they make due for
+ * the students waiting.
  */
 export class LineFollower {
   private day = '';
-  private trips: LineTrips;
-  private fixes: Fix[] = [];
+  private trips: LineFleet;
+  private fixes: BusFix[] = [];
   private sent = new Set<string>();
   /** What each trip's recent runs say, as the students' timetables read it. */
   private profiles: Partial<Record<PushTrip, TripProfile | null>> = {};
@@ -95,7 +100,7 @@ export class LineFollower {
     private readonly lateMinutes: number,
     now: Date = new Date(),
   ) {
-    this.trips = new LineTrips(planLine(lineTimetable(model), now));
+    this.trips = new LineFleet(planLine(lineTimetable(model), now));
     this.day = dayKey(now);
   }
 
@@ -110,7 +115,7 @@ export class LineFollower {
     if (this.day === dayKey(now)) return;
     this.day = dayKey(now);
     const before = this.trips.plan;
-    this.trips = new LineTrips(planLine(lineTimetable(this.model), now));
+    this.trips = new LineFleet(planLine(lineTimetable(this.model), now));
     // A trip across midnight goes on: its positions are given again, and what went out for it stays sent.
     const going = TRIP_KINDS.filter((k) => {
       const was = before.trips[k].scheduled[0];
@@ -118,7 +123,7 @@ export class LineFollower {
       return was && is && was.getTime() === is.getTime();
     });
     this.fixes = going.length > 0 ? this.fixes.filter((f) => now.getTime() - f.at.getTime() <= YESTERDAYS_TRIP_MS) : [];
-    for (const f of this.fixes) this.trips.feed(f);
+    for (const f of this.fixes) this.trips.feed(f.bus, f);
     this.sent = new Set([...this.sent].filter((key) => going.some((k) => key.includes(`|${k}`))));
   }
 
@@ -127,15 +132,16 @@ export class LineFollower {
     this.profiles[trip] = profile;
   }
 
-  tracker(trip: PushTrip): TripTracker {
-    return this.trips.trackers[trip];
+  /** The trip as the bus of that trip drove it. */
+  tracker(trip: PushTrip, now: Date = new Date()): TripTracker {
+    return this.trips.tripsFor(trip, now).trackers[trip];
   }
 
-  /** One position of the line's bus, taken at `at`. */
-  feed(position: LatLng, at: Date, now: Date): void {
+  /** One position of one of the line's buses (`bus`, its driver's uid), taken at `at`. */
+  feed(position: LatLng, at: Date, now: Date, bus = ''): void {
     this.ensureDay(now);
-    const fix = { position, at };
-    this.trips.feed(fix);
+    const fix = { position, at, bus };
+    this.trips.feed(bus, fix);
     this.fixes.push(fix);
     if (this.fixes.length > REMEMBERED_FIXES) this.fixes.splice(0, this.fixes.length - REMEMBERED_FIXES);
   }
@@ -146,10 +152,13 @@ export class LineFollower {
     const out: FollowerEvent[] = [];
     // One reading of each trip serves every watcher.
     const progress = new Map<PushTrip, TripProgress>(
-      TRIP_KINDS.map((k) => [k, this.trips.progress(k, now, { predictions: { profile: this.profiles[k] ?? null } })]),
+      TRIP_KINDS.map((k) => [
+        k,
+        this.trips.tripsFor(k, now).progress(k, now, { predictions: { profile: this.profiles[k] ?? null } }),
+      ]),
     );
     for (const trip of TRIP_KINDS) {
-      if (!this.trips.trackers[trip].latest) continue;
+      if (!this.tracker(trip, now).latest) continue;
       const late = minutesLate(progress.get(trip)!);
       const lateKey = `late|${trip}`;
       if (late !== null && late >= this.lateMinutes && !this.sent.has(lateKey)) {
@@ -158,7 +167,7 @@ export class LineFollower {
       }
     }
     for (const w of watchers) {
-      const t = this.trips.trackers[w.trip];
+      const t = TRIP_KINDS.includes(w.trip) ? this.tracker(w.trip, now) : undefined;
       if (!t?.latest || w.station === '') continue;
       // A new star on the same trip is a new stop to tell about.
       const key = `stop|${w.trip}|${w.id}|${w.station}`;
@@ -174,7 +183,11 @@ export class LineFollower {
   memory(): FollowerMemory {
     return {
       day: this.day,
-      fixes: this.fixes.map((f) => [f.position.lat, f.position.lng, f.at.getTime()] as const),
+      fixes: this.fixes.map((f) =>
+        f.bus === ''
+          ? ([f.position.lat, f.position.lng, f.at.getTime()] as const)
+          : ([f.position.lat, f.position.lng, f.at.getTime(), f.bus] as const),
+      ),
       sent: [...this.sent],
     };
   }
@@ -183,7 +196,7 @@ export class LineFollower {
   restore(m: FollowerMemory, now: Date): void {
     this.ensureDay(now);
     if (m.day !== this.day) return;
-    for (const [lat, lng, at] of m.fixes) this.feed({ lat, lng }, new Date(at), now);
+    for (const [lat, lng, at, bus] of m.fixes) this.feed({ lat, lng }, new Date(at), now, bus ?? '');
     this.sent = new Set(m.sent);
   }
 }

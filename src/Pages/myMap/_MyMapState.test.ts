@@ -406,3 +406,38 @@ describe('how fresh the position is', () => {
     page.dispose();
   });
 });
+
+describe('several buses on the line', () => {
+  test('a marker per bus; the bus the timetable handed on is followed; one ending or going quiet leaves the other followed', async () => {
+    const hand = handClock(new Date('2026-06-01T07:30:00Z'));
+    const time = (s: number) => ({ time: timestamp(new Date(hand.clock.now().getTime() + s * 1000).toISOString()) });
+    const known = { fields: { ...at(30.1, 31.1), ...time(0) }, arrivedAt: hand.clock.now(), bus: 'second' };
+    const { page, lineNumber, track, seen } = await openPage({ known, hand });
+    const map = recordingController();
+    page.onMapCreated(map);
+    const second = `TrackDriver/second`;
+    const put = (path: string, lat: number, extra: Fields = {}) =>
+      backend.admin.put(path, { Line_Number: text(lineNumber), ...at(lat, 31.1), ...time(0), ...extra });
+    await put(track, 30.5);
+    await put(second, 30.2);
+    await seen('TrackDriver', (docs) => docs.length === 2);
+    await vi.waitFor(() => expect(page.state.markers).toHaveLength(2));
+    const byBus = () => Object.fromEntries(page.state.markers.map((m) => [m.bus, [m.id, m.position.lat, m.fresh]]));
+    const first = track.split('/')[1]!;
+    expect(byBus()).toEqual({ second: ['1', 30.2, 'live'], [first]: [`bus-${first}`, 30.5, 'live'] });
+    expect(page.state.busCount).toBe('2 buses on this line now');
+    // The other bus moving moves its own marker only: the camera stays on the followed one.
+    const moves = map.moves.length;
+    await put(track, 30.6);
+    await vi.waitFor(() => expect(byBus()[first]![1]).toBe(30.6));
+    expect(map.moves.length).toBe(moves);
+    // The followed bus ends its trip: the camera and the panel go to the bus still running.
+    await put(second, 30.2, { sharing: bool(false) });
+    await vi.waitFor(() => expect(page.state.followed).toBe(first));
+    expect(page.state.busPosition.lat).toBe(30.6);
+    expect(page.state.positionLine).toBe('Updated just now');
+    expect(byBus().second).toEqual(undefined);
+    expect(page.state.busCount).toBeNull();
+    page.dispose();
+  });
+});

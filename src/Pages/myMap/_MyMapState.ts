@@ -13,7 +13,7 @@ import { BOTTOM_CENTER, type MapController, type Marker, type MarkerIcon, type P
 import type { Connectivity } from '../../backend/types';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
-import { arrivedAt, readBus, readBusPosition, readDriver } from '../../backend/records';
+import { arrivedAt, busAssignedTo, readBus, readBusPosition, readDriver, type StoredBus } from '../../backend/records';
 import { startTicker } from '../../live/ticker';
 import type { KnownPosition } from '../../live/knownPosition';
 
@@ -39,6 +39,18 @@ export interface MyMapFields {
   positionLine: string;
   /** "Offline · as of 7:42" while the backend cannot be reached. */
   offline: string | null;
+  /** The bus the camera follows and the panel describes (its driver's uid); none before the first position. */
+  followed: string | null;
+  /** The line's buses as the feed last gave them, by driver uid. */
+  buses: ReadonlyMap<string, BusOnMap>;
+  /** "2 buses on this line now" while more than one is running; none otherwise. */
+  busCount: string | null;
+}
+
+/** One bus of the line on the map: where it was last, and when (none: it ended its trip). */
+export interface BusOnMap {
+  readonly position: LatLng;
+  readonly takenAt: Date | null;
 }
 
 /** The panel card's texts, the bus icon's colour (none: the default colour), and how fresh the position is. */
@@ -88,6 +100,10 @@ export class _MyMapState extends PageState<MyMapFields> {
   private positionSubscription: LiveQuery | null = null;
   /** Where the position the page was opened with put the bus, if it had one. */
   private readonly openedAt: LatLng | null;
+  /** The bus of the student's trip, when the page that opened this one knew it. */
+  private readonly preferred: string | null;
+  /** The student picked the bus to follow: it is kept however it runs. */
+  private picked = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -115,9 +131,13 @@ export class _MyMapState extends PageState<MyMapFields> {
         fresh: 'off',
         positionLine: positionLine(null),
         offline: null,
+        followed: opening?.bus ?? null,
+        buses: new Map(),
+        busCount: null,
       },
       timers,
     );
+    this.preferred = opening?.bus ?? null;
     this.openedAt = opened?.position ?? null;
     this.mapController = new Promise((resolve) => (this.giveController = resolve));
     // The bus marker is there from the page's first draw, so the map is made with it.
@@ -164,12 +184,19 @@ export class _MyMapState extends PageState<MyMapFields> {
     const offline = c && !c.online ? offlineText(c.offlineSince ?? now) : null;
     const line = positionLine(age);
     const s = this.state;
-    if (fresh === s.fresh && line === s.positionLine && offline === s.offline) return;
-    const patch: Partial<MyMapFields> = { fresh, positionLine: line, offline };
-    if (fresh !== s.fresh)
-      patch.markers = s.markers.map((m) =>
-        m.id === BUS_MARKER_ID ? { ...m, fresh, opacity: MARKER_OPACITY[fresh] } : m,
-      );
+    const busCount = this.busCountAt(now);
+    const othersFresh = (m: Marker) => m.id === BUS_MARKER_ID || m.fresh === this.freshnessOfBus(m.bus, now);
+    const othersSame = s.markers.every(othersFresh) && this.otherMarkerIds(now).length === s.markers.length - 1;
+    if (fresh === s.fresh && line === s.positionLine && offline === s.offline && busCount === s.busCount && othersSame)
+      return;
+    const patch: Partial<MyMapFields> = { fresh, positionLine: line, offline, busCount };
+    if (fresh !== s.fresh || !othersSame) {
+      const followed = s.markers.find((m) => m.id === BUS_MARKER_ID);
+      patch.markers = [
+        ...(followed ? [{ ...followed, fresh, opacity: MARKER_OPACITY[fresh] }] : []),
+        ...this.otherMarkers(now),
+      ];
+    }
     this.setState(patch);
   }
 
@@ -180,9 +207,67 @@ export class _MyMapState extends PageState<MyMapFields> {
     this.giveController(controller);
   };
 
+  /** How fresh a bus's last position is at `now`. */
+  private freshnessOfBus(bus: string | undefined, now: Date): Freshness {
+    const b = bus === undefined ? undefined : this.state.buses.get(bus);
+    return freshnessOf(b ? ageMs(b.takenAt, now) : null);
+  }
+
+  /** The buses other than the followed one still shown: those whose positions have not gone off. */
+  private otherMarkerIds(now: Date): string[] {
+    return [...this.state.buses.keys()].filter(
+      (id) => id !== this.state.followed && this.freshnessOfBus(id, now) !== 'off',
+    );
+  }
+
+  /** The markers of the other buses, each dimmed by its own position's age. */
+  private otherMarkers(now: Date): Marker[] {
+    return this.otherMarkerIds(now).map((id) => {
+      const fresh = this.freshnessOfBus(id, now);
+      return {
+        ...this.busMarker(this.state.buses.get(id)!.position, this.model.lineNumber ?? ''),
+        id: `bus-${id}`,
+        bus: id,
+        fresh,
+        opacity: MARKER_OPACITY[fresh],
+      };
+    });
+  }
+
+  /** How many of the line's buses run now, as the panel says it; none for one bus or none. */
+  private busCountAt(now: Date): string | null {
+    const running = [...this.state.buses.keys()].filter((id) => this.freshnessOfBus(id, now) !== 'off').length;
+    return running > 1 ? `${running} buses on this line now` : null;
+  }
+
+  /** The next running bus of the line becomes the one the camera follows and the panel describes. */
+  switchBus = (): void => {
+    const now = this.live.clock.now();
+    const ids = [...this.state.buses.keys()].filter(
+      (id) => id === this.state.followed || this.freshnessOfBus(id, now) !== 'off',
+    );
+    if (ids.length < 2) return;
+    const next = ids[(ids.indexOf(this.state.followed ?? '') + 1) % ids.length]!;
+    this.picked = true;
+    this.follow(next);
+  };
+
+  /** Follows bus `id`: the panel's position, the camera and the marker. */
+  private follow(id: string): void {
+    const bus = this.state.buses.get(id);
+    if (!bus) return;
+    this.setState({ followed: id, busPosition: bus.position, positionTakenAt: bus.takenAt });
+    this.showDetails();
+    this.setState({ markers: this.state.markers.filter((m) => m.bus !== id) });
+    this.refreshFreshness();
+    if (this.controller) this.showPosition(this.controller, bus.position);
+  }
+
   private busMarker(position: LatLng, infoTitle: string | null): Marker {
+    const bus = this.state.followed;
     return {
       id: BUS_MARKER_ID,
+      ...(bus !== null ? { bus } : {}),
       label: 'Bus',
       position,
       icon: this.state.busIcon,
@@ -197,18 +282,57 @@ export class _MyMapState extends PageState<MyMapFields> {
     };
   }
 
+  /**
+   * The bus to follow: the one the student picked, else the bus of the student's trip while it
+   * runs, else the one followed so far while it runs, else the one heard of last.
+   */
+  private chooseFollowed(buses: ReadonlyMap<string, BusOnMap>, now: Date): string | null {
+    const current = this.state.followed;
+    const running = (id: string) => {
+      const b = buses.get(id);
+      return b !== undefined && freshnessOf(ageMs(b.takenAt, now)) !== 'off';
+    };
+    if (current !== null && buses.has(current) && this.picked) return current;
+    if (this.preferred !== null && running(this.preferred)) return this.preferred;
+    if (current !== null && buses.has(current) && (running(current) || buses.size === 1)) return current;
+    const ranked = [...buses].sort(
+      ([, a], [, b]) => (b.takenAt?.getTime() ?? -Infinity) - (a.takenAt?.getTime() ?? -Infinity),
+    );
+    if (current !== null && buses.has(current) && !running(ranked[0]![0])) return current;
+    return ranked[0]?.[0] ?? null;
+  }
+
   /** Applies one position at a time: the feed is held until the marker stands at it. */
   private onPosition(event: QueryResult): void {
-    const change = event.changes[0];
-    if (!change) return;
-    const read = readBusPosition(change.document.fields, arrivedAt(this.live.clock.now(), this.live.connectivity));
-    if (!read) return;
-    const { position } = read;
-    this.setState({
-      busPosition: position,
+    if (event.changes.length === 0) return;
+    const now = this.live.clock.now();
+    const arrived = arrivedAt(now, this.live.connectivity);
+    const buses = new Map(this.state.buses);
+    for (const change of event.changes) {
+      const id = change.document.id;
+      // A removed document is read as it stood: the bus stays where it was last, and ages from there.
+      const read = readBusPosition(change.document.fields, arrived);
       // The driver ended the trip: no age, "Not running now".
-      positionTakenAt: read.ended ? null : read.taken,
-    });
+      if (read) buses.set(id, { position: read.position, takenAt: read.ended ? null : read.taken });
+    }
+    const followed = this.chooseFollowed(buses, now);
+    const before = this.state.followed === null ? undefined : this.state.buses.get(this.state.followed);
+    const mine = followed === null ? undefined : buses.get(followed);
+    this.setState({ buses });
+    if (!mine) {
+      this.refreshFreshness();
+      return;
+    }
+    // Only another bus moved: its marker moves, the camera stays.
+    if (followed === this.state.followed && before === mine) {
+      const kept = this.state.markers.filter((m) => m.id === BUS_MARKER_ID);
+      this.setState({ markers: [...kept, ...this.otherMarkers(now)] });
+      this.refreshFreshness();
+      return;
+    }
+    const { position } = mine;
+    this.setState({ followed, busPosition: position, positionTakenAt: mine.takenAt });
+    this.showDetails();
     this.refreshFreshness();
     // Once the map is there the marker moves in the same step (and the same redraw).
     if (this.controller) return this.showPosition(this.controller, position);
@@ -227,7 +351,9 @@ export class _MyMapState extends PageState<MyMapFields> {
   private showPosition(controller: MapController, position: LatLng): void {
     try {
       controller.animateCamera(position).catch((e: unknown) => log('camera move failed:', e));
-      this.setState({ markers: [this.busMarker(position, this.model.lineNumber ?? '')] });
+      this.setState({
+        markers: [this.busMarker(position, this.model.lineNumber ?? ''), ...this.otherMarkers(this.live.clock.now())],
+      });
     } catch (e) {
       log('bus position could not be shown:', e);
     }
@@ -275,10 +401,9 @@ export class _MyMapState extends PageState<MyMapFields> {
     this.track(
       this.store.watch('Buses', this.lineFilter, {
         next: (event) => {
-          const doc = event.documents[0];
-          if (!doc) return;
-          const bus = readBus(doc.fields);
-          this.setState({ busMetal: bus.metal, busBrand: bus.brand, busColorName: bus.color });
+          if (event.documents.length === 0) return;
+          this.busDocs = event.documents.map((d) => readBus(d.fields));
+          this.showDetails();
         },
         error: (e) => log('bus details failed:', e),
       }),
@@ -286,13 +411,32 @@ export class _MyMapState extends PageState<MyMapFields> {
     this.track(
       this.store.watch('Drivers', this.lineFilter, {
         next: (event) => {
-          const driver = event.documents[0];
-          if (driver) this.setState({ driverName: readDriver(driver.fields).name });
+          if (event.documents.length === 0) return;
+          this.driverDocs = event.documents.map((d) => ({ id: d.id, name: readDriver(d.fields).name }));
+          this.showDetails();
         },
         error: (e) => log('driver details failed:', e),
       }),
     );
     return Promise.resolve();
+  }
+
+  private busDocs: StoredBus[] = [];
+  private driverDocs: { id: string; name: string }[] = [];
+
+  /** The panel's bus and driver: those of the followed bus (the bus the office gave its driver today), else the line's first. */
+  private showDetails(): void {
+    const followed = this.state.followed;
+    const now = this.live.clock.now();
+    const bus =
+      (followed !== null ? this.busDocs.find((b) => busAssignedTo(b, followed, now)) : undefined) ?? this.busDocs[0];
+    const driver = this.driverDocs.find((d) => d.id === followed) ?? this.driverDocs[0];
+    const patch: Partial<MyMapFields> = {};
+    if (bus) Object.assign(patch, { busMetal: bus.metal, busBrand: bus.brand, busColorName: bus.color });
+    if (driver) patch.driverName = driver.name;
+    const s = this.state;
+    if (Object.entries(patch).every(([k, v]) => s[k as keyof MyMapFields] === v)) return;
+    this.setState(patch);
   }
 
   /** What the panel's card shows, from the current bus and driver details and the position's age. */

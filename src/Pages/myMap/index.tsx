@@ -58,6 +58,14 @@ export function MyMap({ model, known = null }: { model: Model; known?: KnownPosi
           polylines={polylines}
           onMapCreated={page.onMapCreated}
         />
+        {s.busCount !== null && (
+          <div className="map-buses r-shadow-1" data-field="buses">
+            <span>{s.busCount}</span>
+            <button type="button" className="map-buses-switch" onClick={page.switchBus}>
+              Switch bus
+            </button>
+          </div>
+        )}
       </div>
       <ul aria-label="Bus and driver" className="map-panel">
         <li>

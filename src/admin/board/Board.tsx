@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { Fragment, useMemo } from 'react';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
@@ -19,22 +19,37 @@ const COLOUR = { live: 'success', stale: 'warning', lost: 'error', off: 'default
 export function Board({ services }: { services: AdminServices; self?: string }) {
   const [state, s] = usePageState(() => new _BoardState(services));
   const positions = s.rows
-    .map((r) => (r.position ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}` : ''))
+    .map((r) =>
+      r.buses.length > 1
+        ? r.buses.map((b) => `${r.lineId}/${b.id}:${b.position.lat},${b.position.lng},${b.state}`).join('|')
+        : r.position
+          ? `${r.lineId}:${r.position.lat},${r.position.lng},${r.state}`
+          : '',
+    )
     .join('|');
   const marks: MapMark[] = useMemo(
     () =>
-      s.rows.flatMap((r) =>
-        r.position
-          ? [
-              {
-                id: r.lineId,
-                lat: r.position.lat,
-                lng: r.position.lng,
-                label: `ID#${r.lineNumber} ${r.name}`,
-                dim: r.state !== 'live',
-              },
-            ]
-          : [],
+      s.rows.flatMap((r): MapMark[] =>
+        // A line run by several buses: a mark for each.
+        r.buses.length > 1
+          ? r.buses.map((b) => ({
+              id: `${r.lineId}/${b.id}`,
+              lat: b.position.lat,
+              lng: b.position.lng,
+              label: `ID#${r.lineNumber} ${r.name} · ${b.driver}`,
+              dim: b.state !== 'live',
+            }))
+          : r.position
+            ? [
+                {
+                  id: r.lineId,
+                  lat: r.position.lat,
+                  lng: r.position.lng,
+                  label: `ID#${r.lineNumber} ${r.name}`,
+                  dim: r.state !== 'live',
+                },
+              ]
+            : [],
       ),
     // The marks change only when a position or a state does, not every second.
     [positions],
@@ -60,38 +75,55 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
           </TableHead>
           <TableBody>
             {s.rows.map((r) => (
-              <TableRow key={r.lineId} data-line={r.lineNumber} data-fresh={r.state}>
-                <TableCell>
-                  ID#{r.lineNumber} {r.name}
-                </TableCell>
-                <TableCell>{ageText(r.ageMs)}</TableCell>
-                <TableCell>
-                  <Chip size="small" color={COLOUR[r.state]} label={FRESHNESS_TEXT[r.state]} />
-                </TableCell>
-                <TableCell>{r.drivers}</TableCell>
-                <TableCell data-sharing={r.sharing}>{r.sharing || 'nobody'}</TableCell>
-                <TableCell>{r.bus}</TableCell>
-                <TableCell>
-                  {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}
-                  {r.untracked && (
-                    <span data-untracked={r.untracked}>
-                      <Chip size="small" color="error" variant="outlined" label="not tracked" sx={{ ml: 1 }} />
-                      {s.announced.has(r.lineNumber) ? (
-                        <Chip size="small" label="Announced" sx={{ ml: 1 }} />
-                      ) : (
-                        <Button
-                          size="small"
-                          sx={{ ml: 1 }}
-                          disabled={s.posting.has(r.lineNumber)}
-                          onClick={() => void state.announceUntracked(r.lineNumber)}
-                        >
-                          Announce
-                        </Button>
-                      )}
-                    </span>
-                  )}
-                </TableCell>
-              </TableRow>
+              <Fragment key={r.lineId}>
+                <TableRow data-line={r.lineNumber} data-fresh={r.state}>
+                  <TableCell>
+                    ID#{r.lineNumber} {r.name}
+                  </TableCell>
+                  <TableCell>{ageText(r.ageMs)}</TableCell>
+                  <TableCell>
+                    <Chip size="small" color={COLOUR[r.state]} label={FRESHNESS_TEXT[r.state]} />
+                  </TableCell>
+                  <TableCell>{r.drivers}</TableCell>
+                  <TableCell data-sharing={r.sharing}>{r.sharing || 'nobody'}</TableCell>
+                  <TableCell>{r.bus}</TableCell>
+                  <TableCell>
+                    {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}
+                    {r.untracked && (
+                      <span data-untracked={r.untracked}>
+                        <Chip size="small" color="error" variant="outlined" label="not tracked" sx={{ ml: 1 }} />
+                        {s.announced.has(r.lineNumber) ? (
+                          <Chip size="small" label="Announced" sx={{ ml: 1 }} />
+                        ) : (
+                          <Button
+                            size="small"
+                            sx={{ ml: 1 }}
+                            disabled={s.posting.has(r.lineNumber)}
+                            onClick={() => void state.announceUntracked(r.lineNumber)}
+                          >
+                            Announce
+                          </Button>
+                        )}
+                      </span>
+                    )}
+                  </TableCell>
+                </TableRow>
+                {/* A line run by several buses lists each, with its driver and state. */}
+                {r.buses.length > 1 &&
+                  r.buses.map((b) => (
+                    <TableRow key={b.id} data-line={r.lineNumber} data-bus={b.id} data-fresh={b.state}>
+                      <TableCell sx={{ pl: 4 }}>bus of {b.driver}</TableCell>
+                      <TableCell>{ageText(b.ageMs)}</TableCell>
+                      <TableCell>
+                        <Chip size="small" color={COLOUR[b.state]} label={FRESHNESS_TEXT[b.state]} />
+                      </TableCell>
+                      <TableCell>{b.driver}</TableCell>
+                      <TableCell />
+                      <TableCell>{b.bus}</TableCell>
+                      <TableCell />
+                    </TableRow>
+                  ))}
+              </Fragment>
             ))}
           </TableBody>
         </Table>

@@ -1,7 +1,14 @@
 // The live board's rows: each line with its newest bus position, its age and state, its driver
 // and bus, and whether the line has gone silent during its timetable.
 import type { LatLng } from '../../backend/geo';
-import { fromLineDocument, readBus, readBusPosition, readDriver } from '../../backend/records';
+import {
+  busAssignedTo,
+  fromLineDocument,
+  readBus,
+  readBusPosition,
+  readDriver,
+  type StoredBus,
+} from '../../backend/records';
 import { lineTimetable } from '../../live/lineTimetable';
 import type { TripKind } from '../../live/myStop';
 import { LineTrips, planLine, TRIP_KINDS } from '../../live/trips';
@@ -29,6 +36,19 @@ export interface BoardRow {
    * last time not long past) while no bus shares a position for the line: "not tracked".
    */
   readonly untracked: TripKind | null;
+  /** Each bus of the line (each driver's position document), oldest driver id first. */
+  readonly buses: readonly BoardBus[];
+}
+
+/** One bus of a line on the board: its driver, the bus the office gave that driver today, its state. */
+export interface BoardBus {
+  /** The driver's uid (the position document's id). */
+  readonly id: string;
+  readonly driver: string;
+  readonly bus: string;
+  readonly ageMs: number | null;
+  readonly state: Freshness;
+  readonly position: LatLng;
 }
 
 export const SILENT_AFTER_MS = 2 * 60_000;
@@ -86,10 +106,10 @@ export function boardRows(
   };
   const driverRecords = drivers.map((d) => readDriver(d.fields));
   const driverNames = byLine(driverRecords, (d) => d.name);
-  const busNames = byLine(
-    buses.map((d) => readBus(d.fields)),
-    (b) => `${b.metal}${b.brand ? ` (${b.brand})` : ''}`,
-  );
+  const busRecords = buses.map((d) => readBus(d.fields));
+  const busText = (b: StoredBus) => `${b.metal}${b.brand ? ` (${b.brand})` : ''}`;
+  const busNames = byLine(busRecords, busText);
+  const perLine = new Map<string, BoardBus[]>();
   const newest = new Map<string, { at: number | null; position: LatLng; ended: boolean }>();
   const driverById = new Map(drivers.map((d, i) => [d.id, driverRecords[i]!.name]));
   const sharingNow = new Map<string, string[]>();
@@ -103,6 +123,18 @@ export function boardRows(
     const k = read.line;
     const state = freshness(at === null ? null : Math.max(0, now - at));
     const who = driverById.get(p.id);
+    const given = busRecords.find((b) => busAssignedTo(b, p.id, new Date(now)));
+    perLine.set(k, [
+      ...(perLine.get(k) ?? []),
+      {
+        id: p.id,
+        driver: who ?? p.id,
+        bus: given ? busText(given) : '',
+        ageMs: at === null ? null : Math.max(0, now - at),
+        state: ended ? 'off' : state,
+        position,
+      },
+    ]);
     if (who !== undefined && !ended && (state === 'live' || state === 'stale'))
       sharingNow.set(k, [...(sharingNow.get(k) ?? []), who]);
     const was = newest.get(k);
@@ -126,6 +158,7 @@ export function boardRows(
       silent: inTimetable(l, new Date(now)) && (ageMs === null || ageMs >= SILENT_AFTER_MS),
       sharing: (sharingNow.get(key) ?? []).join(', '),
       untracked: untrackedTrip(l, pos ?? null, new Date(now), untrackedAfterMs),
+      buses: perLine.get(key) ?? [],
     };
   });
 }

@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -77,6 +77,8 @@ function EditableRows(props: {
   busy: ReadonlySet<string>;
   lines: readonly LineChoice[];
   saveLabel: string;
+  /** A further cell of each row, after the fields. */
+  extra?: { readonly title: string; readonly cell: (d: StoredDocument) => ReactNode };
 }) {
   const { page, docs, fields } = props;
   return (
@@ -86,6 +88,7 @@ function EditableRows(props: {
           {fields.map((f) => (
             <TableCell key={f}>{LABEL[f] ?? f}</TableCell>
           ))}
+          {props.extra && <TableCell>{props.extra.title}</TableCell>}
           <TableCell />
         </TableRow>
       </TableHead>
@@ -123,6 +126,7 @@ function EditableRows(props: {
                   )}
                 </TableCell>
               ))}
+              {props.extra && <TableCell>{props.extra.cell(d)}</TableCell>}
               <TableCell sx={{ whiteSpace: 'nowrap' }}>
                 <Button
                   disabled={!page.isEdited(d.path) || props.busy.has(d.path)}
@@ -140,7 +144,7 @@ function EditableRows(props: {
             </TableRow>
             {props.rowErrors[d.path] && (
               <TableRow>
-                <TableCell colSpan={fields.length + 1}>
+                <TableCell colSpan={fields.length + (props.extra ? 2 : 1)}>
                   <WriteError text={props.rowErrors[d.path]} />
                 </TableCell>
               </TableRow>
@@ -193,6 +197,35 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             busy={s.busy}
             lines={s.lines}
             saveLabel="Save"
+            extra={{
+              title: "Today's driver",
+              cell: (d) => (
+                <TextField
+                  select
+                  size="small"
+                  value={page.todaysDriver(d)}
+                  onChange={(e) => void page.assignBus(d.path, e.target.value)}
+                  disabled={s.busy.has(d.path)}
+                  slotProps={{
+                    select: { displayEmpty: true },
+                    htmlInput: { 'aria-label': `Today's driver of ${fieldText(d.fields, 'metal') || d.id}` },
+                  }}
+                  sx={{ minWidth: 150 }}
+                >
+                  <MenuItem value="">(nobody)</MenuItem>
+                  {page.driversFor(d).map((dr) => (
+                    <MenuItem key={dr.id} value={dr.id}>
+                      {fieldText(dr.fields, 'name') || dr.id}
+                    </MenuItem>
+                  ))}
+                  {page.todaysDriver(d) !== '' && !page.driversFor(d).some((dr) => dr.id === page.todaysDriver(d)) && (
+                    <MenuItem value={page.todaysDriver(d)} disabled>
+                      {page.todaysDriver(d)} (another line)
+                    </MenuItem>
+                  )}
+                </TextField>
+              ),
+            }}
           />
         </Paper>
         <Paper

@@ -2,6 +2,7 @@
 // driver accounts made here (the account, its `Staff` record and its `Drivers` record).
 import type { StoredDocument, Value } from '../../backend/types';
 import { text } from '../../backend/values';
+import { busDay, readBus } from '../../backend/records';
 import { PageState } from '../../nav/PageState';
 import { generatedPassword } from '../accounts';
 import { fieldLabel, fieldText, reason } from '../data';
@@ -338,4 +339,34 @@ export class _FleetState extends PageState<FleetFields> {
   }
 
   dismissCreated = () => this.setState({ created: null });
+
+  /** The driver (uid) the bus is given to today, or '' when it is nobody's today. */
+  todaysDriver(bus: StoredDocument): string {
+    const b = readBus(bus.fields);
+    return b.driver !== undefined && b.driverDay === busDay(new Date(this.services.now())) ? b.driver : '';
+  }
+
+  /** The drivers a bus can be given to: those of its line. */
+  driversFor(bus: StoredDocument): readonly StoredDocument[] {
+    const line = fieldText(bus.fields, 'Line_Number');
+    return this.state.drivers.filter((d) => fieldText(d.fields, 'Line_Number') === line);
+  }
+
+  /**
+   * Gives a bus to a driver for today (or to nobody, with ''): the student's map shows that bus's
+   * plate and colour for the driver's position. A driver holds one bus a day: a bus given to the
+   * same driver earlier today is freed in the same write.
+   */
+  assignBus = async (path: string, driver: string): Promise<boolean> => {
+    const day = busDay(new Date(this.services.now()));
+    if (driver !== '' && !this.state.drivers.some((d) => d.id === driver))
+      return this.fail(path, 'That driver is no longer in the list.');
+    const freed = this.state.buses.filter((b) => b.path !== path && driver !== '' && this.todaysDriver(b) === driver);
+    return this.run(path, () =>
+      this.services.backend.store.updateTogether([
+        { path, fields: { Driver: text(driver), Driver_Day: text(driver === '' ? '' : day) } },
+        ...freed.map((b) => ({ path: b.path, fields: { Driver: text(''), Driver_Day: text('') } })),
+      ]),
+    );
+  };
 }
