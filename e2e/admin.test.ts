@@ -219,6 +219,18 @@ describe('the administration console', () => {
     await expect.poll(() => office.getByLabel('Return badge').inputValue()).toBe('Return at 3:00 PM');
   });
 
+  test("at 1280x800 the tab of every screen shows in full: none waits behind the strip's scroll arrow", async () => {
+    const office = await signedInConsole();
+    const strip = await office.getByRole('tablist', { name: 'Screens' }).boundingBox();
+    const tabs = office.getByRole('tab');
+    expect(await tabs.count()).toBeGreaterThan(0);
+    for (const tab of await tabs.all()) {
+      const box = (await tab.boundingBox())!;
+      expect(box.x, (await tab.textContent())!).toBeGreaterThanOrEqual(strip!.x);
+      expect(box.x + box.width, (await tab.textContent())!).toBeLessThanOrEqual(strip!.x + strip!.width);
+    }
+  });
+
   test('"Confirm selected" names how many; "3 students confirmed" with Undo; History lists the confirmations with who and when', async () => {
     const office = await signedInConsole();
     const made: string[] = [];
@@ -250,7 +262,9 @@ describe('the administration console', () => {
 
     // History: each student's confirmation and its undo, newest first, by this administrator, today
     // to the second, naming the student as the office does.
-    await office.getByRole('tab', { name: 'History' }).click();
+    const tab = office.getByRole('tab', { name: 'History' });
+    await tab.click();
+    await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
     const history = office.getByRole('table', { name: 'History' });
     for (const uid of made) {
       const entries = history.locator(`tr[data-path="Users/${uid}"]`);

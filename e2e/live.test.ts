@@ -46,9 +46,9 @@ const hm = (ms: number) => {
   const h = d.getHours();
   return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 };
-/** The line's outbound times: the first station `agoMin` minutes ago, then every `everyMin`. */
-async function scheduleLine(agoMin: number, everyMin: number): Promise<number[]> {
-  const first = Math.floor(Date.now() / MIN) * MIN - agoMin * MIN;
+/** The line's outbound times: the first station `agoMin` minutes before the minute of `from`, then every `everyMin`. */
+async function scheduleLine(agoMin: number, everyMin: number, from = Date.now()): Promise<number[]> {
+  const first = Math.floor(from / MIN) * MIN - agoMin * MIN;
   const times = LINE.stations.map((_, i) => first + i * everyMin * MIN);
   await server.admin.patch(LINE_PATH, { Times: list(times.map((t) => text(hm(t)))) });
   return times;
@@ -104,14 +104,19 @@ afterAll(async () => {
 
 describe('where is my bus', () => {
   test('4 minutes late at the first station: passed there, expected late after, each within its range, "Live · 4 min late"', async () => {
-    const times = await scheduleLine(10, 10);
+    await openPastSplash(page, server.url);
+    // What the page shows depends on its clock, which stands still at a moment the test picks
+    // (half a minute past a minute just gone), however long the machine takes to get there: the
+    // bus is seen half-way to the second station 10½ minutes after the first one's time.
+    const at = Math.floor((Date.now() - MIN / 2) / MIN) * MIN + MIN / 2;
+    await page.clock.setFixedTime(at);
+    const times = await scheduleLine(10, 10, at);
     const passed = times[0]! + 4 * MIN;
     await moveBus({ lat: stationAt[0]!.lat + 0.0002, lng: stationAt[0]!.lng }, passed);
-    await openPastSplash(page, server.url);
     await signInWith(page, DEMO_ACCOUNTS.student, PASSWORD);
     await page.getByRole('button', { name: /^ID#1 Access road/ }).waitFor();
     await openTimetable();
-    await moveBus(between(stationAt[0]!, stationAt[1]!), Date.now());
+    await moveBus(between(stationAt[0]!, stationAt[1]!), at);
 
     await poll(tripStatus).toBe('Live · 4 min late');
     expect(await attr(0, 'data-station')).toBe(LINE.stations[0]);
@@ -120,7 +125,7 @@ describe('where is my bus', () => {
     for (let i = 1; i < LINE.stations.length; i++) {
       expect(await attr(i, 'data-station')).toBe(LINE.stations[i]);
       expect(await attr(i, 'data-passed')).toBeNull();
-      // Half-way to the second station 10 minutes after the first one's time, the bus is some 5 minutes late by now.
+      // Half-way there, the bus is some 5 minutes late.
       const [expected, earliest, latest] = await Promise.all(
         ['data-expected', 'data-earliest', 'data-latest'].map(async (a) => Date.parse((await attr(i, a))!)),
       );
@@ -137,6 +142,8 @@ describe('where is my bus', () => {
         .getByRole('listitem')
         .evaluateAll((rows) => rows.map((r) => r.children[0]!.textContent)),
     ).toEqual(stored);
+    // The pages after this one run on the real clock again.
+    await page.clock.setSystemTime(Date.now());
   });
 
   test('a star three stations ahead, the bus due there within 5 minutes: the banner, once', async () => {

@@ -47,6 +47,8 @@ describe('configFromEnv', () => {
       ROVANTA_PUSH_HOSTS: 'push.lumenor.internal:8443, 127.0.0.1:9999',
       ROVANTA_PUSH_LATE_MINUTES: '12',
       ROVANTA_HISTORY_DAYS: '30',
+      ROVANTA_PUBLIC_FEEDS: 'on',
+      ROVANTA_SERVICE_DAYS: 'sat-tue, thursday',
     };
     expect(configFromEnv(env)).toEqual({
       host: '0.0.0.0',
@@ -75,6 +77,8 @@ describe('configFromEnv', () => {
       pushHosts: ['push.lumenor.internal:8443', '127.0.0.1:9999'],
       pushLateMinutes: 12,
       historyDays: 30,
+      publicFeeds: true,
+      serviceDays: ['sunday', 'monday', 'tuesday', 'thursday', 'saturday'],
     });
     expect(configFromEnv({ ROVANTA_SIMULATE: '1' }).simulate).toBe(true);
   });
@@ -87,6 +91,7 @@ describe('configFromEnv', () => {
     { ROVANTA_PUSH_HOSTS: 'http://push.lumenor.internal:8443' },
     { ROVANTA_PUSH_LATE_MINUTES: 'ten' },
     { ROVANTA_HISTORY_DAYS: '0' },
+    { ROVANTA_SERVICE_DAYS: 'monday-funday' },
   ])('refuses %j as a bad setting, naming it', (env) => {
     expect(() => configFromEnv(env)).toThrow(new RegExp(Object.keys(env)[0]!));
     expect(() => configFromEnv(env)).toThrow(SettingError);

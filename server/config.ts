@@ -8,6 +8,7 @@ import { firebaseBuildProblem, SettingError } from '../src/appSettings';
 import { readableOrExplain } from './file-access';
 import { trustedProxies } from './proxy';
 import { parsePushHosts } from './push/endpoints';
+import { readServiceDays, type Weekday } from '../src/feeds/gtfs';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -107,6 +108,10 @@ export interface ServerOptions {
   pushLateMinutes?: number;
   /** How many days of recorded trips (`TripHistory`) are kept. */
   historyDays?: number;
+  /** Publish the open GTFS and GTFS-realtime feeds (bus positions become public). */
+  publicFeeds?: boolean;
+  /** The days the college runs, as the static feed's calendar gives them ("sunday-thursday"). */
+  serviceDays?: readonly Weekday[];
   /** The waits before each further try of a failed push (tests shorten them). */
   pushRetryDelaysMs?: readonly number[];
   /** The clock, for tests of expiry. */
@@ -228,6 +233,8 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     pushHosts: pushHostsSetting(env['ROVANTA_PUSH_HOSTS']),
     pushLateMinutes: count(env, 'ROVANTA_PUSH_LATE_MINUTES'),
     historyDays: count(env, 'ROVANTA_HISTORY_DAYS'),
+    publicFeeds: flag(env['ROVANTA_PUBLIC_FEEDS']),
+    serviceDays: serviceDaysSetting(env['ROVANTA_SERVICE_DAYS']),
   };
   if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
     throw new SettingError('ROVANTA_METRICS_TOKEN must be at least 16 characters long');
@@ -259,6 +266,16 @@ export function startWarnings(env: Record<string, string | undefined>): string[]
 }
 
 const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
+
+/** ROVANTA_SERVICE_DAYS, its faults reported like any other setting's. */
+function serviceDaysSetting(value: string | undefined): Weekday[] | undefined {
+  if (!value) return undefined;
+  try {
+    return readServiceDays(value);
+  } catch (e) {
+    throw new SettingError(`ROVANTA_SERVICE_DAYS: ${(e as Error).message}`);
+  }
+}
 
 /** ROVANTA_PUSH_HOSTS, its faults reported like any other setting's. */
 function pushHostsSetting(raw: string | undefined): string[] {

@@ -42,6 +42,8 @@ import { createStatic } from './static';
 import { PushSender } from './push/sender';
 import { PushService } from './push/service';
 import { TripHistoryService } from './history';
+import { feedRoutes, isFeedPath } from './feeds';
+import { DEFAULT_SERVICE_DAYS } from '../src/feeds/gtfs';
 import { vapidKeys } from './push/vapid';
 import { parseStandstillMinutes, TEXT_SETTINGS } from '../src/appSettings';
 import { Standstill } from './standstill';
@@ -313,6 +315,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       'sw.js': (js) => withSettingsRevision(js, appSettings.block),
     },
   });
+  const feeds = options.publicFeeds
+    ? feedRoutes(
+        docs,
+        () => ({
+          institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
+          url: (options.publicUrl ?? baseUrl).replace(/\/+$/, '') + '/',
+          timeZone,
+          serviceDays: options.serviceDays ?? DEFAULT_SERVICE_DAYS,
+        }),
+        now,
+      )
+    : null;
   let closing = false;
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
@@ -331,6 +345,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
     if (url.pathname === VERIFY_PATH) return done(() => serveVerifyPage(req, res, url, auth));
+    if (isFeedPath(url.pathname)) {
+      if (feeds) return done(() => feeds(req, res, url));
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('The open feeds are off on this server.');
+    }
     return done(() => serveStatic(req, res, url));
   };
 

@@ -23,6 +23,7 @@ import { onRatingWritten, type RateStore } from './ratings';
 import { endStandingTrips } from './standstill';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
+import { feedsFunction } from './feeds';
 
 initializeApp();
 const db = getFirestore();
@@ -194,6 +195,8 @@ export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}
   if (!after?.exists) return;
   await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });
+
+export const feeds = feedsFunction(store);
 
 // However an account is deleted, the documents under its uid go with it.
 export const deleteAccountData = auth.user().onDelete(async (user) => {

@@ -21,6 +21,7 @@ import { Punctuality } from './punctuality/Punctuality';
 import { Ratings } from './ratings/Ratings';
 import { Announcements } from './announcements/Announcements';
 import type { AdminServices } from './services';
+import { Settings } from './settings/Settings';
 import { Students } from './students/Students';
 import { adminTheme } from './theme';
 import { UnsavedContext, UnsavedWork } from './unsaved';
@@ -37,7 +38,15 @@ const SCREENS = [
   ['Ratings', Ratings],
   ['Announcements', Announcements],
   ['History', History],
+  ['Settings', Settings],
 ] as const;
+
+/**
+ * The screens' tabs are set a little closer than MUI's own, so that every one of them shows on
+ * the office's 1280-pixel screen: none waits behind the strip's scroll arrow (on a narrower window
+ * the strip still scrolls).
+ */
+const SCREEN_TAB = { minWidth: 0, px: 1, letterSpacing: '0.01em' } as const;
 
 /** A screen that fails to draw shows its error; the rest of the console keeps working. */
 class ScreenBoundary extends Component<{ children: ReactNode }, { error: string }> {
@@ -112,7 +121,7 @@ export function AdminApp({ services }: { services: AdminServices }) {
                 aria-label="Screens"
               >
                 {SCREENS.map(([name]) => (
-                  <Tab key={name} label={name} />
+                  <Tab key={name} label={name} sx={SCREEN_TAB} />
                 ))}
               </Tabs>
             </AppBar>

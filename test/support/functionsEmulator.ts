@@ -118,12 +118,21 @@ export async function startFunctionsEmulator(options: {
   rules: string;
   /** Where the functions send their messages instead of Firebase Cloud Messaging. */
   messagingStandIn: string;
+  /** The functions' settings (their functions/.env), where a test needs others than the defaults. */
+  settings?: Readonly<Record<string, string>>;
 }): Promise<FunctionsEmulator> {
   const { projectId } = options;
   const dir = mkdtempSync(join(tmpdir(), 'functions-emulator-'));
   const source = join(dir, 'functions');
   mkdirSync(join(source, 'lib'), { recursive: true });
   cpSync(join(root, 'functions', 'package.json'), join(source, 'package.json'));
+  if (options.settings)
+    writeFileSync(
+      join(source, '.env'),
+      Object.entries(options.settings)
+        .map(([k, v]) => `${k}=${v}\n`)
+        .join(''),
+    );
   // The SDKs the functions run on are the project's own (its devDependencies).
   symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'), 'dir');
   await build({
