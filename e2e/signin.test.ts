@@ -163,8 +163,17 @@ describe('remembered sign-in', () => {
     expect(dump).not.toContain(PASSWORD);
     expect(app.backend.logs.join('\n')).not.toContain(PASSWORD);
 
-    const again = await restart(context, page);
+    // The next start resumes the kept session: no password goes to the server again.
+    await page.close();
+    const again = await context.newPage();
+    const sent: string[] = [];
+    again.on('websocket', (ws) =>
+      ws.on('framesent', (f) => sent.push((JSON.parse(String(f.payload)) as { op: string }).op)),
+    );
+    await openPastSplash(again, app.backend.url);
     await home(again).first().waitFor();
+    expect(sent).toContain('refresh');
+    expect(sent).not.toContain('signIn');
     await context.close();
   });
 

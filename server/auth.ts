@@ -33,6 +33,12 @@ const MAX_EMAIL = 254;
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 const VERIFY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
 const MAX_OPEN_RESETS = 5;
+/** A session not used (signed in, refreshed or resumed) for this long has ended. */
+export const SESSION_IDLE_MS = 90 * 24 * 60 * 60 * 1000;
+/** The sessions one account keeps; opening one more ends the least recently used. */
+export const MAX_SESSIONS_PER_ACCOUNT = 10;
+/** A session's last use is written at most this often: a refresh writes nothing in between. */
+const LAST_USE_STEP_MS = 24 * 60 * 60 * 1000;
 
 /** scrypt's cost parameter unless told otherwise; each hash keeps its own, so it can be raised later. */
 export const DEFAULT_SCRYPT_COST = 16384;
@@ -132,6 +138,7 @@ export class Auth {
   private readonly resetsTo: AttemptCounter;
   private readonly hashes: HashQueue;
   private readonly revoked = new Set<(r: Revocation) => void>();
+  private readonly issued = new WeakMap<Session, TokenClaims>();
   private readonly dummySalt = randomBytes(16).toString('hex');
   private readonly q;
   private prunedAt = -Infinity;
@@ -170,12 +177,18 @@ export class Auth {
       setPassword: db.prepare<[string, string, string]>(
         'UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?',
       ),
-      addSession: db.prepare<[string, string, number]>(
-        'INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)',
+      addSession: db.prepare<[string, string, number, number]>(
+        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      session: db.prepare<[string], Account>(
-        'SELECT a.uid AS uid, a.email AS email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      session: db.prepare<[string], Account & { last_used_at: number }>(
+        'SELECT a.uid AS uid, a.email AS email, s.last_used_at AS last_used_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
       ),
+      usedSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      // The account's other sessions past the newest `OFFSET`, least recently used last.
+      beyondBound: db.prepare<[string, string, number], { token_hash: string }>(
+        'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash != ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?',
+      ),
+      dropIdle: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
       rejected: db.prepare<[string], { rejected_at: number | null }>('SELECT rejected_at FROM accounts WHERE uid = ?'),
       dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
@@ -362,10 +375,22 @@ export class Auth {
 
   refresh(refreshToken: unknown): Session {
     if (typeof refreshToken !== 'string' || refreshToken.length > 256) throw invalid('"refreshToken" must be a text');
-    const account = this.q.session.get(sha256(refreshToken));
-    if (!account) throw sessionEnded();
-    if (this.q.rejected.get(account.uid)?.rejected_at != null) throw accountRejected();
-    return this.session(account, refreshToken);
+    const sid = sha256(refreshToken);
+    const row = this.q.session.get(sid);
+    if (!row) throw sessionEnded();
+    const now = this.o.now();
+    if (now - row.last_used_at >= SESSION_IDLE_MS) {
+      this.q.dropSession.run(sid);
+      throw sessionEnded();
+    }
+    if (this.q.rejected.get(row.uid)?.rejected_at != null) throw accountRejected();
+    if (now - row.last_used_at >= LAST_USE_STEP_MS) this.q.usedSession.run(now, sid);
+    return this.session({ uid: row.uid, email: row.email }, refreshToken);
+  }
+
+  /** Ends the sessions unused for too long; gives how many. */
+  pruneSessions(): number {
+    return this.q.dropIdle.run(this.o.now() - SESSION_IDLE_MS).changes;
   }
 
   signOut(refreshToken: unknown): void {
@@ -378,7 +403,16 @@ export class Auth {
 
   private openSession(account: Account): Session {
     const refreshToken = randomToken();
-    this.q.addSession.run(sha256(refreshToken), account.uid, this.o.now());
+    const now = this.o.now();
+    const ended = this.db.transaction(() => {
+      const sid = sha256(refreshToken);
+      this.q.addSession.run(sid, account.uid, now, now);
+      // The one just opened stays, whatever the clock said of the others.
+      const over = this.q.beyondBound.all(account.uid, sid, MAX_SESSIONS_PER_ACCOUNT - 1).map((r) => r.token_hash);
+      for (const sid of over) this.q.dropSession.run(sid);
+      return over;
+    })();
+    for (const sid of ended) this.revoke({ uid: account.uid, sid });
     return this.session(account, refreshToken);
   }
 
@@ -386,13 +420,21 @@ export class Auth {
     const expiresIn = this.o.accessTokenTtlSeconds;
     // Rounded up: the token lives at least as long as the client is told.
     const exp = Math.ceil(this.o.now() / 1000) + expiresIn;
-    return {
+    const claims: TokenClaims = { uid: account.uid, email: account.email, sid: sha256(refreshToken), exp };
+    const session: Session = {
       uid: account.uid,
       email: account.email,
-      accessToken: this.sign({ ...account, sid: sha256(refreshToken), exp }),
+      accessToken: this.sign(claims),
       refreshToken,
       expiresIn,
     };
+    this.issued.set(session, claims);
+    return session;
+  }
+
+  /** What the access token of a session handed out just now says, without reading it back. */
+  claimsOf(session: Session): TokenClaims {
+    return this.issued.get(session) ?? this.verify(session.accessToken);
   }
 
   // ---- access tokens ----

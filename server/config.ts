@@ -25,6 +25,11 @@ export interface ServerOptions {
   port?: number;
   /** SQLite file; ":memory:" keeps nothing. */
   db?: string;
+  /**
+   * Flushes every commit on the serving thread before going on, as releases before group commit
+   * did; for comparisons only (benchmarks).
+   */
+  flushEachCommit?: boolean;
   /** What an empty database is filled with; "demo" unless told otherwise. */
   seed?: SeedChoice;
   /** Move the demo buses; on by default when the database holds the demo data. */

@@ -9,6 +9,7 @@ import type { Fields } from '../src/backend/types';
 import type { AuditTrail } from './audit';
 import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';
+import type { Durability } from './durability';
 import { ApiError, errorBody, invalid, tooLarge } from './errors';
 import type { LiveQueries } from './live';
 import type { ConnectionAccess, RuleReader } from './live-access';
@@ -31,6 +32,10 @@ export interface ConnectionDeps {
   readonly audit?: AuditTrail;
   /** Told when a request on this connection is signed in (it counts as anonymous until then). */
   readonly signedIn?: () => void;
+  /** The connection's socket, corked while a request runs: what it sends leaves in one write. */
+  readonly transport?: { cork(): void; uncork(): void };
+  /** Holds the answer to a request that wrote until the write is on disk. */
+  readonly durability?: Pick<Durability, 'mark' | 'settled'>;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -59,13 +64,34 @@ const PAUSE_AFTER = 64;
 const BURST = 8;
 
 /**
+ * Time the requests that read whole results (live queries, collection reads) and the renewals of
+ * sessions may take in one turn of the event loop, all connections together; past it they wait for
+ * the next turn. Thousands of clients coming back at once after a restart then leave room in every
+ * turn for the rest: new connections, sign-ins, /healthz.
+ */
+const HEAVY_MS_PER_TURN = 10;
+const HEAVY_OPS: ReadonlySet<unknown> = new Set(['watch', 'watchDocument', 'query', 'refresh']);
+
+/** A frame read as a request under its id, or the answer that refuses it. */
+type Incoming = { readonly id: number; readonly req: object } | (() => void);
+const isHeavy = (i: Incoming) => typeof i !== 'function' && HEAVY_OPS.has((i.req as { op?: unknown }).op);
+
+/**
  * The turns of the event loop, counted, and the connections whose requests wait for the next:
  * one timer for the whole server, set only while requests run or wait.
  */
 const turns = {
   count: 0,
+  spentMs: 0,
   scheduled: false,
   backlog: new Set<() => boolean>(),
+  /** Whether this turn has time left for requests that read whole results. */
+  timeLeft(): boolean {
+    return this.spentMs < HEAVY_MS_PER_TURN;
+  },
+  spent(ms: number): void {
+    this.spentMs += ms;
+  },
   /** Makes sure the count moves on at the end of this turn. */
   next(): void {
     if (this.scheduled) return;
@@ -73,6 +99,7 @@ const turns = {
     setImmediate(() => {
       this.scheduled = false;
       this.count++;
+      this.spentMs = 0;
       for (const drain of [...this.backlog]) if (!drain()) this.backlog.delete(drain);
       if (this.backlog.size > 0) this.next();
     });
@@ -170,7 +197,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   /** A session handed out on this connection: its live queries last as long as its newest token. */
   const renewing = (p: Promise<Session> | Session) =>
     Promise.resolve(p).then((s) => {
-      deps.access.renewed(auth.verify(s.accessToken));
+      deps.access.renewed(auth.claimsOf(s));
       deps.signedIn?.();
       return s;
     });
@@ -214,10 +241,24 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
     if (claims) deps.signedIn?.();
+    // The rules read the same records several times for one request (the caller's Users record
+    // above all): read once while the request runs; a check made later (a watched document that
+    // changes) reads afresh.
+    const read = new Map<string, Fields | null>();
+    let inRequest = true;
+    queueMicrotask(() => {
+      inRequest = false;
+      read.clear();
+    });
     const ctx: AccessContext = {
       uid: claims?.uid ?? null,
       email: claims?.email ?? null,
-      read: (path) => docs.get(path)?.fields ?? null,
+      read: (path) => {
+        if (!inRequest) return docs.get(path)?.fields ?? null;
+        let fields = read.get(path);
+        if (fields === undefined) read.set(path, (fields = docs.get(path)?.fields ?? null));
+        return fields;
+      },
     };
     switch (req.op) {
       case 'signIn':
@@ -363,53 +404,62 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     }
   }
 
-  function handle(data: RawData, isBinary: boolean): Promise<unknown> | void {
+  /** A frame as a request with its id, or the answer that refuses it. */
+  function read(data: RawData, isBinary: boolean): Incoming {
     if (frameSize(data) > MAX_FRAME_BYTES) {
       const head = (Array.isArray(data) ? data[0]! : Buffer.from(data as ArrayBuffer)).subarray(0, 64).toString();
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(head);
-      return fail(m ? Number(m[1]) : null, tooLarge());
+      return () => fail(m ? Number(m[1]) : null, tooLarge());
     }
-    if (isBinary) return fail(null, invalid('Frames must be JSON text.'));
+    if (isBinary) return () => fail(null, invalid('Frames must be JSON text.'));
     let req: unknown;
     try {
       req = JSON.parse(data.toString());
     } catch {
-      return fail(null, invalid('The message is not valid JSON.'));
+      return () => fail(null, invalid('The message is not valid JSON.'));
     }
     if (typeof req !== 'object' || req === null || Array.isArray(req))
-      return fail(null, invalid('A request must be a JSON object.'));
+      return () => fail(null, invalid('A request must be a JSON object.'));
     const id = 'id' in req ? req.id : undefined;
     if (typeof id !== 'number' || !Number.isSafeInteger(id))
-      return fail(null, invalid('A request needs a whole-number "id".'));
+      return () => fail(null, invalid('A request needs a whole-number "id".'));
+    return { id, req };
+  }
+
+  function handle(incoming: Incoming): Promise<unknown> | void {
+    if (typeof incoming === 'function') return incoming();
+    const { id, req } = incoming;
+    const mark = deps.durability?.mark() ?? { changes: 0, positions: 0 };
+    // An answer to a write goes out once the write is on disk.
+    const answerDurably = (r: unknown): Promise<void> | void => {
+      const wait = deps.durability?.settled(mark);
+      if (!wait) return reply(id, r);
+      return wait.then(() => reply(id, r));
+    };
     let result: Result<Op>;
     try {
       result = run(checkRequest(req));
     } catch (e) {
       return fail(id, e);
     }
-    if (result instanceof Promise)
-      return result.then(
-        (r) => reply(id, r),
-        (e: unknown) => fail(id, e),
-      );
-    reply(id, result);
-    return undefined;
+    if (result instanceof Promise) return result.then(answerDurably, (e: unknown) => fail(id, e));
+    return answerDurably(result);
   }
 
   // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest
   // wait for a later turn, so other connections' requests come in between, and at most
   // MAX_RUNNING are under way at once.
-  const waiting: [RawData, boolean][] = [];
+  const waiting: Incoming[] = [];
   let running = 0;
   let myTurn = -1;
   let ranThisTurn = 0;
   let paused = false;
-  const mayRun = () => {
+  const mayRun = (next: Incoming) => {
     if (myTurn !== turns.count) {
       myTurn = turns.count;
       ranThisTurn = 0;
     }
-    return running < MAX_RUNNING && ranThisTurn < BURST;
+    return running < MAX_RUNNING && ranThisTurn < BURST && (!isHeavy(next) || turns.timeLeft());
   };
   /** Runs what may run of the waiting requests; gives whether some still wait. */
   const drain = (): boolean => {
@@ -417,20 +467,26 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       waiting.length = 0;
       return false;
     }
-    while (waiting.length > 0 && mayRun()) {
-      const [data, isBinary] = waiting.shift()!;
-      start(data, isBinary);
-    }
+    while (waiting.length > 0 && mayRun(waiting[0]!)) start(waiting.shift()!);
     if (paused && waiting.length < PAUSE_AFTER / 2) {
       paused = false;
       ws.resume();
     }
     return waiting.length > 0;
   };
-  const start = (data: RawData, isBinary: boolean) => {
+  const start = (incoming: Incoming) => {
     ranThisTurn++;
     turns.next();
-    const p = handle(data, isBinary);
+    const began = performance.now();
+    // What the request sends at once (its answer, a live query's first result) leaves in one write.
+    deps.transport?.cork();
+    let p: Promise<unknown> | void;
+    try {
+      p = handle(incoming);
+    } finally {
+      deps.transport?.uncork();
+    }
+    turns.spent(performance.now() - began);
     if (!p) return;
     running++;
     void p.finally(() => {
@@ -440,8 +496,9 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   };
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    if (waiting.length === 0 && mayRun()) return start(data, isBinary);
-    waiting.push([data, isBinary]);
+    const incoming = read(data, isBinary);
+    if (waiting.length === 0 && mayRun(incoming)) return start(incoming);
+    waiting.push(incoming);
     turns.wait(drain);
     if (!paused && waiting.length >= PAUSE_AFTER) {
       paused = true;

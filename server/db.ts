@@ -63,7 +63,7 @@ function ownerOnly(file: string): void {
 
 const DB_FILE = 'the database (ROVANTA_DB)';
 
-export function openDb(file: string, log?: (line: string) => void): Db {
+export function openDb(file: string, log?: (line: string) => void, flushEachCommit = false): Db {
   if (file !== ':memory:') readableOrExplain(file, DB_FILE, () => ownerOnly(file));
   const db = new Database(file);
   try {
@@ -75,7 +75,10 @@ export function openDb(file: string, log?: (line: string) => void): Db {
     if (isPermissionError(e)) throw new FileAccessError(accessProblem(`${file}-wal`, DB_FILE));
     throw e;
   }
-  db.pragma('synchronous = FULL');
+  // A commit is safe from a dying process once SQLite returns; the flushes that guard against a
+  // power cut run off the serving thread (durability.ts), which also folds the log into the file.
+  db.pragma(flushEachCommit ? 'synchronous = FULL' : 'synchronous = NORMAL');
+  if (file !== ':memory:' && !flushEachCommit) db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
   const made = isNew(db);
   db.exec(SCHEMA);

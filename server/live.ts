@@ -18,6 +18,30 @@ interface CollectionQuery {
   readonly key: string;
   readonly filter: FieldFilter | null;
   readonly watchers: Map<Send, number>;
+  /**
+   * Its result as it stands, kept up to date by every change, so that one more watcher (a whole
+   * crowd of them after a restart) costs no reading and decoding of the collection; null for a
+   * result too large to keep.
+   */
+  result: Map<string, Doc> | null;
+  /** The result in ascending id order, made again after a change. */
+  sorted: Doc[] | null;
+}
+
+/** The largest result a query keeps in memory. */
+const KEPT_RESULT_DOCUMENTS = 1000;
+
+/** Ascending code point order, which is SQLite's order of the stored ids (UTF-8, binary). */
+function byId(a: Doc, b: Doc): number {
+  const x = a.id;
+  const y = b.id;
+  for (let i = 0; i < x.length && i < y.length; i++) {
+    const p = x.codePointAt(i)!;
+    const q = y.codePointAt(i)!;
+    if (p !== q) return p - q;
+    if (p > 0xffff) i++;
+  }
+  return x.length - y.length;
 }
 
 interface DocSub {
@@ -129,12 +153,20 @@ export class LiveQueries {
 
   /** Subscribes and sends the first push at once: every matching document as added. */
   watch(send: Send, sub: string, collection: string, filter: FieldFilter | null): () => void {
-    const initial = this.docs.list(collection).filter((d) => matches(d, filter));
     const key = filter ? str([filter.field, filter.value]) : '';
     let queries = this.byCollection.get(collection);
     if (!queries) this.byCollection.set(collection, (queries = new Map()));
     let q = queries.get(key);
-    if (!q) queries.set(key, (q = { id: `c${++this.nextId}`, key, filter, watchers: new Map() }));
+    let initial: Doc[];
+    if (q?.result) initial = q.sorted ??= [...q.result.values()].sort(byId);
+    else {
+      initial = this.docs.list(collection).filter((d) => matches(d, filter));
+      const result = initial.length <= KEPT_RESULT_DOCUMENTS ? new Map(initial.map((d) => [d.id, d])) : null;
+      if (!q)
+        queries.set(key, (q = { id: `c${++this.nextId}`, key, filter, watchers: new Map(), result, sorted: null }));
+      else q.result = result;
+      q.sorted = result ? initial : null;
+    }
     const query = q;
     query.watchers.set(send, (query.watchers.get(send) ?? 0) + 1);
     // In parts, all sent now: no change of the query can come between them.
@@ -187,6 +219,12 @@ export class LiveQueries {
       const was = matches(c.before, q.filter);
       const is = matches(c.after, q.filter);
       if (!is && !was) continue;
+      if (q.result) {
+        if (is) q.result.set(c.id, c.after!);
+        else q.result.delete(c.id);
+        q.sorted = null;
+        if (q.result.size > KEPT_RESULT_DOCUMENTS) q.result = null;
+      }
       const text = queryPush(
         q.id,
         `"changes":[${is ? change(was ? 'modified' : 'added', c.after!) : change('removed', c.before!)}]`,

@@ -55,6 +55,7 @@ describe('the schema version', () => {
       'database: migrated to schema version 4 (one rating per student, driver and day)',
       'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
       'database: migrated to schema version 6 (used reset links deleted, and the link tables indexed by account and expiry)',
+      'database: migrated to schema version 7 (sessions that end when unused, and a bound per account)',
       'database: migrated to schema version 8 (a version per document)',
     ]);
     await server.close();
@@ -84,6 +85,7 @@ describe('the schema version', () => {
       'database: migrated to schema version 4 (one rating per student, driver and day)',
       'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
       'database: migrated to schema version 6 (used reset links deleted, and the link tables indexed by account and expiry)',
+      'database: migrated to schema version 7 (sessions that end when unused, and a bound per account)',
       'database: migrated to schema version 8 (a version per document)',
     ]);
     const admin = new AdminClient(server.url, server.adminToken);

@@ -96,6 +96,17 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    version: 7,
+    what: 'sessions that end when unused, and a bound per account',
+    run: (db) => {
+      if (!hasColumn(db, 'sessions', 'last_used_at')) {
+        db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+        db.exec('UPDATE sessions SET last_used_at = created_at');
+      }
+      db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at)');
+    },
+  },
+  {
     // Every write of a document counts up its version, so a console edit can be refused when the
     // document changed after it was read.
     version: 8,

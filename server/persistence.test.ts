@@ -1,6 +1,7 @@
 // A database file outlives the server: documents, accounts, sessions and signed tokens are all
 // there after a restart, and the demo data is not loaded twice.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -53,6 +54,28 @@ describe('a database file', () => {
     expect(
       await again.request({ op: 'signIn', email: 'student@lumenor.edu', password: 'rovanta-demo-2026' }),
     ).toMatchObject({ ok: true });
+  });
+
+  it('folds its log into the database file while it runs, off the thread that serves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rovanta-db-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const db = join(dir, 'rovanta.db');
+    const server = await createServer({ ...quiet, db, seed: 'none', scryptCost: 1024 });
+    onTestFinished(() => server.close());
+    const admin = new AdminClient(server.url, server.adminToken);
+    for (let i = 0; i < 50; i++) await admin.put(`Lines/l${i}`, { i: integer(i) });
+    // The file alone, without its log beside it, holds them once a checkpoint has run.
+    const inFile = () => {
+      const copy = join(dir, `copy-${Math.random()}.db`);
+      copyFileSync(db, copy);
+      const file = new Database(copy, { readonly: true });
+      try {
+        return file.prepare('SELECT count(*) AS n FROM documents').get() as { n: number };
+      } finally {
+        file.close();
+      }
+    };
+    await expect.poll(inFile, { timeout: 10_000 }).toEqual({ n: 50 });
   });
 
   it('writes a made-up admin token to a file only its owner can read, and reuses it', () => {

@@ -20,6 +20,7 @@ import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
 import { meta, openDb, signingSecret } from './db';
+import { Durability } from './durability';
 import { Documents } from './documents';
 import { originAllowed, securityHeaders, serverNames } from './headers';
 import { requestTarget, sendError, sendJson } from './http-util';
@@ -90,6 +91,13 @@ const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 const RECEIVING_PER_ADDRESS = 2 * HARD_FRAME_LIMIT;
 /** A plain HTTP request must have sent its headers within this, and all of it within the next. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * Connections the system may hold for the server before it takes them (up to the system's own
+ * cap, net.core.somaxconn). Node's 511 overflows when thousands of phones come back at once after
+ * a restart, and each connection dropped there is tried again by the phone's TCP only a second or
+ * three later.
+ */
+const LISTEN_BACKLOG = 8192;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 function urlHost(host: string): string {
@@ -122,7 +130,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     options.adminToken ??
     (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
 
-  const db = openDb(dbFile, log);
+  const db = openDb(dbFile, log, options.flushEachCommit);
+  const durability = new Durability(db, dbFile === ':memory:' || options.flushEachCommit ? null : dbFile, log);
   const m = meta(db);
   const secret = signingSecret(
     m,
@@ -137,6 +146,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   // The page subscribes with the server's own key.
   const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
   const docs = new Documents(db, now, log);
+  const stopCountingPositions = durability.countPositions(docs);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
@@ -191,6 +201,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     now,
     log,
   });
+  auth.pruneSessions();
   const live = new LiveQueries(docs);
   const counter = new ConnectionCounter({
     socketsPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
@@ -246,8 +257,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   );
   countWrongToken = () => metrics.badToken();
   mailer.onHeld = (reason) => metrics.mailHeld(reason);
-  // Used and expired links leave the database within a minute of expiring.
-  const pruning = setInterval(() => auth.pruneTokens(), 60_000);
+  // Used and expired links leave the database within a minute of expiring; so do sessions unused
+  // for too long.
+  const pruning = setInterval(() => {
+    auth.pruneTokens();
+    auth.pruneSessions();
+  }, 60_000);
   pruning.unref();
   const stopMetrics = docs.onChange((c) => metrics.change(c));
   events.onSignInFailed = (code) => metrics.signInFailed(code);
@@ -341,6 +356,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     };
     if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
     if (url.pathname === METRICS_PATH) return done(() => metrics.serve(req, res));
+    durability.holdAnswer(res);
     if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
     if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
     if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
@@ -481,6 +497,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         access: access.forConnection(address),
         ratings,
         signedIn: slot.signedIn,
+        durability,
+        transport: socket,
       });
     });
   });
@@ -503,7 +521,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? DEFAULTS.port, host, () => {
+    server.listen({ port: options.port ?? DEFAULTS.port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve();
     });
@@ -581,6 +599,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       ratings.close();
       stopMetrics();
       metrics.close();
+      stopCountingPositions();
+      await durability.close();
       db.close();
     },
   };

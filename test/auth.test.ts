@@ -2,6 +2,7 @@
 // the wire itself matters, by hand. What a signed-in account may read and write is in rules.test.ts.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { registrationFields, startTestBackend, type TestBackend } from './support/backend';
+import WebSocket from 'ws';
 import { openWire } from './support/wire';
 
 const AUTH_FAILED = 'The e-mail address or password is not correct.';
@@ -216,5 +217,107 @@ describe('sessions', () => {
     const d = await from('127.0.0.5');
     expect(await signIn(d, 'other@lumenor.edu', 'other-pass')).toMatchObject({ ok: true });
     for (const w of [a, b, c, d]) w.close();
+  });
+});
+
+describe('kept sessions', () => {
+  /** A phone's local storage, kept across app starts. */
+  const device = () => {
+    const items = new Map<string, string>();
+    return {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+      items,
+    };
+  };
+  /** An app start on that device: its client, and the operations it sends. */
+  const start = (on: ReturnType<typeof device>, b: TestBackend = backend) => {
+    const ops: string[] = [];
+    class Recording extends WebSocket {
+      override send(data: string) {
+        ops.push((JSON.parse(data) as { op: string }).op);
+        super.send(data);
+      }
+    }
+    return { app: b.client({ keptSession: on, WebSocketImpl: Recording as never }), ops };
+  };
+  const kept = (on: ReturnType<typeof device>) => expect.poll(() => on.items.get('rovanta.session'));
+
+  it('an app start with the remembered address and password resumes the session; any other falls back to the password', async () => {
+    const uid = await backend.admin.createAccount('kept@lumenor.edu', 'kept-pass-1');
+    const phone = device();
+    await start(phone).app.auth.signIn('kept@lumenor.edu', 'kept-pass-1');
+    await kept(phone).toBeTruthy();
+    expect(phone.items.get('rovanta.session')).not.toContain('kept-pass-1');
+
+    // The next start: no password sign-in at all, and the session works.
+    const second = start(phone);
+    expect(await second.app.auth.signIn('Kept@Lumenor.edu ', 'kept-pass-1')).toEqual({
+      uid,
+      email: 'kept@lumenor.edu',
+    });
+    expect(second.ops).toEqual(['refresh']);
+    await expect(second.app.store.get(`Users/${uid}`)).resolves.toMatchObject({ exists: false });
+
+    // Another password is never let in by the kept session.
+    const wrong = start(phone);
+    await expect(wrong.app.auth.signIn('kept@lumenor.edu', 'kept-pass-2')).rejects.toMatchObject({
+      code: 'auth-failed',
+    });
+    expect(wrong.ops).toEqual(['signIn']);
+
+    // A password changed elsewhere ends the session: the remembered one fails as a sign-in does.
+    await start(device()).app.auth.sendPasswordReset('kept@lumenor.edu');
+    const token = new URL((await backend.admin.outbox()).at(-1)!.link).searchParams.get('token')!;
+    expect((await postReset(token, 'kept-pass-3')).status).toBe(200);
+    const after = start(phone);
+    await expect(after.app.auth.signIn('kept@lumenor.edu', 'kept-pass-1')).rejects.toMatchObject({
+      code: 'auth-failed',
+    });
+    expect(after.ops).toEqual(['refresh', 'signIn']);
+    await kept(phone).toBeUndefined();
+
+    // Signing out forgets the kept session.
+    const fresh = start(phone);
+    await fresh.app.auth.signIn('kept@lumenor.edu', 'kept-pass-3');
+    await kept(phone).toBeTruthy();
+    await fresh.app.auth.signOut();
+    expect(phone.items.get('rovanta.session')).toBeUndefined();
+  });
+
+  it('ends a session unused for 90 days, and keeps at most 10 per account', async () => {
+    let clock = Date.UTC(2027, 0, 4, 8);
+    const timed = await startTestBackend({ now: () => clock });
+    onTestFinished(() => timed.close());
+    await timed.admin.createAccount('many@lumenor.edu', 'many-pass-1');
+    const wire = await openWire(timed.wsUrl);
+    onTestFinished(() => wire.close());
+    const signIn = async () => {
+      const r = (await wire.request({ op: 'signIn', email: 'many@lumenor.edu', password: 'many-pass-1' })) as {
+        result: { refreshToken: string };
+      };
+      clock += 1000;
+      return r.result.refreshToken;
+    };
+    const refresh = async (refreshToken: string) =>
+      ((await wire.request({ op: 'refresh', refreshToken })) as { ok: boolean }).ok;
+
+    const tokens: string[] = [];
+    for (let i = 0; i < 10; i++) tokens.push(await signIn());
+    clock += 2 * 24 * 60 * 60 * 1000;
+    // Used lately: the first is now the last to go.
+    expect(await refresh(tokens[0]!)).toBe(true);
+    tokens.push(await signIn());
+    expect(await refresh(tokens[1]!)).toBe(false);
+    expect(await refresh(tokens[0]!)).toBe(true);
+
+    clock += 89 * 24 * 60 * 60 * 1000;
+    expect(await refresh(tokens[10]!)).toBe(true);
+    clock += 2 * 24 * 60 * 60 * 1000;
+    // Unused since the first day.
+    expect(await refresh(tokens[2]!)).toBe(false);
+    // Used on day 2 and day 91.
+    expect(await refresh(tokens[10]!)).toBe(true);
   });
 });

@@ -91,3 +91,37 @@ describe('a change of a watched query', () => {
     await backend.admin.patch(`Users/${moved.uid}`, { Line_Number: text('1') });
   });
 });
+
+describe('a watcher that joins a query others hold', () => {
+  it('gets the result as it stands after every kind of change, in id order, as a new query would', async () => {
+    const ids = (e: QueryResult) =>
+      e.documents.map((d) => {
+        const lat = d.fields['lat'];
+        return `${d.id}:${lat?.kind === 'real' ? lat.value : '?'}`;
+      });
+    const holder = collect<QueryResult>();
+    const held = students[0]!.client.store.watch('Buses', ownLine, holder.observer);
+    await holder.nth(1);
+    const put = (id: string, line: string, lat: number) =>
+      backend.admin.put(`Buses/${id}`, { Line_Number: text(line), lat: real(lat) });
+    await put('b', '1', 1);
+    await put('é', '1', 1);
+    await put('a', '1', 1);
+    await put('😀', '1', 1);
+    await put('～', '1', 1);
+    await put('z', '1', 1);
+    await backend.admin.patch('Buses/b', { lat: real(2) }); // modified
+    await backend.admin.patch('Buses/z', { Line_Number: text('2') }); // leaves the query
+    await backend.admin.delete('Buses/a'); // removed
+    await put('c', '2', 1); // never in it
+    await put('c', '1', 3); // comes into it
+    await eventually(() => expect(holder.events.at(-1) && ids(holder.events.at(-1)!)).toHaveLength(5));
+
+    const joiner = collect<QueryResult>();
+    const joined = students[1]!.client.store.watch('Buses', ownLine, joiner.observer);
+    // As SQLite orders the ids: by code point.
+    expect(ids(await joiner.nth(1))).toEqual(['b:2', 'c:3', 'é:1', '～:1', '😀:1']);
+    held.cancel();
+    joined.cancel();
+  });
+});

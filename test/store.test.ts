@@ -2,6 +2,7 @@
 // a confirmed student of line "1" and keeps to what the access rules let a student do; documents
 // that administrators own are written with the admin API.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local';
 import type { FieldFilter, QueryResult, StoredDocument, Value } from '../src/backend/types';
 import { bool, integer, list, map, nullValue, real, text } from '../src/backend/values';
@@ -304,6 +305,52 @@ describe('a lost connection', () => {
       expect([...fleet.errors, ...quiet.errors, ...doc.errors]).toEqual([]);
       expect((await phone.store.query(ratings)).documents.map((d) => d.path)).toEqual([rated]);
       expect(net.attempts).toBeGreaterThan(1);
+    } finally {
+      phone.close();
+    }
+  });
+
+  it('keeps the back-off growing while sockets are cut off signing in again, and starts it afresh once one is signed in', async () => {
+    const attempts: number[] = [];
+    let cuts = 0;
+    // A socket that is cut off just as it asks to be signed in again, as by a server that dies
+    // half-way through the handshake.
+    class Cutting extends WebSocket {
+      constructor(url: string) {
+        attempts.push(performance.now());
+        super(url);
+      }
+      override send(data: string) {
+        if (cuts > 0 && (JSON.parse(data) as { op: string }).op === 'refresh') {
+          cuts--;
+          this.terminate();
+        } else super.send(data);
+      }
+    }
+    const phone = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: Cutting as never, keptSession: null });
+    try {
+      await phone.auth.signIn(me.email, me.password);
+      const fleet = collect<QueryResult>();
+      phone.store.watch('Buses', ownLine, fleet.observer);
+      await fleet.nth(1);
+
+      cuts = 3;
+      backend.server.dropConnections();
+      await backend.admin.put('Buses/cut', { Line_Number: text('1'), v: integer(1) });
+      await fleet.nth(2);
+      // Pauses of 125-250, 250-500, 500-1000 and 1000-2000 ms: never back to the first step while
+      // no socket is signed in.
+      expect(attempts).toHaveLength(5);
+      expect(attempts[4]! - attempts[3]!).toBeGreaterThanOrEqual(1000);
+
+      // Signed in again: after the next cut the pause is the second step's again (not 1.5-3 s).
+      cuts = 1;
+      backend.server.dropConnections();
+      await backend.admin.patch('Buses/cut', { v: integer(2) });
+      await fleet.nth(3);
+      expect(attempts).toHaveLength(7);
+      expect(attempts[6]! - attempts[5]!).toBeLessThan(1000);
+      expect(fleet.errors).toEqual([]);
     } finally {
       phone.close();
     }

@@ -46,7 +46,7 @@ const SCREENS = [
  * the office's 1280-pixel screen: none waits behind the strip's scroll arrow (on a narrower window
  * the strip still scrolls).
  */
-const SCREEN_TAB = { minWidth: 0, px: 1, letterSpacing: '0.01em' } as const;
+const SCREEN_TAB = { minWidth: 0, px: 0.75, letterSpacing: 0 } as const;
 
 /** A screen that fails to draw shows its error; the rest of the console keeps working. */
 class ScreenBoundary extends Component<{ children: ReactNode }, { error: string }> {

@@ -18,6 +18,11 @@ export const STORAGE_KEYS = {
   username: 'rovanta.username',
   /** Whether "remember me" is ticked (JSON boolean). */
   check: 'rovanta.check',
+  /**
+   * The kept session of the local backend (src/backend/local/keptSession.ts): its refresh token and
+   * a slow digest of the password it was opened with, never the password itself.
+   */
+  keptSession: 'rovanta.session',
   /** The driver page's remembered e-mail address. */
   driverEmail: 'rovanta.driver.email',
   /** The driver's positions waiting to be sent (src/driver/queue.ts), per driver account. */

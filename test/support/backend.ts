@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { AdminClient } from '../../server/admin-client';
 import type { ServerOptions } from '../../server/config';
 import { createServer, type RunningServer } from '../../server/server';
-import { createLocalBackend, type LocalBackend } from '../../src/backend/local';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local';
 import type { Fields } from '../../src/backend/types';
 import { serverTime, text, textFields } from '../../src/backend/values';
 
@@ -33,7 +33,7 @@ export interface TestBackend {
   /** Every log line the server wrote. */
   readonly logs: string[];
   /** A client of this backend in Node (the `ws` WebSocket); closed by `close()`. */
-  client(opts?: { requestTimeoutMs?: number; now?: () => number }): LocalBackend;
+  client(opts?: Omit<LocalBackendOptions, 'url'>): LocalBackend;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,11 @@
-// Accounts on the local backend. The session lives in memory only: a short-lived access token
-// sent with requests, renewed silently from the refresh token before it runs out and after a
-// reconnect.
+// Accounts on the local backend. The session: a short-lived access token sent with requests,
+// renewed silently from the refresh token before it runs out and after a reconnect. The refresh
+// token is also kept on the device (keptSession.ts), so that the next app start's sign-in with the
+// same address and password resumes it instead of costing the server a password hash.
 import type { AuthService, AuthUser } from '../types';
 import type { Connection } from './connection';
 import { asBackendError, type BackendError } from './errors';
+import type { KeptSessions } from './keptSession';
 import type { Op, Reply, RequestBody, Session } from './protocol';
 
 interface Held {
@@ -17,23 +19,49 @@ interface Held {
 
 export class LocalAuth implements AuthService {
   private held: Held | null = null;
-  private refreshing: Promise<void> | null = null;
+  private refreshing: Promise<boolean> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly conn: Connection,
     private readonly now: () => number = Date.now,
+    private readonly kept: KeptSessions | null = null,
   ) {}
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.open(await this.call('signIn', { email, password }));
+    const kept = await this.kept?.find(email, password);
+    if (kept) {
+      try {
+        const s = await this.call('refresh', { refreshToken: kept.refreshToken });
+        if (s.uid === kept.uid) return this.open(s);
+      } catch (e) {
+        // An ended session (signed out elsewhere, a new password, a rejected account) leaves the
+        // password to decide; an unreachable server fails as a sign-in would.
+        const code = (e as BackendError).code;
+        if (code !== 'unauthenticated' && code !== 'user-disabled') throw e;
+      }
+      this.kept?.forget(kept.refreshToken);
+    }
+    return this.openAndKeep(await this.call('signIn', { email, password }), password);
   }
 
   /** `adminToken`: a signed-in administrator's access token, to make the account as an administrator. */
   async createAccount(email: string, password: string, adminToken?: string): Promise<AuthUser> {
-    return this.open(
+    return this.openAndKeep(
       await this.call('createAccount', { email, password, ...(adminToken === undefined ? {} : { adminToken }) }),
+      password,
     );
+  }
+
+  private openAndKeep(s: Session, password: string): AuthUser {
+    const user = this.open(s);
+    const kept = this.kept;
+    if (kept)
+      void kept.keep(s, password).then(() => {
+        // Signed out, or signed in again, while the digest was made.
+        if (this.held?.refreshToken !== s.refreshToken) kept.forget(s.refreshToken);
+      });
+    return user;
   }
 
   /** Signed in, the request carries the session: one an administrator sends is told in its History. */
@@ -62,9 +90,12 @@ export class LocalAuth implements AuthService {
     return this.held?.accessToken;
   }
 
-  /** After a reconnect: prove the session is still there and get a fresh token. */
-  async reauthenticate(): Promise<void> {
-    if (this.held) await this.refresh();
+  /**
+   * After a reconnect: prove the session is still there and get a fresh token. Gives false when
+   * that could not be told (the server did not answer), true otherwise, an ended session included.
+   */
+  async reauthenticate(): Promise<boolean> {
+    return this.held ? this.refresh() : true;
   }
 
   dispose(): void {
@@ -97,22 +128,26 @@ export class LocalAuth implements AuthService {
   }
 
   private forget(): void {
+    if (this.held) this.kept?.forget(this.held.refreshToken);
     this.held = null;
     this.dispose();
   }
 
-  private refresh(): Promise<void> {
+  private refresh(): Promise<boolean> {
     const held = this.held;
-    if (!held) return Promise.resolve();
+    if (!held) return Promise.resolve(true);
     this.refreshing ??= this.call('refresh', { refreshToken: held.refreshToken }, true)
       .then(
         (s) => {
           // A sign-in or sign-out meanwhile wins over this older session.
           if (this.held?.refreshToken === held.refreshToken) this.keep(s);
+          return true;
         },
         (e: BackendError) => {
           // A revoked session is over; an unreachable server is not a reason to forget it.
-          if (e.code === 'unauthenticated' && this.held?.refreshToken === held.refreshToken) this.forget();
+          if (e.code !== 'unauthenticated') return false;
+          if (this.held?.refreshToken === held.refreshToken) this.forget();
+          return true;
         },
       )
       .finally(() => {

@@ -19,8 +19,11 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export interface ConnectionHooks {
-  /** Runs on every socket that opens, before ordinary requests go out on it. */
-  onOpen(reconnect: boolean): Promise<void>;
+  /**
+   * Runs on every socket that opens, before ordinary requests go out on it; gives whether the
+   * socket is signed in as it should be (a failed re-authentication keeps the back-off growing).
+   */
+  onOpen(reconnect: boolean): Promise<boolean>;
   /** The socket is ready for every request (after `onOpen`). */
   onReady(): void;
   onPush(push: Push): void;
@@ -48,7 +51,11 @@ interface Waiter {
 }
 
 const BACKOFF_FIRST_MS = 250;
-const BACKOFF_MAX_MS = 5000;
+/**
+ * The longest pause between attempts: the clients of a server that restarted are back within
+ * it, and as each pause is drawn at random from the upper half of its step, spread over it.
+ */
+const BACKOFF_MAX_MS = 3000;
 
 function byteLength(text: string): number {
   return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
@@ -64,7 +71,7 @@ export class Connection {
   /** Requests sent and not yet answered; `resolve` checks the result against the operation's reply type. */
   private readonly pending = new Map<number, { resolve(result: unknown): void; reject(e: Error): void }>();
   private readonly waiters = new Set<Waiter>();
-  hooks: ConnectionHooks = { onOpen: async () => {}, onReady: () => {}, onPush: () => {}, wanted: () => false };
+  hooks: ConnectionHooks = { onOpen: async () => true, onReady: () => {}, onPush: () => {}, wanted: () => false };
 
   constructor(
     private readonly url: string,
@@ -158,14 +165,16 @@ export class Connection {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.state = 'opening';
-      this.attempt = 0;
       const reconnect = this.opened++ > 0;
       this.flushWaiters(true);
       this.hooks
         .onOpen(reconnect)
-        .catch(() => {})
-        .finally(() => {
+        .catch(() => false)
+        .then((signedIn) => {
           if (this.ws !== ws || this.state !== 'opening') return;
+          // The back-off starts afresh only once the socket is signed in again: a socket cut
+          // off half-way through (a server that is just starting, or overloaded) waits longer.
+          if (signedIn) this.attempt = 0;
           this.state = 'ready';
           this.generation++;
           this.flushWaiters(false);

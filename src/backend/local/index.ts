@@ -5,7 +5,8 @@ import { LocalAuth } from './auth';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalStore } from './store';
 import { LocalConnectivity } from './connectivity';
-import { browserStorage } from '../../platform/deviceStorage';
+import { browserStorage, safeStorage, type KeyValueStorage } from '../../platform/deviceStorage';
+import { KeptSessions } from './keptSession';
 import { storageCache, type OfflineCache } from './offlineCache';
 import { WS_PATH } from './protocol';
 
@@ -23,6 +24,8 @@ export interface LocalBackendOptions {
   offlineCache?: OfflineCache;
   /** The clock the session's expiry is measured on (tests move it by hand). */
   now?: () => number;
+  /** Where the session is kept between starts; the browser's local storage unless given, null for nowhere. */
+  keptSession?: KeyValueStorage | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -47,12 +50,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const Impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
   if (!Impl) throw new Error('No WebSocket here: pass WebSocketImpl (in Node 20, the "ws" package\'s WebSocket).');
   const conn = new Connection(webSocketUrl(options.url), Impl, options.requestTimeoutMs ?? 5000);
-  const auth = new LocalAuth(conn, options.now);
+  const keptIn = options.keptSession === undefined ? safeStorage(browserStorage) : options.keptSession;
+  const auth = new LocalAuth(conn, options.now, keptIn ? new KeptSessions(keptIn) : null);
   const connectivity = new LocalConnectivity();
   const cache = options.offlineCache ?? storageCache(browserStorage());
   const store = new LocalStore(conn, () => auth.token(), { cache, connectivity });
   conn.hooks = {
-    onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve()),
+    onOpen: (reconnect) => (reconnect ? auth.reauthenticate() : Promise.resolve(true)),
     onReady: () => {
       connectivity.up();
       store.resubscribe();
