@@ -25,6 +25,7 @@ const services: DriverServices = {
   storage: deviceStorage,
   secrets: () => (secrets ??= openDeviceSecretStore(PROTECTED_STORE.driverPassword)),
   log,
+  standstillMs: settings.driverStandstillMinutes * 60_000,
 };
 
 const start = () =>

@@ -43,8 +43,12 @@ export const arDriver: Catalogue = {
     'توقفت المشاركة: رفض الخادم الموقع ({reason}). هذا الحساب يقود الآن الخط {line}؛ اضغط «ابدأ المشاركة» للمشاركة له.',
   'Sharing stopped: the server refused the position ({reason}). This account may no longer drive line {line}; ask an administrator.':
     'توقفت المشاركة: رفض الخادم الموقع ({reason}). ربما لم يعد هذا الحساب يقود الخط {line}؛ اسأل المسؤول.',
-  'Sharing stopped by itself: the bus has not moved for 30 minutes.':
-    'توقفت المشاركة تلقائيًا: لم تتحرك الحافلة منذ 30 دقيقة.',
+  'Sharing stopped by itself: the bus has not moved for {minutes} minutes.':
+    'توقفت المشاركة تلقائيًا: لم تتحرك الحافلة منذ {minutes} دقيقة.',
+  'Sharing ended while this page was closed: the bus had not moved for {minutes} minutes. Press Start sharing to share again.':
+    'انتهت المشاركة أثناء إغلاق هذه الصفحة: لم تتحرك الحافلة منذ {minutes} دقيقة. اضغط «ابدأ المشاركة» للمشاركة من جديد.',
+  'Students see the last position that reached the server; new ones wait on this phone.':
+    'يرى الطلاب آخر موقع وصل إلى الخادم؛ والمواقع الجديدة تنتظر على هذا الهاتف.',
   'No connection. Positions wait on this phone and are sent when the connection returns.':
     'لا يوجد اتصال. تنتظر المواقع على هذا الهاتف وتُرسل عند عودة الاتصال.',
   'The server cannot be reached. Positions wait on this phone; trying again.':

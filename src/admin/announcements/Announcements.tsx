@@ -2,6 +2,7 @@
 // the current ones (each may be ended now) and the past ones.
 import { t } from '../../i18n';
 import { formatDate } from '../../i18n/dates';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -20,7 +21,7 @@ import { usePageState } from '../../nav/usePageState';
 import { settings } from '../../settings';
 import type { AdminServices } from '../services';
 import { useUnsaved } from '../unsaved';
-import { LoadState, ScreenTitle } from '../widgets';
+import { ConfirmDialog, LoadState, ScreenTitle } from '../widgets';
 import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
 
 /** The text colour of the previews, which show the light screens. */
@@ -85,6 +86,11 @@ export function Announcements({ services }: { services: AdminServices; self?: st
   useUnsaved(page, page.dirty);
   const { draft } = s;
   const length = [...draft.text.trim()].length;
+  // Once sent, the focus goes to "Sent." rather than to the page's top.
+  const sentRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (s.sent) sentRef.current?.focus();
+  }, [s.sent]);
   return (
     <section aria-label={t('Announcements')}>
       <ScreenTitle>{t('Announcements')}</ScreenTitle>
@@ -140,7 +146,11 @@ export function Announcements({ services }: { services: AdminServices; self?: st
                 {s.problem}
               </Typography>
             )}
-            {s.sent && <Typography sx={{ mt: 1 }}>{t(s.sent)}</Typography>}
+            {s.sent && (
+              <Typography sx={{ mt: 1 }} role="status" tabIndex={-1} ref={sentRef}>
+                {t(s.sent)}
+              </Typography>
+            )}
             <Button variant="contained" sx={{ mt: 2 }} disabled={s.saving} onClick={() => void page.publish()}>
               {t('Send announcement')}
             </Button>
@@ -184,6 +194,18 @@ export function Announcements({ services }: { services: AdminServices; self?: st
         {t('Past')}
       </Typography>
       <List label={t('Past announcements')} items={s.past} />
+      <ConfirmDialog
+        open={s.askEveryLine}
+        title={t('Send to every line?')}
+        yes={t('Send to every line')}
+        safe
+        onYes={() => void page.publish(true)}
+        onNo={page.cancelEveryLine}
+      >
+        <Typography>
+          {t('No line is ticked: every student of every line sees this announcement and gets its notification.')}
+        </Typography>
+      </ConfirmDialog>
     </section>
   );
 }

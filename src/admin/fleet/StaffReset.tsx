@@ -6,16 +6,17 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
 import type { AdminServices } from '../services';
 import { _StaffResetState } from './_StaffResetState';
 
-export function StaffReset({ services, name, email }: { services: AdminServices; name: string; email: string }) {
-  const [state, s] = usePageState(() => new _StaffResetState(services, email));
+export function StaffReset(props: { services: AdminServices; uid: string; name: string; email: string }) {
+  const { services, uid, name, email } = props;
+  const [state, s] = usePageState(() => new _StaffResetState(services, uid, email));
   return (
     <>
-      <Button size="small" onClick={state.ask}>
+      <Button size="small" onClick={() => void state.ask()}>
         {t('Send password reset mail')}
       </Button>
       {s.sent && (
@@ -26,14 +27,12 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
       <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
         <DialogTitle id="reset-title">{`Send a password reset mail to ${name || 'this account'}?`}</DialogTitle>
         <DialogContent>
-          <TextField
-            label={t('E-mail address')}
-            type="email"
-            value={s.email}
-            onChange={(e) => state.setEmail(e.target.value)}
-            fullWidth
-            sx={{ mt: 1 }}
-          />
+          {s.finding && <Typography>{t('Finding the account’s address…')}</Typography>}
+          {s.email && (
+            <Typography>
+              The mail goes to the account’s own address, <strong>{s.email}</strong>.
+            </Typography>
+          )}
           {s.error && (
             <Alert severity="error" role="alert" sx={{ mt: 1 }}>
               {t(s.error)}
@@ -42,7 +41,7 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
         </DialogContent>
         <DialogActions>
           <Button onClick={state.cancel}>{t('Cancel')}</Button>
-          <Button variant="contained" disabled={s.sending} onClick={() => void state.send()}>
+          <Button variant="contained" disabled={s.sending || !s.email} onClick={() => void state.send()}>
             {t('Send')}
           </Button>
         </DialogActions>

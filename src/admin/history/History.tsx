@@ -32,14 +32,13 @@ export function History({ services }: { services: AdminServices; self?: string }
               <TableRow>
                 <TableCell>{t('When')}</TableCell>
                 <TableCell>{t('Who')}</TableCell>
-                <TableCell>{t('What')}</TableCell>
-                <TableCell>{t('Document')}</TableCell>
-                <TableCell>{t('Fields')}</TableCell>
+                <TableCell>{t('Record')}</TableCell>
+                <TableCell>{t('What happened')}</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
               {s.rows.map((r) => (
-                <TableRow key={r.id} data-path={r.path}>
+                <TableRow key={r.id} data-path={r.path} data-action={r.action}>
                   <TableCell
                     sx={{ whiteSpace: 'nowrap' }}
                     data-time={r.at === null ? 'unknown' : new Date(r.at).toISOString()}
@@ -47,9 +46,14 @@ export function History({ services }: { services: AdminServices; self?: string }
                     {whenText(r.at, now)}
                   </TableCell>
                   <TableCell>{r.email}</TableCell>
-                  <TableCell>{r.action}</TableCell>
-                  <TableCell sx={{ wordBreak: 'break-all' }}>{r.path}</TableCell>
-                  <TableCell>{r.fields.join(', ')}</TableCell>
+                  <TableCell sx={{ wordBreak: 'break-word' }} title={r.path}>
+                    {r.record}
+                  </TableCell>
+                  <TableCell>
+                    {r.what.map((w, i) => (
+                      <div key={i}>{w}</div>
+                    ))}
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>

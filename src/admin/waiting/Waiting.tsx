@@ -1,4 +1,4 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { t } from '../../i18n';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -28,6 +28,11 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
   const [rejecting, setRejecting] = useState<{ uid: string; name: string } | null>(null);
   const [why, setWhy] = useState('');
   const all = s.rows.length > 0 && s.selected.size === s.rows.length;
+  // The row confirmed leaves the list: the focus goes to what was done (and its Undo), not to the page's top.
+  const doneRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (s.done) doneRef.current?.focus();
+  }, [s.done]);
   return (
     <section aria-label={t('Waiting for confirmation')}>
       <ScreenTitle
@@ -42,6 +47,8 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
       <LoadState loading={s.loading} error={s.error} />
       {s.done && (
         <Alert
+          ref={doneRef}
+          tabIndex={-1}
           severity="success"
           role="status"
           sx={{ mb: 2 }}
