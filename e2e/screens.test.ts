@@ -4,22 +4,15 @@
 // pixels to one (a phone in portrait), are compared with the reference pictures in
 // test/fixtures/screens/ (pixelmatch, with a small allowance for anti-aliasing). UPDATE_SCREENS=1
 // writes the references afresh from what is drawn; SCREENS=name,name shoots only those.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import pixelmatch from 'pixelmatch';
-import { PNG } from 'pngjs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, it } from 'vitest';
 import { real, text, timestamp } from '../src/backend/values';
 import { todayTextOf } from '../src/Pages/trackDetails2/_ReturnState';
 import { demoTrackPath } from '../test/support/backend';
+import { looksAsItDoes } from './referenceShots';
 import { DEMO_PASSWORD, demoApp, openOwnCard, phoneContext, signInWith } from './support';
 import { DEMO_ACCOUNTS, DEMO_LINES, lineFields, startPosition } from '../server/seed';
 
-const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'screens');
-/** Differing pixels allowed, as a share of the picture: the edges of letters and curves. */
-const ALLOWED_SHARE = 0.002;
-const update = process.env['UPDATE_SCREENS'] === '1';
 const only = process.env['SCREENS']?.split(',');
 
 /**
@@ -222,31 +215,7 @@ describe('the first pages and the home screen look as they do', () => {
       const page = await opened();
       try {
         await reach(page);
-        // Every picture decoded and the fonts in, so the shot is the finished page.
-        await page.evaluate(() =>
-          Promise.all([document.fonts.ready, ...[...document.images].map((i) => i.decode().catch(() => {}))]),
-        );
-        const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-        const file = join(FIXTURES, `${name}.png`);
-        if (update || !existsSync(file)) {
-          if (!update) throw new Error(`no reference picture ${file}: make it with UPDATE_SCREENS=1`);
-          mkdirSync(FIXTURES, { recursive: true });
-          writeFileSync(file, PNG.sync.write(shot));
-          return;
-        }
-        const reference = PNG.sync.read(readFileSync(file));
-        expect([shot.width, shot.height]).toEqual([reference.width, reference.height]);
-        const diff = new PNG({ width: shot.width, height: shot.height });
-        const differing = pixelmatch(reference.data, shot.data, diff.data, shot.width, shot.height, { threshold: 0.1 });
-        if (differing > ALLOWED_SHARE * shot.width * shot.height) {
-          const out = resolve(import.meta.dirname, '..', 'shots');
-          mkdirSync(out, { recursive: true });
-          writeFileSync(join(out, `${name}-diff.png`), PNG.sync.write(diff));
-          writeFileSync(join(out, `${name}-now.png`), PNG.sync.write(shot));
-        }
-        expect(differing, `${differing} pixels differ from ${file} (see shots/${name}-diff.png)`).toBeLessThanOrEqual(
-          ALLOWED_SHARE * shot.width * shot.height,
-        );
+        await looksAsItDoes(page, name);
       } finally {
         await page.context().close();
       }

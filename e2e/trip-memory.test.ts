@@ -3,11 +3,8 @@
 // reference picture in test/fixtures/screens/ (UPDATE_SCREENS=1 writes it afresh), and its CSV;
 // the live board's "not tracked" mark with its one-step announcement; and the student's timetable
 // with its quiet note of last week's predictions.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import Papa from 'papaparse';
-import pixelmatch from 'pixelmatch';
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { UNTRACKED_TEXT } from '../src/admin/board/_BoardState';
@@ -20,11 +17,9 @@ import { daysBefore, summaryOf } from '../src/live/tripRecorder';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { busAt, pushLineFields } from '../test/support/pushLine';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
+import { looksAsItDoes } from './referenceShots';
 import { builtApp, launchBrowser, openOwnCard, openPastSplash, phoneContext, signInWith } from './support';
 
-const FIXTURES = resolve(import.meta.dirname, '..', 'test', 'fixtures', 'screens');
-const ALLOWED_SHARE = 0.002;
-const update = process.env['UPDATE_SCREENS'] === '1';
 const MIN = 60_000;
 
 let browser: Browser;
@@ -131,32 +126,6 @@ async function consoleAt(tab: string): Promise<Page> {
   await page.getByRole('tab', { name: tab }).click();
   await page.getByRole('heading', { name: tab }).waitFor();
   return page;
-}
-
-/** The screen as drawn, against its reference picture. */
-async function looksAsItDoes(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  const shot = PNG.sync.read(await page.screenshot({ animations: 'disabled', caret: 'hide' }));
-  const file = join(FIXTURES, `${name}.png`);
-  if (update || !existsSync(file)) {
-    if (!update) throw new Error(`no reference picture ${file}: make it with UPDATE_SCREENS=1`);
-    mkdirSync(FIXTURES, { recursive: true });
-    writeFileSync(file, PNG.sync.write(shot));
-    return;
-  }
-  const reference = PNG.sync.read(readFileSync(file));
-  expect([shot.width, shot.height]).toEqual([reference.width, reference.height]);
-  const diff = new PNG({ width: shot.width, height: shot.height });
-  const differing = pixelmatch(reference.data, shot.data, diff.data, shot.width, shot.height, { threshold: 0.1 });
-  if (differing > ALLOWED_SHARE * shot.width * shot.height) {
-    const out = resolve(import.meta.dirname, '..', 'shots');
-    mkdirSync(out, { recursive: true });
-    writeFileSync(join(out, `${name}-diff.png`), PNG.sync.write(diff));
-    writeFileSync(join(out, `${name}-now.png`), PNG.sync.write(shot));
-  }
-  expect(differing, `${differing} pixels differ from ${file} (see shots/${name}-diff.png)`).toBeLessThanOrEqual(
-    ALLOWED_SHARE * shot.width * shot.height,
-  );
 }
 
 describe('the Punctuality screen', () => {
