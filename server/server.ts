@@ -480,6 +480,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         signedIn: slot.signedIn,
         durability,
         transport: socket,
+        crowd: options.tellCrowd === false ? undefined : () => Math.max(wss.clients.size, auth.recentUsers()),
       });
     });
   });
