@@ -189,7 +189,10 @@ export class Connection {
           if (this.ws !== ws || this.state !== 'opening') return;
           // The back-off starts afresh only once the socket is signed in again: a socket cut
           // off half-way through (a server that is just starting, or overloaded) waits longer.
-          if (signedIn) this.attempt = 0;
+          if (signedIn) {
+            this.attempt = 0;
+            this.spreadDue = false;
+          }
           this.state = 'ready';
           this.generation++;
           this.flushWaiters(false);
