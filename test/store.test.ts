@@ -362,14 +362,16 @@ describe('a lost connection', () => {
     try {
       // The test server's own crowd is a handful of students; the large one is written into its replies.
       for (const told of [null, 6000]) {
-        const net = { down: false, attempts: [] as number[] };
+        const net = { down: false, attempts: [] as number[], heard: [] as number[] };
         class Crowded extends WebSocket {
           constructor(url: string) {
             net.attempts.push(performance.now());
             super(net.down ? 'ws://127.0.0.1:1/ws' : url);
           }
           override emit(event: string | symbol, ...args: unknown[]): boolean {
-            if (event === 'message' && told !== null)
+            const crowd = event === 'message' && /"crowd":(\d+)/.exec(String(args[0]));
+            if (crowd) net.heard.push(Number(crowd[1]));
+            if (crowd && told !== null)
               args[0] = Buffer.from(String(args[0]).replace(/"crowd":\d+/, `"crowd":${told}`));
             return super.emit(event, ...args);
           }
@@ -377,6 +379,9 @@ describe('a lost connection', () => {
         const phone = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: Crowded as never, keptSession: null });
         try {
           await phone.auth.signIn(me.email, me.password);
+          // The server tells it with the session: at least this socket, at most the students it knows.
+          expect(net.heard[0]).toBeGreaterThanOrEqual(1);
+          expect(net.heard[0]).toBeLessThan(50);
           const fleet = collect<QueryResult>();
           phone.store.watch('Buses', ownLine, fleet.observer);
           await fleet.nth(1);
