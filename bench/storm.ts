@@ -4,6 +4,9 @@
 // every line's documents changed. Measured from the moment it listens again: how long until every
 // client shows the new documents in all three queries, /healthz asked every 20 ms meanwhile, and
 // fresh sign-ins (accounts with the real hash cost) made one every 60 ms through the storm.
+// Twice in one run: "before", the clients knowing nothing of the crowd they return with (so
+// they come back as their back-off alone has them), then "after", each having heard from the
+// server how many clients it serves and spreading its return by it.
 //
 //   node --import tsx bench/storm.ts [--clients 5000] [--lines 50] [--processes 4] [--probes 50]
 import Database from 'better-sqlite3';
