@@ -361,7 +361,13 @@ describe('a lost connection', () => {
     const random = vi.spyOn(Math, 'random').mockReturnValue(0.999);
     try {
       // The test server's own crowd is a handful of students; the large one is written into its replies.
-      for (const told of [null, 6000]) {
+      // A device that knows it is offline lost its own network: it is not held back either.
+      for (const [told, online] of [
+        [null, true],
+        [6000, true],
+        [6000, false],
+      ] as const) {
+        vi.stubGlobal('navigator', { onLine: online });
         const net = { down: false, attempts: [] as number[], heard: [] as number[] };
         class Crowded extends WebSocket {
           constructor(url: string) {
@@ -393,7 +399,7 @@ describe('a lost connection', () => {
           const [, first, second] = net.attempts.map((at) => at - droppedAt);
           // The first retry is never held back, whatever the crowd: a lone drop comes back at once.
           expect(first).toBeLessThan(2000);
-          if (told === null) expect(second! - first!).toBeLessThan(3000);
+          if (told === null || !online) expect(second! - first!).toBeLessThan(3000);
           else expect(second! - first!).toBeGreaterThanOrEqual(3000);
 
           net.down = false;
@@ -406,6 +412,7 @@ describe('a lost connection', () => {
       }
     } finally {
       random.mockRestore();
+      vi.unstubAllGlobals();
     }
   });
 

@@ -60,9 +60,12 @@ const BACKOFF_MAX_MS = 3000;
  * When a dropped socket's first retry finds the server gone, the clients of a restarting server
  * are all returning together: each then waits a further random share of a window that grows with
  * how many there are (the server tells it with every session), so that about this many come back
- * per second. A lone client, or a small server's clients, barely wait.
+ * per second. A lone client, or a small server's clients, barely wait; so does a device that
+ * knows it lost its network.
  */
 const RETURNS_PER_SECOND = 2000;
+
+const deviceOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 
 function byteLength(text: string): number {
   return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
@@ -270,7 +273,8 @@ export class Connection {
     if (!this.hooks.wanted() && this.waiters.size === 0) return;
     const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** this.attempt++);
     let delay = base / 2 + Math.random() * (base / 2);
-    if (this.spreadDue && !this.openedLast) {
+    // A device that knows it is offline lost its network, not the server: nothing to spread.
+    if (this.spreadDue && !this.openedLast && deviceOnline()) {
       this.spreadDue = false;
       delay += Math.random() * Math.min(BACKOFF_MAX_MS, (this.crowd / RETURNS_PER_SECOND) * 1000);
     }
