@@ -78,7 +78,7 @@ describe('the console writes announcements', () => {
       .poll(() =>
         history
           .locator('tr[data-path^="Announcements/"]')
-          .evaluateAll((trs) => trs.map((t) => t.children[2]!.textContent)),
+          .evaluateAll((trs) => trs.map((t) => t.getAttribute('data-action'))),
       )
       .toEqual(['update', 'add']);
     // The home screen looks again every half minute: the ended one is gone by then.

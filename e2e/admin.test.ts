@@ -9,6 +9,7 @@ import { DEMO_ACCOUNTS } from '../server/seed';
 import { text, timestamp } from '../src/backend/values';
 import { NOT_AN_ADMIN } from '../src/admin/_AdminSignInState';
 import { registeredText } from '../src/admin/data';
+import { addMinutes } from '../server/seed';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
@@ -161,7 +162,9 @@ describe('the administration console', () => {
     rows[12] = rows[12]!.replace(/,[^,]*$/, ',3:75 PM');
     writeFileSync(file, rows.join('\r\n'));
     await office.getByLabel('CSV file to import').setInputFiles(file);
-    await office.getByText('Row 13: "3:75 PM" does not read as a time of day. Nothing was written.').waitFor();
+    await office
+      .getByText('Row 13 (return, order 3): "3:75 PM" does not read as a time of day. Nothing was written.')
+      .waitFor();
     expect(await backend.admin.get('Lines/line-02')).toEqual(before);
   });
 
@@ -181,13 +184,17 @@ describe('the administration console', () => {
     const [header, ...rows] = readFileSync(file, 'utf8').split('\r\n');
     const out = rows.filter((r) => r.startsWith('outbound'));
     const ret = rows.filter((r) => r.startsWith('return'));
+    // The first return departure a minute later (or two, so that it is not the badge's own time).
+    const departs = [1, 2]
+      .map((n) => addMinutes(ret[0]!.slice(ret[0]!.lastIndexOf(',') + 1), n))
+      .find((t) => t !== '3:00 PM')!;
     writeFileSync(
       file,
       [
         header,
         ...out,
         `outbound,${out.length + 1},Depot Gate,11:59 PM`,
-        ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',4:10 PM') : r)),
+        ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, `,${departs}`) : r)),
       ].join('\r\n'),
     );
     await office.getByLabel('CSV file to import').setInputFiles(file);
@@ -196,14 +203,16 @@ describe('the administration console', () => {
     await changes.getByText(`Outbound: ${out.length + 1} stations; 1 added, none changed, none removed`).waitFor();
     await changes.getByText(`Return: ${ret.length - 1} stations; none added, 1 changed, 1 removed`).waitFor();
     await changes.getByText('Return badge: “Return at 3:00 PM”').waitFor();
-    await ask.getByLabel('Change the return badge to “Return at 4:10 PM”').waitFor();
+    await ask.getByLabel(`Change the return badge to “Return at ${departs}”`).waitFor();
     // Nothing is written while it asks.
     expect(await backend.admin.get('Lines/line-03')).toEqual(before);
     await ask.getByRole('button', { name: 'Import' }).click();
     const done = office.getByRole('status').filter({ hasText: 'Imported' });
-    await done.waitFor();
+    await done
+      .getByText('A new station has no place on the map yet: Depot Gate. Place it below.', { exact: false })
+      .waitFor();
     const after = (await backend.admin.get('Lines/line-03'))!.fields;
-    expect(after['Return_Label']).toEqual(text('Return at 4:10 PM'));
+    expect(after['Return_Label']).toEqual(text(`Return at ${departs}`));
     await done.getByRole('button', { name: 'Undo' }).click();
     await office.getByText('The import was undone.').waitFor();
     expect(await backend.admin.get('Lines/line-03')).toEqual(before);
@@ -225,12 +234,14 @@ describe('the administration console', () => {
   test('"Confirm selected" names how many; "3 students confirmed" with Undo; History lists the confirmations with who and when', async () => {
     const office = await signedInConsole();
     const made: string[] = [];
+    const emails: Record<string, string> = {};
     for (const n of [1, 2, 3]) {
       const email = `batch.${n}.${Date.now()}@lumenor.edu`;
       const c = backend.client();
       const { uid } = await c.auth.createAccount(email, 'batch-pass-2026');
       await c.store.set(`Users/${uid}`, registrationFields(uid, email, '1'));
       made.push(uid);
+      emails[uid] = email;
     }
     const row = (uid: string) => office.locator(`tr[data-uid="${uid}"]`);
     for (const uid of made) await row(uid).getByRole('checkbox').check();
@@ -249,21 +260,23 @@ describe('the administration console', () => {
     for (const uid of made) await row(uid).waitFor();
     for (const uid of made) expect((await backend.admin.get(`Users/${uid}`))!.fields['confirm']).toEqual(text('false'));
 
-    // History: each student's confirmation and its undo, by this administrator, today to the second.
+    // History: each student's confirmation and its undo, newest first, by this administrator, today
+    // to the second, naming the student as the office does.
     const tab = office.getByRole('tab', { name: 'History' });
     await tab.click();
     await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
     const history = office.getByRole('table', { name: 'History' });
     for (const uid of made) {
       const entries = history.locator(`tr[data-path="Users/${uid}"]`);
-      await expect.poll(() => entries.count()).toBe(2);
+      // The History tab reads the log afresh when it opens: on a loaded machine that takes a while.
+      await expect.poll(() => entries.count(), { timeout: 15_000 }).toBe(2);
+      const said = ['undid the confirmation', 'confirmed'];
       for (const entry of await entries.all()) {
         expect(await entry.locator('td').allTextContents()).toEqual([
           expect.stringMatching(/^today \d{1,2}:\d{2}:\d{2}$/),
           admin.email,
-          'update',
-          `Users/${uid}`,
-          'confirm',
+          `Mona Adel · ${emails[uid]}`,
+          said.shift(),
         ]);
         const at = Date.parse((await entry.locator('td[data-time]').getAttribute('data-time'))!);
         expect(Math.abs(Date.now() - at)).toBeLessThan(60_000);

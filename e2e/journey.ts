@@ -2,12 +2,13 @@
 // student signs in; a new student registers and verifies the mailbox, the office confirms the
 // student in the console, the student signs in with "Remember me" and comes back signed in, reads
 // the timetables, follows the bus a driver shares from /driver, rates the driver once, and reads
-// the office's announcement. Phones are 390x844, the console 1280x800.
+// the office's announcement; two offices edit one line at once without undoing each other. Phones
+// are 390x844, the consoles 1280x800.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES, startPosition } from '../server/seed';
+import { addMinutes, DEMO_ACCOUNTS, DEMO_LINES, startPosition } from '../server/seed';
 import { RATE_MESSAGE } from '../src/Pages/ratealert';
 import type { DocumentStore } from '../src/backend/types';
 import { text, textForm } from '../src/backend/values';
@@ -255,6 +256,53 @@ export function journey(backend: string, start: () => Promise<Deployment>, skip 
       await office.getByText('Sent.').waitFor();
       await student.getByRole('status', { name: 'Announcements' }).getByText(ANNOUNCEMENT).waitFor();
       expect(studentLog.errors).toEqual([]);
+    });
+
+    test('two consoles on one line: different fields both stay; the same field is refused for the second, nothing lost', async () => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+      const second = await context.newPage();
+      await second.goto(`${app.url}/admin`);
+      await second.getByLabel('Email').fill(app.admin.email);
+      await second.getByLabel('Password').fill(app.admin.password);
+      await second.getByRole('button', { name: 'SIGN IN' }).click();
+      await second.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
+      const line = DEMO_LINES[1]!;
+      for (const page of [office, second]) {
+        await page.getByRole('tab', { name: 'Lines and timetables' }).click();
+        await page.getByRole('button', { name: new RegExp(`^ID#${line.lineNumber} `) }).click();
+        await page.getByLabel('Outbound time 2', { exact: true }).waitFor();
+      }
+      const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+      const time2 = addMinutes(await field(office, 'Outbound time 2').inputValue(), 1);
+      const renamed = `${await field(second, 'Outbound station 2').inputValue()} North`;
+      await field(second, 'Outbound station 2').fill(renamed);
+      await field(office, 'Outbound time 2').fill(time2);
+      await office.getByRole('button', { name: 'Save line' }).click();
+      await office.getByText('Saved.', { exact: true }).waitFor();
+      await second.getByRole('button', { name: 'Save line' }).click();
+      await second.getByText('Saved.', { exact: true }).waitFor();
+      await poll(() => field(second, 'Outbound time 2').inputValue()).toBe(time2);
+      await poll(() => field(office, 'Outbound station 2').inputValue()).toBe(renamed);
+
+      // The same field: the second save is refused with the message, and the first one's name stands.
+      await field(second, 'Line name').fill(`${line.name} West`);
+      await field(office, 'Line name').fill(`${line.name} East`);
+      await office.getByRole('button', { name: 'Save line' }).click();
+      await office.getByText('Saved.', { exact: true }).waitFor();
+      await second.getByRole('button', { name: 'Save line' }).click();
+      await second.getByText(/^Someone changed this line since you opened it/).waitFor();
+      await second.getByRole('table', { name: 'Fields changed by both' }).getByText(`${line.name} East`).waitFor();
+      const { store, close } = await app.signedIn(app.admin.email, app.admin.password);
+      const stored = (await store.query('Lines')).documents.find(
+        (d) => textForm(d.fields['LineNumber']) === line.lineNumber,
+      )!;
+      expect(textForm(stored.fields['StationName'])).toBe(`${line.name} East`);
+      const times = stored.fields['Times'];
+      expect(times?.kind === 'list' ? textForm(times.value[1]) : '').toBe(time2);
+      await close();
+      await second.getByRole('button', { name: 'Take theirs for everything' }).click();
+      await poll(() => field(second, 'Line name').inputValue()).toBe(`${line.name} East`);
+      await context.close();
     });
   });
 }

@@ -61,6 +61,8 @@ describe('reading the settings at start', () => {
     ['VITE_DEPARTMENTS', '["Nursing","Nursing"]', /names "Nursing" twice/],
     ['VITE_INSTITUTION_MAIL_DOMAIN', '@northfield.edu', /a mail domain without the at sign/],
     ['VITE_LINE_LIST_DOCUMENT_ID', 'LineNum/lines', /holds no "\/"/],
+    ['VITE_DRIVER_STANDSTILL_MINUTES', '0', /a whole number of minutes from 1 to 1440, not "0"/],
+    ['VITE_DRIVER_STANDSTILL_MINUTES', 'half an hour', /a whole number of minutes from 1 to 1440/],
     ['VITE_INSTITUTION_PICTURE', '/no/such/picture.png', /the picture "\/no\/such\/picture\.png" cannot be found/],
     ['VITE_HOME_PICTURE', 'package.json', /must be a picture file/],
   ])('refuses %s=%s, and the server does not start', async (name, value, message) => {

@@ -4,7 +4,7 @@ import type { RawData, WebSocket } from 'ws';
 import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session } from '../src/backend/local/protocol';
 import { checkRequest } from '../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
-import type { AuditAction } from '../src/backend/audit';
+import { auditEntryOf, type AuditAction } from '../src/backend/audit';
 import type { Fields } from '../src/backend/types';
 import type { AuditTrail } from './audit';
 import type { Auth, TokenClaims } from './auth';
@@ -112,8 +112,10 @@ const turns = {
   },
 };
 
-const docJson = (path: string, id: string, doc: Doc | null) =>
-  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}}`;
+const docJson = (path: string, id: string, doc: Doc | null, withVersion = false) =>
+  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}` +
+  (withVersion && doc ? `,"version":"${doc.version}"` : '') +
+  '}';
 
 /** The one answer to a refused operation, signed in or not: it names no field and no account. */
 const refuse = () => new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
@@ -215,10 +217,26 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
    * write (an administrator who removes its own access is still recorded); no one else's is.
    */
   const auditor = (ctx: AccessContext) => {
-    const who = deps.audit && ctx.uid !== null && ctx.email !== null && isAdministrator(ctx) ? ctx : null;
-    return (action: AuditAction, path: string, fields: Fields | null) => {
-      if (who)
-        deps.audit!.record({ email: who.email!, uid: who.uid!, action, path, fields: Object.keys(fields ?? {}) });
+    const who =
+      deps.audit && ctx.uid !== null && ctx.email !== null && isAdministrator(ctx)
+        ? { email: ctx.email, uid: ctx.uid }
+        : null;
+    /** The documents as they stood before the write, by path. */
+    const before = new Map<string, Fields | null>();
+    return {
+      /** Called before the write: keeps the document as it stands. */
+      before: (path: string) => {
+        if (who) before.set(path, docs.get(path)?.fields ?? null);
+      },
+      /** Called once the write is stored: the entry, from the document before and after. */
+      record: (action: AuditAction, path: string) => {
+        if (who)
+          deps.audit!.record(auditEntryOf(who, action, path, before.get(path) ?? null, docs.get(path)?.fields ?? null));
+      },
+      /** An entry that is not a document write (an account made, a reset mail), naming its address. */
+      named: (action: AuditAction, path: string, email: string) => {
+        if (who) deps.audit!.record(auditEntryOf(who, action, path, null, null, email));
+      },
     };
   };
 
@@ -263,14 +281,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
           renewing(
             auth.createAndSignIn(req.email, req.password, clientAddress, by !== null).then((s) => {
               deps.events?.signUp(s.email, s.uid);
-              if (by)
-                deps.audit?.record({
-                  email: by.email,
-                  uid: by.uid,
-                  action: 'create account',
-                  path: `Accounts/${s.uid}`,
-                  fields: [],
-                });
+              if (by) deps.audit?.record(auditEntryOf(by, 'create account', `Accounts/${s.uid}`, null, null, s.email));
               return s;
             }),
           ),
@@ -283,61 +294,72 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(req, null);
       case 'sendPasswordReset':
         auth.sendPasswordReset(req.email, clientAddress);
+        // Sent from the console: told in History, whether or not an account has the address.
+        auditor(ctx).named('reset mail', 'Accounts', req.email);
         return answer(req, null);
       case 'get': {
         const { path } = req;
         const { collection, id } = parseDocumentPath(path);
         const doc = docs.get(path);
         check(ctx, { kind: 'get', path, collection }, doc);
-        return answer(req, new RawJson(docJson(path, id, doc)));
+        return answer(req, new RawJson(docJson(path, id, doc, true)));
       }
       case 'set': {
         const audit = auditor(ctx);
-        docs.set(req.path, req.fields, guard(ctx));
-        audit('set', req.path, req.fields);
+        audit.before(req.path);
+        docs.set(req.path, req.fields, guard(ctx), req.ifVersion);
+        audit.record('set', req.path);
         return answer(req, null);
       }
       case 'update': {
         const { path, fields } = req;
         const audit = auditor(ctx);
-        docs.update(path, fields, (before, after, requestTime) => {
-          if (before === null) {
-            // A missing document: tell it only to someone who could have updated it.
-            const { collection } = parseDocumentPath(path);
-            if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
-            return;
-          }
-          guard(ctx)(before, after, requestTime);
-        });
-        audit('update', path, fields);
+        audit.before(path);
+        docs.update(
+          path,
+          fields,
+          (before, after, requestTime) => {
+            if (before === null) {
+              // A missing document: tell it only to someone who could have updated it.
+              const { collection } = parseDocumentPath(path);
+              if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
+              return;
+            }
+            guard(ctx)(before, after, requestTime);
+          },
+          req.ifVersion,
+        );
+        audit.record('update', path);
         return answer(req, null);
       }
       case 'updateTogether': {
         const { updates } = req;
         const audit = auditor(ctx);
         if (updates.length === 0 || updates.length > 500) throw invalid('"updates" must hold 1 to 500 updates.');
+        for (const u of updates) audit.before(u.path);
         docs.updateMany(updates, (afterOf) => (before, after, requestTime) => {
           // A missing document is told only to an administrator, who could have updated it.
           if (before === null && !isAdministrator(ctx)) throw refuse();
           if (before !== null) guard(ctx, afterOf)(before, after, requestTime);
         });
-        for (const u of updates) audit('update', u.path, u.fields);
+        for (const path of new Set(updates.map((u) => u.path))) audit.record('update', path);
         return answer(req, null);
       }
       case 'delete': {
         const { path } = req;
         const { collection } = parseDocumentPath(path);
         const audit = auditor(ctx);
+        audit.before(path);
         docs.delete(path, (before) => {
           if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
         });
-        audit('delete', path, null);
+        audit.record('delete', path);
         return answer(req, null);
       }
       case 'add': {
         const audit = auditor(ctx);
         const doc = docs.add(req.collection, req.fields, guard(ctx));
-        audit('add', doc.path, req.fields);
+        audit.record('add', doc.path);
         return answer(req, { id: doc.id, path: doc.path });
       }
       case 'query': {

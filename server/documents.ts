@@ -16,6 +16,22 @@ export interface Doc {
   readonly fields: Fields;
   /** The fields in the REST encoding, as JSON text. */
   readonly json: string;
+  /** Counts the document's writes: 1 when it is made, one more with every write since. */
+  readonly version: number;
+}
+
+/** A write only while the stored document has this version (the text of `Doc.version`). */
+export type WriteVersion = string | undefined;
+
+/** Refuses a conditioned write when the document is not (or no longer) at the version it was read at. */
+function checkVersion(before: Doc | null, expected: WriteVersion): void {
+  if (expected === undefined) return;
+  if (!before || String(before.version) !== expected)
+    throw new ApiError(
+      'failed-precondition',
+      before ? 'The document was changed after it was read.' : 'The document was removed after it was read.',
+      409,
+    );
 }
 
 export interface Change {
@@ -54,6 +70,7 @@ interface Row {
   collection: string;
   id: string;
   fields: string;
+  version: number;
 }
 
 // The fields are decoded only when something looks at them: a live query over a large collection
@@ -68,15 +85,17 @@ const toDoc = (r: Row): Doc => {
       return (fields ??= fieldsFromRest(JSON.parse(r.fields)));
     },
     json: r.fields,
+    version: r.version,
   };
 };
 
-const makeDoc = (path: string, collection: string, id: string, fields: Fields): Doc => ({
+const makeDoc = (path: string, collection: string, id: string, fields: Fields, before: Doc | null): Doc => ({
   path,
   collection,
   id,
   fields,
   json: JSON.stringify(fieldsToRest(fields)),
+  version: (before?.version ?? 0) + 1,
 });
 
 export class Documents {
@@ -89,13 +108,14 @@ export class Documents {
     private readonly log: (line: string) => void = console.error,
   ) {
     this.q = {
-      get: db.prepare<[string], Row>('SELECT path, collection, id, fields FROM documents WHERE path = ?'),
+      get: db.prepare<[string], Row>('SELECT path, collection, id, fields, version FROM documents WHERE path = ?'),
       list: db.prepare<[string], Row>(
-        'SELECT path, collection, id, fields FROM documents WHERE collection = ? ORDER BY id',
+        'SELECT path, collection, id, fields, version FROM documents WHERE collection = ? ORDER BY id',
       ),
-      put: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO documents (path, collection, id, fields, update_time) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+      put: db.prepare<[string, string, string, string, number, number]>(
+        `INSERT INTO documents (path, collection, id, fields, update_time, version) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time,
+           version = excluded.version`,
       ),
       del: db.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
@@ -129,18 +149,19 @@ export class Documents {
     return [withServerTime(fields, writeTime), writeTime];
   }
 
-  set(path: string, fields: Fields, guard?: WriteGuard): Doc {
+  set(path: string, fields: Fields, guard?: WriteGuard, ifVersion?: WriteVersion): Doc {
     const { collection, id } = parseDocumentPath(path);
     const before = this.get(path);
     const [stamped, writeTime] = this.stamped(fields);
-    const after = makeDoc(path, collection, id, stamped);
+    const after = makeDoc(path, collection, id, stamped, before);
     guard?.(before, after, writeTime);
+    checkVersion(before, ifVersion);
     checkSize(after);
     this.store(before, after);
     return after;
   }
 
-  update(path: string, fields: Fields, guard?: WriteGuard): Doc {
+  update(path: string, fields: Fields, guard?: WriteGuard, ifVersion?: WriteVersion): Doc {
     const { collection, id } = parseDocumentPath(path);
     const before = this.get(path);
     const [stamped, writeTime] = this.stamped(fields);
@@ -148,8 +169,9 @@ export class Documents {
       guard?.(null, null, writeTime);
       throw notFound(`No document to update: ${path}`);
     }
-    const after = makeDoc(path, collection, id, { ...before.fields, ...stamped });
+    const after = makeDoc(path, collection, id, { ...before.fields, ...stamped }, before);
     guard?.(before, after, writeTime);
+    checkVersion(before, ifVersion);
     checkSize(after);
     this.store(before, after);
     return after;
@@ -191,7 +213,13 @@ export class Documents {
         guardFor((p) => planned.get(p)?.after ?? this.get(p))(null, null, writeTime);
         throw notFound(`No document to update: ${u.path}`);
       }
-      const after = makeDoc(u.path, collection, id, { ...before.fields, ...withServerTime(u.fields, writeTime) });
+      const after = makeDoc(
+        u.path,
+        collection,
+        id,
+        { ...before.fields, ...withServerTime(u.fields, writeTime) },
+        before,
+      );
       checkSize(after);
       planned.set(u.path, { before: planned.get(u.path)?.before ?? before, after });
     }
@@ -201,7 +229,7 @@ export class Documents {
     const changes: Change[] = [];
     this.db.transaction(() => {
       for (const { before, after } of planned.values()) {
-        this.q.put.run(after.path, after.collection, after.id, after.json, this.now());
+        this.q.put.run(after.path, after.collection, after.id, after.json, this.now(), after.version);
         changes.push({ path: after.path, collection: after.collection, id: after.id, before, after });
       }
     })();
@@ -215,9 +243,9 @@ export class Documents {
       for (const w of writes) {
         const { collection, id } = parseDocumentPath(w.path);
         const before = this.get(w.path);
-        const after = makeDoc(w.path, collection, id, this.stamped(w.fields)[0]);
+        const after = makeDoc(w.path, collection, id, this.stamped(w.fields)[0], before);
         checkSize(after);
-        this.q.put.run(after.path, collection, id, after.json, this.now());
+        this.q.put.run(after.path, collection, id, after.json, this.now(), after.version);
         changes.push({ path: w.path, collection, id, before, after });
       }
     })();
@@ -226,7 +254,7 @@ export class Documents {
   }
 
   private store(before: Doc | null, after: Doc): void {
-    this.q.put.run(after.path, after.collection, after.id, after.json, this.now());
+    this.q.put.run(after.path, after.collection, after.id, after.json, this.now(), after.version);
     this.emitIfChanged({ path: after.path, collection: after.collection, id: after.id, before, after });
   }
 

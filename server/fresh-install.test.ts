@@ -1,7 +1,7 @@
 // The server as an operator starts it: `npm start` in a fresh copy of the project, its settings only
 // in .env.production.local, stopped with SIGTERM as a service manager stops it; and the starts that
 // must stop at once with a message naming what is wrong.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,10 +20,22 @@ beforeAll(() => {
   chmodSync(copy, 0o755);
   for (const p of ['server', 'src', 'bin', 'package.json', 'tsconfig.json'])
     cpSync(join(root, p), join(copy, p), { recursive: true, filter: (f) => !/\.test\.tsx?$/.test(f) });
-  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+  // The tools below also run as another user, who cannot pass through a clone in a folder only
+  // its owner may enter: there the copy gets node_modules of its own, as hard links (a copy where
+  // the file system cannot link).
+  if (otherUserReaches(join(root, 'node_modules', 'tsx', 'package.json')))
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+  else if (spawnSync('cp', ['-al', join(root, 'node_modules'), join(copy, 'node_modules')]).status !== 0)
+    cpSync(join(root, 'node_modules'), join(copy, 'node_modules'), { recursive: true, verbatimSymlinks: true });
   writeFileSync(join(copy, 'server', 'crest.jpg'), 'Our crest, to be drawn.\n');
 });
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+/** Whether the user the tools run as below (uid 65534) can read the file; only root can ask. */
+function otherUserReaches(file: string): boolean {
+  if (process.getuid?.() !== 0) return true;
+  return spawnSync('test', ['-r', file], { uid: 65534, gid: 65534 }).status === 0;
+}
 
 /** The environment of a new operator's shell: none of the project's settings. */
 function bareEnv(): NodeJS.ProcessEnv {

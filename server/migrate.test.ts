@@ -56,10 +56,13 @@ describe('the schema version', () => {
       'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
       'database: migrated to schema version 6 (used reset links deleted, and the link tables indexed by account and expiry)',
       'database: migrated to schema version 7 (sessions that end when unused, and a bound per account)',
+      'database: migrated to schema version 8 (a version per document)',
     ]);
     await server.close();
     const db = new Database(file, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    // A document kept from before counts its writes from 0.
+    expect(db.prepare("SELECT version FROM documents WHERE path = 'Lines/a'").get()).toEqual({ version: 0 });
     db.close();
   });
 
@@ -83,6 +86,7 @@ describe('the schema version', () => {
       'database: migrated to schema version 5 (outbox messages tied to their link, to be deleted once it is used or expired)',
       'database: migrated to schema version 6 (used reset links deleted, and the link tables indexed by account and expiry)',
       'database: migrated to schema version 7 (sessions that end when unused, and a bound per account)',
+      'database: migrated to schema version 8 (a version per document)',
     ]);
     const admin = new AdminClient(server.url, server.adminToken);
     expect((await admin.pending()).rejected).toMatchObject([{ email: 'old@lumenor.edu', reason: 'moved away' }]);

@@ -106,6 +106,16 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at)');
     },
   },
+  {
+    // Every write of a document counts up its version, so a console edit can be refused when the
+    // document changed after it was read.
+    version: 8,
+    what: 'a version per document',
+    run: (db) => {
+      if (!hasColumn(db, 'documents', 'version'))
+        db.exec('ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,6 +1,6 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
-import { bool } from '../src/backend/values';
+import { bool, text } from '../src/backend/values';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -46,7 +46,8 @@ import { TripHistoryService } from './history';
 import { feedRoutes, isFeedPath } from './feeds';
 import { DEFAULT_SERVICE_DAYS } from '../src/feeds/gtfs';
 import { vapidKeys } from './push/vapid';
-import { TEXT_SETTINGS } from '../src/appSettings';
+import { parseStandstillMinutes, TEXT_SETTINGS } from '../src/appSettings';
+import { Standstill } from './standstill';
 import { loadTls } from './tls';
 
 export type { ServerOptions } from './config';
@@ -67,6 +68,8 @@ export interface RunningServer {
   readonly demoAccounts: string[];
   /** The server's own document store, for tools and tests in the same process. */
   readonly documents: Documents;
+  /** Ends now every trip whose bus has stood still for the standstill time (done every half minute by itself); gives their paths. */
+  endStandingTrips(): string[];
   /** The push sender, for tests and benchmarks to wait on. */
   readonly pushSender: PushSender;
   /** Cuts every app connection at once, as a network failure would; gives how many. */
@@ -149,14 +152,27 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
-  // Administrators read an account's mailbox state at Accounts/<uid>; only the server writes it.
-  const mailboxState = (uid: string, verified: boolean) =>
-    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified) });
+  // Administrators read an account's mailbox state and its own address at Accounts/<uid> (where a
+  // staff password reset goes); only the server writes it.
+  const emailOf = db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?');
+  const mailboxState = (uid: string, verified: boolean) => {
+    const email = emailOf.get(uid)?.email;
+    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified), ...(email ? { email: text(email) } : {}) });
+  };
   for (const a of db
-    .prepare<[], { uid: string; email_verified: number }>('SELECT uid, email_verified FROM accounts')
+    .prepare<[], { uid: string; email: string; email_verified: number }>(
+      'SELECT uid, email, email_verified FROM accounts',
+    )
     .all()) {
-    const stored = docs.get(`Accounts/${a.uid}`)?.fields['emailVerified'];
-    if (stored?.kind !== 'boolean' || stored.value !== (a.email_verified === 1))
+    const stored = docs.get(`Accounts/${a.uid}`)?.fields;
+    const verified = stored?.['emailVerified'];
+    const email = stored?.['email'];
+    if (
+      verified?.kind !== 'boolean' ||
+      verified.value !== (a.email_verified === 1) ||
+      email?.kind !== 'text' ||
+      email.value !== a.email
+    )
       mailboxState(a.uid, a.email_verified === 1);
   }
   const auth = new Auth(db, {
@@ -284,6 +300,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   for (const line of links.lines) log(line);
 
   let simulator: Simulator | null = null;
+  let standstill: Standstill | null = null;
   const admin = createAdminApi({
     docs,
     auth,
@@ -307,6 +324,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       'index.html': (html) => withSettings(html, appSettings.block),
       // The console shows the app's texts too (the institution's name in an announcement's preview).
       'admin.html': (html) => withSettings(html, appSettings.block),
+      // The driver page counts the standstill rule alike.
+      'driver.html': (html) => withSettings(html, appSettings.block),
       // The service worker keeps index.html; new settings give it a new revision to fetch.
       'sw.js': (js) => withSettingsRevision(js, appSettings.block),
     },
@@ -514,6 +533,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
 
   // Without the demo data (or with ROVANTA_SEED=none) no bus is played unless asked for.
   const simulate = options.simulate ?? (m.get('seed') === 'demo' && options.seed !== 'none');
+  standstill = new Standstill(
+    docs,
+    parseStandstillMinutes(
+      appSettings.values.VITE_DRIVER_STANDSTILL_MINUTES ?? TEXT_SETTINGS.VITE_DRIVER_STANDSTILL_MINUTES,
+    ) * 60_000,
+    now,
+    log,
+  );
   simulator = simulate
     ? startSimulator(docs, {
         intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs,
@@ -540,6 +567,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     },
     documents: docs,
     pushSender,
+    endStandingTrips: () => standstill?.endStanding() ?? [],
     dropConnections() {
       let n = 0;
       for (const ws of wss.clients) {
@@ -557,6 +585,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       history.close();
       pushSender.close();
       simulator?.stop();
+      standstill?.stop();
       events.flush();
       clearInterval(heartbeat);
       clearInterval(pruning);

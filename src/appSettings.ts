@@ -24,7 +24,19 @@ export const TEXT_SETTINGS = {
   VITE_RETURN_BADGE: 'Return at 3:00 PM',
   /** The key the browsers subscribe to pushes with: the local backend's VAPID key, or the Firebase project's web push key. */
   VITE_PUSH_PUBLIC_KEY: '',
+  /** Minutes a bus may stand still while sharing before its trip ends by itself (on the phone, and on the server once the page is closed). */
+  VITE_DRIVER_STANDSTILL_MINUTES: '30',
 } as const;
+
+/** The standstill setting's minutes: a whole number from 1 to 1440. */
+export function parseStandstillMinutes(raw: string): number {
+  const n = Number(raw.trim());
+  if (!/^\d+$/.test(raw.trim()) || n < 1 || n > 1440)
+    throw new SettingError(
+      `VITE_DRIVER_STANDSTILL_MINUTES must be a whole number of minutes from 1 to 1440, not "${raw}"`,
+    );
+  return n;
+}
 
 /** Picture settings: the operator names a file; the value handed to the page is its URL. */
 export const PICTURE_SETTINGS = {
@@ -88,6 +100,7 @@ export function checkTextSettings(env: Record<string, string | undefined>): Part
     let value = raw;
     if (name === 'VITE_INSTITUTION_FULL_NAME') value = withLineBreaks(raw);
     if (name === 'VITE_DEPARTMENTS') parseDepartments(raw);
+    if (name === 'VITE_DRIVER_STANDSTILL_MINUTES') parseStandstillMinutes(raw);
     if (name === 'VITE_INSTITUTION_MAIL_DOMAIN' && !/^[^\s@]+\.[^\s@]+$/.test(raw))
       throw new SettingError(
         `VITE_INSTITUTION_MAIL_DOMAIN must be a mail domain without the at sign, like northfield.edu, not "${raw}"`,

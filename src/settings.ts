@@ -86,6 +86,8 @@ export const settings = {
   timeZone: read('ROVANTA_TIME_ZONE', ''),
   /** How many minutes before the bus is due at the student's stop the alert comes. */
   myStopAlertMinutes: positive(read('VITE_MY_STOP_ALERT_MINUTES', '5'), 5),
+  /** Minutes a sharing bus may stand still before its trip ends by itself. */
+  driverStandstillMinutes: positive(readText('VITE_DRIVER_STANDSTILL_MINUTES'), 30),
   /** A trip this many minutes past its first time with no bus sharing its position for it is "Not tracked". */
   untrackedMinutes: positive(read('VITE_UNTRACKED_MINUTES', '5'), 5),
 } as const;

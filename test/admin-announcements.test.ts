@@ -70,9 +70,16 @@ describe('the Announcements screen', () => {
     expect(page.state.current).toHaveLength(1);
   });
 
-  test('no line ticked: one announcement for every line', async () => {
+  test('no line ticked: it asks first, then one announcement for every line', async () => {
     page.edit({ text: 'No bus this afternoon', kind: 'cancelled', lines: [] });
     await page.publish();
+    expect(page.state.askEveryLine).toBe(true);
+    expect((await stored()).filter((a) => a.text === 'No bus this afternoon')).toEqual([]);
+    page.cancelEveryLine();
+    expect(page.state).toMatchObject({ askEveryLine: false, sent: '' });
+    await page.publish();
+    await page.publish(true);
+    expect(page.state).toMatchObject({ askEveryLine: false, sent: 'Sent.' });
     expect((await stored()).filter((a) => a.text === 'No bus this afternoon')).toEqual([
       { line: '', text: 'No bus this afternoon', kind: 'cancelled' },
     ]);

@@ -13,7 +13,7 @@ import {
   resetMailSent,
   SIGN_IN_FAILED,
 } from '../src/admin/_AdminSignInState';
-import { _StaffResetState } from '../src/admin/fleet/_StaffResetState';
+import { _StaffResetState, NO_ADDRESS } from '../src/admin/fleet/_StaffResetState';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _WaitingState } from '../src/admin/waiting/_WaitingState';
@@ -35,6 +35,7 @@ import {
 } from './support/backend';
 import { eventually } from './support/collect';
 import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
+import { addMinutes } from '../server/seed';
 
 let backend: TestBackend;
 let admin: StaffAccount;
@@ -42,7 +43,7 @@ let services: AdminServices;
 const open: PageState<object>[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'demo' });
+  backend = await startTestBackend({ seed: 'demo', signUpLimit: { max: 100, windowMs: 60 * 60 * 1000 } });
   admin = await makeAdmin(backend);
   const client = backend.client();
   await client.auth.signIn(admin.email, admin.password);
@@ -123,23 +124,25 @@ describe('staff passwords', () => {
     await eventually(async () => expect((await backend.admin.outbox()).map((m) => m.to)).toContain(staff.email));
   });
 
-  test('"Send password reset mail" for a staff account: to its kept address, or the one typed', async () => {
+  test('"Send password reset mail" for a staff account goes to its own address only, shown and never typed', async () => {
     const driver = await makeStaff(backend, 'driver', { line: '1' });
-    const kept = start(new _StaffResetState(services, driver.email));
-    kept.ask();
-    expect(kept.state).toMatchObject({ open: true, email: driver.email });
-    await kept.send();
-    expect(kept.state).toMatchObject({ open: false, sent: `A password reset mail was sent to ${driver.email}.` });
+    const other = await makeStaff(backend, 'driver', { line: '2' });
+    const sentTo = async (who: string) => (await backend.admin.outbox()).filter((m) => m.to === who).length;
+    // The staff record naming another driver's address changes nothing: the account's own one is used.
+    const own = start(new _StaffResetState(services, driver.uid, other.email));
+    await own.ask();
+    expect(own.state).toMatchObject({ open: true, email: driver.email, error: '' });
+    await own.send();
+    expect(own.state).toMatchObject({ open: false, sent: `A password reset mail was sent to ${driver.email}.` });
+    await eventually(async () => expect(await sentTo(driver.email)).toBe(1));
+    expect(await sentTo(other.email)).toBe(0);
 
-    const typed = start(new _StaffResetState(services, ''));
-    typed.ask();
-    await typed.send();
-    expect(typed.state).toMatchObject({ open: true, error: 'Enter the account’s e-mail address.' });
-    typed.setEmail(`  ${driver.email.toUpperCase()} `);
-    await typed.send();
-    await eventually(async () =>
-      expect((await backend.admin.outbox()).filter((m) => m.to === driver.email)).toHaveLength(2),
-    );
+    // No account behind the record and no address kept: nothing can be sent, and it says so.
+    const unknown = start(new _StaffResetState(services, 'no-such-uid', ''));
+    await unknown.ask();
+    expect(unknown.state).toMatchObject({ open: true, email: '', error: NO_ADDRESS });
+    await unknown.send();
+    expect(unknown.state.sent).toBe('');
   });
 });
 
@@ -285,6 +288,30 @@ describe('waiting for confirmation', () => {
     for (const uid of uids) await backend.admin.patch(`Users/${uid}`, { confirm: text('true') });
   });
 
+  test("Undo leaves a student another office changed since; a rejection replaces the confirmation's Undo", async () => {
+    const page = start(new _WaitingState(services));
+    const [a, b, c] = [await register(), await register(), await register({ name: 'Hoda Sami' })];
+    await eventually(() =>
+      expect(page.state.rows.map((r) => r.uid)).toEqual(expect.arrayContaining([a.uid, b.uid, c.uid])),
+    );
+    await page.confirm([a.uid, b.uid]);
+    await page.confirmAnyway();
+    expect(page.state.done?.text).toBe('2 students confirmed');
+    // Another office rejects one of them meanwhile (a set back to waiting and a rejection at once).
+    await backend.admin.patch(`Users/${b.uid}`, { confirm: text('false'), Rejected: text('Duplicate account') });
+    await page.undo();
+    expect(page.state.done?.text).toBe(
+      '1 student back to waiting. 1 student was changed by someone else since, so left as they are.',
+    );
+    expect((await stored(`Users/${b.uid}`))!['Rejected']).toEqual(text('Duplicate account'));
+
+    await page.confirm([a.uid]);
+    await page.confirmAnyway();
+    expect(page.state.done?.undo).toEqual([a.uid]);
+    expect(await page.reject(c.uid, 'Not enrolled')).toBe(true);
+    expect(page.state.done).toEqual({ text: 'Hoda Sami rejected.', undo: [] });
+  });
+
   test('a refused write shows its reason next to the row and leaves the record as it was', async () => {
     const other = await makeAdmin(backend);
     const client = backend.client();
@@ -359,10 +386,11 @@ describe('lines and timetables', () => {
   test('a changed time is stored; a bad one is refused naming the row, and nothing is written', async () => {
     const page = await openLines();
     page.openLine('line-01');
-    page.setStop('outbound', 2, { time: '7:13 AM' });
+    const later = addMinutes(page.state.draft!.outbound[2]!.time, 1);
+    page.setStop('outbound', 2, { time: later });
     expect(await page.save()).toBe(true);
     expect((await stored('Lines/line-01'))!['Times']).toMatchObject({
-      value: expect.arrayContaining([text('7:13 AM')]),
+      value: expect.arrayContaining([text(later)]),
     });
     const before = await stored('Lines/line-01');
     page.setStop('ret', 3, { time: '25:61' });
@@ -409,18 +437,21 @@ describe('lines and timetables', () => {
     const out = rows.filter((r) => r.startsWith('outbound'));
     const ret = rows.filter((r) => r.startsWith('return'));
     // Outbound: a station more at the end, the second one's time changed. Return: the last one
-    // left out, the first one (the departure the badge names) at 3:30 PM.
+    // left out, the first one (the departure the badge names) a minute later (or two, so that it
+    // is not the badge's own time).
+    const timeOf = (r: string) => r.slice(r.lastIndexOf(',') + 1);
+    const departs = [1, 2].map((n) => addMinutes(timeOf(ret[0]!), n)).find((t) => t !== '3:00 PM')!;
     const edited = [
-      ...out.map((r, i) => (i === 1 ? r.replace(/,[^,]*$/, ',6:59 AM') : r)),
-      `outbound,${out.length + 1},Depot Gate,8:59 AM`,
-      ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, ',3:30 PM') : r)),
+      ...out.map((r, i) => (i === 1 ? r.replace(/,[^,]*$/, `,${addMinutes(timeOf(r), 1)}`) : r)),
+      `outbound,${out.length + 1},Depot Gate,${addMinutes(timeOf(out.at(-1)!), 5)}`,
+      ...ret.slice(0, -1).map((r, i) => (i === 0 ? r.replace(/,[^,]*$/, `,${departs}`) : r)),
     ];
     expect(page.importCsv([header, ...edited].join('\r\n'))).toBe(true);
     expect(page.state.csvPreview).toMatchObject({
       outbound: { added: 1, changed: 1, removed: 0 },
       ret: { added: 0, changed: 1, removed: 1 },
       badge: 'Return at 3:00 PM',
-      badgeSuggestion: 'Return at 3:30 PM',
+      badgeSuggestion: `Return at ${departs}`,
       withUnsaved: false,
     });
     // Nothing is written before "Import"; "Cancel" writes nothing either.
@@ -434,7 +465,7 @@ describe('lines and timetables', () => {
       out.length + 1,
       ret.length - 1,
     ]);
-    expect(f['Return_Label']).toEqual(text('Return at 3:30 PM'));
+    expect(f['Return_Label']).toEqual(text(`Return at ${departs}`));
     expect(page.state.csvUndo?.id).toBe('line-05');
     expect(await page.undoCsv()).toBe(true);
     expect(await stored('Lines/line-05')).toEqual(before);
@@ -467,7 +498,9 @@ describe('lines and timetables', () => {
     const rows = page.exportCsv().split('\r\n');
     rows[4] = rows[4]!.replace(/,[^,]*$/, ',7:6x AM');
     expect(page.importCsv(rows.join('\r\n'))).toBe(false);
-    expect(page.state.csvError).toBe('Row 5: "7:6x AM" does not read as a time of day. Nothing was written.');
+    expect(page.state.csvError).toBe(
+      'Row 5 (outbound, order 4): "7:6x AM" does not read as a time of day. Nothing was written.',
+    );
     expect(await stored('Lines/line-02')).toEqual(before);
   });
 
@@ -671,6 +704,22 @@ describe('drivers, buses and staff', () => {
     await backend.admin.delete(added!.name);
   });
 
+  test('a bus field another office changed since stops the save once, naming it; a field it did not change is kept', async () => {
+    const page = start(new _FleetState(services));
+    await eventually(() => expect(page.state.buses.length).toBeGreaterThan(1));
+    const bus = page.state.buses[0]!;
+    page.edit(bus.path, 'metal', 'M71');
+    await backend.admin.patch(bus.path, { metal: text('M70'), Brand: text('Scania') });
+    expect(await page.save(bus.path)).toBe(false);
+    expect(page.state.rowErrors[bus.path]).toBe(
+      'Someone changed this bus since you opened it: plate is now “M70”. Save again to write yours over it.',
+    );
+    expect((await stored(bus.path))!['metal']).toEqual(text('M70'));
+    expect(await page.save(bus.path)).toBe(true);
+    expect((await stored(bus.path))!['metal']).toEqual(text('M71'));
+    expect((await stored(bus.path))!['Brand']).toEqual(text('Scania'));
+  });
+
   test('a bus is removed only after the question, and an edit kept when its write fails', async () => {
     const page = start(new _FleetState(services));
     await eventually(() => expect(page.state.buses.length).toBeGreaterThan(0));
@@ -744,6 +793,80 @@ describe('the history', () => {
     // A refused write is not recorded.
     await expect(services.backend.store.update('AuditLog/none', { a: text('1') })).rejects.toBeTruthy();
     expect(await entriesFor('AuditLog/none')).toEqual([]);
+  });
+
+  test('each entry names its record as the office does and says what happened: only what changed, before and after', async () => {
+    const history = start(new _HistoryState(services));
+    const waiting = start(new _WaitingState(services));
+    const said = (path: string) =>
+      history.state.rows
+        .filter((r) => r.path === path)
+        .map((r) => [r.record, ...r.what])
+        .reverse();
+    const s = await register({ name: 'Farah Nabil' });
+    const t = await register({ name: 'Karim Adly' });
+    await eventually(() => expect(waiting.state.rows.map((r) => r.uid)).toContain(t.uid));
+    await waiting.confirm([s.uid]);
+    await waiting.confirmAnyway();
+    await waiting.undo();
+    await waiting.confirm([s.uid]);
+    await waiting.confirmAnyway();
+    expect(await waiting.reject(t.uid, 'Not enrolled this year')).toBe(true);
+    const farah = `Farah Nabil · ${s.email}`;
+    await eventually(() =>
+      expect(said(`Users/${s.uid}`)).toEqual([
+        [farah, 'confirmed'],
+        [farah, 'undid the confirmation'],
+        [farah, 'confirmed'],
+      ]),
+    );
+    await eventually(() =>
+      expect(said(`Users/${t.uid}`)).toEqual([[`Karim Adly · ${t.email}`, 'rejected: Not enrolled this year']]),
+    );
+
+    // A line saved with one time changed tells that one time, not every field of the line.
+    const lines = start(new _LinesState(services));
+    await eventually(() => expect(lines.state.lines.map((l) => l.id)).toContain('line-03'));
+    lines.openLine('line-03');
+    const was = lines.state.draft!.outbound[1]!.time;
+    const next = addMinutes(was, 1);
+    lines.setStop('outbound', 1, { time: next });
+    expect(await lines.save()).toBe(true);
+    const line = fieldTextOf((await stored('Lines/line-03'))!, 'StationName');
+    await eventually(() =>
+      expect(said('Lines/line-03').at(-1)).toEqual([
+        `line 3 · ${line}`,
+        `changed time 2 of the outbound from ${was} to ${next}`,
+      ]),
+    );
+    expect(history.state.rows.find((r) => r.path === 'Lines/line-03')!.fields).toEqual(['Times']);
+
+    // A new driver: the account, its staff record and its driver record, each named.
+    const fleet = start(new _FleetState(services));
+    await eventually(() => expect(fleet.state.linesLoaded).toBe(true));
+    fleet.setNewDriver({ email: 'worded.driver@lumenor.edu', name: 'Nadia Fouad', line: '2' });
+    expect(await fleet.createDriver()).toBe(true);
+    const { uid } = (await backend.admin.account('worded.driver@lumenor.edu'))!;
+    await eventually(() =>
+      expect(said(`Accounts/${uid}`)).toEqual([['worded.driver@lumenor.edu', 'created the account']]),
+    );
+    await eventually(() =>
+      expect(said(`Drivers/${uid}`)[0]).toEqual(
+        expect.arrayContaining(['driver Nadia Fouad', 'created', 'name: “Nadia Fouad”', 'line: “2”']),
+      ),
+    );
+    expect(said(`Staff/${uid}`)[0]!.slice(0, 2)).toEqual(['staff Nadia Fouad', 'created']);
+
+    // A reset mail sent from the console.
+    const reset = start(new _StaffResetState(services, uid, ''));
+    await reset.ask();
+    await reset.send();
+    await eventually(() =>
+      expect(history.state.rows[0]).toMatchObject({
+        record: 'worded.driver@lumenor.edu',
+        what: ['sent a password reset mail'],
+      }),
+    );
   });
 
   test('where the console writes the trail itself (Firebase), each write is followed by its entry in its name', async () => {

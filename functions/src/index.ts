@@ -7,6 +7,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { FieldValue, getFirestore, Timestamp, type DocumentData } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
 import type { Fields, Value } from '../../src/backend/types';
 import { auth } from 'firebase-functions/v1';
@@ -19,6 +20,7 @@ import {
   type Messenger,
 } from './handlers';
 import { onRatingWritten, type RateStore } from './ratings';
+import { endStandingTrips } from './standstill';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
 import { feedsFunction } from './feeds';
@@ -27,6 +29,8 @@ initializeApp();
 const db = getFirestore();
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+/** The app's VITE_DRIVER_STANDSTILL_MINUTES, for trips whose page was closed. */
+const STANDSTILL_MINUTES = defineInt('DRIVER_STANDSTILL_MINUTES', { default: 30 });
 const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
@@ -166,6 +170,24 @@ const rates: RateStore = {
 
 export const rateOnRating = onDocumentWritten('Drivers/{driverId}/Feedback/{ratingId}', async (event) => {
   await onRatingWritten(rates, event.params.driverId);
+});
+
+/** Trips left sharing by a page that was closed end by the standstill rule. */
+export const endTripsStandingStill = onSchedule('every 5 minutes', async () => {
+  const ended = await endStandingTrips(
+    {
+      where: async (collection, field, value) => {
+        const q = await db.collection(collection).where(field, '==', fromValue(value)).get();
+        return q.docs.map((d) => ({ id: d.id, fields: toFields(d.data()) }));
+      },
+      update: async (path, fields) => {
+        await db.doc(path).update(fromFields(fields));
+      },
+    },
+    Date.now(),
+    STANDSTILL_MINUTES.value() * 60_000,
+  );
+  for (const path of ended) console.log(`trip ended: ${path} has not moved for ${STANDSTILL_MINUTES.value()} minutes`);
 });
 
 export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {

@@ -6,7 +6,7 @@ import { bool, list, real, text, timestamp } from '../backend/values';
 import { ageText, freshness, minutesOfDay, registeredText } from './data';
 import { changesText, directionChanges, timetablesFromCsv, timetablesToCsv, type Stop } from './lines/csv';
 import { badgeSuggestion } from './lines/_LinesState';
-import { lineIdsAfter } from './lines/draft';
+import { draftOf, draftProblem, lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
 import { spreadOf } from './ratings/_RatingsState';
 
@@ -96,10 +96,13 @@ describe('timetable CSV', () => {
   test.each([
     ['', 'The file is empty.'],
     ['direction,order,station\noutbound,1,A', 'Row 1: the header lacks "time".'],
-    [head + 'outbound,1,A,7:00 AM\nreturn,1,B,25:00', 'Row 3: "25:00" does not read as a time of day.'],
+    [
+      head + 'outbound,1,A,7:00 AM\nreturn,1,B,25:00',
+      'Row 3 (return, order 1): "25:00" does not read as a time of day.',
+    ],
     [head + 'inbound,1,A,7:00 AM', 'Row 2: the direction must be "outbound" or "return", not "inbound".'],
     [head + 'outbound,x,A,7:00 AM', 'Row 2: the order must be a whole number from 1, not "x".'],
-    [head + 'outbound,1,,7:00 AM', 'Row 2: the station is empty.'],
+    [head + 'outbound,1,,7:00 AM', 'Row 2 (outbound, order 1): the station is empty.'],
     [head + 'outbound,1,A,7:00 AM\noutbound,1,B,7:10 AM', 'Row 3: outbound order 1 is given twice.'],
   ])('refuses %j: %s', (csv, error) => {
     expect(timetablesFromCsv(csv)).toEqual({ ok: false, error });
@@ -115,6 +118,24 @@ test.each([
   ['an unchanged key changes nothing', ['1', '2'], '1', '1', [], ['1', '2']],
 ] as const)('line ids: %s', (_what, ids, before, after, others, out) => {
   expect(lineIdsAfter(ids, before, after, others)).toEqual(out);
+});
+
+describe("a timetable's times run forwards", () => {
+  const withTimes = (...times: string[]) => ({
+    ...draftOf('l', {}),
+    lineNumber: '1',
+    outbound: times.map((time, i) => ({ station: `S${i + 1}`, time })),
+  });
+  test.each([
+    [['6:35 AM', '6:36 AM', '6:50 AM'], null],
+    [['6:35 AM', '6:35 AM'], null],
+    [['6:35 AM', '6:30 AM'], "Outbound row 2: 6:30 AM is earlier than row 1 (6:35 AM); a trip's times run forwards."],
+    [['7:00', '18:00', '17:59'], "Outbound row 3: 17:59 is earlier than row 2 (18:00); a trip's times run forwards."],
+    // Past midnight is no fault.
+    [['11:58 PM', '12:05 AM'], null],
+  ] as const)('%j', (times, problem) => {
+    expect(draftProblem(withTimes(...times))).toBe(problem);
+  });
 });
 
 describe('the live board', () => {

@@ -124,3 +124,27 @@ export function reason(e: unknown): string {
   const m = e instanceof Error ? e.message : String(e);
   return m || 'The write failed.';
 }
+
+/** What the office calls a stored field, by collection; a field not named here is shown by its own name. */
+const FIELD_LABELS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  Lines: {
+    LineNumber: 'line number',
+    StationName: 'line name',
+    type: 'bus type',
+    Return_Label: 'return badge',
+    Stations: 'outbound stations',
+    Times: 'outbound times',
+    Return_stations: 'return stations',
+    Return_Times: 'return times',
+    Station_Positions: 'station positions',
+    Route: 'route',
+  },
+  Users: { Line_Number: 'line', level: 'level', confirm: 'confirmation', Rejected: 'rejection', name: 'name' },
+  Drivers: { Line_Number: 'line', name: 'name' },
+  Staff: { Line_Number: 'line', name: 'name', role: 'role' },
+  Buses: { Line_Number: 'line', metal: 'plate', Brand: 'make', color: 'colour' },
+};
+
+export function fieldLabel(collection: string, name: string): string {
+  return FIELD_LABELS[collection]?.[name] ?? name;
+}

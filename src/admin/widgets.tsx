@@ -7,8 +7,17 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import type { Verified } from './data';
+import { fieldLabel, type Verified } from './data';
+import { valueText, type Choices, type FieldConflict } from './merge';
 
 export function ScreenTitle({ children, actions }: { children: ReactNode; actions?: ReactNode }) {
   return (
@@ -94,6 +103,67 @@ export function DiscardDialog(props: { open: boolean; onDiscard: () => void; onK
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/**
+ * A save refused because another office changed the same fields: each field with both values,
+ * and the choice of which to keep; "Save merged" saves with those choices, "Take theirs" drops
+ * this edit for the stored record.
+ */
+export function ConflictPanel(props: {
+  collection: string;
+  conflicts: readonly FieldConflict[];
+  choices: Choices;
+  onChoose: (field: string, side: 'mine' | 'theirs') => void;
+  onSave: () => void;
+  onTakeTheirs: () => void;
+}) {
+  return (
+    <Alert severity="warning" sx={{ my: 1 }} role="group" aria-label="Changed by both">
+      <Typography variant="body2">Both of you changed these fields. Choose which to keep, field by field.</Typography>
+      <Table size="small" aria-label="Fields changed by both">
+        <TableHead>
+          <TableRow>
+            <TableCell>Field</TableCell>
+            <TableCell>Yours</TableCell>
+            <TableCell>Theirs (stored now)</TableCell>
+            <TableCell>Keep</TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {props.conflicts.map((c) => {
+            const label = fieldLabel(props.collection, c.field);
+            return (
+              <TableRow key={c.field} data-field={c.field}>
+                <TableCell>{label}</TableCell>
+                <TableCell>{valueText(c.mine)}</TableCell>
+                <TableCell>{valueText(c.theirs)}</TableCell>
+                <TableCell>
+                  <RadioGroup
+                    row
+                    aria-label={`Keep for ${label}`}
+                    value={props.choices[c.field] ?? 'mine'}
+                    onChange={(e) => props.onChoose(c.field, e.target.value === 'theirs' ? 'theirs' : 'mine')}
+                  >
+                    <FormControlLabel value="mine" control={<Radio size="small" />} label="yours" />
+                    <FormControlLabel value="theirs" control={<Radio size="small" />} label="theirs" />
+                  </RadioGroup>
+                </TableCell>
+              </TableRow>
+            );
+          })}
+        </TableBody>
+      </Table>
+      <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+        <Button variant="contained" size="small" onClick={props.onSave}>
+          Save merged
+        </Button>
+        <Button size="small" onClick={props.onTakeTheirs}>
+          Take theirs for everything
+        </Button>
+      </div>
+    </Alert>
   );
 }
 

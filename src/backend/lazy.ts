@@ -51,9 +51,9 @@ export function lazyBackend(load: () => Promise<Backend>): LazyBackend {
   };
   const store: DocumentStore = {
     get: (p) => get().then((b) => b.store.get(p)),
-    set: (p, f) => get().then((b) => b.store.set(p, f)),
+    set: (p, f, c) => get().then((b) => b.store.set(p, f, c)),
     add: (c, f) => get().then((b) => b.store.add(c, f)),
-    update: (p, f) => get().then((b) => b.store.update(p, f)),
+    update: (p, f, c) => get().then((b) => b.store.update(p, f, c)),
     updateTogether: (u) => get().then((b) => b.store.updateTogether(u)),
     delete: (p) => get().then((b) => b.store.delete(p)),
     query: (c) => get().then((b) => b.store.query(c)),

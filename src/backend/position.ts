@@ -7,6 +7,9 @@ import { bool, real, serverTime, text, timestamp } from './values';
 export const POSITION_FIELDS = ['Line_Number', 'lat', 'lng', 'accuracy', 'time', 'taken', 'sharing'] as const;
 export type PositionField = (typeof POSITION_FIELDS)[number];
 
+/** A bus that stays within this many metres of where it last moved stands still (the standstill rule). */
+export const STILL_RADIUS_M = 50;
+
 /** How long before the time of the write a fix may have been taken ("taken"). */
 export const TAKEN_WINDOW_MS = 2 * 60 * 60_000;
 

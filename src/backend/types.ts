@@ -41,6 +41,17 @@ export interface StoredDocument {
   readonly exists: boolean;
   /** Empty when the document does not exist. A missing field reads as undefined. */
   readonly fields: Fields;
+  /**
+   * The stored document's version, an opaque text that changes with every write of it (its
+   * update time on Firestore); absent for a missing document and where the reader does not know it.
+   */
+  readonly version?: string;
+}
+
+/** A write made only while the document still stands at the version it was read at. */
+export interface WriteCondition {
+  /** The `version` of the read; a document changed (or removed) since refuses the write with `failed-precondition`. */
+  readonly version: string;
 }
 
 export type ChangeKind = 'added' | 'modified' | 'removed';
@@ -85,11 +96,11 @@ export interface DocumentUpdate {
 export interface DocumentStore {
   get(path: string): Promise<StoredDocument>;
   /** Creates the document or replaces all its fields. */
-  set(path: string, fields: Fields): Promise<void>;
+  set(path: string, fields: Fields, condition?: WriteCondition): Promise<void>;
   /** Creates a document under a fresh id; gives its path. */
   add(collectionPath: string, fields: Fields): Promise<string>;
   /** Changes the named fields of an existing document; fails when it does not exist. */
-  update(path: string, fields: Fields): Promise<void>;
+  update(path: string, fields: Fields, condition?: WriteCondition): Promise<void>;
   /**
    * Changes the named fields of several existing documents in one write: all of them or, when
    * any is refused or missing, none. The access rules see every document as the whole write leaves it.

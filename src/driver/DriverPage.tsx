@@ -208,7 +208,9 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
 function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
   const sharing = s.sharing;
   const on = sharing?.sharing ?? false;
-  const message = sharing ? sharingMessage(sharing, s.line, s.lineName) : null;
+  const message = sharing ? sharingMessage(sharing, s.line, s.lineName, state.standstillMinutes) : null;
+  // Offline, students see only the last position that reached the server.
+  const reaching = on && !!sharing?.online && !sharing.sendFailing && s.connected;
   return (
     <>
       <section aria-label="Your line" style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
@@ -223,7 +225,11 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
         {on ? 'Stop sharing' : 'Start sharing'}
       </button>
       <p data-field="visible-to-students" style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>
-        {on ? `Students of line ${s.line} can see this bus on their map now.` : 'Students cannot see this bus now.'}
+        {reaching
+          ? `Students of line ${s.line} can see this bus on their map now.`
+          : on
+            ? 'Students see the last position that reached the server; new ones wait on this phone.'
+            : 'Students cannot see this bus now.'}
       </p>
       {message ? <Message {...message} /> : null}
       {!s.connected && sharing?.online ? (

@@ -15,6 +15,7 @@ import { FakeClock, fakeDevice as phoneWith, type FakeDevice } from '../../test/
 import {
   _DriverPageState,
   NOT_A_DRIVER,
+  endedWhileClosed,
   RESET_NEEDS_EMAIL,
   SHARING_RESUMED,
   SIGN_IN_FAILED,
@@ -65,6 +66,7 @@ function rig(
   phone = fakeDevice(),
   kept?: Pick<DriverServices, 'storage' | 'secrets'>,
   client: DriverServices['backend'] = backend.client(),
+  standstillMs?: number,
 ): Rig {
   const logs: string[] = [];
   const secrets = memorySecretStore();
@@ -74,6 +76,7 @@ function rig(
     storage: kept?.storage ?? memoryStorage(),
     secrets: kept?.secrets ?? (async () => secrets),
     log: (...parts) => logs.push(parts.map(String).join(' ')),
+    ...(standstillMs === undefined ? {} : { standstillMs }),
   };
   const page = new _DriverPageState(services);
   page.attach();
@@ -514,8 +517,9 @@ describe('a reload', () => {
     first.page.dispose();
 
     const again = rig(fakeDevice({ clock: first.phone.clock }), first.services);
-    await eventually(() => expect(again.page.state).toMatchObject({ phase: 'ready', connected: true }));
-    expect(again.page.state.notice).toBe(SHARING_RESUMED);
+    await eventually(() =>
+      expect(again.page.state).toMatchObject({ phase: 'ready', connected: true, notice: SHARING_RESUMED }),
+    );
     expect(again.phone.watching).toBe(true);
     again.phone.fix(30.4, 31.2);
     await eventually(() => expect(stored.map((p) => p.lat)).toEqual([30.4]));
@@ -527,6 +531,48 @@ describe('a reload', () => {
     await eventually(() => expect(third.page.state).toMatchObject({ phase: 'ready', connected: true }));
     expect(third.page.state.sharing!.sharing).toBe(false);
     expect(third.page.state.notice).toBe('');
+  });
+
+  it('counts the standstill setting on from before it: within it shares again, past it ends the trip and stays stopped', async () => {
+    await resetDriver();
+    const stored = storedPositions();
+    const FIVE_MIN = 5 * 60_000;
+    const first = rig(fakeDevice(), undefined, backend.client(), FIVE_MIN);
+    await signedIn(first);
+    first.page.toggleSharing();
+    first.phone.fix(30.1, 31.2);
+    await eventually(() => expect(stored.map((p) => p.lat)).toEqual([30.1]));
+    first.page.dispose();
+
+    // Opened again 3 minutes later, standing where it stood: 2 minutes more and it stops by itself.
+    first.phone.clock.advance(3 * 60_000);
+    const again = rig(fakeDevice({ clock: first.phone.clock }), first.services, backend.client(), FIVE_MIN);
+    await eventually(() => expect(again.page.state.notice).toBe(SHARING_RESUMED));
+    again.phone.fix(30.1, 31.2);
+    again.phone.clock.advance(2 * 60_000 + HEARTBEAT_MS);
+    expect(again.page.state.sharing).toMatchObject({ sharing: false, stopped: 'still' });
+    // The stop is news: "Sharing resumed" gives way to it.
+    expect(again.page.state.notice).toBe('');
+    expect(sharingMessage(again.page.state.sharing!, '1', null, 5)?.text).toBe(
+      'Sharing stopped by itself: the bus has not moved for 5 minutes.',
+    );
+    again.page.dispose();
+
+    // Closed while sharing for longer than the setting: the trip ends, and the page does not share.
+    const third = rig(fakeDevice({ clock: first.phone.clock }), first.services, backend.client(), FIVE_MIN);
+    await eventually(() => expect(third.page.state.phase).toBe('ready'));
+    third.page.toggleSharing();
+    third.phone.fix(30.2, 31.2);
+    await eventually(() => expect(stored.at(-1)?.lat).toBe(30.2));
+    third.page.dispose();
+    first.phone.clock.advance(6 * 60_000);
+    const fourth = rig(fakeDevice({ clock: first.phone.clock }), first.services, backend.client(), FIVE_MIN);
+    await eventually(() => expect(fourth.page.state.notice).toBe(endedWhileClosed(5)));
+    expect(fourth.page.state.sharing!.sharing).toBe(false);
+    expect(fourth.phone.watching).toBe(false);
+    await eventually(async () =>
+      expect((await backend.admin.get(`TrackDriver/${driverUid}`))!.fields['sharing']).toEqual(bool(false)),
+    );
   });
 
   it('while offline opens signed in from what it kept, queues positions, and signs in again once online', async () => {

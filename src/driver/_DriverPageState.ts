@@ -8,13 +8,17 @@ import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';
 import type { Device } from './device';
 import { FixQueue } from './queue';
-import { PositionSharer, type SharingStatus } from './sharing';
+import { PositionSharer, STILL_LIMIT_MS, type SharingStatus } from './sharing';
 
 export const SIGN_IN_FAILED = 'Incorrect email and/or password. Please try again';
 export const NOT_A_DRIVER =
   "This account is not a driver's account. Sign in with the driver account an administrator gave you.";
 export const FIELDS_REQUIRED = 'Please enter your e-mail address and password';
 export const SHARING_RESUMED = 'Sharing resumed';
+
+/** The page opened again after the trip it was sharing had ended (by the standstill rule, on the server). */
+export const endedWhileClosed = (minutes: number) =>
+  `Sharing ended while this page was closed: the bus had not moved for ${minutes} minutes. Press Start sharing to share again.`;
 export const RESET_NEEDS_EMAIL = 'Enter your e-mail address above, then press "Forgot your password?" again.';
 /** A second tap this soon after "Start sharing" is the same tap. */
 export const DOUBLE_TAP_MS = 1_000;
@@ -29,6 +33,8 @@ export interface DriverServices {
   /** Where the password is kept, encrypted. */
   readonly secrets: () => Promise<SecretStore>;
   readonly log: (...parts: unknown[]) => void;
+  /** How long the bus may stand still while sharing before the trip ends by itself (the setting; 30 minutes without it). */
+  readonly standstillMs?: number;
 }
 
 export interface DriverState {
@@ -201,10 +207,42 @@ export class _DriverPageState extends PageState<DriverState> {
       connected,
     });
     this.startSharer(session.uid, session.line, connected);
-    if (this.s.storage.getItem(sharingKey(session.uid)) !== null) {
-      this.sharer!.start();
-      if (this.sharer!.current.sharing) this.setState({ notice: SHARING_RESUMED });
+    const kept = this.keptSharing(session.uid);
+    if (!kept) return;
+    const sharer = this.sharer!;
+    const limit = this.s.standstillMs ?? STILL_LIMIT_MS;
+    if (kept.movedAt !== null && this.s.device.clock.now() - kept.movedAt >= limit) {
+      // Closed for longer than the standstill rule allows: the trip is over (the server may have
+      // ended it already), and the page does not share again by itself.
+      sharer.endInterrupted();
+      this.keepSharingMark(session.uid, null);
+      this.setState({ notice: endedWhileClosed(this.standstillMinutes) });
+      return;
     }
+    sharer.start(kept.movedAt ?? undefined);
+    if (!sharer.current.sharing) return;
+    this.resumedBeside = sharingMessage(sharer.current, session.line, null, this.standstillMinutes)?.text ?? null;
+    this.setState({ notice: SHARING_RESUMED });
+  }
+
+  /** The sharing a reload or a closed page interrupted, with when the bus last moved (null: not kept). */
+  private keptSharing(uid: string): { movedAt: number | null } | null {
+    const raw = this.s.storage.getItem(sharingKey(uid));
+    if (raw === null) return null;
+    try {
+      const v = JSON.parse(raw) as { movedAt?: unknown };
+      return { movedAt: typeof v.movedAt === 'number' && Number.isFinite(v.movedAt) ? v.movedAt : null };
+    } catch {
+      // A mark from before the time was kept.
+      return { movedAt: null };
+    }
+  }
+
+  /** The message shown when sharing resumed ("No connection…" after an offline reload), which it stays beside. */
+  private resumedBeside: string | null = null;
+
+  get standstillMinutes(): number {
+    return Math.round((this.s.standstillMs ?? STILL_LIMIT_MS) / 60_000);
   }
 
   /** "SIGN IN": the account, then its Staff record, then its line. */
@@ -365,6 +403,7 @@ export class _DriverPageState extends PageState<DriverState> {
       device: this.s.device,
       queue: new FixQueue(this.s.storage, queueKey(uid)),
       signedIn,
+      stillLimitMs: this.s.standstillMs,
       clockOffset: this.keptClockOffset(),
       onClockOffset: (ms) => {
         try {
@@ -375,8 +414,14 @@ export class _DriverPageState extends PageState<DriverState> {
       },
       onChange: (sharing) => {
         if (this.sharer !== sharer) return;
-        this.keepSharingMark(uid, sharing.sharing);
-        this.setState({ sharing });
+        this.keepSharingMark(uid, sharing);
+        // "Sharing resumed" is old news once sharing stops, the location or the connection is lost
+        // after it (not the state it resumed in).
+        const said = sharingMessage(sharing, line, null, this.standstillMinutes)?.text ?? null;
+        const trouble =
+          sharing.stopped !== null || !sharing.online || sharing.sendFailing || sharing.gps === 'unavailable';
+        const stale = this.state.notice === SHARING_RESUMED && trouble && said !== this.resumedBeside;
+        this.setState(stale ? { sharing, notice: '' } : { sharing });
       },
       log: this.s.log,
     });
@@ -392,10 +437,18 @@ export class _DriverPageState extends PageState<DriverState> {
     return Number.isFinite(ms) ? ms : null;
   }
 
-  private keepSharingMark(uid: string, sharing: boolean): void {
+  /**
+   * Keeps on the phone that it shares, so that a reload or a closed page shares again when opened.
+   * Only an end of sharing that was meant (the driver's, the standstill rule's, a refused write)
+   * forgets it: a browser closing the page fails the location watch as it goes, which is no end.
+   */
+  private keepSharingMark(uid: string, sharing: SharingStatus | null): void {
     try {
-      if (sharing) this.s.storage.setItem(sharingKey(uid), '1');
-      else this.s.storage.removeItem(sharingKey(uid));
+      if (sharing?.sharing) {
+        const mark = JSON.stringify({ movedAt: sharing.movedAt });
+        if (this.s.storage.getItem(sharingKey(uid)) !== mark) this.s.storage.setItem(sharingKey(uid), mark);
+      } else if (!sharing || (sharing.stopped !== null && sharing.stopped !== 'denied'))
+        this.s.storage.removeItem(sharingKey(uid));
     } catch (e) {
       this.s.log('the sharing state could not be kept:', e);
     }
@@ -481,7 +534,7 @@ export class _DriverPageState extends PageState<DriverState> {
     this.kept = null;
     if (uid) {
       new FixQueue(this.s.storage, queueKey(uid)).clear();
-      this.keepSharingMark(uid, false);
+      this.keepSharingMark(uid, null);
     }
     await this.forget();
     this.setState({
@@ -547,6 +600,7 @@ export function sharingMessage(
   s: SharingStatus,
   line: string,
   lineName: string | null = null,
+  standstillMinutes = STILL_LIMIT_MS / 60_000,
 ): { text: string; severity: 'error' | 'warning' | 'info' } | null {
   switch (s.stopped) {
     case 'denied':
@@ -568,7 +622,10 @@ export function sharingMessage(
             : `Sharing stopped: the server refused the position (${s.refusal}). This account may no longer drive line ${line}; ask an administrator.`,
       };
     case 'still':
-      return { severity: 'warning', text: 'Sharing stopped by itself: the bus has not moved for 30 minutes.' };
+      return {
+        severity: 'warning',
+        text: `Sharing stopped by itself: the bus has not moved for ${standstillMinutes} minutes.`,
+      };
     default:
       break;
   }

@@ -5,6 +5,7 @@ import '@fontsource/montserrat/700.css';
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
 import { log } from '../platform/log';
+import { settings } from '../settings';
 import { openDeviceSecretStore } from '../platform/protectedStorage';
 import { deviceStorage, PROTECTED_STORE } from '../platform/deviceStorage';
 import { browserDevice } from './device';
@@ -19,6 +20,7 @@ const services: DriverServices = {
   storage: deviceStorage,
   secrets: () => (secrets ??= openDeviceSecretStore(PROTECTED_STORE.driverPassword)),
   log,
+  standstillMs: settings.driverStandstillMinutes * 60_000,
 };
 
 createRoot(document.getElementById('root')!).render(

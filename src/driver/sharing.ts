@@ -7,7 +7,9 @@
 // and when the server refuses a write; the driver's stop and the 30-minute stop end the trip on
 // the position document ("sharing" false), after the positions before them.
 import { distanceMeters } from '../backend/geo';
-import { positionFields as busPosition, sharingEndFields, TAKEN_WINDOW_MS } from '../backend/position';
+import { positionFields as busPosition, sharingEndFields, STILL_RADIUS_M, TAKEN_WINDOW_MS } from '../backend/position';
+
+export { STILL_RADIUS_M };
 import type { DocumentStore, Fields } from '../backend/types';
 import { timestampMillis } from '../backend/values';
 import type { Device, Fix, LocationError, WakeLockHandle } from './device';
@@ -21,8 +23,6 @@ export const STILL_LIMIT_MS = 30 * 60_000;
 export const NO_FIX_MS = 20_000;
 /** A fix this far from the last one sent is a move worth sending before the heartbeat. */
 export const MOVE_M = 10;
-/** Wandering within this radius (GPS noise) is standing still, for the 30-minute stop. */
-export const STILL_RADIUS_M = 50;
 export const RETRY_MS = 5_000;
 /**
  * A fix younger than this when it is sent is dated this long before the send: the phone's clock
@@ -61,6 +61,8 @@ export interface SharingStatus {
   readonly refusedLine: string;
   /** How many writes the server acknowledged since this object was made. */
   readonly writes: number;
+  /** Device time at which the bus last moved (or sharing started), while sharing; null otherwise. */
+  readonly movedAt: number | null;
 }
 
 export interface SharingOptions {
@@ -70,6 +72,8 @@ export interface SharingOptions {
   readonly device: Device;
   readonly queue: FixQueue;
   readonly onChange: (status: SharingStatus) => void;
+  /** How long the bus may stand still before sharing stops by itself; STILL_LIMIT_MS without it. */
+  readonly stillLimitMs?: number;
   readonly log: (...parts: unknown[]) => void;
   /** False while the driver is not signed in yet (a reload): positions wait until `setSignedIn(true)`. */
   readonly signedIn?: boolean;
@@ -99,6 +103,8 @@ export class PositionSharer {
   private lastTakenAt: number | null = null;
   private anchor: Fix | null = null;
   private lastMoveAt = 0;
+  /** Started again after an interruption: the first fix does not count as a move. */
+  private resumedStill = false;
   private takeTimer: unknown = null;
   private beatTimer: unknown = null;
   private noFixTimer: unknown = null;
@@ -127,6 +133,7 @@ export class PositionSharer {
       refusal: '',
       refusedLine: '',
       writes: 0,
+      movedAt: null,
     };
     this.offs.push(
       o.device.network.onChange(() => {
@@ -165,7 +172,11 @@ export class PositionSharer {
     if (signedIn) void this.pump();
   }
 
-  start(): void {
+  /**
+   * Starts sharing. `movedAt`: when the bus last moved before a reload or a closed page
+   * interrupted the sharing, so the standstill time counts on from then.
+   */
+  start(movedAt?: number): void {
     if (this.status.sharing || this.disposed) return;
     const { device } = this.o;
     if (!device.locator.available) {
@@ -177,8 +188,17 @@ export class PositionSharer {
     this.lastTaken = null;
     this.lastTakenAt = null;
     this.anchor = null;
-    this.lastMoveAt = device.clock.now();
-    this.set({ sharing: true, stopped: null, refusal: '', refusedLine: '', gps: 'waiting', accuracy: null });
+    this.lastMoveAt = Math.min(movedAt ?? Infinity, device.clock.now());
+    this.resumedStill = movedAt !== undefined;
+    this.set({
+      sharing: true,
+      stopped: null,
+      refusal: '',
+      refusedLine: '',
+      gps: 'waiting',
+      accuracy: null,
+      movedAt: this.lastMoveAt,
+    });
     this.stopWatch = device.locator.watch(
       (fix) => this.onFix(fix),
       (e) => this.onLocationError(e),
@@ -202,7 +222,18 @@ export class PositionSharer {
     this.halt();
     if (reason === 'driver' || reason === 'still') this.o.queue.pushEnd(this.o.device.clock.now());
     if (reason !== 'driver') this.o.device.alarm.ring();
-    this.set({ sharing: false, stopped: reason, wakeLock: 'off' });
+    this.set({ sharing: false, stopped: reason, wakeLock: 'off', movedAt: null });
+    void this.pump();
+  }
+
+  /**
+   * Ends a trip that a closed page left sharing past the standstill time (the server may have
+   * ended it already: the end changes nothing then), without sharing again.
+   */
+  endInterrupted(): void {
+    if (this.disposed || this.status.sharing) return;
+    this.o.queue.pushEnd(this.o.device.clock.now());
+    this.set({});
     void this.pump();
   }
 
@@ -260,11 +291,15 @@ export class PositionSharer {
     const now = this.o.device.clock.now();
     this.latest = fix;
     this.armNoFix();
-    if (!this.anchor || distanceMeters(this.anchor, fix) > STILL_RADIUS_M) {
+    if (!this.anchor && this.resumedStill) {
+      // Resumed: the first fix is where the bus stood; the standstill counts on from before.
+      this.anchor = fix;
+      this.resumedStill = false;
+    } else if (!this.anchor || distanceMeters(this.anchor, fix) > STILL_RADIUS_M) {
       this.anchor = fix;
       this.lastMoveAt = now;
     }
-    this.set({ gps: 'ok', accuracy: fix.accuracy });
+    this.set({ gps: 'ok', accuracy: fix.accuracy, movedAt: this.lastMoveAt });
     const moved = !this.lastTaken || distanceMeters(this.lastTaken, fix) >= MOVE_M;
     if (moved) this.takeWhenDue();
   }
@@ -311,7 +346,7 @@ export class PositionSharer {
     this.beatTimer = clock.setTimeout(() => {
       this.beatTimer = null;
       if (!this.status.sharing) return;
-      if (clock.now() - this.lastMoveAt >= STILL_LIMIT_MS) return this.stop('still');
+      if (clock.now() - this.lastMoveAt >= (this.o.stillLimitMs ?? STILL_LIMIT_MS)) return this.stop('still');
       // Nothing new goes in while positions still wait: they say more than a repeat would.
       if (this.latest && this.o.queue.length === 0) this.take();
       else this.scheduleBeat();

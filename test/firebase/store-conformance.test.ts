@@ -273,6 +273,26 @@ describe('document store', { meta: { table: 'Store conformance' } }, () => {
       },
     );
 
+    test.skipIf(skip !== '')(
+      'a write conditioned on the version read is refused once the document changed since, and changes nothing',
+      async () => {
+        const path = `Users/${w.uid}`;
+        const first = await w.client.store.get(path);
+        expect(first.version).toEqual(expect.any(String));
+        await w.client.store.update(path, { today: text('6-1-2026') }, { version: first.version! });
+        const second = await w.client.store.get(path);
+        expect(second.version).not.toBe(first.version);
+        const stale = await w.client.store.update(path, { today: text('7-1-2026') }, { version: first.version! }).then(
+          () => null,
+          (e: unknown) => e as { code?: string },
+        );
+        expect(stale?.code).toBe('failed-precondition');
+        expect(textForm((await w.client.store.get(path)).fields['today'])).toBe('6-1-2026');
+        await w.client.store.update(path, { today: text('7-1-2026') }, { version: second.version! });
+        expect(textForm((await w.client.store.get(path)).fields['today'])).toBe('7-1-2026');
+      },
+    );
+
     test.skipIf(skip !== '')('a refused live query reaches error() with a readable message', async () => {
       const r = recorder<QueryResult>();
       w.stranger.store.watch('Lines', null, r.observer);

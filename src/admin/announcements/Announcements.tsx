@@ -1,5 +1,6 @@
 // Announcements: write one for some lines or every line, see it as the students will, send it;
 // the current ones (each may be ended now) and the past ones.
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -18,7 +19,7 @@ import { usePageState } from '../../nav/usePageState';
 import { settings } from '../../settings';
 import type { AdminServices } from '../services';
 import { useUnsaved } from '../unsaved';
-import { LoadState, ScreenTitle } from '../widgets';
+import { ConfirmDialog, LoadState, ScreenTitle } from '../widgets';
 import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
 
 const when = (ms: number) => new Date(ms).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
@@ -79,6 +80,11 @@ export function Announcements({ services }: { services: AdminServices; self?: st
   useUnsaved(page, page.dirty);
   const { draft } = s;
   const length = [...draft.text.trim()].length;
+  // Once sent, the focus goes to "Sent." rather than to the page's top.
+  const sentRef = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (s.sent) sentRef.current?.focus();
+  }, [s.sent]);
   return (
     <section aria-label="Announcements">
       <ScreenTitle>Announcements</ScreenTitle>
@@ -134,7 +140,11 @@ export function Announcements({ services }: { services: AdminServices; self?: st
                 {s.problem}
               </Typography>
             )}
-            {s.sent && <Typography sx={{ mt: 1 }}>{s.sent}</Typography>}
+            {s.sent && (
+              <Typography sx={{ mt: 1 }} role="status" tabIndex={-1} ref={sentRef}>
+                {s.sent}
+              </Typography>
+            )}
             <Button variant="contained" sx={{ mt: 2 }} disabled={s.saving} onClick={() => void page.publish()}>
               Send announcement
             </Button>
@@ -176,6 +186,18 @@ export function Announcements({ services }: { services: AdminServices; self?: st
         Past
       </Typography>
       <List label="Past announcements" items={s.past} />
+      <ConfirmDialog
+        open={s.askEveryLine}
+        title="Send to every line?"
+        yes="Send to every line"
+        safe
+        onYes={() => void page.publish(true)}
+        onNo={page.cancelEveryLine}
+      >
+        <Typography>
+          No line is ticked: every student of every line sees this announcement and gets its notification.
+        </Typography>
+      </ConfirmDialog>
     </section>
   );
 }

@@ -35,6 +35,8 @@ export interface AnnouncementsFields {
   problem: string;
   saving: boolean;
   sent: string;
+  /** "Send to every line?": a draft with no line ticked waits for its "yes". */
+  askEveryLine: boolean;
   lines: readonly string[];
   current: readonly Announcement[];
   past: readonly Announcement[];
@@ -85,6 +87,7 @@ export class _AnnouncementsState extends PageState<AnnouncementsFields> {
         problem: '',
         saving: false,
         sent: '',
+        askEveryLine: false,
         lines: [],
         current: [],
         past: [],
@@ -145,12 +148,14 @@ export class _AnnouncementsState extends PageState<AnnouncementsFields> {
     this.edit({ lines: lines.includes(line) ? lines.filter((l) => l !== line) : [...lines, line] });
   }
 
-  async publish(): Promise<void> {
+  /** Sends the draft; with no line ticked it asks first, and `toEveryLine` is the "yes". */
+  async publish(toEveryLine = false): Promise<void> {
     if (this.state.saving) return;
     const now = this.services.now();
     const problem = draftProblem(this.state.draft, now);
-    if (problem) return this.setState({ problem });
-    this.setState({ saving: true, problem: '' });
+    if (problem) return this.setState({ problem, askEveryLine: false });
+    if (this.state.draft.lines.length === 0 && !toEveryLine) return this.setState({ askEveryLine: true });
+    this.setState({ saving: true, problem: '', askEveryLine: false });
     try {
       for (const fields of announcementFields(this.state.draft, now))
         await this.services.backend.store.add(ANNOUNCEMENTS, fields);
@@ -160,6 +165,8 @@ export class _AnnouncementsState extends PageState<AnnouncementsFields> {
       this.setState({ saving: false, problem: `Error: ${reason(e)}` });
     }
   }
+
+  cancelEveryLine = (): void => this.setState({ askEveryLine: false });
 
   /** Ends a current one at once (the students stop seeing it). */
   async endNow(id: string): Promise<void> {

@@ -300,6 +300,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                     )}
                     <StaffReset
                       services={services}
+                      uid={d.id}
                       name={fieldText(d.fields, 'name')}
                       email={fieldText(d.fields, 'email')}
                     />

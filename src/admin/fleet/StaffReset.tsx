@@ -5,16 +5,17 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { usePageState } from '../../nav/usePageState';
 import type { AdminServices } from '../services';
 import { _StaffResetState } from './_StaffResetState';
 
-export function StaffReset({ services, name, email }: { services: AdminServices; name: string; email: string }) {
-  const [state, s] = usePageState(() => new _StaffResetState(services, email));
+export function StaffReset(props: { services: AdminServices; uid: string; name: string; email: string }) {
+  const { services, uid, name, email } = props;
+  const [state, s] = usePageState(() => new _StaffResetState(services, uid, email));
   return (
     <>
-      <Button size="small" onClick={state.ask}>
+      <Button size="small" onClick={() => void state.ask()}>
         Send password reset mail
       </Button>
       {s.sent && (
@@ -25,14 +26,12 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
       <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
         <DialogTitle id="reset-title">{`Send a password reset mail to ${name || 'this account'}?`}</DialogTitle>
         <DialogContent>
-          <TextField
-            label="E-mail address"
-            type="email"
-            value={s.email}
-            onChange={(e) => state.setEmail(e.target.value)}
-            fullWidth
-            sx={{ mt: 1 }}
-          />
+          {s.finding && <Typography>Finding the account’s address…</Typography>}
+          {s.email && (
+            <Typography>
+              The mail goes to the account’s own address, <strong>{s.email}</strong>.
+            </Typography>
+          )}
           {s.error && (
             <Alert severity="error" role="alert" sx={{ mt: 1 }}>
               {s.error}
@@ -41,7 +40,7 @@ export function StaffReset({ services, name, email }: { services: AdminServices;
         </DialogContent>
         <DialogActions>
           <Button onClick={state.cancel}>Cancel</Button>
-          <Button variant="contained" disabled={s.sending} onClick={() => void state.send()}>
+          <Button variant="contained" disabled={s.sending || !s.email} onClick={() => void state.send()}>
             Send
           </Button>
         </DialogActions>

@@ -5,7 +5,7 @@ import { text } from '../../backend/values';
 import { busDay, readBus } from '../../backend/records';
 import { PageState } from '../../nav/PageState';
 import { generatedPassword } from '../accounts';
-import { fieldText, reason } from '../data';
+import { fieldLabel, fieldText, reason } from '../data';
 import type { AdminServices } from '../services';
 
 export const DRIVER_FIELDS = ['name', 'Line_Number'] as const;
@@ -137,11 +137,38 @@ export class _FleetState extends PageState<FleetFields> {
     return this.state.drafts[path] !== undefined;
   }
 
+  /** Per edited row, each edited field's stored text when its edit began: what a save checks against. */
+  private bases: Record<string, Record<string, string>> = {};
+
   edit = (path: string, name: string, value: string): void => {
+    const row = (this.bases[path] ??= {});
+    if (!(name in row)) {
+      const doc = [...this.state.drivers, ...this.state.buses, ...this.state.staff].find((d) => d.path === path);
+      row[name] = doc ? fieldText(doc.fields, name) : '';
+    }
     this.setState({ drafts: { ...this.state.drafts, [path]: { ...this.state.drafts[path], [name]: value } } });
   };
 
+  /**
+   * A field another office changed since this edit of it began, to another value than this one:
+   * the save stops and says so, once; saving again writes this edit over it.
+   */
+  private async changedSince(path: string, draft: Record<string, string>): Promise<string | null> {
+    const base = this.bases[path] ?? {};
+    const stored = (await this.services.backend.store.get(path)).fields;
+    const [collection = ''] = path.split('/');
+    const clashes = Object.entries(draft).filter(([name, mine]) => {
+      const now = fieldText(stored, name);
+      return name in base && now !== base[name] && now !== mine.trim();
+    });
+    if (clashes.length === 0) return null;
+    for (const [name] of clashes) base[name] = fieldText(stored, name);
+    const said = clashes.map(([name]) => `${fieldLabel(collection, name)} is now “${fieldText(stored, name)}”`);
+    return `Someone changed this ${collection === 'Buses' ? 'bus' : 'driver'} since you opened it: ${said.join(', ')}. Save again to write yours over it.`;
+  }
+
   discard = (path: string): void => {
+    delete this.bases[path];
     const drafts = { ...this.state.drafts };
     delete drafts[path];
     this.setState({ drafts, rowErrors: { ...this.state.rowErrors, [path]: '' } });
@@ -177,6 +204,12 @@ export class _FleetState extends PageState<FleetFields> {
       if (!this.isLine(line)) return this.fail(path, `There is no line ${line}.`);
     }
     if ('name' in draft && !draft['name']!.trim()) return this.fail(path, 'The name cannot be empty.');
+    try {
+      const clash = await this.changedSince(path, draft);
+      if (clash) return this.fail(path, clash);
+    } catch (e) {
+      return this.fail(path, reason(e));
+    }
     const { store } = this.services.backend;
     const ok = await this.run(path, async () => {
       const [collection, id] = path.split('/');

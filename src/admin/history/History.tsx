@@ -31,14 +31,13 @@ export function History({ services }: { services: AdminServices; self?: string }
               <TableRow>
                 <TableCell>When</TableCell>
                 <TableCell>Who</TableCell>
-                <TableCell>What</TableCell>
-                <TableCell>Document</TableCell>
-                <TableCell>Fields</TableCell>
+                <TableCell>Record</TableCell>
+                <TableCell>What happened</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
               {s.rows.map((r) => (
-                <TableRow key={r.id} data-path={r.path}>
+                <TableRow key={r.id} data-path={r.path} data-action={r.action}>
                   <TableCell
                     sx={{ whiteSpace: 'nowrap' }}
                     data-time={r.at === null ? 'unknown' : new Date(r.at).toISOString()}
@@ -46,9 +45,14 @@ export function History({ services }: { services: AdminServices; self?: string }
                     {whenText(r.at, now)}
                   </TableCell>
                   <TableCell>{r.email}</TableCell>
-                  <TableCell>{r.action}</TableCell>
-                  <TableCell sx={{ wordBreak: 'break-all' }}>{r.path}</TableCell>
-                  <TableCell>{r.fields.join(', ')}</TableCell>
+                  <TableCell sx={{ wordBreak: 'break-word' }} title={r.path}>
+                    {r.record}
+                  </TableCell>
+                  <TableCell>
+                    {r.what.map((w, i) => (
+                      <div key={i}>{w}</div>
+                    ))}
+                  </TableCell>
                 </TableRow>
               ))}
             </TableBody>

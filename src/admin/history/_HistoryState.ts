@@ -1,10 +1,11 @@
 // History: the audit trail's last 500 entries, newest first, live: who wrote (the administrator's
-// e-mail address), when, what (the action and the document) and which fields.
-import { AUDIT_COLLECTION } from '../../backend/audit';
+// e-mail address), when, the record as the office calls it, and what happened to it in words.
+import { AUDIT_COLLECTION, changesOf, type FieldChange } from '../../backend/audit';
 import type { StoredDocument } from '../../backend/types';
 import { PageState } from '../../nav/PageState';
 import { field, fieldText, instantOf, reason, textItems } from '../data';
 import type { AdminServices } from '../services';
+import { entryWords } from './words';
 
 export const HISTORY_LENGTH = 500;
 
@@ -16,6 +17,10 @@ export interface HistoryRow {
   readonly fields: readonly string[];
   /** When it was written (ms since the epoch); null when the entry has no time. */
   readonly at: number | null;
+  /** The record as the office calls it (the path, for an entry that does not name it). */
+  readonly record: string;
+  /** What happened, one line per change. */
+  readonly what: readonly string[];
 }
 
 export interface HistoryFields {
@@ -27,13 +32,28 @@ export interface HistoryFields {
 }
 
 export function historyRow(d: StoredDocument): HistoryRow {
+  const action = fieldText(d.fields, 'action');
+  const path = fieldText(d.fields, 'path');
+  const fields = textItems(d.fields, 'fields');
+  const changes: FieldChange[] | null = field(d.fields, 'changes') ? changesOf(d.fields) : null;
+  const created = field(d.fields, 'created');
+  const words = entryWords({
+    action,
+    path,
+    record: fieldText(d.fields, 'record'),
+    fields,
+    changes,
+    created: created?.kind === 'boolean' && created.value,
+  });
   return {
     id: d.id,
     email: fieldText(d.fields, 'email'),
-    action: fieldText(d.fields, 'action'),
-    path: fieldText(d.fields, 'path'),
-    fields: textItems(d.fields, 'fields'),
+    action,
+    path,
+    fields,
     at: instantOf(field(d.fields, 'time')),
+    record: words.record,
+    what: words.what,
   };
 }
 

@@ -26,7 +26,7 @@ import { AdminMap, type MapMark } from '../AdminMap';
 import { isTimeOfDay } from '../data';
 import type { AdminServices } from '../services';
 import { useSaveKey, useUnsaved } from '../unsaved';
-import { ConfirmDialog, DiscardDialog, download, LoadState, ScreenTitle, WriteError } from '../widgets';
+import { ConfirmDialog, ConflictPanel, DiscardDialog, download, LoadState, ScreenTitle, WriteError } from '../widgets';
 import type { Direction, LineDraft } from './draft';
 import { changesText } from './csv';
 import { _LinesState, type CsvPreview } from './_LinesState';
@@ -314,8 +314,8 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
             </Typography>
             {s.changedElsewhere && (
               <Alert severity="warning" sx={{ mb: 1 }}>
-                This line was changed elsewhere while you were editing. Saving writes your version; Discard shows the
-                stored one.
+                This line was changed elsewhere while you were editing. Saving keeps those changes and adds yours; a
+                field you both changed is asked about first. Discard shows the stored line.
               </Alert>
             )}
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
@@ -372,6 +372,16 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
               {s.savedAt !== null && !s.dirty && <Typography variant="body2">Saved.</Typography>}
             </Box>
             <WriteError text={s.saveError} />
+            {s.conflict && (
+              <ConflictPanel
+                collection="Lines"
+                conflicts={s.conflict.merge.conflicts}
+                choices={s.conflict.choices}
+                onChoose={page.chooseConflict}
+                onSave={() => void page.saveSettled()}
+                onTakeTheirs={page.discard}
+              />
+            )}
             <WriteError text={s.csvError} />
             {s.csvMessage && (
               <Alert

@@ -15,6 +15,7 @@ import {
 } from './csv';
 import type { LatLng } from '../../backend/geo';
 import { draftOf, draftProblem, fieldsOf, lineIdsAfter, type Direction, type LineDraft } from './draft';
+import { changedSince, saveMerged, settled, type Choices, type FieldMerge } from '../merge';
 
 export type MapMode = { kind: 'station'; station: string } | { kind: 'route' } | null;
 
@@ -82,11 +83,15 @@ export interface LinesFields {
   pendingOpen: { id: string } | { newLine: true } | null;
   /** "Clear the route" waits for its question. */
   confirmClearRoute: boolean;
+  /**
+   * A save refused because another office changed some of the same fields since the line was
+   * opened: the merge, the stored fields it was made over, and the office's choice per field.
+   */
+  conflict: { merge: FieldMerge; stored: Fields; choices: Choices } | null;
 }
 
 export class _LinesState extends PageState<LinesFields> {
   private docs = new Map<string, StoredDocument>();
-  private lineNum: StoredDocument | null = null;
 
   constructor(private readonly services: AdminServices) {
     super(
@@ -112,10 +117,14 @@ export class _LinesState extends PageState<LinesFields> {
         mapMode: null,
         pendingOpen: null,
         confirmClearRoute: false,
+        conflict: null,
       },
       services.timers,
     );
   }
+
+  /** The open line's fields as the edit started from them: what a save merges over. */
+  private base: Fields = {};
 
   private get lineNumPath(): string {
     return `LineNum/${this.services.lineListDocumentId}`;
@@ -137,8 +146,10 @@ export class _LinesState extends PageState<LinesFields> {
           if (open && !isNew && r.changes.some((c) => c.document.id === open)) {
             const doc = this.docs.get(open);
             if (!doc) Object.assign(patch, { open: null, draft: null, dirty: false, mapMode: null });
-            else if (!dirty) patch.draft = draftOf(open, doc.fields);
-            else patch.changedElsewhere = true;
+            else if (!dirty) {
+              this.base = doc.fields;
+              patch.draft = draftOf(open, doc.fields);
+            } else patch.changedElsewhere = true;
           }
           this.setState(patch);
         },
@@ -147,10 +158,7 @@ export class _LinesState extends PageState<LinesFields> {
     );
     this.track(
       store.watchDocument(this.lineNumPath, {
-        next: (d) => {
-          this.lineNum = d;
-          this.setState({ lineIds: textItems(d.fields, 'linesids') });
-        },
+        next: (d) => this.setState({ lineIds: textItems(d.fields, 'linesids') }),
         error: (e) => this.setState({ error: `Error: ${reason(e)}` }),
       }),
     );
@@ -183,6 +191,7 @@ export class _LinesState extends PageState<LinesFields> {
   openLine = (id: string): void => {
     const doc = this.docs.get(id);
     if (!doc) return;
+    this.base = doc.fields;
     this.setState({
       open: id,
       isNew: false,
@@ -205,6 +214,7 @@ export class _LinesState extends PageState<LinesFields> {
       mapMode: null,
       pendingOpen: null,
       confirmClearRoute: false,
+      conflict: null,
     };
   }
 
@@ -214,6 +224,7 @@ export class _LinesState extends PageState<LinesFields> {
     while (taken.has(String(n)) || this.docs.has(`line-${String(n).padStart(2, '0')}`)) n++;
     const id = `line-${String(n).padStart(2, '0')}`;
     const draft = draftOf(id, {});
+    this.base = {};
     this.setState({
       open: id,
       isNew: true,
@@ -321,18 +332,36 @@ export class _LinesState extends PageState<LinesFields> {
       this.setState({ saveError: `Line number ${key} is already used by ${clash.name || clash.id}.` });
       return false;
     }
-    const stored = this.docs.get(open)?.fields ?? {};
-    const before = isNew ? null : fieldText(stored, 'LineNumber');
-    this.setState({ saving: true, saveError: '' });
+    const before = isNew ? null : fieldText(this.base, 'LineNumber');
+    this.setState({ saving: true, saveError: '', conflict: null });
     const { store } = this.services.backend;
     try {
-      await store.set(`Lines/${open}`, fieldsOf(draft, stored));
-      await this.keepLineIds(before, key);
+      let stored: Fields;
+      if (isNew) {
+        stored = fieldsOf(draft, {});
+        await store.set(`Lines/${open}`, stored);
+      } else {
+        // Merged over what is stored now: another office's changes to other fields are kept.
+        const r = await saveMerged(store, `Lines/${open}`, this.base, fieldsOf(draft, this.base), 'set');
+        if (!r.ok) {
+          const choices = Object.fromEntries(r.merge.conflicts.map((c) => [c.field, 'mine' as const]));
+          this.setState({
+            saving: false,
+            saveError: `${changedSince('line')}: choose for each field below. Nothing was written.`,
+            conflict: { merge: r.merge, stored: r.current.fields, choices },
+          });
+          return false;
+        }
+        stored = r.stored;
+      }
+      this.base = stored;
+      await this.keepLineIds(before, fieldText(stored, 'LineNumber').trim() || key);
       this.setState({
         saving: false,
         dirty: false,
         isNew: false,
         changedElsewhere: false,
+        draft: draftOf(open, stored),
         savedAt: this.services.now(),
       });
       return true;
@@ -342,18 +371,52 @@ export class _LinesState extends PageState<LinesFields> {
     }
   };
 
+  /** The office's choice for one field both changed. */
+  chooseConflict = (field: string, side: 'mine' | 'theirs'): void => {
+    const c = this.state.conflict;
+    if (c) this.setState({ conflict: { ...c, choices: { ...c.choices, [field]: side } } });
+  };
+
+  /** "Save merged": the choices go into the edit, over the stored line, and it is saved. */
+  saveSettled = async (): Promise<boolean> => {
+    const c = this.state.conflict;
+    const open = this.state.open;
+    if (!c || !open) return false;
+    const { base, mine } = settled(c.merge, c.stored, c.choices);
+    this.base = base;
+    this.setState({ draft: draftOf(open, mine), dirty: true, conflict: null, changedElsewhere: false });
+    return this.save();
+  };
+
   /** Ctrl+S: saves the open line when it has edits. */
   saveKey = (): void => {
     if (this.state.draft && this.state.dirty) void this.save();
   };
 
+  /**
+   * The line ids, worked out over the list as stored at the moment of the write and written only
+   * while it is still that list: another office adding a line at the same time keeps its id.
+   */
   private async keepLineIds(before: string | null, after: string | null): Promise<void> {
+    const { store } = this.services.backend;
     const others = this.state.lines.filter((l) => l.id !== this.state.open).map((l) => l.lineNumber);
-    const ids = this.state.lineIds;
-    const next = lineIdsAfter(ids, before, after, others);
-    if (next.length === ids.length && next.every((x, i) => x === ids[i]) && this.lineNum?.exists) return;
-    const fields: Fields = { ...(this.lineNum?.fields ?? {}), linesids: list(next.map(text)) };
-    await this.services.backend.store.set(this.lineNumPath, fields);
+    for (let attempt = 0; ; attempt++) {
+      const stored = await store.get(this.lineNumPath);
+      const ids = textItems(stored.fields, 'linesids');
+      const next = lineIdsAfter(ids, before, after, others);
+      if (next.length === ids.length && next.every((x, i) => x === ids[i]) && stored.exists) return;
+      const fields: Fields = { ...stored.fields, linesids: list(next.map(text)) };
+      try {
+        await store.set(
+          this.lineNumPath,
+          fields,
+          stored.version === undefined ? undefined : { version: stored.version },
+        );
+        return;
+      } catch (e) {
+        if ((e as { code?: unknown }).code !== 'failed-precondition' || attempt >= 4) throw e;
+      }
+    }
   }
 
   askDelete = () => this.setState({ confirmDelete: true });
@@ -427,10 +490,20 @@ export class _LinesState extends PageState<LinesFields> {
     // What the save below writes.
     const written = fieldsOf(this.state.draft!, this.docs.get(open)?.fields ?? {});
     const ok = await this.save();
+    // Stations the file brought in have no place on the map yet: say so, by name.
+    const had = new Set(before ? [...textItems(before, 'Stations'), ...textItems(before, 'Return_stations')] : []);
+    const placed = this.state.draft?.positions ?? {};
+    const unplaced = [...new Set([...outbound, ...ret].map((s) => s.station.trim()))].filter(
+      (n) => !had.has(n) && !placed[n],
+    );
+    const place =
+      unplaced.length === 0
+        ? ''
+        : ` ${unplaced.length === 1 ? 'A new station has' : `${unplaced.length} new stations have`} no place on the map yet: ${unplaced.join(', ')}. Place ${unplaced.length === 1 ? 'it' : 'them'} below.`;
     this.setState(
       ok
         ? {
-            csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.`,
+            csvMessage: `Imported ${outbound.length} outbound and ${ret.length} return stations.${place}`,
             csvUndo: { id: open, fields: before, written },
           }
         : { csvError: `The import was not saved: ${this.state.saveError}` },
@@ -472,8 +545,9 @@ export class _LinesState extends PageState<LinesFields> {
           csvMessage: 'The import was undone.',
         });
       } else {
-        await store.set(`Lines/${u.id}`, u.fields);
+        await store.set(`Lines/${u.id}`, u.fields, now.version === undefined ? undefined : { version: now.version });
         await this.keepLineIds(key, fieldText(u.fields, 'LineNumber'));
+        this.base = u.fields;
         this.setState({
           saving: false,
           draft: draftOf(u.id, u.fields),

@@ -26,7 +26,11 @@ export function timetablesToCsv(t: Timetables): string {
 
 export type CsvResult = { ok: true; timetables: Timetables } | { ok: false; error: string };
 
-/** Reads the CSV; rows are numbered as a spreadsheet shows them (the header is row 1). */
+/**
+ * Reads the CSV; rows are numbered as a spreadsheet shows them (the header is row 1), and a row
+ * whose direction and order read is named by them too ("Row 13 (return, order 12)"), so the
+ * number that differs from the order column by the header says which station it is.
+ */
 export function timetablesFromCsv(text: string): CsvResult {
   const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), { skipEmptyLines: 'greedy' });
   const [header, ...rows] = parsed.data;
@@ -44,8 +48,9 @@ export function timetablesFromCsv(text: string): CsvResult {
       return { ok: false, error: `Row ${n}: the direction must be "outbound" or "return", not "${direction}".` };
     if (!/^\d{1,4}$/.test(order!) || Number(order) < 1)
       return { ok: false, error: `Row ${n}: the order must be a whole number from 1, not "${order}".` };
-    if (!station) return { ok: false, error: `Row ${n}: the station is empty.` };
-    if (!isTimeOfDay(time!)) return { ok: false, error: `Row ${n}: "${time}" does not read as a time of day.` };
+    const named = `Row ${n} (${direction}, order ${order})`;
+    if (!station) return { ok: false, error: `${named}: the station is empty.` };
+    if (!isTimeOfDay(time!)) return { ok: false, error: `${named}: "${time}" does not read as a time of day.` };
     const list = seen[direction];
     if (list.has(Number(order))) return { ok: false, error: `Row ${n}: ${direction} order ${order} is given twice.` };
     list.set(Number(order), { station: station!, time: time! });

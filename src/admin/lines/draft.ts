@@ -3,7 +3,7 @@
 import type { LatLng } from '../../backend/geo';
 import type { Fields, Value } from '../../backend/types';
 import { list, map, real, text, textForm } from '../../backend/values';
-import { field, fieldText, isTimeOfDay, textItems } from '../data';
+import { field, fieldText, isTimeOfDay, minutesOfDay, textItems } from '../data';
 import type { Stop } from './csv';
 
 export type Direction = 'outbound' | 'ret';
@@ -71,8 +71,21 @@ export function draftProblem(d: LineDraft): string | null {
     for (const [i, s] of d[dir].entries()) {
       if (!s.station.trim()) return `${where(dir)} row ${i + 1}: the station is empty.`;
       if (!isTimeOfDay(s.time)) return `${where(dir)} row ${i + 1}: "${s.time}" does not read as a time of day.`;
+      const prev = d[dir][i - 1];
+      if (prev && runsBackwards(prev.time, s.time))
+        return `${where(dir)} row ${i + 1}: ${s.time.trim()} is earlier than row ${i} (${prev.time.trim()}); a trip's times run forwards.`;
     }
   return null;
+}
+
+/**
+ * Whether a time comes before the one of the row above. A fall of 12 hours or more is a trip that
+ * runs past midnight (11:58 PM, then 12:05 AM), not a time typed wrong.
+ */
+function runsBackwards(before: string, after: string): boolean {
+  const a = minutesOfDay(before);
+  const b = minutesOfDay(after);
+  return a !== null && b !== null && b < a && a - b < 12 * 60;
 }
 
 const latLngValue = (p: LatLng): Value => map({ lat: real(p.lat), lng: real(p.lng) });

@@ -15,7 +15,7 @@ import { usePageState } from '../../nav/usePageState';
 import type { AdminServices } from '../services';
 import { LineSelect } from '../fleet/Fleet';
 import { useSaveKey, useUnsaved } from '../unsaved';
-import { DiscardDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
+import { ConflictPanel, DiscardDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import type { StudentRow } from './records';
 import { _StudentsState, LEVELS } from './_StudentsState';
 import { visibleText } from '../../backend/visible';
@@ -147,6 +147,16 @@ export function Students({ services }: { services: AdminServices; self?: string 
             </Box>
             {s.saved && <Typography sx={{ mt: 1 }}>Saved.</Typography>}
             <WriteError text={s.saveError} />
+            {s.conflict && (
+              <ConflictPanel
+                collection="Users"
+                conflicts={s.conflict.merge.conflicts}
+                choices={s.conflict.choices}
+                onChoose={page.chooseConflict}
+                onSave={() => void page.saveSettled()}
+                onTakeTheirs={page.takeTheirs}
+              />
+            )}
             {s.resetMessage && <Typography sx={{ mt: 1 }}>{s.resetMessage}</Typography>}
             {s.waitingMessage && (
               <Typography sx={{ mt: 1 }} role="status">

@@ -3,8 +3,9 @@
 // confirmed student set back to waiting for confirmation.
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
-import type { StoredDocument } from '../../backend/types';
+import type { Fields, StoredDocument } from '../../backend/types';
 import { fieldText, reason, type Verified } from '../data';
+import { changedSince, saveMerged, settled, type Choices, type FieldMerge } from '../merge';
 import type { AdminServices } from '../services';
 import { mailboxStates, studentRow, type StudentRow } from './records';
 
@@ -29,6 +30,8 @@ export interface StudentsFields {
   waitingMessage: string;
   /** Another student (by uid, or null to close) waits for the answer to "Discard changes?". */
   pendingOpen: { uid: string | null } | null;
+  /** A save refused because another office changed the same fields since the record was opened. */
+  conflict: { merge: FieldMerge; stored: Fields; choices: Choices } | null;
 }
 
 /**
@@ -59,10 +62,14 @@ export class _StudentsState extends PageState<StudentsFields> {
         resetMessage: '',
         waitingMessage: '',
         pendingOpen: null,
+        conflict: null,
       },
       services.timers,
     );
   }
+
+  /** The open record's fields as the edit started from them: what a save merges over. */
+  private base: Fields = {};
 
   private docs: readonly StoredDocument[] = [];
   private mailboxes: ReadonlyMap<string, Verified> = new Map();
@@ -80,8 +87,20 @@ export class _StudentsState extends PageState<StudentsFields> {
     this.track(
       this.services.backend.store.watch('Users', null, {
         next: (r) => {
+          const clean = !this.dirty;
           this.docs = r.documents;
-          this.setState({ loading: false, error: '', all: r.documents.map((d) => studentRow(d, this.mailboxes)) });
+          const patch: Partial<StudentsFields> = {
+            loading: false,
+            error: '',
+            all: r.documents.map((d) => studentRow(d, this.mailboxes)),
+          };
+          // An open record without edits follows what is stored; one with edits keeps them for the save's merge.
+          const doc = r.documents.find((d) => d.id === this.state.open);
+          if (doc && clean && r.changes.some((c) => c.document.id === doc.id)) {
+            this.base = doc.fields;
+            patch.draft = { line: fieldText(doc.fields, 'Line_Number'), level: fieldText(doc.fields, 'level') };
+          }
+          this.setState(patch);
         },
         error: (e) => this.setState({ loading: false, error: `Error: ${reason(e)}` }),
       }),
@@ -105,11 +124,14 @@ export class _StudentsState extends PageState<StudentsFields> {
     return this.state.all.filter((s) => matches(s, this.state.search, keys));
   }
 
-  /** Whether the open student's edit differs from the stored record. */
+  /** Whether the open student's edit differs from the record as it was opened. */
   get dirty(): boolean {
-    const s = this.openRecord;
     const d = this.state.draft;
-    return !!s && !!d && (d.line !== s.line || d.level !== s.level);
+    return (
+      !!this.openRecord &&
+      !!d &&
+      (d.line !== fieldText(this.base, 'Line_Number') || d.level !== fieldText(this.base, 'level'))
+    );
   }
 
   /** Opens a student (or closes the record); with unsaved edits, asks first. */
@@ -134,9 +156,11 @@ export class _StudentsState extends PageState<StudentsFields> {
 
   openStudent = (uid: string | null): void => {
     const s = this.state.all.find((x) => x.uid === uid);
+    this.base = this.docs.find((d) => d.id === uid)?.fields ?? {};
     this.setState({
       open: s ? uid : null,
       draft: s ? { line: s.line, level: s.level } : null,
+      conflict: null,
       saveError: '',
       saved: false,
       resetMessage: '',
@@ -155,17 +179,50 @@ export class _StudentsState extends PageState<StudentsFields> {
     if (!draft.line.trim()) return this.setState({ saveError: 'The line cannot be empty.' });
     if (!this.state.lines.some((l) => l.key === draft.line.trim()))
       return this.setState({ saveError: `There is no line ${draft.line.trim()}.` });
-    this.setState({ saving: true, saveError: '' });
+    this.setState({ saving: true, saveError: '', conflict: null });
+    const mine: Fields = { ...this.base, Line_Number: text(draft.line.trim()), level: text(draft.level) };
     try {
-      await this.services.backend.store.update(`Users/${open}`, {
-        Line_Number: text(draft.line.trim()),
-        level: text(draft.level),
+      // Only what this edit changed is written, merged over what is stored now.
+      const r = await saveMerged(this.services.backend.store, `Users/${open}`, this.base, mine, 'update');
+      if (!r.ok) {
+        const choices = Object.fromEntries(r.merge.conflicts.map((c) => [c.field, 'mine' as const]));
+        return this.setState({
+          saving: false,
+          saveError: `${changedSince('student')}: choose for each field below. Nothing was written.`,
+          conflict: { merge: r.merge, stored: r.current.fields, choices },
+        });
+      }
+      this.base = r.stored;
+      this.setState({
+        saving: false,
+        saved: true,
+        draft: { line: fieldText(r.stored, 'Line_Number'), level: fieldText(r.stored, 'level') },
       });
-      this.setState({ saving: false, saved: true });
     } catch (e) {
       this.setState({ saving: false, saveError: reason(e) });
     }
   };
+
+  chooseConflict = (field: string, side: 'mine' | 'theirs'): void => {
+    const c = this.state.conflict;
+    if (c) this.setState({ conflict: { ...c, choices: { ...c.choices, [field]: side } } });
+  };
+
+  /** "Save merged": the choices go into the edit, over the stored record, and it is saved. */
+  saveSettled = async (): Promise<void> => {
+    const c = this.state.conflict;
+    if (!c) return;
+    const { base, mine } = settled(c.merge, c.stored, c.choices);
+    this.base = base;
+    this.setState({
+      conflict: null,
+      draft: { line: fieldText(mine, 'Line_Number'), level: fieldText(mine, 'level') },
+    });
+    await this.save();
+  };
+
+  /** "Take theirs for everything": the edit is dropped for the stored record. */
+  takeTheirs = (): void => this.openStudent(this.state.open);
 
   /** Ctrl+S: saves the open student's edit when it has one. */
   saveKey = (): void => {

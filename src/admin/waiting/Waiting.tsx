@@ -1,4 +1,4 @@
-import { Fragment, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -27,6 +27,11 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
   const [rejecting, setRejecting] = useState<{ uid: string; name: string } | null>(null);
   const [why, setWhy] = useState('');
   const all = s.rows.length > 0 && s.selected.size === s.rows.length;
+  // The row confirmed leaves the list: the focus goes to what was done (and its Undo), not to the page's top.
+  const doneRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (s.done) doneRef.current?.focus();
+  }, [s.done]);
   return (
     <section aria-label="Waiting for confirmation">
       <ScreenTitle
@@ -41,6 +46,8 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
       <LoadState loading={s.loading} error={s.error} />
       {s.done && (
         <Alert
+          ref={doneRef}
+          tabIndex={-1}
           severity="success"
           role="status"
           sx={{ mb: 2 }}

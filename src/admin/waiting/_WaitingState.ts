@@ -6,7 +6,7 @@
 import type { Fields, StoredDocument } from '../../backend/types';
 import { text } from '../../backend/values';
 import { PageState } from '../../nav/PageState';
-import { reason, type Verified } from '../data';
+import { fieldText, reason, type Verified } from '../data';
 import type { AdminServices } from '../services';
 import { isWaiting, mailboxStates, studentRow, type StudentRow } from '../students/records';
 
@@ -192,16 +192,40 @@ export class _WaitingState extends PageState<WaitingFields> {
     const uids = this.state.done?.undo ?? [];
     if (uids.length === 0) return;
     this.setState({ done: null });
-    const results = await Promise.all(uids.map((uid) => this.change(uid, { confirm: text('false') })));
-    const back = results.filter(Boolean).length;
-    const failed = uids.filter((_, i) => !results[i]);
+    const results = await Promise.all(uids.map((uid) => this.unconfirm(uid)));
+    const back = results.filter((r) => r === true).length;
+    const changed = results.filter((r) => r === 'changed').length;
+    const failed = uids.filter((_, i) => results[i] === false);
     // A student whose undo failed is not in the list (it is confirmed), so the reason shows here.
     const parts = [
       back > 0 ? `${students(back)} back to waiting.` : '',
+      changed > 0
+        ? `${students(changed)} ${changed === 1 ? 'was' : 'were'} changed by someone else since, so left as they are.`
+        : '',
       failed.length > 0 ? `${students(failed.length)} could not be set back: ${this.state.rowErrors[failed[0]!]}` : '',
     ];
     this.setState({ done: { text: parts.filter(Boolean).join(' '), undo: [] } });
   };
+
+  /**
+   * One student of an Undo back to waiting, only while the record is as the confirmation left it:
+   * a record another office changed since (set back, rejected) is left alone ('changed').
+   */
+  private async unconfirm(uid: string): Promise<boolean | 'changed'> {
+    const { store } = this.services.backend;
+    try {
+      const now = await store.get(`Users/${uid}`);
+      if (!now.exists || fieldText(now.fields, 'confirm') !== 'true' || fieldText(now.fields, REJECTED_FIELD))
+        return 'changed';
+      const condition = now.version === undefined ? undefined : { version: now.version };
+      await store.update(`Users/${uid}`, { confirm: text('false') }, condition);
+      return true;
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'failed-precondition') return 'changed';
+      this.setState({ rowErrors: { ...this.state.rowErrors, [uid]: reason(e) } });
+      return false;
+    }
+  }
 
   dismissDone = (): void => this.setState({ done: null });
 
@@ -212,7 +236,11 @@ export class _WaitingState extends PageState<WaitingFields> {
       this.setState({ rowErrors: { ...this.state.rowErrors, [uid]: 'Give a reason for the rejection.' } });
       return false;
     }
-    return this.change(uid, { confirm: text('false'), [REJECTED_FIELD]: text(r) });
+    const who = this.state.rows.find((x) => x.uid === uid);
+    const ok = await this.change(uid, { confirm: text('false'), [REJECTED_FIELD]: text(r) });
+    // The rejection is the latest thing done: an earlier "confirmed · Undo" would undo something else.
+    if (ok) this.setState({ done: { text: `${who?.name || who?.email || 'The student'} rejected.`, undo: [] } });
+    return ok;
   };
 
   private async change(uid: string, fields: Fields): Promise<boolean> {

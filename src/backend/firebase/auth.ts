@@ -25,13 +25,13 @@ export class FirebaseAuthService implements AuthService {
      * After each sign-in: the account's mailbox state from its token's email_verified claim, which
      * goes to Accounts/<uid> for administrators (the rules take only the claim's own value).
      */
-    private readonly onSignedIn?: (uid: string, emailVerified: boolean) => Promise<void>,
+    private readonly onSignedIn?: (uid: string, emailVerified: boolean, email: string) => Promise<void>,
   ) {}
 
   async signIn(email: string, password: string): Promise<AuthUser> {
     const { user } = await signInWithEmailAndPassword(this.auth, email, password).catch(failed);
     if (this.onSignedIn)
-      void this.onSignedIn(user.uid, user.emailVerified).catch((e: unknown) =>
+      void this.onSignedIn(user.uid, user.emailVerified, user.email ?? '').catch((e: unknown) =>
         log(`mailbox state not recorded: ${e instanceof Error ? e.message : String(e)}`),
       );
     return userOf(user, email);

@@ -27,9 +27,9 @@ export function deferredStore(load: () => Promise<DocumentStore>): DocumentStore
   };
   return {
     get: (p) => get().then((s) => s.get(p)),
-    set: (p, f) => get().then((s) => s.set(p, f)),
+    set: (p, f, c) => get().then((s) => s.set(p, f, c)),
     add: (c, f) => get().then((s) => s.add(c, f)),
-    update: (p, f) => get().then((s) => s.update(p, f)),
+    update: (p, f, c) => get().then((s) => s.update(p, f, c)),
     updateTogether: (u) => get().then((s) => s.updateTogether(u)),
     delete: (p) => get().then((s) => s.delete(p)),
     query: (c) => get().then((s) => s.query(c)),

@@ -91,8 +91,12 @@ export async function createFirebaseBackend(config: FirebaseSettings): Promise<F
 
   return {
     app,
-    auth: new FirebaseAuthService(auth, (uid, emailVerified) =>
-      store.set(`Accounts/${uid}`, { emailVerified: { kind: 'boolean', value: emailVerified } }),
+    auth: new FirebaseAuthService(auth, (uid, emailVerified, email) =>
+      store.set(`Accounts/${uid}`, {
+        emailVerified: { kind: 'boolean', value: emailVerified },
+        // The account's own address, as its token gives it: where a staff password reset goes.
+        ...(email ? { email: { kind: 'text', value: email } } : {}),
+      }),
     ),
     store,
     connectivity: browserConnectivity(),

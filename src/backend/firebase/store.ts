@@ -23,10 +23,11 @@ import type {
   Observer,
   QueryResult,
   StoredDocument,
+  WriteCondition,
 } from '../types';
 import { ratedDriver, ratingDay, ratingDocumentId } from '../../ratings';
-import { asFirebaseError } from './errors';
-import { toSdkFields, toSdkValue, toStoredDocument } from './values';
+import { asFirebaseError, FirebaseBackendError } from './errors';
+import { toSdkFields, toSdkValue, toStoredDocument, updateTimeOf } from './values';
 
 /** The Firestore SDK module (`firebase/firestore`), handed in because it loads later. */
 export type FirestoreSdk = typeof import('firebase/firestore');
@@ -69,7 +70,8 @@ export class FirestoreStore implements DocumentStore {
     return this.document(snap);
   }
 
-  async set(path: string, fields: Fields): Promise<void> {
+  async set(path: string, fields: Fields, condition?: WriteCondition): Promise<void> {
+    if (condition) return this.conditioned(path, condition, (tx, ref) => tx.set(ref, toSdkFields(fields, this.sdk)));
     await this.sdk.setDoc(this.doc(path), toSdkFields(fields, this.sdk)).catch(failed);
   }
 
@@ -96,11 +98,16 @@ export class FirestoreStore implements DocumentStore {
     return `${collectionPath}/${await ratingDocumentId(uid, driver, day)}`;
   }
 
-  async update(path: string, fields: Fields): Promise<void> {
+  async update(path: string, fields: Fields, condition?: WriteCondition): Promise<void> {
     const ref = this.doc(path);
     // Field names are taken literally (FieldPath), never as dotted paths into maps.
     const pairs = Object.entries(fields).flatMap(([k, v]) => [new this.sdk.FieldPath(k), toSdkValue(v, this.sdk)]);
     const [first, value, ...more] = pairs;
+    if (condition)
+      return this.conditioned(path, condition, (tx, at) => {
+        if (first === undefined) tx.update(at, {});
+        else tx.update(at, first as InstanceType<FirestoreSdk['FieldPath']>, value, ...more);
+      });
     const written =
       first === undefined
         ? this.sdk.updateDoc(ref, {})
@@ -117,6 +124,32 @@ export class FirestoreStore implements DocumentStore {
       else batch.update(this.doc(u.path), first as InstanceType<FirestoreSdk['FieldPath']>, value, ...more);
     }
     await batch.commit().catch(failed);
+  }
+
+  /**
+   * A write only while the document's update time is still the read's: in a transaction, whose
+   * commit the service refuses when the document was written after the transaction read it (a
+   * precondition on that update time); a read that already shows another time refuses it here.
+   */
+  private async conditioned(
+    path: string,
+    condition: WriteCondition,
+    write: (tx: import('firebase/firestore').Transaction, ref: ReturnType<FirestoreStore['doc']>) => void,
+  ): Promise<void> {
+    const ref = this.doc(path);
+    await this.sdk
+      .runTransaction(this.db, async (tx) => {
+        const snap = await tx.get(ref);
+        if (!snap.exists() || updateTimeOf(snap) !== condition.version)
+          throw new FirebaseBackendError(
+            'failed-precondition',
+            snap.exists()
+              ? 'The document was changed after it was read.'
+              : 'The document was removed after it was read.',
+          );
+        write(tx, ref);
+      })
+      .catch(failed);
   }
 
   async delete(path: string): Promise<void> {

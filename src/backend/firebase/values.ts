@@ -41,6 +41,24 @@ export function storedFieldValues(snapshot: unknown): Readonly<Record<string, Pr
   }
 }
 
+/**
+ * The stored document's update time, the version a conditioned write compares, read from the
+ * SDK's internals (`_document.version.timestamp` in firebase 12.19.0) as "seconds.nanoseconds";
+ * undefined for a missing document, a write not yet stored, or where the internals moved.
+ */
+export function updateTimeOf(snapshot: unknown): string | undefined {
+  try {
+    const doc = isRecord(snapshot) ? snapshot['_document'] : undefined;
+    const version = isRecord(doc) ? doc['version'] : undefined;
+    const t = isRecord(version) ? version['timestamp'] : undefined;
+    if (!isRecord(t) || typeof t['seconds'] !== 'number' || typeof t['nanoseconds'] !== 'number') return undefined;
+    if (t['seconds'] <= 0 && t['nanoseconds'] <= 0) return undefined;
+    return `${t['seconds']}.${String(t['nanoseconds']).padStart(9, '0')}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** RFC 3339 in UTC with the fraction the timestamp has: "2026-01-05T08:30:00.25Z". */
 function timestampText(t: Timestamp): string {
   const whole = new Date(t.seconds * 1000).toISOString().replace(/\.\d+Z$/, '');
@@ -116,7 +134,10 @@ export function toStoredDocument(snapshot: DocumentSnapshot, classes: ValueClass
       });
     }
   }
-  return { id: snapshot.id, path: snapshot.ref.path, exists, fields };
+  const doc: StoredDocument = { id: snapshot.id, path: snapshot.ref.path, exists, fields };
+  const version = exists ? updateTimeOf(snapshot) : undefined;
+  // Not enumerable: a document compares by what it holds, whatever version it was read at.
+  return version === undefined ? doc : Object.defineProperty(doc, 'version', { value: version });
 }
 
 /**

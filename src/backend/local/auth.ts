@@ -64,8 +64,14 @@ export class LocalAuth implements AuthService {
     return user;
   }
 
+  /** Signed in, the request carries the session: one an administrator sends is told in its History. */
   async sendPasswordReset(email: string): Promise<void> {
-    await this.call('sendPasswordReset', { email });
+    const signedIn = this.held !== null;
+    await this.conn
+      .request('sendPasswordReset', { email }, signedIn ? { token: () => this.token() } : {})
+      .catch((e: unknown) => {
+        throw asBackendError(e);
+      });
   }
 
   /** Forgets the session at once; the server is told to revoke it if it can be reached. */

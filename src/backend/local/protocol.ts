@@ -19,6 +19,8 @@ export interface WireDocument {
   path: string;
   exists: boolean;
   fields: WireFields;
+  /** The stored document's version (`get` only): a write with `ifVersion` needs it unchanged. */
+  version?: string;
 }
 
 export interface WireChange {
@@ -83,9 +85,10 @@ export interface Operations<F = RestFields, V = RestValue> {
   sendPasswordReset: { request: { email: string }; reply: null };
   signOut: { request: { refreshToken: string }; reply: null };
   get: { request: { path: string }; reply: WireDocument };
-  set: { request: { path: string; fields: F }; reply: null };
+  /** With `ifVersion`, only while the document is at that version (else `failed-precondition`). */
+  set: { request: { path: string; fields: F; ifVersion?: string }; reply: null };
   add: { request: { collection: string; fields: F }; reply: AddResult };
-  update: { request: { path: string; fields: F }; reply: null };
+  update: { request: { path: string; fields: F; ifVersion?: string }; reply: null };
   /** Several updates in one transaction: all or none. */
   updateTogether: { request: { updates: { path: string; fields: F }[] }; reply: null };
   /** Removes a document; nothing happens when it does not exist. */

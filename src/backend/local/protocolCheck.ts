@@ -91,6 +91,12 @@ function filter(r: Raw): { filter?: { field: string; value: Value } } {
   return { filter: { field: raw['field'], value: fromRest(raw['value']) } };
 }
 
+const MAX_VERSION = 32;
+
+function ifVersion(r: Raw): { ifVersion?: string } {
+  return r['ifVersion'] === undefined ? {} : { ifVersion: text(r, 'ifVersion', MAX_VERSION) };
+}
+
 function envelope(r: Raw): CheckedEnvelope {
   const id = whole(r, 'id');
   if ('token' in r && typeof r['token'] === 'string' && r['token'].length > MAX_TOKEN)
@@ -114,9 +120,9 @@ const REQUESTS: { readonly [O in Op]: (r: Raw) => Checked<O> } = {
   sendPasswordReset: (r) => ({ ...envelope(r), op: 'sendPasswordReset', email: email(r) }),
   signOut: (r) => ({ ...envelope(r), op: 'signOut', refreshToken: refreshToken(r) }),
   get: (r) => ({ ...envelope(r), op: 'get', path: path(r) }),
-  set: (r) => ({ ...envelope(r), op: 'set', path: path(r), fields: fields(r) }),
+  set: (r) => ({ ...envelope(r), op: 'set', path: path(r), fields: fields(r), ...ifVersion(r) }),
   add: (r) => ({ ...envelope(r), op: 'add', collection: collection(r), fields: fields(r) }),
-  update: (r) => ({ ...envelope(r), op: 'update', path: path(r), fields: fields(r) }),
+  update: (r) => ({ ...envelope(r), op: 'update', path: path(r), fields: fields(r), ...ifVersion(r) }),
   updateTogether: (r) => ({
     ...envelope(r),
     op: 'updateTogether',
@@ -149,7 +155,8 @@ const wireFields = (r: Raw): WireFields => object(r['fields'], '"fields"');
 
 function document(raw: unknown): WireDocument {
   const r = object(raw, 'A document');
-  return { id: text(r, 'id'), path: text(r, 'path'), exists: boolean(r, 'exists'), fields: wireFields(r) };
+  const doc = { id: text(r, 'id'), path: text(r, 'path'), exists: boolean(r, 'exists'), fields: wireFields(r) };
+  return r['version'] === undefined ? doc : { ...doc, version: text(r, 'version') };
 }
 
 /** A document as a reply carries it (also read back from the device's offline store); throws WireError. */

@@ -13,6 +13,7 @@ import type {
   Observer,
   QueryResult,
   StoredDocument,
+  WriteCondition,
 } from '../types';
 import { fieldsFromCompact } from '../compact';
 import { fieldsFromRest, fieldsToRest, toRest } from '../values';
@@ -55,7 +56,13 @@ function lazyDocument(
   };
 }
 
-const toDocument = (w: WireDocument): StoredDocument => lazyDocument(w.id, w.path, w.exists, w.fields);
+const toDocument = (w: WireDocument): StoredDocument => {
+  const doc = lazyDocument(w.id, w.path, w.exists, w.fields);
+  // Not enumerable: a document compares by what it holds, whatever version it was read at.
+  return w.version === undefined ? doc : Object.defineProperty(doc, 'version', { value: w.version });
+};
+
+const condition = (c: WriteCondition | undefined) => (c ? { ifVersion: c.version } : {});
 
 interface Sub {
   readonly id: string;
@@ -101,8 +108,8 @@ export class LocalStore implements DocumentStore {
     return toDocument(await this.call('get', { path: docPath(path) }));
   }
 
-  async set(path: string, fields: Fields): Promise<void> {
-    await this.call('set', { path: docPath(path), fields: fieldsToRest(fields) });
+  async set(path: string, fields: Fields, c?: WriteCondition): Promise<void> {
+    await this.call('set', { path: docPath(path), fields: fieldsToRest(fields), ...condition(c) });
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
@@ -110,8 +117,8 @@ export class LocalStore implements DocumentStore {
     return r.path;
   }
 
-  async update(path: string, fields: Fields): Promise<void> {
-    await this.call('update', { path: docPath(path), fields: fieldsToRest(fields) });
+  async update(path: string, fields: Fields, c?: WriteCondition): Promise<void> {
+    await this.call('update', { path: docPath(path), fields: fieldsToRest(fields), ...condition(c) });
   }
 
   async updateTogether(updates: readonly DocumentUpdate[]): Promise<void> {
