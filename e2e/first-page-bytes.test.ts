@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import {
   appFiles,
   APP_LIMIT_KB,
+  FIRST_PAGE_BEFORE_LANGUAGES_KB,
   FIRST_PAGE_LIMIT_KB,
   htmlAssets,
   LOADED_DURING_SPLASH,
@@ -38,6 +39,15 @@ describe.each(['local', 'firebase'] as const)('first page of a %s build', (backe
     );
     expect(withToolkit, 'MUI or emotion code in the first page').toEqual([]);
     // A build of its own (the Firebase one) takes a while on a busy machine.
+  }, 180_000);
+
+  it('carries no other language: an English first page stays within 5 % of its size before them', async () => {
+    const dir = await builtApp(backend);
+    const files = sizes(dir, firstPageFiles(dir));
+    expect(kb(files), listing(files)).toBeLessThanOrEqual(FIRST_PAGE_BEFORE_LANGUAGES_KB[backend] * 1.05);
+    // The Arabic texts (here the product's name) and font come only to a device that uses Arabic.
+    const arabic = [...files.keys()].filter((f) => /روفانتا|cairo-arabic/.test(readFileSync(join(dir, f), 'utf8')));
+    expect(arabic).toEqual([]);
   }, 180_000);
 });
 

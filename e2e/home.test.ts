@@ -152,12 +152,13 @@ describe('the confirmed student', () => {
     expect(await focused()).toContain('Laila Mostafa');
     // The page under the drawer is out of reach while it is open.
     expect(await card(page, '1', 'Access road').count()).toBe(0);
+    // The first control is the display choices' button in the drawer's header, the last "Logout".
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('My account');
+    expect(await focused()).toBe('Display and language');
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Logout');
     await page.keyboard.press('Tab');
-    expect(await focused()).toBe('My account');
+    expect(await focused()).toBe('Display and language');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'hidden' });
     expect(await focused()).toBe('Open menu');

@@ -152,13 +152,18 @@ function launch(): Promise<Browser> {
 }
 
 /** A phone held in portrait: 390x844, three device pixels to a logical one, touch. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  /** The phone's language and light or dark setting, when a test sets them. */
+  device: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     reducedMotion: 'reduce',
+    ...device,
   });
   const refused = refusedByPolicy.get(browser);
   context.on('console', (m) => {

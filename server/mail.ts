@@ -2,6 +2,7 @@
 // is also handed to that server. A failed delivery is logged and never fails the request. A
 // message stays in the outbox only while its link still works: once the link is used or has
 // expired the message is deleted, and backups leave the outbox out (backup.ts).
+import type { Translator } from '../src/i18n';
 import type { RateLimit } from './config';
 import type { Db } from './db';
 import { AttemptCounter } from './limits';
@@ -41,6 +42,12 @@ export class Mailer {
   onOutcome?: (outcome: 'sent' | 'failed') => void;
   /** Told of every mail a limit kept back (for the metrics). */
   onHeld?: (reason: HeldReason) => void;
+
+  /**
+   * Where the college offers Arabic, a mail says the same in Arabic below the English (the server
+   * cannot know the language of the person who asked). The subject stays as it is.
+   */
+  arabic: Translator | null = null;
 
   constructor(
     private readonly db: Db,
@@ -94,7 +101,10 @@ export class Mailer {
     this.onHeld?.(reason);
   }
 
-  send(mail: Mail): void {
+  send(given: Mail): void {
+    const translated = this.arabic?.t(given.body);
+    const mail =
+      translated && translated !== given.body ? { ...given, body: `${given.body}\n—\n\n${translated}` } : given;
     this.db.transaction(() => {
       this.forgetDeadLinks();
       this.insert.run(mail.to, mail.subject, mail.body, mail.link, this.now(), mail.tokenHash ?? null);

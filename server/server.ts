@@ -1,5 +1,9 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
 // API and the reset page, over one SQLite database.
+import { parseLanguages } from '../src/i18n/language';
+import { ar } from '../src/i18n/ar';
+import { arMail } from '../src/i18n/ar-mail';
+import { makeTranslator } from '../src/i18n/engine';
 import { bool, text } from '../src/backend/values';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -148,6 +152,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const docs = new Documents(db, now, log);
   const stopCountingPositions = durability.countPositions(docs);
   const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
+  if (parseLanguages(appSettings.values.VITE_LANGUAGES ?? TEXT_SETTINGS.VITE_LANGUAGES).includes('ar'))
+    mailer.arabic = makeTranslator('ar', { ...ar, ...arMail });
   const events = new OperatorLog(log, now);
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
@@ -226,6 +232,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     docs,
     sender: pushSender,
     institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
+    institutionAr: appSettings.values.VITE_INSTITUTION_NAME_AR ?? '',
     lateMinutes: options.pushLateMinutes ?? DEFAULTS.pushLateMinutes,
     now,
     log,

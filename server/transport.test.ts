@@ -163,5 +163,11 @@ describe('SMTP', () => {
     });
     expect(mail).toMatch(/^To: mail@lumenor\.edu$/m);
     expect(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(outboxed!.link);
+    // The college offers Arabic (as by default): the mail says it in Arabic too, below the English.
+    const text = Buffer.from(
+      mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
+      'latin1',
+    ).toString('utf8');
+    expect(text).toMatch(/To choose a new password, open this link:[\s\S]*لاختيار كلمة مرور جديدة، افتح هذا الرابط/);
   });
 });

@@ -1,4 +1,5 @@
 // The root: title, base style, portrait lock, the route table and the navigation stack.
+import { t } from './i18n';
 import { useEffect } from 'react';
 import './base.css';
 import { Navigator, type RouteTable } from './nav/Navigator';
@@ -33,7 +34,7 @@ export function createNavigator(): Navigator {
 export function MyApp({ services, navigator }: { services: AppServices; navigator: Navigator }) {
   lockPortrait();
   useEffect(() => {
-    document.title = 'Login';
+    document.title = t('Login');
   }, []);
   return (
     <ServicesContext.Provider value={services}>

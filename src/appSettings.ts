@@ -22,6 +22,16 @@ export const TEXT_SETTINGS = {
   VITE_INSTITUTION_FULL_NAME: 'Lumenor Academy - Higher Lumenor Institute For Specialized\nTechnological Studies',
   VITE_DEPARTMENTS: JSON.stringify(DEFAULT_DEPARTMENTS),
   VITE_RETURN_BADGE: 'Return at 3:00 PM',
+  /** The languages the app offers, in order ("en", "ar"), and the one for a device that asks for none of them. */
+  VITE_LANGUAGES: 'en,ar',
+  VITE_DEFAULT_LANGUAGE: 'en',
+  /** "native" shows numbers in the language's own digits (٠١٢ in Arabic); else Western digits. */
+  VITE_DIGITS: 'western',
+  /** The institution's texts in Arabic; empty: the English ones. */
+  VITE_INSTITUTION_NAME_AR: '',
+  VITE_INSTITUTION_FULL_NAME_AR: '',
+  VITE_DEPARTMENTS_AR: '',
+  VITE_RETURN_BADGE_AR: '',
   /** The key the browsers subscribe to pushes with: the local backend's VAPID key, or the Firebase project's web push key. */
   VITE_PUSH_PUBLIC_KEY: '',
   /** Minutes a bus may stand still while sharing before its trip ends by itself (on the phone, and on the server once the page is closed). */
@@ -98,8 +108,13 @@ export function checkTextSettings(env: Record<string, string | undefined>): Part
     const raw = env[name];
     if (raw === undefined || raw === '') continue;
     let value = raw;
-    if (name === 'VITE_INSTITUTION_FULL_NAME') value = withLineBreaks(raw);
-    if (name === 'VITE_DEPARTMENTS') parseDepartments(raw);
+    if (name === 'VITE_INSTITUTION_FULL_NAME' || name === 'VITE_INSTITUTION_FULL_NAME_AR') value = withLineBreaks(raw);
+    if (name === 'VITE_DEPARTMENTS' || name === 'VITE_DEPARTMENTS_AR') parseDepartments(raw);
+    if (
+      (name === 'VITE_LANGUAGES' || name === 'VITE_DEFAULT_LANGUAGE') &&
+      !/^\s*(en|ar)\s*(,\s*(en|ar)\s*)*$/i.test(raw)
+    )
+      throw new SettingError(`${name} lists language codes out of en and ar, like "en,ar", not "${raw}"`);
     if (name === 'VITE_DRIVER_STANDSTILL_MINUTES') parseStandstillMinutes(raw);
     if (name === 'VITE_INSTITUTION_MAIL_DOMAIN' && !/^[^\s@]+\.[^\s@]+$/.test(raw))
       throw new SettingError(

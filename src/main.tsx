@@ -11,8 +11,18 @@ import type { AppServices } from './services';
 import { browserPlatform, PushClient } from './push/client';
 import { settings } from './settings';
 import { loadHome } from './Pages/home/load';
+import { applyLanguage } from './i18n/language';
+import { storedTheme } from './theme/theme';
+import { applyStudentTheme } from './theme/student';
 
 export function main(): void {
+  applyStudentTheme(storedTheme());
+  // English is the texts as written; another language's texts and font come before the first page.
+  if (settings.language === 'en') start();
+  else void applyLanguage(settings.language, settings.languages).then(start, start);
+}
+
+function start(): void {
   const backend = createBackend();
   const services: AppServices = {
     backend,

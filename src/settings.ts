@@ -10,6 +10,8 @@ import {
   type AppSettingValues,
 } from './appSettings';
 import { asset } from './assets';
+import { parseLanguages, isLanguage, startingLanguage, type LanguageSettings } from './i18n/language';
+import type { Language } from './i18n';
 
 const env = import.meta.env ?? {};
 const served: AppSettingValues = readSettingsBlock(typeof document === 'undefined' ? null : document);
@@ -19,9 +21,22 @@ const read = (name: string, fallback: string): string => {
 };
 const readText = (name: keyof typeof TEXT_SETTINGS) => read(name, TEXT_SETTINGS[name]);
 
+/** The language the app starts in on this device (the drawer's choice reloads the page). */
+const languageSettings: LanguageSettings = {
+  offered: parseLanguages(readText('VITE_LANGUAGES')),
+  fallback: ((l) => (isLanguage(l) ? l : 'en'))(readText('VITE_DEFAULT_LANGUAGE').trim().toLowerCase()) as Language,
+  nativeDigits: readText('VITE_DIGITS') === 'native',
+};
+const lang: Language = startingLanguage(languageSettings);
+
+/** An institution text in the app's language: its own setting (…_AR), else the English one. */
+const inLanguage = (
+  name: 'VITE_INSTITUTION_NAME' | 'VITE_INSTITUTION_FULL_NAME' | 'VITE_DEPARTMENTS' | 'VITE_RETURN_BADGE',
+) => (lang === 'ar' ? read(`${name}_AR`, readText(name)) : readText(name));
+
 function departments(): readonly string[] {
   try {
-    return parseDepartments(readText('VITE_DEPARTMENTS'));
+    return parseDepartments(inLanguage('VITE_DEPARTMENTS'));
   } catch {
     // The build and the server refuse a bad list; this only guards a hand-edited page.
     return DEFAULT_DEPARTMENTS;
@@ -44,13 +59,17 @@ export const settings = {
   /** The id of the one `LineNum` document listing the line ids. */
   lineListDocumentId: readText('VITE_LINE_LIST_DOCUMENT_ID'),
   /** The map page's title. */
-  institutionName: readText('VITE_INSTITUTION_NAME'),
+  institutionName: inLanguage('VITE_INSTITUTION_NAME'),
   /** The institution's text on the bus panel, line breaks included. */
-  institutionFullName: withLineBreaks(readText('VITE_INSTITUTION_FULL_NAME')),
+  institutionFullName: withLineBreaks(inLanguage('VITE_INSTITUTION_FULL_NAME')),
   /** The sign-up form's "Departement" items. */
   departments: departments(),
   /** The return card's badge, for a line that carries no "Return_Label" of its own. */
-  returnBadge: readText('VITE_RETURN_BADGE'),
+  returnBadge: inLanguage('VITE_RETURN_BADGE'),
+  /** The languages offered, the college's default and its digits. */
+  languages: languageSettings,
+  /** The language this device uses (the student's choice, else the device's, else the college's). */
+  language: lang,
   /** URL of the drawer's and the bus panel's picture. */
   institutionPicture: read('VITE_INSTITUTION_PICTURE', '') || asset('assets/images/lumenor.jpg'),
   /** URL of the home screen's logo. */

@@ -98,5 +98,12 @@ export const FIRST_PAGE_TARGET_KB = { local: 80, firebase: 110 } as const;
  */
 export const FIRST_PAGE_LIMIT_KB = FIRST_PAGE_TARGET_KB;
 
+/**
+ * The first page before the app spoke a second language (gzip KB, from the build of that day): an
+ * English student's first page may grow by 5 % at most over it, the other languages' texts and
+ * fonts coming only to the devices that use them.
+ */
+export const FIRST_PAGE_BEFORE_LANGUAGES_KB = { local: 34.87, firebase: 58.87 } as const;
+
 /** The whole student app, every page with its code (gzip KB of every file index.html can load). */
 export const APP_LIMIT_KB = 150;

@@ -10,8 +10,14 @@ import { text, textForm } from '../../src/backend/values';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
 import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
-import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
-import { PUSH_COLLECTION, readSubscriber, withDevice, type PushSubscriber } from '../../src/push/subscriptions';
+import { announcementMessage, inLanguage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
+import {
+  PUSH_COLLECTION,
+  readSubscriber,
+  withDevice,
+  type PushDevice,
+  type PushSubscriber,
+} from '../../src/push/subscriptions';
 
 export interface FunctionStore {
   get(path: string): Promise<Fields | null>;
@@ -59,7 +65,7 @@ async function subscribersOf(store: FunctionStore, line: string): Promise<PushSu
 async function deliver(
   store: FunctionStore,
   messenger: Messenger,
-  targets: readonly { subscriber: PushSubscriber; key: string; token: string }[],
+  targets: readonly { subscriber: PushSubscriber; key: string; token: string; device: PushDevice }[],
   message: PushMessage,
 ): Promise<Delivery[]> {
   const seen = new Set<string>();
@@ -67,7 +73,7 @@ async function deliver(
   for (const t of targets) {
     if (seen.has(t.token)) continue;
     seen.add(t.token);
-    const r = await messenger.send(t.token, message);
+    const r = await messenger.send(t.token, inLanguage(message, t.device.lang));
     results.push(r);
     if (r === 'gone') {
       const path = `${PUSH_COLLECTION}/${t.subscriber.uid}`;

@@ -10,7 +10,7 @@ import { fromLineDocument, readBusPosition } from '../../src/backend/records';
 import { LineFollower, type StopWatcher } from '../../src/push/follow';
 import { readProfile, TRIP_PROFILES, tripProfilePath } from '../../src/live/profileDocument';
 import { TRIP_KINDS } from '../../src/live/trips';
-import { announcementMessage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
+import { announcementMessage, inLanguage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
   PUSH_COLLECTION,
   readSubscriber,
@@ -26,6 +26,8 @@ export interface PushServiceOptions {
   readonly sender: PushSender;
   /** The notifications' title. */
   readonly institution: string;
+  /** The title on a device whose app is in Arabic, when the college gives one. */
+  readonly institutionAr?: string;
   /** "Running late" once a trip when the bus is first seen this many minutes late. */
   readonly lateMinutes: number;
   readonly now: () => number;
@@ -276,7 +278,9 @@ export class PushService {
     for (const d of devices) {
       if (d.address.kind !== 'webpush' || seen.has(d.address.endpoint)) continue;
       seen.add(d.address.endpoint);
-      sends.push(this.o.sender.send(d.address, message));
+      sends.push(
+        this.o.sender.send(d.address, inLanguage(message, d.lang, d.lang === 'ar' ? this.o.institutionAr : '')),
+      );
     }
     return Promise.all(sends);
   }

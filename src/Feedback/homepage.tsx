@@ -1,5 +1,6 @@
 // The driver rating page: the ratings received so far above, the question, the rating card with
 // its slider and "Submit" below.
+import { t } from '../i18n';
 import '@fortawesome/fontawesome-free/css/regular.min.css';
 import { displayText } from '../backend/values';
 import type { Model } from '../model';
@@ -15,11 +16,13 @@ export * from './_HomePageState';
 export * from './rating';
 
 function UpperArea({ s }: { s: HomePageView }) {
-  if (s.upper.kind === 'error') return <p className="r-text rating-note">{`Error: ${s.upper.text}`}</p>;
-  if (s.upper.kind === 'loading') return <p className="r-text rating-note">Loading............</p>;
-  if (s.ratingsError !== undefined) return <p className="r-text rating-note">{`Error: ${s.ratingsError}`}</p>;
+  if (s.upper.kind === 'error')
+    return <p className="r-text rating-note">{t('Error: {reason}', { reason: s.upper.text })}</p>;
+  if (s.upper.kind === 'loading') return <p className="r-text rating-note">{t('Loading............')}</p>;
+  if (s.ratingsError !== undefined)
+    return <p className="r-text rating-note">{t('Error: {reason}', { reason: s.ratingsError })}</p>;
   return (
-    <ul aria-label="Ratings" className="rating-list">
+    <ul aria-label={t('Ratings')} className="rating-list">
       {s.ratings.map((d) => (
         <li key={d.id}>{displayText(d.fields['Student'])}</li>
       ))}
@@ -38,32 +41,32 @@ export function HomePage({ model }: { model: Model }) {
         <UpperArea s={s} />
       </div>
       <div className="rating-lower">
-        <h1 className="r-text rating-question">{s.question}</h1>
+        <h1 className="r-text rating-question">{t(s.question)}</h1>
         <div className="r-card r-shadow-4 rating-card">
-          <p className="r-text rating-label">{look.label}</p>
-          <div role="img" aria-label={look.faceName} className="rating-face" style={{ color: look.colour }}>
+          <p className="r-text rating-label">{t(look.label)}</p>
+          <div role="img" aria-label={t(look.faceName)} className="rating-face" style={{ color: look.colour }}>
             {String.fromCodePoint(look.face)}
           </div>
           <Slider
-            label="Rating"
+            label={t('Rating')}
             className="rating-slider"
             min={0}
             max={5}
             step={1}
             value={s.position}
             // Read out as the rating it gives ("Bad"), not as the bare position ("0").
-            valueText={(v) => bandAt(v).label}
+            valueText={(v) => t(bandAt(v).label)}
             onChange={(v) => page.moveSlider(v)}
             // A tap where the slider already stands changes no value; the end of every press
             // still counts as a move.
             onCommit={(v) => page.moveSlider(v)}
           />
-          <p className="r-text">{`You choose rating: ${s.position.toFixed(1)}`}</p>
+          <p className="r-text">{t('You choose rating: {rating}', { rating: s.position.toFixed(1) })}</p>
           <p role="status" className="r-text rating-notice">
-            {s.notice}
+            {t(s.notice)}
           </p>
           <RaisedButton className="rating-submit" onClick={() => void page.submit()}>
-            Submit
+            {t('Submit')}
           </RaisedButton>
         </div>
       </div>

@@ -1,4 +1,6 @@
 // The console: the sign-in until an administrator is signed in, then its screens as tabs.
+import { Direction } from './direction';
+import { t } from '../i18n';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -95,53 +97,57 @@ export function AdminApp({ services }: { services: AdminServices }) {
   const ask = (next: { tab: number } | { signOut: true }) => (unsaved.dirty ? setPending(next) : go(next));
 
   return (
-    <ThemeProvider theme={adminTheme}>
-      <CssBaseline />
-      {s.starting ? (
-        <Typography sx={{ p: 4 }} role="status">
-          Signing in…
-        </Typography>
-      ) : !s.admin ? (
-        <AdminSignIn state={signIn} fields={s} />
-      ) : (
-        <UnsavedContext.Provider value={unsaved}>
-          <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-            <AppBar position="static" color="default" elevation={1}>
-              <Toolbar variant="dense" sx={{ gap: 2 }}>
-                <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} tabIndex={-1} ref={heading}>
-                  Rovanta administration
-                </Typography>
-                <Typography variant="body2">{s.admin.name || s.admin.email}</Typography>
-                <Button onClick={() => ask({ signOut: true })}>Sign out</Button>
-              </Toolbar>
-              <Tabs
-                value={tab}
-                onChange={(_, v: number) => v !== tab && ask({ tab: v })}
-                variant="scrollable"
-                aria-label="Screens"
-              >
-                {SCREENS.map(([name]) => (
-                  <Tab key={name} label={name} sx={SCREEN_TAB} />
-                ))}
-              </Tabs>
-            </AppBar>
-            <Box component="main" sx={{ p: { xs: 1, md: 3 }, flexGrow: 1 }}>
-              <ScreenBoundary key={tab}>
-                <Screen services={services} self={s.admin.uid} />
-              </ScreenBoundary>
+    <Direction>
+      <ThemeProvider theme={adminTheme}>
+        <CssBaseline />
+        {s.starting ? (
+          <Typography sx={{ p: 4 }} role="status">
+            {t('Signing in…')}
+          </Typography>
+        ) : !s.admin ? (
+          <AdminSignIn state={signIn} fields={s} />
+        ) : (
+          <UnsavedContext.Provider value={unsaved}>
+            <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+              <AppBar position="static" color="default" elevation={1}>
+                <Toolbar variant="dense" sx={{ gap: 2 }}>
+                  <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} tabIndex={-1} ref={heading}>
+                    {t('Rovanta administration')}
+                  </Typography>
+                  <Typography variant="body2" translate="no">
+                    {s.admin.name || s.admin.email}
+                  </Typography>
+                  <Button onClick={() => ask({ signOut: true })}>{t('Sign out')}</Button>
+                </Toolbar>
+                <Tabs
+                  value={tab}
+                  onChange={(_, v: number) => v !== tab && ask({ tab: v })}
+                  variant="scrollable"
+                  aria-label={t('Screens')}
+                >
+                  {SCREENS.map(([name]) => (
+                    <Tab key={name} label={t(name)} sx={SCREEN_TAB} />
+                  ))}
+                </Tabs>
+              </AppBar>
+              <Box component="main" sx={{ p: { xs: 1, md: 3 }, flexGrow: 1 }}>
+                <ScreenBoundary key={tab}>
+                  <Screen services={services} self={s.admin.uid} />
+                </ScreenBoundary>
+              </Box>
+              <DiscardDialog
+                open={pending !== null}
+                onKeep={() => setPending(null)}
+                onDiscard={() => {
+                  const next = pending;
+                  setPending(null);
+                  if (next) go(next);
+                }}
+              />
             </Box>
-            <DiscardDialog
-              open={pending !== null}
-              onKeep={() => setPending(null)}
-              onDiscard={() => {
-                const next = pending;
-                setPending(null);
-                if (next) go(next);
-              }}
-            />
-          </Box>
-        </UnsavedContext.Provider>
-      )}
-    </ThemeProvider>
+          </UnsavedContext.Provider>
+        )}
+      </ThemeProvider>
+    </Direction>
   );
 }

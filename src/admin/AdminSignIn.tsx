@@ -1,4 +1,5 @@
 import Alert from '@mui/material/Alert';
+import { t } from '../i18n';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -18,17 +19,17 @@ export function AdminSignIn({ state, fields }: { state: _AdminSignInState; field
         }}
       >
         <Typography variant="h5" component="h1">
-          Rovanta administration
+          {t('Rovanta administration')}
         </Typography>
         <TextField
-          label="Email"
+          label={t('Email')}
           type="email"
           autoComplete="username"
           value={fields.email}
           onChange={(e) => state.setEmail(e.target.value)}
         />
         <TextField
-          label="Password"
+          label={t('Password')}
           type="password"
           autoComplete="current-password"
           value={fields.password}
@@ -36,19 +37,19 @@ export function AdminSignIn({ state, fields }: { state: _AdminSignInState; field
         />
         {fields.error && (
           <Alert severity="error" role="alert">
-            {fields.error}
+            {t(fields.error)}
           </Alert>
         )}
         {fields.notice && (
           <Alert severity="info" role="status">
-            {fields.notice}
+            {t(fields.notice)}
           </Alert>
         )}
         <Button type="submit" variant="contained" disabled={fields.busy}>
-          SIGN IN
+          {t('SIGN IN')}
         </Button>
         <Button type="button" disabled={fields.busy} onClick={() => void state.forgotPassword()}>
-          Forgot your password?
+          {t('Forgot your password?')}
         </Button>
       </Paper>
     </Box>

@@ -1,5 +1,6 @@
 // The administration console's entry (admin.html): its own page of the same build, so the
 // student's first page carries none of it. It talks to the backend the app uses, under the access rules.
+import { applyLanguage } from '../i18n/language';
 import { createRoot } from 'react-dom/client';
 import { createBackend } from '../backend';
 import { openDeviceSecretStore } from '../platform/protectedStorage';
@@ -28,4 +29,15 @@ const services: AdminServices = {
     : undefined,
 };
 
-createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);
+const start = () => createRoot(document.getElementById('root')!).render(<AdminApp services={services} />);
+// The computer's language (English needs nothing loaded).
+if (settings.language === 'en') start();
+else
+  void applyLanguage(settings.language, settings.languages, {
+    // The console shares the driver page's words for signing in and out.
+    ar: () =>
+      Promise.all([import('../i18n/ar-driver'), import('../i18n/ar-console')]).then(([d, c]) => ({
+        ...d.arDriver,
+        ...c.arConsole,
+      })),
+  }).then(start, start);

@@ -1,3 +1,5 @@
+import { RIGHT_TO_LEFT } from '../i18n';
+import { settings } from '../settings';
 import { createTheme } from '@mui/material/styles';
 
 const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -5,9 +7,16 @@ const reducedMotion = typeof matchMedia === 'function' && matchMedia('(prefers-r
 /** The focus ring: dark blue, clear of the control. */
 const RING = { outline: '2px solid #0D47A1', outlineOffset: '2px' } as const;
 
-/** The console's theme: the app's light blue, dense tables for a desktop screen, visible focus rings. */
+/**
+ * The console's theme: the app's light blue, dense tables for a desktop screen, visible focus rings;
+ * dark when the computer is set to dark (MUI follows prefers-color-scheme).
+ */
 export const adminTheme = createTheme({
-  palette: { primary: { main: '#1976D2' }, secondary: { main: '#90CAF9' } },
+  direction: RIGHT_TO_LEFT.has(settings.language) ? 'rtl' : 'ltr',
+  colorSchemes: {
+    light: { palette: { primary: { main: '#1976D2' }, secondary: { main: '#90CAF9' } } },
+    dark: { palette: { primary: { main: '#90CAF9' }, secondary: { main: '#448AFF' } } },
+  },
   components: {
     MuiTable: { defaultProps: { size: 'small' } },
     // A focus ring on every control a keyboard reaches (MUI's own ripple alone is not one).

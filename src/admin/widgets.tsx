@@ -1,4 +1,5 @@
 // Small parts the screens share.
+import { t } from '../i18n';
 import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -23,7 +24,7 @@ export function ScreenTitle({ children, actions }: { children: ReactNode; action
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>
       <Typography variant="h5" component="h2" sx={{ flexGrow: 1 }}>
-        {children}
+        {typeof children === 'string' ? t(children) : children}
       </Typography>
       {actions}
     </div>
@@ -34,10 +35,10 @@ export function LoadState({ loading, error }: { loading: boolean; error: string 
   if (error)
     return (
       <Alert severity="error" role="alert">
-        {error}
+        {t(error)}
       </Alert>
     );
-  return loading ? <Typography>Loading…</Typography> : null;
+  return loading ? <Typography>{t('Loading…')}</Typography> : null;
 }
 
 export function VerifiedChip({ verified }: { verified: Verified }) {
@@ -47,8 +48,8 @@ export function VerifiedChip({ verified }: { verified: Verified }) {
       size="small"
       variant="outlined"
       color={verified === 'yes' ? 'success' : verified === 'no' ? 'warning' : 'default'}
-      label={text}
-      aria-label={`mailbox ${text}`}
+      label={t(text)}
+      aria-label={t('mailbox {state}', { state: text })}
     />
   );
 }
@@ -68,7 +69,7 @@ export function ConfirmDialog(props: {
       <DialogTitle id="confirm-title">{props.title}</DialogTitle>
       <DialogContent>{props.children}</DialogContent>
       <DialogActions>
-        <Button onClick={props.onNo}>Cancel</Button>
+        <Button onClick={props.onNo}>{t('Cancel')}</Button>
         <Button onClick={props.onYes} color={props.safe ? 'primary' : 'error'} variant="contained">
           {props.yes}
         </Button>
@@ -81,7 +82,7 @@ export function ConfirmDialog(props: {
 export function WriteError({ text }: { text: string | undefined }) {
   return text ? (
     <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-      {text}
+      {t(text)}
     </Alert>
   ) : null;
 }
@@ -90,16 +91,16 @@ export function WriteError({ text }: { text: string | undefined }) {
 export function DiscardDialog(props: { open: boolean; onDiscard: () => void; onKeep: () => void }) {
   return (
     <Dialog open={props.open} onClose={props.onKeep} aria-labelledby="discard-title">
-      <DialogTitle id="discard-title">Discard changes?</DialogTitle>
+      <DialogTitle id="discard-title">{t('Discard changes?')}</DialogTitle>
       <DialogContent>
-        <Typography>The edits on this screen have not been saved. They are lost if you go on.</Typography>
+        <Typography>{t('The edits on this screen have not been saved. They are lost if you go on.')}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onKeep} autoFocus>
-          Keep editing
+          {t('Keep editing')}
         </Button>
         <Button onClick={props.onDiscard} color="error" variant="contained">
-          Discard changes
+          {t('Discard changes')}
         </Button>
       </DialogActions>
     </Dialog>

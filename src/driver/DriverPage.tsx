@@ -1,16 +1,22 @@
 // The driver page: drawn for a phone held in portrait in a driver's cab, large touch targets and
 // black on white (readable in sunlight). It draws the state of _DriverPageState and nothing more.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { t } from '../i18n';
+import { formatDate } from '../i18n/dates';
+import { settings } from '../settings';
+import { Component, useState, type ErrorInfo, type ReactNode } from 'react';
+import { applyTheme, storedTheme, type ThemeChoice } from '../theme/theme';
+import { storeTheme, THEME_CHOICES, THEME_LABELS } from '../theme/choices';
 import { log } from '../platform/log';
 import { usePageState } from '../nav/usePageState';
 import { _DriverPageState, type DriverServices, type DriverState, sharingMessage } from './_DriverPageState';
 
-const INK = '#000000';
-const PAPER = '#FFFFFF';
+// In the dark (driver.css) ink and paper swap, so the cab is not lit by the phone.
+const INK = 'var(--driver-ink, #000000)';
+const PAPER = 'var(--driver-paper, #FFFFFF)';
 const GO = '#1B5E20';
 const HALT = '#B71C1C';
-const WARN_BG = '#FFF3CD';
-const ERROR_BG = '#FDE2E1';
+const WARN_BG = 'var(--driver-warn, #FFF3CD)';
+const ERROR_BG = 'var(--driver-error, #FDE2E1)';
 
 const page: React.CSSProperties = {
   minHeight: '100%',
@@ -30,7 +36,8 @@ const bigButton = (background: string): React.CSSProperties => ({
   border: `3px solid ${INK}`,
   borderRadius: 16,
   background,
-  color: PAPER,
+  // White on the green and the red, whatever the theme.
+  color: background === INK ? PAPER : '#FFFFFF',
   font: '700 30px/1.2 Montserrat, Roboto, Helvetica, Arial, sans-serif',
   letterSpacing: 0.5,
   cursor: 'pointer',
@@ -64,7 +71,7 @@ function Message({ text, severity }: { text: string; severity: 'error' | 'warnin
         fontWeight: 600,
       }}
     >
-      {text}
+      {t(text)}
     </div>
   );
 }
@@ -100,6 +107,44 @@ const linkButton: React.CSSProperties = {
   cursor: 'pointer',
 };
 
+/** Light, dark or like the phone, kept on the phone. */
+function ThemeChoice() {
+  const [chosen, setChosen] = useState<ThemeChoice>(storedTheme);
+  return (
+    <div
+      role="group"
+      aria-label={t('Theme')}
+      style={{ display: 'flex', flexWrap: 'wrap', gap: 8, alignItems: 'center' }}
+    >
+      <span style={{ fontWeight: 700 }}>{t('Theme')}</span>
+      {THEME_CHOICES.map((c) => (
+        <button
+          key={c}
+          type="button"
+          aria-pressed={c === chosen}
+          onClick={() => {
+            storeTheme(c);
+            applyTheme(c);
+            setChosen(c);
+          }}
+          style={{
+            minHeight: 48,
+            padding: '8px 14px',
+            border: `2px solid ${INK}`,
+            borderRadius: 999,
+            background: c === chosen ? INK : PAPER,
+            color: c === chosen ? PAPER : INK,
+            font: '700 17px/1.2 Montserrat, Roboto, Helvetica, Arial, sans-serif',
+            cursor: 'pointer',
+          }}
+        >
+          {t(THEME_LABELS[c])}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** The question before sharing ends: "Stop sharing" / "Keep sharing". */
 function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
   if (!s.confirm) return null;
@@ -134,36 +179,44 @@ function ConfirmStop({ page: state, s }: { page: _DriverPageState; s: DriverStat
         }}
       >
         <h2 id="confirm-title" style={{ margin: 0, fontSize: 26, fontWeight: 800 }}>
-          {signOut ? 'Sign out and stop sharing?' : 'Stop sharing?'}
+          {t(signOut ? 'Sign out and stop sharing?' : 'Stop sharing?')}
         </h2>
         <p style={{ margin: 0 }}>
-          {signOut
-            ? 'Students stop seeing the bus, and this phone forgets the sign-in.'
-            : 'Students stop seeing the bus; their map says it is not running.'}
+          {t(
+            signOut
+              ? 'Students stop seeing the bus, and this phone forgets the sign-in.'
+              : 'Students stop seeing the bus; their map says it is not running.',
+          )}
         </p>
         <button
           type="button"
           style={bigButton(HALT)}
           onClick={() => (signOut ? void state.signOut() : state.confirmStop())}
         >
-          Stop sharing
+          {t('Stop sharing')}
         </button>
         <button type="button" autoFocus style={bigButton(GO)} onClick={() => state.keepSharing()}>
-          Keep sharing
+          {t('Keep sharing')}
         </button>
       </div>
     </div>
   );
 }
 
+/** A time of day on the 24-hour clock, in the college's time zone and the page's language. */
 const clockTime = (ms: number) =>
-  new Date(ms).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  formatDate(
+    ms,
+    { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
+    settings.timeZone,
+    'en-GB',
+  );
 
 function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState }) {
   const busy = s.phase === 'signingIn' || s.phase === 'starting';
   return (
     <form
-      aria-label="Driver sign-in"
+      aria-label={t('Driver sign-in')}
       style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
       onSubmit={(e) => {
         e.preventDefault();
@@ -171,7 +224,7 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
       }}
     >
       <label style={{ fontWeight: 700 }}>
-        Email
+        {t('Email')}
         <input
           style={field}
           type="email"
@@ -183,7 +236,7 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
         />
       </label>
       <label style={{ fontWeight: 700 }}>
-        Password
+        {t('Password')}
         <input
           style={field}
           type="password"
@@ -196,11 +249,12 @@ function SignInForm({ page: state, s }: { page: _DriverPageState; s: DriverState
       {s.error ? <Message severity="error" text={s.error} /> : null}
       {s.notice ? <Message severity="info" text={s.notice} /> : null}
       <button type="submit" style={bigButton(INK)} disabled={busy}>
-        {busy ? 'Signing in…' : 'SIGN IN'}
+        {t(busy ? 'Signing in…' : 'SIGN IN')}
       </button>
       <button type="button" style={linkButton} disabled={busy} onClick={() => void state.forgotPassword()}>
-        Forgot your password?
+        {t('Forgot your password?')}
       </button>
+      <ThemeChoice />
     </form>
   );
 }
@@ -213,37 +267,41 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
   const reaching = on && !!sharing?.online && !sharing.sendFailing && s.connected;
   return (
     <>
-      <section aria-label="Your line" style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
-        <div data-field="line-number" style={{ fontSize: 34, fontWeight: 800 }}>{`ID#${s.line}`}</div>
+      <section aria-label={t('Your line')} style={{ borderBottom: `3px solid ${INK}`, paddingBottom: 12 }}>
+        <div data-field="line-number" style={{ fontSize: 34, fontWeight: 800 }}>
+          {t('ID#{line}', { line: s.line })}
+        </div>
         <div data-field="line-name" style={{ fontSize: 24, fontWeight: 700 }}>
-          {s.lineName ?? 'This line has no line record yet'}
+          {s.lineName ?? t('This line has no line record yet')}
         </div>
         {s.driverName ? <div style={{ fontSize: 18 }}>{s.driverName}</div> : null}
       </section>
       {s.notice ? <Message severity="info" text={s.notice} /> : null}
       <button type="button" style={bigButton(on ? HALT : GO)} aria-pressed={on} onClick={() => state.toggleSharing()}>
-        {on ? 'Stop sharing' : 'Start sharing'}
+        {t(on ? 'Stop sharing' : 'Start sharing')}
       </button>
       <p data-field="visible-to-students" style={{ margin: 0, fontSize: 20, fontWeight: 700 }}>
         {reaching
-          ? `Students of line ${s.line} can see this bus on their map now.`
+          ? t('Students of line {line} can see this bus on their map now.', { line: s.line })
           : on
-            ? 'Students see the last position that reached the server; new ones wait on this phone.'
-            : 'Students cannot see this bus now.'}
+            ? t('Students see the last position that reached the server; new ones wait on this phone.')
+            : t('Students cannot see this bus now.')}
       </p>
       {message ? <Message {...message} /> : null}
       {!s.connected && sharing?.online ? (
         <Message severity="info" text="Signing in again… Positions wait on this phone until then." />
       ) : null}
       {sharing ? (
-        <div aria-label="Sharing status" style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+        <div aria-label={t('Sharing status')} style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           <Chip name="accuracy">
-            {`Accuracy: ${sharing.accuracy === null ? '—' : `±${Math.round(sharing.accuracy)} m`}`}
+            {t('Accuracy: {accuracy}', {
+              accuracy: sharing.accuracy === null ? '—' : t('±{m} m', { m: Math.round(sharing.accuracy) }),
+            })}
           </Chip>
           <Chip name="last-sent">
-            {`Last sent: ${sharing.lastSentAt === null ? 'never' : clockTime(sharing.lastSentAt)}`}
+            {t('Last sent: {time}', { time: sharing.lastSentAt === null ? t('never') : clockTime(sharing.lastSentAt) })}
           </Chip>
-          <Chip name="waiting">{`Waiting: ${sharing.waiting}`}</Chip>
+          <Chip name="waiting">{t('Waiting: {n}', { n: sharing.waiting })}</Chip>
         </div>
       ) : null}
       <div style={{ flex: 1 }} />
@@ -252,8 +310,9 @@ function Sharing({ page: state, s }: { page: _DriverPageState; s: DriverState })
         onClick={() => state.askSignOut()}
         style={{ ...bigButton(PAPER), color: INK, minHeight: 64, fontSize: 22 }}
       >
-        Sign out
+        {t('Sign out')}
       </button>
+      <ThemeChoice />
     </>
   );
 }
@@ -263,7 +322,7 @@ export function DriverPage({ services }: { services: DriverServices }) {
   return (
     <>
       <main style={page} data-phase={s.phase} inert={s.confirm !== null}>
-        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>Rovanta · Driver</h1>
+        <h1 style={{ margin: 0, fontSize: 22, fontWeight: 800 }}>{t('Rovanta · Driver')}</h1>
         {s.phase === 'ready' ? <Sharing page={state} s={s} /> : <SignInForm page={state} s={s} />}
       </main>
       <ConfirmStop page={state} s={s} />
@@ -284,9 +343,9 @@ export class DriverErrorBoundary extends Component<{ children: ReactNode }, { er
     if (this.state.error)
       return (
         <div role="alert" style={{ ...page, fontWeight: 700 }}>
-          <p>Something went wrong on this page.</p>
+          <p>{t('Something went wrong on this page.')}</p>
           <button type="button" style={bigButton(INK)} onClick={() => location.reload()}>
-            Reload
+            {t('Reload')}
           </button>
         </div>
       );

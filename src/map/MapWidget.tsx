@@ -1,5 +1,6 @@
 // A map as a React element: made once in its own box, then kept showing the markers and lines it
 // is given. It reports its controller once, when the map exists.
+import { t } from '../i18n';
 import type { LatLng } from '../backend/geo';
 import { useLayoutEffect, useRef } from 'react';
 import { log } from '../platform/log';
@@ -62,5 +63,5 @@ export function MapWidget(props: MapWidgetProps) {
   useLayoutEffect(() => view.current?.setMarkers(props.markers), [props.markers]);
   useLayoutEffect(() => view.current?.setPolylines(props.polylines), [props.polylines]);
 
-  return <div ref={box} role="region" aria-label="Map" style={{ position: 'absolute', inset: 0 }} />;
+  return <div ref={box} role="region" aria-label={t('Map')} style={{ position: 'absolute', inset: 0 }} />;
 }

@@ -157,6 +157,7 @@ describe('the Google Maps view', () => {
       tilt: 0,
       mapTypeId: 'roadmap',
       mapId: settings.googleMapId,
+      colorScheme: 'LIGHT',
     });
     await view.controller.animateCamera({ lat: 30.1, lng: 31.3 });
     expect(maps[0]!.pans).toEqual([{ lat: 30.1, lng: 31.3 }]);

@@ -1,6 +1,7 @@
 /// <reference types="google.maps" />
 // The map view on Google Maps JS, used when a Maps key is set. Markers are advanced markers (they
 // need a map id); Google's polylines have no cap or joint options, so those are left out.
+import { language } from '../i18n';
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { settings } from '../settings';
 import {
@@ -23,12 +24,15 @@ export interface GoogleMapsLibraries {
 let configured = false;
 async function loadGoogleMaps(): Promise<GoogleMapsLibraries> {
   if (!configured) {
-    setOptions({ key: settings.googleMapsKey, v: 'weekly' });
+    // The map's own labels in the app's language.
+    setOptions({ key: settings.googleMapsKey, v: 'weekly', language: language() });
     configured = true;
   }
   const [maps, marker] = await Promise.all([importLibrary('maps'), importLibrary('marker')]);
   return { maps, marker };
 }
+
+const dark = () => typeof document !== 'undefined' && document.documentElement.dataset['theme'] === 'dark';
 
 const MAP_TYPE_IDS: Record<MapType, string> = {
   normal: 'roadmap',
@@ -67,6 +71,8 @@ export function createGoogleMapView(load: () => Promise<GoogleMapsLibraries> = l
       tilt,
       mapTypeId: MAP_TYPE_IDS[options.mapType],
       mapId: settings.googleMapId,
+      // Google's own dark map under the dark theme.
+      colorScheme: dark() ? 'DARK' : 'LIGHT',
     });
     if (options.fitTo && options.fitTo.length >= 2) map.fitBounds(boundsOf(options.fitTo), 24);
     const markers = new Map<string, Placed>();

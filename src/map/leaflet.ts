@@ -1,5 +1,6 @@
 // The default map view: Leaflet with raster tiles. When no tile can be reached the route and the
 // markers still draw, on a plain light background, and nothing fails.
+import { t } from '../i18n';
 import type { LatLng } from '../backend/geo';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -94,7 +95,8 @@ function discardPrepared(): void {
   p?.view.destroy();
 }
 
-const BOX_STYLE = `position:absolute;inset:0;background:${BACKGROUND}`;
+// The dark theme darkens the background through the variable (src/theme/dark.css).
+const BOX_STYLE = `position:absolute;inset:0;background:var(--map-background, ${BACKGROUND})`;
 
 export function createMapView(container: HTMLElement, options: MapOptions): MapView {
   const ready = prepared;
@@ -117,7 +119,10 @@ export function createMapView(container: HTMLElement, options: MapOptions): MapV
 function buildMap(container: HTMLDivElement, options: MapOptions): { view: MapView; map: L.Map } {
   const { target, zoom } = options.initialCamera;
   // Bearing and tilt are always 0 here: Leaflet draws north up, seen from above.
-  const map = L.map(container, { center: [target.lat, target.lng], zoom, zoomControl: true });
+  const map = L.map(container, { center: [target.lat, target.lng], zoom, zoomControl: false });
+  L.control.zoom({ zoomInTitle: t('Zoom in'), zoomOutTitle: t('Zoom out') }).addTo(map);
+  // The map's credits name the makers as they are named.
+  map.attributionControl.getContainer()?.setAttribute('translate', 'no');
   if (options.fitTo) placeCamera(map, options);
   // Only the normal map type exists here. A tile that cannot be loaded stays hidden and leaves the
   // background showing; the route and markers are drawn above the tiles in any case. The tiles'

@@ -1,4 +1,5 @@
 // Draws the navigation stack: every page stays mounted; covered pages are hidden and inert.
+import { t } from '../i18n';
 import {
   Component,
   Suspense,
@@ -27,13 +28,13 @@ class PageErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
     if (this.state.error)
       return (
         <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
-          <p>Something went wrong on this page.</p>
+          <p>{t('Something went wrong on this page.')}</p>
           {/* Draws the page again: a page whose code could not be loaded loads it anew. */}
           <button type="button" onClick={() => this.setState({ error: null })}>
-            Try again
+            {t('Try again')}
           </button>{' '}
           <button type="button" onClick={() => history.back()}>
-            Back
+            {t('Back')}
           </button>
         </div>
       );

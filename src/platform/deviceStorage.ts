@@ -45,6 +45,10 @@ export const STORAGE_KEYS = {
   announcementDismissed: (id: string) => `rovanta.dismissed.${id}`,
   /** Set when the server refused the student's last rating after the rating page had closed. */
   ratingNotSaved: 'rovanta.ratingNotSaved',
+  /** The language the student picked ("en", "ar"); absent: the device's own. */
+  language: 'rovanta.language',
+  /** The theme picked on this device ("light", "dark"); absent: like the device. */
+  theme: 'rovanta.theme',
   /** The last result of a live query (src/backend/local/offlineCache.ts) … */
   offlineResult: (query: string) => `rovanta.cache.${query}`,
   /** … and the list of the queries kept, least recently written first. */

@@ -3,6 +3,7 @@
 // on a Firebase build), and the entry of this device in the student's `PushSubscriptions`
 // document, replaced when the star moves and removed at sign-out. One per app: the home screen
 // names the signed-in student, the timetables use it.
+import { language } from '../i18n';
 import type { Backend, DocumentStore } from '../backend/types';
 import { log } from '../platform/log';
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
@@ -191,7 +192,7 @@ export class PushClient {
     if (!user || !store) throw new Error('no student is signed in');
     const path = `${PUSH_COLLECTION}/${user.uid}`;
     const before = await store.get(path);
-    const value = entry && deviceValue({ ...entry, trip });
+    const value = entry && deviceValue({ ...entry, trip, lang: language() });
     const after = withDevice(before.exists ? before.fields : null, user.uid, user.line, this.entryKey(trip), value);
     if (after) await store.set(path, after);
     else if (before.exists) await store.delete(path);

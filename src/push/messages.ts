@@ -1,6 +1,9 @@
 // What a push says and what a tap on it opens. The service worker (public/push-sw.js) reads the
 // same fields: "title", "body", "tag" (a repeat with the same tag replaces the shown one), "url".
 import { alertText } from '../live/myStop';
+import { ar } from '../i18n/ar';
+import { makeTranslator } from '../i18n/engine';
+import type { Translator } from '../i18n';
 import type { PushTrip } from './subscriptions';
 
 export interface PushMessage {
@@ -76,3 +79,20 @@ export function announcementMessage(
 
 /** The message as the push carries it (JSON, a few hundred bytes). */
 export const encodeMessage = (m: PushMessage): string => JSON.stringify(m);
+
+let arabic: Translator | null = null;
+
+/**
+ * The message in the language of the device it goes to: its words translated as the app's are
+ * (the office's own text and the stations stay as written); the title is the college's name in
+ * that language where the college gives one.
+ */
+export function inLanguage(m: PushMessage, lang: 'en' | 'ar' | undefined, titleInLanguage = ''): PushMessage {
+  if (lang !== 'ar') return m;
+  arabic ??= makeTranslator('ar', ar);
+  return {
+    ...m,
+    title: titleInLanguage || m.title,
+    body: m.tag.startsWith('announcement') ? m.body : arabic.t(m.body),
+  };
+}

@@ -26,6 +26,8 @@ export interface PushDevice {
   readonly station: string;
   readonly trip: PushTrip;
   readonly minutes: number;
+  /** The language the device's app was in when it subscribed: its pushes are written in it. */
+  readonly lang?: 'en' | 'ar';
 }
 
 export interface PushSubscriber {
@@ -60,7 +62,8 @@ function readDevice(key: string, v: Value): PushDevice | null {
   } else if (token !== null && token.length > 0 && token.length <= 4096) {
     address = { kind: 'fcm', token };
   } else return null;
-  return { key, address, station, trip, minutes: minutes.value };
+  const lang = textOf(f['lang']) === 'ar' ? 'ar' : 'en';
+  return { key, address, station, trip, minutes: minutes.value, lang };
 }
 
 const WEB_PUSH_FIELDS = ['endpoint', 'p256dh', 'auth', 'station', 'trip', 'minutes'];
@@ -75,7 +78,10 @@ export function isDeviceEntry(key: string, v: Value): boolean {
   const d = readDevice(key, v);
   if (!d || v.kind !== 'map') return false;
   const names = Object.keys(v.value).sort();
-  const expected = (d.address.kind === 'webpush' ? WEB_PUSH_FIELDS : FCM_FIELDS).slice().sort();
+  // A language is written only when it is not English, and only one the app speaks.
+  const lang = v.value['lang'];
+  if (lang !== undefined && !(lang.kind === 'text' && lang.value === 'ar')) return false;
+  const expected = [...(d.address.kind === 'webpush' ? WEB_PUSH_FIELDS : FCM_FIELDS), ...(lang ? ['lang'] : [])].sort();
   return names.length === expected.length && names.every((n, i) => n === expected[i]);
 }
 
@@ -99,7 +105,14 @@ export function deviceValue(d: Omit<PushDevice, 'key'>): Value {
     d.address.kind === 'webpush'
       ? { endpoint: text(d.address.endpoint), p256dh: text(d.address.p256dh), auth: text(d.address.auth) }
       : { token: text(d.address.token) };
-  return map({ ...where, station: text(d.station), trip: text(d.trip), minutes: integer(d.minutes) });
+  return map({
+    ...where,
+    station: text(d.station),
+    trip: text(d.trip),
+    minutes: integer(d.minutes),
+    // English, the default, is not written.
+    ...(d.lang && d.lang !== 'en' ? { lang: text(d.lang) } : {}),
+  });
 }
 
 /** The document with one device entry set (or removed, with null); null when no entry is left. */

@@ -1,5 +1,6 @@
 // The page that opens every run: red, the logo in a white disc, the product name; after
 // 4 seconds it puts the sign-in page in its own place.
+import { t } from '../i18n';
 import './splashscreen.css';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';
@@ -18,7 +19,7 @@ export function SplashScreen() {
       <div className="splash-disc">
         <img src={asset('assets/images/KelvoLogo.png')} alt="" width={70} height={70} />
       </div>
-      <h1 className="splash-name">Rovanta</h1>
+      <h1 className="splash-name">{t('Rovanta')}</h1>
     </div>
   );
 }

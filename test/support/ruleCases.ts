@@ -654,6 +654,8 @@ const PUSH_SUBSCRIPTIONS: RuleCase[] = [
   ['subscribe eight devices', 'mona', subscribe(subscription('{mona}', '1', 8)), ALLOWED],
   ['subscribe nine devices', 'mona', subscribe(subscription('{mona}', '1', 9)), REFUSED],
   ['subscribe for another line', 'mona', subscribe(subscription('{mona}', '2')), REFUSED],
+  ['subscribe a device whose app is in Arabic', 'mona', subscribe(withEntry(map({ ...DEVICE, lang: text('ar') }))), ALLOWED],
+  ['subscribe a device by its messaging token, its app in Arabic', 'mona', subscribe(withEntry(map({ token: text('t'), station: text(''), trip: text('return'), minutes: integer(5), lang: text('ar') }))), ALLOWED],
   ['subscribe a device by its messaging token', 'mona', subscribe(withEntry(map({ token: text('f'.repeat(4096)), station: text(''), trip: text('return'), minutes: integer(120) }))), ALLOWED],
   ...([
     ['with a field more of 125 KB', { ...DEVICE, note: text('x'.repeat(125_000)) }],
@@ -662,6 +664,8 @@ const PUSH_SUBSCRIPTIONS: RuleCase[] = [
     ['with an "auth" of 41 characters', { ...DEVICE, auth: text('a'.repeat(41)) }],
     ['with a station of 201 characters', { ...DEVICE, station: text(long(201)) }],
     ['with another trip', { ...DEVICE, trip: text('both') }],
+    ['in a language the app does not speak', { ...DEVICE, lang: text('fr') }],
+    ['with its language as English (never written)', { ...DEVICE, lang: text('en') }],
     ['with 121 minutes', { ...DEVICE, minutes: integer(121) }],
     ['with the minutes as a text', { ...DEVICE, minutes: text('5') }],
     ['without its station', without(DEVICE, 'station')],

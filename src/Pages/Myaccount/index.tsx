@@ -1,4 +1,5 @@
 // The profile page: the student's registration data, read once; nothing can be edited.
+import { t } from '../../i18n';
 import { asset } from '../../assets';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
@@ -17,10 +18,10 @@ export function MyAccount({ uid }: { uid: string }) {
     <div className="profile">
       <header className="r-bar r-shadow-1 profile-bar">
         <div className="r-toolbar">
-          <IconButton label="Back" edge="start" className="profile-back" onClick={() => page.back()}>
+          <IconButton label={t('Back')} edge="start" className="profile-back" onClick={() => page.back()}>
             <Icon name="arrowBack" />
           </IconButton>
-          <h1 className="r-title">Profile</h1>
+          <h1 className="r-title">{t('Profile')}</h1>
         </div>
       </header>
       <main className="profile-main">
@@ -30,8 +31,10 @@ export function MyAccount({ uid }: { uid: string }) {
         <dl className="profile-rows">
           {PROFILE_ROWS.map(([caption, field]) => (
             <div key={field} className="profile-row">
-              <dt className="r-text profile-caption">{caption}</dt>
-              <dd className="r-text profile-value">{s[field]}</dd>
+              <dt className="r-text profile-caption">{t(caption)}</dt>
+              <dd className="r-text profile-value" translate={field === 'level' ? undefined : 'no'}>
+                {field === 'level' ? t(s[field]) : s[field]}
+              </dd>
             </div>
           ))}
         </dl>

@@ -1,4 +1,5 @@
 // The layout the three notice pages share: a circular picture, the message in bold, one button.
+import { t } from '../../i18n';
 import '@fontsource/montserrat/600.css';
 import { asset } from '../../assets';
 import { RaisedButton } from '../../ui/widgets/Button';
@@ -19,9 +20,9 @@ export function NoticeFrame({
     <main className="notice">
       <img className="notice-picture r-shadow-2" src={asset(picture)} alt="" />
       {/* The message is what the page says: its heading. */}
-      <h1 className="r-text notice-message">{message}</h1>
+      <h1 className="r-text notice-message">{t(message)}</h1>
       <RaisedButton className="notice-button" onClick={onPress}>
-        {button}
+        {t(button)}
       </RaisedButton>
     </main>
   );

@@ -1,5 +1,6 @@
 // The office's current announcements above the line list, newest first; each may be put away for
 // the rest of the day.
+import { t } from '../../i18n';
 import type { Announcement } from '../../announcement';
 
 export function AnnouncementBanner({
@@ -12,11 +13,18 @@ export function AnnouncementBanner({
   hidden?: boolean;
 }) {
   return (
-    <section className="home-notices" role="status" aria-label="Announcements" aria-hidden={hidden}>
+    <section className="home-notices" role="status" aria-label={t('Announcements')} aria-hidden={hidden}>
       {items.map((a) => (
         <div key={a.id} className={`home-notice home-notice-${a.kind}`} data-announcement={a.id}>
-          <p className="home-text home-notice-text">{a.text}</p>
-          <button type="button" className="home-notice-dismiss" aria-label="Dismiss" onClick={() => onDismiss(a.id)}>
+          <p className="home-text home-notice-text" translate="no">
+            {a.text}
+          </p>
+          <button
+            type="button"
+            className="home-notice-dismiss"
+            aria-label={t('Dismiss')}
+            onClick={() => onDismiss(a.id)}
+          >
             ×
           </button>
         </div>

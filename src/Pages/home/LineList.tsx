@@ -1,5 +1,6 @@
 // The live line list: entries are built on demand as they scroll into view, each turning its
 // `Lines` document into a line record when it is drawn.
+import { t } from '../../i18n';
 import { forwardRef, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { StoredDocument } from '../../backend/types';
@@ -14,7 +15,7 @@ import type { _HomeState } from './_HomeState';
 export const returnBadge = (model: Model): string => model.returnLabel ?? settings.returnBadge;
 
 const ListBox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function ListBox(props, ref) {
-  return <div {...props} ref={ref} role="list" aria-label="Bus lines" />;
+  return <div {...props} ref={ref} role="list" aria-label={t('Bus lines')} />;
 });
 
 const EntryBox = (props: HTMLAttributes<HTMLDivElement>) => <div {...props} role="listitem" />;
@@ -45,7 +46,7 @@ function LineEntry({ page, doc, noticed }: { page: _HomeState; doc: StoredDocume
     <div className="home-entry">
       <LineCard
         model={model}
-        badge="Access road"
+        badge={t('Access road')}
         badgeColour="#90CAF9"
         badgeText="#0D3C61"
         onTap={() => page.openAccessRoad(model)}
@@ -53,7 +54,7 @@ function LineEntry({ page, doc, noticed }: { page: _HomeState; doc: StoredDocume
       />
       <LineCard
         model={model}
-        badge={returnBadge(model)}
+        badge={t(returnBadge(model))}
         // A deeper red than the app's #F44336: white 13-pixel text on it reads at 5:1.
         badgeColour="#D32F2F"
         badgeText="#FFFFFF"
@@ -84,21 +85,23 @@ function LineCard({
     <div className="home-card">
       <button type="button" className="home-card-action" onClick={onTap}>
         <div className="home-card-top">
-          <p className="home-text home-card-number">{`ID#${model.lineNumber ?? ''}`}</p>
+          <p className="home-text home-card-number">{t('ID#{line}', { line: model.lineNumber ?? '' })}</p>
           <span className="home-badge" data-badge style={{ backgroundColor: badgeColour, color: badgeText }}>
             {badge}
           </span>
           {mark && (
-            <span className="home-notice-mark" data-mark="announcement" role="img" aria-label="Announcement">
+            <span className="home-notice-mark" data-mark="announcement" role="img" aria-label={t('Announcement')}>
               !
             </span>
           )}
         </div>
         <div className="home-card-grid">
-          <p className="home-text home-caption">Line</p>
-          <p className="home-text home-caption">Bus Type</p>
-          <p className="home-text home-value">{model.stationName}</p>
-          <p className="home-text home-value home-type">
+          <p className="home-text home-caption">{t('Line')}</p>
+          <p className="home-text home-caption">{t('Bus Type')}</p>
+          <p className="home-text home-value" translate="no">
+            {model.stationName}
+          </p>
+          <p className="home-text home-value home-type" translate="no">
             {model.type}
             <PathIcon path={HOME_ICONS.directionsBus} small />
           </p>

@@ -1,4 +1,6 @@
 // The home screen: the title bar with the drawer, the heading band and the live line list.
+import { DisplayChoices } from './DisplayChoices';
+import { t } from '../../i18n';
 import { useEffect } from 'react';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
@@ -66,37 +68,47 @@ export function Home({ uid }: { uid: string }) {
     <div className="home">
       <header className="r-bar" aria-hidden={under}>
         <div className="r-toolbar">
-          <IconButton label="Open menu" edge="start" className="home-menu-button" onClick={() => page.openDrawer()}>
+          <IconButton
+            label={t('Open menu')}
+            edge="start"
+            className="home-menu-button"
+            onClick={() => page.openDrawer()}
+          >
             <PathIcon path={HOME_ICONS.menu} />
           </IconButton>
         </div>
       </header>
       {/* The title bar above is the page's one banner; the heading band is not a second. */}
       <div className="home-heading" aria-hidden={under}>
-        <h1 className="home-text home-title">{'Choose your \nBus Line '}</h1>
+        <h1 className="home-text home-title">{t('Choose your \nBus Line ')}</h1>
         <img className="home-logo" src={asset(settings.homePicture)} alt="" />
       </div>
       <AnnouncementBanner items={s.announcements} onDismiss={(id) => page.dismissAnnouncement(id)} hidden={under} />
       <main className="home-list" aria-hidden={under}>
         {s.lines === null ? (
-          <p className="home-text home-waiting">Loading data...please wait..</p>
+          <p className="home-text home-waiting">{t('Loading data...please wait..')}</p>
         ) : (
           <LineList page={page} documents={s.lines} />
         )}
       </main>
       {/* Inside the page, so a pushed page is drawn over it and the drawer stays open underneath. */}
-      <SideDrawer open={s.drawerOpen} onClose={() => page.closeDrawer()} label="Menu">
-        <div className="home-menu" role="navigation" aria-label="Menu">
+      <SideDrawer open={s.drawerOpen} onClose={() => page.closeDrawer()} label={t('Menu')}>
+        <div className="home-menu" role="navigation" aria-label={t('Menu')}>
           <div className="home-menu-header">
+            <DisplayChoices />
             <img className="home-avatar" src={asset(settings.institutionPicture)} alt="" />
-            <p className="home-text home-menu-name">{s.userName}</p>
-            <p className="home-text home-menu-email">{s.userEmail}</p>
+            <p className="home-text home-menu-name" translate="no">
+              {s.userName}
+            </p>
+            <p className="home-text home-menu-email" translate="no">
+              {s.userEmail}
+            </p>
           </div>
           <div className="home-menu-list">
-            <MenuItem icon="person" label="My account" onClick={() => page.myAccount()} />
-            <MenuItem icon="phone" label="Contact Us" onClick={() => page.contactUs()} />
+            <MenuItem icon="person" label={t('My account')} onClick={() => page.myAccount()} />
+            <MenuItem icon="phone" label={t('Contact Us')} onClick={() => page.contactUs()} />
             <hr className="home-divider" />
-            <MenuItem icon="exitToApp" label="Logout" onClick={() => page.logout()} />
+            <MenuItem icon="exitToApp" label={t('Logout')} onClick={() => page.logout()} />
           </div>
         </div>
       </SideDrawer>

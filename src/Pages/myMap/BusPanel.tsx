@@ -1,5 +1,6 @@
 // The card under the map: the bus in its colour, its plate and make, the driver, the academy,
 // and how fresh the bus position is.
+import { t } from '../../i18n';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
 import type { BusPanelItem } from './_MyMapState';
@@ -22,17 +23,17 @@ export function BusPanel({ image, iconColor, busText, driverName, positionLine, 
         className="r-icon bus-card-icon"
         focusable="false"
         role="img"
-        aria-label="Bus"
+        aria-label={t('Bus')}
         viewBox="0 0 24 24"
         style={iconColor ? { color: iconColor } : undefined}
       >
         <path d={BUS_ICON} />
       </svg>
       <div className="bus-card-row">
-        <span data-field="bus" className="r-text bus-card-tabs">
+        <span data-field="bus" className="r-text bus-card-tabs" translate="no">
           {busText}
         </span>
-        <span data-field="driver" className="r-text bus-card-driver">
+        <span data-field="driver" className="r-text bus-card-driver" translate="no">
           {driverName}
         </span>
         <div className="bus-card-picture" style={{ backgroundImage: `url("${asset(image)}")` }}>
@@ -42,7 +43,7 @@ export function BusPanel({ image, iconColor, busText, driverName, positionLine, 
       <div className="bus-card-gap" />
       <p className="r-text bus-card-academy">{ACADEMY_TEXT}</p>
       <p data-field="position" data-fresh={fresh} className="r-text bus-card-position">
-        {positionLine}
+        {t(positionLine)}
       </p>
     </div>
   );

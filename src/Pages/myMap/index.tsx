@@ -1,5 +1,6 @@
 // The live bus map: the route line, the bus marker that follows the line's position feed, and
 // the bus and driver panel under the map.
+import { t } from '../../i18n';
 import { memo, useCallback, useMemo } from 'react';
 import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';
@@ -22,7 +23,7 @@ const MapHeader = memo(function MapHeader({ onBack }: { onBack: () => void }) {
   return (
     <header className="r-bar map-bar">
       <div className="r-toolbar">
-        <IconButton label="Back" edge="start" className="map-back" onClick={onBack}>
+        <IconButton label={t('Back')} edge="start" className="map-back" onClick={onBack}>
           <Icon name="arrowBack" />
         </IconButton>
         <h1 className="r-title map-title">{settings.institutionName}</h1>
@@ -67,7 +68,7 @@ export function MyMap({ model, known = null }: { model: Model; known?: KnownPosi
           </div>
         )}
       </div>
-      <ul aria-label="Bus and driver" className="map-panel">
+      <ul aria-label={t('Bus and driver')} className="map-panel">
         <li>
           <Panel image={settings.institutionPicture} {...page.makeItem()} />
         </li>

@@ -1,5 +1,6 @@
 // The office's current announcements at the top of a line's timetables and of its map, each
 // dismissible for the day; and whether a "cancelled" one says the line runs no bus today.
+import { t } from '../../i18n';
 import { useState, useSyncExternalStore } from 'react';
 import type { DocumentStore } from '../../backend/types';
 import { AnnouncementFeed } from '../../announcementFeed';
@@ -25,13 +26,13 @@ const CLOSE = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 
 export function AnnouncementBar({ feed }: { feed: AnnouncementFeed }) {
   const items = feed.current;
   return (
-    <div role="status" aria-label="Announcements" className="ab">
+    <div role="status" aria-label={t('Announcements')} className="ab">
       {items.map((a) => (
         <div key={a.id} data-announcement={a.id} className={`ab-item ab-${a.kind}`}>
           <p className="r-text ab-text">{a.text}</p>
           <button
             type="button"
-            aria-label="Dismiss"
+            aria-label={t('Dismiss')}
             onClick={() => feed.dismiss(a.id)}
             className="r-button r-icon-button ab-dismiss"
           >

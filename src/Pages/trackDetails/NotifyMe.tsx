@@ -1,5 +1,6 @@
 // The button under my stop: "Notify me", and once on "Notifications on" with "Turn off"; where
 // pushes cannot be had, it says why (the alert inside the open app stays as it is).
+import { t } from '../../i18n';
 import { useState, useSyncExternalStore } from 'react';
 import type { PushClient } from '../../push/client';
 import type { PushTrip } from '../../push/subscriptions';
@@ -31,14 +32,14 @@ export function NotifyMe({ push, line, trip, station }: NotifyFor & { station: s
       {view.on ? (
         <div className="nm-on">
           <PathIcon path={ICONS.active} small />
-          <p className="r-text nm-on-text">Notifications on</p>
+          <p className="r-text nm-on-text">{t('Notifications on')}</p>
           <button
             type="button"
             className="r-button r-text-button nm-off"
             disabled={view.busy}
             onClick={() => void state.turnOff()}
           >
-            Turn off
+            {t('Turn off')}
           </button>
         </div>
       ) : (
@@ -51,12 +52,12 @@ export function NotifyMe({ push, line, trip, station }: NotifyFor & { station: s
           <span className="nm-button-icon">
             <PathIcon path={ICONS.none} small />
           </span>
-          Notify me
+          {t('Notify me')}
         </button>
       )}
       {view.why && !view.on && (
         <p role="note" className="r-text nm-why">
-          {view.why}
+          {t(view.why)}
         </p>
       )}
     </div>

@@ -1,5 +1,6 @@
 // What the outbound and return timetables draw alike: the header, the line card, and the timeline
 // of stations with their times, and beside them the bus's live progress.
+import { localTime, t } from '../../i18n';
 import type { ReactNode } from 'react';
 import type { Model } from '../../model';
 import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';
@@ -43,7 +44,7 @@ function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar 
       {row && (
         <button
           type="button"
-          aria-label="My stop"
+          aria-label={t('My stop')}
           aria-pressed={row.mine}
           onClick={() => onStar(row.station)}
           className="r-button r-icon-button tt-star"
@@ -52,7 +53,7 @@ function LiveColumn({ row, onStar }: { row: LiveRow | undefined; onStar: OnStar 
         </button>
       )}
       <p data-field="progress" className={`r-text tt-progress${row?.passed ? ' tt-progress-passed' : ''}`}>
-        {row?.note ?? ''}
+        {t(row?.note ?? '')}
       </p>
     </div>
   );
@@ -64,20 +65,20 @@ function LiveStatus({ live, cancelled }: { live: LiveTimeline; cancelled: boolea
     <div className="tt-status">
       {live.alert && (
         <p role="alert" className="r-text tt-alert">
-          {live.alert}
+          {t(live.alert)}
         </p>
       )}
       {live.offline && (
         <p data-field="offline" className="r-text tt-offline">
-          {live.offline}
+          {t(live.offline)}
         </p>
       )}
       <p data-field="trip-status" data-fresh={cancelled ? undefined : live.fresh} className="r-text tt-trip-status">
-        {cancelled ? 'Cancelled today' : live.status}
+        {t(cancelled ? 'Cancelled today' : live.status)}
       </p>
       {live.note && !cancelled && (
         <p data-field="prediction-note" className="r-text tt-prediction-note">
-          {live.note}
+          {t(live.note)}
         </p>
       )}
     </div>
@@ -97,14 +98,14 @@ export function Timeline({
   notify?: NotifyFor | null;
 }) {
   return (
-    <div role="list" aria-label="Stations" className="tt-stations">
+    <div role="list" aria-label={t('Stations')} className="tt-stations">
       {rows.map((row, i) => (
         <div role="listitem" key={i} {...live?.rows[i]?.attributes} className="tt-row">
           <p className="r-text tt-row-text tt-row-time" style={{ color: row.timeColour }}>
-            {row.time}
+            {localTime(row.time)}
           </p>
           <TimelineNode row={row} />
-          <p className="r-text tt-row-text tt-row-station" style={{ color: row.stationColour }}>
+          <p className="r-text tt-row-text tt-row-station" translate="no" style={{ color: row.stationColour }}>
             {row.station}
           </p>
           {live && <LiveColumn row={live.rows[i]} onStar={onStar} />}
@@ -118,10 +119,10 @@ export function Timeline({
 function TimetableHeader({ onBack }: { onBack: () => void }) {
   return (
     <div className="tt-header">
-      <IconButton label="Back" onClick={onBack}>
+      <IconButton label={t('Back')} onClick={onBack}>
         <Icon name="arrowBack" />
       </IconButton>
-      <h1 className="r-text tt-title">{'Bus Station '}</h1>
+      <h1 className="r-text tt-title">{t('Bus Station ')}</h1>
     </div>
   );
 }
@@ -129,14 +130,16 @@ function TimetableHeader({ onBack }: { onBack: () => void }) {
 function LineCard({ model }: { model: Model }) {
   return (
     <div className="tt-card">
-      <p className="r-text tt-card-number">{`ID#${model.lineNumber ?? ''}`}</p>
+      <p className="r-text tt-card-number">{t('ID#{line}', { line: model.lineNumber ?? '' })}</p>
       <div className="tt-card-captions">
-        <p className="r-text tt-card-caption">Line</p>
-        <p className="r-text tt-card-caption">Bus Type</p>
+        <p className="r-text tt-card-caption">{t('Line')}</p>
+        <p className="r-text tt-card-caption">{t('Bus Type')}</p>
       </div>
       <div className="tt-card-values">
-        <p className="r-text tt-card-name">{model.stationName ?? ''}</p>
-        <div className="tt-card-type">
+        <p className="r-text tt-card-name" translate="no">
+          {model.stationName ?? ''}
+        </p>
+        <div className="tt-card-type" translate="no">
           <p className="r-text">{model.type ?? ''}</p>
           <PathIcon path={TIMETABLE_ICONS.directionsBus} />
         </div>
@@ -175,7 +178,7 @@ export function TimetableFrame({
       <div className="tt-buttons">{buttons}</div>
       {notice && (
         <p role="alert" className="r-text tt-notice">
-          {notice}
+          {t(notice)}
         </p>
       )}
       {live && <LiveStatus live={live} cancelled={feed.cancelled} />}
@@ -196,7 +199,7 @@ export function TimetableButton({
 }) {
   return (
     <RaisedButton className="tt-button" style={{ backgroundColor: colour }} onClick={onClick}>
-      {children}
+      {t(children)}
     </RaisedButton>
   );
 }

@@ -1,6 +1,7 @@
 // The return trip timetable: the return stations and times, "TRACK THIS BUS", and "RATE DRIVER"
 // behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
 // area under the content follows the student's record.
+import { t } from '../../i18n';
 import { HomePage } from '../../Feedback/homepage';
 import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';
@@ -16,8 +17,8 @@ import { notifyFor } from '../trackDetails/NotifyMe';
 import { _ReturnState, type UserReadStatus } from './_ReturnState';
 
 function statusText(status: UserReadStatus): string {
-  if (status.kind === 'loading') return 'Loading ..';
-  if (status.kind === 'error') return `Error: ${status.text}`;
+  if (status.kind === 'loading') return t('Loading ..');
+  if (status.kind === 'error') return t('Error: {reason}', { reason: status.text });
   return '';
 }
 

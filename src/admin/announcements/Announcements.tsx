@@ -1,5 +1,7 @@
 // Announcements: write one for some lines or every line, see it as the students will, send it;
 // the current ones (each may be ended now) and the past ones.
+import { t } from '../../i18n';
+import { formatDate } from '../../i18n/dates';
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,7 +24,11 @@ import { useUnsaved } from '../unsaved';
 import { ConfirmDialog, LoadState, ScreenTitle } from '../widgets';
 import { _AnnouncementsState, ANNOUNCEMENT_KINDS } from './_AnnouncementsState';
 
-const when = (ms: number) => new Date(ms).toLocaleString([], { dateStyle: 'medium', timeStyle: 'short' });
+/** The text colour of the previews, which show the light screens. */
+const PREVIEW_INK = 'rgba(0, 0, 0, 0.87)';
+
+// In the college's time zone, in the console's language.
+const when = (ms: number) => formatDate(ms, { dateStyle: 'medium', timeStyle: 'short' }, settings.timeZone);
 const lineText = (line: string) => (line === '' ? 'Every line' : `Line ${line}`);
 
 function List({
@@ -39,11 +45,11 @@ function List({
       <Table aria-label={label} size="small">
         <TableHead>
           <TableRow>
-            <TableCell>Announcement</TableCell>
-            <TableCell>For</TableCell>
-            <TableCell>Kind</TableCell>
-            <TableCell>From</TableCell>
-            <TableCell>Until</TableCell>
+            <TableCell>{t('Announcement')}</TableCell>
+            <TableCell>{t('For')}</TableCell>
+            <TableCell>{t('Kind')}</TableCell>
+            <TableCell>{t('From')}</TableCell>
+            <TableCell>{t('Until')}</TableCell>
             {onEnd && <TableCell />}
           </TableRow>
         </TableHead>
@@ -58,7 +64,7 @@ function List({
               {onEnd && (
                 <TableCell>
                   <Button size="small" onClick={() => onEnd(a.id)}>
-                    End now
+                    {t('End now')}
                   </Button>
                 </TableCell>
               )}
@@ -66,7 +72,7 @@ function List({
           ))}
           {items.length === 0 && (
             <TableRow>
-              <TableCell colSpan={onEnd ? 6 : 5}>None.</TableCell>
+              <TableCell colSpan={onEnd ? 6 : 5}>{t('None.')}</TableCell>
             </TableRow>
           )}
         </TableBody>
@@ -86,14 +92,14 @@ export function Announcements({ services }: { services: AdminServices; self?: st
     if (s.sent) sentRef.current?.focus();
   }, [s.sent]);
   return (
-    <section aria-label="Announcements">
-      <ScreenTitle>Announcements</ScreenTitle>
+    <section aria-label={t('Announcements')}>
+      <ScreenTitle>{t('Announcements')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Paper sx={{ p: 2, mb: 3 }}>
         <Box sx={{ display: 'flex', gap: 3, flexWrap: 'wrap' }}>
           <Box sx={{ flex: '1 1 420px' }}>
             <TextField
-              label="Announcement"
+              label={t('Announcement')}
               multiline
               minRows={3}
               fullWidth
@@ -105,7 +111,7 @@ export function Announcements({ services }: { services: AdminServices; self?: st
             <Box sx={{ display: 'flex', gap: 2, mt: 2, flexWrap: 'wrap' }}>
               <TextField
                 select
-                label="Kind"
+                label={t('Kind')}
                 value={draft.kind}
                 onChange={(e) => page.edit({ kind: e.target.value as AnnouncementKind })}
                 sx={{ minWidth: 160 }}
@@ -117,16 +123,16 @@ export function Announcements({ services }: { services: AdminServices; self?: st
                 ))}
               </TextField>
               <TextField
-                label="Until"
+                label={t('Until')}
                 type="datetime-local"
                 value={draft.until}
                 onChange={(e) => page.edit({ until: e.target.value })}
-                helperText="Empty: the end of today"
+                helperText={t('Empty: the end of today')}
                 slotProps={{ inputLabel: { shrink: true } }}
               />
             </Box>
             <Typography sx={{ mt: 2 }}>Lines (none ticked: every line)</Typography>
-            <Box role="group" aria-label="Lines">
+            <Box role="group" aria-label={t('Lines')}>
               {s.lines.map((l) => (
                 <FormControlLabel
                   key={l}
@@ -142,21 +148,23 @@ export function Announcements({ services }: { services: AdminServices; self?: st
             )}
             {s.sent && (
               <Typography sx={{ mt: 1 }} role="status" tabIndex={-1} ref={sentRef}>
-                {s.sent}
+                {t(s.sent)}
               </Typography>
             )}
             <Button variant="contained" sx={{ mt: 2 }} disabled={s.saving} onClick={() => void page.publish()}>
-              Send announcement
+              {t('Send announcement')}
             </Button>
           </Box>
-          <Box sx={{ flex: '0 1 360px' }} aria-label="Preview" role="region">
-            <Typography variant="subtitle2">Preview: the students' home screen</Typography>
+          <Box sx={{ flex: '0 1 360px' }} aria-label={t('Preview')} role="region">
+            <Typography variant="subtitle2">{t("Preview: the students' home screen")}</Typography>
             <Box
               sx={{
                 mt: 1,
                 p: 1.5,
                 borderRadius: 2,
                 bgcolor: draft.kind === 'cancelled' ? '#FFEBEE' : draft.kind === 'delay' ? '#FFF3E0' : '#E3F2FD',
+                // The students' light screen, whatever the console's own theme.
+                color: PREVIEW_INK,
               }}
             >
               <Typography sx={{ fontWeight: 'bold', fontSize: 14, overflowWrap: 'anywhere' }}>
@@ -164,38 +172,38 @@ export function Announcements({ services }: { services: AdminServices; self?: st
               </Typography>
             </Box>
             <Typography variant="subtitle2" sx={{ mt: 2 }}>
-              Preview: the notification
+              {t('Preview: the notification')}
             </Typography>
-            <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: '#F5F5F5' }}>
+            <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: '#F5F5F5', color: PREVIEW_INK }}>
               <Typography sx={{ fontWeight: 'bold', fontSize: 13 }}>{settings.institutionName}</Typography>
               <Typography sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>{draft.text.trim() || '…'}</Typography>
             </Box>
             {draft.kind === 'cancelled' && (
               <Typography variant="body2" sx={{ mt: 1 }}>
-                The timetables of these lines say "Cancelled today" while it is current.
+                {t('The timetables of these lines say "Cancelled today" while it is current.')}
               </Typography>
             )}
           </Box>
         </Box>
       </Paper>
       <Typography variant="h6" component="h3">
-        Current
+        {t('Current')}
       </Typography>
-      <List label="Current announcements" items={s.current} onEnd={(id) => void page.endNow(id)} />
+      <List label={t('Current announcements')} items={s.current} onEnd={(id) => void page.endNow(id)} />
       <Typography variant="h6" component="h3">
-        Past
+        {t('Past')}
       </Typography>
-      <List label="Past announcements" items={s.past} />
+      <List label={t('Past announcements')} items={s.past} />
       <ConfirmDialog
         open={s.askEveryLine}
-        title="Send to every line?"
-        yes="Send to every line"
+        title={t('Send to every line?')}
+        yes={t('Send to every line')}
         safe
         onYes={() => void page.publish(true)}
         onNo={page.cancelEveryLine}
       >
         <Typography>
-          No line is ticked: every student of every line sees this announcement and gets its notification.
+          {t('No line is ticked: every student of every line sees this announcement and gets its notification.')}
         </Typography>
       </ConfirmDialog>
     </section>

@@ -1,4 +1,5 @@
 import { Fragment, useMemo } from 'react';
+import { t } from '../../i18n';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';
@@ -55,22 +56,22 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
     [positions],
   );
   return (
-    <section aria-label="Live board">
-      <ScreenTitle>Live board</ScreenTitle>
+    <section aria-label={t('Live board')}>
+      <ScreenTitle>{t('Live board')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <LoadState loading={false} error={s.postError} />
-      <AdminMap label="Every line's bus" marks={marks} height={380} />
+      <AdminMap label={t("Every line's bus")} marks={marks} height={380} />
       <Paper sx={{ mt: 2 }}>
-        <Table aria-label="Buses now">
+        <Table aria-label={t('Buses now')}>
           <TableHead>
             <TableRow>
-              <TableCell>Line</TableCell>
-              <TableCell>Position</TableCell>
-              <TableCell>State</TableCell>
-              <TableCell>Driver</TableCell>
-              <TableCell>Sharing now</TableCell>
-              <TableCell>Bus</TableCell>
-              <TableCell>Attention</TableCell>
+              <TableCell>{t('Line')}</TableCell>
+              <TableCell>{t('Position')}</TableCell>
+              <TableCell>{t('State')}</TableCell>
+              <TableCell>{t('Driver')}</TableCell>
+              <TableCell>{t('Sharing now')}</TableCell>
+              <TableCell>{t('Bus')}</TableCell>
+              <TableCell>{t('Attention')}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -88,12 +89,14 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                   <TableCell data-sharing={r.sharing}>{r.sharing || 'nobody'}</TableCell>
                   <TableCell>{r.bus}</TableCell>
                   <TableCell>
-                    {r.silent && <Chip size="small" color="error" label="No position for 2 min during its timetable" />}
+                    {r.silent && (
+                      <Chip size="small" color="error" label={t('No position for 2 min during its timetable')} />
+                    )}
                     {r.untracked && (
                       <span data-untracked={r.untracked}>
-                        <Chip size="small" color="error" variant="outlined" label="not tracked" sx={{ ml: 1 }} />
+                        <Chip size="small" color="error" variant="outlined" label={t('not tracked')} sx={{ ml: 1 }} />
                         {s.announced.has(r.lineNumber) ? (
-                          <Chip size="small" label="Announced" sx={{ ml: 1 }} />
+                          <Chip size="small" label={t('Announced')} sx={{ ml: 1 }} />
                         ) : (
                           <Button
                             size="small"
@@ -101,7 +104,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                             disabled={s.posting.has(r.lineNumber)}
                             onClick={() => void state.announceUntracked(r.lineNumber)}
                           >
-                            Announce
+                            {t('Announce')}
                           </Button>
                         )}
                       </span>

@@ -1,4 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
+import { t } from '../../i18n';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -52,7 +53,7 @@ export function LineSelect(props: {
       onChange={(e) => props.onChange(e.target.value)}
       error={props.value !== '' && !known}
       sx={{ minWidth: props.minWidth ?? 160 }}
-      slotProps={props.inputLabel ? { htmlInput: { 'aria-label': props.inputLabel } } : {}}
+      slotProps={props.inputLabel ? { htmlInput: { 'aria-label': t(props.inputLabel) } } : {}}
     >
       {!known && (
         <MenuItem value={props.value} disabled>
@@ -132,13 +133,13 @@ function EditableRows(props: {
                   disabled={!page.isEdited(d.path) || props.busy.has(d.path)}
                   onClick={() => void page.save(d.path)}
                 >
-                  {props.saveLabel}
+                  {t(props.saveLabel)}
                 </Button>
                 <Button disabled={!page.isEdited(d.path)} onClick={() => page.discard(d.path)}>
-                  Discard
+                  {t('Discard')}
                 </Button>
                 <Button color="error" onClick={() => page.askDelete(d.path)}>
-                  Delete
+                  {t('Delete')}
                 </Button>
               </TableCell>
             </TableRow>
@@ -161,13 +162,13 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
   useUnsaved(page, page.dirty);
   useSaveKey(page.saveKey);
   return (
-    <section aria-label="Drivers, buses and staff">
-      <ScreenTitle>Drivers, buses and staff</ScreenTitle>
+    <section aria-label={t('Drivers, buses and staff')}>
+      <ScreenTitle>{t('Drivers, buses and staff')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}>
         <Paper sx={{ p: 1, flex: '1 1 480px' }}>
           <Typography variant="h6" component="h3">
-            Drivers
+            {t('Drivers')}
           </Typography>
           <EditableRows
             page={page}
@@ -183,9 +184,9 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
         <Paper sx={{ p: 1, flex: '1 1 560px' }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography variant="h6" component="h3" sx={{ flexGrow: 1 }}>
-              Buses
+              {t('Buses')}
             </Typography>
-            <Button onClick={page.openNewBus}>Add bus</Button>
+            <Button onClick={page.openNewBus}>{t('Add bus')}</Button>
           </Box>
           <WriteError text={s.rowErrors['Buses']} />
           <EditableRows
@@ -231,38 +232,38 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
         <Paper
           sx={{ p: 2, flex: '1 1 420px' }}
           component="form"
-          aria-label="New driver account"
+          aria-label={t('New driver account')}
           onSubmit={(e) => {
             e.preventDefault();
             void page.createDriver();
           }}
         >
           <Typography variant="h6" component="h3">
-            New driver account
+            {t('New driver account')}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', my: 1 }}>
             <TextField
               size="small"
-              label="Driver e-mail"
+              label={t('Driver e-mail')}
               type="email"
               value={s.newDriver.email}
               onChange={(e) => page.setNewDriver({ email: e.target.value })}
             />
             <TextField
               size="small"
-              label="Driver name"
+              label={t('Driver name')}
               value={s.newDriver.name}
               onChange={(e) => page.setNewDriver({ name: e.target.value })}
             />
             <LineSelect
-              label="Driver line"
+              label={t('Driver line')}
               lines={s.lines}
               value={s.newDriver.line}
               onChange={(line) => page.setNewDriver({ line })}
             />
           </Box>
           <Button type="submit" variant="contained" disabled={s.creating || !s.linesLoaded}>
-            Create driver account
+            {t('Create driver account')}
           </Button>
           <WriteError text={s.createError} />
           {s.created && (
@@ -273,14 +274,14 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
         </Paper>
         <Paper sx={{ p: 1, flex: '1 1 420px' }}>
           <Typography variant="h6" component="h3">
-            Staff accounts
+            {t('Staff accounts')}
           </Typography>
-          <Table aria-label="Staff">
+          <Table aria-label={t('Staff')}>
             <TableHead>
               <TableRow>
-                <TableCell>Name</TableCell>
-                <TableCell>Role</TableCell>
-                <TableCell>Line</TableCell>
+                <TableCell>{t('Name')}</TableCell>
+                <TableCell>{t('Role')}</TableCell>
+                <TableCell>{t('Line')}</TableCell>
                 <TableCell />
               </TableRow>
             </TableHead>
@@ -288,14 +289,14 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
               {s.staff.map((d) => (
                 <TableRow key={d.id}>
                   <TableCell>{fieldText(d.fields, 'name')}</TableCell>
-                  <TableCell>{fieldText(d.fields, 'role')}</TableCell>
+                  <TableCell>{t(fieldText(d.fields, 'role'))}</TableCell>
                   <TableCell>{fieldText(d.fields, 'Line_Number')}</TableCell>
                   <TableCell>
                     {d.id === self ? (
-                      'you'
+                      t('you')
                     ) : (
                       <Button color="error" size="small" onClick={() => page.askDelete(d.path)}>
-                        Remove access
+                        {t('Remove access')}
                       </Button>
                     )}
                     <StaffReset
@@ -311,8 +312,9 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             </TableBody>
           </Table>
           <Typography variant="body2" sx={{ mt: 1 }}>
-            A driver’s line and name are changed in the Drivers table (“Assign to line”): its staff record changes with
-            it, in the same write.
+            {t(
+              'A driver’s line and name are changed in the Drivers table (“Assign to line”): its staff record changes with it, in the same write.',
+            )}
           </Typography>
         </Paper>
       </Box>
@@ -323,25 +325,25 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             void page.saveNewBus();
           }}
         >
-          <DialogTitle id="new-bus-title">Add bus</DialogTitle>
+          <DialogTitle id="new-bus-title">{t('Add bus')}</DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
             <TextField
               autoFocus
               size="small"
-              label="Plate"
+              label={t('Plate')}
               value={s.newBus?.metal ?? ''}
               onChange={(e) => page.editNewBus({ metal: e.target.value })}
             />
             <TextField
               size="small"
-              label="Brand"
+              label={t('Brand')}
               value={s.newBus?.Brand ?? ''}
               onChange={(e) => page.editNewBus({ Brand: e.target.value })}
             />
             <TextField
               select
               size="small"
-              label="Colour"
+              label={t('Colour')}
               value={s.newBus?.color ?? 'blue'}
               onChange={(e) => page.editNewBus({ color: e.target.value })}
             >
@@ -352,7 +354,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
               ))}
             </TextField>
             <LineSelect
-              label="Line"
+              label={t('Line')}
               lines={s.lines}
               value={s.newBus?.Line_Number ?? ''}
               onChange={(Line_Number) => page.editNewBus({ Line_Number })}
@@ -360,9 +362,9 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             <WriteError text={s.newBusError} />
           </DialogContent>
           <DialogActions>
-            <Button onClick={page.cancelNewBus}>Cancel</Button>
+            <Button onClick={page.cancelNewBus}>{t('Cancel')}</Button>
             <Button type="submit" variant="contained" disabled={s.busy.has('Buses')}>
-              Save bus
+              {t('Save bus')}
             </Button>
           </DialogActions>
         </form>

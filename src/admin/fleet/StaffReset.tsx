@@ -1,4 +1,5 @@
 // The "Send password reset mail" button of a staff account's row, with its question.
+import { t } from '../../i18n';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,17 +17,17 @@ export function StaffReset(props: { services: AdminServices; uid: string; name: 
   return (
     <>
       <Button size="small" onClick={() => void state.ask()}>
-        Send password reset mail
+        {t('Send password reset mail')}
       </Button>
       {s.sent && (
         <Alert severity="success" role="status" sx={{ mt: 1 }}>
-          {s.sent}
+          {t(s.sent)}
         </Alert>
       )}
       <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
         <DialogTitle id="reset-title">{`Send a password reset mail to ${name || 'this account'}?`}</DialogTitle>
         <DialogContent>
-          {s.finding && <Typography>Finding the account’s address…</Typography>}
+          {s.finding && <Typography>{t('Finding the account’s address…')}</Typography>}
           {s.email && (
             <Typography>
               The mail goes to the account’s own address, <strong>{s.email}</strong>.
@@ -34,14 +35,14 @@ export function StaffReset(props: { services: AdminServices; uid: string; name: 
           )}
           {s.error && (
             <Alert severity="error" role="alert" sx={{ mt: 1 }}>
-              {s.error}
+              {t(s.error)}
             </Alert>
           )}
         </DialogContent>
         <DialogActions>
-          <Button onClick={state.cancel}>Cancel</Button>
+          <Button onClick={state.cancel}>{t('Cancel')}</Button>
           <Button variant="contained" disabled={s.sending || !s.email} onClick={() => void state.send()}>
-            Send
+            {t('Send')}
           </Button>
         </DialogActions>
       </Dialog>

@@ -1,4 +1,5 @@
 import Paper from '@mui/material/Paper';
+import { t } from '../../i18n';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -16,23 +17,23 @@ export function History({ services }: { services: AdminServices; self?: string }
   const [, s] = usePageState(() => new _HistoryState(services));
   const now = services.now();
   return (
-    <section aria-label="History">
-      <ScreenTitle>History</ScreenTitle>
+    <section aria-label={t('History')}>
+      <ScreenTitle>{t('History')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Typography variant="body2" sx={{ mb: 1 }}>
         Every change made in the console, newest first
         {s.total > HISTORY_LENGTH ? ` (the last ${HISTORY_LENGTH} of ${s.total})` : ''}.
       </Typography>
-      {!s.loading && !s.error && s.rows.length === 0 && <Typography>Nothing has been changed yet.</Typography>}
+      {!s.loading && !s.error && s.rows.length === 0 && <Typography>{t('Nothing has been changed yet.')}</Typography>}
       {s.rows.length > 0 && (
         <TableContainer component={Paper}>
-          <Table aria-label="History">
+          <Table aria-label={t('History')}>
             <TableHead>
               <TableRow>
-                <TableCell>When</TableCell>
-                <TableCell>Who</TableCell>
-                <TableCell>Record</TableCell>
-                <TableCell>What happened</TableCell>
+                <TableCell>{t('When')}</TableCell>
+                <TableCell>{t('Who')}</TableCell>
+                <TableCell>{t('Record')}</TableCell>
+                <TableCell>{t('What happened')}</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>

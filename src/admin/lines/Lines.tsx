@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { t } from '../../i18n';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -50,8 +51,8 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
         <TableHead>
           <TableRow>
             <TableCell>#</TableCell>
-            <TableCell>Station</TableCell>
-            <TableCell>Time</TableCell>
+            <TableCell>{t('Station')}</TableCell>
+            <TableCell>{t('Time')}</TableCell>
             <TableCell />
           </TableRow>
         </TableHead>
@@ -144,12 +145,12 @@ function Placement({
     <Paper sx={{ p: 1, mt: 2 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap', mb: 1 }}>
         <Typography variant="subtitle1" component="h4">
-          Station positions and route
+          {t('Station positions and route')}
         </Typography>
         <TextField
           select
           size="small"
-          label="A click on the map"
+          label={t('A click on the map')}
           sx={{ minWidth: 260 }}
           value={value}
           onChange={(e) => {
@@ -163,7 +164,7 @@ function Placement({
             );
           }}
         >
-          <MenuItem value="">does nothing</MenuItem>
+          <MenuItem value="">{t('does nothing')}</MenuItem>
           <MenuItem value="route">adds a route point ({draft.route.length} so far)</MenuItem>
           {stations.map((s) => (
             <MenuItem key={s} value={`station:${s}`}>
@@ -173,16 +174,16 @@ function Placement({
           ))}
         </TextField>
         <Button onClick={page.undoRoutePoint} disabled={draft.route.length === 0}>
-          Remove last route point
+          {t('Remove last route point')}
         </Button>
         <Button onClick={page.askClearRoute} disabled={draft.route.length === 0}>
-          Clear the route
+          {t('Clear the route')}
         </Button>
         <Typography variant="body2">
           {stations.filter((s) => draft.positions[s]).length} of {stations.length} stations placed. Saved with the line.
         </Typography>
       </Box>
-      <AdminMap label="Line map" marks={marks} line={draft.route} onClick={page.mapClick} />
+      <AdminMap label={t('Line map')} marks={marks} line={draft.route} onClick={page.mapClick} />
       <TypedPlacement page={page} stations={stations} positions={draft.positions} />
     </Paper>
   );
@@ -204,7 +205,7 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
   return (
     <Box
       component="form"
-      aria-label="Place a station by its coordinates"
+      aria-label={t('Place a station by its coordinates')}
       sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', mt: 1 }}
       onSubmit={(e) => {
         e.preventDefault();
@@ -215,7 +216,7 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
       <TextField
         select
         size="small"
-        label="Station to place"
+        label={t('Station to place')}
         sx={{ minWidth: 220 }}
         value={station}
         onChange={(e) => choose(e.target.value)}
@@ -226,9 +227,9 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
           </MenuItem>
         ))}
       </TextField>
-      <TextField size="small" label="Latitude" value={lat} onChange={(e) => setLat(e.target.value)} />
-      <TextField size="small" label="Longitude" value={lng} onChange={(e) => setLng(e.target.value)} />
-      <Button type="submit">Place station</Button>
+      <TextField size="small" label={t('Latitude')} value={lat} onChange={(e) => setLat(e.target.value)} />
+      <TextField size="small" label={t('Longitude')} value={lng} onChange={(e) => setLng(e.target.value)} />
+      <Button type="submit">{t('Place station')}</Button>
       {error && (
         <Typography color="error" role="alert" variant="body2">
           {error}
@@ -242,8 +243,8 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
 function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; page: _LinesState; newBadge: boolean }) {
   return (
     <>
-      <Typography>The file replaces both timetables of this line:</Typography>
-      <ul aria-label="What the import changes">
+      <Typography>{t('The file replaces both timetables of this line:')}</Typography>
+      <ul aria-label={t('What the import changes')}>
         <li>
           Outbound: {p.timetables.outbound.length} stations; {changesText(p.outbound)}
         </li>
@@ -263,9 +264,9 @@ function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; p
           />
         </>
       )}
-      {p.withUnsaved && <Typography>The unsaved edits of this line are saved with the import.</Typography>}
+      {p.withUnsaved && <Typography>{t('The unsaved edits of this line are saved with the import.')}</Typography>}
       <Typography variant="body2" sx={{ mt: 1 }}>
-        Undo puts the line back as it is now.
+        {t('Undo puts the line back as it is now.')}
       </Typography>
     </>
   );
@@ -283,15 +284,15 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
   }, [s.open]);
   useSaveKey(page.saveKey);
   return (
-    <section aria-label="Lines and timetables">
+    <section aria-label={t('Lines and timetables')}>
       <ScreenTitle
         actions={
           <Button variant="outlined" onClick={page.chooseNewLine}>
-            New line
+            {t('New line')}
           </Button>
         }
       >
-        Lines and timetables
+        {t('Lines and timetables')}
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Typography variant="body2" sx={{ mb: 1 }}>
@@ -299,7 +300,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
         <Paper sx={{ flex: '0 0 220px' }}>
-          <List aria-label="Lines" dense>
+          <List aria-label={t('Lines')} dense>
             {s.lines.map((l) => (
               <ListItemButton key={l.id} selected={l.id === s.open} onClick={() => page.chooseLine(l.id)}>
                 <ListItemText primary={`ID#${l.lineNumber} ${l.name}`} secondary={l.id} />
@@ -308,7 +309,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
           </List>
         </Paper>
         {d && (
-          <Box sx={{ flex: '1 1 600px', minWidth: 0 }} aria-label="Line editor" role="form">
+          <Box sx={{ flex: '1 1 600px', minWidth: 0 }} aria-label={t('Line editor')} role="form">
             <Typography variant="h6" component="h3" tabIndex={-1} ref={heading} sx={{ mb: 1 }}>
               {s.isNew ? 'New line' : `Line ${d.lineNumber} · ${d.name}`}
             </Typography>
@@ -321,45 +322,47 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
               <TextField
                 size="small"
-                label="Line number"
+                label={t('Line number')}
                 value={d.lineNumber}
                 onChange={(e) => page.setText('lineNumber', e.target.value)}
               />
               <TextField
                 size="small"
-                label="Line name"
+                label={t('Line name')}
                 value={d.name}
                 onChange={(e) => page.setText('name', e.target.value)}
               />
               <TextField
                 size="small"
-                label="Bus type"
+                label={t('Bus type')}
                 value={d.type}
                 onChange={(e) => page.setText('type', e.target.value)}
               />
               <TextField
                 size="small"
-                label="Return badge"
-                placeholder="Return at 3:00 PM"
+                label={t('Return badge')}
+                placeholder={t('Return at 3:00 PM')}
                 value={d.returnLabel}
                 onChange={(e) => page.setText('returnLabel', e.target.value)}
               />
             </Box>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mb: 2, alignItems: 'center' }}>
               <Button variant="contained" disabled={s.saving || !s.dirty} onClick={() => void page.save()}>
-                Save line
+                {t('Save line')}
               </Button>
               <Button disabled={!s.dirty} onClick={page.discard}>
-                Discard changes
+                {t('Discard changes')}
               </Button>
-              <Button onClick={() => download(`line-${d.lineNumber || d.id}.csv`, page.exportCsv())}>Export CSV</Button>
-              <Button onClick={() => file.current?.click()}>Import CSV</Button>
+              <Button onClick={() => download(`line-${d.lineNumber || d.id}.csv`, page.exportCsv())}>
+                {t('Export CSV')}
+              </Button>
+              <Button onClick={() => file.current?.click()}>{t('Import CSV')}</Button>
               <input
                 ref={file}
                 type="file"
                 accept=".csv,text/csv"
                 hidden
-                aria-label="CSV file to import"
+                aria-label={t('CSV file to import')}
                 onChange={(e) => {
                   const f = e.target.files?.[0];
                   e.target.value = '';
@@ -367,9 +370,9 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
                 }}
               />
               <Button color="error" onClick={page.askDelete}>
-                Delete line
+                {t('Delete line')}
               </Button>
-              {s.savedAt !== null && !s.dirty && <Typography variant="body2">Saved.</Typography>}
+              {s.savedAt !== null && !s.dirty && <Typography variant="body2">{t('Saved.')}</Typography>}
             </Box>
             <WriteError text={s.saveError} />
             {s.conflict && (
@@ -390,12 +393,12 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
                 action={
                   s.csvUndo ? (
                     <Button color="inherit" size="small" onClick={() => void page.undoCsv()}>
-                      Undo
+                      {t('Undo')}
                     </Button>
                   ) : undefined
                 }
               >
-                {s.csvMessage}
+                {t(s.csvMessage)}
               </Alert>
             )}
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mt: 1 }}>
@@ -409,7 +412,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
       <DiscardDialog open={s.pendingOpen !== null} onDiscard={page.discardAndGo} onKeep={page.keepEditing} />
       <ConfirmDialog
         open={s.csvPreview !== null}
-        title="Import the timetables?"
+        title={t('Import the timetables?')}
         yes="Import"
         safe
         onYes={() => void page.applyCsv()}
@@ -419,7 +422,7 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
       </ConfirmDialog>
       <ConfirmDialog
         open={s.confirmClearRoute}
-        title="Clear the route?"
+        title={t('Clear the route?')}
         yes="Clear the route"
         onYes={page.clearRoute}
         onNo={page.cancelClearRoute}
@@ -436,8 +439,9 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
         onNo={page.cancelDelete}
       >
         <Typography>
-          The line and its timetables are removed for every student at once, and it leaves the sign-up list. This cannot
-          be undone.
+          {t(
+            'The line and its timetables are removed for every student at once, and it leaves the sign-up list. This cannot be undone.',
+          )}
         </Typography>
       </ConfirmDialog>
     </section>

@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { t } from '../../i18n';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
@@ -51,15 +52,15 @@ function FigureHead({ first }: { first: string }) {
     <TableHead>
       <TableRow>
         <TableCell>{first}</TableCell>
-        <TableCell align="right">Departures</TableCell>
-        <TableCell align="right">On time</TableCell>
-        <TableCell align="right">Mean delay</TableCell>
+        <TableCell align="right">{t('Departures')}</TableCell>
+        <TableCell align="right">{t('On time')}</TableCell>
+        <TableCell align="right">{t('Mean delay')}</TableCell>
         {ACCURACY_BUCKETS.map((b) => (
           <TableCell key={b.id} align="right">
             Right {b.id} min
           </TableCell>
         ))}
-        <TableCell align="right">Score</TableCell>
+        <TableCell align="right">{t('Score')}</TableCell>
       </TableRow>
     </TableHead>
   );
@@ -102,30 +103,30 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
     [chosen],
   );
   return (
-    <section aria-label="Punctuality">
+    <section aria-label={t('Punctuality')}>
       <ScreenTitle
         actions={
           <Button disabled={s.lines.length === 0} onClick={() => download(`punctuality-${s.week}.csv`, page.csv())}>
-            Export CSV
+            {t('Export CSV')}
           </Button>
         }
       >
-        Punctuality
+        {t('Punctuality')}
       </ScreenTitle>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mb: 2 }}>
         <Button onClick={() => page.step(-1)} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
-          Previous week
+          {t('Previous week')}
         </Button>
         <TextField
           size="small"
           type="date"
-          label="Week of"
+          label={t('Week of')}
           value={s.week}
           onChange={(e) => page.showWeekOf(e.target.value)}
           slotProps={{ inputLabel: { shrink: true } }}
         />
         <Button onClick={() => page.step(1)} sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
-          Next week
+          {t('Next week')}
         </Button>
         <Typography variant="body2" color="text.secondary">
           Monday {s.week} to Sunday {sundayOf(s.week)}. On time: left no earlier than 1 min before and no later than 5
@@ -133,16 +134,18 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
         </Typography>
       </Box>
       <LoadState loading={s.loading} error={s.error} />
-      {!s.loading && !s.error && s.lines.length === 0 && <Typography>No trips were recorded in this week.</Typography>}
+      {!s.loading && !s.error && s.lines.length === 0 && (
+        <Typography>{t('No trips were recorded in this week.')}</Typography>
+      )}
       {s.lines.length > 0 && (
         <>
           <Box sx={{ display: 'flex', gap: 2, mb: 2 }}>
             <Paper sx={{ p: 2, flex: 4, minWidth: 0 }}>
               <Typography variant="subtitle1" component="h3">
-                By line
+                {t('By line')}
               </Typography>
               <BarChart
-                label="On time and predictions right, by line"
+                label={t('On time and predictions right, by line')}
                 categories={lineCats}
                 series={lineSeries}
                 max={100}
@@ -150,14 +153,14 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
               />
             </Paper>
             <Paper sx={{ p: 2, flex: 3, minWidth: 0, overflowX: 'auto' }}>
-              <Table size="small" aria-label="Lines" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
+              <Table size="small" aria-label={t('Lines')} sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
                 <TableHead>
                   <TableRow>
-                    <TableCell>Line</TableCell>
-                    <TableCell align="right">Trips</TableCell>
-                    <TableCell align="right">On time</TableCell>
-                    <TableCell align="right">Mean delay</TableCell>
-                    <TableCell align="right">Score</TableCell>
+                    <TableCell>{t('Line')}</TableCell>
+                    <TableCell align="right">{t('Trips')}</TableCell>
+                    <TableCell align="right">{t('On time')}</TableCell>
+                    <TableCell align="right">{t('Mean delay')}</TableCell>
+                    <TableCell align="right">{t('Score')}</TableCell>
                   </TableRow>
                 </TableHead>
                 <TableBody>
@@ -189,14 +192,14 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
             <Paper sx={{ p: 2 }}>
               <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', mb: 1 }}>
                 <Typography variant="subtitle1" component="h3">
-                  By station
+                  {t('By station')}
                 </Typography>
                 <ToggleButtonGroup
                   size="small"
                   exclusive
                   value={s.line}
                   onChange={(_, v: string | null) => v && page.pick(v)}
-                  aria-label="Line"
+                  aria-label={t('Line')}
                 >
                   {s.lines.map((l) => (
                     <ToggleButton key={l.line} value={l.line}>

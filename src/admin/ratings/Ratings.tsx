@@ -1,4 +1,5 @@
 import Paper from '@mui/material/Paper';
+import { t } from '../../i18n';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -33,18 +34,18 @@ function Spread({ d }: { d: DriverRatings }) {
 export function Ratings({ services }: { services: AdminServices; self?: string }) {
   const [, s] = usePageState(() => new _RatingsState(services));
   return (
-    <section aria-label="Ratings">
-      <ScreenTitle>Ratings</ScreenTitle>
+    <section aria-label={t('Ratings')}>
+      <ScreenTitle>{t('Ratings')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Paper>
-        <Table aria-label="Ratings by driver">
+        <Table aria-label={t('Ratings by driver')}>
           <TableHead>
             <TableRow>
-              <TableCell>Driver</TableCell>
-              <TableCell>Line</TableCell>
-              <TableCell>Rate</TableCell>
-              <TableCell>Ratings</TableCell>
-              <TableCell>Spread</TableCell>
+              <TableCell>{t('Driver')}</TableCell>
+              <TableCell>{t('Line')}</TableCell>
+              <TableCell>{t('Rate')}</TableCell>
+              <TableCell>{t('Ratings')}</TableCell>
+              <TableCell>{t('Spread')}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
@@ -58,7 +59,7 @@ export function Ratings({ services }: { services: AdminServices; self?: string }
                 <TableCell>
                   {d.count}
                   {d.dated ? ' (last 30 days)' : ''}
-                  {d.error && <Typography color="error">{d.error}</Typography>}
+                  {d.error && <Typography color="error">{t(d.error)}</Typography>}
                 </TableCell>
                 <TableCell>
                   <Spread d={d} />
@@ -69,7 +70,7 @@ export function Ratings({ services }: { services: AdminServices; self?: string }
         </Table>
       </Paper>
       <Typography variant="body2" sx={{ mt: 1 }}>
-        Ratings stored without a time count in full: the rating page records none.
+        {t('Ratings stored without a time count in full: the rating page records none.')}
       </Typography>
     </section>
   );

@@ -1,5 +1,6 @@
 // The console's settings: the addresses of the open feeds a trip planner is given, and "Check
 // feeds", which reads them as a planner does and lists what it would reject.
+import { t } from '../../i18n';
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -26,15 +27,16 @@ export function Settings(_: { services: AdminServices; self?: string }) {
     }
   };
   return (
-    <section aria-label="Settings">
-      <ScreenTitle>Settings</ScreenTitle>
+    <section aria-label={t('Settings')}>
+      <ScreenTitle>{t('Settings')}</ScreenTitle>
       <Paper sx={{ p: 2, maxWidth: 900 }}>
         <Typography variant="h6" component="h3">
-          Open feeds
+          {t('Open feeds')}
         </Typography>
         <Typography variant="body2" sx={{ mb: 1 }}>
-          Give these addresses to trip planners. They are public: anyone can see where the buses are while the feeds are
-          on.
+          {t(
+            'Give these addresses to trip planners. They are public: anyone can see where the buses are while the feeds are on.',
+          )}
         </Typography>
         <List dense data-feeds>
           {[FEED_PATHS.static, ...FEED_PATHS.realtime].map((p) => (
@@ -45,7 +47,7 @@ export function Settings(_: { services: AdminServices; self?: string }) {
           ))}
         </List>
         <Button variant="contained" onClick={() => void run()} disabled={checking}>
-          Check feeds
+          {t('Check feeds')}
         </Button>
         <div role="status" style={{ marginTop: 12 }}>
           {checking && 'Checking…'}
@@ -70,7 +72,7 @@ export function Settings(_: { services: AdminServices; self?: string }) {
                 )
               </Alert>
               {result.problems.length > 0 && (
-                <List dense aria-label="Problems">
+                <List dense aria-label={t('Problems')}>
                   {result.problems.map((p, i) => (
                     <ListItem key={i} data-problem>
                       {p}

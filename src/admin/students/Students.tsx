@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { t } from '../../i18n';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -34,32 +35,32 @@ export function Students({ services }: { services: AdminServices; self?: string 
     if (s.open) heading.current?.focus();
   }, [s.open]);
   return (
-    <section aria-label="Students">
+    <section aria-label={t('Students')}>
       <ScreenTitle
         actions={
           <TextField
             size="small"
-            label="Search"
-            placeholder="name, e-mail, id or line"
+            label={t('Search')}
+            placeholder={t('name, e-mail, id or line')}
             value={s.search}
             onChange={(e) => page.setSearch(e.target.value)}
           />
         }
       >
-        Students
+        {t('Students')}
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'flex-start' }}>
         <TableContainer component={Paper} sx={{ flex: '2 1 560px' }}>
-          <Table aria-label="Students">
+          <Table aria-label={t('Students')}>
             <TableHead>
               <TableRow>
-                <TableCell>Name</TableCell>
-                <TableCell>E-mail</TableCell>
-                <TableCell>Student id</TableCell>
-                <TableCell>Line</TableCell>
-                <TableCell>Level</TableCell>
-                <TableCell>Status</TableCell>
+                <TableCell>{t('Name')}</TableCell>
+                <TableCell>{t('E-mail')}</TableCell>
+                <TableCell>{t('Student id')}</TableCell>
+                <TableCell>{t('Line')}</TableCell>
+                <TableCell>{t('Level')}</TableCell>
+                <TableCell>{t('Status')}</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -76,7 +77,7 @@ export function Students({ services }: { services: AdminServices; self?: string 
                       size="small"
                       sx={{ textTransform: 'none' }}
                       onClick={() => page.chooseStudent(r.uid)}
-                      aria-label={`Open ${r.email}`}
+                      aria-label={t('Open {email}', { email: r.email })}
                     >
                       {r.name ? visibleText(r.name) : '(no name)'}
                     </Button>
@@ -85,46 +86,46 @@ export function Students({ services }: { services: AdminServices; self?: string 
                   <TableCell>{visibleText(r.studentId)}</TableCell>
                   <TableCell>{visibleText(r.line)}</TableCell>
                   <TableCell>{visibleText(r.level)}</TableCell>
-                  <TableCell>{status(r)}</TableCell>
+                  <TableCell>{t(status(r))}</TableCell>
                 </TableRow>
               ))}
               {shown.length === 0 && !s.loading && (
                 <TableRow>
-                  <TableCell colSpan={6}>No student matches.</TableCell>
+                  <TableCell colSpan={6}>{t('No student matches.')}</TableCell>
                 </TableRow>
               )}
             </TableBody>
           </Table>
         </TableContainer>
         {open && s.draft && (
-          <Paper sx={{ p: 2, flex: '1 1 320px' }} aria-label="Student record">
+          <Paper sx={{ p: 2, flex: '1 1 320px' }} aria-label={t('Student record')}>
             <Typography variant="h6" component="h3" tabIndex={-1} ref={heading}>
               {visibleText(open.name)}
             </Typography>
             <dl style={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: '4px 12px' }}>
-              <dt>E-mail</dt>
+              <dt>{t('E-mail')}</dt>
               <dd style={{ margin: 0 }}>
                 {visibleText(open.email)} <VerifiedChip verified={open.verified} />
               </dd>
-              <dt>Student id</dt>
+              <dt>{t('Student id')}</dt>
               <dd style={{ margin: 0 }}>{visibleText(open.studentId)}</dd>
-              <dt>Phone</dt>
+              <dt>{t('Phone')}</dt>
               <dd style={{ margin: 0 }}>{visibleText(open.phone)}</dd>
-              <dt>Department</dt>
+              <dt>{t('Department')}</dt>
               <dd style={{ margin: 0 }}>{visibleText(open.department)}</dd>
-              <dt>Status</dt>
+              <dt>{t('Status')}</dt>
               <dd style={{ margin: 0 }}>{status(open)}</dd>
             </dl>
             <Box sx={{ display: 'flex', gap: 2, my: 2 }}>
               <LineSelect
-                label="Line"
+                label={t('Line')}
                 lines={s.lines}
                 value={s.draft.line}
                 onChange={(line) => page.editDraft({ line })}
               />
               <TextField
                 select
-                label="Level"
+                label={t('Level')}
                 size="small"
                 sx={{ minWidth: 120 }}
                 value={(LEVELS as readonly string[]).includes(s.draft.level) ? s.draft.level : ''}
@@ -139,13 +140,15 @@ export function Students({ services }: { services: AdminServices; self?: string 
             </Box>
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button variant="contained" disabled={s.saving} onClick={() => void page.save()}>
-                Save
+                {t('Save')}
               </Button>
-              {page.canSetBack && <Button onClick={() => void page.setBackToWaiting()}>Set back to waiting</Button>}
-              <Button onClick={() => void page.sendReset()}>Send password reset mail</Button>
-              <Button onClick={() => page.chooseStudent(null)}>Close</Button>
+              {page.canSetBack && (
+                <Button onClick={() => void page.setBackToWaiting()}>{t('Set back to waiting')}</Button>
+              )}
+              <Button onClick={() => void page.sendReset()}>{t('Send password reset mail')}</Button>
+              <Button onClick={() => page.chooseStudent(null)}>{t('Close')}</Button>
             </Box>
-            {s.saved && <Typography sx={{ mt: 1 }}>Saved.</Typography>}
+            {s.saved && <Typography sx={{ mt: 1 }}>{t('Saved.')}</Typography>}
             <WriteError text={s.saveError} />
             {s.conflict && (
               <ConflictPanel
@@ -157,10 +160,10 @@ export function Students({ services }: { services: AdminServices; self?: string 
                 onTakeTheirs={page.takeTheirs}
               />
             )}
-            {s.resetMessage && <Typography sx={{ mt: 1 }}>{s.resetMessage}</Typography>}
+            {s.resetMessage && <Typography sx={{ mt: 1 }}>{t(s.resetMessage)}</Typography>}
             {s.waitingMessage && (
               <Typography sx={{ mt: 1 }} role="status">
-                {s.waitingMessage}
+                {t(s.waitingMessage)}
               </Typography>
             )}
           </Paper>

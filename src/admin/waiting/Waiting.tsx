@@ -1,4 +1,5 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
+import { t } from '../../i18n';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -33,15 +34,15 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
     if (s.done) doneRef.current?.focus();
   }, [s.done]);
   return (
-    <section aria-label="Waiting for confirmation">
+    <section aria-label={t('Waiting for confirmation')}>
       <ScreenTitle
         actions={
           <Button variant="contained" disabled={s.selected.size === 0} onClick={() => void page.confirmSelected()}>
-            Confirm selected
+            {t('Confirm selected')}
           </Button>
         }
       >
-        Waiting for confirmation
+        {t('Waiting for confirmation')}
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       {s.done && (
@@ -55,7 +56,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
           action={
             s.done.undo.length > 0 ? (
               <Button color="inherit" size="small" onClick={() => void page.undo()}>
-                Undo
+                {t('Undo')}
               </Button>
             ) : undefined
           }
@@ -63,10 +64,12 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
           {s.done.text}
         </Alert>
       )}
-      {!s.loading && s.rows.length === 0 && !s.error && <Typography>Nobody is waiting for confirmation.</Typography>}
+      {!s.loading && s.rows.length === 0 && !s.error && (
+        <Typography>{t('Nobody is waiting for confirmation.')}</Typography>
+      )}
       {s.rows.length > 0 && (
         <TableContainer component={Paper}>
-          <Table aria-label="Students waiting for confirmation">
+          <Table aria-label={t('Students waiting for confirmation')}>
             <TableHead>
               <TableRow>
                 <TableCell padding="checkbox">
@@ -74,17 +77,17 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                     checked={all}
                     indeterminate={s.selected.size > 0 && !all}
                     onChange={page.toggleAll}
-                    slotProps={{ input: { 'aria-label': 'Select all' } }}
+                    slotProps={{ input: { 'aria-label': t('Select all') } }}
                   />
                 </TableCell>
-                <TableCell>Name</TableCell>
-                <TableCell>E-mail</TableCell>
-                <TableCell>Student id</TableCell>
-                <TableCell>Department</TableCell>
-                <TableCell>Line</TableCell>
-                <TableCell>Level</TableCell>
-                <TableCell>Registered</TableCell>
-                <TableCell align="right">Actions</TableCell>
+                <TableCell>{t('Name')}</TableCell>
+                <TableCell>{t('E-mail')}</TableCell>
+                <TableCell>{t('Student id')}</TableCell>
+                <TableCell>{t('Department')}</TableCell>
+                <TableCell>{t('Line')}</TableCell>
+                <TableCell>{t('Level')}</TableCell>
+                <TableCell>{t('Registered')}</TableCell>
+                <TableCell align="right">{t('Actions')}</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -95,21 +98,21 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                       <Checkbox
                         checked={s.selected.has(r.uid)}
                         onChange={() => page.toggle(r.uid)}
-                        slotProps={{ input: { 'aria-label': `Select ${r.email}` } }}
+                        slotProps={{ input: { 'aria-label': t('Select {email}', { email: r.email }) } }}
                       />
                     </TableCell>
-                    <TableCell>{visibleText(r.name)}</TableCell>
+                    <TableCell translate="no">{visibleText(r.name)}</TableCell>
                     <TableCell>
-                      {visibleText(r.email)} <VerifiedChip verified={r.verified} />
+                      <span translate="no">{visibleText(r.email)}</span> <VerifiedChip verified={r.verified} />
                     </TableCell>
-                    <TableCell>{visibleText(r.studentId)}</TableCell>
-                    <TableCell>{visibleText(r.department)}</TableCell>
-                    <TableCell>{visibleText(r.line)}</TableCell>
-                    <TableCell>{visibleText(r.level)}</TableCell>
+                    <TableCell translate="no">{visibleText(r.studentId)}</TableCell>
+                    <TableCell translate="no">{visibleText(r.department)}</TableCell>
+                    <TableCell translate="no">{visibleText(r.line)}</TableCell>
+                    <TableCell>{t(visibleText(r.level))}</TableCell>
                     <TableCell
                       data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
                     >
-                      {registeredText(r.registered, services.now())}
+                      {t(registeredText(r.registered, services.now()))}
                     </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <Button
@@ -118,7 +121,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                         disabled={s.busy.has(r.uid)}
                         onClick={() => void page.confirm([r.uid])}
                       >
-                        Confirm
+                        {t('Confirm')}
                       </Button>{' '}
                       <Button
                         color="error"
@@ -129,7 +132,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                           setRejecting({ uid: r.uid, name: visibleText(r.name || r.email) });
                         }}
                       >
-                        Reject
+                        {t('Reject')}
                       </Button>
                     </TableCell>
                   </TableRow>
@@ -150,12 +153,14 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         <DialogTitle id="reject-title">Reject {rejecting?.name}?</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 2 }}>
-            The student stays out of the app for good. The reason is kept with the record for other administrators.
+            {t(
+              'The student stays out of the app for good. The reason is kept with the record for other administrators.',
+            )}
           </Typography>
           <TextField
             autoFocus
             fullWidth
-            label="Reason"
+            label={t('Reason')}
             value={why}
             onChange={(e) => setWhy(e.target.value)}
             error={rejecting !== null && why.trim() === ''}
@@ -163,7 +168,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setRejecting(null)}>Cancel</Button>
+          <Button onClick={() => setRejecting(null)}>{t('Cancel')}</Button>
           <Button
             color="error"
             variant="contained"
@@ -174,7 +179,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
               if (target) void page.reject(target.uid, why);
             }}
           >
-            Reject
+            {t('Reject')}
           </Button>
         </DialogActions>
       </Dialog>
@@ -194,8 +199,9 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         {s.unverifiedWarning && (
           <>
             <Typography>
-              These addresses have not been verified by their owners, so the account may not belong to the student it
-              names:
+              {t(
+                'These addresses have not been verified by their owners, so the account may not belong to the student it names:',
+              )}
             </Typography>
             <ul>
               {s.unverifiedWarning.map((r) => (

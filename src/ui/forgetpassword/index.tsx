@@ -1,5 +1,6 @@
 // The password-reset page: one address, checked on Submit; the request is sent and the page
 // closes at once, whatever the outcome.
+import { t } from '../../i18n';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { asset } from '../../assets';
@@ -20,7 +21,7 @@ export function ResetPasswordPage() {
     <div className="reset">
       <header className="r-bar">
         <div className="r-toolbar">
-          <IconButton edge="start" label="Back" onClick={() => nav.pop()}>
+          <IconButton edge="start" label={t('Back')} onClick={() => nav.pop()}>
             <Icon name="arrowBack" />
           </IconButton>
         </div>
@@ -34,8 +35,8 @@ export function ResetPasswordPage() {
         }}
       >
         <img src={asset('assets/images/lock.png')} alt="" width={200} height={200} />
-        <h1 className="reset-title">Forgot your password?</h1>
-        <p className="reset-note">The text message will be sent to this email</p>
+        <h1 className="reset-title">{t('Forgot your password?')}</h1>
+        <p className="reset-note">{t('The text message will be sent to this email')}</p>
         <OutlinedField
           label="Email"
           // A text field with the e-mail keyboard: an e-mail field would drop leading and trailing
@@ -47,7 +48,7 @@ export function ResetPasswordPage() {
           icon={<Icon name="email" />}
         />
         <button type="submit" className="r-button reset-submit">
-          Submit
+          {t('Submit')}
         </button>
       </form>
     </div>

@@ -1,4 +1,5 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
+import { t } from '../../i18n';
 import { useEffect } from 'react';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
@@ -86,12 +87,12 @@ export function SignInScreen() {
 
   const welcomeTextRow = (
     <h1 className="signin-title" style={{ fontSize: bySize(m, 39, 50, 40), padding: `0 ${side}px` }}>
-      Rovanta
+      {t('Rovanta')}
     </h1>
   );
   const signInTextRow = (
     <p className="signin-subtitle" style={{ fontSize: bySize(m, 20, 17.5, 15), padding: `0 ${side}px` }}>
-      Sign in to user account
+      {t('Sign in to user account')}
     </p>
   );
   const form = (
@@ -105,27 +106,27 @@ export function SignInScreen() {
       style={{ margin: `${m.h / 40}px ${side}px 0`, gap: `${m.h / 60}px` }}
     >
       <OutlinedField
-        label="Email"
+        label={t('Email')}
         // A text field with the e-mail keyboard: an e-mail field would drop leading and trailing
         // spaces, and the address goes as typed.
         inputMode="email"
         autoComplete="username"
         value={s.email}
         onChange={(v) => page.setEmail(v)}
-        error={s.emailError}
+        error={s.emailError && t(s.emailError)}
         icon={<Icon name="email" />}
       />
       <OutlinedField
-        label="Password"
+        label={t('Password')}
         type={s.passwordHidden ? 'password' : 'text'}
         autoComplete="current-password"
         value={s.password}
         onChange={(v) => page.setPassword(v)}
-        error={s.passwordError}
+        error={s.passwordError && t(s.passwordError)}
         icon={<Icon name="lock" />}
         end={
           <IconButton
-            label={s.passwordHidden ? 'show password' : 'hide password'}
+            label={t(s.passwordHidden ? 'show password' : 'hide password')}
             onClick={() => page.togglePasswordHidden()}
             edge="end"
           >
@@ -134,7 +135,7 @@ export function SignInScreen() {
         }
       />
       <p role="status" className="signin-status">
-        {s.errorMessage}
+        {t(s.errorMessage)}
       </p>
       <label className="signin-remember">
         <span className={`signin-check${s.rememberMe ? ' checked' : ''}`}>
@@ -145,7 +146,7 @@ export function SignInScreen() {
           />
           <Icon name={s.rememberMe ? 'checkBox' : 'checkBoxBlank'} />
         </span>
-        <span className="signin-remember-text">Remember me</span>
+        <span className="signin-remember-text">{t('Remember me')}</span>
       </label>
       <div className="signin-actions">
         <button
@@ -153,7 +154,7 @@ export function SignInScreen() {
           className="r-button signin-submit"
           style={{ width: m.w / bySize(m, 4, 3.75, 3.5), minWidth: 96, fontSize: bySize(m, 14, 14, 12) }}
         >
-          SIGN IN
+          {t('SIGN IN')}
         </button>
       </div>
     </form>
@@ -161,20 +162,20 @@ export function SignInScreen() {
   const forgetPassTextRow = (
     <div className="signin-forgot">
       <button type="button" className="r-button signin-link" onClick={() => page.forgotPassword()}>
-        Forgot your password
+        {t('Forgot your password')}
       </button>
     </div>
   );
   const signUpTextRow = (
     <div className="signin-signup">
-      <span style={{ fontSize: bySize(m, 14, 12, 10) }}>Don&apos;t have an account?</span>
+      <span style={{ fontSize: bySize(m, 14, 12, 10) }}>{t("Don't have an account?")}</span>
       <button
         type="button"
         className="r-button signin-link"
         onClick={() => page.signUp()}
         style={{ fontSize: bySize(m, 19, 17, 15) }}
       >
-        Sign up
+        {t('Sign up')}
       </button>
     </div>
   );

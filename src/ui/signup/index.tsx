@@ -1,4 +1,5 @@
 // The registration form for new students.
+import { t } from '../../i18n';
 import { useState, type ReactNode } from 'react';
 import { usePageNav, useServices } from '../../nav/context';
 import { useBackCloses } from '../../nav/useBackCloses';
@@ -81,7 +82,7 @@ export function SignUpScreen() {
 
   const toggle = (
     <IconButton
-      label={s.passwordHidden ? 'show password' : 'hide password'}
+      label={t(s.passwordHidden ? 'show password' : 'hide password')}
       onClick={() => page.togglePasswordHidden()}
       edge="end"
     >
@@ -93,7 +94,7 @@ export function SignUpScreen() {
     <div className="signup">
       <header className="r-bar">
         <div className="r-toolbar">
-          <IconButton label="Back" edge="start" onClick={() => nav.pop()}>
+          <IconButton label={t('Back')} edge="start" onClick={() => nav.pop()}>
             <Icon name="arrowBack" />
           </IconButton>
         </div>
@@ -115,9 +116,9 @@ export function SignUpScreen() {
           />
         </div>
         <h1 className="r-text signup-title" style={{ fontSize: bySize(m, 24, 20, 17) }}>
-          Please enter your personal info
+          {t('Please enter your personal info')}
         </h1>
-        {s.registrationError && <ErrorAlert>{s.registrationError}</ErrorAlert>}
+        {s.registrationError && <ErrorAlert>{t(s.registrationError)}</ErrorAlert>}
         {text('name', 'Name', <PathIcon path={SIGNUP_ICONS.accountCircle} />, { autoComplete: 'name' })}
         {text('idStudent', 'ID Student', <PathIcon path={SIGNUP_ICONS.accountCircle} />, { inputMode: 'tel' })}
         {text('email', 'Email', <Icon name="email" />, { inputMode: 'email', autoComplete: 'email' })}
@@ -138,8 +139,8 @@ export function SignUpScreen() {
         {choice('lineNumber', 'Line Number', <PathIcon path={SIGNUP_ICONS.reorder} />, s.lineIds)}
         {choice('level', 'Level', <PathIcon path={SIGNUP_ICONS.personOutlined} />, LEVELS)}
         <div>
-          <h2 className="r-text signup-note-heading">{NOTE_HEADING}</h2>
-          <p className="r-text signup-note">{NOTE}</p>
+          <h2 className="r-text signup-note-heading">{t(NOTE_HEADING)}</h2>
+          <p className="r-text signup-note">{t(NOTE)}</p>
         </div>
         <div className="signup-submit-row">
           <button
@@ -147,7 +148,7 @@ export function SignUpScreen() {
             className="r-button signup-submit"
             style={{ width: m.w / bySize(m, 4, 3.75, 3.5), fontSize: bySize(m, 16, 14, 12) }}
           >
-            Submit
+            {t('Submit')}
           </button>
         </div>
       </form>
@@ -176,9 +177,9 @@ function MismatchDialog({
       title="Error"
       onClose={onClose}
       onTapBeside={onTapBeside}
-      actions={<TextButton onClick={onClose}>Close</TextButton>}
+      actions={<TextButton onClick={onClose}>{t('Close')}</TextButton>}
     >
-      <p>The passwords do not match</p>
+      <p>{t('The passwords do not match')}</p>
     </Dialog>
   );
 }

@@ -1,6 +1,7 @@
 // A modal dialog over the page (the toolkit's dialog, drawn the same way): a title, its text and
 // its actions. Escape closes it; a tap beside it is told apart (`onTapBeside`), so that a page can
 // decide what that does. Drawn inside the page, so it goes (and turns inert) with it.
+import { t } from '../../i18n';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import './controls.css';
 import './dialog.css';
@@ -54,7 +55,7 @@ export function Dialog({
           }}
         >
           <h2 id={titleId} className="r-title r-dialog-title">
-            {title}
+            {t(title)}
           </h2>
           <div className="r-dialog-content">{children}</div>
           <div className="r-dialog-actions">{actions}</div>

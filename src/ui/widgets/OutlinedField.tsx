@@ -1,4 +1,5 @@
 // A rounded outlined text field with a leading icon, its label standing on the outline.
+import { t } from '../../i18n';
 import { useId, type ReactNode } from 'react';
 import './controls.css';
 
@@ -30,7 +31,7 @@ export function OutlinedField({
   return (
     <div className={`of-root${error ? ' of-error' : ''}`}>
       <label className="of-label" htmlFor={id}>
-        {label}
+        {t(label)}
       </label>
       <div className={`of-box${end ? ' of-has-end' : ''}`}>
         <div className="of-adorn of-adorn-start">{icon}</div>
@@ -44,17 +45,19 @@ export function OutlinedField({
           inputMode={inputMode}
           aria-invalid={!!error}
           aria-describedby={error ? helpId : undefined}
+          // What is typed reads in its own direction (an address stays left to right on an Arabic page).
+          dir="auto"
         />
         {end ? <div className="of-adorn of-adorn-end">{end}</div> : null}
         <fieldset aria-hidden="true" className="of-outline">
           <legend>
-            <span>{label}</span>
+            <span>{t(label)}</span>
           </legend>
         </fieldset>
       </div>
       {error ? (
         <p id={helpId} className="of-help">
-          {error}
+          {t(error)}
         </p>
       ) : null}
     </div>

@@ -2,6 +2,7 @@
 // form: a tap or Enter, Space or an arrow key opens it, the arrows move through it, Enter or a tap
 // chooses, Escape or a tap beside it closes it. The caller holds whether it is open, so that the
 // system back can close it too.
+import { t } from '../../i18n';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import './controls.css';
 import './select.css';
@@ -73,7 +74,7 @@ export function SelectField({ label, value, onChange, icon, items, open, onOpen,
   return (
     <div ref={field} className={`of-root${error ? ' of-error' : ''}`}>
       <div className="of-label" id={labelId}>
-        {label}
+        {t(label)}
       </div>
       <div className="of-box" onClick={() => !open && onOpen()}>
         <div className="of-adorn of-adorn-start">{icon}</div>
@@ -90,20 +91,21 @@ export function SelectField({ label, value, onChange, icon, items, open, onOpen,
           className="of-input sf-value"
           onKeyDown={opener}
         >
-          {value || <span aria-hidden="true">{'\u200b'}</span>}
+          {/* An item is shown in the app's language; the value chosen stays as the college gave it. */}
+          {(value && t(value)) || <span aria-hidden="true">{'\u200b'}</span>}
         </div>
         <svg className="r-icon sf-caret" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
           <path d={CARET} />
         </svg>
         <fieldset aria-hidden="true" className="of-outline">
           <legend>
-            <span>{label}</span>
+            <span>{t(label)}</span>
           </legend>
         </fieldset>
       </div>
       {error ? (
         <p id={helpId} className="of-help">
-          {error}
+          {t(error)}
         </p>
       ) : null}
       {open && (
@@ -141,7 +143,7 @@ export function SelectField({ label, value, onChange, icon, items, open, onOpen,
                     }
                   }}
                 >
-                  {item}
+                  {t(item)}
                 </li>
               ))}
             </ul>

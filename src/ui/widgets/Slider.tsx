@@ -35,7 +35,10 @@ export function Slider({
 
   const at = (e: PointerEvent<HTMLSpanElement>): number => {
     const box = e.currentTarget.getBoundingClientRect();
-    const share = box.width > 0 ? Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) : 0;
+    // Right to left, the slider grows leftwards (slider.css mirrors it).
+    const rtl = getComputedStyle(e.currentTarget).direction === 'rtl';
+    const from = rtl ? box.right - e.clientX : e.clientX - box.left;
+    const share = box.width > 0 ? Math.min(1, Math.max(0, from / box.width)) : 0;
     return Math.min(max, min + Math.round((share * (max - min)) / step) * step);
   };
   const move = (v: number) => {

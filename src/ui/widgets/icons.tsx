@@ -14,13 +14,20 @@ export const ICONS = {
 } as const;
 
 export function Icon({ name }: { name: keyof typeof ICONS }) {
-  return <PathIcon path={ICONS[name]} />;
+  // A back arrow points the way back: to the right in a right-to-left page.
+  return <PathIcon path={ICONS[name]} mirrored={name === 'arrowBack'} />;
 }
 
 /** An icon drawn from its path on a 24-unit square, 1.5rem high (`small`: 1.25rem), in the text's colour. */
-export function PathIcon({ path, small }: { path: string; small?: boolean }) {
+export function PathIcon({ path, small, mirrored }: { path: string; small?: boolean; mirrored?: boolean }) {
   return (
-    <svg className={small ? 'r-icon r-icon-small' : 'r-icon'} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <svg
+      className={small ? 'r-icon r-icon-small' : 'r-icon'}
+      data-mirrored={mirrored ? '' : undefined}
+      focusable="false"
+      aria-hidden="true"
+      viewBox="0 0 24 24"
+    >
       <path d={path} />
     </svg>
   );
