@@ -4,13 +4,17 @@
 // every line's documents changed. Measured from the moment it listens again: how long until every
 // client shows the new documents in all three queries, /healthz asked every 20 ms meanwhile, and
 // fresh sign-ins (accounts with the real hash cost) made one every 60 ms through the storm.
+// Twice in one run: "before", the clients knowing nothing of the crowd they return with (so
+// they come back as their back-off alone has them), then "after", each having heard from the
+// server how many clients it serves and spreading its return by it.
 //
 //   node --import tsx bench/storm.ts [--clients 5000] [--lines 50] [--processes 4] [--probes 50]
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
+import { execFile } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
@@ -18,10 +22,16 @@ import { createLocalBackend } from '../src/backend/local';
 import { fieldsToRest, integer, text } from '../src/backend/values';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { Child } from './support/child';
-import { figure, quantile } from './support/report';
+import { figure, quantile, type Budget } from './support/report';
 import type { Student } from './support/students';
 
 const BENCH = 'storm';
+/** The machine's load, printed beside each round's figures (a shared machine's figures vary with it). */
+const uptime = () =>
+  promisify(execFile)('uptime').then(
+    (r) => r.stdout,
+    () => 'uptime unknown',
+  );
 const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '5000' },
@@ -100,7 +110,7 @@ try {
   file.close();
   writeLineDocuments(1);
 
-  server = await startChildServer({ port, db, scryptCost: REAL_COST, ...limits });
+  server = await startChildServer({ port, db, scryptCost: REAL_COST, tellCrowd: false, ...limits });
   const probeAccounts: string[] = [];
   for (let i = 0; i < probes; i++) {
     const email = `probe-${i}@lumenor.edu`;
@@ -136,101 +146,124 @@ try {
   }
   quiet.sort((a, b) => a - b);
 
-  // The restart: every line's documents change while the server is down.
-  await server.kill();
-  writeLineDocuments(2);
-  await Promise.all(crowd.map((c) => c.call('await', { epoch: 2 })));
-  const down = performance.now();
-  server = await startChildServer({ port, db, scryptCost: REAL_COST, ...limits });
-  const listening = Date.now();
-  console.log(`down for ${((performance.now() - down) / 1000).toFixed(1)} s (the start included)`);
-
-  // Meanwhile: /healthz every 20 ms, and a fresh sign-in every 60 ms.
-  let storming = true;
-  const health: number[] = [];
-  const signIn = async (email: string) => {
-    const app = createLocalBackend({ url: server!.wsUrl, WebSocketImpl: WebSocket, keptSession: null });
-    const at = performance.now();
-    try {
-      await app.auth.signIn(email, PASSWORD);
-      return performance.now() - at;
-    } finally {
-      app.close();
-    }
-  };
-  const asking = (async () => {
-    while (storming) {
-      const at = performance.now();
-      await fetch(`${server!.url}/healthz`).then((r) => r.arrayBuffer());
-      health.push(performance.now() - at);
-      await sleep(20);
-    }
-  })();
-  const signIns: number[] = [];
-  let signInFailures = 0;
-  const signingIn = Promise.all(
-    probeAccounts.map(async (email, i) => {
-      await sleep(i * 60);
-      await signIn(email).then(
-        (ms) => signIns.push(ms),
-        () => signInFailures++,
-      );
-    }),
-  );
-
-  let backAt: (number | null)[] = [];
-  let errors = 0;
-  let attempts = 0;
-  t = performance.now();
-  while (performance.now() - t < 60_000) {
-    const answers = await Promise.all(
-      crowd.map((c) => c.call<{ backAt: (number | null)[]; errors: number; attempts: number }>('back')),
+  // Twice: first with clients that were never told how many return with them (as before the
+  // server told it with every session), then, having heard it on their way back, with the spread.
+  for (const [round, told] of [
+    ['before', false],
+    ['after', true],
+  ] as const) {
+    const epoch = told ? 3 : 2;
+    console.log(
+      `\n${round}: ${told ? 'each client spreads its return by the crowd the server told it' : 'no client knows the crowd'} ` +
+        `(${(await uptime()).trim()})`,
     );
-    backAt = answers.flatMap((a) => a.backAt);
-    errors = answers.reduce((n, a) => n + a.errors, 0);
-    attempts = answers.reduce((n, a) => n + a.attempts, 0);
-    if (backAt.every((b) => b !== null)) break;
-    await sleep(100);
-  }
-  await signingIn;
-  storming = false;
-  await asking;
+    // The restart: every line's documents change while the server is down.
+    await server.kill();
+    writeLineDocuments(epoch);
+    await Promise.all(crowd.map((c) => c.call('await', { epoch })));
+    const down = performance.now();
+    server = await startChildServer({ port, db, scryptCost: REAL_COST, ...limits });
+    const listening = Date.now();
+    console.log(`down for ${((performance.now() - down) / 1000).toFixed(1)} s (the start included)`);
 
-  const back = backAt.filter((b): b is number => b !== null).map((b) => Math.max(0, b - listening) / 1000);
-  back.sort((a, b) => a - b);
-  signIns.sort((a, b) => a - b);
-  health.sort((a, b) => a - b);
-  console.log(`\nfrom the moment the server listened again:`);
+    // Meanwhile: /healthz every 20 ms, and a fresh sign-in every 60 ms.
+    let storming = true;
+    const health: number[] = [];
+    const signIn = async (email: string) => {
+      const app = createLocalBackend({ url: server!.wsUrl, WebSocketImpl: WebSocket, keptSession: null });
+      const at = performance.now();
+      try {
+        await app.auth.signIn(email, PASSWORD);
+        return performance.now() - at;
+      } finally {
+        app.close();
+      }
+    };
+    const asking = (async () => {
+      while (storming) {
+        const at = performance.now();
+        await fetch(`${server!.url}/healthz`).then((r) => r.arrayBuffer());
+        health.push(performance.now() - at);
+        await sleep(20);
+      }
+    })();
+    const signIns: number[] = [];
+    let signInFailures = 0;
+    const signingIn = Promise.all(
+      probeAccounts.map(async (email, i) => {
+        await sleep(i * 60);
+        await signIn(email).then(
+          (ms) => signIns.push(ms),
+          () => signInFailures++,
+        );
+      }),
+    );
+
+    let backAt: (number | null)[] = [];
+    let errors = 0;
+    let attempts = 0;
+    t = performance.now();
+    while (performance.now() - t < 60_000) {
+      const answers = await Promise.all(
+        crowd.map((c) => c.call<{ backAt: (number | null)[]; errors: number; attempts: number }>('back')),
+      );
+      backAt = answers.flatMap((a) => a.backAt);
+      errors = answers.reduce((n, a) => n + a.errors, 0);
+      attempts = answers.reduce((n, a) => n + a.attempts, 0);
+      if (backAt.every((b) => b !== null)) break;
+      await sleep(100);
+    }
+    await signingIn;
+    storming = false;
+    await asking;
+
+    const back = backAt.filter((b): b is number => b !== null).map((b) => Math.max(0, b - listening) / 1000);
+    back.sort((a, b) => a - b);
+    signIns.sort((a, b) => a - b);
+    health.sort((a, b) => a - b);
+    // The budgets hold for the clients as they are now; the first round is there to compare.
+    const held = (budget: Budget) => (told ? { budget } : {});
+    console.log(`from the moment the server listened again (${round}):`);
+    figure(BENCH, {
+      name: `${round}: clients back with current results`,
+      value: back.length,
+      unit: '',
+      ...held({ op: '=', limit: clientCount }),
+    });
+    figure(BENCH, { name: `${round}: half the clients back`, value: quantile(back, 0.5), unit: 's' });
+    figure(BENCH, {
+      name: `${round}: all clients back`,
+      value: back.length === clientCount ? back.at(-1)! : null,
+      unit: 's',
+      ...held({ op: '<', limit: 4 }),
+    });
+    figure(BENCH, { name: `${round}: live query errors`, value: errors, unit: '', ...held({ op: '=', limit: 0 }) });
+    figure(BENCH, {
+      name: `${round}: sockets opened per client to come back`,
+      value: attempts / clientCount,
+      unit: '',
+    });
+    figure(BENCH, { name: `${round}: /healthz p50`, value: quantile(health, 0.5), unit: 'ms' });
+    figure(BENCH, {
+      name: `${round}: /healthz p99`,
+      value: quantile(health, 0.99),
+      unit: 'ms',
+      ...held({ op: '<', limit: 100 }),
+    });
+    figure(BENCH, { name: `${round}: /healthz max`, value: health.at(-1) ?? null, unit: 'ms' });
+    figure(BENCH, { name: `${round}: fresh sign-in p50`, value: quantile(signIns, 0.5), unit: 'ms' });
+    figure(BENCH, {
+      name: `${round}: fresh sign-in p99`,
+      value: signInFailures > 0 ? null : quantile(signIns, 0.99),
+      unit: 'ms',
+      ...held({ op: '<', limit: 1000 }),
+      note: `${signIns.length} of ${probes} signed in`,
+    });
+  }
   figure(BENCH, {
-    name: 'clients back with current results',
-    value: back.length,
-    unit: '',
-    budget: { op: '=', limit: clientCount },
-  });
-  figure(BENCH, { name: 'storm: half the clients back', value: quantile(back, 0.5), unit: 's' });
-  figure(BENCH, {
-    name: 'storm: all clients back',
-    value: back.length === clientCount ? back.at(-1)! : null,
-    unit: 's',
-    budget: { op: '<', limit: 4 },
-  });
-  figure(BENCH, { name: 'live query errors', value: errors, unit: '', budget: { op: '=', limit: 0 } });
-  figure(BENCH, { name: 'sockets opened per client to come back', value: attempts / clientCount, unit: '' });
-  figure(BENCH, { name: '/healthz p50', value: quantile(health, 0.5), unit: 'ms' });
-  figure(BENCH, { name: '/healthz p99', value: quantile(health, 0.99), unit: 'ms', budget: { op: '<', limit: 100 } });
-  figure(BENCH, { name: '/healthz max', value: health.at(-1) ?? null, unit: 'ms' });
-  figure(BENCH, {
-    name: 'a sign-in before the restart, nothing else going on, p50',
+    name: 'a sign-in before the restarts, nothing else going on, p50',
     value: quantile(quiet, 0.5),
     unit: 'ms',
-  });
-  figure(BENCH, { name: 'fresh sign-in p50', value: quantile(signIns, 0.5), unit: 'ms' });
-  figure(BENCH, {
-    name: 'fresh sign-in p99',
-    value: signInFailures > 0 ? null : quantile(signIns, 0.99),
-    unit: 'ms',
-    budget: { op: '<', limit: 1000 },
-    note: `${signIns.length} of ${probes} signed in`,
   });
 } finally {
   for (const c of crowd) await c.stop();

@@ -189,6 +189,9 @@ export class Auth {
         'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash != ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?',
       ),
       dropIdle: db.prepare<[number]>('DELETE FROM sessions WHERE last_used_at < ?'),
+      usersSince: db.prepare<[number], { n: number }>(
+        'SELECT count(DISTINCT uid) AS n FROM sessions WHERE last_used_at >= ?',
+      ),
       rejected: db.prepare<[string], { rejected_at: number | null }>('SELECT rejected_at FROM accounts WHERE uid = ?'),
       dropSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
       dropSessions: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
@@ -386,6 +389,20 @@ export class Auth {
     if (this.q.rejected.get(row.uid)?.rejected_at != null) throw accountRejected();
     if (now - row.last_used_at >= LAST_USE_STEP_MS) this.q.usedSession.run(now, sid);
     return this.session({ uid: row.uid, email: row.email }, refreshToken);
+  }
+
+  private users: { n: number; at: number } | null = null;
+
+  /**
+   * How many accounts used a session within the last day (a session's last use is kept to the
+   * day): about how many clients may be open at once, whatever happened to their sockets.
+   * Counted at most every 10 s.
+   */
+  recentUsers(): number {
+    const now = this.o.now();
+    if (!this.users || now - this.users.at >= 10_000 || now < this.users.at)
+      this.users = { n: this.q.usersSince.get(now - LAST_USE_STEP_MS)?.n ?? 0, at: now };
+    return this.users.n;
   }
 
   /** Ends the sessions unused for too long; gives how many. */

@@ -103,6 +103,11 @@ export interface ServerOptions {
   accessTokenTtlSeconds?: number;
   /** scrypt's cost for password hashes (a power of two); tests lower it to run fast. */
   scryptCost?: number;
+  /**
+   * Whether each session tells the client about how many clients the server serves, by which they
+   * spread their return after a restart (on unless told; the storm bench turns it off to compare).
+   */
+  tellCrowd?: boolean;
   /** Web Push: the VAPID key pair (made at the first start and kept in `vapidKeyFile` when unset), its contact, and the hosts beside the vendors' push services that pushes may go to. */
   vapidPublicKey?: string;
   vapidPrivateKey?: string;

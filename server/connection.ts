@@ -36,6 +36,8 @@ export interface ConnectionDeps {
   readonly transport?: { cork(): void; uncork(): void };
   /** Holds the answer to a request that wrote until the write is on disk. */
   readonly durability?: Pick<Durability, 'mark' | 'settled'>;
+  /** About how many clients the server serves, told with every session (clients spread their return by it). */
+  readonly crowd?: () => number;
 }
 
 /** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
@@ -199,7 +201,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     Promise.resolve(p).then((s) => {
       deps.access.renewed(auth.claimsOf(s));
       deps.signedIn?.();
-      return s;
+      return deps.crowd ? { ...s, crowd: deps.crowd() } : s;
     });
 
   /** The token's account when it is a signed-in administrator's (its Staff record says "role" "admin"). */

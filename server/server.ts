@@ -506,6 +506,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         signedIn: slot.signedIn,
         durability,
         transport: socket,
+        crowd: options.tellCrowd === false ? undefined : () => Math.max(wss.clients.size, auth.recentUsers()),
       });
     });
   });

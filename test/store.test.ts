@@ -1,7 +1,7 @@
 // The local DocumentStore, driven through the real client against the real server. The client is
 // a confirmed student of line "1" and keeps to what the access rules let a student do; documents
 // that administrators own are written with the admin API.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalBackend, type LocalBackend } from '../src/backend/local';
 import type { FieldFilter, QueryResult, StoredDocument, Value } from '../src/backend/types';
@@ -353,6 +353,66 @@ describe('a lost connection', () => {
       expect(fleet.errors).toEqual([]);
     } finally {
       phone.close();
+    }
+  });
+
+  it('spreads the return, once the first retry finds the server gone, over a window that grows with the crowd the server told', async () => {
+    // Every pause at the top of its range: 250, then 500 ms, plus the spread (at most 3 s).
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    try {
+      // The test server's own crowd is a handful of students; the large one is written into its replies.
+      // A device that knows it is offline lost its own network: it is not held back either.
+      for (const [told, online] of [
+        [null, true],
+        [6000, true],
+        [6000, false],
+      ] as const) {
+        vi.stubGlobal('navigator', { onLine: online });
+        const net = { down: false, attempts: [] as number[], heard: [] as number[] };
+        class Crowded extends WebSocket {
+          constructor(url: string) {
+            net.attempts.push(performance.now());
+            super(net.down ? 'ws://127.0.0.1:1/ws' : url);
+          }
+          override emit(event: string | symbol, ...args: unknown[]): boolean {
+            const crowd = event === 'message' && /"crowd":(\d+)/.exec(String(args[0]));
+            if (crowd) net.heard.push(Number(crowd[1]));
+            if (crowd && told !== null)
+              args[0] = Buffer.from(String(args[0]).replace(/"crowd":\d+/, `"crowd":${told}`));
+            return super.emit(event, ...args);
+          }
+        }
+        const phone = createLocalBackend({ url: backend.wsUrl, WebSocketImpl: Crowded as never, keptSession: null });
+        try {
+          await phone.auth.signIn(me.email, me.password);
+          // The server tells it with the session: at least this socket, at most the students it knows.
+          expect(net.heard[0]).toBeGreaterThanOrEqual(1);
+          expect(net.heard[0]).toBeLessThan(50);
+          const fleet = collect<QueryResult>();
+          phone.store.watch('Buses', ownLine, fleet.observer);
+          await fleet.nth(1);
+
+          net.down = true;
+          const droppedAt = performance.now();
+          backend.server.dropConnections();
+          await eventually(() => expect(net.attempts.length).toBeGreaterThanOrEqual(3), 10_000);
+          const [, first, second] = net.attempts.map((at) => at - droppedAt);
+          // The first retry is never held back, whatever the crowd: a lone drop comes back at once.
+          expect(first).toBeLessThan(2000);
+          if (told === null || !online) expect(second! - first!).toBeLessThan(3000);
+          else expect(second! - first!).toBeGreaterThanOrEqual(3000);
+
+          net.down = false;
+          await backend.admin.put('Buses/spread', { Line_Number: text('1'), v: integer(told ?? 0) });
+          await eventually(() => expect(fleet.events.at(-1)!.documents.some((d) => d.id === 'spread')).toBe(true));
+          expect(fleet.errors).toEqual([]);
+        } finally {
+          phone.close();
+        }
+      }
+    } finally {
+      random.mockRestore();
+      vi.unstubAllGlobals();
     }
   });
 

@@ -119,6 +119,7 @@ export class LocalAuth implements AuthService {
   }
 
   private keep(s: Session): void {
+    if (s.crowd !== undefined) this.conn.crowd = s.crowd;
     const lifetimeMs = s.expiresIn * 1000;
     const held: Held = { ...s, expiresAt: this.now() + lifetimeMs, lifetimeMs };
     this.held = held;

@@ -56,6 +56,16 @@ const BACKOFF_FIRST_MS = 250;
  * it, and as each pause is drawn at random from the upper half of its step, spread over it.
  */
 const BACKOFF_MAX_MS = 3000;
+/**
+ * When a dropped socket's first retry finds the server gone, the clients of a restarting server
+ * are all returning together: each then waits a further random share of a window that grows with
+ * how many there are (the server tells it with every session), so that about this many come back
+ * per second. A lone client, or a small server's clients, barely wait; so does a device that
+ * knows it lost its network.
+ */
+const RETURNS_PER_SECOND = 2000;
+
+const deviceOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 
 function byteLength(text: string): number {
   return text.length * 3 <= MAX_FRAME_BYTES ? text.length : new TextEncoder().encode(text).length;
@@ -68,6 +78,12 @@ export class Connection {
   private opened = 0;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  /** Set when a socket that was open is lost; the first attempt after it that fails spreads the return. */
+  private spreadDue = false;
+  /** Whether the last attempt's socket opened. */
+  private openedLast = false;
+  /** About how many clients the server served when it last handed out a session. */
+  crowd = 0;
   /** Requests sent and not yet answered; `resolve` checks the result against the operation's reply type. */
   private readonly pending = new Map<number, { resolve(result: unknown): void; reject(e: Error): void }>();
   private readonly waiters = new Set<Waiter>();
@@ -152,6 +168,7 @@ export class Connection {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     this.state = 'connecting';
+    this.openedLast = false;
     let ws: WebSocketLike;
     try {
       ws = new this.Impl(this.url);
@@ -165,6 +182,7 @@ export class Connection {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.state = 'opening';
+      this.openedLast = true;
       const reconnect = this.opened++ > 0;
       this.flushWaiters(true);
       this.hooks
@@ -174,7 +192,10 @@ export class Connection {
           if (this.ws !== ws || this.state !== 'opening') return;
           // The back-off starts afresh only once the socket is signed in again: a socket cut
           // off half-way through (a server that is just starting, or overloaded) waits longer.
-          if (signedIn) this.attempt = 0;
+          if (signedIn) {
+            this.attempt = 0;
+            this.spreadDue = false;
+          }
           this.state = 'ready';
           this.generation++;
           this.flushWaiters(false);
@@ -240,6 +261,7 @@ export class Connection {
   private lost(): void {
     this.ws = null;
     if (this.state === 'disposed') return;
+    if (this.openedLast) this.spreadDue = true;
     this.state = 'idle';
     for (const p of [...this.pending.values()]) p.reject(connectionLost());
     this.hooks.onDown?.();
@@ -250,7 +272,12 @@ export class Connection {
     if (this.state !== 'idle' || this.retry) return;
     if (!this.hooks.wanted() && this.waiters.size === 0) return;
     const base = Math.min(BACKOFF_MAX_MS, BACKOFF_FIRST_MS * 2 ** this.attempt++);
-    const delay = base / 2 + Math.random() * (base / 2);
+    let delay = base / 2 + Math.random() * (base / 2);
+    // A device that knows it is offline lost its network, not the server: nothing to spread.
+    if (this.spreadDue && !this.openedLast && deviceOnline()) {
+      this.spreadDue = false;
+      delay += Math.random() * Math.min(BACKOFF_MAX_MS, (this.crowd / RETURNS_PER_SECOND) * 1000);
+    }
     this.retry = setTimeout(() => {
       this.retry = null;
       this.connect();

@@ -39,6 +39,11 @@ export interface Session {
   refreshToken: string;
   /** Seconds until the access token expires. */
   expiresIn: number;
+  /**
+   * About how many clients the server serves (the sockets it holds, or the accounts in use
+   * today if more): how many would come back at once, were it to go away. Older servers leave it out.
+   */
+  crowd?: number;
 }
 
 /** Only documents whose field equals the value. */

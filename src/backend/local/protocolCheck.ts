@@ -179,6 +179,7 @@ function session(raw: unknown): Session {
     accessToken: text(r, 'accessToken'),
     refreshToken: text(r, 'refreshToken'),
     expiresIn: number(r, 'expiresIn'),
+    ...(r['crowd'] === undefined ? {} : { crowd: number(r, 'crowd') }),
   };
 }
 
