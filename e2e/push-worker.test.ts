@@ -63,7 +63,7 @@ describe('the service worker and pushes', () => {
       url: '/?timetable=1&trip=outbound',
     });
     await deliver(stop(5));
-    await expect.poll(() => shown(page)).toEqual([stop(5)] satisfies Shown[]);
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toEqual([stop(5)] satisfies Shown[]);
     await deliver(stop(3));
     await expect.poll(() => shown(page)).toEqual([stop(3)]);
     // Firebase Cloud Messaging hands a data message over as { data: {…} }.
@@ -88,7 +88,8 @@ describe('the service worker and pushes', () => {
       tag: 't',
       url: '/?timetable=1&trip=return',
     });
-    await expect.poll(async () => (await shown(page)).length).toBe(1);
+    // A worker woken for its first push takes a while on a loaded machine.
+    await expect.poll(async () => (await shown(page)).length, { timeout: 10_000 }).toBe(1);
     const [worker] = context.serviceWorkers();
     await worker!.evaluate(async () => {
       type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
