@@ -11,6 +11,7 @@ import { list, map, real, text, timestamp } from '../src/backend/values';
 import { FeedService, REALTIME_CACHE_MS, type FeedStore } from '../src/feeds/service';
 import { DEFAULT_SERVICE_DAYS } from '../src/feeds/gtfs';
 import { figure } from './support/report';
+import { scheduleText } from '../src/live/progress';
 
 const BENCH = 'feeds';
 const { values } = parseArgs({ options: { planners: { type: 'string', default: '20' } } });
@@ -20,11 +21,7 @@ const N = 10;
 const MIN = 60_000;
 const start = new Date();
 start.setHours(7, 0, 0, 0);
-const clockText = (m: number) => {
-  const d = new Date(start.getTime() + m * MIN);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-};
+const clockText = (m: number) => scheduleText(new Date(start.getTime() + m * MIN));
 
 function documents(now: number): Map<string, Fields> {
   const docs = new Map<string, Fields>();

@@ -12,6 +12,7 @@ import { tripRecordFields } from '../src/backend/tripHistory';
 import { profileFields } from '../src/live/profileDocument';
 import type { Fields, Value } from '../src/backend/types';
 import { fieldsToRest, text } from '../src/backend/values';
+import { scheduleText } from '../src/live/progress';
 import type { TripRecord } from '../src/live/tripRecord';
 import { summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';
 import type { LineTimetable } from '../src/live/trips';
@@ -29,11 +30,7 @@ const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.01 });
 const MIN = 60_000;
 const day = new Date(2026, 2, 2, 6, 0);
 const t = (m: number) => new Date(2026, 2, 2, 7, 0, 0, m * MIN);
-const hm = (m: number) => {
-  const d = t(m);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-};
+const hm = (m: number) => scheduleText(t(m));
 const timetable: LineTimetable = {
   stations: STATIONS,
   times: STATIONS.map((_, i) => hm(i * 10)),

@@ -11,6 +11,7 @@ import { readPlace } from '../src/backend/records';
 import { profileFields } from '../src/live/profileDocument';
 import { profileFrom } from '../src/live/predictions';
 import type { TripRecord } from '../src/live/tripRecord';
+import { scheduleText } from '../src/live/progress';
 import { demoTrackPath } from '../test/support/backend';
 import { demoApp, openOwnCard } from './support';
 
@@ -33,11 +34,7 @@ beforeAll(async () => {
 });
 
 /** "7:05 AM" on this machine's clock, as the timetables write times. */
-const hm = (ms: number) => {
-  const d = new Date(ms);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-};
+const hm = (ms: number) => scheduleText(new Date(ms));
 const along = (a: { lat: number; lng: number }, b: { lat: number; lng: number }, f = 0.5) => ({
   lat: a.lat + (b.lat - a.lat) * f,
   lng: a.lng + (b.lng - a.lng) * f,

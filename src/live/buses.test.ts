@@ -5,16 +5,13 @@ import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../backend/geo';
 import { LineFleet, tripBuses } from './buses';
 import { planLine, type LineTimetable } from './trips';
+import { scheduleText } from './progress';
 
 const MIN = 60_000;
 const STATIONS = ['Cedar Square', 'Orchard Gate', 'Willow Market', 'Amber Park', 'Campus'];
 const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.01 });
 const t = (m: number) => new Date(2026, 2, 2, 7, 0, 0, m * MIN);
-const hm = (m: number) => {
-  const d = t(m);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-};
+const hm = (m: number) => scheduleText(t(m));
 const timetable: LineTimetable = {
   stations: STATIONS,
   times: STATIONS.map((_, i) => hm(i * 10)),

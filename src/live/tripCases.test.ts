@@ -4,7 +4,7 @@
 // seen by a page opened at some moment, and reads both timetables at another.
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../backend/geo';
-import type { TripProgress } from './progress';
+import { scheduleText, type TripProgress } from './progress';
 import { LineTrips, planLine, type LineTimetable } from './trips';
 
 const MIN = 60_000;
@@ -13,10 +13,7 @@ const STATIONS = ['Cedar Square', 'Orchard Gate', 'Willow Market', 'Amber Park',
 const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.05 });
 /** The day's clock: minutes after 7:00 (or after `base`). */
 const clockAt = (base: Date) => (m: number) => new Date(base.getTime() + m * MIN);
-const hm = (d: Date) => {
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-};
+const hm = scheduleText;
 
 interface Line {
   readonly base: Date;

@@ -6,16 +6,13 @@ import type { LatLng } from '../backend/geo';
 import { mergeRecords, pickShown, TripRecorder, weekOf, type ShownTimes } from './tripRecorder';
 import { tripHistoryId, type TripRecord } from './tripRecord';
 import type { LineTimetable } from './trips';
+import { scheduleText } from './progress';
 
 const MIN = 60_000;
 const STATIONS = ['Cedar Square', 'Orchard Gate', 'Willow Market', 'Amber Park', 'Campus'];
 const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.01 });
 const t = (m: number) => new Date(2026, 2, 2, 7, 0, 0, m * MIN);
-const hm = (m: number) => {
-  const d = t(m);
-  const h = d.getHours();
-  return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-};
+const hm = (m: number) => scheduleText(t(m));
 const TIMETABLE: LineTimetable = {
   stations: STATIONS,
   times: STATIONS.map((_, i) => hm(i * 10)),
@@ -125,11 +122,7 @@ describe('recording a trip as it is driven', () => {
 describe('a trip across midnight', () => {
   // 11:50 PM to 12:10 AM, a station every 5 minutes; the bus 1 minute late.
   const night = (m: number) => new Date(2026, 2, 2, 23, 50, 0, m * MIN);
-  const clock = (m: number) => {
-    const d = night(m);
-    const h = d.getHours();
-    return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-  };
+  const clock = (m: number) => scheduleText(night(m));
   const NIGHT: LineTimetable = { ...TIMETABLE, times: STATIONS.map((_, i) => clock(i * 5)), returnTimes: [] };
   const place = (m: number) => {
     const s = Math.max(0, m - 1);
