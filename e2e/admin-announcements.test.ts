@@ -6,7 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
-import { builtApp, DEMO_PASSWORD, launchBrowser, openPastSplash, phoneContext, signInWith } from './support';
+import {
+  builtApp,
+  DEMO_PASSWORD,
+  launchBrowser,
+  openPastSplash,
+  phoneContext,
+  signInWith,
+  officeConsole,
+} from './support';
 
 let browser: Browser;
 let backend: TestBackend;
@@ -24,12 +32,7 @@ afterAll(async () => {
 });
 
 async function console_(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/admin`);
-  await page.getByLabel('Email').fill(admin.email);
-  await page.getByLabel('Password').fill(admin.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  const page = await officeConsole(browser, backend.url, admin, { height: 900 });
   await page.getByRole('tab', { name: 'Announcements' }).click();
   await page.getByRole('heading', { name: 'Announcements' }).waitFor();
   return page;

@@ -12,7 +12,7 @@ import { registeredText } from '../src/admin/data';
 import { addMinutes } from '../server/seed';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
-import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
+import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, officeConsole } from './support';
 
 const DEMO_PASSWORD = 'rovanta-demo-2026';
 
@@ -32,13 +32,7 @@ afterAll(async () => {
 });
 
 async function consoleAs(email: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/admin`);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
-  return page;
+  return officeConsole(browser, backend.url, { email, password });
 }
 
 async function signedInConsole(): Promise<Page> {

@@ -10,7 +10,7 @@ import { bool, list, real, text, timestamp } from '../src/backend/values';
 import { readPlace } from '../src/backend/records';
 import { demoTrackPath } from '../test/support/backend';
 import { makeAdmin } from '../test/support/staff';
-import { demoApp, openOwnCard } from './support';
+import { demoApp, openOwnCard, officeConsole } from './support';
 
 const app = demoApp();
 const LINE = DEMO_LINES[0]!;
@@ -106,7 +106,6 @@ describe('two buses on one line', () => {
     await write(SECOND, b2, now + 100_000);
     await poll(() => latOf(page, firstBus)).toBeCloseTo(a2.lat, 9);
     await poll(() => latOf(page, 'second-driver')).toBeCloseTo(b2.lat, 9);
-    await page.screenshot({ path: '/tmp/buses/two-buses.png' }).catch(() => undefined);
     // Switching follows the other bus, and back.
     await page.getByRole('button', { name: 'Switch bus' }).click();
     await poll(() => page.locator('[data-marker-id="1"]').getAttribute('data-bus')).toBe('second-driver');
@@ -134,12 +133,7 @@ describe('two buses on one line', () => {
       Line_Number: text(LINE.lineNumber),
     });
     const admin = await makeAdmin(app.backend);
-    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-    const office = await context.newPage();
-    await office.goto(`${app.backend.url}/admin`);
-    await office.getByLabel('Email').fill(admin.email);
-    await office.getByLabel('Password').fill(admin.password);
-    await office.getByRole('button', { name: 'SIGN IN' }).click();
+    const office = await officeConsole(app.browser, app.backend.url, admin);
 
     await office.getByRole('tab', { name: 'Drivers, buses and staff' }).click();
     const busRow = office.locator('[data-path="Buses/bus-1"]');
@@ -148,7 +142,6 @@ describe('two buses on one line', () => {
     await poll(async () => (await app.backend.admin.get('Buses/bus-1'))?.fields['Driver']).toEqual(
       text('second-driver'),
     );
-    await office.screenshot({ path: '/tmp/buses/fleet.png' }).catch(() => undefined);
 
     await office.getByRole('tab', { name: 'Live board' }).click();
     const rows = office.locator(`[data-line="${LINE.lineNumber}"][data-bus]`);
@@ -159,7 +152,6 @@ describe('two buses on one line', () => {
     expect(await office.locator(`[data-bus="${firstBus}"]`).getAttribute('data-fresh')).toBe('live');
     // The board's map marks each bus of the line.
     await poll(() => office.locator(`[title^="ID#${LINE.lineNumber} "][title*=" · "]`).count()).toBe(2);
-    await office.screenshot({ path: '/tmp/buses/board.png' }).catch(() => undefined);
-    await context.close();
+    await office.context().close();
   });
 });

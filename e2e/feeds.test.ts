@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
-import { builtApp, launchBrowser } from './support';
+import { builtApp, launchBrowser, officeConsole } from './support';
 
 let backend: TestBackend;
 let browser: Browser;
@@ -22,12 +22,7 @@ afterAll(async () => {
 });
 
 test('Settings shows the feed addresses, and Check feeds finds nothing a planner would reject in the demo', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/admin`);
-  await page.getByLabel('Email').fill(admin.email);
-  await page.getByLabel('Password').fill(admin.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  const page = await officeConsole(browser, backend.url, admin);
   await page.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
   await page.getByRole('tab', { name: 'Settings' }).click();
   const listed = await page.locator('[data-feed]').allTextContents();
@@ -46,5 +41,5 @@ test('Settings shows the feed addresses, and Check feeds finds nothing a planner
   );
   if (process.env['ROVANTA_SHOTS'])
     await page.screenshot({ path: `${process.env['ROVANTA_SHOTS']}/feeds-settings.png` });
-  await context.close();
+  await page.context().close();
 });

@@ -10,7 +10,7 @@ import type { Fields } from '../src/backend/types';
 import { text } from '../src/backend/values';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
-import { builtApp, launchBrowser, watchPage } from './support';
+import { builtApp, launchBrowser, watchPage, officeConsole } from './support';
 
 let backend: TestBackend;
 let browser: Browser;
@@ -28,12 +28,7 @@ afterAll(async () => {
 });
 
 async function office(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/admin`);
-  await page.getByLabel('Email').fill(admin.email);
-  await page.getByLabel('Password').fill(admin.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  const page = await officeConsole(browser, backend.url, admin);
   await page.getByRole('heading', { name: 'Waiting for confirmation' }).waitFor();
   return page;
 }

@@ -172,6 +172,28 @@ export async function phoneContext(
   return context;
 }
 
+/**
+ * The console at `/admin` on the office's screen (1280x800 unless a test needs it taller), the
+ * sign-in sent for the account; the test waits for what it needs to see next.
+ */
+export async function officeConsole(
+  browser: Browser,
+  url: string,
+  account: { email: string; password: string },
+  screen: { height?: number } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: screen.height ?? 800 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  await page.goto(`${url}/admin`);
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  return page;
+}
+
 export interface PageLog {
   lines: string[];
   errors: string[];

@@ -18,7 +18,15 @@ import { registrationFields, startTestBackend, type TestBackend } from '../test/
 import { busAt, pushLineFields } from '../test/support/pushLine';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
 import { looksAsItDoes } from './referenceShots';
-import { builtApp, launchBrowser, openOwnCard, openPastSplash, phoneContext, signInWith } from './support';
+import {
+  builtApp,
+  launchBrowser,
+  openOwnCard,
+  openPastSplash,
+  phoneContext,
+  signInWith,
+  officeConsole,
+} from './support';
 
 const MIN = 60_000;
 
@@ -113,16 +121,7 @@ afterAll(async () => {
 });
 
 async function consoleAt(tab: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    reducedMotion: 'reduce',
-    acceptDownloads: true,
-  });
-  const page = await context.newPage();
-  await page.goto(`${backend.url}/admin`);
-  await page.getByLabel('Email').fill(admin.email);
-  await page.getByLabel('Password').fill(admin.password);
-  await page.getByRole('button', { name: 'SIGN IN' }).click();
+  const page = await officeConsole(browser, backend.url, admin);
   await page.getByRole('tab', { name: tab }).click();
   await page.getByRole('heading', { name: tab }).waitFor();
   return page;
