@@ -33,6 +33,14 @@ async function openWithWorker() {
   );
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
+  // The worker is up and in charge before a push is handed to it: on a loaded machine a push that
+  // has to start the worker first can be dropped by the delivery itself.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  expect(
+    await worker.evaluate(
+      () => (self as unknown as { registration: ServiceWorkerRegistration }).registration.active?.state,
+    ),
+  ).toBe('activated');
   const deliver = (data: unknown) =>
     cdp.send('ServiceWorker.deliverPushMessage', {
       origin: app.backend.url,
