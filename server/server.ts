@@ -19,7 +19,7 @@ import { honourRejections } from './rejections';
 import { ADMIN_PREFIX, createAdminApi } from './admin-api';
 import { operatorRoutes } from './admin-ops';
 import { loadAppSettings, PICTURE_PREFIX, SettingError, withSettings, withSettingsRevision } from './app-settings';
-import { isTimeZone, systemTimeZone } from '../src/timeZone';
+import { isTimeZone, setCollegeTimeZone, systemTimeZone } from '../src/timeZone';
 import { Auth, DEFAULT_SCRYPT_COST } from './auth';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
 import { serveConnection } from './connection';
@@ -123,6 +123,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const timeZone = options.timeZone ?? systemTimeZone();
   if (!isTimeZone(timeZone))
     throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
+  // The trips, the days of the history and the pushes are counted on the college's clock.
+  setCollegeTimeZone(timeZone);
   loadAppSettings(options.appEnv ?? {}, { timeZone });
   const dbFile = options.db ?? DEFAULTS.db;
   if (options.vapidPublicKey || options.vapidPrivateKey)

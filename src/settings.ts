@@ -12,6 +12,7 @@ import {
 import { asset } from './assets';
 import { parseLanguages, isLanguage, startingLanguage, type LanguageSettings } from './i18n/language';
 import type { Language } from './i18n';
+import { setCollegeTimeZone } from './timeZone';
 
 const env = import.meta.env ?? {};
 const served: AppSettingValues = readSettingsBlock(typeof document === 'undefined' ? null : document);
@@ -99,8 +100,8 @@ export const settings = {
   /** The key this device subscribes to pushes with (the server's VAPID key, or the Firebase project's web push key). */
   pushPublicKey: readText('VITE_PUSH_PUBLIC_KEY'),
   /**
-   * The college's time zone, in which the rating day is counted; the local backend writes its
-   * ROVANTA_TIME_ZONE here. Empty: the device's own zone.
+   * The college's time zone, in which the timetables' times, the days and every shown time are
+   * counted; the local backend writes its ROVANTA_TIME_ZONE here. Empty: the device's own zone.
    */
   timeZone: read('ROVANTA_TIME_ZONE', ''),
   /** How many minutes before the bus is due at the student's stop the alert comes. */
@@ -110,3 +111,6 @@ export const settings = {
   /** A trip this many minutes past its first time with no bus sharing its position for it is "Not tracked". */
   untrackedMinutes: positive(read('VITE_UNTRACKED_MINUTES', '5'), 5),
 } as const;
+
+// Every day and time the app counts or shows is on the college's clock, not the phone's.
+setCollegeTimeZone(settings.timeZone);

@@ -1,5 +1,7 @@
-// Calendar days in a named time zone (an IANA name such as "Africa/Cairo"): the college's day,
-// which the server and the app count alike, whatever zone the phone or the server is set to.
+// Calendar days and clock times in a named time zone (an IANA name such as "Africa/Cairo"): the
+// college's, which the server and the app count alike, whatever zone the phone or the server is
+// set to. A timetable's "6:35" is 6:35 on the college's clock; every function here takes the zone
+// explicitly or uses the college's (`setCollegeTimeZone`), which is this process's own until set.
 
 /** The zone this process runs in. */
 export function systemTimeZone(): string {
@@ -16,6 +18,18 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+let college = '';
+
+/** The college's zone from now on (the page's settings, the server's ROVANTA_TIME_ZONE); empty or unknown: this process's own. */
+export function setCollegeTimeZone(name: string | undefined): void {
+  college = name && isTimeZone(name) ? name : '';
+}
+
+/** The college's zone: the one set, else this process's own. */
+export function collegeTimeZone(): string {
+  return college || systemTimeZone();
+}
+
 export interface CalendarDay {
   readonly year: number;
   /** 1 to 12. */
@@ -23,17 +37,107 @@ export interface CalendarDay {
   readonly day: number;
 }
 
-/** The date of `at` in `timeZone`; in this process's own zone when none is given (or it is unknown). */
-export function calendarDay(at: Date, timeZone?: string): CalendarDay {
-  if (timeZone && isTimeZone(timeZone)) {
-    const parts = new Intl.DateTimeFormat('en-US', {
+export interface WallClock extends CalendarDay {
+  /** 0 to 23. */
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  /** 0 (Sunday) to 6. */
+  readonly weekday: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+const zoneOf = (timeZone: string | undefined) => (timeZone && isTimeZone(timeZone) ? timeZone : collegeTimeZone());
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
       timeZone,
+      hourCycle: 'h23',
+      weekday: 'short',
       year: 'numeric',
       month: 'numeric',
       day: 'numeric',
-    }).formatToParts(at);
-    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-    return { year: part('year'), month: part('month'), day: part('day') };
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, f);
   }
-  return { year: at.getFullYear(), month: at.getMonth() + 1, day: at.getDate() };
+  return f;
+}
+
+/** The date and time the clocks of `timeZone` (default: the college's) show at `at`. */
+export function wallClock(at: Date | number, timeZone?: string): WallClock {
+  const parts = formatter(zoneOf(timeZone)).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return {
+    year: Number(part('year')),
+    month: Number(part('month')),
+    day: Number(part('day')),
+    hour: Number(part('hour')) % 24,
+    minute: Number(part('minute')),
+    second: Number(part('second')),
+    weekday: WEEKDAYS.indexOf(part('weekday')),
+  };
+}
+
+/** The date of `at` in `timeZone` (default: the college's). */
+export function calendarDay(at: Date | number, timeZone?: string): CalendarDay {
+  const { year, month, day } = wallClock(at, timeZone);
+  return { year, month, day };
+}
+
+/** Minutes (with their fraction) since the start of the day on the clocks of `timeZone` at `at`. */
+export function minutesSinceMidnight(at: Date | number, timeZone?: string): number {
+  const c = wallClock(at, timeZone);
+  const ms = (typeof at === 'number' ? at : at.getTime()) % 1000;
+  return c.hour * 60 + c.minute + (c.second + (ms < 0 ? ms + 1000 : ms) / 1000) / 60;
+}
+
+/** How far the clocks of the zone are ahead of UTC at `at`, in ms. */
+function offsetAt(at: number, timeZone: string): number {
+  const c = wallClock(at, timeZone);
+  const whole = at - (((at % 1000) + 1000) % 1000);
+  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - whole;
+}
+
+/**
+ * The instant the clocks of `timeZone` (default: the college's) show `hour`:`minute` on `day`.
+ * A time the clocks skip (the hour that summer time leaves out) is read on the clock as it runs
+ * before the change, so it lands that much later (2:30 is 3:30 summer time); a time the clocks show
+ * twice (when summer time ends) is the first. Hours past 23 and negative minutes carry over.
+ */
+export function atTimeOfDay(day: CalendarDay, hour: number, minute: number, timeZone?: string): Date {
+  const zone = zoneOf(timeZone);
+  const wall = Date.UTC(day.year, day.month - 1, day.day, hour, minute);
+  const before = offsetAt(wall - DAY, zone);
+  const after = offsetAt(wall + DAY, zone);
+  const fits = [wall - before, wall - after].filter((t) => t + offsetAt(t, zone) === wall);
+  return new Date(fits.length > 0 ? Math.min(...fits) : wall - before);
+}
+
+/** The instant the day begins on the clocks of `timeZone`. */
+export const startOfDay = (day: CalendarDay, timeZone?: string): Date => atTimeOfDay(day, 0, 0, timeZone);
+
+/** The day `days` after `day` (before, when negative). */
+export function addDays(day: CalendarDay, days: number): CalendarDay {
+  const d = new Date(Date.UTC(day.year, day.month - 1, day.day + days));
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2027-01-04". */
+export const isoDay = (day: CalendarDay): string => `${day.year}-${two(day.month)}-${two(day.day)}`;
+
+/** "14:05": the time of `at` on the 24-hour clock of `timeZone`. */
+export function clock24(at: Date | number, timeZone?: string): string {
+  const c = wallClock(at, timeZone);
+  return `${two(c.hour)}:${two(c.minute)}`;
 }

@@ -5,11 +5,13 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { defineBoolean, defineString } from 'firebase-functions/params';
 import { readServiceDays } from '../../src/feeds/gtfs';
 import { FeedService, type FeedStore } from '../../src/feeds/service';
+import { setCollegeTimeZone } from '../../src/timeZone';
 
 const PUBLIC_FEEDS = defineBoolean('PUBLIC_FEEDS', { default: false });
 const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
 const SERVICE_DAYS = defineString('SERVICE_DAYS', { default: 'sunday-thursday' });
-const TIME_ZONE = defineString('TIME_ZONE', { default: 'Africa/Cairo' });
+/** The college's time zone: its timetables' times, days and pushes are on its clock. */
+export const TIME_ZONE = defineString('TIME_ZONE', { default: 'Africa/Cairo' });
 /** The app's address, for the feeds' agency; the request's own host unless given. */
 const PUBLIC_URL = defineString('PUBLIC_URL', { default: '' });
 
@@ -33,8 +35,7 @@ export async function answerFeed(store: FeedStore, req: FeedRequest, res: FeedRe
   if (!PUBLIC_FEEDS.value()) return void res.status(404).set('Content-Type', 'text/plain').send('No feeds here.');
   if (req.method !== 'GET' && req.method !== 'HEAD')
     return void res.status(405).set('Allow', 'GET, HEAD').set('Content-Type', 'text/plain').send('Only GET.');
-  // The trip logic reads times of day on the process's clock: the college's.
-  process.env['TZ'] = TIME_ZONE.value();
+  setCollegeTimeZone(TIME_ZONE.value());
   service ??= new FeedService(
     store,
     () => ({

@@ -112,7 +112,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                     <TableCell
                       data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
                     >
-                      {t(registeredText(r.registered, services.now()))}
+                      {registeredText(r.registered, services.now())}
                     </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <Button
