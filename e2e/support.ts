@@ -154,8 +154,8 @@ function launch(): Promise<Browser> {
 /** A phone held in portrait: 390x844, three device pixels to a logical one, touch. */
 export async function phoneContext(
   browser: Browser,
-  /** The phone's language and light or dark setting, when a test sets them. */
-  device: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+  /** The phone's language, light or dark setting and time zone, when a test sets them. */
+  device: { locale?: string; colorScheme?: 'light' | 'dark'; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
