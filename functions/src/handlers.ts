@@ -166,7 +166,19 @@ export async function onAnnouncementWritten(
   const last = await store.get(mark);
   if (textForm(last?.['text']) === a.text && last?.['text'] !== undefined) return null;
   await store.set(mark, { text: text(a.text) });
+  // A device that follows only the return opens the return; any other, the outbound. Each device once.
+  const targets = tokensOf(await subscribersOf(store, a.line));
+  const outbound = new Set(targets.filter((t) => t.device.trip === 'outbound').map((t) => t.token));
+  const tripOf = (token: string) => (outbound.has(token) ? 'outbound' : 'return');
   const m = announcementMessage(settings.institution, a.id, a.line, a.text);
-  await deliver(store, messenger, tokensOf(await subscribersOf(store, a.line)), m);
+  await deliver(
+    store,
+    messenger,
+    targets.filter((t) => tripOf(t.token) === 'outbound'),
+    m,
+  );
+  const back = targets.filter((t) => tripOf(t.token) === 'return');
+  if (back.length > 0)
+    await deliver(store, messenger, back, announcementMessage(settings.institution, a.id, a.line, a.text, 'return'));
   return m;
 }
