@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
-import type { Value } from '../src/backend/types';
-import { list, real, text, timestamp } from '../src/backend/values';
-import { readPlace } from '../src/backend/records';
+import type { Value } from '../src/values/types';
+import { list, real, text, timestamp } from '../src/values/stored';
+import { readPlace } from '../src/values/records';
 import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import {
   builtApp,
