@@ -348,3 +348,36 @@ export async function openOwnCard(
     await page.goBack();
   }
 }
+
+/** The English words left on the page: "page: text" for each text node or name holding Latin letters. */
+export async function englishLeft(page: Page, where: string, allowed: readonly string[] = []): Promise<string[]> {
+  const found = await page.evaluate((allowed) => {
+    const out: string[] = [];
+    const skip = (el: Element | null) =>
+      !el ||
+      el.closest('[translate="no"], script, style, [aria-hidden="true"], [inert], [hidden]') !== null ||
+      el.closest('[lang]')?.getAttribute('lang') !== 'ar' ||
+      !(el as HTMLElement).checkVisibility?.({ visibilityProperty: true });
+    const english = (s: string) => {
+      let rest = s;
+      for (const a of allowed) rest = rest.split(a).join('');
+      return /[A-Za-z]{2,}/.test(rest);
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      if (text && english(text) && !skip(n.parentElement)) out.push(text);
+    }
+    for (const [attr, kind] of [
+      ['aria-label', 'name'],
+      ['title', 'title'],
+      ['placeholder', 'placeholder'],
+    ] as const)
+      for (const el of document.body.querySelectorAll(`[${attr}]`)) {
+        const value = el.getAttribute(attr) ?? '';
+        if (english(value) && !skip(el)) out.push(`(${kind}) ${value}`);
+      }
+    return out;
+  }, allowed);
+  return found.map((text) => `${where}: ${text}`);
+}
