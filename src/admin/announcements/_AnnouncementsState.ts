@@ -60,7 +60,8 @@ export function untilOf(draft: AnnouncementDraft, now: number): number | null {
 export function draftProblem(draft: AnnouncementDraft, now: number): string {
   const length = [...draft.text.trim()].length;
   if (length === 0) return t('Write the announcement first.');
-  if (length > MAX_ANNOUNCEMENT) return t('At most {max} characters (this has {n}).', { max: MAX_ANNOUNCEMENT, n: length });
+  if (length > MAX_ANNOUNCEMENT)
+    return t('At most {max} characters (this has {n}).', { max: MAX_ANNOUNCEMENT, n: length });
   const until = untilOf(draft, now);
   if (until === null) return t('The end is not a time.');
   if (until <= now) return t('The end must be later than now.');

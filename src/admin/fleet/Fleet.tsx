@@ -104,7 +104,10 @@ function EditableRows(props: {
                       lines={props.lines}
                       value={page.shownValue(d, f)}
                       onChange={(v) => page.edit(d.path, f, v)}
-                      inputLabel={t('{field} of {name}', { field: 'Line', name: fieldText(d.fields, fields[0]!) || d.id })}
+                      inputLabel={t('{field} of {name}', {
+                        field: 'Line',
+                        name: fieldText(d.fields, fields[0]!) || d.id,
+                      })}
                     />
                   ) : (
                     <TextField

@@ -26,7 +26,9 @@ export function StaffReset(props: { services: AdminServices; uid: string; name: 
       )}
       <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
         <DialogTitle id="reset-title">
-          {name ? t('Send a password reset mail to {name}?', { name }) : t('Send a password reset mail to this account?')}
+          {name
+            ? t('Send a password reset mail to {name}?', { name })
+            : t('Send a password reset mail to this account?')}
         </DialogTitle>
         <DialogContent>
           {s.finding && <Typography>{t('Finding the account’s address…')}</Typography>}

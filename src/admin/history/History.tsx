@@ -50,7 +50,11 @@ export function History({ services }: { services: AdminServices; self?: string }
                     {whenText(r.at, now)}
                   </TableCell>
                   <TableCell>{r.email}</TableCell>
-                  <TableCell sx={{ wordBreak: 'break-word' }} title={r.path} translate={r.record === r.path ? 'no' : undefined}>
+                  <TableCell
+                    sx={{ wordBreak: 'break-word' }}
+                    title={r.path}
+                    translate={r.record === r.path ? 'no' : undefined}
+                  >
                     {t(r.record)}
                   </TableCell>
                   <TableCell>

@@ -248,11 +248,12 @@ function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; p
       <Typography>{t('The file replaces both timetables of this line:')}</Typography>
       <ul aria-label={t('What the import changes')}>
         <li>
-          {t('Outbound: {n} stations; {changes}', { n: p.timetables.outbound.length, changes: changesText(p.outbound) })}
+          {t('Outbound: {n} stations; {changes}', {
+            n: p.timetables.outbound.length,
+            changes: changesText(p.outbound),
+          })}
         </li>
-        <li>
-          {t('Return: {n} stations; {changes}', { n: p.timetables.ret.length, changes: changesText(p.ret) })}
-        </li>
+        <li>{t('Return: {n} stations; {changes}', { n: p.timetables.ret.length, changes: changesText(p.ret) })}</li>
         <li>{p.badge ? t('Return badge: “{badge}”', { badge: p.badge }) : t('Return badge: none')}</li>
       </ul>
       {p.badgeSuggestion !== null && (
@@ -309,7 +310,10 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
           <List aria-label={t('Lines')} dense>
             {s.lines.map((l) => (
               <ListItemButton key={l.id} selected={l.id === s.open} onClick={() => page.chooseLine(l.id)}>
-                <ListItemText primary={`${t('ID#{line}', { line: l.lineNumber })} ${l.name}`} secondary={l.id} />
+                <ListItemText
+                  primary={`${t('ID#{line}', { line: l.lineNumber })} ${l.name}`}
+                  secondary={<span translate="no">{l.id}</span>}
+                />
               </ListItemButton>
             ))}
           </List>

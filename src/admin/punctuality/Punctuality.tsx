@@ -76,8 +76,7 @@ function FigureHead({ first }: { first: string }) {
 
 export function Punctuality({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _PunctualityState(services));
-  const name = (line: string) =>
-    `${t('ID#{line}', { line })}${s.names.get(line) ? ` ${s.names.get(line)}` : ''}`;
+  const name = (line: string) => `${t('ID#{line}', { line })}${s.names.get(line) ? ` ${s.names.get(line)}` : ''}`;
   const chosen = s.lines.find((l) => l.line === s.line);
   const lineCats = useMemo(() => s.lines.map((l) => t('ID#{line}', { line: l.line })), [s.lines]);
   const lineSeries = useMemo(

@@ -193,7 +193,9 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
       >
         {s.confirmCount !== null && (
           <Typography sx={{ mb: 1 }}>
-            {t(`${students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.`)}
+            {t(
+              `${students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.`,
+            )}
           </Typography>
         )}
         {s.unverifiedWarning && (

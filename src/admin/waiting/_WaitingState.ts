@@ -201,7 +201,9 @@ export class _WaitingState extends PageState<WaitingFields> {
     const parts = [
       back > 0 ? t(`${students(back)} back to waiting.`) : '',
       changed > 0
-        ? t(`${students(changed)} ${changed === 1 ? 'was' : 'were'} changed by someone else since, so left as they are.`)
+        ? t(
+            `${students(changed)} ${changed === 1 ? 'was' : 'were'} changed by someone else since, so left as they are.`,
+          )
         : '',
       failed.length > 0
         ? t(`${students(failed.length)} could not be set back: {reason}`, {
