@@ -9,6 +9,11 @@ import { badgeSuggestion } from './lines/_LinesState';
 import { draftOf, draftProblem, lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
 import { spreadOf } from './ratings/_RatingsState';
+import { setCollegeTimeZone } from '../timeZone';
+import { useTranslator } from '../i18n/index';
+import { makeTranslator } from '../i18n/engine';
+import { ar } from '../i18n/ar';
+import { arConsole } from '../i18n/ar-console';
 
 const doc = (path: string, fields: Fields): StoredDocument => ({
   id: path.split('/').pop()!,
@@ -28,6 +33,28 @@ describe('when a student registered', () => {
     ['last year', new Date(2025, 11, 18, 8, 0).getTime(), '18 Dec 2025'],
     ['no time on the record', null, 'date unknown'],
   ])('%s', (_what, at, shown) => expect(registeredText(at, now)).toBe(shown));
+
+  // The college in Cairo, the office's computer in any zone: the day and the clock are Cairo's,
+  // and in Arabic the words and the month's name are Arabic (Intl's), the digits as the college chose.
+  test.each([
+    ['en', false, '2026-12-20T07:14:00Z', 'today 9:14'],
+    ['en', false, '2026-12-19T22:05:00Z', 'today 0:05'],
+    ['en', false, '2026-12-19T21:59:00Z', '19 Dec'],
+    ['ar', false, '2026-12-20T07:14:00Z', 'اليوم 9:14'],
+    ['ar', false, '2026-12-19T21:59:00Z', '19 ديسمبر'],
+    ['ar', false, '2025-12-18T08:00:00Z', '18 ديسمبر 2025'],
+    ['ar', true, '2025-12-18T08:00:00Z', '١٨ ديسمبر ٢٠٢٥'],
+    ['ar', false, null, 'تاريخ غير معروف'],
+  ] as const)('in %s (native digits: %s), registered at %s', (lang, nativeDigits, iso, shown) => {
+    setCollegeTimeZone('Africa/Cairo');
+    if (lang === 'ar') useTranslator(makeTranslator('ar', { ...ar, ...arConsole }, { nativeDigits }));
+    try {
+      expect(registeredText(iso && Date.parse(iso), Date.parse('2026-12-20T13:30:00Z'))).toBe(shown);
+    } finally {
+      useTranslator(null);
+      setCollegeTimeZone('');
+    }
+  });
 });
 
 test.each([
