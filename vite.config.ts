@@ -15,6 +15,7 @@ import {
   SettingError,
   type PictureSettingName,
 } from './src/appSettings';
+import { isTimeZone } from './src/timeZone';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the
@@ -93,12 +94,16 @@ const testConditions = Object.fromEntries(
 export default defineConfig(({ mode, command }) => {
   // .env files and the environment (which wins), as the app's settings read them.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  // The college's zone, for a build no local backend serves (Firebase): its days and times.
+  const collegeZone = process.env['ROVANTA_TIME_ZONE'] ?? '';
   const firebase = env['VITE_BACKEND'] === 'firebase';
   if (command === 'build') {
     // A build that could only fail on the phones fails here, with the reason.
     const problem = firebaseBuildProblem(env);
     if (problem) throw new Error(problem);
     checkTextSettings(env);
+    if (collegeZone && !isTimeZone(collegeZone))
+      throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${collegeZone}"`);
   }
   const google = !!env['VITE_GOOGLE_MAPS_KEY'];
   return {
@@ -196,6 +201,7 @@ export default defineConfig(({ mode, command }) => {
       proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
+    define: { 'import.meta.env.ROVANTA_TIME_ZONE': JSON.stringify(collegeZone) },
     build: {
       outDir: 'dist',
       sourcemap: false,
