@@ -425,4 +425,53 @@ export const arConsole: Catalogue = {
   '{n} alerts': 'تنبيهات: {n}',
   Record: 'السجل المعني',
   'What happened': 'ما حدث',
+  'The Firebase project is not configured.': 'مشروع Firebase غير مُعدّ.',
+  'Send to every line?': 'الإرسال إلى كل الخطوط؟',
+  'Send to every line': 'الإرسال إلى كل الخطوط',
+  'No line is ticked: every student of every line sees this announcement and gets its notification.':
+    'لم يُحدَّد أي خط: يرى كل طالب في كل خط هذا الإعلان ويصله إشعاره.',
+  'No bus is tracked on this line now: the times shown are the timetable’s.':
+    'لا تُتتبَّع أي حافلة على هذا الخط الآن: الأوقات المعروضة هي أوقات الجدول.',
+  'The write failed.': 'فشلت الكتابة.',
+  'Finding the account’s address…': 'جارٍ البحث عن عنوان الحساب…',
+  'Someone changed this {what} since you opened it: {fields}. Save again to write yours over it.':
+    'غيّر شخص آخر {what} منذ فتحته: {fields}. احفظ مرة أخرى لتكتب تعديلك فوقه.',
+  'Someone changed this {what} since you opened it: choose for each field below. Nothing was written.':
+    'غيّر شخص آخر {what} منذ فتحته: اختر لكل حقل أدناه. لم يُكتب شيء.',
+  bus: 'الحافلة',
+  student: 'الطالب',
+  'Choose a line.': 'اختر خطًا.',
+  'There is no line {line}.': 'لا يوجد خط {line}.',
+  'The name cannot be empty.': 'لا يمكن أن يكون الاسم فارغًا.',
+  'Enter the bus’s plate.': 'أدخل لوحة الحافلة.',
+  'Choose the bus’s line.': 'اختر خط الحافلة.',
+  'You cannot remove your own access.': 'لا يمكنك إزالة صلاحيتك أنت.',
+  'Enter the driver’s e-mail address.': 'أدخل البريد الإلكتروني للسائق.',
+  'Enter the driver’s name.': 'أدخل اسم السائق.',
+  'Choose the driver’s line.': 'اختر خط السائق.',
+  'The lines are still loading. Try again in a moment.': 'ما زالت الخطوط تُحمَّل. حاول بعد لحظة.',
+  'The account could not be made: {reason}': 'تعذّر إنشاء الحساب: {reason}',
+  'The account {email} was made, but its records were not written: {reason}. Its password is {password}.':
+    'أُنشئ الحساب {email}، لكن سجلاته لم تُكتب: {reason}. كلمة مروره {password}.',
+  'That driver is no longer in the list.': 'لم يعد ذلك السائق في القائمة.',
+  'This account’s address is not known yet: it is kept once the account has signed in. Nothing was sent.':
+    'عنوان هذا الحساب غير معروف بعد: يُحفظ بعد أن يسجّل الحساب دخوله. لم يُرسل شيء.',
+  'Line number {line} is already used by {name}.': 'رقم الخط {line} مستخدم من قبل {name}.',
+  'Imported {a} outbound and {b} return stations.': 'استُوردت {a} محطات ذهاب و{b} محطات عودة.',
+  'Imported {a} outbound and {b} return stations. A new station has no place on the map yet: {list}. Place it below.':
+    'استُوردت {a} محطات ذهاب و{b} محطات عودة. محطة جديدة بلا موقع على الخريطة بعد: {list}. ضعها أدناه.',
+  'Imported {a} outbound and {b} return stations. {n} new stations have no place on the map yet: {list}. Place them below.':
+    'استُوردت {a} محطات ذهاب و{b} محطات عودة. {n} محطات جديدة بلا موقع على الخريطة بعد: {list}. ضعها أدناه.',
+  'The import was not saved: {reason}': 'لم يُحفظ الاستيراد: {reason}',
+  'The line was changed after the import, so Undo would overwrite that change. Nothing was written.':
+    'تغيّر الخط بعد الاستيراد، فالتراجع سيكتب فوق ذلك التغيير. لم يُكتب شيء.',
+  'The import was undone.': 'تم التراجع عن الاستيراد.',
+  'The import was not undone: {reason}': 'لم يُتراجع عن الاستيراد: {reason}',
+  'Row 1: the header lacks {columns}.': 'الصف 1: ينقص العنوانَ {columns}.',
+  '{row} ({direction}, order {order})': '{row} ({direction}، الترتيب {order})',
+  'The line needs a line number.': 'يحتاج الخط إلى رقم.',
+  'This record was removed since you opened it. Nothing was written.': 'أُزيل هذا السجل منذ فتحته. لم يُكتب شيء.',
+  'The line cannot be empty.': 'لا يمكن أن يكون الخط فارغًا.',
+  'Not set back to waiting: {reason}': 'لم يُعَد إلى الانتظار: {reason}',
+  'This record has no e-mail address.': 'لا يوجد عنوان بريد في هذا السجل.',
 };
