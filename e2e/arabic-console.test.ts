@@ -104,6 +104,18 @@ describe('the console in Arabic', () => {
     await dialog.waitFor();
     await check('lines, delete dialog');
     await cancel();
+    // A CSV file that does not read, then one that does: its preview, a new station not yet placed.
+    const csv = page.getByLabel('ملف CSV للاستيراد');
+    const file = (text: string) => ({ name: 'line.csv', mimeType: 'text/csv', buffer: Buffer.from(text) });
+    await csv.setInputFiles(file('direction,order,station,time\r\noutbound,1,,7:00 AM\r\n'));
+    await page.getByRole('alert').filter({ hasText: 'الصف 2' }).waitFor();
+    await check('lines, a CSV that does not read');
+    await csv.setInputFiles(
+      file('direction,order,station,time\r\noutbound,1,Lumenor Campus,7:00 AM\r\nreturn,1,Lumenor Campus,3:00 PM\r\n'),
+    );
+    await dialog.waitFor();
+    await check('lines, the CSV preview');
+    await cancel();
 
     // Drivers and buses: the tables, a new bus, a change saved (for the History), a delete question.
     await tab('السائقون والحافلات والموظفون', () => page.getByRole('table', { name: 'الحافلات' }).waitFor());
@@ -120,6 +132,18 @@ describe('the console in Arabic', () => {
     await buses.getByRole('button', { name: 'حذف' }).first().click();
     await dialog.waitFor();
     await check('fleet, delete dialog');
+    await cancel();
+    // A new driver account without a name: the form's message.
+    await page.getByRole('button', { name: 'إنشاء حساب سائق' }).click();
+    await page.getByRole('alert').first().waitFor();
+    await check('fleet, a driver account without its details');
+    await page
+      .getByRole('table', { name: 'الموظفون' })
+      .getByRole('button', { name: 'إرسال رسالة إعادة تعيين كلمة المرور' })
+      .first()
+      .click();
+    await dialog.waitFor();
+    await check('fleet, a password reset');
     await cancel();
 
     await tab('اللوحة المباشرة', () => page.getByRole('table', { name: 'الحافلات الآن' }).waitFor());

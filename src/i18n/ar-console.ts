@@ -2,6 +2,15 @@
 import type { Catalogue } from './index';
 import { minutes } from './ar';
 
+/** "محطة واحدة", "{n} محطات": a number of stations, with the words around it. */
+const stations = (before: string, after = '') => ({
+  one: `${before}محطة واحدة${after}`,
+  two: `${before}محطتان${after}`,
+  few: `${before}{n} محطات${after}`,
+  many: `${before}{n} محطة${after}`,
+  other: `${before}{n} محطة${after}`,
+});
+
 /** "طالب واحد", "{n} طلاب": a number of students, with the words around it. */
 const students = (before: string, after = '') => ({
   one: `${before}طالب واحد${after}`,
@@ -10,6 +19,35 @@ const students = (before: string, after = '') => ({
   many: `${before}{n} طالبًا${after}`,
   other: `${before}{n} طالب${after}`,
 });
+
+/** The records' fields as the console's History names them. */
+const FIELDS: readonly (readonly [string, string])[] = [
+  ['line number', 'رقم الخط'],
+  ['line name', 'اسم الخط'],
+  ['bus type', 'نوع الحافلة'],
+  ['return badge', 'شارة العودة'],
+  ['outbound stations', 'محطات الذهاب'],
+  ['outbound times', 'أوقات الذهاب'],
+  ['return stations', 'محطات العودة'],
+  ['return times', 'أوقات العودة'],
+  ['station positions', 'مواقع المحطات'],
+  ['route', 'المسار'],
+  ['line', 'الخط'],
+  ['level', 'المستوى'],
+  ['confirmation', 'التأكيد'],
+  ['rejection', 'الرفض'],
+  ['name', 'الاسم'],
+  ['role', 'الدور'],
+  ['plate', 'اللوحة'],
+  ['make', 'الماركة'],
+  ['colour', 'اللون'],
+];
+const fieldWords = Object.fromEntries(
+  FIELDS.flatMap(([english, arabic]) => [
+    [english, arabic],
+    [`${english}: {value}`, `${arabic}: {value}`],
+  ]),
+);
 
 export const arConsole: Catalogue = {
   'A click on the map': 'النقر على الخريطة',
@@ -274,8 +312,8 @@ export const arConsole: Catalogue = {
   'Choose the station to place.': 'اختر المحطة المراد وضعها.',
   'The latitude must be a number from -90 to 90.': 'يجب أن يكون خط العرض رقمًا من -90 إلى 90.',
   'The longitude must be a number from -180 to 180.': 'يجب أن يكون خط الطول رقمًا من -180 إلى 180.',
-  'Outbound: {n} stations; {changes}': 'الذهاب: {n} محطات؛ {changes}',
-  'Return: {n} stations; {changes}': 'العودة: {n} محطات؛ {changes}',
+  'Outbound: {n} stations;': stations('الذهاب: ', '؛'),
+  'Return: {n} stations;': stations('العودة: ', '؛'),
   'no change': 'لا تغيير',
   none: 'لا شيء',
   '{a} added, {c} changed, {r} removed': 'أُضيف {a}، غُيّر {c}، أُزيل {r}',
@@ -307,25 +345,8 @@ export const arConsole: Catalogue = {
   theirs: 'نسختهم',
   'Save merged': 'حفظ المدمج',
   'Take theirs for everything': 'أخذ نسختهم في كل شيء',
-  'line number': 'رقم الخط',
-  'line name': 'اسم الخط',
-  'bus type': 'نوع الحافلة',
-  'return badge': 'شارة العودة',
-  'outbound stations': 'محطات الذهاب',
-  'outbound times': 'أوقات الذهاب',
-  'return stations': 'محطات العودة',
-  'return times': 'أوقات العودة',
-  'station positions': 'مواقع المحطات',
-  route: 'المسار',
-  line: 'الخط',
-  level: 'المستوى',
-  confirmation: 'التأكيد',
-  rejection: 'الرفض',
-  name: 'الاسم',
-  role: 'الدور',
-  plate: 'اللوحة',
-  make: 'الماركة',
-  colour: 'اللون',
+  // The records' fields as the History names them, alone and as "line name: “Cedar”".
+  ...fieldWords,
   stations: 'المحطات',
   times: 'الأوقات',
   'renamed station {i} of the {trip} from {before} to {after}':
@@ -344,7 +365,6 @@ export const arConsole: Catalogue = {
   'changed the {field}': 'غيّر {field}',
   'changed the route ({from} → {to} points)': 'غيّر المسار ({from} → {to} نقطة)',
   'removed the {field} (was {before})': 'أزال {field} (كان {before})',
-  '{field}: {value}': '{field}: {value}',
   'changed the {field} from {before} to {after}': 'غيّر {field} من {before} إلى {after}',
   'created the account': 'أنشأ الحساب',
   'sent a password reset mail': 'أرسل رسالة إعادة تعيين كلمة المرور',
@@ -392,8 +412,8 @@ export const arConsole: Catalogue = {
   '{n} students could not be set back: {reason}': students('تعذّرت إعادة ', ': {reason}'),
   'Reject {name}?': 'رفض {name}؟',
   'A reason is needed.': 'السبب مطلوب.',
-  'Confirm {n} student?': students('تأكيد ', ' ؟'),
-  'Confirm {n} students?': students('تأكيد ', ' ؟'),
+  'Confirm {n} student?': students('تأكيد ', '؟'),
+  'Confirm {n} students?': students('تأكيد ', '؟'),
   'Confirm {n} student': students('تأكيد ', ''),
   'Confirm {n} students': students('تأكيد ', ''),
   'Mailbox not verified': 'البريد غير موثَّق',
@@ -474,4 +494,5 @@ export const arConsole: Catalogue = {
   'The line cannot be empty.': 'لا يمكن أن يكون الخط فارغًا.',
   'Not set back to waiting: {reason}': 'لم يُعَد إلى الانتظار: {reason}',
   'This record has no e-mail address.': 'لا يوجد عنوان بريد في هذا السجل.',
+  '{error} Nothing was written.': '{error} لم يُكتب شيء.',
 };

@@ -248,12 +248,11 @@ function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; p
       <Typography>{t('The file replaces both timetables of this line:')}</Typography>
       <ul aria-label={t('What the import changes')}>
         <li>
-          {t('Outbound: {n} stations; {changes}', {
-            n: p.timetables.outbound.length,
-            changes: changesText(p.outbound),
-          })}
+          {t('Outbound: {n} stations;', { n: p.timetables.outbound.length })} {t(changesText(p.outbound))}
         </li>
-        <li>{t('Return: {n} stations; {changes}', { n: p.timetables.ret.length, changes: changesText(p.ret) })}</li>
+        <li>
+          {t('Return: {n} stations;', { n: p.timetables.ret.length })} {t(changesText(p.ret))}
+        </li>
         <li>{p.badge ? t('Return badge: “{badge}”', { badge: p.badge }) : t('Return badge: none')}</li>
       </ul>
       {p.badgeSuggestion !== null && (
