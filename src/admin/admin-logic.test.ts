@@ -9,6 +9,7 @@ import { badgeSuggestion } from './lines/_LinesState';
 import { draftOf, draftProblem, lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
 import { spreadOf } from './ratings/_RatingsState';
+import { untilOf } from './announcements/_AnnouncementsState';
 import { setCollegeTimeZone } from '../timeZone';
 import { useTranslator } from '../i18n/index';
 import { makeTranslator } from '../i18n/engine';
@@ -409,3 +410,22 @@ test.each([
 ] as const)('the badge "%s" with the return starting at %s suggests %s', (badge, start, suggested) =>
   expect(badgeSuggestion(badge, start)).toBe(suggested),
 );
+
+describe("an announcement's end, on the college's clock", () => {
+  test.each([
+    ['2027-01-04T18:00', '2027-01-04T16:00:00.000Z'],
+    // Empty: the end of the college's day (Cairo is 2 hours ahead of UTC in January).
+    ['', '2027-01-04T21:59:59.999Z'],
+    ['2027-01-04T18:00:30', '2027-01-04T16:00:00.000Z'],
+    ['2027-13-04T18:00', null],
+    ['tomorrow', null],
+  ])('"%s"', (until, instant) => {
+    setCollegeTimeZone('Africa/Cairo');
+    try {
+      const ms = untilOf({ text: 'x', lines: [], kind: 'info', until }, Date.parse('2027-01-04T10:00:00Z'));
+      expect(ms === null ? null : new Date(ms).toISOString()).toBe(instant);
+    } finally {
+      setCollegeTimeZone('');
+    }
+  });
+});
