@@ -8,17 +8,25 @@ export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+const known = new Map<string, boolean>();
+
 /** Whether the name is a time zone this runtime knows. */
 export function isTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return true;
-  } catch {
-    return false;
+  let ok = known.get(name);
+  if (ok === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: name });
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    if (known.size < 1000) known.set(name, ok);
   }
+  return ok;
 }
 
 let college = '';
+let own = '';
 
 /** The college's zone from now on (the page's settings, the server's ROVANTA_TIME_ZONE); empty or unknown: this process's own. */
 export function setCollegeTimeZone(name: string | undefined): void {
@@ -27,7 +35,7 @@ export function setCollegeTimeZone(name: string | undefined): void {
 
 /** The college's zone: the one set, else this process's own. */
 export function collegeTimeZone(): string {
-  return college || systemTimeZone();
+  return college || (own ||= systemTimeZone());
 }
 
 export interface CalendarDay {
@@ -48,8 +56,10 @@ export interface WallClock extends CalendarDay {
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+/** Clocks change only on a quarter hour of UTC: within one, a zone's offset is one. */
+const QUARTER = 15 * MINUTE;
 const formatters = new Map<string, Intl.DateTimeFormat>();
+const offsets = new Map<string, number>();
 
 const zoneOf = (timeZone: string | undefined) => (timeZone && isTimeZone(timeZone) ? timeZone : collegeTimeZone());
 
@@ -59,7 +69,6 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
     f = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
-      weekday: 'short',
       year: 'numeric',
       month: 'numeric',
       day: 'numeric',
@@ -72,18 +81,34 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** How far the clocks of the zone are ahead of UTC at `at`, in ms (asked of Intl once a quarter hour). */
+function offsetAt(at: number, timeZone: string): number {
+  const key = `${timeZone}|${Math.floor(at / QUARTER)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const parts = formatter(timeZone).formatToParts(at);
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    const whole = at - (((at % 1000) + 1000) % 1000);
+    offset =
+      Date.UTC(part('year'), part('month') - 1, part('day'), part('hour') % 24, part('minute'), part('second')) - whole;
+    if (offsets.size > 20_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
 /** The date and time the clocks of `timeZone` (default: the college's) show at `at`. */
 export function wallClock(at: Date | number, timeZone?: string): WallClock {
-  const parts = formatter(zoneOf(timeZone)).formatToParts(at);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const ms = typeof at === 'number' ? at : at.getTime();
+  const d = new Date(ms + offsetAt(ms, zoneOf(timeZone)));
   return {
-    year: Number(part('year')),
-    month: Number(part('month')),
-    day: Number(part('day')),
-    hour: Number(part('hour')) % 24,
-    minute: Number(part('minute')),
-    second: Number(part('second')),
-    weekday: WEEKDAYS.indexOf(part('weekday')),
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    weekday: d.getUTCDay(),
   };
 }
 
@@ -98,13 +123,6 @@ export function minutesSinceMidnight(at: Date | number, timeZone?: string): numb
   const c = wallClock(at, timeZone);
   const ms = (typeof at === 'number' ? at : at.getTime()) % 1000;
   return c.hour * 60 + c.minute + (c.second + (ms < 0 ? ms + 1000 : ms) / 1000) / 60;
-}
-
-/** How far the clocks of the zone are ahead of UTC at `at`, in ms. */
-function offsetAt(at: number, timeZone: string): number {
-  const c = wallClock(at, timeZone);
-  const whole = at - (((at % 1000) + 1000) % 1000);
-  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - whole;
 }
 
 /**
