@@ -21,6 +21,10 @@ describe('a college day’s clock time as an instant', () => {
     ['Africa/Cairo', '2027-01-04', 0, 0, '2027-01-03T22:00:00.000Z'],
     ['America/New_York', '2027-01-04', 23, 50, '2027-01-05T04:50:00.000Z'],
     ['Asia/Kolkata', '2027-01-04', 7, 0, '2027-01-04T01:30:00.000Z'],
+    ['Asia/Kathmandu', '2027-01-04', 6, 35, '2027-01-04T00:50:00.000Z'],
+    // Lord Howe Island's summer time is half an hour, and ends at 2:00 on 4 April 2027.
+    ['Australia/Lord_Howe', '2027-04-03', 6, 35, '2027-04-02T19:35:00.000Z'],
+    ['Australia/Lord_Howe', '2027-04-04', 6, 35, '2027-04-03T20:05:00.000Z'],
     // Summer time begins in Berlin at 2:00 on 28 March 2027: 1:59 is winter time, 3:00 summer time.
     ['Europe/Berlin', '2027-03-28', 1, 59, '2027-03-28T00:59:00.000Z'],
     ['Europe/Berlin', '2027-03-28', 3, 0, '2027-03-28T01:00:00.000Z'],
