@@ -15,6 +15,8 @@ import {
   SettingError,
   type PictureSettingName,
 } from './src/appSettings.ts';
+import { BUILD_SETTINGS } from './src/settings/app.ts';
+import { checkAll, valueOf } from './src/settings/setting.ts';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the
@@ -99,8 +101,9 @@ export default defineConfig(({ mode, command }) => {
     const problem = firebaseBuildProblem(env);
     if (problem) throw new Error(problem);
     checkTextSettings(env);
+    checkAll(env, Object.values(BUILD_SETTINGS));
   }
-  const google = !!env['VITE_GOOGLE_MAPS_KEY'];
+  const google = !!valueOf(env, BUILD_SETTINGS.VITE_GOOGLE_MAPS_KEY);
   return {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {

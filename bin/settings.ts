@@ -4,6 +4,8 @@
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { AdminClient } from '../server/admin-client';
+import { DEFAULTS } from '../server/config';
+import { SERVER_SETTINGS } from '../src/settings/server';
 import { envWithFiles } from '../server/app-settings';
 import { accessProblem } from '../server/file-access';
 
@@ -20,14 +22,14 @@ export function serverUrl(settings: Record<string, string | undefined>): string 
   const host = settings['HOST'];
   const local = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const scheme = settings['TLS_CERT'] && settings['TLS_KEY'] ? 'https' : 'http';
-  return `${scheme}://${local}:${settings['PORT'] || '8080'}`;
+  return `${scheme}://${local}:${settings['PORT'] || SERVER_SETTINGS.PORT.default}`;
 }
 
 export function adminClientFromEnv(env: NodeJS.ProcessEnv = process.env): AdminClient {
   const settings = toolSettings(env);
   let token = settings['ROVANTA_ADMIN_TOKEN'];
   if (!token) {
-    const file = resolve(projectRoot, 'data', 'admin-token');
+    const file = resolve(projectRoot, DEFAULTS.adminTokenFile);
     if (!existsSync(file)) {
       // A data/ folder this user may not look into hides the file as well as a missing one.
       try {

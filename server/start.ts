@@ -2,7 +2,9 @@
 import { resolve } from 'node:path';
 import { BuildFailed, ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
-import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings, tileOrigin } from './config';
+import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings } from './config';
+import { PAGE_TEXTS } from '../src/settings/app';
+import { valueOf } from '../src/settings/setting';
 import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
 import { processesHolding } from './file-access';
 import { createServer } from './server';
@@ -38,8 +40,6 @@ async function main(): Promise<void> {
   const server = await createServer({
     ...options,
     appEnv: env,
-    // The tiles' host for the page's policy, from the same sources the build read it from.
-    tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
     adminTokenFile,
     staticDir: resolve(root, 'dist'),
     log,
@@ -65,12 +65,12 @@ async function main(): Promise<void> {
     if (server.simulating) log('    (the simulator plays the drivers; ROVANTA_SIMULATE=0 leaves the driving to them)');
   }
   log(
-    env['ROVANTA_ADMIN_TOKEN']
+    options.adminToken
       ? '  admin token: the value of ROVANTA_ADMIN_TOKEN'
       : `  admin token: in ${adminTokenFile} (readable by you only)`,
   );
   log(
-    `  institution: ${env['VITE_INSTITUTION_NAME'] || 'Lumenor Academy'}, mail domain ${env['VITE_INSTITUTION_MAIL_DOMAIN'] || 'lumenor.edu'}`,
+    `  institution: ${valueOf(env, PAGE_TEXTS.VITE_INSTITUTION_NAME)}, mail domain ${valueOf(env, PAGE_TEXTS.VITE_INSTITUTION_MAIL_DOMAIN)}`,
   );
   for (const w of startWarnings(env)) log(w);
   log('Press Ctrl-C to stop.');
