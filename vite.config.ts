@@ -15,7 +15,7 @@ import {
   SettingError,
   type PictureSettingName,
 } from './src/appSettings.ts';
-import { BUILD_SETTINGS } from './src/settings/app.ts';
+import { appSettingDefaults, BUILD_SETTINGS } from './src/settings/app.ts';
 import { checkAll, valueOf } from './src/settings/setting.ts';
 
 /**
@@ -76,6 +76,9 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
+/** The app's settings' defaults, which src/settings.ts reads: the registry itself stays off the phones. */
+export const SETTING_DEFAULTS = { __SETTING_DEFAULTS__: JSON.stringify(appSettingDefaults()) };
+
 /** React's names for Preact's compatibility layer (the console's build takes them too). */
 export const PREACT: readonly { find: RegExp; replacement: string }[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
@@ -122,6 +125,7 @@ export default defineConfig(({ mode, command }) => {
           : []),
       ],
     },
+    define: SETTING_DEFAULTS,
     plugins: [
       collegePictures(command === 'build' ? env : {}),
       // JSX through the React plugin, into preact/jsx-runtime by the aliases above. Its fast refresh

@@ -24,8 +24,7 @@ export {
 } from './settings/app.ts';
 export { SettingError } from './settings/setting.ts';
 
-/** The id of the data block in the served index.html that carries the values read at start. */
-export const SETTINGS_ELEMENT_ID = 'rovanta-settings';
+export { readSettingsBlock, SETTINGS_ELEMENT_ID } from './settings/page.ts';
 
 const defaults = <N extends string>(group: Record<N, { readonly default: string | undefined }>) =>
   Object.fromEntries(Object.entries(group).map(([name, s]) => [name, (s as { default: string }).default])) as Record<
@@ -50,21 +49,6 @@ export function checkTextSettings(env: Record<string, string | undefined>): Part
     if (value !== undefined) out[name] = value;
   }
   return out;
-}
-
-/** The values handed to the page, from the data block of index.html (empty when there is none). */
-export function readSettingsBlock(doc: { getElementById(id: string): { textContent: string | null } | null } | null) {
-  const text = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
-  if (!text) return {};
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-    return Object.fromEntries(
-      Object.entries(parsed as Record<string, unknown>).filter(([, v]) => typeof v === 'string'),
-    ) as AppSettingValues;
-  } catch {
-    return {};
-  }
 }
 
 /** Why a Firebase build cannot work, or null. The same text the app would show at its first call. */

@@ -3,40 +3,10 @@
 // takes. The app reads them in src/settings.ts, the build checks them in vite.config.ts, the
 // server in server/app-settings.ts.
 import { isTimeZone } from '../timeZone.ts';
+import { DEFAULT_DEPARTMENTS, parseDepartments, withLineBreaks } from './page.ts';
 import { asPositive, asText, named, SettingError } from './setting.ts';
 
-export const DEFAULT_DEPARTMENTS: readonly string[] = [
-  'Computer science',
-  'Administration (EN)',
-  'Administration (AR)',
-  'Information systems',
-];
-
-/** A "\n" typed as two characters (as a shell or a unit file passes it) is a line break. */
-export const withLineBreaks = (s: string) => s.replace(/\\n/g, '\n');
-
-/** The "Departement" items: a JSON list of distinct, non-empty texts. */
-export function parseDepartments(raw: string): string[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (e) {
-    throw new SettingError(
-      `VITE_DEPARTMENTS is not valid JSON (${e instanceof Error ? e.message : String(e)}); ` +
-        `write a list of texts, e.g. VITE_DEPARTMENTS='["Nursing","Engineering"]'`,
-    );
-  }
-  if (!Array.isArray(parsed) || parsed.length === 0)
-    throw new SettingError('VITE_DEPARTMENTS must be a JSON list of at least one text, e.g. ["Nursing","Engineering"]');
-  const items = parsed.map((item, i) => {
-    if (typeof item !== 'string' || item.trim() === '')
-      throw new SettingError(`VITE_DEPARTMENTS: item ${i + 1} must be a non-empty text, not ${JSON.stringify(item)}`);
-    return item;
-  });
-  const twice = items.find((item, i) => items.indexOf(item) !== i);
-  if (twice !== undefined) throw new SettingError(`VITE_DEPARTMENTS names "${twice}" twice`);
-  return items;
-}
+export { DEFAULT_DEPARTMENTS, parseDepartments, withLineBreaks } from './page.ts';
 
 /** The longest standstill a trip may end after: a day. */
 const MAX_STANDSTILL_MINUTES = 1440;
@@ -282,6 +252,16 @@ export const SERVER_TO_PAGE = named({
       "the college's time zone (IANA, e.g. `Africa/Cairo`): the one rating a day counts from midnight there, on the server and in the app (the server hands it to the page)",
   },
 });
+
+/** Every setting the app reads. */
+export const APP_SETTINGS = { ...PAGE_TEXTS, ...PAGE_PICTURES, ...BUILD_SETTINGS, ...SERVER_TO_PAGE };
+export type AppSettingName = keyof typeof APP_SETTINGS;
+export type AppSettingDefaults = { readonly [K in AppSettingName]: (typeof APP_SETTINGS)[K]['default'] };
+
+/** The defaults the build hands the app (the app reads no registry of its own: src/settings.ts). */
+export function appSettingDefaults(): AppSettingDefaults {
+  return Object.fromEntries(Object.values(APP_SETTINGS).map((s) => [s.name, s.default])) as AppSettingDefaults;
+}
 
 export type TextSettingName = keyof typeof PAGE_TEXTS;
 export type PictureSettingName = keyof typeof PAGE_PICTURES;
