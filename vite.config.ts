@@ -14,9 +14,9 @@ import {
   PICTURE_TYPES,
   SettingError,
   type PictureSettingName,
-} from './src/appSettings.ts';
-import { appSettingDefaults, BUILD_SETTINGS } from './src/settings/app.ts';
-import { checkAll, valueOf } from './src/settings/setting.ts';
+} from './src/appSettings';
+import { appSettingDefaults, BUILD_SETTINGS } from './src/settings/app';
+import { checkAll, valueOf } from './src/settings/setting';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the

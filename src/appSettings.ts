@@ -9,8 +9,8 @@ import {
   PAGE_TEXTS,
   type PictureSettingName,
   type TextSettingName,
-} from './settings/app.ts';
-import { given } from './settings/setting.ts';
+} from './settings/app';
+import { given } from './settings/setting';
 
 export {
   DEFAULT_DEPARTMENTS,
@@ -21,10 +21,10 @@ export {
   withLineBreaks,
   type PictureSettingName,
   type TextSettingName,
-} from './settings/app.ts';
-export { SettingError } from './settings/setting.ts';
+} from './settings/app';
+export { SettingError } from './settings/setting';
 
-export { readSettingsBlock, SETTINGS_ELEMENT_ID } from './settings/page.ts';
+export { readSettingsBlock, SETTINGS_ELEMENT_ID } from './settings/page';
 
 const defaults = <N extends string>(group: Record<N, { readonly default: string | undefined }>) =>
   Object.fromEntries(Object.entries(group).map(([name, s]) => [name, (s as { default: string }).default])) as Record<

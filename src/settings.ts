@@ -6,7 +6,7 @@
 // this file only guards against a hand-edited page.
 import { asset } from './assets';
 import { parseLanguages, isLanguage, startingLanguage, type LanguageSettings } from './i18n/language';
-import type { Language } from './i18n';
+import type { Language } from './i18n/index';
 import type { AppSettingDefaults, AppSettingName } from './settings/app';
 import { DEFAULT_DEPARTMENTS, parseDepartments, readSettingsBlock, withLineBreaks } from './settings/page';
 

@@ -2,11 +2,11 @@
 // hands to the page (a Firebase build takes them when it is built), and the ones only a build
 // takes. The app reads them in src/settings.ts, the build checks them in vite.config.ts, the
 // server in server/app-settings.ts.
-import { isTimeZone } from '../timeZone.ts';
-import { DEFAULT_DEPARTMENTS, parseDepartments, withLineBreaks } from './page.ts';
-import { asPositive, asText, named, SettingError } from './setting.ts';
+import { isTimeZone } from '../timeZone';
+import { DEFAULT_DEPARTMENTS, parseDepartments, withLineBreaks } from './page';
+import { asPositive, asText, named, SettingError } from './setting';
 
-export { DEFAULT_DEPARTMENTS, parseDepartments, withLineBreaks } from './page.ts';
+export { DEFAULT_DEPARTMENTS, parseDepartments, withLineBreaks } from './page';
 
 /** The longest standstill a trip may end after: a day. */
 const MAX_STANDSTILL_MINUTES = 1440;

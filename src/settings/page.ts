@@ -1,6 +1,6 @@
 // What the page itself needs of its settings, apart from the registry (which no phone downloads):
 // the data block the local backend writes into index.html, and the departments' list.
-import { SettingError } from './setting.ts';
+import { SettingError } from './setting';
 
 /** The id of the data block in the served index.html that carries the values read at start. */
 export const SETTINGS_ELEMENT_ID = 'rovanta-settings';
