@@ -208,8 +208,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
     adminToken: undefined,
     adminTokenFile: DEFAULTS.adminTokenFile,
     demoPassword: read(S.ROVANTA_DEMO_PASSWORD) ?? DEFAULTS.demoPassword,
-    // The server checks the zone itself, as it does one given to createServer.
-    timeZone: env['ROVANTA_TIME_ZONE'] || undefined,
+    timeZone: read(S.ROVANTA_TIME_ZONE),
     tlsCert: cert,
     tlsKey: key,
     smtpUrl,

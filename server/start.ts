@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { BuildFailed, ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
 import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings } from './config';
-import { PAGE_TEXTS } from '../src/settings/app';
-import { valueOf } from '../src/settings/setting';
+import { BUILD_SETTINGS, PAGE_TEXTS } from '../src/settings/app';
+import { checkAll, valueOf } from '../src/settings/setting';
 import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
 import { processesHolding } from './file-access';
 import { createServer } from './server';
@@ -25,6 +25,9 @@ async function main(): Promise<void> {
   // find it there too).
   if (options.db && options.db !== ':memory:') options.db = resolve(root, options.db);
   loadAppSettings(env);
+  // The settings only the build takes, checked before it runs: a bad one is named here, not in
+  // the build's own output.
+  checkAll(env, Object.values(BUILD_SETTINGS));
   // A second server on the same database would write beside the first, and its build would
   // rewrite dist/ under it.
   if (options.db && options.db !== ':memory:') {
