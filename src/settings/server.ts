@@ -99,9 +99,11 @@ const OWN = named({
     default: undefined,
     shownDefault: 'unset',
     check: (raw) => {
+      // The value may carry the SMTP password: the message shows what follows its last "@" only.
+      const shown = raw.includes('@') ? `…@${raw.slice(raw.lastIndexOf('@') + 1)}` : raw;
       if (!/^smtps?:\/\/[^/\s]+/i.test(raw))
         throw new SettingError(
-          `SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:pass@mail.example.edu:465, not "${raw}"`,
+          `SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:pass@mail.example.edu:465, not "${shown}"`,
         );
       return raw;
     },
