@@ -16,7 +16,8 @@ import {
   type PictureSettingName,
 } from './src/appSettings';
 import { appSettingDefaults, BUILD_SETTINGS } from './src/settings/app';
-import { checkAll, valueOf } from './src/settings/setting';
+import { SERVER_SETTINGS } from './src/settings/server';
+import { checkAll, given, valueOf } from './src/settings/setting';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the
@@ -78,6 +79,12 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
 
 /** The app's settings' defaults, which src/settings.ts reads: the registry itself stays off the phones. */
 export const SETTING_DEFAULTS = { __SETTING_DEFAULTS__: JSON.stringify(appSettingDefaults()) };
+
+/** Where `npm start` listens on this machine, by the server's own PORT (its .env files too). */
+function localBackend(mode: string): string {
+  const port = given(loadEnv(mode, import.meta.dirname, 'PORT'), SERVER_SETTINGS.PORT) || SERVER_SETTINGS.PORT.default;
+  return `ws://127.0.0.1:${port}`;
+}
 
 /** React's names for Preact's compatibility layer (the console's build takes them too). */
 export const PREACT: readonly { find: RegExp; replacement: string }[] = [
@@ -200,7 +207,7 @@ export default defineConfig(({ mode, command }) => {
     server: {
       // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
       // reaches it as if it were served by the backend.
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
+      proxy: { '/ws': { target: localBackend(mode), ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
     build: {

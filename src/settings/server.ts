@@ -1,7 +1,7 @@
 // The local backend's own settings, read when it starts (server/config.ts), and the ones the
 // command-line tools read (bin/settings.ts). Checks that need the server's own code (the proxy
 // list, the push hosts, a pair of TLS files) are made by server/config.ts on the value given here.
-import { DEFAULT_SERVICE_DAYS, readServiceDays, type Weekday } from '../feeds/gtfs';
+import { DEFAULT_SERVICE_DAYS, readServiceDays, type Weekday } from '../values/weekdays';
 import { SERVER_TO_PAGE } from './app';
 import { asCount, asFlag, asList, asText, asToken, asWebAddress, named, SettingError, type Setting } from './setting';
 
