@@ -163,18 +163,26 @@ describe('a fresh clone started with npm start', () => {
   it.skipIf(spawnSync('git', ['--version']).status !== 0)(
     'names its version and, in a git checkout, its commit on its first line, even when it cannot start',
     async () => {
+      const firstLine = async () => {
+        settings({ PORT: '80a' });
+        const server = run(process.execPath, ['--import', 'tsx', 'server/start.ts']);
+        expect(await server.exited).toBe(78);
+        return server
+          .output()
+          .split('\n')[0]!
+          .replace(/^\S+Z /, '');
+      };
       const git = (...args: string[]) => spawnSync('git', args, { cwd: copy, encoding: 'utf8', env: bareEnv() });
       onTestFinished(() => rmSync(join(copy, '.git'), { recursive: true, force: true }));
+      // A .git that git cannot read (a broken or foreign checkout): the version alone, and the start goes on.
+      writeFileSync(join(copy, '.git'), 'gitdir: /nowhere\n');
+      expect(await firstLine()).toBe(`Rovanta ${version}`);
+      rmSync(join(copy, '.git'));
       expect(git('init', '-q').status).toBe(0);
-      const who = ['-c', 'user.name=Release', '-c', 'user.email=release@lumenor.edu'];
+      const who = ['-c', 'user.name=Release', '-c', 'user.email=release@lumenor.edu', '-c', 'commit.gpgsign=false'];
       expect(git(...who, 'commit', '-q', '--allow-empty', '-m', 'A release').status).toBe(0);
       const commit = git('rev-parse', '--short', 'HEAD').stdout.trim();
-      settings({ PORT: '80a' });
-      const server = run(process.execPath, ['--import', 'tsx', 'server/start.ts']);
-      expect(await server.exited).toBe(78);
-      expect(server.output().split('\n')[0]).toMatch(
-        new RegExp(`^\\S+Z Rovanta ${version.replace(/\./g, '\\.')} \\(${commit}\\)$`),
-      );
+      expect(await firstLine()).toBe(`Rovanta ${version} (${commit})`);
     },
   );
 
