@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, chownSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { DEFAULTS } from '../server/config';
-import { processesHolding, userName } from '../server/file-access';
-import { SCHEMA_VERSION } from '../server/migrate';
+import { processesHolding, userName } from '../server/common/file-access';
+import { SCHEMA_VERSION } from '../server/storage/migrate';
 import { describeCopy } from './admin-cli';
 import type { CliIo } from './cli-io';
 

@@ -3,9 +3,9 @@
 // set for the server in .env.production.local is the tools' too.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { envWithFiles } from '../server/app-settings';
-import { accessProblem } from '../server/file-access';
+import { accessProblem } from '../server/common/file-access';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 

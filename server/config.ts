@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { firebaseBuildProblem, SettingError } from '../src/appSettings';
-import { readableOrExplain } from './file-access';
-import { trustedProxies } from './proxy';
+import { readableOrExplain } from './common/file-access';
+import { trustedProxies } from './transport/proxy';
 import { parsePushHosts } from './push/endpoints';
 import { readServiceDays, type Weekday } from '../src/feeds/gtfs';
 

@@ -1,10 +1,10 @@
 // `npm start`: builds the app if needed, then runs the local backend until stopped.
 import { resolve } from 'node:path';
-import { BuildFailed, ensureBuilt } from './build';
+import { BuildFailed, ensureBuilt } from './app/build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
 import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings, tileOrigin } from './config';
-import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
-import { processesHolding } from './file-access';
+import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './demo/seed';
+import { processesHolding } from './common/file-access';
 import { createServer } from './server';
 
 const root = resolve(import.meta.dirname, '..');

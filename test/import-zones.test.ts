@@ -43,7 +43,7 @@ describe('import zones', () => {
     ['server/x.ts', '@mui/material', false],
     ['server/x.ts', '../src/backend/values', true],
     ['server/x.ts', '../src/route', true],
-    ['bin/x.ts', '../server/admin-client', true],
+    ['bin/x.ts', '../server/admin/admin-client', true],
     ['server/x.ts', '../src/admin/AdminApp', false],
     ['bin/x.ts', '../src/driver/DriverPage', false],
     ['server/x.ts', '../src/backend/geo', true],

@@ -35,12 +35,12 @@ import {
 import { ACCOUNT_COLLECTIONS, accountDocumentPaths } from '../src/backend/accountDocuments';
 import { deleteAccountDocuments } from '../functions/src/account-deleted';
 import { configFromEnv } from '../server/config';
-import { addressGroup } from '../server/proxy';
+import { addressGroup } from '../server/transport/proxy';
 import { makeStaff } from './support/staff';
 import { emulators, suiteProject } from './support/testEmulators';
 import { runAdmin } from '../bin/admin-cli';
-import { AdminClient } from '../server/admin-client';
-import { AttemptCounter, shortKey } from '../server/limits';
+import { AdminClient } from '../server/admin/admin-client';
+import { AttemptCounter, shortKey } from '../server/common/limits';
 import { visibleText } from '../src/values/visible';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
