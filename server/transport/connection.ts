@@ -1,28 +1,26 @@
 // One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
 // them and answers each under its id. Anything malformed gets a clear error and changes nothing.
 import type { RawData, WebSocket } from 'ws';
-import {
-  type CheckedRequest,
-  MAX_FRAME_BYTES,
-  type Op,
-  type Reply,
-  type Session,
-} from '../../src/backend/local/protocol';
+import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply } from '../../src/backend/local/protocol';
 import { checkRequest } from '../../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../../src/backend/paths';
-import { auditEntryOf, type AuditAction } from '../../src/backend/audit';
 import type { Fields } from '../../src/values/types';
-import type { AuditTrail } from '../admin/audit';
 import type { Auth, TokenClaims } from '../accounts/auth';
-import type { Doc, Documents, WriteGuard } from '../storage/documents';
-import type { Durability } from '../storage/durability';
-import { ApiError, errorBody, invalid, tooLarge } from '../common/errors';
-import type { LiveQueries } from './live';
-import type { ConnectionAccess, RuleReader } from '../access/live-access';
-import type { OperatorLog } from '../common/oplog';
+import type { AccessContext, Operation } from '../access/access';
 import type { RatingBook } from '../access/guards/ratings';
-import { type AccessContext, authorize, type Operation } from '../access/rules';
+import { check, writeGuard } from '../access/guards/writes';
+import type { ConnectionAccess, RuleReader } from '../access/live-access';
+import { refuse } from '../access/refusal';
+import { renewal } from '../access/renewal';
+import { authorize } from '../access/rules';
 import { isAdministrator } from '../access/staff-rules';
+import { type AuditTrail, auditor, recordAccountMade } from '../admin/audit';
+import { administratorOf } from '../admin/token';
+import { ApiError, errorBody, invalid, tooLarge } from '../common/errors';
+import type { OperatorLog } from '../common/oplog';
+import type { Doc, Documents } from '../storage/documents';
+import type { Durability } from '../storage/durability';
+import type { LiveQueries } from './live';
 
 export interface ConnectionDeps {
   readonly docs: Documents;
@@ -123,9 +121,6 @@ const docJson = (path: string, id: string, doc: Doc | null, withVersion = false)
   (withVersion && doc ? `,"version":"${doc.version}"` : '') +
   '}';
 
-/** The one answer to a refused operation, signed in or not: it names no field and no account. */
-const refuse = () => new ApiError('permission-denied', 'Missing or insufficient permissions.', 403);
-
 function frameSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
@@ -155,25 +150,8 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
   const fail = (id: number | null, e: unknown) =>
     send(JSON.stringify({ id, ok: false, error: errorBody(e, deps.log).body }));
 
-  const guard =
-    (ctx: AccessContext, afterOf?: (path: string) => Doc | null): WriteGuard =>
-    (before, after, requestTime) => {
-      const target = after ?? before;
-      const path = target?.path ?? '';
-      const collection = target?.collection ?? '';
-      const kind = after === null ? 'delete' : before ? 'update' : 'create';
-      const at: AccessContext = {
-        ...ctx,
-        requestTime,
-        readAfter: (p) => (p === path ? (after?.fields ?? null) : ((afterOf?.(p) ?? docs.get(p))?.fields ?? null)),
-      };
-      if (!authorize(at, { kind, path, collection }, before?.fields ?? null, after?.fields ?? null)) throw refuse();
-      if (kind === 'create' && ctx.uid !== null && !deps.ratings.claim(ctx.uid, collection, path)) throw refuse();
-    };
-
-  const check = (ctx: AccessContext, op: Operation, before: Doc | null) => {
-    if (!authorize(ctx, op, before?.fields ?? null, null)) throw refuse();
-  };
+  const guard = (ctx: AccessContext, afterOf?: (path: string) => Doc | null) =>
+    writeGuard(docs, deps.ratings, ctx, afterOf);
 
   /** `start` gets the function that forgets a subscription the server ended on its own. */
   const subscribe = (
@@ -202,49 +180,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     return { sub };
   };
 
-  /** A session handed out on this connection: its live queries last as long as its newest token. */
-  const renewing = (p: Promise<Session> | Session) =>
-    Promise.resolve(p).then((s) => {
-      deps.access.renewed(auth.claimsOf(s));
-      deps.signedIn?.();
-      return deps.crowd ? { ...s, crowd: deps.crowd() } : s;
-    });
-
-  /** The token's account when it is a signed-in administrator's (its Staff record says "role" "admin"). */
-  const administratorOf = (token: string | undefined): TokenClaims | null => {
-    if (token === undefined) return null;
-    const claims = auth.verify(token);
-    const ctx = { uid: claims.uid, email: claims.email, read: (path: string) => docs.get(path)?.fields ?? null };
-    return isAdministrator(ctx) ? claims : null;
-  };
-
-  /**
-   * What records an administrator's write, once it has been stored: `who` is asked before the
-   * write (an administrator who removes its own access is still recorded); no one else's is.
-   */
-  const auditor = (ctx: AccessContext) => {
-    const who =
-      deps.audit && ctx.uid !== null && ctx.email !== null && isAdministrator(ctx)
-        ? { email: ctx.email, uid: ctx.uid }
-        : null;
-    /** The documents as they stood before the write, by path. */
-    const before = new Map<string, Fields | null>();
-    return {
-      /** Called before the write: keeps the document as it stands. */
-      before: (path: string) => {
-        if (who) before.set(path, docs.get(path)?.fields ?? null);
-      },
-      /** Called once the write is stored: the entry, from the document before and after. */
-      record: (action: AuditAction, path: string) => {
-        if (who)
-          deps.audit!.record(auditEntryOf(who, action, path, before.get(path) ?? null, docs.get(path)?.fields ?? null));
-      },
-      /** An entry that is not a document write (an account made, a reset mail), naming its address. */
-      named: (action: AuditAction, path: string, email: string) => {
-        if (who) deps.audit!.record(auditEntryOf(who, action, path, null, null, email));
-      },
-    };
-  };
+  const renewing = renewal({ auth, access: deps.access, signedIn: deps.signedIn, crowd: deps.crowd });
 
   function run(req: CheckedRequest): Result<Op> {
     const claims = req.token === undefined ? null : auth.verify(req.token);
@@ -281,13 +217,13 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
           ),
         );
       case 'createAccount': {
-        const by = administratorOf(req.adminToken);
+        const by = administratorOf(auth, docs, req.adminToken);
         return answer(
           req,
           renewing(
             auth.createAndSignIn(req.email, req.password, clientAddress, by !== null).then((s) => {
               deps.events?.signUp(s.email, s.uid);
-              if (by) deps.audit?.record(auditEntryOf(by, 'create account', `Accounts/${s.uid}`, null, null, s.email));
+              if (by) recordAccountMade(deps.audit, by, s);
               return s;
             }),
           ),
@@ -301,7 +237,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       case 'sendPasswordReset':
         auth.sendPasswordReset(req.email, clientAddress);
         // Sent from the console: told in History, whether or not an account has the address.
-        auditor(ctx).named('reset mail', 'Accounts', req.email);
+        auditor(deps.audit, docs, ctx).named('reset mail', 'Accounts', req.email);
         return answer(req, null);
       case 'get': {
         const { path } = req;
@@ -311,7 +247,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(req, new RawJson(docJson(path, id, doc, true)));
       }
       case 'set': {
-        const audit = auditor(ctx);
+        const audit = auditor(deps.audit, docs, ctx);
         audit.before(req.path);
         docs.set(req.path, req.fields, guard(ctx), req.ifVersion);
         audit.record('set', req.path);
@@ -319,7 +255,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       }
       case 'update': {
         const { path, fields } = req;
-        const audit = auditor(ctx);
+        const audit = auditor(deps.audit, docs, ctx);
         audit.before(path);
         docs.update(
           path,
@@ -340,7 +276,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       }
       case 'updateTogether': {
         const { updates } = req;
-        const audit = auditor(ctx);
+        const audit = auditor(deps.audit, docs, ctx);
         if (updates.length === 0 || updates.length > 500) throw invalid('"updates" must hold 1 to 500 updates.');
         for (const u of updates) audit.before(u.path);
         docs.updateMany(updates, (afterOf) => (before, after, requestTime) => {
@@ -354,7 +290,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
       case 'delete': {
         const { path } = req;
         const { collection } = parseDocumentPath(path);
-        const audit = auditor(ctx);
+        const audit = auditor(deps.audit, docs, ctx);
         audit.before(path);
         docs.delete(path, (before) => {
           if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
@@ -363,7 +299,7 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return answer(req, null);
       }
       case 'add': {
-        const audit = auditor(ctx);
+        const audit = auditor(deps.audit, docs, ctx);
         const doc = docs.add(req.collection, req.fields, guard(ctx));
         audit.record('add', doc.path);
         return answer(req, { id: doc.id, path: doc.path });

@@ -10,6 +10,8 @@ import type { Db } from '../../storage/db';
 import type { Documents } from '../../storage/documents';
 import { meanRate, ratedDriver, ratingDay } from '../../../src/ratings';
 import { valuesEqual } from '../../../src/values/stored';
+import type { AccessContext } from '../access';
+import { refuse } from '../refusal';
 
 export class RatingBook {
   private readonly q;
@@ -76,4 +78,12 @@ export class RatingBook {
   close(): void {
     this.stop();
   }
+}
+
+/**
+ * A signed-in student's new document under a driver's ratings: let through once per student,
+ * driver and day (any other document passes). The write is refused as any other refusal is.
+ */
+export function claimRating(book: RatingBook, ctx: AccessContext, collection: string, path: string): void {
+  if (ctx.uid !== null && !book.claim(ctx.uid, collection, path)) throw refuse();
 }
