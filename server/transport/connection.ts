@@ -21,6 +21,7 @@ import type { OperatorLog } from '../common/oplog';
 import type { Doc, Documents } from '../storage/documents';
 import type { Durability } from '../storage/durability';
 import type { LiveQueries } from './live';
+import { HEAVY_OPS, pace } from './pacing';
 
 export interface ConnectionDeps {
   readonly docs: Documents;
@@ -59,62 +60,9 @@ const answer = <O extends Op>(_req: { op: O }, result: Result<O>): Result<O> => 
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client this far behind is dropped at once; it resubscribes and catches up when it reconnects. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
-/**
- * Requests of one connection under way at once (a sign-in waits for its hash); the ones after them
- * wait on the connection, and past `PAUSE_AFTER` waiting the connection is not read until they
- * are done, so one client can neither queue unbounded work nor crowd out the others.
- */
-const MAX_RUNNING = 16;
-const PAUSE_AFTER = 64;
-/** Requests of one connection run in one turn of the event loop; the rest wait for the next. */
-const BURST = 8;
-
-/**
- * Time the requests that read whole results (live queries, collection reads) and the renewals of
- * sessions may take in one turn of the event loop, all connections together; past it they wait for
- * the next turn. Thousands of clients coming back at once after a restart then leave room in every
- * turn for the rest: new connections, sign-ins, /healthz.
- */
-const HEAVY_MS_PER_TURN = 10;
-const HEAVY_OPS: ReadonlySet<unknown> = new Set(['watch', 'watchDocument', 'query', 'refresh']);
-
 /** A frame read as a request under its id, or the answer that refuses it. */
 type Incoming = { readonly id: number; readonly req: object } | (() => void);
 const isHeavy = (i: Incoming) => typeof i !== 'function' && HEAVY_OPS.has((i.req as { op?: unknown }).op);
-
-/**
- * The turns of the event loop, counted, and the connections whose requests wait for the next:
- * one timer for the whole server, set only while requests run or wait.
- */
-const turns = {
-  count: 0,
-  spentMs: 0,
-  scheduled: false,
-  backlog: new Set<() => boolean>(),
-  /** Whether this turn has time left for requests that read whole results. */
-  timeLeft(): boolean {
-    return this.spentMs < HEAVY_MS_PER_TURN;
-  },
-  spent(ms: number): void {
-    this.spentMs += ms;
-  },
-  /** Makes sure the count moves on at the end of this turn. */
-  next(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.count++;
-      this.spentMs = 0;
-      for (const drain of [...this.backlog]) if (!drain()) this.backlog.delete(drain);
-      if (this.backlog.size > 0) this.next();
-    });
-  },
-  wait(drain: () => boolean): void {
-    this.backlog.add(drain);
-    this.next();
-  },
-};
 
 const docJson = (path: string, id: string, doc: Doc | null, withVersion = false) =>
   `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}` +
@@ -390,68 +338,11 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     return answerDurably(result);
   }
 
-  // Requests run in order of arrival, at most BURST of them per turn of the event loop; the rest
-  // wait for a later turn, so other connections' requests come in between, and at most
-  // MAX_RUNNING are under way at once.
-  const waiting: Incoming[] = [];
-  let running = 0;
-  let myTurn = -1;
-  let ranThisTurn = 0;
-  let paused = false;
-  const mayRun = (next: Incoming) => {
-    if (myTurn !== turns.count) {
-      myTurn = turns.count;
-      ranThisTurn = 0;
-    }
-    return running < MAX_RUNNING && ranThisTurn < BURST && (!isHeavy(next) || turns.timeLeft());
-  };
-  /** Runs what may run of the waiting requests; gives whether some still wait. */
-  const drain = (): boolean => {
-    if (ws.readyState !== ws.OPEN) {
-      waiting.length = 0;
-      return false;
-    }
-    while (waiting.length > 0 && mayRun(waiting[0]!)) start(waiting.shift()!);
-    if (paused && waiting.length < PAUSE_AFTER / 2) {
-      paused = false;
-      ws.resume();
-    }
-    return waiting.length > 0;
-  };
-  const start = (incoming: Incoming) => {
-    ranThisTurn++;
-    turns.next();
-    const began = performance.now();
-    // What the request sends at once (its answer, a live query's first result) leaves in one write.
-    deps.transport?.cork();
-    let p: Promise<unknown> | void;
-    try {
-      p = handle(incoming);
-    } finally {
-      deps.transport?.uncork();
-    }
-    turns.spent(performance.now() - began);
-    if (!p) return;
-    running++;
-    void p.finally(() => {
-      running--;
-      if (waiting.length > 0) turns.wait(drain);
-    });
-  };
-
-  ws.on('message', (data: RawData, isBinary: boolean) => {
-    const incoming = read(data, isBinary);
-    if (waiting.length === 0 && mayRun(incoming)) return start(incoming);
-    waiting.push(incoming);
-    turns.wait(drain);
-    if (!paused && waiting.length >= PAUSE_AFTER) {
-      paused = true;
-      ws.pause();
-    }
-  });
+  const pacer = pace(ws, { heavy: isHeavy, handle, transport: deps.transport });
+  ws.on('message', (data: RawData, isBinary: boolean) => pacer.arrived(read(data, isBinary)));
 
   ws.on('close', () => {
-    waiting.length = 0;
+    pacer.clear();
     for (const stop of subs.values()) stop();
     subs.clear();
     deps.access.close();
