@@ -29,7 +29,7 @@ import { acceptSockets } from './transport/sockets';
 import { requestTarget, sendError, sendJson } from './common/http-util';
 import { LiveQueries } from './transport/live';
 import { LiveAccess } from './access/live-access';
-import { ConnectionCounter } from './common/limits';
+import { ConnectionCounter } from './common/connection-counter';
 import { visibleText } from '../src/values/visible';
 import { RatingBook } from './access/guards/ratings';
 import { serveVerifyPage, VERIFY_PATH } from './accounts/verify-page';

@@ -8,7 +8,7 @@ import type { Fields } from '../../src/values/types';
 import type { Auth, Revocation, TokenClaims } from '../accounts/auth';
 import type { Change, Documents } from '../storage/documents';
 import { ApiError } from '../common/errors';
-import type { ConnectionCounter } from '../common/limits';
+import type { ConnectionCounter } from '../common/connection-counter';
 
 /** Reads a document for a rule. */
 export type RuleReader = (path: string) => Fields | null;

@@ -6,14 +6,8 @@ import type { Session } from '../../src/backend/local/protocol';
 import type { RateLimit } from '../config';
 import type { Db } from '../storage/db';
 import { ApiError, invalid } from '../common/errors';
-import {
-  AttemptCounter,
-  HashQueue,
-  type HashLimits,
-  SignInGuard,
-  type SignInLimits,
-  tooManySignUps,
-} from '../common/limits';
+import { AttemptCounter, tooManySignUps } from '../common/limits';
+import { HashQueue, type HashLimits, SignInGuard, type SignInLimits } from './sign-in-limits';
 import type { Mailer } from './mail';
 
 export interface Account {

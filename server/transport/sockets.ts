@@ -5,7 +5,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../../src/backend/local/protocol';
-import type { ConnectionCounter, SocketSlot } from '../common/limits';
+import type { ConnectionCounter, SocketSlot } from '../common/connection-counter';
 import { framesOnTheWay, HARD_FRAME_LIMIT } from './frames';
 import { originAllowed } from './headers';
 import { startHeartbeat } from './heartbeat';

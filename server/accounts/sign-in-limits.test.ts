@@ -1,6 +1,6 @@
 // The sign-in guard on its own, with password checks that end when the test says.
 import { expect, test } from 'vitest';
-import { SignInGuard } from './limits';
+import { SignInGuard } from './sign-in-limits';
 
 test('past the threshold an attempt waits its turn, even while the failures that put it there are still being checked', async () => {
   const waits: number[] = [];
