@@ -1,61 +1,20 @@
 // One app connection over the WebSocket: reads requests (JSON text frames), checks them, runs
 // them and answers each under its id. Anything malformed gets a clear error and changes nothing.
 import type { RawData, WebSocket } from 'ws';
-import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply } from '../../src/backend/local/protocol';
+import { type CheckedRequest, MAX_FRAME_BYTES, type Op } from '../../src/backend/local/protocol';
 import { checkRequest } from '../../src/backend/local/protocolCheck';
-import { checkCollectionPath, parseDocumentPath } from '../../src/backend/paths';
 import type { Fields } from '../../src/values/types';
-import type { Auth, TokenClaims } from '../accounts/auth';
-import type { AccessContext, Operation } from '../access/access';
-import type { RatingBook } from '../access/guards/ratings';
-import { check, writeGuard } from '../access/guards/writes';
-import type { ConnectionAccess, RuleReader } from '../access/live-access';
+import type { TokenClaims } from '../accounts/auth';
+import type { AccessContext } from '../access/access';
+import type { RuleReader } from '../access/live-access';
 import { refuse } from '../access/refusal';
 import { renewal } from '../access/renewal';
-import { authorize } from '../access/rules';
-import { isAdministrator } from '../access/staff-rules';
-import { type AuditTrail, auditor, recordAccountMade } from '../admin/audit';
-import { administratorOf } from '../admin/token';
-import { ApiError, errorBody, invalid, tooLarge } from '../common/errors';
-import type { OperatorLog } from '../common/oplog';
-import type { Doc, Documents } from '../storage/documents';
-import type { Durability } from '../storage/durability';
-import type { LiveQueries } from './live';
+import { errorBody, invalid, tooLarge } from '../common/errors';
+import { OPERATIONS } from './operations/index';
+import { type ConnectionDeps, type Handler, RawJson, type Result } from './operations/operation';
 import { HEAVY_OPS, pace } from './pacing';
 
-export interface ConnectionDeps {
-  readonly docs: Documents;
-  readonly live: LiveQueries;
-  readonly auth: Auth;
-  readonly log: (line: string) => void;
-  /** Counts this connection's live queries and ends those whose rights are gone. */
-  readonly access: ConnectionAccess;
-  readonly ratings: RatingBook;
-  /** Where sign-ups and failed sign-ins are told to the operator. */
-  readonly events?: OperatorLog;
-  /** Where every administrator's write is recorded. */
-  readonly audit?: AuditTrail;
-  /** Told when a request on this connection is signed in (it counts as anonymous until then). */
-  readonly signedIn?: () => void;
-  /** The connection's socket, corked while a request runs: what it sends leaves in one write. */
-  readonly transport?: { cork(): void; uncork(): void };
-  /** Holds the answer to a request that wrote until the write is on disk. */
-  readonly durability?: Pick<Durability, 'mark' | 'settled'>;
-  /** About how many clients the server serves, told with every session (clients spread their return by it). */
-  readonly crowd?: () => number;
-}
-
-/** A result that is already JSON text (documents are stored that way), of the reply type `T`. */
-class RawJson<T> {
-  declare readonly reply?: T;
-  constructor(readonly text: string) {}
-}
-
-/** What running an operation gives: its reply, at once, as JSON text or later. */
-type Result<O extends Op> = Reply<O> | RawJson<Reply<O>> | Promise<Reply<O>>;
-
-/** Ties a result to the request's operation, so each case gives that operation's reply type. */
-const answer = <O extends Op>(_req: { op: O }, result: Result<O>): Result<O> => result;
+export type { ConnectionDeps } from './operations/operation';
 
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client this far behind is dropped at once; it resubscribes and catches up when it reconnects. */
@@ -64,18 +23,13 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 type Incoming = { readonly id: number; readonly req: object } | (() => void);
 const isHeavy = (i: Incoming) => typeof i !== 'function' && HEAVY_OPS.has((i.req as { op?: unknown }).op);
 
-const docJson = (path: string, id: string, doc: Doc | null, withVersion = false) =>
-  `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"exists":${doc ? 'true' : 'false'},"fields":${doc ? doc.json : '{}'}` +
-  (withVersion && doc ? `,"version":"${doc.version}"` : '') +
-  '}';
-
 function frameSize(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 export function serveConnection(ws: WebSocket, clientAddress: string, deps: ConnectionDeps): void {
-  const { docs, live, auth } = deps;
+  const { docs, auth } = deps;
   const subs = new Map<string, () => void>();
 
   // A client whose unsent answers and pushes pass the limit is dropped then and there: the server
@@ -97,9 +51,6 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     );
   const fail = (id: number | null, e: unknown) =>
     send(JSON.stringify({ id, ok: false, error: errorBody(e, deps.log).body }));
-
-  const guard = (ctx: AccessContext, afterOf?: (path: string) => Doc | null) =>
-    writeGuard(docs, deps.ratings, ctx, afterOf);
 
   /** `start` gets the function that forgets a subscription the server ended on its own. */
   const subscribe = (
@@ -128,6 +79,11 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
     return { sub };
   };
 
+  const unsubscribe = (sub: string) => {
+    subs.get(sub)?.();
+    subs.delete(sub);
+  };
+
   const renewing = renewal({ auth, access: deps.access, signedIn: deps.signedIn, crowd: deps.crowd });
 
   function run(req: CheckedRequest): Result<Op> {
@@ -152,148 +108,17 @@ export function serveConnection(ws: WebSocket, clientAddress: string, deps: Conn
         return fields;
       },
     };
-    switch (req.op) {
-      case 'signIn':
-        return answer(
-          req,
-          renewing(
-            auth.signIn(req.email, req.password, clientAddress).catch((e: unknown) => {
-              if (e instanceof ApiError && e.code !== 'invalid-argument')
-                deps.events?.signInFailed(req.email, clientAddress, e.code);
-              throw e;
-            }),
-          ),
-        );
-      case 'createAccount': {
-        const by = administratorOf(auth, docs, req.adminToken);
-        return answer(
-          req,
-          renewing(
-            auth.createAndSignIn(req.email, req.password, clientAddress, by !== null).then((s) => {
-              deps.events?.signUp(s.email, s.uid);
-              if (by) recordAccountMade(deps.audit, by, s);
-              return s;
-            }),
-          ),
-        );
-      }
-      case 'refresh':
-        return answer(req, renewing(auth.refresh(req.refreshToken)));
-      case 'signOut':
-        auth.signOut(req.refreshToken);
-        return answer(req, null);
-      case 'sendPasswordReset':
-        auth.sendPasswordReset(req.email, clientAddress);
-        // Sent from the console: told in History, whether or not an account has the address.
-        auditor(deps.audit, docs, ctx).named('reset mail', 'Accounts', req.email);
-        return answer(req, null);
-      case 'get': {
-        const { path } = req;
-        const { collection, id } = parseDocumentPath(path);
-        const doc = docs.get(path);
-        check(ctx, { kind: 'get', path, collection }, doc);
-        return answer(req, new RawJson(docJson(path, id, doc, true)));
-      }
-      case 'set': {
-        const audit = auditor(deps.audit, docs, ctx);
-        audit.before(req.path);
-        docs.set(req.path, req.fields, guard(ctx), req.ifVersion);
-        audit.record('set', req.path);
-        return answer(req, null);
-      }
-      case 'update': {
-        const { path, fields } = req;
-        const audit = auditor(deps.audit, docs, ctx);
-        audit.before(path);
-        docs.update(
-          path,
-          fields,
-          (before, after, requestTime) => {
-            if (before === null) {
-              // A missing document: tell it only to someone who could have updated it.
-              const { collection } = parseDocumentPath(path);
-              if (!authorize(ctx, { kind: 'update', path, collection }, null, fields)) throw refuse();
-              return;
-            }
-            guard(ctx)(before, after, requestTime);
-          },
-          req.ifVersion,
-        );
-        audit.record('update', path);
-        return answer(req, null);
-      }
-      case 'updateTogether': {
-        const { updates } = req;
-        const audit = auditor(deps.audit, docs, ctx);
-        if (updates.length === 0 || updates.length > 500) throw invalid('"updates" must hold 1 to 500 updates.');
-        for (const u of updates) audit.before(u.path);
-        docs.updateMany(updates, (afterOf) => (before, after, requestTime) => {
-          // A missing document is told only to an administrator, who could have updated it.
-          if (before === null && !isAdministrator(ctx)) throw refuse();
-          if (before !== null) guard(ctx, afterOf)(before, after, requestTime);
-        });
-        for (const path of new Set(updates.map((u) => u.path))) audit.record('update', path);
-        return answer(req, null);
-      }
-      case 'delete': {
-        const { path } = req;
-        const { collection } = parseDocumentPath(path);
-        const audit = auditor(deps.audit, docs, ctx);
-        audit.before(path);
-        docs.delete(path, (before) => {
-          if (!authorize(ctx, { kind: 'delete', path, collection }, before?.fields ?? null, null)) throw refuse();
-        });
-        audit.record('delete', path);
-        return answer(req, null);
-      }
-      case 'add': {
-        const audit = auditor(deps.audit, docs, ctx);
-        const doc = docs.add(req.collection, req.fields, guard(ctx));
-        audit.record('add', doc.path);
-        return answer(req, { id: doc.id, path: doc.path });
-      }
-      case 'query': {
-        const collection = checkCollectionPath(req.collection);
-        check(ctx, { kind: 'list', collection, filter: null }, null);
-        const list = docs.list(collection);
-        return answer(req, new RawJson(`{"documents":[${list.map((d) => docJson(d.path, d.id, d)).join(',')}]}`));
-      }
-      case 'watch': {
-        const collection = checkCollectionPath(req.collection);
-        const filter = req.filter ?? null;
-        const op: Operation = { kind: 'list', collection, filter };
-        check(ctx, op, null);
-        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, null, null);
-        return answer(
-          req,
-          subscribe(req.sub, { claims, allowed }, (sub) => live.watch(send, sub, collection, filter)),
-        );
-      }
-      case 'watchDocument': {
-        const { path } = req;
-        const { collection, id } = parseDocumentPath(path);
-        const op: Operation = { kind: 'get', path, collection };
-        check(ctx, op, docs.get(path));
-        const allowed = (read: RuleReader) => authorize({ ...ctx, read }, op, docs.get(path)?.fields ?? null, null);
-        // The rule is asked again whenever the document changes: one that moves out of the
-        // caller's reach ends the stream with the same refusal.
-        return answer(
-          req,
-          subscribe(req.sub, { claims, allowed }, (sub, ended) =>
-            live.watchDocument(send, sub, path, id, {
-              allowed: (doc) => authorize(ctx, op, doc?.fields ?? null, null),
-              refusal: errorBody(refuse(), deps.log).body,
-              ended,
-            }),
-          ),
-        );
-      }
-      case 'unwatch': {
-        subs.get(req.sub)?.();
-        subs.delete(req.sub);
-        return answer(req, null);
-      }
-    }
+    const handler = OPERATIONS[req.op] as Handler<Op>;
+    return handler(req, {
+      deps,
+      clientAddress,
+      claims,
+      ctx,
+      send,
+      renewing,
+      subscribe,
+      unsubscribe,
+    });
   }
 
   /** A frame as a request with its id, or the answer that refuses it. */
