@@ -15,7 +15,9 @@ import {
   SettingError,
   type PictureSettingName,
 } from './src/appSettings';
-import { isTimeZone } from './src/timeZone';
+import { appSettingDefaults, BUILD_SETTINGS, SERVER_TO_PAGE } from './src/settings/app';
+import { SERVER_SETTINGS } from './src/settings/server';
+import { checkAll, given, valueOf } from './src/settings/setting';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the
@@ -75,6 +77,15 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
+/** The app's settings' defaults, which src/settings.ts reads: the registry itself stays off the phones. */
+export const SETTING_DEFAULTS = { __SETTING_DEFAULTS__: JSON.stringify(appSettingDefaults()) };
+
+/** Where `npm start` listens on this machine, by the server's own PORT (its .env files too). */
+function localBackend(mode: string): string {
+  const port = given(loadEnv(mode, import.meta.dirname, 'PORT'), SERVER_SETTINGS.PORT) || SERVER_SETTINGS.PORT.default;
+  return `ws://127.0.0.1:${port}`;
+}
+
 /** React's names for Preact's compatibility layer (the console's build takes them too). */
 export const PREACT: readonly { find: RegExp; replacement: string }[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
@@ -102,10 +113,10 @@ export default defineConfig(({ mode, command }) => {
     const problem = firebaseBuildProblem(env);
     if (problem) throw new Error(problem);
     checkTextSettings(env);
-    if (collegeZone && !isTimeZone(collegeZone))
-      throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${collegeZone}"`);
+    checkAll(env, Object.values(BUILD_SETTINGS));
+    if (collegeZone) SERVER_TO_PAGE.ROVANTA_TIME_ZONE.check(collegeZone);
   }
-  const google = !!env['VITE_GOOGLE_MAPS_KEY'];
+  const google = !!valueOf(env, BUILD_SETTINGS.VITE_GOOGLE_MAPS_KEY);
   return {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {
@@ -124,6 +135,7 @@ export default defineConfig(({ mode, command }) => {
           : []),
       ],
     },
+    define: { ...SETTING_DEFAULTS, 'import.meta.env.ROVANTA_TIME_ZONE': JSON.stringify(collegeZone) },
     plugins: [
       collegePictures(command === 'build' ? env : {}),
       // JSX through the React plugin, into preact/jsx-runtime by the aliases above. Its fast refresh
@@ -198,10 +210,9 @@ export default defineConfig(({ mode, command }) => {
     server: {
       // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
       // reaches it as if it were served by the backend.
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
+      proxy: { '/ws': { target: localBackend(mode), ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
-    define: { 'import.meta.env.ROVANTA_TIME_ZONE': JSON.stringify(collegeZone) },
     build: {
       outDir: 'dist',
       sourcemap: false,

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS } from '../server/demo/seed';
 import { text, timestamp } from '../src/values/stored';
 import { NOT_AN_ADMIN } from '../src/admin/_AdminSignInState';
 import { registeredText } from '../src/admin/data';
-import { addMinutes } from '../server/seed';
+import { addMinutes } from '../server/demo/seed';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage, officeConsole } from './support';
@@ -118,8 +118,7 @@ describe('the administration console', () => {
     // The demo timetables are written around the server's start: the second station's time as stored.
     const times = (await backend.admin.get('Lines/line-01'))!.fields['Times'];
     const was = times?.kind === 'list' && times.value[1]?.kind === 'text' ? times.value[1].value : '';
-    // A minute later still comes before the next station's time (the demo's are 2 or 3 minutes apart),
-    // so the console takes it whatever the time of day the server started at.
+    // A minute later stays in order with the stations around it, at whatever time the test runs.
     const edited = addMinutes(was, 1);
     await stations.getByText(was, { exact: true }).waitFor();
 

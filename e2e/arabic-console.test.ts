@@ -4,7 +4,7 @@
 // stations, plates, addresses: what the demo data holds) is what may stay in Latin letters.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, demoRecords } from '../server/seed';
+import { DEMO_ACCOUNTS, demoRecords } from '../server/demo/seed';
 import type { Fields, Value } from '../src/values/types';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
 import { demoApp, englishLeft } from './support';

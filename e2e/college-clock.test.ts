@@ -3,7 +3,7 @@
 // ones a phone in Cairo shows, in Chromium against the local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import type { Value } from '../src/values/types';
 import { list, real, text, timestamp } from '../src/values/stored';
 import { readPlace } from '../src/values/records';
