@@ -9,7 +9,7 @@ import { parseLanguages, isLanguage, startingLanguage, type LanguageSettings } f
 import type { Language } from './i18n/index';
 import type { AppSettingDefaults, AppSettingName } from './settings/app';
 import { DEFAULT_DEPARTMENTS, parseDepartments, readSettingsBlock, withLineBreaks } from './settings/page';
-import { setCollegeTimeZone } from './timeZone';
+import { setCollegeTimeZone } from './collegeZone';
 
 /** The registry's defaults of the app's settings, as the build hands them (vite.config.ts). */
 declare const __SETTING_DEFAULTS__: AppSettingDefaults;

@@ -3,6 +3,10 @@
 // set to. A timetable's "6:35" is 6:35 on the college's clock; every function here takes the zone
 // explicitly or uses the college's (`setCollegeTimeZone`), which is this process's own until set.
 
+import { namedCollegeTimeZone } from './collegeZone';
+
+export { setCollegeTimeZone } from './collegeZone';
+
 /** The zone this process runs in. */
 export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -25,17 +29,12 @@ export function isTimeZone(name: string): boolean {
   return ok;
 }
 
-let college = '';
 let own = '';
 
-/** The college's zone from now on (the page's settings, the server's ROVANTA_TIME_ZONE); empty or unknown: this process's own. */
-export function setCollegeTimeZone(name: string | undefined): void {
-  college = name && isTimeZone(name) ? name : '';
-}
-
-/** The college's zone: the one set, else this process's own. */
+/** The college's zone: the one set (`setCollegeTimeZone`), else, when none or an unknown one is, this process's own. */
 export function collegeTimeZone(): string {
-  return college || (own ||= systemTimeZone());
+  const named = namedCollegeTimeZone();
+  return named && isTimeZone(named) ? named : (own ||= systemTimeZone());
 }
 
 export interface CalendarDay {
