@@ -86,6 +86,12 @@ describe('the console in Arabic', () => {
     await check('waiting, confirmed');
     await page.getByRole('button', { name: 'تراجع' }).click();
     await pending.waitFor();
+    // Rejected, with a reason: the Students table says so.
+    await pending.getByRole('button', { name: 'رفض' }).click();
+    await dialog.getByLabel('السبب').fill('غير مسجّل هذا العام');
+    await dialog.getByRole('button', { name: 'رفض' }).click();
+    await pending.waitFor({ state: 'detached' });
+    await check('waiting, rejected');
 
     // Students: the table's states and an open record.
     await tab('الطلاب', () => page.getByRole('table', { name: 'الطلاب' }).waitFor());
@@ -159,6 +165,15 @@ describe('the console in Arabic', () => {
     await page.getByRole('button', { name: 'إرسال الإعلان' }).click();
     await page.getByRole('alert').filter({ hasText: 'اكتب الإعلان أولًا.' }).waitFor();
     await check('announcements, a draft with no text');
+    // One sent to every line: the question first, then the current list with its kind and dates.
+    await page.getByRole('textbox', { name: 'إعلان', exact: true }).fill('الحافلة متأخرة اليوم');
+    await page.getByRole('button', { name: 'إرسال الإعلان' }).click();
+    await dialog.waitFor();
+    await check('announcements, to every line?');
+    await dialog.getByRole('button', { name: 'الإرسال إلى كل الخطوط' }).click();
+    const current = page.getByRole('table', { name: 'الإعلانات الحالية' });
+    await current.getByText('الحافلة متأخرة اليوم').waitFor();
+    await check('announcements, one current');
 
     // History: what was done above, in sentences.
     await tab('السجل', () => page.getByRole('table', { name: 'السجل' }).waitFor());

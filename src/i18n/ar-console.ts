@@ -41,6 +41,12 @@ const FIELDS: readonly (readonly [string, string])[] = [
   ['plate', 'اللوحة'],
   ['make', 'الماركة'],
   ['colour', 'اللون'],
+  // An announcement's fields, named as stored.
+  ['Line_Number', 'الخط'],
+  ['text', 'النص'],
+  ['from', 'من'],
+  ['until', 'حتى'],
+  ['kind', 'النوع'],
 ];
 const fieldWords = Object.fromEntries(
   FIELDS.flatMap(([english, arabic]) => [
@@ -389,6 +395,10 @@ export const arConsole: Catalogue = {
   'Every line': 'كل الخطوط',
   'Line {line}': 'الخط {line}',
   info: 'معلومة',
+  // An announcement's kind as the History quotes it.
+  '“info”': '«معلومة»',
+  '“delay”': '«تأخير»',
+  '“cancelled”': '«إلغاء»',
   delay: 'تأخير',
   cancelled: 'إلغاء',
   'Lines (none ticked: every line)': 'الخطوط (بلا تحديد: كل الخطوط)',
