@@ -187,6 +187,17 @@ describe('the console in Arabic', () => {
 
     await tab('الإعدادات', () => page.getByRole('button', { name: 'فحص الخلاصات' }).waitFor());
     await check('settings');
+    // The feeds are off on this server: the answer names the settings that turn them on.
+    await page.getByRole('button', { name: 'فحص الخلاصات' }).click();
+    await page.getByRole('status').getByText('الخلاصات متوقفة', { exact: false }).waitFor();
+    left.push(
+      // The settings' names first: the data's "true" is inside one of them.
+      ...(await englishLeft(page, 'settings, the feeds off', [
+        'ROVANTA_PUBLIC_FEEDS=on',
+        'PUBLIC_FEEDS=true',
+        ...allowed,
+      ])),
+    );
 
     expect(left).toEqual([]);
   }, 180_000);
