@@ -1,0 +1,135 @@
+// The engineer's map and its topic notes name files and symbols (`src/live/trips.ts:LineTrips`) and
+// link to each other. Every such name must still hold, so that a moved file or a renamed symbol
+// fails here, naming the reference, instead of leaving the map wrong.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** The engineers' notes: the map and every topic note it links to. */
+const NOTES = [
+  'docs/architecture.md',
+  'docs/pages.md',
+  'docs/protocol.md',
+  'docs/local-backend.md',
+  'docs/live-trips.md',
+  'docs/push.md',
+  'docs/security.md',
+  'docs/driver-page.md',
+  'docs/console.md',
+  'docs/testing.md',
+];
+
+/** The map stays a map: a page a newcomer reads in minutes, its detail in the topic notes. */
+const MAP_BUDGET_BYTES = 12_000;
+
+const TOP = '(?:src|server|bin|test|e2e|bench|functions|docs|public|tools|deploy|assets|\\.ci)/';
+const ROOT_FILE = '[A-Za-z0-9_.-]+\\.(?:ts|tsx|js|mjs|json|rules|html|md)';
+/** A path in backticks, with an optional symbol: `server/rules.ts:authorize`, `src/live/`. */
+const CODE_REF = new RegExp(`^(${TOP}[A-Za-z0-9_./-]*|${ROOT_FILE})(?::([A-Za-z_$][\\w$]*(?:\\.[A-Za-z_$][\\w$]*)*))?$`);
+
+export interface Problem {
+  readonly note: string;
+  readonly ref: string;
+  readonly why: string;
+}
+
+/** GitHub's anchor of a heading: lower case, punctuation dropped, spaces as hyphens. */
+const slug = (heading: string) =>
+  heading
+    .trim()
+    .toLowerCase()
+    .replace(/`/g, '')
+    .replace(/[^\p{L}\p{N} _-]/gu, '')
+    .replace(/ /g, '-');
+
+function anchorsOf(text: string): Set<string> {
+  return new Set(
+    withoutFences(text)
+      .split('\n')
+      .filter((l) => /^#{1,6} /.test(l))
+      .map((l) => slug(l.replace(/^#+ /, ''))),
+  );
+}
+
+/** Fenced blocks hold pictures of the layers, not references. */
+const withoutFences = (text: string) => text.replace(/^```[\s\S]*?^```/gm, '');
+
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Checks one note's text as if it lay at `note` under `root`. */
+export function problemsOf(root: string, note: string, text: string): Problem[] {
+  const problems: Problem[] = [];
+  const body = withoutFences(text);
+  const here = dirname(join(root, note));
+
+  for (const [, span] of body.matchAll(/`([^`\n]+)`/g)) {
+    const m = CODE_REF.exec(span!.trim());
+    if (!m) continue;
+    const [, path, symbol] = m;
+    const file = join(root, path!);
+    if (!existsSync(file)) {
+      problems.push({ note, ref: span!, why: `${path} does not exist` });
+      continue;
+    }
+    if (path!.endsWith('/') && !statSync(file).isDirectory()) {
+      problems.push({ note, ref: span!, why: `${path} is not a folder` });
+      continue;
+    }
+    if (!symbol) continue;
+    if (statSync(file).isDirectory()) {
+      problems.push({ note, ref: span!, why: `${path} is a folder, not a file with ${symbol}` });
+      continue;
+    }
+    const source = readFileSync(file, 'utf8');
+    const missing = symbol.split('.').filter((part) => !new RegExp(`(?<![\\w$])${escaped(part)}(?![\\w$])`).test(source));
+    if (missing.length > 0) problems.push({ note, ref: span!, why: `${missing.join(', ')} not found in ${path}` });
+  }
+
+  for (const [, target] of body.matchAll(/\]\(([^)\s]+)\)/g)) {
+    if (/^[a-z]+:/i.test(target!)) continue;
+    const [path, anchor] = target!.split('#') as [string, string | undefined];
+    const file = path === '' ? join(root, note) : resolve(here, path);
+    const shown = relative(root, file);
+    if (!existsSync(file)) {
+      problems.push({ note, ref: target!, why: `${shown} does not exist` });
+      continue;
+    }
+    if (anchor && file.endsWith('.md') && !anchorsOf(readFileSync(file, 'utf8')).has(anchor))
+      problems.push({ note, ref: target!, why: `${shown} has no heading #${anchor}` });
+  }
+  return problems;
+}
+
+describe('the engineer notes', () => {
+  test('every file, folder, symbol and link they name exists', () => {
+    const problems = NOTES.flatMap((note) => problemsOf(ROOT, note, readFileSync(join(ROOT, note), 'utf8')));
+    expect(problems.map((p) => `${p.note}: \`${p.ref}\`: ${p.why}`)).toEqual([]);
+  });
+
+  test('the map links every topic note and stays within its budget', () => {
+    const map = readFileSync(join(ROOT, 'docs/architecture.md'), 'utf8');
+    const unlinked = NOTES.slice(1).filter((note) => !map.includes(`](${note.replace('docs/', '')}`));
+    expect(unlinked).toEqual([]);
+    expect(Buffer.byteLength(map)).toBeLessThanOrEqual(MAP_BUDGET_BYTES);
+  });
+
+  // The checker itself, on small notes laid over the real tree.
+  test.each([
+    ['a file that exists', '`server/rules.ts`', []],
+    ['a symbol in its file', '`server/rules.ts:authorize`', []],
+    ['a method of a class', '`src/live/trips.ts:LineTrips.feed`', []],
+    ['a folder', '`src/live/`', []],
+    ['prose in backticks', '`watch`, `{ id, ok: true }`, `TrackDriver/<uid>`', []],
+    ['a link with its heading', '[map](architecture.md#the-journey-of-a-position)', []],
+    ['a file that moved', '`server/nowhere.ts`', ['server/nowhere.ts does not exist']],
+    ['a symbol that went', '`server/rules.ts:authorizeEverything`', ['authorizeEverything not found in server/rules.ts']],
+    ['a symbol only as part of a word', '`server/rules.ts:author`', ['author not found in server/rules.ts']],
+    ['a file named as a folder', '`server/rules.ts/`', ['server/rules.ts/ does not exist']],
+    ['a broken link', '[gone](gone.md)', ['docs/gone.md does not exist']],
+    ['a missing heading', '[map](architecture.md#no-such-heading)', ['docs/architecture.md has no heading #no-such-heading']],
+  ])('%s', (_, text, expected) => {
+    expect(problemsOf(ROOT, 'docs/x.md', text).map((p) => p.why)).toEqual(expected);
+  });
+});
