@@ -5,10 +5,10 @@
 // (`PushAnnouncements/<id>` holds the text last sent). Both collections are the functions' own:
 // no rule lets a student read or write them. index.ts wires these to Firestore triggers and to
 // Firebase Cloud Messaging.
-import type { Fields } from '../../src/backend/types';
-import { text, textForm } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { text, textForm } from '../../src/values/stored';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
-import { fromLineDocument, readBusPosition } from '../../src/backend/records';
+import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
 import { announcementMessage, inLanguage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
@@ -166,7 +166,19 @@ export async function onAnnouncementWritten(
   const last = await store.get(mark);
   if (textForm(last?.['text']) === a.text && last?.['text'] !== undefined) return null;
   await store.set(mark, { text: text(a.text) });
+  // A device that follows only the return opens the return; any other, the outbound. Each device once.
+  const targets = tokensOf(await subscribersOf(store, a.line));
+  const outbound = new Set(targets.filter((t) => t.device.trip === 'outbound').map((t) => t.token));
+  const tripOf = (token: string) => (outbound.has(token) ? 'outbound' : 'return');
   const m = announcementMessage(settings.institution, a.id, a.line, a.text);
-  await deliver(store, messenger, tokensOf(await subscribersOf(store, a.line)), m);
+  await deliver(
+    store,
+    messenger,
+    targets.filter((t) => tripOf(t.token) === 'outbound'),
+    m,
+  );
+  const back = targets.filter((t) => tripOf(t.token) === 'return');
+  if (back.length > 0)
+    await deliver(store, messenger, back, announcementMessage(settings.institution, a.id, a.line, a.text, 'return'));
   return m;
 }
