@@ -27,7 +27,9 @@ const MAP_BUDGET_BYTES = 12_000;
 const TOP = '(?:src|server|bin|test|e2e|bench|functions|docs|public|tools|deploy|assets|\\.ci)/';
 const ROOT_FILE = '[A-Za-z0-9_.-]+\\.(?:ts|tsx|js|mjs|json|rules|html|md)';
 /** A path in backticks, with an optional symbol: `server/rules.ts:authorize`, `src/live/`. */
-const CODE_REF = new RegExp(`^(${TOP}[A-Za-z0-9_./-]*|${ROOT_FILE})(?::([A-Za-z_$][\\w$]*(?:\\.[A-Za-z_$][\\w$]*)*))?$`);
+const CODE_REF = new RegExp(
+  `^(${TOP}[A-Za-z0-9_./-]*|${ROOT_FILE})(?::([A-Za-z_$][\\w$]*(?:\\.[A-Za-z_$][\\w$]*)*))?$`,
+);
 
 export interface Problem {
   readonly note: string;
@@ -83,7 +85,9 @@ export function problemsOf(root: string, note: string, text: string): Problem[] 
       continue;
     }
     const source = readFileSync(file, 'utf8');
-    const missing = symbol.split('.').filter((part) => !new RegExp(`(?<![\\w$])${escaped(part)}(?![\\w$])`).test(source));
+    const missing = symbol
+      .split('.')
+      .filter((part) => !new RegExp(`(?<![\\w$])${escaped(part)}(?![\\w$])`).test(source));
     if (missing.length > 0) problems.push({ note, ref: span!, why: `${missing.join(', ')} not found in ${path}` });
   }
 
@@ -124,11 +128,19 @@ describe('the engineer notes', () => {
     ['prose in backticks', '`watch`, `{ id, ok: true }`, `TrackDriver/<uid>`', []],
     ['a link with its heading', '[map](architecture.md#the-journey-of-a-position)', []],
     ['a file that moved', '`server/nowhere.ts`', ['server/nowhere.ts does not exist']],
-    ['a symbol that went', '`server/rules.ts:authorizeEverything`', ['authorizeEverything not found in server/rules.ts']],
+    [
+      'a symbol that went',
+      '`server/rules.ts:authorizeEverything`',
+      ['authorizeEverything not found in server/rules.ts'],
+    ],
     ['a symbol only as part of a word', '`server/rules.ts:author`', ['author not found in server/rules.ts']],
     ['a file named as a folder', '`server/rules.ts/`', ['server/rules.ts/ does not exist']],
     ['a broken link', '[gone](gone.md)', ['docs/gone.md does not exist']],
-    ['a missing heading', '[map](architecture.md#no-such-heading)', ['docs/architecture.md has no heading #no-such-heading']],
+    [
+      'a missing heading',
+      '[map](architecture.md#no-such-heading)',
+      ['docs/architecture.md has no heading #no-such-heading'],
+    ],
   ])('%s', (_, text, expected) => {
     expect(problemsOf(ROOT, 'docs/x.md', text).map((p) => p.why)).toEqual(expected);
   });
