@@ -31,7 +31,7 @@ const CODE_REF = new RegExp(
   `^(${TOP}[A-Za-z0-9_./-]*|${ROOT_FILE})(?::([A-Za-z_$][\\w$]*(?:\\.[A-Za-z_$][\\w$]*)*))?$`,
 );
 
-export interface Problem {
+interface Problem {
   readonly note: string;
   readonly ref: string;
   readonly why: string;
@@ -61,7 +61,7 @@ const withoutFences = (text: string) => text.replace(/^```[\s\S]*?^```/gm, '');
 const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Checks one note's text as if it lay at `note` under `root`. */
-export function problemsOf(root: string, note: string, text: string): Problem[] {
+function problemsOf(root: string, note: string, text: string): Problem[] {
   const problems: Problem[] = [];
   const body = withoutFences(text);
   const here = dirname(join(root, note));
