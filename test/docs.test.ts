@@ -106,6 +106,18 @@ function problemsOf(root: string, note: string, text: string): Problem[] {
   return problems;
 }
 
+/** A figure with its unit ("75 m", "15 minutes", "512 KiB"): the code's constants hold those, the notes name them. */
+const FIGURE =
+  /(?<![\w.:/-])\d[\d,.]*\s?(?:m|km|ms|s|seconds?|min|minutes?|h|hours?|days?|bytes|KB|KiB|MB|MiB|GB|%)(?![\w])/g;
+
+/** The figures a note states in its prose (code, fenced blocks and quoted texts aside). */
+function figuresIn(text: string): string[] {
+  const prose = withoutFences(text)
+    .replace(/`[^`\n]*`/g, '')
+    .replace(/"[^"\n]*"/g, '');
+  return [...prose.matchAll(FIGURE)].map((m) => m[0]);
+}
+
 describe('the engineer notes', () => {
   test('every file, folder, symbol and link they name exists', () => {
     const problems = NOTES.flatMap((note) => problemsOf(ROOT, note, readFileSync(join(ROOT, note), 'utf8')));
@@ -117,6 +129,24 @@ describe('the engineer notes', () => {
     const unlinked = NOTES.slice(1).filter((note) => !map.includes(`](${note.replace('docs/', '')}`));
     expect(unlinked).toEqual([]);
     expect(Buffer.byteLength(map)).toBeLessThanOrEqual(MAP_BUDGET_BYTES);
+  });
+
+  test('they state no figure that a constant holds', () => {
+    const stated = NOTES.flatMap((note) =>
+      figuresIn(readFileSync(join(ROOT, note), 'utf8')).map((f) => `${note}: ${f}`),
+    );
+    expect(stated).toEqual([]);
+  });
+
+  test.each([
+    ['a radius', 'within 75 m of it', ['75 m']],
+    ['a window', 'for 15 minutes, then 3 s', ['15 minutes', '3 s']],
+    ['a size', 'at most 512 KiB', ['512 KiB']],
+    ['a named constant', 'within `REACHED_WITHIN_M`', []],
+    ['a quoted text', '"Live · 2 min late"', []],
+    ['a time of day and a count', 'at 12:02 AM, two trips, 4x CPU, step 2', []],
+  ])('a figure: %s', (_, text, expected) => {
+    expect(figuresIn(text)).toEqual(expected);
   });
 
   // The checker itself, on small notes laid over the real tree.
