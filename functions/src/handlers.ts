@@ -10,6 +10,7 @@ import { text, textForm } from '../../src/values/stored';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
 import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
+import { readProfile, tripProfilePath } from '../../src/live/profileDocument';
 import { announcementMessage, inLanguage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
   PUSH_COLLECTION,
@@ -117,6 +118,11 @@ export async function onPositionWritten(
   const kept = await store.get(`${FOLLOWERS}/${line}`);
   const memory = kept?.['memory'];
   if (memory?.kind === 'text') follower.restore(JSON.parse(memory.value) as FollowerMemory, now);
+  // What the line's recent trips taught: the pushes predict as the students' timetables do.
+  for (const trip of ['outbound', 'return'] as const) {
+    const profile = await store.get(tripProfilePath(line, trip));
+    follower.setProfile(trip, profile ? readProfile(profile, line, trip) : null);
+  }
   follower.feed(p.position, p.taken, now, driver);
 
   const subs = await subscribersOf(store, line);
