@@ -4,7 +4,7 @@
 // the Hosting emulator (the rewrites of firebase.json), writes the demo data through the emulators
 // and prints where to go; Ctrl-C stops everything.
 import { join } from 'node:path';
-import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from '../server/demo/seed';
 import { SERVER_SETTINGS } from '../src/settings/server';
 import { valueOf } from '../src/settings/setting';
 import { buildApp, DEMO_ADMIN, root, startFirebaseLocal, type FirebaseLocal } from './firebaseLocal';

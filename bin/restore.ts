@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, chownSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { processesHolding, userName } from '../server/file-access';
-import { SCHEMA_VERSION } from '../server/migrate';
+import { processesHolding, userName } from '../server/common/file-access';
+import { SCHEMA_VERSION } from '../server/storage/migrate';
 import { SERVER_SETTINGS } from '../src/settings/server';
 import { valueOf } from '../src/settings/setting';
 import { describeCopy } from './admin-cli';

@@ -3,12 +3,12 @@
 // set for the server in .env.production.local is the tools' too.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { DEFAULTS } from '../server/config';
 import { SERVER_SETTINGS as S, TOOL_SETTINGS } from '../src/settings/server';
 import { given, valueOf } from '../src/settings/setting';
 import { envWithFiles } from '../server/app-settings';
-import { accessProblem } from '../server/file-access';
+import { accessProblem } from '../server/common/file-access';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 

@@ -18,8 +18,8 @@ import {
   type AppSettingValues,
   type PictureSettingName,
 } from '../src/appSettings';
-import { accessProblem } from './file-access';
-import type { Target } from './http-util';
+import { accessProblem } from './common/file-access';
+import type { Target } from './common/http-util';
 
 export { SettingError } from '../src/appSettings';
 

@@ -8,8 +8,8 @@ import { firebaseBuildProblem } from '../src/appSettings';
 import { BUILD_SETTINGS } from '../src/settings/app';
 import { SERVER_SETTINGS } from '../src/settings/server';
 import { given, SettingError, valueOf, type Setting } from '../src/settings/setting';
-import { readableOrExplain } from './file-access';
-import { trustedProxies } from './proxy';
+import { readableOrExplain } from './common/file-access';
+import { trustedProxies } from './transport/proxy';
 import { parsePushHosts } from './push/endpoints';
 import type { Weekday } from '../src/feeds/gtfs';
 

@@ -2,13 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { BuildFailed, ensureBuilt } from './build';
+import { BuildFailed, ensureBuilt } from './app/build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
 import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings } from './config';
 import { BUILD_SETTINGS, PAGE_TEXTS } from '../src/settings/app';
 import { checkAll, valueOf } from '../src/settings/setting';
-import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
-import { processesHolding } from './file-access';
+import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './demo/seed';
+import { processesHolding } from './common/file-access';
 import { createServer } from './server';
 
 const root = resolve(import.meta.dirname, '..');
