@@ -60,6 +60,21 @@ const withoutFences = (text: string) => text.replace(/^```[\s\S]*?^```/gm, '');
 
 const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/**
+ * Whether the source declares the name: a function, class, constant, type or rule function, or a
+ * member (method, field, object key) at the start of a line, or a re-export. A name that is only
+ * mentioned in a comment or called does not count, so a symbol that moved away is caught.
+ */
+function declares(source: string, name: string): boolean {
+  const n = escaped(name);
+  const modifiers = '(?:(?:export|public|private|protected|static|async|readonly|abstract|override|get|set)\\s+)*';
+  return [
+    new RegExp(`(?:function\\*?|class|const|let|var|interface|type|enum)\\s+${n}(?![\\w$])`),
+    new RegExp(`^\\s*${modifiers}${n}\\??\\s*[(<:=]`, 'm'),
+    new RegExp(`export\\s*(?:type\\s*)?\\{[^}]*(?<![\\w$])${n}(?![\\w$])[^}]*\\}`),
+  ].some((declaration) => declaration.test(source));
+}
+
 /** Checks one note's text as if it lay at `note` under `root`. */
 function problemsOf(root: string, note: string, text: string): Problem[] {
   const problems: Problem[] = [];
@@ -85,9 +100,7 @@ function problemsOf(root: string, note: string, text: string): Problem[] {
       continue;
     }
     const source = readFileSync(file, 'utf8');
-    const missing = symbol
-      .split('.')
-      .filter((part) => !new RegExp(`(?<![\\w$])${escaped(part)}(?![\\w$])`).test(source));
+    const missing = symbol.split('.').filter((part) => !declares(source, part));
     if (missing.length > 0) problems.push({ note, ref: span!, why: `${missing.join(', ')} not found in ${path}` });
   }
 
@@ -151,8 +164,8 @@ describe('the engineer notes', () => {
 
   // The checker itself, on small notes laid over the real tree.
   test.each([
-    ['a file that exists', '`server/rules.ts`', []],
-    ['a symbol in its file', '`server/rules.ts:authorize`', []],
+    ['a file that exists', '`server/config.ts`', []],
+    ['a symbol in its file', '`server/config.ts:configFromEnv`', []],
     ['a method of a class', '`src/live/trips.ts:LineTrips.feed`', []],
     ['a folder', '`src/live/`', []],
     ['prose in backticks', '`watch`, `{ id, ok: true }`, `TrackDriver/<uid>`', []],
@@ -160,11 +173,12 @@ describe('the engineer notes', () => {
     ['a file that moved', '`server/nowhere.ts`', ['server/nowhere.ts does not exist']],
     [
       'a symbol that went',
-      '`server/rules.ts:authorizeEverything`',
-      ['authorizeEverything not found in server/rules.ts'],
+      '`server/config.ts:configFromEverywhere`',
+      ['configFromEverywhere not found in server/config.ts'],
     ],
-    ['a symbol only as part of a word', '`server/rules.ts:author`', ['author not found in server/rules.ts']],
-    ['a file named as a folder', '`server/rules.ts/`', ['server/rules.ts/ does not exist']],
+    ['a symbol only as part of a word', '`server/config.ts:config`', ['config not found in server/config.ts']],
+    ['a symbol only mentioned in a comment', '`server/config.ts:settings`', ['settings not found in server/config.ts']],
+    ['a file named as a folder', '`server/config.ts/`', ['server/config.ts/ does not exist']],
     ['a broken link', '[gone](gone.md)', ['docs/gone.md does not exist']],
     [
       'a missing heading',
