@@ -16,7 +16,7 @@ const REACT = {
 };
 // The three faces are three builds: the student app, the driver page (driver.html) and the
 // console (admin.html, its own build). None imports another's code; what they share lies below
-// them (backend, platform, map, nav, live).
+// them (values, backend, platform, map, nav, live).
 const ADMIN = { regex: '(^|/)admin(/|$)', message: 'Only the console imports the console (its own build).' };
 const DRIVER = { regex: '(^|/)driver(/|$)', message: 'Only the driver page imports the driver page.' };
 const LIVE_UI = {
@@ -28,6 +28,16 @@ const LIVE_UI = {
 const TOOLKIT = {
   regex: '^(@mui|@emotion)/',
   message: 'Only the console uses the toolkit: draw with the shared plain controls (src/ui/widgets).',
+};
+// The map and the trip logic know values only (src/values): which backend stores them is not theirs to know.
+const BACKEND = {
+  regex: '(^|/)src/backend(/|$)|^\\.\\.?/(\\.\\./)*backend(/|$)',
+  message: 'The map and the trip logic import values (src/values), never a backend.',
+};
+// The values are the floor: plain data and the functions on it, shared by every part.
+const ABOVE_VALUES = {
+  regex: '(^|/)(backend|platform|map|live|nav|session|push|feeds|ui|Pages|Feedback|admin|driver|MyApp|main)(/|\\.|$)',
+  message: 'The values import nothing above them.',
 };
 const zone = (files, ...patterns) => ({
   files,
@@ -51,8 +61,10 @@ export default tseslint.config(
   codeZone(['src/ui/**', 'src/Pages/**', 'src/Feedback/**', 'src/*.{ts,tsx}'], ADMIN, DRIVER, TOOLKIT),
   zone(['src/nav/**'], SCREENS, APP, ADMIN, DRIVER),
   zone(['src/session/**'], SCREENS, APP, ADMIN, DRIVER, TOOLKIT),
-  zone(['src/backend/**', 'src/platform/**', 'src/map/**'], SCREENS, NAV, APP, ADMIN, DRIVER, TOOLKIT),
-  codeZone(['src/live/**'], SCREENS, APP, ADMIN, DRIVER, LIVE_UI),
+  zone(['src/backend/**', 'src/platform/**'], SCREENS, NAV, APP, ADMIN, DRIVER, TOOLKIT),
+  codeZone(['src/map/**'], SCREENS, NAV, APP, ADMIN, DRIVER, TOOLKIT, BACKEND),
+  codeZone(['src/values/**'], ABOVE_VALUES, REACT),
+  codeZone(['src/live/**'], SCREENS, APP, ADMIN, DRIVER, LIVE_UI, BACKEND),
   // What the server and the Cloud Functions share with the app about pushes: no page, no React.
   codeZone(['src/push/**'], SCREENS, NAV, APP, ADMIN, DRIVER, LIVE_UI),
   codeZone(['src/driver/**'], SCREENS, APP, ADMIN, TOOLKIT),

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { PREACT } from './vite.config.ts';
+import { PREACT } from './vite.config';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 

@@ -14,7 +14,7 @@ import {
   PICTURE_TYPES,
   SettingError,
   type PictureSettingName,
-} from './src/appSettings.ts';
+} from './src/appSettings';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the

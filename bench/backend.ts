@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { AdminClient } from '../server/admin-client';
 import { demoTrackPath } from '../test/support/backend';
-import { real } from '../src/backend/values';
+import { real } from '../src/values/stored';
 import { Child } from './support/child';
 import { AdminWriter } from './support/writer';
 import { figure, mb } from './support/report';

@@ -13,7 +13,7 @@ import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AdminClient } from '../server/admin-client';
-import { integer, real, text } from '../src/backend/values';
+import { integer, real, text } from '../src/values/stored';
 import { Child } from './support/child';
 import { figure, figureRuns, mb } from './support/report';
 import { createStudents } from './support/students';

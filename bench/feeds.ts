@@ -6,8 +6,8 @@
 //   node --import tsx bench/feeds.ts [--planners 20]
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-import type { Fields } from '../src/backend/types';
-import { list, map, real, text, timestamp } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { list, map, real, text, timestamp } from '../src/values/stored';
 import { FeedService, REALTIME_CACHE_MS, type FeedStore } from '../src/feeds/service';
 import { DEFAULT_SERVICE_DAYS } from '../src/feeds/gtfs';
 import { figure } from './support/report';

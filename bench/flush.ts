@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { AdminClient } from '../server/admin-client';
-import { integer, real, text } from '../src/backend/values';
+import { integer, real, text } from '../src/values/stored';
 import { Child } from './support/child';
 import { figure, quantile } from './support/report';
 import { createStudents } from './support/students';

@@ -8,8 +8,8 @@
 //   node --import tsx bench/home-lines.ts [--lines 10000] [--runs 3]
 import { parseArgs } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import type { Fields } from '../src/backend/types';
-import { integer, list, text } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { integer, list, text } from '../src/values/stored';
 import { startTestBackend } from '../test/support/backend';
 import { builtApp, launchBrowser, phoneContext, scrollLineList } from '../e2e/support';
 import { figure, figureRuns } from './support/report';

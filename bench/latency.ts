@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { AdminClient } from '../server/admin-client';
 import { demoTrackPath } from '../test/support/backend';
 import { routeWalker } from '../server/movement';
-import { real, text } from '../src/backend/values';
+import { real, text } from '../src/values/stored';
 import { ROUTE_POINTS } from '../src/route';
 import { builtApp, launchBrowser, phoneContext, signInWith, openOwnCard } from '../e2e/support';
 import { Child } from './support/child';

@@ -13,9 +13,9 @@ import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend } from '../src/backend/local';
-import type { QueryResult } from '../src/backend/types';
-import { fieldsToRest, integer, real, text } from '../src/backend/values';
+import { createLocalBackend, type LocalBackend } from '../src/backend/local/index';
+import type { QueryResult } from '../src/values/types';
+import { fieldsToRest, integer, real, text } from '../src/values/stored';
 import { freePort, startChildServer, type ChildMemory } from '../test/support/child-server';
 
 const { values } = parseArgs({

@@ -6,7 +6,7 @@
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Page } from 'playwright-core';
-import { real } from '../src/backend/values';
+import { real } from '../src/values/stored';
 import { ROUTE_POINTS } from '../src/route';
 import { routeWalker } from '../server/movement';
 import { createServer } from '../server/server';

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fieldsToRest, text } from '../src/backend/values';
+import { fieldsToRest, text } from '../src/values/stored';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { Child } from './support/child';
 import { figure, quantile } from './support/report';

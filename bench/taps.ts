@@ -15,7 +15,7 @@
 // frame painted with the content in place (the task after the frame callback that follows it).
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { text } from '../src/backend/values';
+import { text } from '../src/values/stored';
 import { DEMO_ACCOUNTS } from '../server/seed';
 import { builtApp, DEMO_PASSWORD, launchBrowser, phoneContext, signInWith } from '../e2e/support';
 import { startTestBackend } from '../test/support/backend';

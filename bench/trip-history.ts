@@ -7,11 +7,11 @@
 //   node --import tsx bench/trip-history.ts [--days-kept 120]
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-import type { LatLng } from '../src/backend/geo';
+import type { LatLng } from '../src/values/geo';
 import { tripRecordFields } from '../src/backend/tripHistory';
 import { profileFields } from '../src/live/profileDocument';
-import type { Fields, Value } from '../src/backend/types';
-import { fieldsToRest, text } from '../src/backend/values';
+import type { Fields, Value } from '../src/values/types';
+import { fieldsToRest, text } from '../src/values/stored';
 import { scheduleText } from '../src/live/progress';
 import type { TripRecord } from '../src/live/tripRecord';
 import { summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';

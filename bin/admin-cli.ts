@@ -3,8 +3,8 @@
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { AdminClient, AdminError } from '../server/admin-client';
-import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
-import { text } from '../src/backend/values';
+import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/values/stored';
+import { text } from '../src/values/stored';
 import { type CliIo, terminalSafe, UsageError, v } from './cli-io';
 import { fieldsToPlain, plainFields } from './plain';
 import { runStaff } from './staff-cli';

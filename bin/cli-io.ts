@@ -1,5 +1,5 @@
 // What the command-line tools share: where their lines go, and the error that answers with the usage.
-import { visibleLines, visibleText } from '../src/backend/visible';
+import { visibleLines, visibleText } from '../src/values/visible';
 
 export interface CliIo {
   out(line: string): void;

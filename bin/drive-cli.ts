@@ -5,9 +5,9 @@ import { AdminClient } from '../server/admin-client';
 import { busOnRoute, routeWalker } from '../server/movement';
 import { DEMO_LINES } from '../server/seed';
 import { DEMO_SPEED_MPS } from '../server/simulator';
-import { readRoute, readStaff } from '../src/backend/records';
-import { textForm } from '../src/backend/values';
-import type { LatLng } from '../src/backend/geo';
+import { readRoute, readStaff } from '../src/values/records';
+import { textForm } from '../src/values/stored';
+import type { LatLng } from '../src/values/geo';
 import { ROUTE_POINTS } from '../src/route';
 import { positionFields, SIMULATED_ACCURACY_M } from '../server/simulator';
 

@@ -2,7 +2,7 @@
 // number), 3.5 (a real), true, null, [lists], {maps}. A whole-valued real is {"$real": 3}; any
 // timestamp is {"$timestamp": "2026-01-05T08:30:00Z"}, the time of the write {"$serverTime": true}; any
 // value may also be given in the REST encoding ({"stringValue": "…"} and the like).
-import type { Fields, Value } from '../src/backend/types';
+import type { Fields, Value } from '../src/values/types';
 import {
   bool,
   fromRest,
@@ -15,7 +15,7 @@ import {
   text,
   timestamp,
   ValueError,
-} from '../src/backend/values';
+} from '../src/values/stored';
 
 const REST_KEYS = new Set([
   'stringValue',

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import type { AdminClient } from '../server/admin-client';
-import { text, textForm } from '../src/backend/values';
+import { text, textForm } from '../src/values/stored';
 import { linkDrivers } from '../server/link-drivers';
 import { type CliIo, UsageError, v } from './cli-io';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { text, timestamp } from '../src/backend/values';
+import { text, timestamp } from '../src/values/stored';
 import { NOT_AN_ADMIN } from '../src/admin/_AdminSignInState';
 import { registeredText } from '../src/admin/data';
 import { addMinutes } from '../server/seed';

@@ -7,8 +7,8 @@ import { resolve } from 'node:path';
 import { startTestBackend, TEST_ADMIN_TOKEN, type TestBackend } from '../test/support/backend';
 import { createServer } from '../server/server';
 import { builtApp, launchBrowser, openOwnCard, openPastSplash, phoneContext, signInWith, watchPage } from './support';
-import { list, text, textFields } from '../src/backend/values';
-import type { Fields } from '../src/backend/types';
+import { list, text, textFields } from '../src/values/stored';
+import type { Fields } from '../src/values/types';
 
 const NORTHFIELD = {
   VITE_INSTITUTION_MAIL_DOMAIN: 'northfield.edu',

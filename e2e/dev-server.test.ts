@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
-import { text } from '../src/backend/values';
+import { text } from '../src/values/stored';
 import { freePort } from '../test/support/child-server';
 import { demoDriverPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { DEMO_PASSWORD, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';

@@ -5,7 +5,7 @@
 // the server applies when the phone no longer can.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Fields } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import { builtApp, launchBrowser, phoneContext, watchPage } from './support';
 

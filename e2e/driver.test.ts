@@ -6,7 +6,7 @@
 // student's map shows it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Fields } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 import { demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';
 import {
   builtApp,

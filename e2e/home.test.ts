@@ -3,7 +3,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
-import { integer, list, text } from '../src/backend/values';
+import { integer, list, text } from '../src/values/stored';
 import {
   DEMO_PASSWORD,
   demoApp,

@@ -5,7 +5,7 @@
 // out-of-band code.
 import { demoDriverEmail } from '../server/seed';
 import { DEMO_ADMIN, startFirebaseLocal } from '../bin/firebaseLocal';
-import { createFirebaseBackend } from '../src/backend/firebase';
+import { createFirebaseBackend } from '../src/backend/firebase/index';
 import { emulators, suiteProject } from '../test/support/testEmulators';
 import { journey } from './journey';
 import { builtApp, DEMO_PASSWORD } from './support';

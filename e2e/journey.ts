@@ -10,8 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addMinutes, DEMO_ACCOUNTS, DEMO_LINES, startPosition } from '../server/seed';
 import { RATE_MESSAGE } from '../src/Pages/ratealert';
-import type { DocumentStore } from '../src/backend/types';
-import { text, textForm } from '../src/backend/values';
+import type { DocumentStore } from '../src/values/types';
+import { text, textForm } from '../src/values/stored';
 import {
   DEMO_PASSWORD,
   launchBrowser,

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
-import type { Value } from '../src/backend/types';
-import { asList, list, real, text, textForm, timestamp } from '../src/backend/values';
-import { readPlace } from '../src/backend/records';
+import type { Value } from '../src/values/types';
+import { asList, list, real, text, textForm, timestamp } from '../src/values/stored';
+import { readPlace } from '../src/values/records';
 import { demoTrackPath } from '../test/support/backend';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import {

@@ -14,8 +14,8 @@ import {
   watchPage,
   type PageLog,
 } from './support';
-import { integer, real, text } from '../src/backend/values';
-import type { Fields } from '../src/backend/types';
+import { integer, real, text } from '../src/values/stored';
+import type { Fields } from '../src/values/types';
 
 const STUDENT = 'student@lumenor.edu';
 const PASSWORD = 'rovanta-demo-2026';

@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addMinutes } from '../server/seed';
-import type { Fields } from '../src/backend/types';
-import { text } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { text } from '../src/values/stored';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, makeStaff, type StaffAccount } from '../test/support/staff';
 import { builtApp, launchBrowser, watchPage, officeConsole } from './support';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
-import { integer, real, text, textForm } from '../src/backend/values';
+import { integer, real, text, textForm } from '../src/values/stored';
 import { demoDriverPath } from '../test/support/backend';
 import { demoApp, watchPage } from './support';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { DEMO_ACCOUNTS } from '../server/seed';
-import { integer, real, text } from '../src/backend/values';
+import { integer, real, text } from '../src/values/stored';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { demoTrackPath } from '../test/support/backend';
 import {

@@ -6,7 +6,7 @@
 // writes the references afresh from what is drawn; SCREENS=name,name shoots only those.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, it } from 'vitest';
-import { real, text, timestamp } from '../src/backend/values';
+import { real, text, timestamp } from '../src/values/stored';
 import { todayTextOf } from '../src/Pages/trackDetails2/_ReturnState';
 import { demoTrackPath } from '../test/support/backend';
 import { looksAsItDoes } from './referenceShots';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { builtApp, launchBrowser, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
-import { text } from '../src/backend/values';
+import { text } from '../src/values/stored';
 
 let backend: TestBackend;
 let browser: Browser;

@@ -3,8 +3,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
-import type { Fields } from '../src/backend/types';
-import { asList, textForm } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { asList, textForm } from '../src/values/stored';
 import { demoApp, watchPage } from './support';
 
 const app = demoApp();

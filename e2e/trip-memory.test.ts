@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { UNTRACKED_TEXT } from '../src/admin/board/_BoardState';
 import { CSV_HEADER } from '../src/admin/punctuality/punctuality';
 import { tripRecordFields } from '../src/backend/tripHistory';
-import { bool, list, text } from '../src/backend/values';
+import { bool, list, text } from '../src/values/stored';
 import type { TripRecord } from '../src/live/tripRecord';
 import { profileFields } from '../src/live/profileDocument';
 import { daysBefore, summaryOf } from '../src/live/tripRecorder';

@@ -5,9 +5,9 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_LINES } from '../server/seed';
-import type { Value } from '../src/backend/types';
-import { list, real, text, timestamp } from '../src/backend/values';
-import { readPlace } from '../src/backend/records';
+import type { Value } from '../src/values/types';
+import { list, real, text, timestamp } from '../src/values/stored';
+import { readPlace } from '../src/values/records';
 import { profileFields } from '../src/live/profileDocument';
 import { profileFrom } from '../src/live/predictions';
 import type { TripRecord } from '../src/live/tripRecord';

@@ -1,5 +1,5 @@
 // Who is asking and what for, as the access rules (rules.ts, staff-rules.ts) are asked.
-import type { FieldFilter, Fields } from '../src/backend/types';
+import type { FieldFilter, Fields } from '../src/values/types';
 
 export interface AccessContext {
   /** The signed-in account, or null for anyone. */

@@ -2,8 +2,8 @@
 // waiting for confirmation, turning a registration down for good, deleting an account with its
 // record, and removing the demo data (and only the demo data) from a database in use.
 import { accountDocumentPaths, accountSubcollections } from '../src/backend/accountDocuments';
-import type { Fields, Value } from '../src/backend/types';
-import { fieldsFromRest, text, textForm } from '../src/backend/values';
+import type { Fields, Value } from '../src/values/types';
+import { fieldsFromRest, text, textForm } from '../src/values/stored';
 import type { Db, Meta } from './db';
 import type { Doc, Documents } from './documents';
 import { invalid, notFound } from './errors';

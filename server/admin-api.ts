@@ -4,7 +4,7 @@ import { type TokenGuard, tooManyWrongTokens } from './token-guard';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isDocumentPath, segments } from '../src/backend/paths';
-import { fieldsFromRest } from '../src/backend/values';
+import { fieldsFromRest } from '../src/values/stored';
 import type { Auth } from './auth';
 import type { Doc, Documents } from './documents';
 import { ApiError, invalid, notFound } from './errors';

@@ -1,6 +1,6 @@
 // A small client of the admin REST API, for the command-line tools and for tests.
-import type { Fields } from '../src/backend/types';
-import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/values/stored';
 import type { DemoRemoval, RejectedStudent, WaitingStudent } from './accounts-admin';
 import type { OutboxMessage } from './mail';
 

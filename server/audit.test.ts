@@ -1,7 +1,7 @@
 // The audit trail's own rules: an entry per call, its log line (quoted names, no values), and the
 // collection kept to its newest entries while the log keeps every one.
 import { describe, expect, test } from 'vitest';
-import { list, text, timestamp } from '../src/backend/values';
+import { list, text, timestamp } from '../src/values/stored';
 import { AUDIT_COLLECTION } from '../src/backend/audit';
 import { AuditTrail } from './audit';
 import { openDb } from './db';

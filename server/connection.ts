@@ -5,7 +5,7 @@ import { type CheckedRequest, MAX_FRAME_BYTES, type Op, type Reply, type Session
 import { checkRequest } from '../src/backend/local/protocolCheck';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
 import { auditEntryOf, type AuditAction } from '../src/backend/audit';
-import type { Fields } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 import type { AuditTrail } from './audit';
 import type { Auth, TokenClaims } from './auth';
 import type { Doc, Documents, WriteGuard } from './documents';

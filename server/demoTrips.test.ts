@@ -1,11 +1,11 @@
 // The demo trips: the bus stands at every station, keeps its timetable a set number of minutes
 // off, and the app's own progress rules read that lateness back from its positions.
 import { describe, expect, test } from 'vitest';
-import type { StoredDocument } from '../src/backend/types';
-import { distanceMeters } from '../src/backend/geo';
+import type { StoredDocument } from '../src/values/types';
+import { distanceMeters } from '../src/values/geo';
 import { TripTracker, planTrip, tripProgress } from '../src/live/progress';
-import { fromLineDocument } from '../src/backend/records';
-import { textForm } from '../src/backend/values';
+import { fromLineDocument } from '../src/values/records';
+import { textForm } from '../src/values/stored';
 import { DWELL_S, demoBusPosition, firstStationTime } from './demoTrips';
 import { DEMO_LINES, lineFields } from './seed';
 

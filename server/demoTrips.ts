@@ -1,7 +1,7 @@
 // The demo lines' trips in time: stations spread along each route, a timetable written relative
 // to when the server starts, and the bus that drives it a few minutes off schedule, stopping at
 // every station. The same figures make the timetable and move the bus, so the two agree.
-import type { LatLng } from '../src/backend/geo';
+import type { LatLng } from '../src/values/geo';
 import { routeWalker } from './movement';
 
 /** About 72 km/h: fast enough to see the bus move on a map at street zoom. */

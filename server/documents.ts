@@ -3,8 +3,8 @@
 // on UTF-8 is code point order). Every change is announced to the listeners after it is stored.
 import { randomInt } from 'node:crypto';
 import { checkCollectionPath, parseDocumentPath } from '../src/backend/paths';
-import type { Fields } from '../src/backend/types';
-import { fieldsFromRest, fieldsIdentical, fieldsToRest, timestampTextOf, withServerTime } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { fieldsFromRest, fieldsIdentical, fieldsToRest, timestampTextOf, withServerTime } from '../src/values/stored';
 import { MAX_FRAME_BYTES } from '../src/backend/local/protocol';
 import type { Db } from './db';
 import { ApiError, notFound } from './errors';

@@ -1,7 +1,7 @@
 // One error type for everything the server refuses: a code the client can act on, a message a
 // person can read, and the HTTP status the admin API answers with.
 import { PathError } from '../src/backend/paths';
-import { ValueError } from '../src/backend/values';
+import { ValueError } from '../src/values/stored';
 import type { ErrorBody } from '../src/backend/local/protocol';
 import { WireError } from '../src/backend/local/protocolCheck';
 

@@ -4,9 +4,9 @@
 // students' summary `TripProfiles/<line>_<direction>` and drops trips older than the days kept.
 // Writes go past the access rules (no client may write either collection) and run after the
 // write that caused them, never inside it.
-import { fromLineDocument, readBusPosition } from '../src/backend/records';
+import { fromLineDocument, readBusPosition } from '../src/values/records';
 import { readTripRecord, TRIP_HISTORY, tripRecordFields } from '../src/backend/tripHistory';
-import type { Fields } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 import { lineTimetable } from '../src/live/lineTimetable';
 import { TRIP_KINDS } from '../src/live/trips';
 import type { TripKind } from '../src/live/myStop';

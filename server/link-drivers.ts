@@ -3,9 +3,9 @@
 // linked here: moved to Drivers/<uid> of the one driver `Staff` record with the same name and line,
 // their ratings with them. A record that matches no driver, or more than one, stays as it is and
 // is listed for an administrator to settle.
-import type { Fields } from '../src/backend/types';
-import { readDriver, readStaff } from '../src/backend/records';
-import { text } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { readDriver, readStaff } from '../src/values/records';
+import { text } from '../src/values/stored';
 
 export interface LinkRecord {
   readonly id: string;

@@ -4,7 +4,7 @@
 // (a document stream also at every change of its document, see live.ts), and the query ends with
 // the refusal when the caller's session ends (sign-out, password reset, signed out everywhere) or the access
 // token it was started with runs out without being renewed on the same connection.
-import type { Fields } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 import type { Auth, Revocation, TokenClaims } from './auth';
 import type { Change, Documents } from './documents';
 import { ApiError } from './errors';

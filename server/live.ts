@@ -6,8 +6,8 @@
 // sees changes in write order.
 import { restFieldsToCompact } from '../src/backend/compact';
 import type { ErrorBody } from '../src/backend/local/protocol';
-import type { FieldFilter } from '../src/backend/types';
-import { valuesEqual } from '../src/backend/values';
+import type { FieldFilter } from '../src/values/types';
+import { valuesEqual } from '../src/values/stored';
 import type { Change, Doc, Documents } from './documents';
 
 export type Send = (text: string) => void;

@@ -2,7 +2,7 @@
 // is also handed to that server. A failed delivery is logged and never fails the request. A
 // message stays in the outbox only while its link still works: once the link is used or has
 // expired the message is deleted, and backups leave the outbox out (backup.ts).
-import type { Translator } from '../src/i18n';
+import type { Translator } from '../src/i18n/index';
 import type { RateLimit } from './config';
 import type { Db } from './db';
 import { AttemptCounter } from './limits';

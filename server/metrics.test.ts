@@ -1,7 +1,7 @@
 // GET /metrics: the Prometheus text an operator's monitoring reads, behind a token, with figures
 // that move when the server works.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { real, serverTime, text } from '../src/backend/values';
+import { real, serverTime, text } from '../src/values/stored';
 import { enrolStudent, startTestBackend, type TestBackend } from '../test/support/backend';
 import { openWire } from '../test/support/wire';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { text } from '../src/backend/values';
+import { text } from '../src/values/stored';
 import { AdminClient } from './admin-client';
 import { SCHEMA_VERSION } from './migrate';
 import { createServer } from './server';

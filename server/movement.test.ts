@@ -1,7 +1,7 @@
 // The bus's walk along a route: out to the end, back to the start, never off the route.
 import { describe, expect, it } from 'vitest';
 import { ROUTE_POINTS } from '../src/route';
-import { distanceMeters } from '../src/backend/geo';
+import { distanceMeters } from '../src/values/geo';
 import { routeWalker } from './movement';
 
 describe('routeWalker', () => {

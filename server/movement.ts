@@ -1,6 +1,6 @@
 // Moving a bus along a route: a position for every distance travelled, interpolated between the
 // route's points, out to the end and back again.
-import { distanceMeters, type LatLng } from '../src/backend/geo';
+import { distanceMeters, type LatLng } from '../src/values/geo';
 
 /** The route moved by a fixed offset, for lines that run beside line "1". */
 export function offsetRoute(points: readonly LatLng[], dLat: number, dLng: number): LatLng[] {

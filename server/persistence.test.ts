@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { integer, real } from '../src/backend/values';
+import { integer, real } from '../src/values/stored';
 import { openWire } from '../test/support/wire';
 import { AdminClient } from './admin-client';
 import { adminTokenFromFile } from './config';

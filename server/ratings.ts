@@ -9,7 +9,7 @@ import { createHmac } from 'node:crypto';
 import type { Db } from './db';
 import type { Documents } from './documents';
 import { meanRate, ratedDriver, ratingDay } from '../src/ratings';
-import { valuesEqual } from '../src/backend/values';
+import { valuesEqual } from '../src/values/stored';
 
 export class RatingBook {
   private readonly q;

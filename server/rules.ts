@@ -3,9 +3,9 @@
 // come through here; it works with administrator rights. Anything not allowed here is refused.
 // Staff accounts (drivers, administrators) have their own rules in staff-rules.ts.
 import { segments } from '../src/backend/paths';
-import type { FieldFilter, Fields, Value } from '../src/backend/types';
+import type { FieldFilter, Fields, Value } from '../src/values/types';
 import type { AccessContext, Operation } from './access';
-import { nullValue, text, valuesEqual, valuesIdentical } from '../src/backend/values';
+import { nullValue, text, valuesEqual, valuesIdentical } from '../src/values/stored';
 import { ANNOUNCEMENTS, EVERY_LINE } from '../src/announcement';
 import { isDeviceEntry, MAX_DEVICES, PUSH_COLLECTION } from '../src/push/subscriptions';
 import { staffAllows } from './staff-rules';

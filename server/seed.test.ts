@@ -1,8 +1,8 @@
 // The demo data keeps the invariants the app relies on, and the simulator moves its buses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalBackend } from '../src/backend/local';
-import type { QueryResult, Value } from '../src/backend/types';
-import { asList, asText, bool, text, textForm } from '../src/backend/values';
+import { createLocalBackend } from '../src/backend/local/index';
+import type { QueryResult, Value } from '../src/values/types';
+import { asList, asText, bool, text, textForm } from '../src/values/stored';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { collect } from '../test/support/collect';
 import WebSocket from 'ws';

@@ -2,9 +2,9 @@
 // Lumenor campus, their drivers, buses and bus positions, two student accounts, and one driver
 // staff account per line (whose phone shares the line's bus position at TrackDriver/<its uid>,
 // and whose `Drivers` record is Drivers/<its uid>).
-import type { Fields, Value } from '../src/backend/types';
-import { bool, integer, list, map, real, serverTime, text } from '../src/backend/values';
-import type { LatLng } from '../src/backend/geo';
+import type { Fields, Value } from '../src/values/types';
+import { bool, integer, list, map, real, serverTime, text } from '../src/values/stored';
+import type { LatLng } from '../src/values/geo';
 import { ROUTE_POINTS } from '../src/route';
 import type { Auth } from './auth';
 import { demoBusPosition, demoTimetable, itinerary, type DemoTiming, type Itinerary } from './demoTrips';

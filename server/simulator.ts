@@ -3,10 +3,10 @@
 // it, through the access rules, so live queries see it. Each bus keeps to its line's timetable, a
 // few minutes off. A database seeded before staff accounts existed has no demo drivers: its lines'
 // positions are written at their old paths with administrator rights.
-import type { Fields } from '../src/backend/types';
-import { positionFields as busPosition } from '../src/backend/position';
-import { readStaff } from '../src/backend/records';
-import { real, text } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { positionFields as busPosition } from '../src/values/position';
+import { readStaff } from '../src/values/records';
+import { real, text } from '../src/values/stored';
 import { demoBusPosition } from './demoTrips';
 import type { Documents, WriteGuard } from './documents';
 import { authorize } from './rules';

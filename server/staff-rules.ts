@@ -4,9 +4,9 @@
 // uid> (and reads it back). An administrator reads and writes the service's collections. Rule for rule the same as
 // the staff block of firestore.rules.
 import { segments } from '../src/backend/paths';
-import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/backend/position';
-import type { Fields, Value } from '../src/backend/types';
-import { text, valuesEqual } from '../src/backend/values';
+import { POSITION_FIELDS, TAKEN_WINDOW_MS } from '../src/values/position';
+import type { Fields, Value } from '../src/values/types';
+import { text, valuesEqual } from '../src/values/stored';
 import { AUDIT_COLLECTION } from '../src/backend/audit';
 import type { AccessContext, Operation } from './access';
 import { ANNOUNCEMENT_KINDS, ANNOUNCEMENTS, MAX_ANNOUNCEMENT } from '../src/announcement';

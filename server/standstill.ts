@@ -3,10 +3,10 @@
 // has its trip ended here, as the phone ends it (only "sharing" and "time" change), so students
 // see "Not running now" instead of an old position ageing. Movement is judged as the phone judges
 // it: the bus counts as standing while it stays within STILL_RADIUS_M of where it last moved.
-import { distanceMeters, type LatLng } from '../src/backend/geo';
-import { sharingEndFields, STILL_RADIUS_M } from '../src/backend/position';
+import { distanceMeters, type LatLng } from '../src/values/geo';
+import { sharingEndFields, STILL_RADIUS_M } from '../src/values/position';
 import type { Change, Documents } from './documents';
-import type { Fields } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 
 const COLLECTION = 'TrackDriver';
 

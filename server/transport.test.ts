@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { createLocalBackend, type WebSocketConstructor } from '../src/backend/local';
+import { createLocalBackend, type WebSocketConstructor } from '../src/backend/local/index';
 import { loadTls } from './tls';
 import { startTestBackend } from '../test/support/backend';
 import { eventually } from '../test/support/collect';

@@ -1,5 +1,5 @@
 // The root: title, base style, portrait lock, the route table and the navigation stack.
-import { t } from './i18n';
+import { t } from './i18n/index';
 import { useEffect } from 'react';
 import './base.css';
 import { Navigator, type RouteTable } from './nav/Navigator';

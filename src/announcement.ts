@@ -2,8 +2,8 @@
 // or for every line (""), shown while current (from "from" until "until") and pushed once to
 // the subscribed students of its line. Administrators write them; confirmed students read those of
 // their own line and of every line.
-import type { Fields, StoredDocument } from './backend/types';
-import { timestampMillis } from './backend/values';
+import type { Fields, StoredDocument } from './values/types';
+import { timestampMillis } from './values/stored';
 
 export const ANNOUNCEMENTS = 'Announcements';
 /** The longest "text", in characters. */

@@ -1,7 +1,7 @@
 // The announcements a student sees, against the real local backend: the own line's and every
 // line's, current ones only, newest first, dismissed ones gone for the day.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { text, timestamp } from './backend/values';
+import { text, timestamp } from './values/stored';
 import { AnnouncementFeed } from './announcementFeed';
 import { memoryStorage } from './platform/deviceStorage';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';

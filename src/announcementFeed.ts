@@ -2,8 +2,8 @@
 // every line (two queries, as the access rules want them), newest first, without those the student
 // dismissed today on this device. Looked at again every half minute, so one that starts or ends
 // shows or goes without a new write.
-import type { DocumentStore, LiveQuery, QueryResult } from './backend/types';
-import { text } from './backend/values';
+import type { DocumentStore, LiveQuery, QueryResult } from './values/types';
+import { text } from './values/stored';
 import { ANNOUNCEMENTS, currentFor, EVERY_LINE, readAnnouncement, type Announcement } from './announcement';
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from './platform/deviceStorage';
 import { log } from './platform/log';

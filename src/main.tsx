@@ -1,7 +1,7 @@
 // The process entry: start the interface with MyApp as the root, then set the status-bar style.
 import { createRoot } from 'react-dom/client';
 import { createNavigator, MyApp } from './MyApp';
-import { createBackend } from './backend';
+import { createBackend } from './backend/index';
 import { devicePreferences } from './platform/preferences';
 import { realTimers } from './platform/timers';
 import { systemClock } from './platform/clock';

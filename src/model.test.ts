@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import type { Fields, StoredDocument } from './backend/types';
-import { bool, integer, list, map, nullValue, real, text } from './backend/values';
-import { fromLineDocument } from './backend/records';
+import type { Fields, StoredDocument } from './values/types';
+import { bool, integer, list, map, nullValue, real, text } from './values/stored';
+import { fromLineDocument } from './values/records';
 
 const doc = (fields: Fields): StoredDocument => ({ id: 'l1', path: 'Lines/l1', exists: true, fields });
 const gate = [text('Gate'), text('Campus')];

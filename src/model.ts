@@ -1,7 +1,7 @@
 // The line record, made from a `Lines` document by `fromLineDocument` (backend/records). Read-only:
 // nothing writes a record back.
-import type { LatLng } from './backend/geo';
-import type { Value } from './backend/types';
+import type { LatLng } from './values/geo';
+import type { Value } from './values/types';
 
 export class Model {
   readonly id?: string;

@@ -1,8 +1,8 @@
 // A driver's ratings, as the server side keeps them: which stored ratings count, their mean (the
 // driver's "Rate", worked out by the local server and on Firebase by a Cloud Function, never by
 // the app), and the rating day, on which a student rates a driver at most once.
-import type { Fields, Value } from './backend/types';
-import { integer, real } from './backend/values';
+import type { Fields, Value } from './values/types';
+import { integer, real } from './values/stored';
 import { calendarDay } from './timeZone';
 
 /** A driver's ratings: `Drivers`/<driver id>/`Feedback`. */

@@ -1,6 +1,6 @@
 // The demo route of line "1" in travel order. The map draws it; the local backend's bus simulator
 // drives along it.
-import type { LatLng } from './backend/geo';
+import type { LatLng } from './values/geo';
 
 export const ROUTE_POINTS: readonly LatLng[] = [
   { lat: 30.1189, lng: 31.3399 },

@@ -11,7 +11,7 @@ import {
 } from './appSettings';
 import { asset } from './assets';
 import { parseLanguages, isLanguage, startingLanguage, type LanguageSettings } from './i18n/language';
-import type { Language } from './i18n';
+import type { Language } from './i18n/index';
 
 const env = import.meta.env ?? {};
 const served: AppSettingValues = readSettingsBlock(typeof document === 'undefined' ? null : document);

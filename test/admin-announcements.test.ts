@@ -3,7 +3,7 @@
 // that keep a bad one from going (and lose nothing), ending one now.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { list, text, textForm } from '../src/backend/values';
+import { list, text, textForm } from '../src/values/stored';
 import { localAccountCreator, sessionToken } from '../src/admin/accounts';
 import type { AdminServices } from '../src/admin/services';
 import { _AnnouncementsState, draftProblem } from '../src/admin/announcements/_AnnouncementsState';

@@ -1,7 +1,7 @@
 // The admin REST API, exactly as tools and people call it.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { QueryResult } from '../src/backend/types';
-import { integer, real, text } from '../src/backend/values';
+import type { QueryResult } from '../src/values/types';
+import { integer, real, text } from '../src/values/stored';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { collect } from './support/collect';
 

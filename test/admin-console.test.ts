@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Backend, Fields } from '../src/backend/types';
-import { asList, bool, integer, real, text, textForm, timestamp } from '../src/backend/values';
+import { asList, bool, integer, real, text, textForm, timestamp } from '../src/values/stored';
 import { fieldText as fieldTextOf } from '../src/admin/data';
 import { realTimers } from '../src/platform/timers';
 import {

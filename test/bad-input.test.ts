@@ -2,8 +2,8 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../src/backend/local/protocol';
-import type { Fields } from '../src/backend/types';
-import { fieldsToRest, text } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { fieldsToRest, text } from '../src/values/stored';
 import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
 import { openWire, type Wire } from './support/wire';
 

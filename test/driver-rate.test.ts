@@ -3,8 +3,8 @@
 // Function's handler (functions/src/ratings.ts), here run against the Firestore emulator after
 // each write as its trigger would run it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Fields, Value } from '../src/backend/types';
-import { fieldsToRest, integer, real, text } from '../src/backend/values';
+import type { Fields, Value } from '../src/values/types';
+import { fieldsToRest, integer, real, text } from '../src/values/stored';
 import { onRatingWritten, type RateStore } from '../functions/src/ratings';
 import { MARKS } from '../src/ratings';
 import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PART_DOCUMENTS, PART_BYTES } from '../server/live';
 import { fieldsFromCompact } from '../src/backend/compact';
-import { createLocalBackend } from '../src/backend/local';
+import { createLocalBackend } from '../src/backend/local/index';
 import type { Push } from '../src/backend/local/protocol';
-import type { Fields, QueryResult } from '../src/backend/types';
-import { integer, list, real, text } from '../src/backend/values';
+import type { Fields, QueryResult } from '../src/values/types';
+import { integer, list, real, text } from '../src/values/stored';
 import { enrolStudent, startTestBackend, type EnrolledStudent, type TestBackend } from './support/backend';
 import { collect, eventually } from './support/collect';
 import { switchableNetwork } from './support/network';

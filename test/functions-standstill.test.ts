@@ -2,7 +2,7 @@
 // closed page left sharing past the standstill time.
 import { describe, expect, test } from 'vitest';
 import { standingTrips } from '../functions/src/standstill';
-import { bool, real, timestamp } from '../src/backend/values';
+import { bool, real, timestamp } from '../src/values/stored';
 
 const NOW = Date.parse('2027-01-04T09:00:00Z');
 const MIN = 60_000;

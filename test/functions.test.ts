@@ -2,8 +2,8 @@
 // Cloud Messaging cannot run here, so an in-memory stand-in holds the documents and another
 // stands in for the messaging service. The trip logic is the same module the local server runs.
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { Fields } from '../src/backend/types';
-import { bool, map, integer, text, textForm, timestamp } from '../src/backend/values';
+import type { Fields } from '../src/values/types';
+import { bool, map, integer, text, textForm, timestamp } from '../src/values/stored';
 import type { PushMessage } from '../src/push/messages';
 import {
   onAnnouncementWritten,

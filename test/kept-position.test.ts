@@ -3,9 +3,9 @@
 // counts as taken when the backend was last reached, not when the page opened.
 import { describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createLocalBackend } from '../src/backend/local';
+import { createLocalBackend } from '../src/backend/local/index';
 import { storageCache } from '../src/backend/local/offlineCache';
-import { real, text } from '../src/backend/values';
+import { real, text } from '../src/values/stored';
 import { _LiveTripState } from '../src/live/_LiveTripState';
 import { Model } from '../src/model';
 import { _MyMapState } from '../src/Pages/myMap/_MyMapState';

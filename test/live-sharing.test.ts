@@ -2,8 +2,8 @@
 // connection watching it, and each connection routes it to its own subscriptions of that query.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Push } from '../src/backend/local/protocol';
-import type { QueryResult, StoredDocument } from '../src/backend/types';
-import { real, text } from '../src/backend/values';
+import type { QueryResult, StoredDocument } from '../src/values/types';
+import { real, text } from '../src/values/stored';
 import { enrolStudent, startTestBackend, type EnrolledStudent, type TestBackend } from './support/backend';
 import { collect, eventually } from './support/collect';
 import { openWire, type Wire } from './support/wire';

@@ -3,7 +3,7 @@
 // stand-in server (a bare WebSocket server named as such) sends them here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createLocalBackend, type LocalBackend } from '../src/backend/local';
+import { createLocalBackend, type LocalBackend } from '../src/backend/local/index';
 
 /** Answers every request with the result this table gives for its operation. */
 const RESULTS: Record<string, unknown> = {

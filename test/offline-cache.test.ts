@@ -2,10 +2,10 @@
 // then gets the last result it was given for the same query, kept on the device.
 import { describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createLocalBackend } from '../src/backend/local';
+import { createLocalBackend } from '../src/backend/local/index';
 import { storageCache } from '../src/backend/local/offlineCache';
-import type { QueryResult } from '../src/backend/types';
-import { real, text } from '../src/backend/values';
+import type { QueryResult } from '../src/values/types';
+import { real, text } from '../src/values/stored';
 import { memoryStorage, STORAGE_KEYS } from '../src/platform/deviceStorage';
 import { enrolStudent, startTestBackend } from './support/backend';
 import { collect } from './support/collect';

@@ -2,7 +2,7 @@
 // administrator change and per mail; and never a password, a token or a reset link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OperatorLog } from '../server/oplog';
-import { text } from '../src/backend/values';
+import { text } from '../src/values/stored';
 import { registrationFields, startTestBackend, type TestBackend } from './support/backend';
 import { eventually } from './support/collect';
 import { openWire } from './support/wire';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, onTestFinished, test } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from './support/backend';
-import { text } from '../src/backend/values';
+import { text } from '../src/values/stored';
 import { Model } from '../src/model';
 import type { PageNav } from '../src/nav/Navigator';
 import { readSettingsBlock } from '../src/appSettings';

@@ -7,8 +7,8 @@ import { fieldsFromCompact } from '../src/backend/compact';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../src/backend/local/protocol';
-import { fieldsToRest, list, map, text, toRest } from '../src/backend/values';
-import type { Fields, Value } from '../src/backend/types';
+import { fieldsToRest, list, map, text, toRest } from '../src/values/stored';
+import type { Fields, Value } from '../src/values/types';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { openWire, type Wire } from './support/wire';
 

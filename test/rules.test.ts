@@ -3,7 +3,7 @@
 // "permission-denied", and a refused one leaves every document as it was. The cases are the
 // table both rule sets answer to (test/support/ruleCases.ts).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalBackend } from '../src/backend/local';
+import type { LocalBackend } from '../src/backend/local/index';
 import type {
   DocumentStore,
   FieldFilter,
@@ -12,8 +12,8 @@ import type {
   Observer,
   QueryResult,
   StoredDocument,
-} from '../src/backend/types';
-import { fieldsToRest, real, text, timestamp } from '../src/backend/values';
+} from '../src/values/types';
+import { fieldsToRest, real, text, timestamp } from '../src/values/stored';
 import { collect, eventually } from './support/collect';
 import { startTestBackend, type TestBackend } from './support/backend';
 import {

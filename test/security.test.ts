@@ -21,7 +21,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerMessage } from '../src/backend/local/protocol';
-import type { Fields, QueryResult, StoredDocument } from '../src/backend/types';
+import type { Fields, QueryResult, StoredDocument } from '../src/values/types';
 import {
   fieldsFromRest,
   fieldsToRest,
@@ -31,7 +31,7 @@ import {
   text,
   textForm,
   type RestValue,
-} from '../src/backend/values';
+} from '../src/values/stored';
 import { ACCOUNT_COLLECTIONS, accountDocumentPaths } from '../src/backend/accountDocuments';
 import { deleteAccountDocuments } from '../functions/src/account-deleted';
 import { configFromEnv } from '../server/config';
@@ -41,7 +41,7 @@ import { emulators, suiteProject } from './support/testEmulators';
 import { runAdmin } from '../bin/admin-cli';
 import { AdminClient } from '../server/admin-client';
 import { AttemptCounter, shortKey } from '../server/limits';
-import { visibleText } from '../src/backend/visible';
+import { visibleText } from '../src/values/visible';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
 import { enrolStudent, registrationFields, startTestBackend, type TestBackend } from './support/backend';

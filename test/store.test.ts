@@ -3,9 +3,9 @@
 // that administrators own are written with the admin API.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend } from '../src/backend/local';
-import type { FieldFilter, QueryResult, StoredDocument, Value } from '../src/backend/types';
-import { bool, integer, list, map, nullValue, real, text } from '../src/backend/values';
+import { createLocalBackend, type LocalBackend } from '../src/backend/local/index';
+import type { FieldFilter, QueryResult, StoredDocument, Value } from '../src/values/types';
+import { bool, integer, list, map, nullValue, real, text } from '../src/values/stored';
 import {
   enrolStudent,
   registrationFields,

@@ -3,8 +3,8 @@
 // the time it was written ("sentAt", Date.now() of the writer on this machine), so each arrival
 // gives one delivery time; they are counted in a histogram of whole milliseconds.
 import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend } from '../../src/backend/local';
-import { text } from '../../src/backend/values';
+import { createLocalBackend, type LocalBackend } from '../../src/backend/local/index';
+import { text } from '../../src/values/stored';
 import { serve } from './child';
 import { inParallel, type Student } from './students';
 

@@ -3,7 +3,7 @@
 // where the client keeps one; an open is what the app does: sign in with the remembered address
 // and password, then read the student's Users document.
 import WebSocket from 'ws';
-import { createLocalBackend } from '../../src/backend/local';
+import { createLocalBackend } from '../../src/backend/local/index';
 import { serve } from './child';
 
 interface Phone {

@@ -4,9 +4,9 @@
 // "epoch"; after a restart the benchmark raises it, and each client tells when all three of its
 // queries show the new one.
 import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend } from '../../src/backend/local';
-import type { QueryResult } from '../../src/backend/types';
-import { text } from '../../src/backend/values';
+import { createLocalBackend, type LocalBackend } from '../../src/backend/local/index';
+import type { QueryResult } from '../../src/values/types';
+import { text } from '../../src/values/stored';
 import { serve } from './child';
 import { inParallel, type Student } from './students';
 

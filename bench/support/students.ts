@@ -1,6 +1,6 @@
 // Many signed-up, confirmed students, made through the admin API as an administrator would.
 import type { AdminClient } from '../../server/admin-client';
-import { text } from '../../src/backend/values';
+import { text } from '../../src/values/stored';
 
 export interface Student {
   readonly email: string;

@@ -2,9 +2,9 @@
 // position of its own line, as the map page does. Counts what arrives, and says when every
 // watcher has seen a given position.
 import WebSocket from 'ws';
-import { createLocalBackend, type LocalBackend } from '../../src/backend/local';
-import type { QueryResult } from '../../src/backend/types';
-import { text } from '../../src/backend/values';
+import { createLocalBackend, type LocalBackend } from '../../src/backend/local/index';
+import type { QueryResult } from '../../src/values/types';
+import { text } from '../../src/values/stored';
 import { serve } from './child';
 import { inParallel, type Student } from './students';
 

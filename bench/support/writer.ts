@@ -3,8 +3,8 @@
 // counted against the server.
 import { Agent, request } from 'node:http';
 import { encodePath } from '../../server/admin-client';
-import type { Fields } from '../../src/backend/types';
-import { fieldsToRest } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { fieldsToRest } from '../../src/values/stored';
 
 export class AdminWriter {
   private readonly agent: Agent;

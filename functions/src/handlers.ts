@@ -5,10 +5,10 @@
 // (`PushAnnouncements/<id>` holds the text last sent). Both collections are the functions' own:
 // no rule lets a student read or write them. index.ts wires these to Firestore triggers and to
 // Firebase Cloud Messaging.
-import type { Fields } from '../../src/backend/types';
-import { text, textForm } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { text, textForm } from '../../src/values/stored';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
-import { fromLineDocument, readBusPosition } from '../../src/backend/records';
+import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
 import { announcementMessage, inLanguage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {

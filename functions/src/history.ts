@@ -4,10 +4,10 @@
 // each trip is written to `TripHistory/<line>_<date>_<direction>_<HHmm>` as it happens, and when
 // it ends the line's summary to `TripProfiles/<line>_<direction>` and the trips older than the
 // days kept are removed. `TripRecorders` is the functions' own: no rule lets anyone read it.
-import { fromLineDocument, readBusPosition } from '../../src/backend/records';
+import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { readTripRecord, TRIP_HISTORY, tripRecordFields } from '../../src/backend/tripHistory';
-import type { Fields } from '../../src/backend/types';
-import { text } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { text } from '../../src/values/stored';
 import { lineTimetable } from '../../src/live/lineTimetable';
 import { TRIP_KINDS } from '../../src/live/trips';
 import { profileFields, readProfile, tripProfilePath } from '../../src/live/profileDocument';

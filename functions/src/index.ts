@@ -9,7 +9,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { defineInt, defineString } from 'firebase-functions/params';
-import type { Fields, Value } from '../../src/backend/types';
+import type { Fields, Value } from '../../src/values/types';
 import { auth } from 'firebase-functions/v1';
 import { deleteAccountDocuments } from './account-deleted';
 import {

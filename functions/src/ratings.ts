@@ -2,8 +2,8 @@
 // (src/ratings.ts, as the local server works it out), written with admin rights; without ratings
 // the driver has none. The rules let no student write it. The ratings are counted by mark (five
 // count queries, a few reads however many ratings there are), never read one by one.
-import type { Fields, Value } from '../../src/backend/types';
-import { valuesEqual } from '../../src/backend/values';
+import type { Fields, Value } from '../../src/values/types';
+import { valuesEqual } from '../../src/values/stored';
 import { meanOfMarks } from '../../src/ratings';
 
 /** One transaction: every read comes before the write, and sees one state of the documents. */

@@ -4,9 +4,9 @@
 // every 30 seconds and ends a standing trip itself, so a position this old is one whose page was
 // closed. (The local server times the standstill from the bus's last move instead: it sees every
 // position as it comes.)
-import { sharingEndFields } from '../../src/backend/position';
-import type { Fields } from '../../src/backend/types';
-import { timestampMillis } from '../../src/backend/values';
+import { sharingEndFields } from '../../src/values/position';
+import type { Fields } from '../../src/values/types';
+import { timestampMillis } from '../../src/values/stored';
 
 /** The positions to end: sharing, and last written (their "time") at least `limitMs` ago. */
 export function standingTrips(

@@ -3,10 +3,10 @@
 // before its stop, one "running late" per trip, and every new announcement of its line once. The
 // work runs after the write that caused it (never inside it), and the sending is the sender's
 // queue, so neither a crowd of subscriptions nor a slow push service holds up a position.
-import type { Fields } from '../../src/backend/types';
-import { textForm } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { textForm } from '../../src/values/stored';
 import { ANNOUNCEMENTS, EVERY_LINE, isCurrent, readAnnouncement, type Announcement } from '../../src/announcement';
-import { fromLineDocument, readBusPosition } from '../../src/backend/records';
+import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { LineFollower, type StopWatcher } from '../../src/push/follow';
 import { readProfile, TRIP_PROFILES, tripProfilePath } from '../../src/live/profileDocument';
 import { TRIP_KINDS } from '../../src/live/trips';

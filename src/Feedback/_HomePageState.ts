@@ -1,8 +1,8 @@
 // The driver rating page's state: finds the line's driver, follows the ratings received so far,
 // and stores the student's rating. The driver's mean rating ("Rate") is the server side's to work
 // out from the ratings (src/ratings.ts), never the app's.
-import type { LiveQuery, StoredDocument } from '../backend/types';
-import { text, textForm } from '../backend/values';
+import type { LiveQuery, StoredDocument } from '../values/types';
+import { text, textForm } from '../values/stored';
 import type { Model } from '../model';
 import type { PageNav } from '../nav/Navigator';
 import { PageState } from '../nav/PageState';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
 import type { Backend, Fields } from '../backend/types';
-import { integer, real, text, textForm } from '../backend/values';
+import { integer, real, text, textForm } from '../values/stored';
 import { Model } from '../model';
 import type { PageNav } from '../nav/Navigator';
 import { addLogSink } from '../platform/log';

@@ -1,8 +1,8 @@
 // The driver rating page: the ratings received so far above, the question, the rating card with
 // its slider and "Submit" below.
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import '@fortawesome/fontawesome-free/css/regular.min.css';
-import { displayText } from '../backend/values';
+import { displayText } from '../values/stored';
 import type { Model } from '../model';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';

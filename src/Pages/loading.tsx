@@ -1,5 +1,5 @@
 // Shown in place of a page's whole content while it waits: two white dots chasing each other.
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import './loading.css';
 
 export function Loading() {

@@ -1,6 +1,6 @@
 // The console: the sign-in until an administrator is signed in, then its screens as tabs.
 import { Direction } from './direction';
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';

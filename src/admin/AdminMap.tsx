@@ -2,7 +2,7 @@
 import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { defaultMarkerIcon } from '../map/leafletMarker';
 import { settings } from '../settings';
 

@@ -1,5 +1,5 @@
 import Alert from '@mui/material/Alert';
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';

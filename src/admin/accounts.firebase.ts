@@ -8,7 +8,7 @@ import {
   initializeAuth,
   signOut,
 } from 'firebase/auth';
-import { emulatorAddress, FirebaseBackendError, type FirebaseSettings } from '../backend/firebase';
+import { emulatorAddress, FirebaseBackendError, type FirebaseSettings } from '../backend/firebase/index';
 import { asFirebaseError } from '../backend/firebase/errors';
 
 let made = 0;

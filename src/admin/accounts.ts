@@ -1,7 +1,7 @@
 // Creating a staff account without signing the administrator out: the account is made over a
 // second connection (local backend) or a second Firebase app instance, which is then dropped.
-import type { FirebaseSettings } from '../backend/firebase';
-import type { WebSocketConstructor } from '../backend/local';
+import type { FirebaseSettings } from '../backend/firebase/index';
+import type { WebSocketConstructor } from '../backend/local/index';
 
 /** Creates an e-mail/password account and gives its uid; the caller's own sign-in is untouched. */
 export type CreateAccount = (email: string, password: string) => Promise<string>;
@@ -17,7 +17,7 @@ export function localAccountCreator(
   WebSocketImpl?: WebSocketConstructor,
 ): CreateAccount {
   return async (email, password) => {
-    const { createLocalBackend } = await import('../backend/local');
+    const { createLocalBackend } = await import('../backend/local/index');
     const second = createLocalBackend({ url, ...(WebSocketImpl ? { WebSocketImpl } : {}) });
     try {
       const { uid } = await second.auth.createAccount(email, password, await adminToken());

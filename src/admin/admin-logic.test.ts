@@ -1,8 +1,8 @@
 // The console's reading rules, case by case: times of day, position freshness, the CSV format,
 // the line-id list and the live board's rows.
 import { describe, expect, test } from 'vitest';
-import type { Fields, StoredDocument } from '../backend/types';
-import { bool, list, real, text, timestamp } from '../backend/values';
+import type { Fields, StoredDocument } from '../values/types';
+import { bool, list, real, text, timestamp } from '../values/stored';
 import { ageText, freshness, minutesOfDay, registeredText } from './data';
 import { changesText, directionChanges, timetablesFromCsv, timetablesToCsv, type Stop } from './lines/csv';
 import { badgeSuggestion } from './lines/_LinesState';

@@ -1,7 +1,7 @@
 // How the console makes staff accounts on the backend this build is for. A Firebase build puts
 // creator.firebase.ts in this module's place (see vite.config.ts), so a local build holds no
 // Firebase code at all.
-import { localBackendUrl } from '../backend';
+import { localBackendUrl } from '../backend/index';
 import type { Backend } from '../backend/types';
 import { localAccountCreator, sessionToken, type CreateAccount } from './accounts';
 

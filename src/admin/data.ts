@@ -1,7 +1,7 @@
 // Reading the stored records the console shows: field texts, times of day, and the age and
 // freshness of a bus position.
-import type { Fields, Value } from '../backend/types';
-import { textForm } from '../backend/values';
+import type { Fields, Value } from '../values/types';
+import { textForm } from '../values/stored';
 
 /** A field's text form; a missing field is empty text (not "null": the console shows a blank). */
 export function fieldText(fields: Fields, name: string): string {

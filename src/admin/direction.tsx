@@ -3,7 +3,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
 import type { ReactNode } from 'react';
-import { RIGHT_TO_LEFT } from '../i18n';
+import { RIGHT_TO_LEFT } from '../i18n/index';
 import { settings } from '../settings';
 
 const rtlCache = RIGHT_TO_LEFT.has(settings.language)

@@ -2,7 +2,7 @@
 // student's first page carries none of it. It talks to the backend the app uses, under the access rules.
 import { applyLanguage } from '../i18n/language';
 import { createRoot } from 'react-dom/client';
-import { createBackend } from '../backend';
+import { createBackend } from '../backend/index';
 import { openDeviceSecretStore } from '../platform/protectedStorage';
 import { realTimers } from '../platform/timers';
 import { settings } from '../settings';

@@ -4,8 +4,8 @@
 // changed is kept, and a field both changed to different values is a conflict, which the office
 // settles before anything is written. The write is conditioned on the version that was read, so
 // a write made in between refuses it and the merge runs again over the newer document.
-import type { DocumentStore, Fields, StoredDocument, Value } from '../backend/types';
-import { textForm, valuesIdentical } from '../backend/values';
+import type { DocumentStore, Fields, StoredDocument, Value } from '../values/types';
+import { textForm, valuesIdentical } from '../values/stored';
 
 /** One field both sides changed, to different values (undefined: removed, or never there). */
 export interface FieldConflict {

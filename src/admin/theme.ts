@@ -1,4 +1,4 @@
-import { RIGHT_TO_LEFT } from '../i18n';
+import { RIGHT_TO_LEFT } from '../i18n/index';
 import { settings } from '../settings';
 import { createTheme } from '@mui/material/styles';
 

@@ -1,5 +1,5 @@
 // Small parts the screens share.
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';

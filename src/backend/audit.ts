@@ -7,7 +7,7 @@
 // Firebase the console appends it after each write, as the rules allow (an entry only in the
 // writer's own name, at the time of its write).
 import type { Fields, Value } from './types';
-import { list, map, serverTime, text, textForm, valuesIdentical } from './values';
+import { list, map, serverTime, text, textForm, valuesIdentical } from '../values/stored';
 
 export const AUDIT_COLLECTION = 'AuditLog';
 

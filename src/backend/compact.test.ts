@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, Value } from './types';
 import { fieldsFromCompact, fieldsToCompact, fromCompact, restToCompact, toCompact } from './compact';
-import { bool, integer, list, map, nullValue, real, text, timestamp, toRest, valuesIdentical } from './values';
+import { bool, integer, list, map, nullValue, real, text, timestamp, toRest, valuesIdentical } from '../values/stored';
 
 describe('the compact encoding', () => {
   // prettier-ignore

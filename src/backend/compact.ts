@@ -3,7 +3,7 @@
 // an integer is {"i": n} (so 3 stays apart from 3.0), a map is {"m": {…}}, a timestamp is
 // {"t": "<RFC 3339 text>"}, a real that JSON cannot write is {"d": "NaN" | "Infinity" | "-Infinity"}. About a third of the REST encoding's size.
 import type { Fields, Value } from './types';
-import { bool, integer, list, map, MAX_DEPTH, nullValue, real, text, timestamp, ValueError } from './values';
+import { bool, integer, list, map, MAX_DEPTH, nullValue, real, text, timestamp, ValueError } from '../values/stored';
 
 export type CompactValue =
   | string

@@ -5,7 +5,7 @@
 import { compareIds } from './paths';
 import type { StreamSink } from './stream';
 import type { DocumentChange, LiveQuery, QueryResult, StoredDocument } from './types';
-import { fieldsIdentical } from './values';
+import { fieldsIdentical } from '../values/stored';
 
 /** Ascending document id, as the store orders ids. */
 export const byId = (a: StoredDocument, b: StoredDocument): number => compareIds(a.id, b.id);

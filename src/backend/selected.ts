@@ -3,4 +3,4 @@
 import type { Backend } from './types';
 
 export const loadSelectedBackend = (url: () => string): Promise<Backend> =>
-  import('./local').then((m) => m.createLocalBackend({ url: url() }));
+  import('./local/index').then((m) => m.createLocalBackend({ url: url() }));

@@ -3,7 +3,7 @@
 // (the students' summary of it, `TripProfiles`, is `live/profileDocument.ts`).
 import { PREDICTION_LEADS_MIN, type PredictionLead, type StationVisit, type TripRecord } from '../live/tripRecord';
 import type { Fields, Value } from './types';
-import { list, map, nullValue, text } from './values';
+import { list, map, nullValue, text } from '../values/stored';
 
 export const TRIP_HISTORY = 'TripHistory';
 /** How many days of trips are kept unless the setting says otherwise. */

@@ -1,6 +1,6 @@
 // The driver page: drawn for a phone held in portrait in a driver's cab, large touch targets and
 // black on white (readable in sunlight). It draws the state of _DriverPageState and nothing more.
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import { formatDate } from '../i18n/dates';
 import { settings } from '../settings';
 import { Component, useState, type ErrorInfo, type ReactNode } from 'react';

@@ -5,12 +5,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { memoryStorage, STORAGE_KEYS } from '../platform/deviceStorage';
 import { memorySecretStore } from '../platform/protectedStorage';
-import type { Fields } from '../backend/types';
-import { bool, text, timestampTextOf } from '../backend/values';
+import type { Fields } from '../values/types';
+import { bool, text, timestampTextOf } from '../values/stored';
 import { eventually } from '../../test/support/collect';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
 import { switchableNetwork } from '../../test/support/network';
-import { createLocalBackend } from '../backend/local';
+import { createLocalBackend } from '../backend/local/index';
 import { FakeClock, fakeDevice as phoneWith, type FakeDevice } from '../../test/support/fakeDevice';
 import {
   _DriverPageState,

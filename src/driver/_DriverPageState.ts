@@ -1,8 +1,8 @@
 // The driver page's state: signing in (only a driver's staff account gets in), the driver's line,
 // the remembered sign-in, and the position sharing with its status and messages.
 import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
-import { readStaff } from '../backend/records';
-import { textForm } from '../backend/values';
+import { readStaff } from '../values/records';
+import { textForm } from '../values/stored';
 import { PageState } from '../nav/PageState';
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';

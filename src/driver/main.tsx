@@ -7,7 +7,7 @@ import '@fontsource/montserrat/700.css';
 import './driver.css';
 import { applyTheme, storedTheme } from '../theme/theme';
 import { createRoot } from 'react-dom/client';
-import { createBackend } from '../backend';
+import { createBackend } from '../backend/index';
 import { log } from '../platform/log';
 import { openDeviceSecretStore } from '../platform/protectedStorage';
 import { deviceStorage, PROTECTED_STORE } from '../platform/deviceStorage';

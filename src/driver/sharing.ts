@@ -6,12 +6,12 @@
 // at the driver's word, after 30 minutes without movement, when the location permission is denied,
 // and when the server refuses a write; the driver's stop and the 30-minute stop end the trip on
 // the position document ("sharing" false), after the positions before them.
-import { distanceMeters } from '../backend/geo';
-import { positionFields as busPosition, sharingEndFields, STILL_RADIUS_M, TAKEN_WINDOW_MS } from '../backend/position';
+import { distanceMeters } from '../values/geo';
+import { positionFields as busPosition, sharingEndFields, STILL_RADIUS_M, TAKEN_WINDOW_MS } from '../values/position';
 
 export { STILL_RADIUS_M };
-import type { DocumentStore, Fields } from '../backend/types';
-import { timestampMillis } from '../backend/values';
+import type { DocumentStore, Fields } from '../values/types';
+import { timestampMillis } from '../values/stored';
 import type { Device, Fix, LocationError, WakeLockHandle } from './device';
 import type { FixQueue, Queued } from './queue';
 

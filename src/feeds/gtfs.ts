@@ -6,7 +6,7 @@
 // both serve it, and the console's check reads it back.
 import Papa from 'papaparse';
 import { zipSync, strToU8 } from 'fflate';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import type { TripKind } from '../live/myStop';
 import { planTrip } from '../live/progress';
 import { TRIP_KINDS, type LineTimetable } from '../live/trips';

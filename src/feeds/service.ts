@@ -5,8 +5,8 @@
 import { createHash } from 'node:crypto';
 import GtfsRealtimeBindings from 'gtfs-realtime-bindings';
 import { readAnnouncement, ANNOUNCEMENTS, type Announcement } from '../announcement';
-import { fromLineDocument, readBusPosition } from '../backend/records';
-import type { Fields } from '../backend/types';
+import { fromLineDocument, readBusPosition } from '../values/records';
+import type { Fields } from '../values/types';
 import { LOST_AFTER_MS } from '../live/freshness';
 import { lineTimetable } from '../live/lineTimetable';
 import type { TripKind } from '../live/myStop';

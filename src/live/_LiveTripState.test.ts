@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
 import { handClock } from '../../test/support/handClock';
-import { list, map, real, text } from '../backend/values';
-import { fromLineDocument } from '../backend/records';
+import { list, map, real, text } from '../values/stored';
+import { fromLineDocument } from '../values/records';
 import { Model } from '../model';
 import type { Notifier } from '../platform/notify';
 import { _AccessTrackState } from '../Pages/trackDetails/_AccessTrackState';

@@ -1,8 +1,8 @@
 // The live part of a timetable page: the line's bus position feed turned into the trip's status
 // line, each row's passed or expected time, the student's stop and its one alert per trip.
-import type { Connectivity, DocumentStore, QueryResult } from '../backend/types';
-import { arrivedAt, readBusPosition } from '../backend/records';
-import { text } from '../backend/values';
+import type { Connectivity, DocumentStore, QueryResult } from '../values/types';
+import { arrivedAt, readBusPosition } from '../values/records';
+import { text } from '../values/stored';
 import type { Model } from '../model';
 import { PageState } from '../nav/PageState';
 import type { Clock } from '../platform/clock';

@@ -2,7 +2,7 @@
 // 7:40 and the return 7:45 to 8:25 on the same road. Each bus is driven on its own; who serves
 // each trip is read at some moment.
 import { describe, expect, test } from 'vitest';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { LineFleet, tripBuses } from './buses';
 import { planLine, type LineTimetable } from './trips';
 import { scheduleText } from './progress';

@@ -2,8 +2,8 @@
 // the latest one it has to the page it opens (the home screen to a timetable, a timetable to the
 // map), so that the next page starts from where the bus was last heard of instead of waiting for
 // its own feed's first answer; its feed then goes on as always.
-import type { DocumentStore, Fields, LiveQuery } from '../backend/types';
-import { text } from '../backend/values';
+import type { DocumentStore, Fields, LiveQuery } from '../values/types';
+import { text } from '../values/stored';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
 

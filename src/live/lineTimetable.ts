@@ -1,5 +1,5 @@
 // A line record's timetable as the trip logic takes it: texts and positions, nothing stored.
-import { displayText } from '../backend/values';
+import { displayText } from '../values/stored';
 import type { Model } from '../model';
 import type { LineTimetable } from './trips';
 

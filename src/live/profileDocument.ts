@@ -1,8 +1,8 @@
 // The `TripProfiles/<line>_<direction>` document: a line's trip profile as the server side writes
 // it after each trip and the line's students read it. The profile itself is kept as one JSON text
 // field ("Profile"), beside the line and direction the access rules check.
-import type { Fields } from '../backend/types';
-import { text } from '../backend/values';
+import type { Fields } from '../values/types';
+import { text } from '../values/stored';
 import type { TripKind } from './myStop';
 import { tripProfileId, type ProfileBand, type Spread, type TripProfile } from './predictions';
 

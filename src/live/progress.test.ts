@@ -1,7 +1,7 @@
 // The trip's progress from the positions that arrive: reached stations, the deviation, expected
 // times and the status line, on a small line of five stations about 960 m apart.
 import { describe, expect, test } from 'vitest';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { liveTimeline } from './liveTimeline';
 import { alertText, minutesToMyStop } from './myStop';
 import { planTrip, timeOfDay, TripTracker, tripProgress } from './progress';

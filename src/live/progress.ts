@@ -1,8 +1,8 @@
 // The bus's progress along one trip of the timetable: which stations it has reached and when,
 // how late or early it runs, when it is expected at the stations ahead, and the status line.
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { freshnessOf, type Freshness } from './freshness';
-import { alongSegment, distanceMeters } from '../backend/geo';
+import { alongSegment, distanceMeters } from '../values/geo';
 import { predictArrivals, type Prediction, type TripProfile, type TripSoFar } from './predictions';
 
 /** A station counts as reached when a position this close to it arrives. */

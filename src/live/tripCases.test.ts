@@ -3,7 +3,7 @@
 // moving a trip's times while the bus drives, and a trip across midnight. Each case drives the bus,
 // seen by a page opened at some moment, and reads both timetables at another.
 import { describe, expect, test } from 'vitest';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { scheduleText, type TripProgress } from './progress';
 import { LineTrips, planLine, type LineTimetable } from './trips';
 

@@ -2,7 +2,7 @@
 // to 7:40, return 7:45 to 8:25 along the same road. The bus stands a minute at each station and
 // runs a few minutes late; the recorder is asked after every position, as the server asks it.
 import { describe, expect, test } from 'vitest';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { mergeRecords, pickShown, TripRecorder, weekOf, type ShownTimes } from './tripRecorder';
 import { tripHistoryId, type TripRecord } from './tripRecord';
 import type { LineTimetable } from './trips';

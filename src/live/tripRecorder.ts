@@ -4,7 +4,7 @@
 // and 15 minutes before the bus came. Pure, like the rest of this folder: positions and times
 // in, `TripRecord`s out; its state can be written down and read back, for a Cloud Function
 // keeps no memory between runs.
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import { scoreRecords } from './accuracy';
 import type { TripKind } from './myStop';
 import { profileFrom, type TripProfile } from './predictions';

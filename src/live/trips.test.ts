@@ -3,7 +3,7 @@
 // along the same road. Each case drives the bus some stretch of the day, seen by a page opened at
 // some moment, and reads both timetables.
 import { describe, expect, test } from 'vitest';
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import type { TripProgress } from './progress';
 import { alongRoad, directionOn, LineTrips, planLine, type LineTimetable } from './trips';
 

@@ -3,8 +3,8 @@
 // position is given to the trip whose time window holds it, and where both windows hold it, to the
 // one that the direction of travel, the stations reached so far and the schedule agree with.
 // Pure: positions and timetables in, progress out; nothing here knows of pages or the device.
-import type { LatLng } from '../backend/geo';
-import { alongSegment, distanceMeters } from '../backend/geo';
+import type { LatLng } from '../values/geo';
+import { alongSegment, distanceMeters } from '../values/geo';
 import {
   placedBetween,
   planTripAround,

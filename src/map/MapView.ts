@@ -1,7 +1,7 @@
 // What a page hands to a map and gets back from it. Two views implement it: Leaflet (the
 // default) and Google Maps JS (when a key is set); each loads with a dynamic import.
 
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 
 export interface CameraPosition {
   readonly target: LatLng;

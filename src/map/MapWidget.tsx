@@ -1,7 +1,7 @@
 // A map as a React element: made once in its own box, then kept showing the markers and lines it
 // is given. It reports its controller once, when the map exists.
-import { t } from '../i18n';
-import type { LatLng } from '../backend/geo';
+import { t } from '../i18n/index';
+import type { LatLng } from '../values/geo';
 import { useLayoutEffect, useRef } from 'react';
 import { log } from '../platform/log';
 import { loadedMapView, loadMapView } from '.';

@@ -1,7 +1,7 @@
 /// <reference types="google.maps" />
 // The map view on Google Maps JS, used when a Maps key is set. Markers are advanced markers (they
 // need a map id); Google's polylines have no cap or joint options, so those are left out.
-import { language } from '../i18n';
+import { language } from '../i18n/index';
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { settings } from '../settings';
 import {

@@ -1,7 +1,7 @@
 // The default map view: Leaflet with raster tiles. When no tile can be reached the route and the
 // markers still draw, on a plain light background, and nothing fails.
-import { t } from '../i18n';
-import type { LatLng } from '../backend/geo';
+import { t } from '../i18n/index';
+import type { LatLng } from '../values/geo';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { defaultMarkerIcon } from './leafletMarker';

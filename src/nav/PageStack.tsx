@@ -1,5 +1,5 @@
 // Draws the navigation stack: every page stays mounted; covered pages are hidden and inert.
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import {
   Component,
   Suspense,

@@ -1,5 +1,5 @@
 // The base of every page's state: fields, one set-and-redraw step, and a lifetime.
-import type { LiveQuery } from '../backend/types';
+import type { LiveQuery } from '../values/types';
 import { log } from '../platform/log';
 import { realTimers, type Timers } from '../platform/timers';
 

@@ -3,7 +3,7 @@
 // on a Firebase build), and the entry of this device in the student's `PushSubscriptions`
 // document, replaced when the star moves and removed at sign-out. One per app: the home screen
 // names the signed-in student, the timetables use it.
-import { language } from '../i18n';
+import { language } from '../i18n/index';
 import type { Backend, DocumentStore } from '../backend/types';
 import { log } from '../platform/log';
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';

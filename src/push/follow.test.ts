@@ -2,7 +2,7 @@
 // and that its memory written down and read back is the same follower (as a Cloud Function
 // needs it, one run per position).
 import { describe, expect, test } from 'vitest';
-import { fromLineDocument } from '../backend/records';
+import { fromLineDocument } from '../values/records';
 import { between, pushLineFields, STATION_AT } from '../../test/support/pushLine';
 import { LineFollower, type StopWatcher } from './follow';
 

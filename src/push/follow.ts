@@ -2,7 +2,7 @@
 // timetables (src/live/), and what follows for the students waiting: the push before their stop,
 // once per trip, and "running late" once per trip. Pure code, run by the local server and by the
 // Cloud Functions alike; its state can be written down and read back (a function keeps no memory).
-import type { LatLng } from '../backend/geo';
+import type { LatLng } from '../values/geo';
 import type { Model } from '../model';
 import { lineTimetable } from '../live/lineTimetable';
 import { minutesToMyStop } from '../live/myStop';

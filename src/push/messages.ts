@@ -3,7 +3,7 @@
 import { alertText } from '../live/myStop';
 import { ar } from '../i18n/ar';
 import { makeTranslator } from '../i18n/engine';
-import type { Translator } from '../i18n';
+import type { Translator } from '../i18n/index';
 import type { PushTrip } from './subscriptions';
 
 export interface PushMessage {

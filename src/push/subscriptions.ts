@@ -3,8 +3,8 @@
 // (one per device and trip), each naming the push endpoint (Web Push) or the messaging token
 // (Firebase Cloud Messaging), the starred station, its trip and the minutes before it. Only the
 // student writes it; nobody reads another's (the senders work with administrator rights).
-import type { Fields, Value } from '../backend/types';
-import { integer, map, text } from '../backend/values';
+import type { Fields, Value } from '../values/types';
+import { integer, map, text } from '../values/stored';
 
 export const PUSH_COLLECTION = 'PushSubscriptions';
 /** A few devices per student, each with at most its two trips. */

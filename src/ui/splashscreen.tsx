@@ -1,6 +1,6 @@
 // The page that opens every run: red, the logo in a white disc, the product name; after
 // 4 seconds it puts the sign-in page in its own place.
-import { t } from '../i18n';
+import { t } from '../i18n/index';
 import './splashscreen.css';
 import { usePageNav, useServices } from '../nav/context';
 import { usePageState } from '../nav/usePageState';

@@ -4,8 +4,8 @@
 import { createElement, type ReactElement } from 'react';
 import { getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
-import { fieldsToRest, list, text, textForm } from '../../src/backend/values';
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/index';
+import { fieldsToRest, list, text, textForm } from '../../src/values/stored';
 import { bindNav, Navigator } from '../../src/nav/Navigator';
 import { addLogSink } from '../../src/platform/log';
 import { memoryStorage } from '../../src/platform/deviceStorage';

@@ -3,8 +3,8 @@
 // account is made in a second app instance, so the administrator's own sign-in stays as it was.
 import { getAuth } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
-import { fieldsToRest, text } from '../../src/backend/values';
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/index';
+import { fieldsToRest, text } from '../../src/values/stored';
 import { firebaseAccountCreator } from '../../src/admin/accounts';
 import { _FleetState } from '../../src/admin/fleet/_FleetState';
 import { realTimers } from '../../src/platform/timers';

@@ -6,9 +6,9 @@
 // with nothing lost; History words each save by what it changed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addMinutes } from '../../server/seed';
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase';
-import type { Fields } from '../../src/backend/types';
-import { fieldsToRest, list, text } from '../../src/backend/values';
+import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/index';
+import type { Fields } from '../../src/values/types';
+import { fieldsToRest, list, text } from '../../src/values/stored';
 import { auditedBackend } from '../../src/admin/audit';
 import { _HistoryState } from '../../src/admin/history/_HistoryState';
 import { _LinesState } from '../../src/admin/lines/_LinesState';

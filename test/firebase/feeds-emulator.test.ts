@@ -2,9 +2,9 @@
 // firebase-tools' Functions emulator over a real Firestore emulator, read as a trip planner reads
 // them (the `gtfs` package, gtfs-realtime-bindings) and checked as the console checks them.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readBusPosition } from '../../src/backend/records';
-import type { Fields } from '../../src/backend/types';
-import { fieldsToRest } from '../../src/backend/values';
+import { readBusPosition } from '../../src/values/records';
+import type { Fields } from '../../src/values/types';
+import { fieldsToRest } from '../../src/values/stored';
 import { checkRealtime, checkStatic, readGtfsZip } from '../../src/feeds/check';
 import { REALTIME_FEEDS } from '../../src/feeds/realtime';
 import { vehicleId } from '../../src/feeds/service';

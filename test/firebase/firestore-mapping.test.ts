@@ -7,8 +7,8 @@ import * as sdk from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FirestoreStore } from '../../src/backend/firebase/store';
 import { fromSdkValue, storedFieldValues, toSdkValue } from '../../src/backend/firebase/values';
-import type { QueryResult, StoredDocument, Value } from '../../src/backend/types';
-import { integer, real, serverTime, text, textForm, timestamp } from '../../src/backend/values';
+import type { QueryResult, StoredDocument, Value } from '../../src/values/types';
+import { integer, real, serverTime, text, textForm, timestamp } from '../../src/values/stored';
 
 const PROJECT = 'demo-mapping';
 type Rest = Record<string, unknown>;

@@ -2,7 +2,7 @@
 // table the local backend's rules answer to), judged by the Firestore emulator's rules engine.
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import type { Fields, Value } from '../../src/backend/types';
+import type { Fields, Value } from '../../src/values/types';
 import { ratedDriver } from '../../src/ratings';
 import {
   emailOf,

@@ -2,8 +2,8 @@
 // with the emulator's owner rights, past the rules, as administrators would.
 import { deleteApp, initializeApp } from 'firebase/app';
 import * as sdk from 'firebase/firestore';
-import type { Fields } from '../../src/backend/types';
-import { fieldsFromRest } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { fieldsFromRest } from '../../src/values/stored';
 import { emulators } from '../support/testEmulators';
 
 type Data = Record<string, unknown>;

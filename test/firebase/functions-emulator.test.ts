@@ -4,8 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Fields } from '../../src/backend/types';
-import { fieldsFromRest, fieldsToRest, integer, map, text, timestamp } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { fieldsFromRest, fieldsToRest, integer, map, text, timestamp } from '../../src/values/stored';
 import type { PushMessage } from '../../src/push/messages';
 import { startFunctionsEmulator, type FunctionsEmulator } from '../support/functionsEmulator';
 import { between, busAt, pushLineFields } from '../support/pushLine';

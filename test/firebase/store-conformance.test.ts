@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend } from '../support/backend';
 import * as sdk from 'firebase/firestore';
-import { createFirebaseBackend } from '../../src/backend/firebase';
+import { createFirebaseBackend } from '../../src/backend/firebase/index';
 import { FirestoreStore, SERVER_WAIT_MS } from '../../src/backend/firebase/store';
 import type { Backend, Fields, QueryResult, StoredDocument } from '../../src/backend/types';
-import { fieldsToRest, integer, real, serverTime, text, textFields, textForm } from '../../src/backend/values';
+import { fieldsToRest, integer, real, serverTime, text, textFields, textForm } from '../../src/values/stored';
 import {
   adminDelete,
   adminPatch,

@@ -10,9 +10,9 @@ import WebSocket from 'ws';
 import { AdminClient } from '../../server/admin-client';
 import type { ServerOptions } from '../../server/config';
 import { createServer, type RunningServer } from '../../server/server';
-import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local';
-import type { Fields } from '../../src/backend/types';
-import { serverTime, text, textFields } from '../../src/backend/values';
+import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local/index';
+import type { Fields } from '../../src/values/types';
+import { serverTime, text, textFields } from '../../src/values/stored';
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token-not-secret-0123456789';
 

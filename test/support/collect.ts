@@ -1,5 +1,5 @@
 // Gathers the events of a live query, and waits for them.
-import type { Observer } from '../../src/backend/types';
+import type { Observer } from '../../src/values/types';
 
 export interface Collected<T> {
   readonly observer: Observer<T>;

@@ -19,8 +19,8 @@ import {
   importGtfs,
   openDb,
 } from 'gtfs';
-import type { Fields } from '../../src/backend/types';
-import { bool, list, map, real, text, timestamp } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { bool, list, map, real, text, timestamp } from '../../src/values/stored';
 import { between, busAt, clockTime, pushLineFields, STATION_AT } from './pushLine';
 
 const MIN = 60_000;

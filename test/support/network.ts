@@ -1,7 +1,7 @@
 // A WebSocket for the client whose network can be switched off: while down, every new
 // connection is refused, as it would be with the server unreachable.
 import WebSocket from 'ws';
-import type { WebSocketConstructor } from '../../src/backend/local';
+import type { WebSocketConstructor } from '../../src/backend/local/index';
 
 export interface Network {
   readonly WebSocketImpl: WebSocketConstructor;

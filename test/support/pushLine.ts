@@ -1,7 +1,7 @@
 // A small line for the push tests and the push benchmark: three stations a few hundred metres
 // apart whose outbound times are written around now, so a trip is under way whenever a test runs.
-import type { Fields } from '../../src/backend/types';
-import { list, map, real, text, timestamp } from '../../src/backend/values';
+import type { Fields } from '../../src/values/types';
+import { list, map, real, text, timestamp } from '../../src/values/stored';
 
 export const PUSH_STATIONS = ['Alpha Gate', 'Beta Park', 'Cedar Hall'] as const;
 export const STATION_AT = [

@@ -7,8 +7,8 @@
 // Every signed-in caller's token carries the account's own address (`emailOf`); a case whose caller
 // signed in another way, or that only one rule set can be asked, says so in its terms.
 import { createHash } from 'node:crypto';
-import type { Fields, Value } from '../../src/backend/types';
-import { bool, integer, list, map, real, serverTime, text, textFields, timestamp } from '../../src/backend/values';
+import type { Fields, Value } from '../../src/values/types';
+import { bool, integer, list, map, real, serverTime, text, textFields, timestamp } from '../../src/values/stored';
 
 /**
  * The accounts the cases act as: a student's `Users` record (line and "confirm"), a staff

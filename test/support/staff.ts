@@ -1,5 +1,5 @@
 // Staff accounts for tests: an account and its `Staff` record, written through the admin API.
-import { text } from '../../src/backend/values';
+import { text } from '../../src/values/stored';
 import type { TestBackend } from './backend';
 
 let made = 0;

@@ -2,8 +2,8 @@
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/backend';
-import type { Fields } from '../../backend/types';
-import { integer, text, textFields } from '../../backend/values';
+import type { Fields } from '../../values/types';
+import { integer, text, textFields } from '../../values/stored';
 import { bindNav, Navigator } from '../../nav/Navigator';
 import { _ProfilePageState } from './_ProfilePageState';
 import { pageServices } from '../../../test/support/services';

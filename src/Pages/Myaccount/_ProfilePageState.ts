@@ -3,7 +3,7 @@ import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';
 import { log } from '../../platform/log';
 import type { AppServices } from '../../services';
-import { displayText } from '../../backend/values';
+import { displayText } from '../../values/stored';
 
 /** The rows, in the order shown: caption and the `Users` field that fills it. */
 export const PROFILE_ROWS = [

@@ -1,5 +1,5 @@
 // The profile page: the student's registration data, read once; nothing can be edited.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { asset } from '../../assets';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';

@@ -1,5 +1,5 @@
 // The layout the three notice pages share: a circular picture, the message in bold, one button.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import '@fontsource/montserrat/600.css';
 import { asset } from '../../assets';
 import { RaisedButton } from '../../ui/widgets/Button';

@@ -1,6 +1,6 @@
 // The office's current announcements above the line list, newest first; each may be put away for
 // the rest of the day.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import type { Announcement } from '../../announcement';
 
 export function AnnouncementBanner({

@@ -2,7 +2,7 @@
 // kept on this device; a new language reloads the app, which then starts in it.
 import { useState } from 'react';
 import { Dialog, TextButton } from '../../ui/widgets/Dialog';
-import { t, type Language } from '../../i18n';
+import { t, type Language } from '../../i18n/index';
 import { storedLanguage, storeLanguage } from '../../i18n/language';
 import { settings } from '../../settings';
 import { storedTheme, type ThemeChoice } from '../../theme/theme';

@@ -1,10 +1,10 @@
 // The live line list: entries are built on demand as they scroll into view, each turning its
 // `Lines` document into a line record when it is drawn.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { forwardRef, type HTMLAttributes } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { StoredDocument } from '../../backend/types';
-import { fromLineDocument } from '../../backend/records';
+import type { StoredDocument } from '../../values/types';
+import { fromLineDocument } from '../../values/records';
 import type { Model } from '../../model';
 import { settings } from '../../settings';
 import { PathIcon } from '../../ui/widgets/icons';

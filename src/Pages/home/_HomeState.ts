@@ -1,9 +1,9 @@
 // The home screen's state: the account gate `confirmedemail`, the live `Lines` list, the card
 // tap test and the side drawer's actions.
 import type { ReactElement } from 'react';
-import type { StoredDocument, Value } from '../../backend/types';
-import { displayText } from '../../backend/values';
-import { fromLineDocument } from '../../backend/records';
+import type { StoredDocument, Value } from '../../values/types';
+import { displayText } from '../../values/stored';
+import { fromLineDocument } from '../../values/records';
 import type { Model } from '../../model';
 import type { Announcement } from '../../announcement';
 import { AnnouncementFeed } from '../../announcementFeed';

@@ -1,6 +1,6 @@
 // The home screen: the title bar with the drawer, the heading band and the live line list.
 import { DisplayChoices } from './DisplayChoices';
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useEffect } from 'react';
 import { asset } from '../../assets';
 import { settings } from '../../settings';

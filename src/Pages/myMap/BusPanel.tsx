@@ -1,6 +1,6 @@
 // The card under the map: the bus in its colour, its plate and make, the driver, the academy,
 // and how fresh the bus position is.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { asset } from '../../assets';
 import { settings } from '../../settings';
 import type { BusPanelItem } from './_MyMapState';

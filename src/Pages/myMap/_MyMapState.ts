@@ -1,19 +1,19 @@
 // The live map page's state: the route line, the bus marker fed by the line's TrackDriver
 // document, and the bus and driver details of the panel under the map.
-import type { LatLng } from '../../backend/geo';
+import type { LatLng } from '../../values/geo';
 import { PageState } from '../../nav/PageState';
-import type { DocumentStore, FieldFilter, LiveQuery, QueryResult } from '../../backend/types';
-import { text } from '../../backend/values';
+import type { DocumentStore, FieldFilter, LiveQuery, QueryResult } from '../../values/types';
+import { text } from '../../values/stored';
 import type { Model } from '../../model';
 import { ROUTE_POINTS } from '../../route';
 import { log } from '../../platform/log';
 import type { Timers } from '../../platform/timers';
 import { getBytesFromAsset } from '../../platform/assetImage';
 import { BOTTOM_CENTER, type MapController, type Marker, type MarkerIcon, type Polyline } from '../../map/MapView';
-import type { Connectivity } from '../../backend/types';
+import type { Connectivity } from '../../values/types';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ageMs, freshnessOf, offlineText, positionLine, type Freshness } from '../../live/freshness';
-import { arrivedAt, busAssignedTo, readBus, readBusPosition, readDriver, type StoredBus } from '../../backend/records';
+import { arrivedAt, busAssignedTo, readBus, readBusPosition, readDriver, type StoredBus } from '../../values/records';
 import { startTicker } from '../../live/ticker';
 import type { KnownPosition } from '../../live/knownPosition';
 

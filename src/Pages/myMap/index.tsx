@@ -1,6 +1,6 @@
 // The live bus map: the route line, the bus marker that follows the line's position feed, and
 // the bus and driver panel under the map.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { memo, useCallback, useMemo } from 'react';
 import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';

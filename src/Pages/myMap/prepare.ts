@@ -4,10 +4,10 @@
 // live query, no picture, no marker.
 import { useEffect, useRef } from 'react';
 import type { KnownPosition } from '../../live/knownPosition';
-import { loadMapView, prepareMapView } from '../../map';
+import { loadMapView, prepareMapView } from '../../map/index';
 import { whenIdle } from '../../platform/idle';
 import { log } from '../../platform/log';
-import { readBusPosition } from '../../backend/records';
+import { readBusPosition } from '../../values/records';
 import { ROUTE_POINTS } from '../../route';
 
 /** The zoom the map page opens at. */

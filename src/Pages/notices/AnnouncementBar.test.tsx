@@ -4,8 +4,8 @@
 import { act } from 'preact/test-utils';
 import { createRoot } from 'react-dom/client';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { DocumentStore } from '../../backend/types';
-import { text, timestamp } from '../../backend/values';
+import type { DocumentStore } from '../../values/types';
+import { text, timestamp } from '../../values/stored';
 import { registrationFields, startTestBackend, type TestBackend } from '../../../test/support/backend';
 import { eventually } from '../../../test/support/collect';
 import { AnnouncementBar, useAnnouncements } from './AnnouncementBar';

@@ -1,8 +1,8 @@
 // The office's current announcements at the top of a line's timetables and of its map, each
 // dismissible for the day; and whether a "cancelled" one says the line runs no bus today.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useState, useSyncExternalStore } from 'react';
-import type { DocumentStore } from '../../backend/types';
+import type { DocumentStore } from '../../values/types';
 import { AnnouncementFeed } from '../../announcementFeed';
 import { PathIcon } from '../../ui/widgets/icons';
 import './announcements.css';

@@ -1,6 +1,6 @@
 // The button under my stop: "Notify me", and once on "Notifications on" with "Turn off"; where
 // pushes cannot be had, it says why (the alert inside the open app stays as it is).
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useState, useSyncExternalStore } from 'react';
 import type { PushClient } from '../../push/client';
 import type { PushTrip } from '../../push/subscriptions';

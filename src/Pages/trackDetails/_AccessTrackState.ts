@@ -2,7 +2,7 @@
 // line's record changes (administrators edit lines while students look at them), the bus's live
 // progress beside them, and the way on to the map.
 import type { ReactElement } from 'react';
-import type { DocumentStore } from '../../backend/types';
+import type { DocumentStore } from '../../values/types';
 import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';

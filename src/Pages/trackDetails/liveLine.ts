@@ -1,8 +1,8 @@
 // A timetable follows its line as administrators change it: the record the page was opened with,
 // then its `Lines` document's newer versions. The document is the one that made the record (the
 // same record from it), found in the first result and followed by its id.
-import type { DocumentStore, LiveQuery } from '../../backend/types';
-import { fromLineDocument } from '../../backend/records';
+import type { DocumentStore, LiveQuery } from '../../values/types';
+import { fromLineDocument } from '../../values/records';
 import type { Model } from '../../model';
 
 const sameRecord = (a: Model, b: Model) => JSON.stringify(a) === JSON.stringify(b);

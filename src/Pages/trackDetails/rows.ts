@@ -1,7 +1,7 @@
 // The timetables' rows: one per station, with the colours and connector each one is drawn with.
 // Computed once per page; the highlighted indexes go to the log as they are computed.
-import type { Value } from '../../backend/types';
-import { displayText } from '../../backend/values';
+import type { Value } from '../../values/types';
+import { displayText } from '../../values/stored';
 import type { Model } from '../../model';
 import { log } from '../../platform/log';
 

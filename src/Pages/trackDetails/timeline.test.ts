@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { idleNav } from '../../../test/support/nav';
-import type { Value } from '../../backend/types';
-import { integer, real, text } from '../../backend/values';
+import type { Value } from '../../values/types';
+import { integer, real, text } from '../../values/stored';
 import { Model } from '../../model';
 import { addLogSink } from '../../platform/log';
 import { outbound, returnTrip, ROUTE_GREEN, type TimelineRow } from './rows';

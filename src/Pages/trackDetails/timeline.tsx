@@ -1,6 +1,6 @@
 // What the outbound and return timetables draw alike: the header, the line card, and the timeline
 // of stations with their times, and beside them the bus's live progress.
-import { localTime, t } from '../../i18n';
+import { localTime, t } from '../../i18n/index';
 import type { ReactNode } from 'react';
 import type { Model } from '../../model';
 import type { LiveRow, LiveTimeline } from '../../live/liveTimeline';

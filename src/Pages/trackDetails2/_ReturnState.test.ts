@@ -3,7 +3,7 @@ import { createElement, type ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/backend';
 import type { Backend, DocumentStore, LiveQuery } from '../../backend/types';
-import { text } from '../../backend/values';
+import { text } from '../../values/stored';
 import { Model } from '../../model';
 import { idleNav } from '../../../test/support/nav';
 import { _ReturnState, todayTextOf } from './_ReturnState';

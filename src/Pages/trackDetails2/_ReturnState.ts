@@ -2,8 +2,8 @@
 // gate in front of the driver rating page, and the bus's live progress along the return trip. The
 // rows follow the line's record as administrators change it.
 import type { ReactElement } from 'react';
-import type { Value } from '../../backend/types';
-import { text } from '../../backend/values';
+import type { Value } from '../../values/types';
+import { text } from '../../values/stored';
 import type { Model } from '../../model';
 import type { PageNav } from '../../nav/Navigator';
 import { PageState } from '../../nav/PageState';

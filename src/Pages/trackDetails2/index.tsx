@@ -1,7 +1,7 @@
 // The return trip timetable: the return stations and times, "TRACK THIS BUS", and "RATE DRIVER"
 // behind the once-a-day gate, and beside the stations how far the line's bus has come. A status
 // area under the content follows the student's record.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { HomePage } from '../../Feedback/homepage';
 import type { KnownPosition } from '../../live/knownPosition';
 import type { Model } from '../../model';

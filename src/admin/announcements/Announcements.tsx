@@ -1,6 +1,6 @@
 // Announcements: write one for some lines or every line, see it as the students will, send it;
 // the current ones (each may be ended now) and the past ones.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { formatDate } from '../../i18n/dates';
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';

@@ -1,8 +1,8 @@
 // Announcements: the office writes one for some lines or for every line (one document per line),
 // sees it as a student will before sending, ends one now, and keeps the list of the current and
 // past ones, newest first.
-import type { Fields, StoredDocument } from '../../backend/types';
-import { serverTime, text, timestamp } from '../../backend/values';
+import type { Fields, StoredDocument } from '../../values/types';
+import { serverTime, text, timestamp } from '../../values/stored';
 import {
   ANNOUNCEMENT_KINDS,
   ANNOUNCEMENTS,

@@ -1,5 +1,5 @@
 import { Fragment, useMemo } from 'react';
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Paper from '@mui/material/Paper';

@@ -1,7 +1,7 @@
 // The live board: every line's bus, its position's age ticking each second, and the lines whose
 // trip runs with no bus tracked, for which the office posts an announcement in one step.
 import { ANNOUNCEMENTS, announcementOf, currentFor } from '../../announcement';
-import type { StoredDocument } from '../../backend/types';
+import type { StoredDocument } from '../../values/types';
 import { PageState } from '../../nav/PageState';
 import { announcementFields } from '../announcements/_AnnouncementsState';
 import { reason } from '../data';

@@ -1,6 +1,6 @@
 // The live board's rows: each line with its newest bus position, its age and state, its driver
 // and bus, and whether the line has gone silent during its timetable.
-import type { LatLng } from '../../backend/geo';
+import type { LatLng } from '../../values/geo';
 import {
   busAssignedTo,
   fromLineDocument,
@@ -8,11 +8,11 @@ import {
   readBusPosition,
   readDriver,
   type StoredBus,
-} from '../../backend/records';
+} from '../../values/records';
 import { lineTimetable } from '../../live/lineTimetable';
 import type { TripKind } from '../../live/myStop';
 import { LineTrips, planLine, TRIP_KINDS } from '../../live/trips';
-import type { StoredDocument } from '../../backend/types';
+import type { StoredDocument } from '../../values/types';
 import { fieldText, freshness, minutesOfDay, textItems, type Freshness } from '../data';
 
 export interface BoardRow {

@@ -1,5 +1,5 @@
 import { Fragment, type ReactNode } from 'react';
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
@@ -16,7 +16,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { StoredDocument } from '../../backend/types';
+import type { StoredDocument } from '../../values/types';
 import { usePageState } from '../../nav/usePageState';
 import { fieldText } from '../data';
 import type { AdminServices } from '../services';

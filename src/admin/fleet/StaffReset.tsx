@@ -1,5 +1,5 @@
 // The "Send password reset mail" button of a staff account's row, with its question.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';

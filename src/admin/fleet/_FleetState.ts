@@ -1,8 +1,8 @@
 // Drivers, buses and staff: the `Drivers`, `Buses` and `Staff` documents, live and editable; new
 // driver accounts made here (the account, its `Staff` record and its `Drivers` record).
-import type { StoredDocument, Value } from '../../backend/types';
-import { text } from '../../backend/values';
-import { busDay, readBus } from '../../backend/records';
+import type { StoredDocument, Value } from '../../values/types';
+import { text } from '../../values/stored';
+import { busDay, readBus } from '../../values/records';
 import { PageState } from '../../nav/PageState';
 import { generatedPassword } from '../accounts';
 import { fieldLabel, fieldText, reason } from '../data';

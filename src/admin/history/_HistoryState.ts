@@ -1,7 +1,7 @@
 // History: the audit trail's last 500 entries, newest first, live: who wrote (the administrator's
 // e-mail address), when, the record as the office calls it, and what happened to it in words.
 import { AUDIT_COLLECTION, changesOf, type FieldChange } from '../../backend/audit';
-import type { StoredDocument } from '../../backend/types';
+import type { StoredDocument } from '../../values/types';
 import { PageState } from '../../nav/PageState';
 import { field, fieldText, instantOf, reason, textItems } from '../data';
 import type { AdminServices } from '../services';

@@ -2,8 +2,8 @@
 // confirmation", "rejected: Not enrolled", "changed time 2 of the outbound from 6:35 to 6:36".
 // Only what changed is told; an entry from before entries kept their changes names its fields.
 import type { FieldChange } from '../../backend/audit';
-import type { Value } from '../../backend/types';
-import { textForm } from '../../backend/values';
+import type { Value } from '../../values/types';
+import { textForm } from '../../values/stored';
 import { fieldLabel } from '../data';
 
 const shown = (v: Value | undefined): string =>

@@ -1,7 +1,7 @@
 // Lines and timetables: every `Lines` document, live; one open as an editable draft (texts, both
 // timetables, station positions and route), saved in one write, with `LineNum` kept in step.
-import type { Fields, StoredDocument } from '../../backend/types';
-import { fieldsIdentical, list, text } from '../../backend/values';
+import type { Fields, StoredDocument } from '../../values/types';
+import { fieldsIdentical, list, text } from '../../values/stored';
 import { PageState } from '../../nav/PageState';
 import { fieldText, minutesOfDay, reason, textItems } from '../data';
 import type { AdminServices } from '../services';
@@ -13,7 +13,7 @@ import {
   type Stop,
   type Timetables,
 } from './csv';
-import type { LatLng } from '../../backend/geo';
+import type { LatLng } from '../../values/geo';
 import { draftOf, draftProblem, fieldsOf, lineIdsAfter, type Direction, type LineDraft } from './draft';
 import { changedSince, saveMerged, settled, type Choices, type FieldMerge } from '../merge';
 

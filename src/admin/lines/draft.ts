@@ -1,8 +1,8 @@
 // A line being edited: its texts, both timetables, station positions and route, built from its
 // `Lines` document and turned back into one.
-import type { LatLng } from '../../backend/geo';
-import type { Fields, Value } from '../../backend/types';
-import { list, map, real, text, textForm } from '../../backend/values';
+import type { LatLng } from '../../values/geo';
+import type { Fields, Value } from '../../values/types';
+import { list, map, real, text, textForm } from '../../values/stored';
 import { field, fieldText, isTimeOfDay, minutesOfDay, textItems } from '../data';
 import type { Stop } from './csv';
 

@@ -2,8 +2,8 @@
 // into each line's and each station's figures; the office steps from week to week, picks the line
 // whose stations it looks at, and exports the figures as CSV.
 import { readTripRecord, TRIP_HISTORY } from '../../backend/tripHistory';
-import { text } from '../../backend/values';
-import type { LiveQuery } from '../../backend/types';
+import { text } from '../../values/stored';
+import type { LiveQuery } from '../../values/types';
 import type { TripRecord } from '../../live/tripRecord';
 import { weekOf } from '../../live/tripRecorder';
 import { PageState } from '../../nav/PageState';

@@ -1,5 +1,5 @@
 import Paper from '@mui/material/Paper';
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';

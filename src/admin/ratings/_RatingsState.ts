@@ -1,6 +1,6 @@
 // Ratings: per driver the stored mean "Rate", the number of ratings and how they spread over the
 // five marks; ratings that carry a time count only within the last 30 days.
-import type { LiveQuery, StoredDocument } from '../../backend/types';
+import type { LiveQuery, StoredDocument } from '../../values/types';
 import { PageState } from '../../nav/PageState';
 import { field, fieldText, instantOf, reason } from '../data';
 import type { AdminServices } from '../services';

@@ -1,6 +1,6 @@
 // The console's settings: the addresses of the open feeds a trip planner is given, and "Check
 // feeds", which reads them as a planner does and lists what it would reject.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -19,7 +19,7 @@ import { useSaveKey, useUnsaved } from '../unsaved';
 import { ConflictPanel, DiscardDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import type { StudentRow } from './records';
 import { _StudentsState, LEVELS } from './_StudentsState';
-import { visibleText } from '../../backend/visible';
+import { visibleText } from '../../values/visible';
 
 const status = (r: StudentRow) =>
   r.rejected ? `rejected: ${visibleText(r.rejected)}` : r.confirm === 'false' ? 'waiting' : 'confirmed';

@@ -1,9 +1,9 @@
 // Students: every `Users` record, live, searchable by name, e-mail, student id and line; one shown
 // read-only with an edit of "Line_Number" and "level", the password reset mail on request, and a
 // confirmed student set back to waiting for confirmation.
-import { text } from '../../backend/values';
+import { text } from '../../values/stored';
 import { PageState } from '../../nav/PageState';
-import type { Fields, StoredDocument } from '../../backend/types';
+import type { Fields, StoredDocument } from '../../values/types';
 import { fieldText, reason, type Verified } from '../data';
 import { changedSince, saveMerged, settled, type Choices, type FieldMerge } from '../merge';
 import type { AdminServices } from '../services';

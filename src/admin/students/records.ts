@@ -1,5 +1,5 @@
 // A student's `Users` record as the console shows it.
-import type { StoredDocument } from '../../backend/types';
+import type { StoredDocument } from '../../values/types';
 import { field, fieldText, instantOf, rejectionOf, verifiedOf, type Verified } from '../data';
 
 export interface StudentRow {

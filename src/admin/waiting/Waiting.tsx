@@ -1,5 +1,5 @@
 import { Fragment, useEffect, useRef, useState } from 'react';
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -21,7 +21,7 @@ import { registeredText } from '../data';
 import type { AdminServices } from '../services';
 import { ConfirmDialog, LoadState, ScreenTitle, VerifiedChip, WriteError } from '../widgets';
 import { _WaitingState, students } from './_WaitingState';
-import { visibleText } from '../../backend/visible';
+import { visibleText } from '../../values/visible';
 
 export function Waiting({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _WaitingState(services));

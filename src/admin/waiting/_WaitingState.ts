@@ -3,8 +3,8 @@
 // account (a `Staff` record) is no student, even with a `Users` record. Confirm writes "confirm"
 // "true" (several at once after a question naming how many) and can be undone; Reject leaves
 // "confirm" at "false" for good and stores the reason in "Rejected".
-import type { Fields, StoredDocument } from '../../backend/types';
-import { text } from '../../backend/values';
+import type { Fields, StoredDocument } from '../../values/types';
+import { text } from '../../values/stored';
 import { PageState } from '../../nav/PageState';
 import { fieldText, reason, type Verified } from '../data';
 import type { AdminServices } from '../services';

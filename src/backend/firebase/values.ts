@@ -3,7 +3,7 @@
 // internal proto value keeps `integerValue` apart from `doubleValue`. `storedFieldValues` is the
 // one place that looks at those internals; without them a whole number reads as an integer.
 import type { DocumentSnapshot, Timestamp } from 'firebase/firestore';
-import { bool, integer, list, map, nullValue, real, text, timestamp } from '../values';
+import { bool, integer, list, map, nullValue, real, text, timestamp } from '../../values/stored';
 import type { Fields, StoredDocument, Value } from '../types';
 
 /** The SDK classes a reading needs to recognise (handed in: the SDK itself loads later). */

@@ -1,6 +1,6 @@
 // Errors that reach callers of the local backend: readable messages, with a code to act on.
 import { PathError } from '../paths';
-import { ValueError } from '../values';
+import { ValueError } from '../../values/stored';
 
 export class BackendError extends Error {
   override name = 'BackendError';

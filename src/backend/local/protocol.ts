@@ -3,7 +3,7 @@
 // client sends `Request`s and reads each reply through `checkReply`; the server reads each frame
 // through `checkRequest` (both in ./protocolCheck), so neither side takes a received shape on trust.
 import type { ChangeKind, Fields, Value } from '../types';
-import type { RestValue } from '../values';
+import type { RestValue } from '../../values/stored';
 
 export type RestFields = Record<string, RestValue>;
 

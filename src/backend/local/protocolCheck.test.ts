@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { integer, serverTime, text, timestamp } from '../values';
+import { integer, serverTime, text, timestamp } from '../../values/stored';
 import type { Op } from './protocol';
 import { checkReply, checkRequest, checkServerMessage } from './protocolCheck';
 

@@ -16,7 +16,7 @@ import type {
 } from './protocol';
 import type { CheckedEnvelope, CheckedRequest, Session } from './protocol';
 import type { ChangeKind, Fields, Value } from '../types';
-import { fieldsFromRest, fromRest } from '../values';
+import { fieldsFromRest, fromRest } from '../../values/stored';
 
 export class WireError extends Error {
   override name = 'WireError';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, StoredDocument } from '../types';
-import { integer, real, text } from '../values';
+import { integer, real, text } from '../../values/stored';
 import { resyncChanges } from './resync';
 
 const doc = (id: string, fields: Fields): StoredDocument => ({ id, path: `Lines/${id}`, exists: true, fields });

@@ -16,7 +16,7 @@ import type {
   WriteCondition,
 } from '../types';
 import { fieldsFromCompact } from '../compact';
-import { fieldsFromRest, fieldsToRest, toRest } from '../values';
+import { fieldsFromRest, fieldsToRest, toRest } from '../../values/stored';
 import type { Connection } from './connection';
 import { asBackendError, BackendError } from './errors';
 import type { LocalConnectivity } from './connectivity';

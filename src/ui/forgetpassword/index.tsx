@@ -1,6 +1,6 @@
 // The password-reset page: one address, checked on Submit; the request is sent and the page
 // closes at once, whatever the outcome.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';
 import { asset } from '../../assets';

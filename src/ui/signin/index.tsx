@@ -1,5 +1,5 @@
 // The sign-in screen, and SignInPage, the frame the splash page hands over to.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useEffect } from 'react';
 import { usePageNav, useServices } from '../../nav/context';
 import { usePageState } from '../../nav/usePageState';

@@ -7,7 +7,7 @@ import type { AppServices } from '../../services';
 /** Taps closer together than this are one double tap. */
 export const DOUBLE_TAP_MS = 500;
 import type { AuthUser, Fields } from '../../backend/types';
-import { asList, asText, serverTime, textFields } from '../../backend/values';
+import { asList, asText, serverTime, textFields } from '../../values/stored';
 import { log } from '../../platform/log';
 import { settings } from '../../settings';
 import { emailValidator } from '../validation';

@@ -1,5 +1,5 @@
 // The registration form for new students.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useState, type ReactNode } from 'react';
 import { usePageNav, useServices } from '../../nav/context';
 import { useBackCloses } from '../../nav/useBackCloses';

@@ -1,7 +1,7 @@
 // A modal dialog over the page (the toolkit's dialog, drawn the same way): a title, its text and
 // its actions. Escape closes it; a tap beside it is told apart (`onTapBeside`), so that a page can
 // decide what that does. Drawn inside the page, so it goes (and turns inert) with it.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useEffect, useId, useRef, type ReactNode } from 'react';
 import './controls.css';
 import './dialog.css';

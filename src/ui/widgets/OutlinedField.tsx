@@ -1,5 +1,5 @@
 // A rounded outlined text field with a leading icon, its label standing on the outline.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useId, type ReactNode } from 'react';
 import './controls.css';
 

@@ -2,7 +2,7 @@
 // form: a tap or Enter, Space or an arrow key opens it, the arrows move through it, Enter or a tap
 // chooses, Escape or a tap beside it closes it. The caller holds whether it is open, so that the
 // system back can close it too.
-import { t } from '../../i18n';
+import { t } from '../../i18n/index';
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import './controls.css';
 import './select.css';

@@ -5,7 +5,7 @@
 import { Model } from '../model';
 import type { LatLng } from './geo';
 import type { Connectivity, Fields, StoredDocument, Value } from './types';
-import { displayText, textForm } from './values';
+import { displayText, textForm } from './stored';
 
 // ---------------------------------------------------------------------------------------------
 // Times

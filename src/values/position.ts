@@ -1,7 +1,7 @@
 // A bus position as it is stored at TrackDriver/<driver uid>: the one description of its fields,
 // which the driver page and the demo's simulator write and both rule sets check.
 import type { Fields, Value } from './types';
-import { bool, real, serverTime, text, timestamp } from './values';
+import { bool, real, serverTime, text, timestamp } from './stored';
 
 /** The fields of a bus position, every one of them required. */
 export const POSITION_FIELDS = ['Line_Number', 'lat', 'lng', 'accuracy', 'time', 'taken', 'sharing'] as const;

@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { arrivedAt, readBus, readBusPosition, readDriver, readPlace, readStaff, timeOf } from './records';
 import type { Connectivity, Fields, Value } from './types';
-import { bool, integer, map, nullValue, real, text, timestamp } from './values';
+import { bool, integer, map, nullValue, real, text, timestamp } from './stored';
 
 const ARRIVED = new Date('2026-03-02T07:00:00Z');
 const at = (lat: number, lng: number): Fields => ({ lat: real(lat), lng: real(lng) });

@@ -19,7 +19,7 @@ import {
   timestampMillis,
   ValueError,
   withServerTime,
-} from './values';
+} from './stored';
 
 describe('text form', () => {
   test.each<[string, Value | undefined, string]>([
