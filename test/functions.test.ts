@@ -13,7 +13,7 @@ import {
 } from '../functions/src/handlers';
 import { recordPosition } from '../functions/src/history';
 import { readTripRecord } from '../src/backend/tripHistory';
-import { readProfile } from '../src/live/profileDocument';
+import { profileFields, readProfile } from '../src/live/profileDocument';
 import { between, busAt, pushLineFields } from './support/pushLine';
 
 /** Documents by path, as Firestore would hold them (a stand-in). */
@@ -87,6 +87,23 @@ describe('the Cloud Functions, offline', () => {
       ['tok-mona', expect.stringMatching(/^Your bus is about [5-7] min from Beta Park$/)],
     ]);
     expect(store.docs.has('PushFollowers/1')).toBe(true);
+  });
+
+  test("the line's trip profile counts: a stretch its recent trips ran slowly is told as slow", async () => {
+    const fcm = messaging();
+    const now = new Date();
+    // The band of the hour the trip starts in (the line's first time is two minutes ago).
+    const hour = new Date(Math.floor(now.getTime() / 60_000) * 60_000 - 2 * 60_000).getHours();
+    const slow = { from: 'Alpha Gate', to: 'Beta Park', run: [1700, 1800, 1900] as const, trips: 5 };
+    const band = { hour, trips: 5, departure: null, stretches: [slow], dwells: [] };
+    const profile = { line: '1', direction: 'outbound' as const, updated: now.toISOString(), trips: 5 };
+    store.docs.set('TripProfiles/1_outbound', profileFields({ ...profile, bands: [band] }));
+    await onPositionWritten(store, fcm, settings, busAt('1', 0), now);
+    await onPositionWritten(store, fcm, settings, busAt('1', between(0, 1)), new Date(now.getTime() + 1000));
+    // Leaving the station before mine is news, with the minutes the recent trips tell, not the timetable's 6.
+    expect(fcm.sent.map((s) => s.message.body)).toEqual([
+      expect.stringMatching(/^Your bus is about 2\d min from Beta Park$/),
+    ]);
   });
 
   test('a trip the driver ended ("sharing" false over its last position) sends nothing', async () => {

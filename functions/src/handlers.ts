@@ -10,6 +10,7 @@ import { text, textForm } from '../../src/values/stored';
 import { EVERY_LINE, isCurrent, readAnnouncement } from '../../src/announcement';
 import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { LineFollower, type FollowerMemory, type StopWatcher } from '../../src/push/follow';
+import { readProfile, tripProfilePath } from '../../src/live/profileDocument';
 import { announcementMessage, inLanguage, lateMessage, stopMessage, type PushMessage } from '../../src/push/messages';
 import {
   PUSH_COLLECTION,
@@ -117,6 +118,11 @@ export async function onPositionWritten(
   const kept = await store.get(`${FOLLOWERS}/${line}`);
   const memory = kept?.['memory'];
   if (memory?.kind === 'text') follower.restore(JSON.parse(memory.value) as FollowerMemory, now);
+  // What the line's recent trips taught: the pushes predict as the students' timetables do.
+  for (const trip of ['outbound', 'return'] as const) {
+    const profile = await store.get(tripProfilePath(line, trip));
+    follower.setProfile(trip, profile ? readProfile(profile, line, trip) : null);
+  }
   follower.feed(p.position, p.taken, now, driver);
 
   const subs = await subscribersOf(store, line);
@@ -166,7 +172,19 @@ export async function onAnnouncementWritten(
   const last = await store.get(mark);
   if (textForm(last?.['text']) === a.text && last?.['text'] !== undefined) return null;
   await store.set(mark, { text: text(a.text) });
+  // A device that follows only the return opens the return; any other, the outbound. Each device once.
+  const targets = tokensOf(await subscribersOf(store, a.line));
+  const outbound = new Set(targets.filter((t) => t.device.trip === 'outbound').map((t) => t.token));
+  const tripOf = (token: string) => (outbound.has(token) ? 'outbound' : 'return');
   const m = announcementMessage(settings.institution, a.id, a.line, a.text);
-  await deliver(store, messenger, tokensOf(await subscribersOf(store, a.line)), m);
+  await deliver(
+    store,
+    messenger,
+    targets.filter((t) => tripOf(t.token) === 'outbound'),
+    m,
+  );
+  const back = targets.filter((t) => tripOf(t.token) === 'return');
+  if (back.length > 0)
+    await deliver(store, messenger, back, announcementMessage(settings.institution, a.id, a.line, a.text, 'return'));
   return m;
 }

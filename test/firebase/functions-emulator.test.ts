@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Fields } from '../../src/values/types';
 import { fieldsFromRest, fieldsToRest, integer, map, text, timestamp } from '../../src/values/stored';
-import type { PushMessage } from '../../src/push/messages';
+import { timetableUrl, type PushMessage } from '../../src/push/messages';
 import { startFunctionsEmulator, type FunctionsEmulator } from '../support/functionsEmulator';
 import { between, busAt, pushLineFields } from '../support/pushLine';
 import { emulators } from '../support/testEmulators';
@@ -85,14 +85,14 @@ const student = (uid: string, line: string): Fields => ({
   Line_Number: text(line),
   confirm: text('true'),
 });
-const subscription = (uid: string, line: string, token: string): Fields => ({
+const subscription = (uid: string, line: string, token: string, trip = 'outbound'): Fields => ({
   uid: text(uid),
   Line_Number: text(line),
   devices: map({
-    [`${token}-outbound`]: map({
+    [`${token}-${trip}`]: map({
       token: text(token),
       station: text('Beta Park'),
-      trip: text('outbound'),
+      trip: text(trip),
       minutes: integer(5),
     }),
   }),
@@ -119,10 +119,10 @@ describe.skipIf(emulators.skip)('the Cloud Functions on the Functions emulator',
     ]);
   });
 
-  test('an announcement: one message per subscribed student of its line', async () => {
+  test('an announcement: one message per subscribed student of its line, opening the trip each follows', async () => {
     fcm.sent.length = 0;
     await write('Users/sara', student('sara', '1'));
-    await write('PushSubscriptions/sara', subscription('sara', '1', 'tok-sara'));
+    await write('PushSubscriptions/sara', subscription('sara', '1', 'tok-sara', 'return'));
     const before = await emulator.finished('pushOnAnnouncement');
     await write('Announcements/a1', {
       Line_Number: text('1'),
@@ -132,9 +132,9 @@ describe.skipIf(emulators.skip)('the Cloud Functions on the Functions emulator',
       kind: text('delay'),
     });
     await ranTimes('pushOnAnnouncement', before + 1);
-    expect(fcm.sent.map((s) => `${s.token}: ${s.message.body}`).sort()).toEqual([
-      'tok-mona: The bus leaves 20 minutes late today',
-      'tok-sara: The bus leaves 20 minutes late today',
+    expect(fcm.sent.map((s) => `${s.token}: ${s.message.body} (${s.message.url})`).sort()).toEqual([
+      `tok-mona: The bus leaves 20 minutes late today (${timetableUrl('1', 'outbound')})`,
+      `tok-sara: The bus leaves 20 minutes late today (${timetableUrl('1', 'return')})`,
     ]);
   });
 
