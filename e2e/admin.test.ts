@@ -118,7 +118,8 @@ describe('the administration console', () => {
     // The demo timetables are written around the server's start: the second station's time as stored.
     const times = (await backend.admin.get('Lines/line-01'))!.fields['Times'];
     const was = times?.kind === 'list' && times.value[1]?.kind === 'text' ? times.value[1].value : '';
-    const edited = was === '11:58 PM' ? '11:59 PM' : '11:58 PM';
+    // A minute later stays in order with the stations around it, at whatever time the test runs.
+    const edited = addMinutes(was, 1);
     await stations.getByText(was, { exact: true }).waitFor();
 
     const office = await signedInConsole();

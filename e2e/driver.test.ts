@@ -1,9 +1,10 @@
 // The driver page in Chromium on a phone (390x844) with the location permission granted and the
 // position set by the test: a demo driver of line 1 shares the bus position, the server stores it
 // with its own time, a student of line 1 sees the marker there, and positions taken offline
-// arrive in order once the phone is back online. Then a day as the phone lives it, on the real
-// clock: a double tap, reloads online and offline, a fix sent late, and the end of the trip as the
-// student's map shows it.
+// arrive in order once the phone is back online. Then a day as the phone lives it: a double tap,
+// reloads online and offline, the end of the trip as the student's map shows it, and a fix sent
+// 45 s late, for which the phone's, the student's and the server's clocks move on together rather
+// than being waited out.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Fields } from '../src/values/types';
@@ -28,11 +29,13 @@ let context: BrowserContext;
 let page: Page;
 let pageLog: PageLog;
 let track: string;
+/** How far the server's clock runs ahead of the real one: the test moves it. */
+let serverAhead = 0;
 /** Every latitude the server stored for the driver, in the order it stored them. */
 const storedLats: number[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend({ seed: 'demo', staticDir: await builtApp() });
+  backend = await startTestBackend({ seed: 'demo', staticDir: await builtApp(), now: () => Date.now() + serverAhead });
   track = await demoTrackPath(backend.admin, '1');
   backend.server.documents.onChange((c) => {
     const lat = c.after?.fields['lat'];
@@ -157,7 +160,7 @@ describe('the driver page', () => {
   });
 });
 
-describe('a day on the driver page, on the real clock', () => {
+describe('a day on the driver page', () => {
   let phone: BrowserContext;
   let driver: Page;
   let student: Page;
@@ -180,6 +183,8 @@ describe('a day on the driver page, on the real clock', () => {
     await phone.setGeolocation({ latitude: 30.06, longitude: 31.25, accuracy: 8 });
     driver = await phone.newPage();
     driverLog = watchPage(driver);
+    // The phone's clock runs as the real one until the test moves it on.
+    await driver.clock.install();
     await driver.goto(`${backend.url}/driver`);
   });
 
@@ -219,6 +224,7 @@ describe('a day on the driver page, on the real clock', () => {
       (url) => url.origin !== new URL(backend.url).origin,
       (route) => route.abort('internetdisconnected'),
     );
+    await student.clock.install();
     await openPastSplash(student, backend.url);
     await signInWith(student, 'student@lumenor.edu', PASSWORD);
     await openOwnCard(student);
@@ -242,30 +248,6 @@ describe('a day on the driver page, on the real clock', () => {
     await expect.poll(() => driver.locator('[data-chip="waiting"]').textContent()).toBe('Waiting: 0');
   });
 
-  test('a fix taken offline and sent 45 s later carries its own "taken"; the student sees it as not live', async () => {
-    await phone.setOffline(true);
-    await expect.poll(() => driver.getByRole('alert').first().textContent()).toMatch(/^No connection/);
-    const takenAfter = Date.now();
-    await phone.setGeolocation({ latitude: 30.063, longitude: 31.253, accuracy: 8 });
-    await expect
-      .poll(() => driver.locator('[data-chip="waiting"]').textContent(), { timeout: 15_000 })
-      .toBe('Waiting: 1');
-    const takenBy = Date.now();
-    // The phone stays without a connection for 45 s.
-    await driver.waitForTimeout(45_000);
-    await phone.setOffline(false);
-    await expect.poll(() => value(last(), 'lat'), { timeout: 20_000 }).toBe(30.063);
-    const taken = Date.parse(value(last(), 'taken') as string);
-    const time = Date.parse(value(last(), 'time') as string);
-    expect(taken).toBeGreaterThanOrEqual(takenAfter - 1000);
-    expect(taken).toBeLessThanOrEqual(takenBy);
-    expect(time - taken).toBeGreaterThanOrEqual(44_000);
-    // The student's map: the bus is where the fix was, 45 s ago, not live.
-    await expect.poll(() => marker().getAttribute('data-lat')).toBe('30.063');
-    await expect.poll(() => marker().getAttribute('data-fresh')).toBe('stale');
-    expect(await panel().textContent()).toMatch(/^Updated \d+ s ago$/);
-  }, 120_000);
-
   test('"Stop sharing" shows "Not running now" on the student\'s map within seconds', async () => {
     await phone.setGeolocation({ latitude: 30.064, longitude: 31.254, accuracy: 8 });
     await expect.poll(() => marker().getAttribute('data-fresh'), { timeout: 15_000 }).toBe('live');
@@ -280,6 +262,42 @@ describe('a day on the driver page, on the real clock', () => {
     expect(await marker().getAttribute('data-fresh')).toBe('off');
     expect(value(last(), 'sharing')).toBe(false);
     await button('Start sharing').waitFor();
+    expect(driverLog.errors).toEqual([]);
+  });
+
+  test('a fix taken offline and sent 45 s later carries its own "taken"; the student sees it as not live', async () => {
+    await button('Start sharing').click();
+    await expect.poll(() => marker().getAttribute('data-fresh'), { timeout: 15_000 }).toBe('live');
+    await phone.setOffline(true);
+    await expect.poll(() => driver.getByRole('alert').first().textContent()).toMatch(/^No connection/);
+    const takenAfter = Date.now();
+    await phone.setGeolocation({ latitude: 30.065, longitude: 31.255, accuracy: 8 });
+    await expect
+      .poll(() => driver.locator('[data-chip="waiting"]').textContent(), { timeout: 15_000 })
+      .toBe('Waiting: 1');
+    const takenBy = Date.now();
+    // The phone stays without a connection for 45 s, on every clock that sees it: the server's,
+    // the phone's (its timers due meanwhile run) and the student's.
+    serverAhead += 45_000;
+    await driver.clock.fastForward(45_000);
+    await student.clock.fastForward(45_000);
+    await phone.setOffline(false);
+    // The phone finds the server again after a pause of its own clock.
+    await expect
+      .poll(async () => {
+        await driver.clock.runFor(1000);
+        return value(last(), 'lat');
+      })
+      .toBe(30.065);
+    const taken = Date.parse(value(last(), 'taken') as string);
+    const time = Date.parse(value(last(), 'time') as string);
+    expect(taken).toBeGreaterThanOrEqual(takenAfter - 1000);
+    expect(taken).toBeLessThanOrEqual(takenBy);
+    expect(time - taken).toBeGreaterThanOrEqual(44_000);
+    // The student's map: the bus is where the fix was, 45 s ago, not live.
+    await expect.poll(() => marker().getAttribute('data-lat')).toBe('30.065');
+    await expect.poll(() => marker().getAttribute('data-fresh')).toBe('stale');
+    expect(await panel().textContent()).toMatch(/^Updated (4[4-9]|5\d) s ago$/);
     expect(driverLog.errors).toEqual([]);
   });
 });

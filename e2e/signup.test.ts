@@ -187,8 +187,9 @@ describe('sign-up in the browser', () => {
     const submit = await form.getByRole('button', { name: 'Submit' }).boundingBox();
     const x = submit!.x + submit!.width / 2;
     const y = submit!.y + submit!.height / 2;
-    // The last drop-down has gone (its shade with it), as it has long before a person taps on.
-    await expect.poll(() => page.locator('.MuiMenu-root').count()).toBe(0);
+    // The last drop-down's list has gone (the layer that takes a tap beside it with it), as it has
+    // long before a person taps on.
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
     // The two taps of a double tap, a moment apart: the clock stands still between them.
     const t0 = Date.now();
     await page.clock.setFixedTime(t0);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { AdminClient } from './admin-client';
 import { createServer } from './server';
 import { freePort } from '../test/support/child-server';
+import { version } from '../package.json';
 
 const root = resolve(import.meta.dirname, '..');
 let copy: string;
@@ -101,6 +102,8 @@ describe('a fresh clone started with npm start', () => {
     const server = run('npm', ['start']);
     await server.printed(/Press Ctrl-C to stop/);
     const out = server.output();
+    // First the release it runs: a copy without .git has no commit to name.
+    expect(out.split('\n').find((l) => l.trim() && !l.startsWith('>'))).toMatch(/Z Rovanta \d+\.\d+\.\d+$/);
     expect(out).toContain(`running at http://127.0.0.1:${port}`);
     expect(out).toContain(`database: ${db}`);
     expect(out).not.toMatch(/demo/i);
@@ -154,6 +157,32 @@ describe('a fresh clone started with npm start', () => {
       expect(await server.exited).toBe(78);
       expect(server.output()).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z The server could not start: /m);
       expect(server.output()).toMatch(message);
+    },
+  );
+
+  it.skipIf(spawnSync('git', ['--version']).status !== 0)(
+    'names its version and, in a git checkout, its commit on its first line, even when it cannot start',
+    async () => {
+      const firstLine = async () => {
+        settings({ PORT: '80a' });
+        const server = run(process.execPath, ['--import', 'tsx', 'server/start.ts']);
+        expect(await server.exited).toBe(78);
+        return server
+          .output()
+          .split('\n')[0]!
+          .replace(/^\S+Z /, '');
+      };
+      const git = (...args: string[]) => spawnSync('git', args, { cwd: copy, encoding: 'utf8', env: bareEnv() });
+      onTestFinished(() => rmSync(join(copy, '.git'), { recursive: true, force: true }));
+      // A .git that git cannot read (a broken or foreign checkout): the version alone, and the start goes on.
+      writeFileSync(join(copy, '.git'), 'gitdir: /nowhere\n');
+      expect(await firstLine()).toBe(`Rovanta ${version}`);
+      rmSync(join(copy, '.git'));
+      expect(git('init', '-q').status).toBe(0);
+      const who = ['-c', 'user.name=Release', '-c', 'user.email=release@lumenor.edu', '-c', 'commit.gpgsign=false'];
+      expect(git(...who, 'commit', '-q', '--allow-empty', '-m', 'A release').status).toBe(0);
+      const commit = git('rev-parse', '--short', 'HEAD').stdout.trim();
+      expect(await firstLine()).toBe(`Rovanta ${version} (${commit})`);
     },
   );
 

@@ -1,4 +1,6 @@
 // `npm start`: builds the app if needed, then runs the local backend until stopped.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BuildFailed, ensureBuilt } from './build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
@@ -14,7 +16,19 @@ const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`)
 /** How long a stop asked for by the service manager answers /healthz with 503 before it closes. */
 const DRAIN_MS = 1000;
 
+/** "Rovanta 0.2.0 (3aa0f13)": the version in package.json and, in a git checkout, its commit. */
+function release(): string {
+  const { version } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
+  // No git, or a checkout git will not read for this user: the version alone.
+  const git = existsSync(resolve(root, '.git'))
+    ? spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8', timeout: 10_000 })
+    : null;
+  const commit = git?.status === 0 ? git.stdout.trim() : '';
+  return /^[0-9a-f]{4,40}$/.test(commit) ? `Rovanta ${version} (${commit})` : `Rovanta ${version}`;
+}
+
 async function main(): Promise<void> {
+  log(release());
   // Every setting, the server's and the app's, from the environment and the project's .env files
   // (the environment wins), checked before anything starts.
   const env = envWithFiles(root, process.env);

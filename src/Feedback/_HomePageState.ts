@@ -36,6 +36,7 @@ export interface HomePageView {
   readonly notice: string;
 }
 
+/** The driver rating page's state, not the home screen's (that is `_HomeState`). */
 export class _HomePageState extends PageState<HomePageView> {
   private ratingsQuery: LiveQuery | undefined;
   private submitted = false;

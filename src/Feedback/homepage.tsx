@@ -30,6 +30,7 @@ function UpperArea({ s }: { s: HomePageView }) {
   );
 }
 
+/** The driver rating page, not the home screen (that is `Home`, Pages/home). */
 export function HomePage({ model }: { model: Model }) {
   const services = useServices();
   const nav = usePageNav();

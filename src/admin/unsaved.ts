@@ -2,8 +2,6 @@
 // opening another screen (or leaving the page) asks "Discard changes?" first.
 import { createContext, useContext, useEffect } from 'react';
 
-export const DISCARD_QUESTION = 'Discard changes?';
-
 export class UnsavedWork {
   private readonly owners = new Map<object, boolean>();
 

@@ -14,12 +14,6 @@ export const AUDIT_COLLECTION = 'AuditLog';
 export const AUDIT_ACTIONS = ['set', 'update', 'delete', 'add', 'create account', 'reset mail'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
-/** The fields of an entry, every one of them required. */
-export const AUDIT_FIELDS = ['email', 'uid', 'action', 'path', 'fields', 'time'] as const;
-
-/** The fields an entry may have besides (entries written before them have neither). */
-export const AUDIT_OPTIONAL_FIELDS = ['record', 'changes', 'created'] as const;
-
 /** The longest record name an entry keeps. */
 export const AUDIT_MAX_RECORD = 300;
 

@@ -6,8 +6,6 @@ import type { Fields, Value } from './types';
 import { list, map, nullValue, text } from '../values/stored';
 
 export const TRIP_HISTORY = 'TripHistory';
-/** How many days of trips are kept unless the setting says otherwise. */
-export const HISTORY_DAYS_DEFAULT = 120;
 
 const orNull = (s: string | null) => (s === null ? nullValue : text(s));
 

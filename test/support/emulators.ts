@@ -263,17 +263,3 @@ export async function startAuthEmulator(opts: { projectId: string }): Promise<Ru
   });
   return withCleanup(e, scratch);
 }
-
-/** Removes every document of a project on a Firestore emulator. */
-export async function clearFirestore(host: string, projectId: string): Promise<void> {
-  const r = await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, {
-    method: 'DELETE',
-  });
-  if (!r.ok) throw new Error(`Firestore emulator: ${r.status} ${await r.text()}`);
-}
-
-/** Removes every account of a project on an Auth emulator. */
-export async function clearAuth(host: string, projectId: string): Promise<void> {
-  const r = await fetch(`http://${host}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
-  if (!r.ok) throw new Error(`Auth emulator: ${r.status} ${await r.text()}`);
-}

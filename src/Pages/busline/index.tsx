@@ -8,6 +8,7 @@ export const BUS_LINE_MESSAGE = 'This is not your bus line';
 
 export { _MyHomePageState } from './_MyHomePageState';
 
+/** The "not your bus line" notice, not a page about a bus line. */
 export function BusLine() {
   const nav = usePageNav();
   const [page] = usePageState(() => new _MyHomePageState(nav));

@@ -4,6 +4,7 @@ import type { PageNav } from '../../nav/Navigator';
 import type { AppServices } from '../../services';
 import { signOutUser } from '../../session/signOutUser';
 
+/** The "waiting for an administrator" notice's state, not the home screen's (that is `_HomeState`). */
 export class _MyHomePageState extends PageState<Record<string, never>> {
   constructor(
     private readonly services: AppServices,

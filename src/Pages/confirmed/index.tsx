@@ -10,6 +10,7 @@ export const CONFIRMED_MESSAGE =
 
 export { _MyHomePageState } from './_MyHomePageState';
 
+/** Shown while the account is not confirmed yet: the notice that it waits for an administrator. */
 export function Confirmed() {
   const services = useServices();
   const nav = usePageNav();

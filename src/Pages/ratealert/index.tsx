@@ -8,6 +8,7 @@ export const RATE_MESSAGE = 'You have already made the rate today\n             
 
 export { _MyHomePageState } from './_MyHomePageState';
 
+/** The "already rated today" notice; the rating page itself is `HomePage` (Feedback/homepage). */
 export function Rate() {
   const nav = usePageNav();
   const [page] = usePageState(() => new _MyHomePageState(nav));

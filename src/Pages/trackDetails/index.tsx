@@ -11,7 +11,7 @@ import { _AccessTrackState } from './_AccessTrackState';
 import { TimetableButton, TimetableFrame } from './timeline';
 import { notifyFor } from './NotifyMe';
 
-/** `known`: the bus position the home screen read ahead, if any. */
+/** The outbound trip's timetable ("Access road"); `known`: the bus position the home screen read ahead, if any. */
 export function AccessTrack({ model, known }: { model: Model; known?: KnownPosition | undefined }) {
   const services = useServices();
   const nav = usePageNav();
