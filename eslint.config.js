@@ -46,6 +46,39 @@ const zone = (files, ...patterns) => ({
 // A test may put a layer together with what lies above it (a page's state around the live trip).
 const codeZone = (files, ...patterns) => ({ ...zone(files, ...patterns), ignores: ['**/*.test.*'] });
 
+// The server's rooms, bottom up: common < storage < accounts < access < demo < admin < transport;
+// trips, push and app stand on storage and common alone. server.ts puts them together, start.ts runs it.
+const ROOMS = ['common', 'storage', 'accounts', 'access', 'demo', 'admin', 'transport', 'trips', 'push', 'app'];
+const rooms = (names, message) => ({ regex: `^(\\.\\./)+(${names.join('|')})(/|$)`, message });
+const WIRING = { regex: '^(\\.\\./)+(server|start)$', message: 'Only the entry imports the server it puts together.' };
+const serverRoom = (name, message, refused) =>
+  codeZone([`server/${name}/**`], UI_FROM_OUTSIDE, REACT, WIRING, rooms(refused, message));
+const above = (name) => ROOMS.slice(ROOMS.indexOf(name) + 1);
+const SERVER_ROOMS = [
+  // Errors, HTTP helpers, counters, the operator log and data-file checks: the floor every room stands on.
+  serverRoom('common', 'The common floor imports no room.', ROOMS),
+  // The database and its documents know nothing of who asks or how.
+  serverRoom('storage', 'Storage imports only the common floor.', above('storage')),
+  // Accounts and sessions stand on storage; the rules that use them lie above.
+  serverRoom('accounts', 'Accounts import storage and the common floor only.', above('accounts')),
+  // The access rules and write guards know accounts and storage, never who carries a request.
+  serverRoom('access', 'The access rules import no demo, console, transport or service.', above('access')),
+  // The demo writes through accounts and the rules; the wiring and the console's demo removal import it.
+  serverRoom('demo', 'The demo imports no console, transport or service.', above('demo')),
+  // The console's API, audit trail and tokens stand on the rooms below; the transport carries them.
+  serverRoom('admin', 'The console imports no transport or service.', above('admin')),
+  // The sockets and the app connection, the top room: the demo and the services are the wiring's.
+  serverRoom('transport', 'The transport imports no demo, service or app files.', ['demo', 'trips', 'push', 'app']),
+  // Trip memory, pushes and the app's files: each stands on storage and the common floor alone.
+  ...['trips', 'push', 'app'].map((name) =>
+    serverRoom(
+      name,
+      'This room imports storage and the common floor only.',
+      ROOMS.filter((n) => !['common', 'storage', name].includes(n)),
+    ),
+  ),
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'dev-dist/', 'coverage/', 'shots/', 'bench/out/'] },
   js.configs.recommended,
@@ -70,4 +103,6 @@ export default tseslint.config(
   codeZone(['src/driver/**'], SCREENS, APP, ADMIN, TOOLKIT),
   codeZone(['src/admin/**'], SCREENS, APP, DRIVER),
   zone(['server/**', 'bin/**', 'functions/**'], UI_FROM_OUTSIDE, REACT),
+  // Later than the zone above: a room's own list replaces it for the room's code.
+  ...SERVER_ROOMS,
 );

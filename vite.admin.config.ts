@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { PREACT } from './vite.config';
+import { PREACT, SETTING_DEFAULTS } from './vite.config';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -26,6 +26,7 @@ export default defineConfig(({ mode }) => {
           : []),
       ],
     },
+    define: SETTING_DEFAULTS,
     plugins: [react({ refreshExclude: /./ })],
     publicDir: false,
     build: {

@@ -15,6 +15,9 @@ import {
   SettingError,
   type PictureSettingName,
 } from './src/appSettings';
+import { appSettingDefaults, BUILD_SETTINGS } from './src/settings/app';
+import { SERVER_SETTINGS } from './src/settings/server';
+import { checkAll, given, valueOf } from './src/settings/setting';
 
 /**
  * A college's pictures named by file (VITE_INSTITUTION_PICTURE, VITE_HOME_PICTURE) go into the
@@ -74,6 +77,15 @@ function chunkFileName(chunk: { moduleIds: string[] }): string {
   return cloud ? `assets/${cloud.dir}/[name]-[hash].js` : 'assets/[name]-[hash].js';
 }
 
+/** The app's settings' defaults, which src/settings.ts reads: the registry itself stays off the phones. */
+export const SETTING_DEFAULTS = { __SETTING_DEFAULTS__: JSON.stringify(appSettingDefaults()) };
+
+/** Where `npm start` listens on this machine, by the server's own PORT (its .env files too). */
+function localBackend(mode: string): string {
+  const port = given(loadEnv(mode, import.meta.dirname, 'PORT'), SERVER_SETTINGS.PORT) || SERVER_SETTINGS.PORT.default;
+  return `ws://127.0.0.1:${port}`;
+}
+
 /** React's names for Preact's compatibility layer (the console's build takes them too). */
 export const PREACT: readonly { find: RegExp; replacement: string }[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
@@ -99,8 +111,9 @@ export default defineConfig(({ mode, command }) => {
     const problem = firebaseBuildProblem(env);
     if (problem) throw new Error(problem);
     checkTextSettings(env);
+    checkAll(env, Object.values(BUILD_SETTINGS));
   }
-  const google = !!env['VITE_GOOGLE_MAPS_KEY'];
+  const google = !!valueOf(env, BUILD_SETTINGS.VITE_GOOGLE_MAPS_KEY);
   return {
     // A Firebase build takes the Firebase adapter (with Auth) into the first page; see src/backend/selected.ts.
     resolve: {
@@ -119,6 +132,7 @@ export default defineConfig(({ mode, command }) => {
           : []),
       ],
     },
+    define: SETTING_DEFAULTS,
     plugins: [
       collegePictures(command === 'build' ? env : {}),
       // JSX through the React plugin, into preact/jsx-runtime by the aliases above. Its fast refresh
@@ -193,7 +207,7 @@ export default defineConfig(({ mode, command }) => {
     server: {
       // The local backend takes WebSocket upgrades from its own origin only: the dev server's page
       // reaches it as if it were served by the backend.
-      proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true, changeOrigin: true, rewriteWsOrigin: true } },
+      proxy: { '/ws': { target: localBackend(mode), ws: true, changeOrigin: true, rewriteWsOrigin: true } },
     },
     // Pictures stay files (cached by the service worker), never inlined into the first script.
     build: {

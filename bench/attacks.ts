@@ -11,7 +11,7 @@
 //   npm run bench -- attacks --only third                     only the third round
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { DEFAULTS } from '../server/config';
 import { createServer } from '../server/server';
 import { secondRound } from './support/attacks-second';

@@ -8,7 +8,7 @@
 // server's alone. Writes go through the admin API, as the drivers' side's tools write.
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { demoTrackPath } from '../test/support/backend';
 import { real } from '../src/values/stored';
 import { Child } from './support/child';

@@ -12,7 +12,7 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { integer, real, text } from '../src/values/stored';
 import { Child } from './support/child';
 import { figure, figureRuns, mb } from './support/report';

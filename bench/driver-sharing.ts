@@ -7,10 +7,10 @@
 //   node --import tsx bench/driver-sharing.ts [--minutes 10]
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from 'playwright-core';
-import { routeWalker } from '../server/movement';
+import { routeWalker } from '../server/demo/movement';
 import { createServer } from '../server/server';
 import { ROUTE_POINTS } from '../src/route';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { demoTrackPath } from '../test/support/backend';
 import { builtApp, launchBrowser, phoneContext } from '../e2e/support';
 import { figure, mb } from './support/report';

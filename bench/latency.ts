@@ -13,9 +13,9 @@
 import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { demoTrackPath } from '../test/support/backend';
-import { routeWalker } from '../server/movement';
+import { routeWalker } from '../server/demo/movement';
 import { real, text } from '../src/values/stored';
 import { ROUTE_POINTS } from '../src/route';
 import { builtApp, launchBrowser, phoneContext, signInWith, openOwnCard } from '../e2e/support';

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { generateVAPIDKeys } from 'web-push';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { createLocalBackend } from '../src/backend/local/index';
 import { fieldsToRest, text } from '../src/values/stored';
 import { deviceValue, PUSH_COLLECTION, withDevice } from '../src/push/subscriptions';

@@ -16,7 +16,7 @@
 import { parseArgs } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { text } from '../src/values/stored';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS } from '../server/demo/seed';
 import { builtApp, DEMO_PASSWORD, launchBrowser, phoneContext, signInWith } from '../e2e/support';
 import { startTestBackend } from '../test/support/backend';
 import { figureRuns } from './support/report';

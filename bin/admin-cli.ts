@@ -2,7 +2,7 @@
 // tests can run the commands in-process.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { AdminClient, AdminError } from '../server/admin-client';
+import { AdminClient, AdminError } from '../server/admin/admin-client';
 import { fieldsFromRest, fieldsToRest, type RestValue } from '../src/values/stored';
 import { text } from '../src/values/stored';
 import { type CliIo, terminalSafe, UsageError, v } from './cli-io';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
 import { createServer } from '../server/server';
 import { fieldsFromRest, integer, list, map, real, text, textForm, timestamp } from '../src/values/stored';
 import { distanceMeters } from '../src/values/geo';

@@ -1,15 +1,15 @@
 // Plays a driver's phone: moves the bus of one line along the line's own route ("Route" in its
 // Lines document) or, when it has none, the built-in one, and writes each position as the driver
 // page does (with "accuracy" and the server's "time") through the admin API.
-import { AdminClient } from '../server/admin-client';
-import { busOnRoute, routeWalker } from '../server/movement';
-import { DEMO_LINES } from '../server/seed';
-import { DEMO_SPEED_MPS } from '../server/simulator';
+import { AdminClient } from '../server/admin/admin-client';
+import { busOnRoute, routeWalker } from '../server/demo/movement';
+import { DEMO_LINES } from '../server/demo/seed';
+import { DEMO_SPEED_MPS } from '../server/demo/simulator';
 import { readRoute, readStaff } from '../src/values/records';
 import { textForm } from '../src/values/stored';
 import type { LatLng } from '../src/values/geo';
 import { ROUTE_POINTS } from '../src/route';
-import { positionFields, SIMULATED_ACCURACY_M } from '../server/simulator';
+import { positionFields, SIMULATED_ACCURACY_M } from '../server/demo/simulator';
 
 export interface DriveOptions {
   client: AdminClient;

@@ -4,8 +4,9 @@
 // the Hosting emulator (the rewrites of firebase.json), writes the demo data through the emulators
 // and prints where to go; Ctrl-C stops everything.
 import { join } from 'node:path';
-import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from '../server/seed';
-import { DEFAULTS } from '../server/config';
+import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from '../server/demo/seed';
+import { SERVER_SETTINGS } from '../src/settings/server';
+import { valueOf } from '../src/settings/setting';
 import { buildApp, DEMO_ADMIN, root, startFirebaseLocal, type FirebaseLocal } from './firebaseLocal';
 
 const PROJECT = 'demo-rovanta-local';
@@ -16,7 +17,7 @@ let stopping: Promise<void> | null = null;
 const stopAll = () => (stopping ??= started ? started.stop() : Promise.resolve());
 
 async function main(): Promise<void> {
-  const password = process.env['ROVANTA_DEMO_PASSWORD'] || DEFAULTS.demoPassword;
+  const password = valueOf(process.env, SERVER_SETTINGS.ROVANTA_DEMO_PASSWORD)!;
   const hosting = (started = await startFirebaseLocal({
     projectId: PROJECT,
     password,

@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Fields, Value } from '../src/values/types';
 import { bool, fieldsToRest, text, timestamp } from '../src/values/stored';
-import { DEMO_DOMAIN, demoRecords } from '../server/seed';
+import { DEMO_DOMAIN, demoRecords } from '../server/demo/seed';
 import { freePort, startAuthEmulator } from '../test/support/emulators';
 import { groupEndsWithThisProcess, startFunctionsEmulator } from '../test/support/functionsEmulator';
 

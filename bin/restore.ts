@@ -5,9 +5,10 @@
 import Database from 'better-sqlite3';
 import { chmodSync, chownSync, copyFileSync, existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { DEFAULTS } from '../server/config';
-import { processesHolding, userName } from '../server/file-access';
-import { SCHEMA_VERSION } from '../server/migrate';
+import { processesHolding, userName } from '../server/common/file-access';
+import { SCHEMA_VERSION } from '../server/storage/migrate';
+import { SERVER_SETTINGS } from '../src/settings/server';
+import { valueOf } from '../src/settings/setting';
 import { describeCopy } from './admin-cli';
 import type { CliIo } from './cli-io';
 
@@ -108,6 +109,6 @@ export async function restore(file: string, o: RestoreOptions): Promise<number> 
 
 /** ROVANTA_DB as the server resolves it when started from the project folder. */
 export function databaseFile(settings: Record<string, string | undefined>, root: string): string {
-  const db = settings['ROVANTA_DB'] || DEFAULTS.db;
+  const db = valueOf(settings, SERVER_SETTINGS.ROVANTA_DB)!;
   return db === ':memory:' ? db : resolve(root, db);
 }

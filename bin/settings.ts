@@ -3,9 +3,12 @@
 // set for the server in .env.production.local is the tools' too.
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { AdminClient } from '../server/admin-client';
+import { AdminClient } from '../server/admin/admin-client';
+import { DEFAULTS } from '../server/config';
+import { SERVER_SETTINGS as S, TOOL_SETTINGS } from '../src/settings/server';
+import { given, valueOf } from '../src/settings/setting';
 import { envWithFiles } from '../server/app-settings';
-import { accessProblem } from '../server/file-access';
+import { accessProblem } from '../server/common/file-access';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -16,18 +19,19 @@ export function toolSettings(env: NodeJS.ProcessEnv = process.env): Record<strin
 
 /** ROVANTA_URL, else the address the server's own HOST, PORT and TLS settings give on this machine. */
 export function serverUrl(settings: Record<string, string | undefined>): string {
-  if (settings['ROVANTA_URL']) return settings['ROVANTA_URL'];
-  const host = settings['HOST'];
+  const url = given(settings, TOOL_SETTINGS.ROVANTA_URL);
+  if (url) return url;
+  const host = given(settings, S.HOST);
   const local = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  const scheme = settings['TLS_CERT'] && settings['TLS_KEY'] ? 'https' : 'http';
-  return `${scheme}://${local}:${settings['PORT'] || '8080'}`;
+  const scheme = given(settings, S.TLS_CERT) && given(settings, S.TLS_KEY) ? 'https' : 'http';
+  return `${scheme}://${local}:${valueOf(settings, S.PORT)}`;
 }
 
 export function adminClientFromEnv(env: NodeJS.ProcessEnv = process.env): AdminClient {
   const settings = toolSettings(env);
-  let token = settings['ROVANTA_ADMIN_TOKEN'];
+  let token = given(settings, S.ROVANTA_ADMIN_TOKEN);
   if (!token) {
-    const file = resolve(projectRoot, 'data', 'admin-token');
+    const file = resolve(projectRoot, DEFAULTS.adminTokenFile);
     if (!existsSync(file)) {
       // A data/ folder this user may not look into hides the file as well as a missing one.
       try {

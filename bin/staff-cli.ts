@@ -1,9 +1,9 @@
 // `npm run admin -- staff …`: staff accounts (drivers and administrators) on the local backend.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import type { AdminClient } from '../server/admin-client';
+import type { AdminClient } from '../server/admin/admin-client';
 import { text, textForm } from '../src/values/stored';
-import { linkDrivers } from '../server/link-drivers';
+import { linkDrivers } from '../server/accounts/link-drivers';
 import { type CliIo, UsageError, v } from './cli-io';
 
 /** A password a person can type from a printout: 16 letters and digits, no look-alikes. */

@@ -3,7 +3,7 @@
 // screen at once, and "End now" takes it away again.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS } from '../server/demo/seed';
 import { startTestBackend, type TestBackend } from '../test/support/backend';
 import { makeAdmin, type StaffAccount } from '../test/support/staff';
 import {

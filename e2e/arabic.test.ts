@@ -5,7 +5,7 @@
 // stations, the office's words) is marked translate="no" by the pages and left out.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from '../server/demo/seed';
 import { makeAdmin } from '../test/support/staff';
 import { DEMO_PASSWORD, demoApp, phoneContext } from './support';
 

@@ -6,7 +6,7 @@
 // opened once per batch of cases.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES, lineFields } from '../server/demo/seed';
 import type { Fields, Value } from '../src/values/types';
 import { bool, fieldsToRest, integer, list, map, nullValue, real, text, textForm } from '../src/values/stored';
 import { demoDriverPath, demoTrackPath, startTestBackend, type TestBackend } from '../test/support/backend';

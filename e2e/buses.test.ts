@@ -4,7 +4,7 @@
 // ending the trip leaves the other bus live.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_LINES } from '../server/seed';
+import { DEMO_LINES } from '../server/demo/seed';
 import type { Value } from '../src/values/types';
 import { bool, list, real, text, timestamp } from '../src/values/stored';
 import { readPlace } from '../src/values/records';

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, demoDriverEmail } from '../server/seed';
+import { DEMO_ACCOUNTS, demoDriverEmail } from '../server/demo/seed';
 import { makeAdmin } from '../test/support/staff';
 import { DEMO_PASSWORD, demoApp, openOwnCard, openPastSplash, phoneContext, signInWith } from './support';
 

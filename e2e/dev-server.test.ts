@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import { text } from '../src/values/stored';
 import { freePort } from '../test/support/child-server';
 import { demoDriverPath, startTestBackend, type TestBackend } from '../test/support/backend';

@@ -2,7 +2,7 @@
 // local backend with the demo data.
 import { describe, expect, test, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import { integer, list, text } from '../src/values/stored';
 import {
   DEMO_PASSWORD,

@@ -3,7 +3,7 @@
 // emulator with the rewrites of firebase.json, the Cloud Functions on the Functions emulator, the
 // demo data written through the emulators. The verification link is the Auth emulator's
 // out-of-band code.
-import { demoDriverEmail } from '../server/seed';
+import { demoDriverEmail } from '../server/demo/seed';
 import { DEMO_ADMIN, startFirebaseLocal } from '../bin/firebaseLocal';
 import { createFirebaseBackend } from '../src/backend/firebase/index';
 import { emulators, suiteProject } from '../test/support/testEmulators';

@@ -1,5 +1,5 @@
 // The day of the service (journey.ts) on the local backend with the demo data.
-import { demoDriverEmail } from '../server/seed';
+import { demoDriverEmail } from '../server/demo/seed';
 import { demoDriverPath, startTestBackend } from '../test/support/backend';
 import { makeAdmin } from '../test/support/staff';
 import { journey } from './journey';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { addMinutes, DEMO_ACCOUNTS, DEMO_LINES, startPosition } from '../server/seed';
+import { addMinutes, DEMO_ACCOUNTS, DEMO_LINES, startPosition } from '../server/demo/seed';
 import { RATE_MESSAGE } from '../src/Pages/ratealert';
 import type { DocumentStore } from '../src/values/types';
 import { text, textForm } from '../src/values/stored';

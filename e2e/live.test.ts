@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import type { Value } from '../src/values/types';
 import { asList, list, real, text, textForm, timestamp } from '../src/values/stored';
 import { readPlace } from '../src/values/records';

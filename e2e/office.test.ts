@@ -5,7 +5,7 @@
 // office would tell what happened.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { addMinutes } from '../server/seed';
+import { addMinutes } from '../server/demo/seed';
 import type { Fields } from '../src/values/types';
 import { text } from '../src/values/stored';
 import { registrationFields, startTestBackend, type TestBackend } from '../test/support/backend';

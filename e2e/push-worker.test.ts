@@ -5,7 +5,7 @@
 // the timetable.
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS } from '../server/demo/seed';
 import { DEMO_PASSWORD, demoApp, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
 const app = demoApp();

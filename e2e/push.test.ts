@@ -6,7 +6,7 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import { text, timestamp } from '../src/values/stored';
 import { PUSH_COLLECTION } from '../src/push/subscriptions';
 import { demoTrackPath } from '../test/support/backend';

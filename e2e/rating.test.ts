@@ -1,7 +1,7 @@
 // Rating the driver of the own line, in Chromium against the local backend with the demo data.
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import { integer, real, text, textForm } from '../src/values/stored';
 import { demoDriverPath } from '../test/support/backend';
 import { demoApp, watchPage } from './support';

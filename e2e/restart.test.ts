@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import Database from 'better-sqlite3';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS } from '../server/demo/seed';
 import { integer, real, text } from '../src/values/stored';
 import { freePort, startChildServer, type ChildServer } from '../test/support/child-server';
 import { demoTrackPath } from '../test/support/backend';

@@ -11,7 +11,7 @@ import { todayTextOf } from '../src/Pages/trackDetails2/_ReturnState';
 import { demoTrackPath } from '../test/support/backend';
 import { looksAsItDoes } from './referenceShots';
 import { DEMO_PASSWORD, demoApp, openOwnCard, phoneContext, signInWith } from './support';
-import { DEMO_ACCOUNTS, DEMO_LINES, lineFields, startPosition } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES, lineFields, startPosition } from '../server/demo/seed';
 
 const only = process.env['SCREENS']?.split(',');
 

@@ -1,7 +1,7 @@
 // The start of the app as a student sees it, in Chromium against the local backend.
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../server/seed';
+import { DEMO_ACCOUNTS } from '../server/demo/seed';
 import { DEMO_PASSWORD, demoApp, openPastSplash, phoneContext, signInWith, watchPage } from './support';
 
 const STUDENT = DEMO_ACCOUNTS.student;

@@ -2,7 +2,7 @@
 // front of the rating page, in Chromium against the local backend with the demo data.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/seed';
+import { DEMO_ACCOUNTS, DEMO_LINES } from '../server/demo/seed';
 import type { Fields } from '../src/values/types';
 import { asList, textForm } from '../src/values/stored';
 import { demoApp, watchPage } from './support';

@@ -4,7 +4,7 @@
 // page's clock is set where each case needs it; the bus positions carry their own times.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_LINES } from '../server/seed';
+import { DEMO_LINES } from '../server/demo/seed';
 import type { Value } from '../src/values/types';
 import { list, real, text, timestamp } from '../src/values/stored';
 import { readPlace } from '../src/values/records';

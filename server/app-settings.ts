@@ -9,6 +9,7 @@ import { extname, join, resolve } from 'node:path';
 import { parseEnv } from 'node:util';
 import {
   checkTextSettings,
+  MAX_PICTURE_BYTES,
   PICTURE_SETTINGS,
   PICTURE_TYPES,
   SETTINGS_ELEMENT_ID,
@@ -17,14 +18,13 @@ import {
   type AppSettingValues,
   type PictureSettingName,
 } from '../src/appSettings';
-import { accessProblem } from './file-access';
-import type { Target } from './http-util';
+import { accessProblem } from './common/file-access';
+import type { Target } from './common/http-util';
 
 export { SettingError } from '../src/appSettings';
 
 /** Where the college's pictures are served. */
 export const PICTURE_PREFIX = '/institution/';
-const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 export interface AppSettings {
   /** Every value the page gets, by its setting name. */

@@ -92,9 +92,19 @@ describe('configFromEnv', () => {
     { ROVANTA_PUSH_LATE_MINUTES: 'ten' },
     { ROVANTA_HISTORY_DAYS: '0' },
     { ROVANTA_SERVICE_DAYS: 'monday-funday' },
+    { ROVANTA_TIME_ZONE: 'Mars/Olympus' },
   ])('refuses %j as a bad setting, naming it', (env) => {
     expect(() => configFromEnv(env)).toThrow(new RegExp(Object.keys(env)[0]!));
     expect(() => configFromEnv(env)).toThrow(SettingError);
+  });
+
+  it.each([
+    ['a password', 'bus:s3cret-Pass@mail.lumenor.edu:465', '"…@mail.lumenor.edu:465"'],
+    ['none', 'mail.lumenor.edu', '"mail.lumenor.edu"'],
+  ])('names a bad SMTP_URL with %s in it, never showing the password', (_, url, shown) => {
+    expect(() => configFromEnv({ SMTP_URL: url })).toThrow(
+      `SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:pass@mail.example.edu:465, not ${shown}`,
+    );
   });
 
   it("takes the push settings from the project's .env files as every other, the environment winning", () => {

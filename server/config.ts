@@ -4,11 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { firebaseBuildProblem, SettingError } from '../src/appSettings';
-import { readableOrExplain } from './file-access';
-import { trustedProxies } from './proxy';
+import { firebaseBuildProblem } from '../src/appSettings';
+import { BUILD_SETTINGS } from '../src/settings/app';
+import { SERVER_SETTINGS } from '../src/settings/server';
+import { given, SettingError, valueOf, type Setting } from '../src/settings/setting';
+import { readableOrExplain } from './common/file-access';
+import { trustedProxies } from './transport/proxy';
 import { parsePushHosts } from './push/endpoints';
-import { readServiceDays, type Weekday } from '../src/feeds/gtfs';
+import type { Weekday } from '../src/feeds/gtfs';
 
 export type SeedChoice = 'demo' | 'none';
 
@@ -138,58 +141,53 @@ export interface ServerOptions {
  */
 export const EXIT_BAD_SETTING = 78;
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const S = SERVER_SETTINGS;
 
 export const DEFAULTS = {
-  host: '127.0.0.1',
-  port: 8080,
-  db: 'data/rovanta.db',
+  host: S.HOST.default,
+  port: S.PORT.default,
+  db: S.ROVANTA_DB.default,
   adminTokenFile: 'data/admin-token',
-  demoPassword: 'rovanta-demo-2026',
+  demoPassword: S.ROVANTA_DEMO_PASSWORD.default,
   simulateIntervalMs: 1000,
   signInLimit: { max: 10, windowMs: 15 * 60 * 1000 },
   signInSlowAfter: 10,
   signInDelayMs: 250,
   signInMaxDelayMs: 4000,
-  signUpLimit: { max: 20, windowMs: 60 * 60 * 1000 },
-  signUpBudget: { max: 200, windowMs: 60 * 60 * 1000 },
-  mailBudget: { max: 1000, windowMs: DAY_MS },
+  signUpLimit: { max: S.ROVANTA_SIGNUPS_PER_HOUR.default, windowMs: HOUR_MS },
+  signUpBudget: { max: S.ROVANTA_SIGNUPS_TOTAL_PER_HOUR.default, windowMs: HOUR_MS },
+  mailBudget: { max: S.ROVANTA_MAILS_PER_DAY.default, windowMs: DAY_MS },
   resetMailsPerAddress: { max: 20, windowMs: DAY_MS },
   resetMailsPerAccount: { max: 5, windowMs: DAY_MS },
-  hashConcurrency: 4,
+  hashConcurrency: S.ROVANTA_HASH_CONCURRENCY.default,
   hashQueuePerAddress: 2000,
   hashQueue: 5000,
-  maxConnectionsPerAddress: 2500,
-  maxConnections: 20_000,
-  maxWatchesPerAddress: 25_000,
-  maxWatches: 200_000,
-  maxAnonymousConnections: 5000,
-  maxAnonymousWatches: 50_000,
-  maxHttpConnectionsPerAddress: 1000,
-  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  maxConnectionsPerAddress: S.ROVANTA_MAX_CONNECTIONS_PER_ADDRESS.default,
+  maxConnections: S.ROVANTA_MAX_CONNECTIONS.default,
+  maxWatchesPerAddress: S.ROVANTA_MAX_WATCHES_PER_ADDRESS.default,
+  maxWatches: S.ROVANTA_MAX_WATCHES.default,
+  maxAnonymousConnections: S.ROVANTA_MAX_ANONYMOUS_CONNECTIONS.default,
+  maxAnonymousWatches: S.ROVANTA_MAX_ANONYMOUS_WATCHES.default,
+  maxHttpConnectionsPerAddress: S.ROVANTA_MAX_HTTP_CONNECTIONS_PER_ADDRESS.default,
+  tileUrl: BUILD_SETTINGS.VITE_TILE_URL.default,
   accessTokenTtlSeconds: 3600,
-  pushLateMinutes: 10,
-  historyDays: 120,
+  pushLateMinutes: S.ROVANTA_PUSH_LATE_MINUTES.default,
+  historyDays: S.ROVANTA_HISTORY_DAYS.default,
 } as const;
-
-function flag(value: string | undefined): boolean | undefined {
-  if (value === undefined || value === '') return undefined;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
-}
 
 /**
  * The server's settings from the environment (with the .env files merged in by the caller), checked:
- * a value that cannot be used throws a SettingError naming it.
+ * a value that cannot be used throws a SettingError naming it. A limit left unset is left out, and
+ * the server takes its default.
  */
 export function configFromEnv(env: Record<string, string | undefined> = process.env): ServerOptions {
-  const seed = env['ROVANTA_SEED'];
-  if (seed !== undefined && seed !== '' && seed !== 'demo' && seed !== 'none')
-    throw new SettingError(`ROVANTA_SEED must be "demo" or "none", not "${seed}"`);
-  const port = env['PORT'] ? Number(env['PORT']) : DEFAULTS.port;
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new SettingError(`PORT must be a port number (0 to 65535), not "${env['PORT']}"`);
-  const cert = env['TLS_CERT'] || undefined;
-  const key = env['TLS_KEY'] || undefined;
+  const read = <T>(setting: Setting<T>) => given(env, setting);
+  const seed = read(S.ROVANTA_SEED);
+  const port = read(S.PORT) ?? DEFAULTS.port;
+  const cert = read(S.TLS_CERT);
+  const key = read(S.TLS_KEY);
   // Half a TLS setting would serve plain HTTP where HTTPS was meant.
   if (!!cert !== !!key)
     throw new SettingError(
@@ -197,65 +195,53 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
         ? `TLS_CERT is set (${cert}) without TLS_KEY: HTTPS needs both; set TLS_KEY to the certificate's key file`
         : `TLS_KEY is set (${key}) without TLS_CERT: HTTPS needs both; set TLS_CERT to the certificate file`,
     );
-  const smtpUrl = env['SMTP_URL'] || undefined;
-  if (smtpUrl !== undefined && !/^smtps?:\/\/[^/\s]+/i.test(smtpUrl))
-    throw new SettingError(
-      `SMTP_URL must be an smtp:// or smtps:// address such as smtps://user:pass@mail.example.edu:465, not "${smtpUrl}"`,
-    );
+  const smtpUrl = read(S.SMTP_URL);
   const backendProblem = firebaseBuildProblem({ VITE_BACKEND: env['VITE_BACKEND'] });
   if (backendProblem) throw new SettingError(backendProblem);
-  const publicUrl = env['ROVANTA_PUBLIC_URL'] || undefined;
-  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/i.test(publicUrl))
-    throw new SettingError(`ROVANTA_PUBLIC_URL must be an http:// or https:// address, not "${publicUrl}"`);
+  const publicUrl = read(S.ROVANTA_PUBLIC_URL);
   const opts: ServerOptions = {
-    host: env['HOST'] || DEFAULTS.host,
+    host: read(S.HOST) ?? DEFAULTS.host,
     port,
-    db: env['ROVANTA_DB'] || DEFAULTS.db,
-    seed: (seed || undefined) as SeedChoice | undefined,
-    simulate: flag(env['ROVANTA_SIMULATE']),
-    adminToken: env['ROVANTA_ADMIN_TOKEN'] || undefined,
+    db: read(S.ROVANTA_DB) ?? DEFAULTS.db,
+    seed,
+    simulate: read(S.ROVANTA_SIMULATE),
+    adminToken: undefined,
     adminTokenFile: DEFAULTS.adminTokenFile,
-    demoPassword: env['ROVANTA_DEMO_PASSWORD'] || DEFAULTS.demoPassword,
-    timeZone: env['ROVANTA_TIME_ZONE'] || undefined,
+    demoPassword: read(S.ROVANTA_DEMO_PASSWORD) ?? DEFAULTS.demoPassword,
+    timeZone: read(S.ROVANTA_TIME_ZONE),
     tlsCert: cert,
     tlsKey: key,
     smtpUrl,
-    smtpFrom: env['SMTP_FROM'] || undefined,
+    smtpFrom: read(S.SMTP_FROM),
     publicUrl,
-    trustProxy: env['ROVANTA_TRUST_PROXY'] || undefined,
-    maxConnectionsPerAddress: count(env, 'ROVANTA_MAX_CONNECTIONS_PER_ADDRESS'),
-    maxConnections: count(env, 'ROVANTA_MAX_CONNECTIONS'),
-    maxWatchesPerAddress: count(env, 'ROVANTA_MAX_WATCHES_PER_ADDRESS'),
-    maxWatches: count(env, 'ROVANTA_MAX_WATCHES'),
-    maxAnonymousConnections: count(env, 'ROVANTA_MAX_ANONYMOUS_CONNECTIONS'),
-    maxAnonymousWatches: count(env, 'ROVANTA_MAX_ANONYMOUS_WATCHES'),
-    maxHttpConnectionsPerAddress: count(env, 'ROVANTA_MAX_HTTP_CONNECTIONS_PER_ADDRESS'),
-    hashConcurrency: count(env, 'ROVANTA_HASH_CONCURRENCY'),
-    allowedOrigins: (env['ROVANTA_ALLOWED_ORIGINS'] ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
-    tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
-    metricsToken: env['ROVANTA_METRICS_TOKEN'] || undefined,
-    vapidPublicKey: env['ROVANTA_VAPID_PUBLIC_KEY'] || undefined,
-    vapidPrivateKey: env['ROVANTA_VAPID_PRIVATE_KEY'] || undefined,
-    vapidSubject: env['ROVANTA_VAPID_SUBJECT'] || undefined,
-    pushHosts: pushHostsSetting(env['ROVANTA_PUSH_HOSTS']),
-    pushLateMinutes: count(env, 'ROVANTA_PUSH_LATE_MINUTES'),
-    historyDays: count(env, 'ROVANTA_HISTORY_DAYS'),
-    publicFeeds: flag(env['ROVANTA_PUBLIC_FEEDS']),
-    serviceDays: serviceDaysSetting(env['ROVANTA_SERVICE_DAYS']),
+    trustProxy: read(S.ROVANTA_TRUST_PROXY),
+    maxConnectionsPerAddress: read(S.ROVANTA_MAX_CONNECTIONS_PER_ADDRESS),
+    maxConnections: read(S.ROVANTA_MAX_CONNECTIONS),
+    maxWatchesPerAddress: read(S.ROVANTA_MAX_WATCHES_PER_ADDRESS),
+    maxWatches: read(S.ROVANTA_MAX_WATCHES),
+    maxAnonymousConnections: read(S.ROVANTA_MAX_ANONYMOUS_CONNECTIONS),
+    maxAnonymousWatches: read(S.ROVANTA_MAX_ANONYMOUS_WATCHES),
+    maxHttpConnectionsPerAddress: read(S.ROVANTA_MAX_HTTP_CONNECTIONS_PER_ADDRESS),
+    hashConcurrency: read(S.ROVANTA_HASH_CONCURRENCY),
+    allowedOrigins: read(S.ROVANTA_ALLOWED_ORIGINS) ?? S.ROVANTA_ALLOWED_ORIGINS.default,
+    tileOrigins: [tileOrigin(valueOf(env, BUILD_SETTINGS.VITE_TILE_URL)!)],
+    metricsToken: read(S.ROVANTA_METRICS_TOKEN),
+    vapidPublicKey: read(S.ROVANTA_VAPID_PUBLIC_KEY),
+    vapidPrivateKey: read(S.ROVANTA_VAPID_PRIVATE_KEY),
+    vapidSubject: read(S.ROVANTA_VAPID_SUBJECT),
+    pushHosts: pushHostsSetting(read(S.ROVANTA_PUSH_HOSTS)),
+    pushLateMinutes: read(S.ROVANTA_PUSH_LATE_MINUTES),
+    historyDays: read(S.ROVANTA_HISTORY_DAYS),
+    publicFeeds: read(S.ROVANTA_PUBLIC_FEEDS),
+    serviceDays: read(S.ROVANTA_SERVICE_DAYS),
   };
-  if (opts.metricsToken !== undefined && opts.metricsToken.length < 16)
-    throw new SettingError('ROVANTA_METRICS_TOKEN must be at least 16 characters long');
-  const signUps = count(env, 'ROVANTA_SIGNUPS_PER_HOUR');
-  if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: 60 * 60 * 1000 };
-  const allSignUps = count(env, 'ROVANTA_SIGNUPS_TOTAL_PER_HOUR');
-  if (allSignUps !== undefined) opts.signUpBudget = { max: allSignUps, windowMs: 60 * 60 * 1000 };
-  const mails = count(env, 'ROVANTA_MAILS_PER_DAY');
+  const signUps = read(S.ROVANTA_SIGNUPS_PER_HOUR);
+  if (signUps !== undefined) opts.signUpLimit = { max: signUps, windowMs: HOUR_MS };
+  const allSignUps = read(S.ROVANTA_SIGNUPS_TOTAL_PER_HOUR);
+  if (allSignUps !== undefined) opts.signUpBudget = { max: allSignUps, windowMs: HOUR_MS };
+  const mails = read(S.ROVANTA_MAILS_PER_DAY);
   if (mails !== undefined) opts.mailBudget = { max: mails, windowMs: DAY_MS };
-  if (opts.adminToken !== undefined && opts.adminToken.length < 16)
-    throw new SettingError('ROVANTA_ADMIN_TOKEN must be at least 16 characters long');
+  opts.adminToken = read(S.ROVANTA_ADMIN_TOKEN);
   // Checked here so that a bad list stops the start as a bad setting, before anything is built.
   trustedProxies(opts.trustProxy);
   return opts;
@@ -265,7 +251,7 @@ export function configFromEnv(env: Record<string, string | undefined> = process.
 export function startWarnings(env: Record<string, string | undefined>): string[] {
   const out: string[] = [];
   const tls = !!env['TLS_CERT'] && !!env['TLS_KEY'];
-  const host = env['HOST'] || DEFAULTS.host;
+  const host = valueOf(env, SERVER_SETTINGS.HOST)!;
   if (!tls && !isLoopbackHost(host))
     out.push(
       `warning: HOST is ${host} without TLS: phones reach the app over plain HTTP, where remembered ` +
@@ -277,16 +263,6 @@ export function startWarnings(env: Record<string, string | undefined>): string[]
 
 const isLoopbackHost = (h: string) => h === 'localhost' || h === '::1' || /^127\./.test(h);
 
-/** ROVANTA_SERVICE_DAYS, its faults reported like any other setting's. */
-function serviceDaysSetting(value: string | undefined): Weekday[] | undefined {
-  if (!value) return undefined;
-  try {
-    return readServiceDays(value);
-  } catch (e) {
-    throw new SettingError(`ROVANTA_SERVICE_DAYS: ${(e as Error).message}`);
-  }
-}
-
 /** ROVANTA_PUSH_HOSTS, its faults reported like any other setting's. */
 function pushHostsSetting(raw: string | undefined): string[] {
   try {
@@ -294,15 +270,6 @@ function pushHostsSetting(raw: string | undefined): string[] {
   } catch (e) {
     throw new SettingError(e instanceof Error ? e.message : String(e));
   }
-}
-
-function count(env: Record<string, string | undefined>, name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1)
-    throw new SettingError(`${name} must be a whole number of 1 or more, not "${raw}"`);
-  return n;
 }
 
 /** "https://{s}.tile.example.org/{z}/{x}/{y}.png" → "https://*.tile.example.org". */

@@ -9,7 +9,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openWire } from '../test/support/wire';
 import { startTestBackend } from '../test/support/backend';
 import { configFromEnv, EXIT_BAD_SETTING, startWarnings } from './config';
-import { clientAddress, trustedProxies } from './proxy';
+import { clientAddress, trustedProxies } from './transport/proxy';
 
 describe('warnings at start', () => {
   it.each([

@@ -6,7 +6,7 @@ import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSy
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { AdminClient } from './admin-client';
+import { AdminClient } from './admin/admin-client';
 import { createServer } from './server';
 import { freePort } from '../test/support/child-server';
 import { version } from '../package.json';

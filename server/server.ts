@@ -4,55 +4,54 @@ import { parseLanguages } from '../src/i18n/language';
 import { ar } from '../src/i18n/ar';
 import { arMail } from '../src/i18n/ar-mail';
 import { makeTranslator } from '../src/i18n/engine';
-import { bool, text } from '../src/values/stored';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { WS_PATH } from '../src/backend/local/protocol';
-import { AccountsAdmin } from './accounts-admin';
-import { linkDrivers } from './link-drivers';
-import { honourRejections } from './rejections';
-import { ADMIN_PREFIX, createAdminApi } from './admin-api';
-import { operatorRoutes } from './admin-ops';
+import { AccountsAdmin } from './admin/accounts-admin';
+import { linkDrivers } from './accounts/link-drivers';
+import { honourRejections } from './admin/rejections';
+import { ADMIN_PREFIX, createAdminApi } from './admin/admin-api';
+import { operatorRoutes } from './admin/admin-ops';
 import { loadAppSettings, PICTURE_PREFIX, SettingError, withSettings, withSettingsRevision } from './app-settings';
 import { isTimeZone, systemTimeZone } from '../src/timeZone';
-import { Auth, DEFAULT_SCRYPT_COST } from './auth';
+import { Auth, DEFAULT_SCRYPT_COST } from './accounts/auth';
+import { mailboxStates } from './accounts/mailbox-state';
 import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
-import { serveConnection } from './connection';
-import { meta, openDb, signingSecret } from './db';
-import { Durability } from './durability';
-import { Documents } from './documents';
-import { originAllowed, securityHeaders, serverNames } from './headers';
-import { requestTarget, sendError, sendJson } from './http-util';
-import { LiveQueries } from './live';
-import { LiveAccess } from './live-access';
-import { ConnectionCounter } from './limits';
+import { serveConnection } from './transport/connection';
+import { meta, openDb, signingSecret } from './storage/db';
+import { Durability } from './storage/durability';
+import { Documents } from './storage/documents';
+import { securityHeaders, serverNames } from './transport/headers';
+import { capHttpConnections, httpServer, listen } from './transport/http-caps';
+import { acceptSockets } from './transport/sockets';
+import { requestTarget, sendError, sendJson } from './common/http-util';
+import { LiveQueries } from './transport/live';
+import { LiveAccess } from './access/live-access';
+import { ConnectionCounter } from './common/connection-counter';
 import { visibleText } from '../src/values/visible';
-import { RatingBook } from './ratings';
-import { serveVerifyPage, VERIFY_PATH } from './verify-page';
-import { Mailer } from './mail';
-import { createMetrics, METRICS_PATH } from './metrics';
-import { OperatorLog } from './oplog';
-import { AuditTrail } from './audit';
-import { tokenGuard } from './token-guard';
-import { addressGroup, clientAddress, trustedProxies } from './proxy';
-import { serveResetPage } from './reset-page';
-import { seedDemo } from './seed';
-import { type Simulator, startSimulator } from './simulator';
-import { createStatic } from './static';
+import { RatingBook } from './access/guards/ratings';
+import { serveVerifyPage, VERIFY_PATH } from './accounts/verify-page';
+import { Mailer } from './accounts/mail';
+import { createMetrics, METRICS_PATH } from './admin/metrics';
+import { OperatorLog } from './common/oplog';
+import { AuditTrail } from './admin/audit';
+import { tokenGuard } from './admin/token-guard';
+import { addressGroup, clientAddress, trustedProxies } from './transport/proxy';
+import { serveResetPage } from './accounts/reset-page';
+import { seedDemo } from './demo/seed';
+import { type Simulator, startSimulator } from './demo/simulator';
+import { createStatic } from './app/static';
 import { PushSender } from './push/sender';
 import { PushService } from './push/service';
-import { TripHistoryService } from './history';
-import { feedRoutes, isFeedPath } from './feeds';
+import { TripHistoryService } from './trips/history';
+import { feedRoutes, isFeedPath } from './trips/feeds';
 import { DEFAULT_SERVICE_DAYS } from '../src/feeds/gtfs';
 import { vapidKeys } from './push/vapid';
 import { parseStandstillMinutes, TEXT_SETTINGS } from '../src/appSettings';
-import { Standstill } from './standstill';
-import { loadTls } from './tls';
+import { Standstill } from './trips/standstill';
+import { loadTls } from './transport/tls';
 
 export type { ServerOptions } from './config';
 
@@ -84,25 +83,6 @@ export interface RunningServer {
    */
   close(options?: { drainMs?: number }): Promise<void>;
 }
-
-const HEARTBEAT_MS = 30_000;
-/** Frames up to this size are read and answered with an error; larger ones close the socket. */
-const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
-/**
- * The bytes of WebSocket frames one address may have on the way at once (received, not yet a
- * whole message); past it the socket with the most is cut. Two of the largest frames fit.
- */
-const RECEIVING_PER_ADDRESS = 2 * HARD_FRAME_LIMIT;
-/** A plain HTTP request must have sent its headers within this, and all of it within the next. */
-const HEADERS_TIMEOUT_MS = 10_000;
-/**
- * Connections the system may hold for the server before it takes them (up to the system's own
- * cap, net.core.somaxconn). Node's 511 overflows when thousands of phones come back at once after
- * a restart, and each connection dropped there is tried again by the phone's TCP only a second or
- * three later.
- */
-const LISTEN_BACKLOG = 8192;
-const REQUEST_TIMEOUT_MS = 60_000;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return 'localhost';
@@ -158,29 +138,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
   const audit = new AuditTrail(docs, log, now);
   const accounts = new AccountsAdmin(db, docs, m, now);
   let baseUrl = '';
-  // Administrators read an account's mailbox state and its own address at Accounts/<uid> (where a
-  // staff password reset goes); only the server writes it.
-  const emailOf = db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?');
-  const mailboxState = (uid: string, verified: boolean) => {
-    const email = emailOf.get(uid)?.email;
-    void docs.set(`Accounts/${uid}`, { emailVerified: bool(verified), ...(email ? { email: text(email) } : {}) });
-  };
-  for (const a of db
-    .prepare<[], { uid: string; email: string; email_verified: number }>(
-      'SELECT uid, email, email_verified FROM accounts',
-    )
-    .all()) {
-    const stored = docs.get(`Accounts/${a.uid}`)?.fields;
-    const verified = stored?.['emailVerified'];
-    const email = stored?.['email'];
-    if (
-      verified?.kind !== 'boolean' ||
-      verified.value !== (a.email_verified === 1) ||
-      email?.kind !== 'text' ||
-      email.value !== a.email
-    )
-      mailboxState(a.uid, a.email_verified === 1);
-  }
+  const mailboxState = mailboxStates(db, docs);
   const auth = new Auth(db, {
     mailboxState,
     secret,
@@ -376,124 +334,26 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     return done(() => serveStatic(req, res, url));
   };
 
-  const timeouts = {
-    headersTimeout: options.httpHeadersTimeoutMs ?? HEADERS_TIMEOUT_MS,
-    requestTimeout: options.httpRequestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    connectionsCheckingInterval: Math.min(1000, options.httpHeadersTimeoutMs ?? 1000),
-  };
-  const server: Server = tls
-    ? createHttpsServer({ ...tls, ...timeouts }, onRequest)
-    : createHttpServer(timeouts, onRequest);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
-  const alive = new WeakSet<WebSocket>();
-  const names = serverNames(host, options.publicUrl, options.allowedOrigins ?? [], hostname());
-
-  // Plain HTTP connections per peer address, until one becomes a WebSocket (counted from then on
-  // with the sockets). A trusted proxy speaks for many clients: it is not capped here.
-  const httpPerAddress = options.maxHttpConnectionsPerAddress ?? DEFAULTS.maxHttpConnectionsPerAddress;
-  const httpConnections = new Map<string, number>();
-  const httpCounted = new WeakMap<Socket, () => void>();
-  const onConnection = (socket: Socket) => {
-    const from = (socket.remoteAddress ?? 'unknown').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-    if (proxies.has(from)) return;
-    const peer = addressGroup(from);
-    const n = httpConnections.get(peer) ?? 0;
-    if (n >= httpPerAddress) {
-      const why = 'Too many connections from this address.';
-      socket.end(
-        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${why.length}\r\nConnection: close\r\n\r\n${why}`,
-      );
-      socket.destroySoon();
-      return;
-    }
-    httpConnections.set(peer, n + 1);
-    let counted = true;
-    const uncount = () => {
-      if (!counted) return;
-      counted = false;
-      const left = (httpConnections.get(peer) ?? 1) - 1;
-      if (left > 0) httpConnections.set(peer, left);
-      else httpConnections.delete(peer);
-    };
-    httpCounted.set(socket, uncount);
-    socket.once('close', uncount);
-  };
-  server.on(tls ? 'secureConnection' : 'connection', onConnection);
-
-  // The bytes of frames on the way, per address: the unfinished frames of many sockets cannot
-  // hold the memory.
-  const receiving = new Map<string, Map<Socket, number>>();
-  const receivingTotal = new Map<string, number>();
-  const countReceived = (address: string, socket: Socket) => {
-    let mine = receiving.get(address);
-    if (!mine) receiving.set(address, (mine = new Map()));
-    const own = mine;
-    own.set(socket, 0);
-    const settle = (bytes: number) => {
-      const was = own.get(socket) ?? 0;
-      receivingTotal.set(address, (receivingTotal.get(address) ?? 0) - was + bytes);
-      own.set(socket, bytes);
-    };
-    socket.on('data', (chunk: Buffer) => {
-      settle((own.get(socket) ?? 0) + chunk.length);
-      if ((receivingTotal.get(address) ?? 0) <= RECEIVING_PER_ADDRESS) return;
-      let largest = socket;
-      for (const [s, n] of own) if (n > (own.get(largest) ?? 0)) largest = s;
-      log(`dropping a client whose unfinished frames are too large (${address})`);
-      largest.destroy();
-      const n = own.get(largest) ?? 0;
-      own.delete(largest);
-      receivingTotal.set(address, (receivingTotal.get(address) ?? 0) - n);
-    });
-    socket.once('close', () => {
-      receivingTotal.set(address, (receivingTotal.get(address) ?? 0) - (own.get(socket) ?? 0));
-      own.delete(socket);
-      if (own.size === 0 && receiving.get(address) === own) {
-        receiving.delete(address);
-        receivingTotal.delete(address);
-      }
-    });
-    /** A whole message (or a control frame) arrived: nothing of this socket is on the way. */
-    return () => {
-      if (own.has(socket)) settle(0);
-    };
-  };
-
-  server.on('upgrade', (req, socket: Socket, head) => {
-    httpCounted.get(socket)?.();
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== WS_PATH || closing) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const refuse = (status: string, why: string) =>
-      socket.end(
-        `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(why)}\r\nConnection: close\r\n\r\n${why}`,
-      );
-    if (!originAllowed(req, { tls: !!tls, publicUrl: options.publicUrl, extra: options.allowedOrigins ?? [], names }))
-      return refuse('403 Forbidden', 'This page may not connect to the Rovanta server.');
-    // Every per-address limit counts an IPv6 client by its /64.
-    const address = addressGroup(clientAddress(req, proxies));
-    const slot = counter.openSocket(address);
-    if (!slot) return refuse('503 Service Unavailable', counter.refuseSocket(address) ?? 'The server is busy.');
-    slot.onEvict(() => socket.destroy());
-    socket.once('close', slot.release);
-    const received = countReceived(address, socket);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      alive.add(ws);
-      ws.on('pong', () => {
-        alive.add(ws);
-        received();
-      });
-      ws.on('ping', received);
-      ws.on('message', received);
-      ws.once('close', slot.release);
-      slot.onEvict(() => {
-        ws.close(1013, 'The server has too many connections without a sign-in.');
-        setTimeout(() => ws.terminate(), 1000).unref();
-      });
+  const server = httpServer(
+    { tls, headersTimeoutMs: options.httpHeadersTimeoutMs, requestTimeoutMs: options.httpRequestTimeoutMs },
+    onRequest,
+  );
+  const upgraded = capHttpConnections(server, {
+    tls: !!tls,
+    perAddress: options.maxHttpConnectionsPerAddress ?? DEFAULTS.maxHttpConnectionsPerAddress,
+    proxies,
+  });
+  const sockets = acceptSockets(server, {
+    tls: !!tls,
+    publicUrl: options.publicUrl,
+    allowedOrigins: options.allowedOrigins ?? [],
+    names: serverNames(host, options.publicUrl, options.allowedOrigins ?? [], hostname()),
+    proxies,
+    counter,
+    closing: () => closing,
+    upgraded,
+    log,
+    serve: (ws, address, slot, socket) =>
       serveConnection(ws, address, {
         docs,
         live,
@@ -506,35 +366,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
         signedIn: slot.signedIn,
         durability,
         transport: socket,
-        crowd: options.tellCrowd === false ? undefined : () => Math.max(wss.clients.size, auth.recentUsers()),
-      });
-    });
+        crowd: options.tellCrowd === false ? undefined : () => Math.max(sockets.clients.size, auth.recentUsers()),
+      }),
   });
 
-  // A phone that vanished without closing its socket is found by the missing pong.
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      // A socket not read while its requests wait cannot have its pong read either.
-      if (ws.isPaused) continue;
-      if (!alive.has(ws)) {
-        log('dropping a client that stopped answering (no pong within 30 s)');
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: options.port ?? DEFAULTS.port, host, backlog: LISTEN_BACKLOG }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port ?? DEFAULTS.port, host);
   baseUrl = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
   const wsUrl = `${tls ? 'wss' : 'ws'}://${urlHost(host)}:${port}${WS_PATH}`;
 
@@ -575,14 +411,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
     documents: docs,
     pushSender,
     endStandingTrips: () => standstill?.endStanding() ?? [],
-    dropConnections() {
-      let n = 0;
-      for (const ws of wss.clients) {
-        ws.terminate();
-        n++;
-      }
-      return n;
-    },
+    dropConnections: () => sockets.dropAll(),
     async close({ drainMs = 0 } = {}) {
       if (closing) return;
       closing = true;
@@ -594,10 +423,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Running
       simulator?.stop();
       standstill?.stop();
       events.flush();
-      clearInterval(heartbeat);
       clearInterval(pruning);
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await sockets.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

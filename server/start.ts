@@ -2,11 +2,13 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { BuildFailed, ensureBuilt } from './build';
+import { BuildFailed, ensureBuilt } from './app/build';
 import { envWithFiles, loadAppSettings, SettingError } from './app-settings';
-import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings, tileOrigin } from './config';
-import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './seed';
-import { processesHolding } from './file-access';
+import { configFromEnv, DEFAULTS, EXIT_BAD_SETTING, startWarnings } from './config';
+import { BUILD_SETTINGS, PAGE_TEXTS } from '../src/settings/app';
+import { checkAll, valueOf } from '../src/settings/setting';
+import { DEMO_ACCOUNTS, demoDriverEmail, DEMO_LINES } from './demo/seed';
+import { processesHolding } from './common/file-access';
 import { createServer } from './server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -37,6 +39,9 @@ async function main(): Promise<void> {
   // find it there too).
   if (options.db && options.db !== ':memory:') options.db = resolve(root, options.db);
   loadAppSettings(env);
+  // The settings only the build takes, checked before it runs: a bad one is named here, not in
+  // the build's own output.
+  checkAll(env, Object.values(BUILD_SETTINGS));
   // A second server on the same database would write beside the first, and its build would
   // rewrite dist/ under it.
   if (options.db && options.db !== ':memory:') {
@@ -52,8 +57,6 @@ async function main(): Promise<void> {
   const server = await createServer({
     ...options,
     appEnv: env,
-    // The tiles' host for the page's policy, from the same sources the build read it from.
-    tileOrigins: [tileOrigin(env['VITE_TILE_URL'] || DEFAULTS.tileUrl)],
     adminTokenFile,
     staticDir: resolve(root, 'dist'),
     log,
@@ -79,12 +82,12 @@ async function main(): Promise<void> {
     if (server.simulating) log('    (the simulator plays the drivers; ROVANTA_SIMULATE=0 leaves the driving to them)');
   }
   log(
-    env['ROVANTA_ADMIN_TOKEN']
+    options.adminToken
       ? '  admin token: the value of ROVANTA_ADMIN_TOKEN'
       : `  admin token: in ${adminTokenFile} (readable by you only)`,
   );
   log(
-    `  institution: ${env['VITE_INSTITUTION_NAME'] || 'Lumenor Academy'}, mail domain ${env['VITE_INSTITUTION_MAIL_DOMAIN'] || 'lumenor.edu'}`,
+    `  institution: ${valueOf(env, PAGE_TEXTS.VITE_INSTITUTION_NAME)}, mail domain ${valueOf(env, PAGE_TEXTS.VITE_INSTITUTION_MAIL_DOMAIN)}`,
   );
   for (const w of startWarnings(env)) log(w);
   log('Press Ctrl-C to stop.');

@@ -35,7 +35,7 @@ import {
 } from './support/backend';
 import { eventually } from './support/collect';
 import { makeAdmin, makeStaff, type StaffAccount } from './support/staff';
-import { addMinutes } from '../server/seed';
+import { addMinutes } from '../server/demo/seed';
 
 let backend: TestBackend;
 let admin: StaffAccount;

@@ -2,7 +2,7 @@
 // right after, in the compact encoding; the client hands each part on as it arrives, and after a
 // reconnect compares the whole fresh result with what the page has.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_PART_DOCUMENTS, PART_BYTES } from '../server/live';
+import { FIRST_PART_DOCUMENTS, PART_BYTES } from '../server/transport/live';
 import { fieldsFromCompact } from '../src/backend/compact';
 import { createLocalBackend } from '../src/backend/local/index';
 import type { Push } from '../src/backend/local/protocol';

@@ -43,7 +43,7 @@ describe('import zones', () => {
     ['server/x.ts', '@mui/material', false],
     ['server/x.ts', '../src/backend/values', true],
     ['server/x.ts', '../src/route', true],
-    ['bin/x.ts', '../server/admin-client', true],
+    ['bin/x.ts', '../server/admin/admin-client', true],
     ['server/x.ts', '../src/admin/AdminApp', false],
     ['bin/x.ts', '../src/driver/DriverPage', false],
     ['server/x.ts', '../src/backend/geo', true],
@@ -94,6 +94,27 @@ describe('import zones', () => {
     ['server/x.ts', '../src/push/follow', true],
     // The trip logic is the server's too (its pushes follow the buses as the timetables do).
     ['server/x.ts', '../src/live/trips', true],
+    // The server's rooms import downward only; the wiring (server.ts) puts them together.
+    ['server/storage/x.ts', '../common/errors', true],
+    ['server/storage/x.ts', '../transport/live', false],
+    ['server/storage/x.ts', '../server', false],
+    ['server/storage/x.ts', '../../src/ui/signin', false],
+    ['server/common/x.ts', '../storage/db', false],
+    ['server/accounts/x.ts', '../access/rules', false],
+    ['server/access/x.ts', '../accounts/auth', true],
+    ['server/access/guards/x.ts', '../../storage/documents', true],
+    ['server/access/guards/x.ts', '../../admin/audit', false],
+    ['server/admin/x.ts', '../demo/seed', true],
+    ['server/admin/x.ts', '../transport/proxy', false],
+    ['server/transport/x.ts', '../admin/token', true],
+    ['server/transport/x.ts', '../demo/seed', false],
+    ['server/push/x.ts', '../storage/documents', true],
+    ['server/push/x.ts', '../../src/push/follow', true],
+    ['server/push/x.ts', '../accounts/auth', false],
+    ['server/trips/x.ts', '../push/sender', false],
+    ['server/x.ts', './demo/seed', true],
+    // A room's test may start the whole server.
+    ['server/storage/x.test.ts', '../server', true],
   ])('%s importing %s: allowed %s', async (file, from, allowed) => {
     const found = await refusals(file, from);
     expect(found.length === 0).toBe(allowed);

@@ -1,7 +1,7 @@
 // The server log as an operator reads it: a line per sign-up, per burst of failed sign-ins, per
 // administrator change and per mail; and never a password, a token or a reset link.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OperatorLog } from '../server/oplog';
+import { OperatorLog } from '../server/common/oplog';
 import { text } from '../src/values/stored';
 import { registrationFields, startTestBackend, type TestBackend } from './support/backend';
 import { eventually } from './support/collect';

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -35,12 +35,12 @@ import {
 import { ACCOUNT_COLLECTIONS, accountDocumentPaths } from '../src/backend/accountDocuments';
 import { deleteAccountDocuments } from '../functions/src/account-deleted';
 import { configFromEnv } from '../server/config';
-import { addressGroup } from '../server/proxy';
+import { addressGroup } from '../server/transport/proxy';
 import { makeStaff } from './support/staff';
 import { emulators, suiteProject } from './support/testEmulators';
 import { runAdmin } from '../bin/admin-cli';
-import { AdminClient } from '../server/admin-client';
-import { AttemptCounter, shortKey } from '../server/limits';
+import { AdminClient } from '../server/admin/admin-client';
+import { AttemptCounter, shortKey } from '../server/common/limits';
 import { visibleText } from '../src/values/visible';
 import { createServer } from '../server/server';
 import { collect, eventually } from './support/collect';
@@ -557,15 +557,6 @@ describe('files and headers', () => {
 
 // ---- The second round of outside attacks: each case is the attack that got through. ----
 
-const rawSocket = (port: number, localAddress = '127.0.0.1') =>
-  new Promise<Socket>((resolve, reject) => {
-    const s = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(s));
-    s.once('error', reject);
-  });
-/** Resolves once the server has closed the socket (what it sent is read and dropped). */
-const closed = (s: Socket) =>
-  new Promise<void>((resolve) => (s.destroyed ? resolve() : s.resume().once('close', () => resolve())));
-
 describe('texts a request carries are bounded before any work', () => {
   it.each([
     ['a sign-in with a 1 MB e-mail', { op: 'signIn', email: `${'a'.repeat(1_000_000)}@lumenor.edu`, password: 'x' }],
@@ -746,27 +737,6 @@ describe('buffering', () => {
     await eventually(() => expect(b.logs).toContain('dropping a client that does not keep up (127.0.0.1)'), 3000);
   });
 
-  it('unfinished frames from one address are bounded: the socket with the most is cut', async () => {
-    const b = await backendFor();
-    const sockets: WebSocket[] = [];
-    onTestFinished(() => sockets.forEach((w) => w.terminate()));
-    for (let i = 0; i < 4; i++) {
-      const ws = new WebSocket(b.wsUrl, { localAddress: '127.0.2.4' });
-      await new Promise((resolve) => ws.once('open', resolve));
-      sockets.push(ws);
-      // The head of an 8 MiB text frame, and 6 MiB of it: the rest never comes.
-      const head = Buffer.alloc(14);
-      head[0] = 0x81;
-      head[1] = 0x80 | 127;
-      head.writeBigUInt64BE(BigInt(8 * 1024 * 1024), 2);
-      const raw = (ws as unknown as { _socket: Socket })._socket;
-      raw.write(Buffer.concat([head, Buffer.alloc(6 * 1024 * 1024, 0x20)]));
-    }
-    await eventually(() =>
-      expect(sockets.filter((w) => w.readyState === WebSocket.OPEN).length).toBeLessThanOrEqual(2),
-    );
-  });
-
   it("one connection's pile of requests does not hold up another client's", async () => {
     const b = await backendFor();
     await b.admin.import(
@@ -926,33 +896,6 @@ describe('live queries after a rejection or a deletion', () => {
 });
 
 describe('plain HTTP and the smaller holes', () => {
-  it('one address holds at most the configured number of plain HTTP connections; another is not affected', async () => {
-    const b = await backendFor({ maxHttpConnectionsPerAddress: 5 });
-    const held = await Promise.all(Array.from({ length: 5 }, () => rawSocket(b.server.port, '127.0.4.1')));
-    onTestFinished(() => held.forEach((s) => void s.destroy()));
-    const sixth = await rawSocket(b.server.port, '127.0.4.1');
-    let answer = '';
-    sixth.on('data', (d: Buffer) => (answer += d.toString()));
-    await closed(sixth);
-    expect(answer).toMatch(/^HTTP\/1\.1 503[\s\S]*Too many connections from this address\.$/);
-    const r = await fetch(`${b.url}/healthz`);
-    expect(r.status).toBe(200);
-  });
-
-  it.each([
-    ['headers that never end', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
-    [
-      'a body that never ends',
-      'POST /reset-password HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\ntoken=',
-    ],
-  ])('a request with %s is cut after its time', async (_, partial) => {
-    const b = await backendFor({ httpHeadersTimeoutMs: 300, httpRequestTimeoutMs: 600 });
-    const s = await rawSocket(b.server.port);
-    onTestFinished(() => void s.destroy());
-    s.write(partial);
-    await closed(s);
-  });
-
   it.each([
     ['the right password', 'right-pass-1'],
     ['a wrong password', 'wrong-pass-1'],

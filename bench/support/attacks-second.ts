@@ -7,7 +7,7 @@
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { AdminClient } from '../../server/admin-client';
+import { AdminClient } from '../../server/admin/admin-client';
 import type { ServerOptions } from '../../server/config';
 import { Child } from './child';
 import { figure } from './report';

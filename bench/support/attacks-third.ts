@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { AdminClient } from '../../server/admin-client';
+import { AdminClient } from '../../server/admin/admin-client';
 import { Child } from './child';
 import { figure } from './report';
 

@@ -1,5 +1,5 @@
 // Many signed-up, confirmed students, made through the admin API as an administrator would.
-import type { AdminClient } from '../../server/admin-client';
+import type { AdminClient } from '../../server/admin/admin-client';
 import { text } from '../../src/values/stored';
 
 export interface Student {

@@ -2,7 +2,7 @@
 // a few milliseconds of the client's own per call on this kind of machine, which would be
 // counted against the server.
 import { Agent, request } from 'node:http';
-import { encodePath } from '../../server/admin-client';
+import { encodePath } from '../../server/admin/admin-client';
 import type { Fields } from '../../src/values/types';
 import { fieldsToRest } from '../../src/values/stored';
 

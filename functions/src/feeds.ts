@@ -5,13 +5,16 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { defineBoolean, defineString } from 'firebase-functions/params';
 import { readServiceDays } from '../../src/feeds/gtfs';
 import { FeedService, type FeedStore } from '../../src/feeds/service';
+import { FUNCTION_SETTINGS } from '../../src/settings/functions';
 
-const PUBLIC_FEEDS = defineBoolean('PUBLIC_FEEDS', { default: false });
-const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
-const SERVICE_DAYS = defineString('SERVICE_DAYS', { default: 'sunday-thursday' });
-const TIME_ZONE = defineString('TIME_ZONE', { default: 'Africa/Cairo' });
+// The parameters and their defaults: src/settings/functions.ts.
+const P = FUNCTION_SETTINGS;
+const PUBLIC_FEEDS = defineBoolean(P.PUBLIC_FEEDS.name, { default: P.PUBLIC_FEEDS.default });
+const INSTITUTION = defineString(P.INSTITUTION_NAME.name, { default: P.INSTITUTION_NAME.default });
+const SERVICE_DAYS = defineString(P.SERVICE_DAYS.name, { default: P.SERVICE_DAYS.default });
+const TIME_ZONE = defineString(P.TIME_ZONE.name, { default: P.TIME_ZONE.default });
 /** The app's address, for the feeds' agency; the request's own host unless given. */
-const PUBLIC_URL = defineString('PUBLIC_URL', { default: '' });
+const PUBLIC_URL = defineString(P.PUBLIC_URL.name, { default: P.PUBLIC_URL.default });
 
 export interface FeedRequest {
   readonly method: string;

@@ -24,14 +24,19 @@ import { endStandingTrips } from './standstill';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
 import { feedsFunction } from './feeds';
+import { FUNCTION_SETTINGS } from '../../src/settings/functions';
 
 initializeApp();
 const db = getFirestore();
-const INSTITUTION = defineString('INSTITUTION_NAME', { default: 'Lumenor Academy' });
-const LATE_MINUTES = defineInt('PUSH_LATE_MINUTES', { default: 10 });
+// The parameters and their defaults: src/settings/functions.ts.
+const P = FUNCTION_SETTINGS;
+const INSTITUTION = defineString(P.INSTITUTION_NAME.name, { default: P.INSTITUTION_NAME.default });
+const LATE_MINUTES = defineInt(P.PUSH_LATE_MINUTES.name, { default: P.PUSH_LATE_MINUTES.default });
 /** The app's VITE_DRIVER_STANDSTILL_MINUTES, for trips whose page was closed. */
-const STANDSTILL_MINUTES = defineInt('DRIVER_STANDSTILL_MINUTES', { default: 30 });
-const HISTORY_DAYS = defineInt('HISTORY_DAYS', { default: 120 });
+const STANDSTILL_MINUTES = defineInt(P.DRIVER_STANDSTILL_MINUTES.name, {
+  default: P.DRIVER_STANDSTILL_MINUTES.default,
+});
+const HISTORY_DAYS = defineInt(P.HISTORY_DAYS.name, { default: P.HISTORY_DAYS.default });
 
 /** A Firestore value as the app's stored value (whole numbers as integers, as the SDK reads them). */
 function toValue(x: unknown): Value {

@@ -18,7 +18,7 @@ import {
   type PushDevice,
   type PushSubscriber,
 } from '../../src/push/subscriptions';
-import type { Change, Documents } from '../documents';
+import type { Change, Documents } from '../storage/documents';
 import type { PushSender, SendOutcome } from './sender';
 
 export interface PushServiceOptions {

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { SettingError } from '../../src/appSettings';
-import { readableOrExplain } from '../file-access';
+import { readableOrExplain } from '../common/file-access';
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url: the key the browsers subscribe with. */

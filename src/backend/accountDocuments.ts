@@ -1,5 +1,5 @@
 // The documents kept under an account's uid. Deleting an account deletes every one of them, on
-// the local backend (server/accounts-admin.ts) and on Firebase (functions/src/account-deleted.ts);
+// the local backend (server/admin/accounts-admin.ts) and on Firebase (functions/src/account-deleted.ts);
 // a new collection keyed by the uid joins this list, and the tests check each one listed.
 import { PUSH_COLLECTION } from '../push/subscriptions';
 

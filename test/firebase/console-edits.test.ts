@@ -5,7 +5,7 @@
 // changed by both is refused for the second by the precondition on the document's update time,
 // with nothing lost; History words each save by what it changed.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addMinutes } from '../../server/seed';
+import { addMinutes } from '../../server/demo/seed';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/backend/firebase/index';
 import type { Fields } from '../../src/values/types';
 import { fieldsToRest, list, text } from '../../src/values/stored';

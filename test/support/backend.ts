@@ -7,7 +7,7 @@
 //   ...
 //   await backend.close();                              // closes the clients and the server
 import WebSocket from 'ws';
-import { AdminClient } from '../../server/admin-client';
+import { AdminClient } from '../../server/admin/admin-client';
 import type { ServerOptions } from '../../server/config';
 import { createServer, type RunningServer } from '../../server/server';
 import { createLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../src/backend/local/index';

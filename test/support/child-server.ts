@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AdminClient } from '../../server/admin-client';
+import { AdminClient } from '../../server/admin/admin-client';
 import type { ServerOptions } from '../../server/config';
 import { TEST_ADMIN_TOKEN } from './backend';
 
