@@ -99,6 +99,10 @@ describe('the console in Arabic', () => {
     await page.getByRole('button', { name: `فتح ${DEMO_ACCOUNTS.student}` }).click();
     await page.getByRole('region', { name: 'سجل الطالب' }).or(page.getByLabel('سجل الطالب')).first().waitFor();
     await check('students, a record');
+    await page.getByLabel('بحث').fill('لا أحد بهذا الاسم');
+    await page.getByText('لا يوجد طالب مطابق.').waitFor();
+    await check('students, nobody found');
+    await page.getByLabel('بحث').fill('');
 
     // Lines: the list, a line's editor, the delete question.
     await tab('الخطوط والجداول', () => page.getByRole('list', { name: 'الخطوط' }).waitFor());
@@ -122,6 +126,14 @@ describe('the console in Arabic', () => {
     await dialog.waitFor();
     await check('lines, the CSV preview');
     await cancel();
+    // A new line saved as it opens: the form says what it lacks.
+    await page.getByRole('button', { name: 'خط جديد' }).click();
+    await page.getByRole('heading', { name: 'خط جديد' }).waitFor();
+    await page.getByLabel('اسم الخط').fill('خط التجربة');
+    await page.getByRole('button', { name: 'حفظ الخط' }).click();
+    await page.getByRole('alert').filter({ hasText: 'المحطة فارغة.' }).waitFor();
+    await check('lines, a new line with an empty station');
+    await page.getByRole('button', { name: 'تجاهل التغييرات' }).click();
 
     // Drivers and buses: the tables, a new bus, a change saved (for the History), a delete question.
     await tab('السائقون والحافلات والموظفون', () => page.getByRole('table', { name: 'الحافلات' }).waitFor());

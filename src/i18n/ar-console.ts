@@ -55,7 +55,37 @@ const fieldWords = Object.fromEntries(
   ]),
 );
 
+/** A timetable's two directions: as a title, as a word in a sentence, in Arabic. */
+const TRIPS = [
+  ['Outbound', 'outbound', 'الذهاب'],
+  ['Return', 'return', 'العودة'],
+] as const;
+const tripWords = Object.fromEntries(
+  TRIPS.flatMap(([title, word, arabic]) => [
+    [`${title} stations`, `محطات ${arabic}`],
+    [`Add ${word} row`, `إضافة صف إلى ${arabic}`],
+    [`${title} timetable`, `جدول ${arabic}`],
+    [`${title} station {n}`, `${arabic}: المحطة {n}`],
+    [`${title} time {n}`, `${arabic}: الوقت {n}`],
+    [`Move ${word} row {n} up`, `نقل الصف {n} من ${arabic} إلى الأعلى`],
+    [`Move ${word} row {n} down`, `نقل الصف {n} من ${arabic} إلى الأسفل`],
+    [`Insert a ${word} row before {n}`, `إدراج صف في ${arabic} قبل الصف {n}`],
+    [`Remove ${word} row {n}`, `إزالة الصف {n} من ${arabic}`],
+    [`${title} row {n}: the station is empty.`, `الصف {n} في ${arabic}: المحطة فارغة.`],
+    [
+      `${title} row {n}: "{time}" does not read as a time of day.`,
+      `الصف {n} في ${arabic}: «{time}» لا يُقرأ كوقت من اليوم.`,
+    ],
+    [
+      `${title} row {n}: {time} is earlier than row {m} ({before}); a trip's times run forwards.`,
+      `الصف {n} في ${arabic}: {time} أبكر من الصف {m} ({before})؛ أوقات الرحلة تتقدّم.`,
+    ],
+  ]),
+);
+
 export const arConsole: Catalogue = {
+  // The timetable editor's words for each direction.
+  ...tripWords,
   'A click on the map': 'النقر على الخريطة',
   'A driver’s line and name are changed in the Drivers table (“Assign to line”): its staff record changes with it, in the same write.':
     'يُغيَّر خط السائق واسمه في جدول السائقين («تعيين إلى خط»): ويتغيّر سجله الوظيفي معه في الكتابة نفسها.',
@@ -241,6 +271,7 @@ export const arConsole: Catalogue = {
   'Plate of {bus}': 'لوحة {bus}',
   'Brand of {bus}': 'ماركة {bus}',
   'Colour of {bus}': 'لون {bus}',
+  "Today's driver of {bus}": 'سائق اليوم للحافلة {bus}',
   driver: 'سائق',
   admin: 'مسؤول',
   you: 'أنت',
@@ -267,7 +298,6 @@ export const arConsole: Catalogue = {
     other: 'منذ {n} ساعة',
   },
   "Today's driver": 'سائق اليوم',
-  '{field} of {name}': '{field} {name}',
   '(none)': '(لا شيء)',
   '(nobody)': '(لا أحد)',
   '{name} (another line)': '{name} (خط آخر)',
@@ -301,16 +331,7 @@ export const arConsole: Catalogue = {
   Return: 'العودة',
   outbound: 'الذهاب',
   return: 'العودة',
-  '{trip} stations': 'محطات {trip}',
-  'Add {trip} row': 'إضافة صف إلى {trip}',
-  '{trip} timetable': 'جدول {trip}',
   'not a time of day': 'ليس وقتًا من اليوم',
-  '{trip} station {n}': '{trip}: المحطة {n}',
-  '{trip} time {n}': '{trip}: الوقت {n}',
-  'Move {trip} row {n} up': 'نقل الصف {n} من {trip} إلى الأعلى',
-  'Move {trip} row {n} down': 'نقل الصف {n} من {trip} إلى الأسفل',
-  'Insert a {trip} row before {n}': 'إدراج صف في {trip} قبل الصف {n}',
-  'Remove {trip} row {n}': 'إزالة الصف {n} من {trip}',
   'adds a route point ({n} so far)': 'يضيف نقطة إلى المسار ({n} حتى الآن)',
   'places {station}': 'يضع {station}',
   'places {station} (placed)': 'يضع {station} (موضوعة)',

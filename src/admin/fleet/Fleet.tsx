@@ -104,10 +104,7 @@ function EditableRows(props: {
                       lines={props.lines}
                       value={page.shownValue(d, f)}
                       onChange={(v) => page.edit(d.path, f, v)}
-                      inputLabel={t('{field} of {name}', {
-                        field: 'Line',
-                        name: fieldText(d.fields, fields[0]!) || d.id,
-                      })}
+                      inputLabel={t('Line of {name}', { name: fieldText(d.fields, fields[0]!) || d.id })}
                     />
                   ) : (
                     <TextField
@@ -117,8 +114,7 @@ function EditableRows(props: {
                       onChange={(e) => page.edit(d.path, f, e.target.value)}
                       slotProps={{
                         htmlInput: {
-                          'aria-label': t('{field} of {name}', {
-                            field: LABEL[f] ?? f,
+                          'aria-label': t(`${LABEL[f] ?? f} of {name}`, {
                             name: fieldText(d.fields, fields[0]!) || d.id,
                           }),
                         },
@@ -218,10 +214,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                   slotProps={{
                     select: { displayEmpty: true },
                     htmlInput: {
-                      'aria-label': t('{field} of {name}', {
-                        field: "Today's driver",
-                        name: fieldText(d.fields, 'metal') || d.id,
-                      }),
+                      'aria-label': t("Today's driver of {name}", { name: fieldText(d.fields, 'metal') || d.id }),
                     },
                   }}
                   sx={{ minWidth: 150 }}

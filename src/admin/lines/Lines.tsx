@@ -41,13 +41,13 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
     <Paper sx={{ p: 1, flex: '1 1 640px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography variant="subtitle1" component="h4" sx={{ flexGrow: 1 }}>
-          {t('{trip} stations', { trip: name })}
+          {t(`${name} stations`)}
         </Typography>
         <Button startIcon={<AddIcon />} onClick={() => page.addStop(dir)}>
-          {t('Add {trip} row', { trip: name.toLowerCase() })}
+          {t(`Add ${name.toLowerCase()} row`)}
         </Button>
       </Box>
-      <Table aria-label={t('{trip} timetable', { trip: name })}>
+      <Table aria-label={t(`${name} timetable`)}>
         <TableHead>
           <TableRow>
             <TableCell>#</TableCell>
@@ -70,7 +70,7 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
                     value={r.station}
                     error={!r.station.trim()}
                     onChange={(e) => page.setStop(dir, i, { station: e.target.value })}
-                    slotProps={{ htmlInput: { 'aria-label': t('{trip} station {n}', { trip: name, n: i + 1 }) } }}
+                    slotProps={{ htmlInput: { 'aria-label': t(`${name} station {n}`, { n: i + 1 }) } }}
                   />
                 </TableCell>
                 <TableCell sx={{ width: 150 }}>
@@ -80,32 +80,32 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
                     error={badTime}
                     helperText={badTime ? t('not a time of day') : undefined}
                     onChange={(e) => page.setStop(dir, i, { time: e.target.value })}
-                    slotProps={{ htmlInput: { 'aria-label': t('{trip} time {n}', { trip: name, n: i + 1 }) } }}
+                    slotProps={{ htmlInput: { 'aria-label': t(`${name} time {n}`, { n: i + 1 }) } }}
                   />
                 </TableCell>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
                   <IconButton
-                    aria-label={t('Move {trip} row {n} up', { trip: name.toLowerCase(), n: i + 1 })}
+                    aria-label={t(`Move ${name.toLowerCase()} row {n} up`, { n: i + 1 })}
                     onClick={() => page.moveStop(dir, i, -1)}
                     disabled={i === 0}
                   >
                     <ArrowUpwardIcon fontSize="small" />
                   </IconButton>
                   <IconButton
-                    aria-label={t('Move {trip} row {n} down', { trip: name.toLowerCase(), n: i + 1 })}
+                    aria-label={t(`Move ${name.toLowerCase()} row {n} down`, { n: i + 1 })}
                     onClick={() => page.moveStop(dir, i, 1)}
                     disabled={i === rows.length - 1}
                   >
                     <ArrowDownwardIcon fontSize="small" />
                   </IconButton>
                   <IconButton
-                    aria-label={t('Insert a {trip} row before {n}', { trip: name.toLowerCase(), n: i + 1 })}
+                    aria-label={t(`Insert a ${name.toLowerCase()} row before {n}`, { n: i + 1 })}
                     onClick={() => page.addStop(dir, i)}
                   >
                     <AddIcon fontSize="small" />
                   </IconButton>
                   <IconButton
-                    aria-label={t('Remove {trip} row {n}', { trip: name.toLowerCase(), n: i + 1 })}
+                    aria-label={t(`Remove ${name.toLowerCase()} row {n}`, { n: i + 1 })}
                     onClick={() => page.removeStop(dir, i)}
                   >
                     <DeleteIcon fontSize="small" />
