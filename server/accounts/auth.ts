@@ -3,7 +3,7 @@
 // and short-lived, and name their session, so that one whose session has ended is refused.
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Session } from '../../src/backend/local/protocol';
-import type { RateLimit } from '../config';
+import type { RateLimit } from '../common/limits';
 import type { Db } from '../storage/db';
 import { ApiError, invalid } from '../common/errors';
 import { AttemptCounter, tooManySignUps } from '../common/limits';
