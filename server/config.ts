@@ -14,7 +14,7 @@ import { visibleText } from '../src/values/visible';
 import { loadAppSettings } from './app-settings';
 import type { AccessOptions } from './access/access-part';
 import type { AccountsOptions } from './accounts/accounts';
-import { DEFAULT_SCRYPT_COST } from './accounts/auth';
+import { DEFAULT_SCRYPT_COST } from './accounts/passwords';
 import type { AdminOptions } from './admin/admin';
 import { readableOrExplain } from './common/file-access';
 import type { DemoOptions } from './demo/demo';
