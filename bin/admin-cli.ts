@@ -254,7 +254,7 @@ export async function runAdmin(args: string[], client: AdminClient, terminal: Cl
     else if (e instanceof TypeError && /fetch failed/.test(e.message) && untrustedCertificate(e))
       io.err(
         `error: the server at ${client.baseUrl} answers with a certificate Node does not trust; ` +
-          'for a certificate from your own authority set NODE_EXTRA_CA_CERTS=<its ca.crt> (see the README)',
+          'for a certificate from your own authority set NODE_EXTRA_CA_CERTS=<its ca.crt> (see docs/operating.md)',
       );
     else if (e instanceof TypeError && /fetch failed/.test(e.message))
       io.err(`error: the server at ${client.baseUrl} cannot be reached (is it running? see ROVANTA_URL)`);

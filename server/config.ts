@@ -430,7 +430,7 @@ export function startWarnings(env: Record<string, string | undefined>): string[]
     out.push(
       `warning: HOST is ${host} without TLS: phones reach the app over plain HTTP, where remembered ` +
         'sign-in and the offline app (service worker) do not work. Set TLS_CERT and TLS_KEY, or serve it ' +
-        'behind an HTTPS reverse proxy (see the README).',
+        'behind an HTTPS reverse proxy (see docs/operating.md).',
     );
   return out;
 }

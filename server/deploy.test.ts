@@ -60,7 +60,7 @@ describe('the service unit', () => {
     expect(setting('RestartPreventExitStatus')).toBe(String(EXIT_BAD_SETTING));
   });
 
-  it('runs what npm start runs, in the folder the README installs to, as its own user', () => {
+  it('runs what npm start runs, in the folder docs/operating.md installs to, as its own user', () => {
     const pkg = JSON.parse(readFileSync(resolve(import.meta.dirname, '../package.json'), 'utf8')) as {
       scripts: Record<string, string>;
     };
@@ -131,7 +131,7 @@ describe('a certificate from a small authority of your own', () => {
       onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
       const at = (f: string) => join(dir, f);
       const openssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'ignore' });
-      // As the README makes them.
+      // As docs/operating.md makes them.
       openssl(
         'req',
         '-x509',

@@ -58,15 +58,15 @@ describe('a build that cannot work', () => {
       'The Firebase backend needs VITE_FIREBASE_API_KEY to be set when the app is built.',
     ],
     ['a list of departments that is no JSON', { VITE_DEPARTMENTS: '[Nursing]' }, 'VITE_DEPARTMENTS is not valid JSON'],
-  ])('fails %s, with the message the README gives', (_, env, message) => {
+  ])("fails %s, with the message the operator's guide gives", (_, env, message) => {
     const r = build(env);
     expect(r.status).not.toBe(0);
     expect(r.output).toContain(message);
   });
 
-  it('the README gives that message', () => {
-    const readme = readFileSync(join(root, 'README.md'), 'utf8').replace(/\s+/g, ' ');
-    expect(readme).toContain(
+  it("the operator's guide gives that message", () => {
+    const guide = readFileSync(join(root, 'docs/operating.md'), 'utf8').replace(/\s+/g, ' ');
+    expect(guide).toContain(
       'The Firebase backend needs VITE_FIREBASE_API_KEY and VITE_FIREBASE_PROJECT_ID to be set when the app is built.',
     );
   });
