@@ -21,6 +21,9 @@ const NOTES = [
   'docs/testing.md',
 ];
 
+/** The docs for the college's people: their links and the files they name are checked too. */
+const GUIDES = ['README.md', 'docs/operating.md', 'docs/driver.md', 'docs/office.md', 'docs/data.md'];
+
 /** The map stays a map: a page a newcomer reads in minutes, its detail in the topic notes. */
 const MAP_BUDGET_BYTES = 12_000;
 
@@ -30,6 +33,9 @@ const ROOT_FILE = '[A-Za-z0-9_.-]+\\.(?:ts|tsx|js|mjs|json|rules|html|md)';
 const CODE_REF = new RegExp(
   `^(${TOP}[A-Za-z0-9_./-]*|${ROOT_FILE})(?::([A-Za-z_$][\\w$]*(?:\\.[A-Za-z_$][\\w$]*)*))?$`,
 );
+
+/** What a run or the operator makes, which a clone does not hold: a bench's figures, the functions' own settings. */
+const MADE_BY_A_RUN = /^(bench\/out\/|functions\/\.env$)/;
 
 interface Problem {
   readonly note: string;
@@ -85,7 +91,10 @@ function problemsOf(root: string, note: string, text: string): Problem[] {
     const m = CODE_REF.exec(span!.trim());
     if (!m) continue;
     const [, path, symbol] = m;
-    const file = join(root, path!);
+    if (MADE_BY_A_RUN.test(path!)) continue;
+    // A bare file name is the project's root file, or one beside the doc.
+    const beside = !path!.includes('/') && !existsSync(join(root, path!)) ? join(here, path!) : null;
+    const file = beside ?? join(root, path!);
     if (!existsSync(file)) {
       problems.push({ note, ref: span!, why: `${path} does not exist` });
       continue;
@@ -134,6 +143,11 @@ function figuresIn(text: string): string[] {
 describe('the engineer notes', () => {
   test('every file, folder, symbol and link they name exists', () => {
     const problems = NOTES.flatMap((note) => problemsOf(ROOT, note, readFileSync(join(ROOT, note), 'utf8')));
+    expect(problems.map((p) => `${p.note}: \`${p.ref}\`: ${p.why}`)).toEqual([]);
+  });
+
+  test("the guides' files, symbols and links exist as well", () => {
+    const problems = GUIDES.flatMap((doc) => problemsOf(ROOT, doc, readFileSync(join(ROOT, doc), 'utf8')));
     expect(problems.map((p) => `${p.note}: \`${p.ref}\`: ${p.why}`)).toEqual([]);
   });
 
