@@ -1,6 +1,6 @@
 // The server's settings: every one has a default, and `configFromEnv` reads them for `npm start`
 // from the environment and the project's .env files (see `envWithFiles`). Tests pass options to
-// `createServer` directly.
+// `createServer` directly; `resolveOptions` (options.ts) fills in the defaults for one start.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -12,15 +12,11 @@ import { readableOrExplain } from './common/file-access';
 import { trustedProxies } from './transport/proxy';
 import { parsePushHosts } from './push/endpoints';
 import type { Weekday } from '../src/feeds/gtfs';
+import type { RateLimit } from './common/limits';
 
 export type SeedChoice = 'demo' | 'none';
 
-export interface RateLimit {
-  /** Failed attempts allowed inside the window… */
-  readonly max: number;
-  /** …of this many milliseconds. */
-  readonly windowMs: number;
-}
+export type { RateLimit } from './common/limits';
 
 export interface ServerOptions {
   host?: string;

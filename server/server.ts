@@ -1,57 +1,24 @@
 // The local backend in one process: the app's files, the WebSocket the app talks to, the admin
-// API and the reset page, over one SQLite database.
-import { parseLanguages } from '../src/i18n/language';
-import { ar } from '../src/i18n/ar';
-import { arMail } from '../src/i18n/ar-mail';
-import { makeTranslator } from '../src/i18n/engine';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { hostname } from 'node:os';
-import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { WS_PATH } from '../src/backend/local/protocol';
-import { AccountsAdmin } from './admin/accounts-admin';
-import { linkDrivers } from './accounts/link-drivers';
-import { honourRejections } from './admin/rejections';
-import { ADMIN_PREFIX, createAdminApi } from './admin/admin-api';
-import { operatorRoutes } from './admin/admin-ops';
-import { loadAppSettings, PICTURE_PREFIX, SettingError, withSettings, withSettingsRevision } from './app-settings';
-import { isTimeZone, setCollegeTimeZone, systemTimeZone } from '../src/timeZone';
-import { Auth, DEFAULT_SCRYPT_COST } from './accounts/auth';
-import { mailboxStates } from './accounts/mailbox-state';
-import { adminTokenFromFile, DEFAULTS, type ServerOptions, tileOrigin } from './config';
-import { serveConnection } from './transport/connection';
-import { meta, openDb, signingSecret } from './storage/db';
-import { Durability } from './storage/durability';
-import { Documents } from './storage/documents';
-import { securityHeaders, serverNames } from './transport/headers';
-import { capHttpConnections, httpServer, listen } from './transport/http-caps';
-import { acceptSockets } from './transport/sockets';
-import { requestTarget, sendError, sendJson } from './common/http-util';
-import { LiveQueries } from './transport/live';
-import { LiveAccess } from './access/live-access';
-import { ConnectionCounter } from './common/connection-counter';
-import { visibleText } from '../src/values/visible';
-import { RatingBook } from './access/guards/ratings';
-import { serveVerifyPage, VERIFY_PATH } from './accounts/verify-page';
-import { Mailer } from './accounts/mail';
-import { createMetrics, METRICS_PATH } from './admin/metrics';
+// API and the reset page, over one SQLite database. Each part is built in its own room; this puts
+// them together, in the order they depend on each other, and takes them apart again on close.
+import { createAccess } from './access/access-part';
+import { createAccounts, linkDriverRecords } from './accounts/accounts';
+import { createAdmin } from './admin/admin';
+import { appFiles } from './app/app';
+import { loadAppSettings } from './app-settings';
+import { setCollegeTimeZone } from '../src/timeZone';
 import { OperatorLog } from './common/oplog';
-import { AuditTrail } from './admin/audit';
-import { tokenGuard } from './admin/token-guard';
-import { addressGroup, clientAddress, trustedProxies } from './transport/proxy';
-import { serveResetPage } from './accounts/reset-page';
-import { seedDemo } from './demo/seed';
-import { type Simulator, startSimulator } from './demo/simulator';
-import { createStatic } from './app/static';
-import { PushSender } from './push/sender';
-import { PushService } from './push/service';
-import { TripHistoryService } from './trips/history';
-import { feedRoutes, isFeedPath } from './trips/feeds';
-import { DEFAULT_SERVICE_DAYS } from '../src/feeds/gtfs';
-import { vapidKeys } from './push/vapid';
-import { parseStandstillMinutes, TEXT_SETTINGS } from '../src/appSettings';
-import { Standstill } from './trips/standstill';
-import { loadTls } from './transport/tls';
+import type { ServerOptions } from './config';
+import { resolveOptions } from './options';
+import { demoBuses, loadDemo } from './demo/demo';
+import { createPush, pushKeys } from './push/push';
+import type { PushSender } from './push/sender';
+import { openStorage } from './storage/storage';
+import type { Documents } from './storage/documents';
+import { LiveQueries } from './transport/live';
+import { addressGroup, clientAddress } from './transport/proxy';
+import { startTransport } from './transport/transport';
+import { createTrips } from './trips/trips';
 
 export type { ServerOptions } from './config';
 
@@ -84,361 +51,91 @@ export interface RunningServer {
   close(options?: { drainMs?: number }): Promise<void>;
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return 'localhost';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const write = options.log ?? ((line: string) => console.log(line));
-  // A log line may carry what a client typed (an address, a path): it never reaches the
-  // operator's terminal as control characters.
-  const log = (line: string) => write(visibleText(line));
-  const now = options.now ?? Date.now;
-  const host = options.host ?? DEFAULTS.host;
-  if (!!options.tlsCert !== !!options.tlsKey)
-    throw new SettingError(options.tlsCert ? 'TLS_CERT is set without TLS_KEY' : 'TLS_KEY is set without TLS_CERT');
-  const tls = options.tlsCert && options.tlsKey ? loadTls(options.tlsCert, options.tlsKey) : null;
-  // Checked before anything is opened: a bad setting stops the start with its reason.
-  const timeZone = options.timeZone ?? systemTimeZone();
-  if (!isTimeZone(timeZone))
-    throw new SettingError(`ROVANTA_TIME_ZONE must be a time zone name such as Africa/Cairo, not "${timeZone}"`);
+  const o = resolveOptions(options);
+  const { now, log, timeZone } = o;
   // The trips, the days of the history and the pushes are counted on the college's clock.
   setCollegeTimeZone(timeZone);
-  loadAppSettings(options.appEnv ?? {}, { timeZone });
-  const dbFile = options.db ?? DEFAULTS.db;
-  if (options.vapidPublicKey || options.vapidPrivateKey)
-    vapidKeys({ publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey, file: null });
-  const proxies = trustedProxies(options.trustProxy);
-  if (options.adminToken !== undefined && options.adminToken.length < 16)
-    throw new SettingError('ROVANTA_ADMIN_TOKEN must be at least 16 characters long');
-  const adminToken =
-    options.adminToken ??
-    (options.adminTokenFile ? adminTokenFromFile(options.adminTokenFile) : randomBytes(32).toString('base64url'));
-
-  const db = openDb(dbFile, log, options.flushEachCommit);
-  const durability = new Durability(db, dbFile === ':memory:' || options.flushEachCommit ? null : dbFile, log);
-  const m = meta(db);
-  const secret = signingSecret(
-    m,
-    options.tokenSecretFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'token-secret')),
-  );
-  // Made at the first start beside the database, as the token secret is.
-  const vapid = vapidKeys({
-    publicKey: options.vapidPublicKey,
-    privateKey: options.vapidPrivateKey,
-    file: options.vapidKeyFile ?? (dbFile === ':memory:' ? null : join(dirname(dbFile), 'vapid-keys.json')),
-  });
+  const storage = openStorage(o.storage, now, log);
+  const { docs, meta } = storage;
+  const keys = pushKeys(o.push);
   // The page subscribes with the server's own key.
-  const appSettings = loadAppSettings({ ...options.appEnv, VITE_PUSH_PUBLIC_KEY: vapid.publicKey }, { timeZone });
-  const docs = new Documents(db, now, log);
-  const stopCountingPositions = durability.countPositions(docs);
-  const mailer = new Mailer(db, options.smtpUrl, now, log, options.smtpFrom, options.mailBudget ?? DEFAULTS.mailBudget);
-  if (parseLanguages(appSettings.values.VITE_LANGUAGES ?? TEXT_SETTINGS.VITE_LANGUAGES).includes('ar'))
-    mailer.arabic = makeTranslator('ar', { ...ar, ...arMail });
-  const events = new OperatorLog(log, now);
-  const audit = new AuditTrail(docs, log, now);
-  const accounts = new AccountsAdmin(db, docs, m, now);
+  const appSettings = loadAppSettings({ ...o.appEnv, VITE_PUSH_PUBLIC_KEY: keys.publicKey }, { timeZone });
   let baseUrl = '';
-  const mailboxState = mailboxStates(db, docs);
-  const auth = new Auth(db, {
-    mailboxState,
-    secret,
-    mailer,
-    publicUrl: () => (options.publicUrl ?? baseUrl).replace(/\/+$/, ''),
-    signIn: {
-      perAccount: options.signInLimit ?? DEFAULTS.signInLimit,
-      slowAfter: options.signInSlowAfter ?? DEFAULTS.signInSlowAfter,
-      delayMs: options.signInDelayMs ?? DEFAULTS.signInDelayMs,
-      maxDelayMs: options.signInMaxDelayMs ?? DEFAULTS.signInMaxDelayMs,
-    },
-    hashes: {
-      concurrent: options.hashConcurrency ?? DEFAULTS.hashConcurrency,
-      queuedPerAddress: options.hashQueuePerAddress ?? DEFAULTS.hashQueuePerAddress,
-      queued: options.hashQueue ?? DEFAULTS.hashQueue,
-    },
-    signUpLimit: options.signUpLimit ?? DEFAULTS.signUpLimit,
-    signUpBudget: options.signUpBudget ?? DEFAULTS.signUpBudget,
-    resetMailsPerAddress: options.resetMailsPerAddress ?? DEFAULTS.resetMailsPerAddress,
-    resetMailsPerAccount: options.resetMailsPerAccount ?? DEFAULTS.resetMailsPerAccount,
-    mailDomain: appSettings.mailDomain,
-    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? DEFAULTS.accessTokenTtlSeconds,
-    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    now,
-    log,
-  });
-  auth.pruneSessions();
+  const publicUrl = () => (o.publicUrl ?? baseUrl).replace(/\/+$/, '');
+  const accounts = createAccounts(storage, o.accounts, { ...o.college, publicUrl, now, log });
+  const { auth } = accounts;
+  const events = new OperatorLog(log, now);
   const live = new LiveQueries(docs);
-  const counter = new ConnectionCounter({
-    socketsPerAddress: options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
-    sockets: options.maxConnections ?? DEFAULTS.maxConnections,
-    anonymousSockets: options.maxAnonymousConnections ?? DEFAULTS.maxAnonymousConnections,
-    watchesPerAddress: options.maxWatchesPerAddress ?? DEFAULTS.maxWatchesPerAddress,
-    watches: options.maxWatches ?? DEFAULTS.maxWatches,
-    anonymousWatches: options.maxAnonymousWatches ?? DEFAULTS.maxAnonymousWatches,
-  });
-  const access = new LiveAccess(docs, auth, counter, now);
-  const ratings = new RatingBook(db, docs, secret, now, timeZone);
-  let pushes: PushService | null = null;
-  const pushSender = new PushSender({
-    keys: vapid,
-    subject: options.vapidSubject ?? `mailto:transport@${appSettings.mailDomain}`,
-    extraHosts: options.pushHosts ?? [],
-    retryDelaysMs: options.pushRetryDelaysMs,
-    onGone: (endpoint) => pushes?.dropEndpoint(endpoint),
-    log,
-  });
-  pushes = new PushService({
-    docs,
-    sender: pushSender,
-    institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
-    institutionAr: appSettings.values.VITE_INSTITUTION_NAME_AR ?? '',
-    lateMinutes: options.pushLateMinutes ?? DEFAULTS.pushLateMinutes,
+  const access = createAccess(storage, auth, o.access, now);
+  const push = createPush(keys, o.push, { docs, ...o.college, now, log });
+  const trips = createTrips(o.trips, { docs, institution: o.college.institution, timeZone, publicUrl, now, log });
+  const buses = demoBuses(storage, o.demo, now, log);
+  const admin = createAdmin(o.admin, {
+    storage,
+    accounts,
+    events,
+    counter: access.counter,
+    addressOf: (req) => addressGroup(clientAddress(req, o.transport.proxies)),
+    onDemoRemoved: () => buses.stop(),
     now,
     log,
-  });
-  const history = new TripHistoryService({
-    docs,
-    keepDays: options.historyDays ?? DEFAULTS.historyDays,
-    now,
-    log,
-  });
-  // Wrong admin and metrics tokens, per client address (an IPv6 one by its /64).
-  let countWrongToken = () => {};
-  const guard = tokenGuard({
-    addressOf: (req) => addressGroup(clientAddress(req, proxies)),
-    now,
-    log,
-    onWrong: () => countWrongToken(),
-    limit: options.wrongTokenLimit,
-    delayMs: options.wrongTokenDelayMs,
-  });
-  const metrics = createMetrics(
-    {
-      connections: () => counter.counts.sockets,
-      liveQueries: () => counter.counts.watches,
-      hashesWaiting: () => auth.hashesWaiting,
-    },
-    [adminToken, ...(options.metricsToken ? [options.metricsToken] : [])],
-    guard,
-  );
-  countWrongToken = () => metrics.badToken();
-  mailer.onHeld = (reason) => metrics.mailHeld(reason);
-  // Used and expired links leave the database within a minute of expiring; so do sessions unused
-  // for too long.
-  const pruning = setInterval(() => {
-    auth.pruneTokens();
-    auth.pruneSessions();
-  }, 60_000);
-  pruning.unref();
-  const stopMetrics = docs.onChange((c) => metrics.change(c));
-  events.onSignInFailed = (code) => metrics.signInFailed(code);
-  mailer.onOutcome = (outcome) => metrics.mail(outcome);
-  const stopRejections = honourRejections(docs, accounts, (uid) => auth.signOutEverywhere(uid));
-  const protect = securityHeaders({
-    tileOrigins: options.tileOrigins ?? [tileOrigin(DEFAULTS.tileUrl)],
-    tls: !!tls,
-    googleMaps: !!options.appEnv?.['VITE_GOOGLE_MAPS_KEY'],
   });
 
   // The demo timetables are written around this moment, and the demo buses keep to them.
   const startedAt = now();
-  let seeded = false;
-  const hasAccounts = !!db.prepare('SELECT 1 FROM accounts LIMIT 1').get();
-  if ((options.seed ?? 'demo') === 'demo' && docs.isEmpty() && !hasAccounts) {
-    const written: string[] = [];
-    const stop = docs.onChange((c) => written.push(c.path));
-    try {
-      await seedDemo(docs, auth, options.demoPassword ?? DEFAULTS.demoPassword, startedAt);
-    } finally {
-      stop();
-    }
-    accounts.recordDemo(written);
-    m.set('seed', 'demo');
-    seeded = true;
-  }
+  const seeded = await loadDemo(storage, auth, o.demo, startedAt, (paths) => admin.accounts.recordDemo(paths));
+  await linkDriverRecords(docs, log);
 
-  // Drivers records from before they were keyed by their account's uid.
-  const links = await linkDrivers({
-    list: (c) => docs.list(c).map((d) => ({ id: d.id, fields: d.fields })),
-    put: (p, f) => void docs.set(p, f),
-    delete: (p) => void docs.delete(p),
-  });
-  for (const line of links.lines) log(line);
-
-  let simulator: Simulator | null = null;
-  let standstill: Standstill | null = null;
-  const admin = createAdminApi({
-    docs,
+  const app = appFiles(o.staticDir, appSettings);
+  const transport = await startTransport(o.transport, {
+    storage,
+    live,
     auth,
-    mailer,
-    token: adminToken,
-    guard,
+    access,
+    events,
+    audit: admin.audit,
+    early: [admin.metricsRoute],
+    routes: [admin.api, app.pictures, ...accounts.pages, trips.feeds],
+    fallback: app.files,
     log,
-    operator: operatorRoutes({
-      db,
-      accounts,
-      log,
-      signOutEverywhere: (uid) => auth.signOutEverywhere(uid),
-      onDemoRemoved: () => {
-        simulator?.stop();
-        simulator = null;
-      },
-    }),
   });
-  const serveStatic = createStatic(options.staticDir, {
-    rewrite: {
-      'index.html': (html) => withSettings(html, appSettings.block),
-      // The console shows the app's texts too (the institution's name in an announcement's preview).
-      'admin.html': (html) => withSettings(html, appSettings.block),
-      // The driver page counts the standstill rule alike.
-      'driver.html': (html) => withSettings(html, appSettings.block),
-      // The service worker keeps index.html; new settings give it a new revision to fetch.
-      'sw.js': (js) => withSettingsRevision(js, appSettings.block),
-    },
-  });
-  const feeds = options.publicFeeds
-    ? feedRoutes(
-        docs,
-        () => ({
-          institution: appSettings.values.VITE_INSTITUTION_NAME ?? TEXT_SETTINGS.VITE_INSTITUTION_NAME,
-          url: (options.publicUrl ?? baseUrl).replace(/\/+$/, '') + '/',
-          timeZone,
-          serviceDays: options.serviceDays ?? DEFAULT_SERVICE_DAYS,
-        }),
-        now,
-      )
-    : null;
-  let closing = false;
-
-  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    const url = requestTarget(req.url);
-    protect(res);
-    const done = (handle: () => Promise<void> | void) => {
-      try {
-        Promise.resolve(handle()).catch((e: unknown) => sendError(res, e, log));
-      } catch (e) {
-        sendError(res, e, log);
-      }
-    };
-    if (url.pathname === '/healthz') return sendJson(res, closing ? 503 : 200, { status: closing ? 'closing' : 'ok' });
-    if (url.pathname === METRICS_PATH) return done(() => metrics.serve(req, res));
-    durability.holdAnswer(res);
-    if (url.pathname.startsWith(ADMIN_PREFIX)) return done(() => admin(req, res, url));
-    if (url.pathname.startsWith(PICTURE_PREFIX)) return done(() => appSettings.servePicture(req, res, url));
-    if (url.pathname === '/reset-password') return done(() => serveResetPage(req, res, url, auth));
-    if (url.pathname === VERIFY_PATH) return done(() => serveVerifyPage(req, res, url, auth));
-    if (isFeedPath(url.pathname)) {
-      if (feeds) return done(() => feeds(req, res, url));
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      return void res.end('The open feeds are off on this server.');
-    }
-    return done(() => serveStatic(req, res, url));
-  };
-
-  const server = httpServer(
-    { tls, headersTimeoutMs: options.httpHeadersTimeoutMs, requestTimeoutMs: options.httpRequestTimeoutMs },
-    onRequest,
-  );
-  const upgraded = capHttpConnections(server, {
-    tls: !!tls,
-    perAddress: options.maxHttpConnectionsPerAddress ?? DEFAULTS.maxHttpConnectionsPerAddress,
-    proxies,
-  });
-  const sockets = acceptSockets(server, {
-    tls: !!tls,
-    publicUrl: options.publicUrl,
-    allowedOrigins: options.allowedOrigins ?? [],
-    names: serverNames(host, options.publicUrl, options.allowedOrigins ?? [], hostname()),
-    proxies,
-    counter,
-    closing: () => closing,
-    upgraded,
-    log,
-    serve: (ws, address, slot, socket) =>
-      serveConnection(ws, address, {
-        docs,
-        live,
-        auth,
-        log,
-        events,
-        audit,
-        access: access.forConnection(address),
-        ratings,
-        signedIn: slot.signedIn,
-        durability,
-        transport: socket,
-        crowd: options.tellCrowd === false ? undefined : () => Math.max(sockets.clients.size, auth.recentUsers()),
-      }),
-  });
-
-  const port = await listen(server, options.port ?? DEFAULTS.port, host);
-  baseUrl = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
-  const wsUrl = `${tls ? 'wss' : 'ws'}://${urlHost(host)}:${port}${WS_PATH}`;
-
-  // Without the demo data (or with ROVANTA_SEED=none) no bus is played unless asked for.
-  const simulate = options.simulate ?? (m.get('seed') === 'demo' && options.seed !== 'none');
-  standstill = new Standstill(
-    docs,
-    parseStandstillMinutes(
-      appSettings.values.VITE_DRIVER_STANDSTILL_MINUTES ?? TEXT_SETTINGS.VITE_DRIVER_STANDSTILL_MINUTES,
-    ) * 60_000,
-    now,
-    log,
-  );
-  simulator = simulate
-    ? startSimulator(docs, {
-        intervalMs: options.simulateIntervalMs ?? DEFAULTS.simulateIntervalMs,
-        now,
-        startMs: startedAt,
-        log,
-      })
-    : null;
+  baseUrl = transport.url;
+  trips.watchStandstill();
+  buses.start(startedAt);
 
   return {
-    url: baseUrl,
-    wsUrl,
-    port,
-    adminToken,
+    url: transport.url,
+    wsUrl: transport.wsUrl,
+    port: transport.port,
+    adminToken: o.admin.token,
     seeded,
     get demoData() {
-      return m.get('seed') === 'demo';
+      return meta.get('seed') === 'demo';
     },
     get simulating() {
-      return simulator !== null;
+      return buses.running;
     },
     get demoAccounts() {
-      return accounts.demoAccounts();
+      return admin.accounts.demoAccounts();
     },
     documents: docs,
-    pushSender,
-    endStandingTrips: () => standstill?.endStanding() ?? [],
-    dropConnections: () => sockets.dropAll(),
+    pushSender: push.sender,
+    endStandingTrips: () => trips.endStanding(),
+    dropConnections: () => transport.dropConnections(),
     async close({ drainMs = 0 } = {}) {
-      if (closing) return;
-      closing = true;
+      if (transport.closing) return;
+      transport.beginClosing();
       if (drainMs > 0) await new Promise((r) => setTimeout(r, drainMs));
-      stopRejections();
-      pushes?.close();
-      history.close();
-      pushSender.close();
-      simulator?.stop();
-      standstill?.stop();
+      push.close();
+      trips.close();
+      buses.stop();
       events.flush();
-      clearInterval(pruning);
-      await sockets.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      live.close();
+      accounts.close();
+      await transport.close();
       access.close();
-      ratings.close();
-      stopMetrics();
-      metrics.close();
-      stopCountingPositions();
-      await durability.close();
-      db.close();
+      admin.close();
+      await storage.close();
     },
   };
 }

@@ -3,9 +3,9 @@
 // message stays in the outbox only while its link still works: once the link is used or has
 // expired the message is deleted, and backups leave the outbox out (backup.ts).
 import type { Translator } from '../../src/i18n/index';
-import type { RateLimit } from '../config';
+import { NO_REPLY_SENDER } from '../../src/settings/server';
 import type { Db } from '../storage/db';
-import { AttemptCounter } from '../common/limits';
+import { AttemptCounter, type RateLimit } from '../common/limits';
 
 /** Why a mail was not sent: the server's budget, the account's or the requesting address's limit. */
 export type HeldReason = 'budget' | 'account' | 'address';
@@ -55,9 +55,9 @@ export class Mailer {
     private readonly now: () => number,
     private readonly log: (line: string) => void,
     /** The sender; the URL's ?from= or a no-reply address when unset. */
-    private readonly from?: string,
+    private readonly from: string | undefined,
     /** Mails of any kind the server sends in all (ROVANTA_MAILS_PER_DAY). */
-    private readonly budgetLimit: RateLimit = { max: 1000, windowMs: 24 * 60 * 60 * 1000 },
+    private readonly budgetLimit: RateLimit,
   ) {
     this.budget = new AttemptCounter(budgetLimit, now);
     this.insert = db.prepare<[string, string, string, string, number, string | null]>(
@@ -139,7 +139,7 @@ export class Mailer {
         this.onOutcome?.('failed');
         return;
       }
-      const from = this.from || new URL(this.smtpUrl!).searchParams.get('from') || 'Rovanta <no-reply@localhost>';
+      const from = this.from || new URL(this.smtpUrl!).searchParams.get('from') || NO_REPLY_SENDER;
       await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.body });
       this.log(`mail: "${mail.subject}" sent to ${mail.to}`);
       this.onOutcome?.('sent');

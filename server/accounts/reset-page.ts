@@ -1,7 +1,8 @@
 // The page a reset link opens: a small self-contained form (new password twice). It posts back
 // to the same path; the token travels in a hidden field and is used once.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Auth, MIN_PASSWORD } from './auth';
+import type { Auth } from './auth';
+import { MIN_PASSWORD } from './passwords';
 import { ApiError } from '../common/errors';
 import { readBody, type Target } from '../common/http-util';
 

@@ -1,7 +1,6 @@
 // Sign-in attempts and the password hashes in flight, per client address and in total. All
 // counts live in memory: a restart forgives.
-import type { RateLimit } from '../config';
-import { AttemptCounter, busy, shortKey, tooMany } from '../common/limits';
+import { AttemptCounter, busy, shortKey, tooMany, type RateLimit } from '../common/limits';
 
 export interface SignInLimits {
   /** Failed sign-ins per account from one address; past it that pair is refused. */

@@ -2,9 +2,8 @@
 // metrics) and answered late; past the limit the address is refused at once, without its token
 // being looked at, until the window has passed. The log says so once per address and window.
 import type { IncomingMessage } from 'node:http';
-import type { RateLimit } from '../config';
 import { ApiError } from '../common/errors';
-import { AttemptCounter } from '../common/limits';
+import { AttemptCounter, type RateLimit } from '../common/limits';
 
 export const WRONG_TOKENS: RateLimit = { max: 10, windowMs: 15 * 60 * 1000 };
 /** How long the answer to a wrong token waits. */

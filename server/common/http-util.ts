@@ -9,6 +9,12 @@ export interface Target {
   readonly searchParams: URLSearchParams;
 }
 
+/** One part of the HTTP side: the paths it answers, and how. */
+export interface Route {
+  readonly matches: (pathname: string) => boolean;
+  readonly serve: (req: IncomingMessage, res: ServerResponse, url: Target) => Promise<void> | void;
+}
+
 export function requestTarget(raw: string | undefined): Target {
   const url = raw ?? '/';
   const q = url.indexOf('?');

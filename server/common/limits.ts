@@ -3,8 +3,14 @@
 // sign-in limits are in accounts/sign-in-limits.ts, the sockets' in connection-counter.ts). All
 // counts live in memory: a restart forgives.
 import { createHash } from 'node:crypto';
-import type { RateLimit } from '../config';
 import { ApiError } from './errors';
+
+export interface RateLimit {
+  /** Failed attempts allowed inside the window… */
+  readonly max: number;
+  /** …of this many milliseconds. */
+  readonly windowMs: number;
+}
 
 export const TOO_MANY = 'Too many failed attempts. Please try again later.';
 export const BUSY = 'The server is busy. Please try again in a moment.';

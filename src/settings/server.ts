@@ -14,6 +14,13 @@ export function serviceDays(raw: string, name: string): readonly Weekday[] {
   }
 }
 
+/** The mails' sender when neither SMTP_FROM nor the SMTP URL's `?from=` names one. */
+export const NO_REPLY_SENDER = 'Rovanta <no-reply@localhost>';
+
+const VAPID_CONTACT = 'mailto:transport@';
+/** The contact the push services see unless ROVANTA_VAPID_SUBJECT names one. */
+export const vapidSubjectFor = (mailDomain: string): string => `${VAPID_CONTACT}${mailDomain}`;
+
 const server = { place: 'env-files', time: 'start', readers: ['server'] } as const;
 const limit = (value: number, about: string) => ({ ...server, default: value, check: asCount, about }) as const;
 
@@ -113,7 +120,7 @@ const OWN = named({
   SMTP_FROM: {
     ...server,
     default: undefined,
-    shownDefault: "the URL's `?from=`, else `Rovanta <no-reply@localhost>`",
+    shownDefault: `the URL's \`?from=\`, else \`${NO_REPLY_SENDER}\``,
     check: asText,
     about: "the mails' sender, e.g. `Northfield Bus <bus@northfield.edu>`",
   },
@@ -205,7 +212,7 @@ const OWN = named({
   ROVANTA_VAPID_SUBJECT: {
     ...server,
     default: undefined,
-    shownDefault: '`mailto:transport@` and the mail domain',
+    shownDefault: `\`${VAPID_CONTACT}\` and the mail domain`,
     check: asText,
     about: 'the contact the push services see: `mailto:…` or an `https:` URL',
   },
