@@ -15,7 +15,7 @@ import {
   SettingError,
   type PictureSettingName,
 } from './src/appSettings';
-import { appSettingDefaults, BUILD_SETTINGS } from './src/settings/app';
+import { appSettingDefaults, BUILD_SETTINGS, SERVER_TO_PAGE } from './src/settings/app';
 import { SERVER_SETTINGS } from './src/settings/server';
 import { checkAll, given, valueOf } from './src/settings/setting';
 
@@ -105,6 +105,8 @@ const testConditions = Object.fromEntries(
 export default defineConfig(({ mode, command }) => {
   // .env files and the environment (which wins), as the app's settings read them.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  // The college's zone, for a build no local backend serves (Firebase): its days and times.
+  const collegeZone = process.env['ROVANTA_TIME_ZONE'] ?? '';
   const firebase = env['VITE_BACKEND'] === 'firebase';
   if (command === 'build') {
     // A build that could only fail on the phones fails here, with the reason.
@@ -112,6 +114,7 @@ export default defineConfig(({ mode, command }) => {
     if (problem) throw new Error(problem);
     checkTextSettings(env);
     checkAll(env, Object.values(BUILD_SETTINGS));
+    if (collegeZone) SERVER_TO_PAGE.ROVANTA_TIME_ZONE.check(collegeZone);
   }
   const google = !!valueOf(env, BUILD_SETTINGS.VITE_GOOGLE_MAPS_KEY);
   return {
@@ -132,7 +135,7 @@ export default defineConfig(({ mode, command }) => {
           : []),
       ],
     },
-    define: SETTING_DEFAULTS,
+    define: { ...SETTING_DEFAULTS, 'import.meta.env.ROVANTA_TIME_ZONE': JSON.stringify(collegeZone) },
     plugins: [
       collegePictures(command === 'build' ? env : {}),
       // JSX through the React plugin, into preact/jsx-runtime by the aliases above. Its fast refresh

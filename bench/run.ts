@@ -35,6 +35,8 @@ const KNOWN: readonly Benchmark[] = [
   { name: 'driver-sharing' },
   // Weeks of a line replayed through the arrival predictions; a second or so.
   { name: 'predictions' },
+  // The trip logic on the college's clock beside the process's own; a second or so.
+  { name: 'college-clock' },
 ];
 
 const here = import.meta.dirname;

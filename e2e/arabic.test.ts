@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_LINES, demoDriverEmail } from '../server/demo/seed';
 import { makeAdmin } from '../test/support/staff';
-import { DEMO_PASSWORD, demoApp, phoneContext } from './support';
+import { DEMO_PASSWORD, demoApp, englishLeft, phoneContext } from './support';
 
 // The college's own texts in Arabic, as its settings give them.
 const app = demoApp({
@@ -16,34 +16,6 @@ const app = demoApp({
     VITE_INSTITUTION_FULL_NAME_AR: 'أكاديمية لومينور - معهد لومينور العالي للدراسات التكنولوجية المتخصصة',
   },
 });
-
-/** The English words left on the page: "page: text" for each text node or name holding Latin letters. */
-async function englishLeft(page: Page, where: string, allowed: readonly string[] = []): Promise<string[]> {
-  const found = await page.evaluate((allowed) => {
-    const out: string[] = [];
-    const skip = (el: Element | null) =>
-      !el ||
-      el.closest('[translate="no"], script, style, [aria-hidden="true"], [inert], [hidden]') !== null ||
-      el.closest('[lang]')?.getAttribute('lang') !== 'ar' ||
-      !(el as HTMLElement).checkVisibility?.({ visibilityProperty: true });
-    const english = (s: string) => {
-      let rest = s;
-      for (const a of allowed) rest = rest.split(a).join('');
-      return /[A-Za-z]{2,}/.test(rest);
-    };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const text = n.textContent?.trim() ?? '';
-      if (text && english(text) && !skip(n.parentElement)) out.push(text);
-    }
-    for (const el of document.querySelectorAll('[aria-label]')) {
-      const label = el.getAttribute('aria-label') ?? '';
-      if (english(label) && !skip(el)) out.push(`(name) ${label}`);
-    }
-    return out;
-  }, allowed);
-  return found.map((text) => `${where}: ${text}`);
-}
 
 async function arabicPhone(): Promise<Page> {
   const context = await phoneContext(app.browser, { locale: 'ar-EG' });

@@ -154,8 +154,8 @@ function launch(): Promise<Browser> {
 /** A phone held in portrait: 390x844, three device pixels to a logical one, touch. */
 export async function phoneContext(
   browser: Browser,
-  /** The phone's language and light or dark setting, when a test sets them. */
-  device: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+  /** The phone's language, light or dark setting and time zone, when a test sets them. */
+  device: { locale?: string; colorScheme?: 'light' | 'dark'; timezoneId?: string } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -347,4 +347,37 @@ export async function openOwnCard(
     if (attempt === 5) throw new Error(`the own line's "${badge}" page did not open`);
     await page.goBack();
   }
+}
+
+/** The English words left on the page: "page: text" for each text node or name holding Latin letters. */
+export async function englishLeft(page: Page, where: string, allowed: readonly string[] = []): Promise<string[]> {
+  const found = await page.evaluate((allowed) => {
+    const out: string[] = [];
+    const skip = (el: Element | null) =>
+      !el ||
+      el.closest('[translate="no"], script, style, [aria-hidden="true"], [inert], [hidden]') !== null ||
+      el.closest('[lang]')?.getAttribute('lang') !== 'ar' ||
+      !(el as HTMLElement).checkVisibility?.({ visibilityProperty: true });
+    const english = (s: string) => {
+      let rest = s;
+      for (const a of allowed) rest = rest.split(a).join('');
+      return /[A-Za-z]{2,}/.test(rest);
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim() ?? '';
+      if (text && english(text) && !skip(n.parentElement)) out.push(text);
+    }
+    for (const [attr, kind] of [
+      ['aria-label', 'name'],
+      ['title', 'title'],
+      ['placeholder', 'placeholder'],
+    ] as const)
+      for (const el of document.body.querySelectorAll(`[${attr}]`)) {
+        const value = el.getAttribute(attr) ?? '';
+        if (english(value) && !skip(el)) out.push(`(${kind}) ${value}`);
+      }
+    return out;
+  }, allowed);
+  return found.map((text) => `${where}: ${text}`);
 }

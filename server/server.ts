@@ -6,6 +6,7 @@ import { createAccounts, linkDriverRecords } from './accounts/accounts';
 import { createAdmin } from './admin/admin';
 import { appFiles } from './app/app';
 import { loadAppSettings } from './app-settings';
+import { setCollegeTimeZone } from '../src/timeZone';
 import { OperatorLog } from './common/oplog';
 import type { ServerOptions } from './config';
 import { resolveOptions } from './options';
@@ -53,6 +54,8 @@ export interface RunningServer {
 export async function createServer(options: ServerOptions = {}): Promise<RunningServer> {
   const o = resolveOptions(options);
   const { now, log, timeZone } = o;
+  // The trips, the days of the history and the pushes are counted on the college's clock.
+  setCollegeTimeZone(timeZone);
   const storage = openStorage(o.storage, now, log);
   const { docs, meta } = storage;
   const keys = pushKeys(o.push);

@@ -4,6 +4,7 @@
 // their own line and of every line.
 import type { Fields, StoredDocument } from './values/types';
 import { timestampMillis } from './values/stored';
+import { addDays, calendarDay, startOfDay } from './timeZone';
 
 export const ANNOUNCEMENTS = 'Announcements';
 /** The longest "text", in characters. */
@@ -24,10 +25,9 @@ export interface Announcement {
   readonly until: number;
 }
 
-/** The end of the day of `ms`, on this device's (or server's) clock: where "until" falls unless told. */
+/** The end of the college's day of `ms`: where "until" falls unless told. */
 export function endOfDay(ms: number): number {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 0, 0).getTime() - 1;
+  return startOfDay(addDays(calendarDay(ms), 1)).getTime() - 1;
 }
 
 /** An announcement as stored; null when a field is missing or of the wrong kind. */

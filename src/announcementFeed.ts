@@ -7,12 +7,13 @@ import { text } from './values/stored';
 import { ANNOUNCEMENTS, currentFor, EVERY_LINE, readAnnouncement, type Announcement } from './announcement';
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from './platform/deviceStorage';
 import { log } from './platform/log';
+import { calendarDay } from './timeZone';
 
 const RECHECK_MS = 30_000;
 const dismissedKey = STORAGE_KEYS.announcementDismissed;
 const dayOf = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+  const d = calendarDay(ms);
+  return `${d.year}-${d.month}-${d.day}`;
 };
 
 /** The feeds followed now: one dismissed on a timetable is gone from the home screen's too. */

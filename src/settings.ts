@@ -9,6 +9,7 @@ import { parseLanguages, isLanguage, startingLanguage, type LanguageSettings } f
 import type { Language } from './i18n/index';
 import type { AppSettingDefaults, AppSettingName } from './settings/app';
 import { DEFAULT_DEPARTMENTS, parseDepartments, readSettingsBlock, withLineBreaks } from './settings/page';
+import { setCollegeTimeZone } from './collegeZone';
 
 /** The registry's defaults of the app's settings, as the build hands them (vite.config.ts). */
 declare const __SETTING_DEFAULTS__: AppSettingDefaults;
@@ -103,8 +104,8 @@ export const settings = {
   /** The key this device subscribes to pushes with (the server's VAPID key, or the Firebase project's web push key). */
   pushPublicKey: read('VITE_PUSH_PUBLIC_KEY'),
   /**
-   * The college's time zone, in which the rating day is counted; the local backend writes its
-   * ROVANTA_TIME_ZONE here. Empty: the device's own zone.
+   * The college's time zone, in which the timetables' times, the days and every shown time are
+   * counted; the local backend writes its ROVANTA_TIME_ZONE here. Empty: the device's own zone.
    */
   timeZone: read('ROVANTA_TIME_ZONE'),
   /** How many minutes before the bus is due at the student's stop the alert comes. */
@@ -114,3 +115,6 @@ export const settings = {
   /** A trip this many minutes past its first time with no bus sharing its position for it is "Not tracked". */
   untrackedMinutes: positive('VITE_UNTRACKED_MINUTES'),
 } as const;
+
+// Every day and time the app counts or shows is on the college's clock, not the phone's.
+setCollegeTimeZone(settings.timeZone);

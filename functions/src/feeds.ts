@@ -5,6 +5,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { defineBoolean, defineString } from 'firebase-functions/params';
 import { readServiceDays } from '../../src/feeds/gtfs';
 import { FeedService, type FeedStore } from '../../src/feeds/service';
+import { setCollegeTimeZone } from '../../src/timeZone';
 import { FUNCTION_SETTINGS } from '../../src/settings/functions';
 
 // The parameters and their defaults: src/settings/functions.ts.
@@ -12,7 +13,8 @@ const P = FUNCTION_SETTINGS;
 const PUBLIC_FEEDS = defineBoolean(P.PUBLIC_FEEDS.name, { default: P.PUBLIC_FEEDS.default });
 const INSTITUTION = defineString(P.INSTITUTION_NAME.name, { default: P.INSTITUTION_NAME.default });
 const SERVICE_DAYS = defineString(P.SERVICE_DAYS.name, { default: P.SERVICE_DAYS.default });
-const TIME_ZONE = defineString(P.TIME_ZONE.name, { default: P.TIME_ZONE.default });
+/** The college's time zone: its timetables' times, days and pushes are on its clock. */
+export const TIME_ZONE = defineString(P.TIME_ZONE.name, { default: P.TIME_ZONE.default });
 /** The app's address, for the feeds' agency; the request's own host unless given. */
 const PUBLIC_URL = defineString(P.PUBLIC_URL.name, { default: P.PUBLIC_URL.default });
 
@@ -36,8 +38,7 @@ export async function answerFeed(store: FeedStore, req: FeedRequest, res: FeedRe
   if (!PUBLIC_FEEDS.value()) return void res.status(404).set('Content-Type', 'text/plain').send('No feeds here.');
   if (req.method !== 'GET' && req.method !== 'HEAD')
     return void res.status(405).set('Allow', 'GET, HEAD').set('Content-Type', 'text/plain').send('Only GET.');
-  // The trip logic reads times of day on the process's clock: the college's.
-  process.env['TZ'] = TIME_ZONE.value();
+  setCollegeTimeZone(TIME_ZONE.value());
   service ??= new FeedService(
     store,
     () => ({

@@ -23,7 +23,8 @@ import { onRatingWritten, type RateStore } from './ratings';
 import { endStandingTrips } from './standstill';
 import { MARKS } from '../../src/ratings';
 import { recordPosition } from './history';
-import { feedsFunction } from './feeds';
+import { feedsFunction, TIME_ZONE } from './feeds';
+import { setCollegeTimeZone } from '../../src/timeZone';
 import { FUNCTION_SETTINGS } from '../../src/settings/functions';
 
 initializeApp();
@@ -133,7 +134,11 @@ function messagingStandIn(url: string): Messenger {
 const standIn = process.env['FUNCTIONS_EMULATOR'] === 'true' ? process.env['MESSAGING_STAND_IN_URL'] : undefined;
 const messenger = standIn ? messagingStandIn(standIn) : cloudMessaging;
 
-const settings = () => ({ institution: INSTITUTION.value(), lateMinutes: LATE_MINUTES.value() });
+const settings = () => {
+  // The trips, their days and the pushes' times are on the college's clock, not the instance's (UTC).
+  setCollegeTimeZone(TIME_ZONE.value());
+  return { institution: INSTITUTION.value(), lateMinutes: LATE_MINUTES.value() };
+};
 
 export const pushOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
   const after = event.data?.after;
@@ -198,6 +203,7 @@ export const endTripsStandingStill = onSchedule('every 5 minutes', async () => {
 export const historyOnPosition = onDocumentWritten({ document: 'TrackDriver/{id}', retry: false }, async (event) => {
   const after = event.data?.after;
   if (!after?.exists) return;
+  setCollegeTimeZone(TIME_ZONE.value());
   await recordPosition(store, { keepDays: HISTORY_DAYS.value() }, event.params.id, toFields(after.data()!), new Date());
 });
 

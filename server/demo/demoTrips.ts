@@ -3,6 +3,7 @@
 // every station. The same figures make the timetable and move the bus, so the two agree.
 import type { LatLng } from '../../src/values/geo';
 import { routeWalker } from './movement';
+import { scheduleText } from '../../src/live/progress';
 
 /** About 72 km/h: fast enough to see the bus move on a map at street zoom. */
 export const DEMO_SPEED_MPS = 20;
@@ -88,11 +89,9 @@ export function demoBusPosition(it: Itinerary, timing: DemoTiming, startMs: numb
   return it.positionAt((nowMs - arrivedFirst) / 1000);
 }
 
-/** "7:05 AM": a moment as the timetables write it, on the server's clock, to the nearest minute. */
+/** "7:05 AM": a moment as the timetables write it, on the college's clock, to the nearest minute. */
 export function timetableText(ms: number): string {
-  const d = new Date(Math.round(ms / 60_000) * 60_000);
-  const h = d.getHours();
-  return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  return scheduleText(new Date(Math.round(ms / 60_000) * 60_000));
 }
 
 /** The outbound and return times of a line's timetable for a server that started at `startMs`. */

@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import type { LatLng } from '../values/geo';
 import { defaultMarkerIcon } from '../map/leafletMarker';
 import { settings } from '../settings';
+import { t } from '../i18n/index';
 
 export interface MapMark extends LatLng {
   readonly id: string;
@@ -30,7 +31,10 @@ export function AdminMap(props: {
   click.current = props.onClick;
 
   useEffect(() => {
-    const m = L.map(box.current!, { center: DEFAULT_CENTER, zoom: 13 });
+    const m = L.map(box.current!, { center: DEFAULT_CENTER, zoom: 13, zoomControl: false });
+    L.control.zoom({ zoomInTitle: t('Zoom in'), zoomOutTitle: t('Zoom out') }).addTo(m);
+    // The map's credits name the makers as they are named.
+    m.attributionControl.getContainer()?.setAttribute('translate', 'no');
     L.tileLayer(settings.tileUrl, { attribution: settings.tileAttribution, maxZoom: 19 }).addTo(m);
     m.on('click', (e: L.LeafletMouseEvent) => click.current?.({ lat: e.latlng.lat, lng: e.latlng.lng }));
     layer.current = L.layerGroup().addTo(m);

@@ -9,6 +9,12 @@ import { badgeSuggestion } from './lines/_LinesState';
 import { draftOf, draftProblem, lineIdsAfter } from './lines/draft';
 import { boardRows } from './board/board';
 import { spreadOf } from './ratings/_RatingsState';
+import { untilOf } from './announcements/_AnnouncementsState';
+import { setCollegeTimeZone } from '../timeZone';
+import { useTranslator } from '../i18n/index';
+import { makeTranslator } from '../i18n/engine';
+import { ar } from '../i18n/ar';
+import { arConsole } from '../i18n/ar-console';
 
 const doc = (path: string, fields: Fields): StoredDocument => ({
   id: path.split('/').pop()!,
@@ -28,6 +34,28 @@ describe('when a student registered', () => {
     ['last year', new Date(2025, 11, 18, 8, 0).getTime(), '18 Dec 2025'],
     ['no time on the record', null, 'date unknown'],
   ])('%s', (_what, at, shown) => expect(registeredText(at, now)).toBe(shown));
+
+  // The college in Cairo, the office's computer in any zone: the day and the clock are Cairo's,
+  // and in Arabic the words and the month's name are Arabic (Intl's), the digits as the college chose.
+  test.each([
+    ['en', false, '2026-12-20T07:14:00Z', 'today 9:14'],
+    ['en', false, '2026-12-19T22:05:00Z', 'today 0:05'],
+    ['en', false, '2026-12-19T21:59:00Z', '19 Dec'],
+    ['ar', false, '2026-12-20T07:14:00Z', 'اليوم 9:14'],
+    ['ar', false, '2026-12-19T21:59:00Z', '19 ديسمبر'],
+    ['ar', false, '2025-12-18T08:00:00Z', '18 ديسمبر 2025'],
+    ['ar', true, '2025-12-18T08:00:00Z', '١٨ ديسمبر ٢٠٢٥'],
+    ['ar', false, null, 'تاريخ غير معروف'],
+  ] as const)('in %s (native digits: %s), registered at %s', (lang, nativeDigits, iso, shown) => {
+    setCollegeTimeZone('Africa/Cairo');
+    if (lang === 'ar') useTranslator(makeTranslator('ar', { ...ar, ...arConsole }, { nativeDigits }));
+    try {
+      expect(registeredText(iso && Date.parse(iso), Date.parse('2026-12-20T13:30:00Z'))).toBe(shown);
+    } finally {
+      useTranslator(null);
+      setCollegeTimeZone('');
+    }
+  });
 });
 
 test.each([
@@ -382,3 +410,22 @@ test.each([
 ] as const)('the badge "%s" with the return starting at %s suggests %s', (badge, start, suggested) =>
   expect(badgeSuggestion(badge, start)).toBe(suggested),
 );
+
+describe("an announcement's end, on the college's clock", () => {
+  test.each([
+    ['2027-01-04T18:00', '2027-01-04T16:00:00.000Z'],
+    // Empty: the end of the college's day (Cairo is 2 hours ahead of UTC in January).
+    ['', '2027-01-04T21:59:59.999Z'],
+    ['2027-01-04T18:00:30', '2027-01-04T16:00:00.000Z'],
+    ['2027-13-04T18:00', null],
+    ['tomorrow', null],
+  ])('"%s"', (until, instant) => {
+    setCollegeTimeZone('Africa/Cairo');
+    try {
+      const ms = untilOf({ text: 'x', lines: [], kind: 'info', until }, Date.parse('2027-01-04T10:00:00Z'));
+      expect(ms === null ? null : new Date(ms).toISOString()).toBe(instant);
+    } finally {
+      setCollegeTimeZone('');
+    }
+  });
+});

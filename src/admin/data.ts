@@ -2,6 +2,9 @@
 // freshness of a bus position.
 import type { Fields, Value } from '../values/types';
 import { textForm } from '../values/stored';
+import { formatDate } from '../i18n/dates';
+import { language, t } from '../i18n/index';
+import { calendarDay, wallClock } from '../timeZone';
 
 /** A field's text form; a missing field is empty text (not "null": the console shows a blank). */
 export function fieldText(fields: Fields, name: string): string {
@@ -81,27 +84,40 @@ export function ageText(ageMs: number | null): string {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
+const sameDay = (a: number, b: number) => {
+  const x = calendarDay(a);
+  const y = calendarDay(b);
+  return x.year === y.year && x.month === y.month && x.day === y.day;
+};
+
+/** "18 Dec", "18 Dec 2025": the day's date, with its month's name in the page's language. */
+function dateText(at: number, withYear: boolean): string {
+  if (language() !== 'en')
+    return formatDate(at, { day: 'numeric', month: 'long', ...(withYear ? { year: 'numeric' } : {}) });
+  const d = calendarDay(at);
+  const day = `${d.day} ${MONTHS[d.month - 1]}`;
+  return withYear ? `${day} ${d.year}` : day;
+}
+
 /**
- * When a student registered, as the waiting list shows it: "today 9:14" on the day itself,
- * "18 Dec" earlier in the year, "18 Dec 2025" before it; "date unknown" when the record has no time.
+ * When a student registered, as the waiting list shows it, on the college's clock: "today 9:14"
+ * on the day itself, "18 Dec" earlier in the year, "18 Dec 2025" before it; "date unknown" when
+ * the record has no time. In another language, its words and month names.
  */
 export function registeredText(at: number | null, now: number): string {
-  if (at === null) return 'date unknown';
-  const d = new Date(at);
-  const today = new Date(now);
-  if (d.toDateString() === today.toDateString())
-    return `today ${d.getHours()}:${String(d.getMinutes()).padStart(2, '0')}`;
-  const day = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
-  return d.getFullYear() === today.getFullYear() ? day : `${day} ${d.getFullYear()}`;
+  if (at === null) return t('date unknown');
+  const c = wallClock(at);
+  if (sameDay(at, now)) return t('today {time}', { time: `${c.hour}:${String(c.minute).padStart(2, '0')}` });
+  return dateText(at, c.year !== calendarDay(now).year);
 }
 
 /** When a change was made, to the second: "today 9:14:05", "18 Dec 9:14", "18 Dec 2025 9:14"; "time unknown" without one. */
 export function whenText(at: number | null, now: number): string {
-  if (at === null) return 'time unknown';
-  const d = new Date(at);
+  if (at === null) return t('time unknown');
+  const c = wallClock(at);
   const two = (n: number) => String(n).padStart(2, '0');
-  const clock = `${d.getHours()}:${two(d.getMinutes())}`;
-  if (d.toDateString() === new Date(now).toDateString()) return `today ${clock}:${two(d.getSeconds())}`;
+  const clock = `${c.hour}:${two(c.minute)}`;
+  if (sameDay(at, now)) return t('today {time}', { time: `${clock}:${two(c.second)}` });
   return `${registeredText(at, now)} ${clock}`;
 }
 

@@ -71,7 +71,7 @@ export function ConfirmDialog(props: {
       <DialogActions>
         <Button onClick={props.onNo}>{t('Cancel')}</Button>
         <Button onClick={props.onYes} color={props.safe ? 'primary' : 'error'} variant="contained">
-          {props.yes}
+          {t(props.yes)}
         </Button>
       </DialogActions>
     </Dialog>
@@ -121,15 +121,17 @@ export function ConflictPanel(props: {
   onTakeTheirs: () => void;
 }) {
   return (
-    <Alert severity="warning" sx={{ my: 1 }} role="group" aria-label="Changed by both">
-      <Typography variant="body2">Both of you changed these fields. Choose which to keep, field by field.</Typography>
-      <Table size="small" aria-label="Fields changed by both">
+    <Alert severity="warning" sx={{ my: 1 }} role="group" aria-label={t('Changed by both')}>
+      <Typography variant="body2">
+        {t('Both of you changed these fields. Choose which to keep, field by field.')}
+      </Typography>
+      <Table size="small" aria-label={t('Fields changed by both')}>
         <TableHead>
           <TableRow>
-            <TableCell>Field</TableCell>
-            <TableCell>Yours</TableCell>
-            <TableCell>Theirs (stored now)</TableCell>
-            <TableCell>Keep</TableCell>
+            <TableCell>{t('Field')}</TableCell>
+            <TableCell>{t('Yours')}</TableCell>
+            <TableCell>{t('Theirs (stored now)')}</TableCell>
+            <TableCell>{t('Keep')}</TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -137,18 +139,18 @@ export function ConflictPanel(props: {
             const label = fieldLabel(props.collection, c.field);
             return (
               <TableRow key={c.field} data-field={c.field}>
-                <TableCell>{label}</TableCell>
+                <TableCell>{t(label)}</TableCell>
                 <TableCell>{valueText(c.mine)}</TableCell>
                 <TableCell>{valueText(c.theirs)}</TableCell>
                 <TableCell>
                   <RadioGroup
                     row
-                    aria-label={`Keep for ${label}`}
+                    aria-label={t('Keep for {field}', { field: label })}
                     value={props.choices[c.field] ?? 'mine'}
                     onChange={(e) => props.onChoose(c.field, e.target.value === 'theirs' ? 'theirs' : 'mine')}
                   >
-                    <FormControlLabel value="mine" control={<Radio size="small" />} label="yours" />
-                    <FormControlLabel value="theirs" control={<Radio size="small" />} label="theirs" />
+                    <FormControlLabel value="mine" control={<Radio size="small" />} label={t('yours')} />
+                    <FormControlLabel value="theirs" control={<Radio size="small" />} label={t('theirs')} />
                   </RadioGroup>
                 </TableCell>
               </TableRow>
@@ -158,10 +160,10 @@ export function ConflictPanel(props: {
       </Table>
       <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
         <Button variant="contained" size="small" onClick={props.onSave}>
-          Save merged
+          {t('Save merged')}
         </Button>
         <Button size="small" onClick={props.onTakeTheirs}>
-          Take theirs for everything
+          {t('Take theirs for everything')}
         </Button>
       </div>
     </Alert>

@@ -10,6 +10,7 @@ import type { LatLng } from '../values/geo';
 import type { TripKind } from '../live/myStop';
 import { planTrip } from '../live/progress';
 import { TRIP_KINDS, type LineTimetable } from '../live/trips';
+import { atTimeOfDay, startOfDay } from '../timeZone';
 import { WEEKDAYS, type Weekday } from '../values/weekdays';
 
 export { DEFAULT_SERVICE_DAYS, readServiceDays, WEEKDAYS, type Weekday } from '../values/weekdays';
@@ -75,7 +76,7 @@ export interface StopTime {
 }
 
 /** A reference day far from any change of clocks: only the times of day count. */
-const REFERENCE_DAY = new Date(2001, 0, 10, 12);
+const REFERENCE_DAY = { year: 2001, month: 1, day: 10 };
 
 /**
  * A trip's stop times: its stations that have a time and a position, in order (a station without
@@ -84,9 +85,9 @@ const REFERENCE_DAY = new Date(2001, 0, 10, 12);
 export function stopTimes(t: LineTimetable, kind: TripKind): StopTime[] {
   const stations = kind === 'outbound' ? t.stations : t.returnStations;
   const times = kind === 'outbound' ? t.times : t.returnTimes;
-  const plan = planTrip(stations, times, t.stationPositions, REFERENCE_DAY);
+  const plan = planTrip(stations, times, t.stationPositions, atTimeOfDay(REFERENCE_DAY, 12, 0));
   if (!plan.timed) return [];
-  const midnight = new Date(2001, 0, 10).getTime();
+  const midnight = startOfDay(REFERENCE_DAY).getTime();
   const out: StopTime[] = [];
   plan.stations.forEach((station, i) => {
     if (!plan.positions[i]) return;

@@ -5,6 +5,7 @@ import type { Announcement, AnnouncementKind } from '../announcement';
 import { EVERY_LINE, isCurrent } from '../announcement';
 import type { BusOnTrip } from './busTrips';
 import { directionOf, gtfsTime, stopTimes, tripId, type FeedLine } from './gtfs';
+import { calendarDay, isoDay } from '../timeZone';
 
 export type Json = Record<string, unknown>;
 
@@ -23,8 +24,7 @@ const EFFECTS: Record<AnnouncementKind, string> = {
 };
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
-const localDate = (d: Date) =>
-  `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+const localDate = (d: Date) => isoDay(calendarDay(d)).replace(/-/g, '');
 
 export interface RealtimeOptions {
   readonly now: Date;

@@ -5,7 +5,8 @@
 // Arabic, with the Arabic font (ar.css).
 import type { Catalogue } from './index';
 
-const minutes = (before: string, after = '') => ({
+/** "دقيقتين", "{n} دقائق": a number of minutes, with the words around it. */
+export const minutes = (before: string, after = '') => ({
   zero: `${before}أقل من دقيقة${after}`,
   one: `${before}دقيقة واحدة${after}`,
   two: `${before}دقيقتين${after}`,

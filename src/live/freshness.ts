@@ -1,4 +1,6 @@
 // How fresh the shown bus position is, from its age, and the panel line that says so.
+import { wallClock } from '../timeZone';
+
 export type Freshness = 'live' | 'stale' | 'lost' | 'off';
 
 export const STALE_AFTER_MS = 30_000;
@@ -33,10 +35,10 @@ export function positionLine(age: number | null): string {
   return updatedText(age!);
 }
 
-/** "7:42": a time of day on the 12-hour clock, as the timetables show their hours. */
+/** "7:42": a time of day on the college's 12-hour clock, as the timetables show their hours. */
 export function clockText(d: Date): string {
-  const h = d.getHours() % 12;
-  return `${h === 0 ? 12 : h}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const { hour, minute } = wallClock(d);
+  return `${hour % 12 === 0 ? 12 : hour % 12}:${String(minute).padStart(2, '0')}`;
 }
 
 /** "Offline · as of 7:42": the data shown was last known at that time. */

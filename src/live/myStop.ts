@@ -1,6 +1,7 @@
 // The student's own stop on a trip, kept on the device per line and trip, and the one alert per
 // trip when the bus comes close to it.
 import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
+import { calendarDay } from '../timeZone';
 
 export type TripKind = 'outbound' | 'return';
 
@@ -18,8 +19,7 @@ export function setMyStop(storage: KeyValueStorage, line: string, trip: TripKind
 }
 
 /** Which trip an alert belongs to: the day and the station, so a new day or a new star alerts again. */
-const tripMark = (day: Date, station: string) =>
-  `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}|${station}`;
+const tripMark = (day: Date, station: string) => ((c) => `${c.year}-${c.month}-${c.day}|${station}`)(calendarDay(day));
 
 export function alreadyAlerted(
   storage: KeyValueStorage,

@@ -2,6 +2,7 @@
 // last week's predictions came true, from the summary the server side keeps for the line.
 import { inTenText } from './accuracy';
 import type { TripProfile } from './predictions';
+import { startOfDay } from '../timeZone';
 
 const DAY = 24 * 3600_000;
 
@@ -10,7 +11,7 @@ export function predictionNote(profile: TripProfile | null | undefined, now: Dat
   const score = profile?.score;
   if (!score || score.predictions === 0) return null;
   const [y, m, d] = score.to.split('-').map(Number);
-  const to = new Date(y!, m! - 1, d!);
+  const to = startOfDay({ year: y!, month: m!, day: d! });
   // A score of a week long past says nothing of this one.
   if (!Number.isFinite(to.getTime()) || now.getTime() - to.getTime() > 8 * DAY) return null;
   const share = inTenText(score.overall);

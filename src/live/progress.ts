@@ -4,6 +4,7 @@ import type { LatLng } from '../values/geo';
 import { freshnessOf, type Freshness } from './freshness';
 import { alongSegment, distanceMeters } from '../values/geo';
 import { predictArrivals, type Prediction, type TripProfile, type TripSoFar } from './predictions';
+import { addDays, atTimeOfDay, calendarDay, wallClock } from '../timeZone';
 
 /** A station counts as reached when a position this close to it arrives. */
 export const REACHED_WITHIN_M = 75;
@@ -20,10 +21,9 @@ export const STARTS_SHOWN_MS = 15 * 60_000;
 export const BETWEEN_STATIONS_WITHIN_M = 300;
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
 
-/** "7:05 AM", "12:40 pm", "15:30" read as that time of day on the day of `day`; null when it is none. */
-export function timeOfDay(textTime: string, day: Date): Date | null {
+/** The hour and minute of "7:05 AM", "12:40 pm", "15:30"; null when it is no time of day. */
+function clockOf(textTime: string): { readonly h: number; readonly min: number } | null {
   const m = /^\s*(\d{1,2}):(\d{2})\s*(?:([AaPp])\.?\s*[Mm]\.?)?\s*$/.exec(textTime);
   if (!m) return null;
   let h = Number(m[1]);
@@ -33,7 +33,13 @@ export function timeOfDay(textTime: string, day: Date): Date | null {
     if (h < 1 || h > 12) return null;
     h = (h % 12) + (m[3].toLowerCase() === 'p' ? 12 : 0);
   } else if (h > 23) return null;
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, min, 0, 0);
+  return { h, min };
+}
+
+/** "7:05 AM", "12:40 pm", "15:30" read as that time of day on the college's day of `day`; null when it is none. */
+export function timeOfDay(textTime: string, day: Date): Date | null {
+  const c = clockOf(textTime);
+  return c && atTimeOfDay(calendarDay(day), c.h, c.min);
 }
 
 export interface TripPlan {
@@ -60,12 +66,7 @@ export function planTripAround(
 ): TripPlan {
   const today = planTrip(stations, times, stationPositions, now);
   if (!today.timed) return today;
-  const yesterday = planTrip(
-    stations,
-    times,
-    stationPositions,
-    new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12),
-  );
+  const yesterday = planTrip(stations, times, stationPositions, atTimeOfDay(addDays(calendarDay(now), -1), 12, 0));
   const lastOfYesterday = yesterday.scheduled[yesterday.scheduled.length - 1]!.getTime();
   return lastOfYesterday + YESTERDAYS_TRIP_MS >= now.getTime() && today.scheduled[0]!.getTime() > now.getTime()
     ? yesterday
@@ -78,13 +79,17 @@ export function planTrip(
   stationPositions: ReadonlyMap<string, LatLng>,
   day: Date,
 ): TripPlan {
-  const parsed = stations.map((_, i) => timeOfDay(times[i] ?? '', day));
-  // A time earlier than the one before it is on the next day: a trip across midnight.
-  for (let i = 1; i < parsed.length; i++) {
+  const date = calendarDay(day);
+  // A time earlier than the one before it is on the next day: a trip across midnight (read on
+  // that day's clock, which may have changed to or from summer time overnight).
+  let days = 0;
+  const parsed: (Date | null)[] = [];
+  for (let i = 0; i < stations.length; i++) {
+    const c = clockOf(times[i] ?? '');
     const before = parsed[i - 1];
-    let t = parsed[i];
-    while (before && t && t.getTime() < before.getTime()) t = new Date(t.getTime() + DAY);
-    parsed[i] = t ?? null;
+    let t = c && atTimeOfDay(addDays(date, days), c.h, c.min);
+    while (c && t && before && t.getTime() < before.getTime()) t = atTimeOfDay(addDays(date, ++days), c.h, c.min);
+    parsed.push(t);
   }
   const timed = stations.length > 0 && parsed.every((t) => t !== null);
   return {
@@ -252,10 +257,10 @@ function deviationText(ms: number): string {
   return min > 0 ? `Live · ${min} min late` : `Live · ${-min} min early`;
 }
 
-/** "5:04 PM": a scheduled time as the timetables write it. */
+/** "5:04 PM": a scheduled time as the timetables write it, on the college's clock. */
 export function scheduleText(d: Date): string {
-  const h = d.getHours();
-  return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  const { hour: h, minute } = wallClock(d);
+  return `${h % 12 === 0 ? 12 : h % 12}:${String(minute).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 export interface LineContext {
@@ -295,7 +300,7 @@ export function tripSoFar(tracker: TripTracker, placed: { index: number; fractio
     arrived: tracker.arrived.map(ms),
     left: plan.stations.map((_, i) => (i === plan.stations.length - 1 ? null : ms(tracker.passed[i] ?? null))),
     at,
-    hour: first.getHours(),
+    hour: wallClock(first).hour,
   };
 }
 

@@ -3,7 +3,8 @@
 // runs a few minutes late; the recorder is asked after every position, as the server asks it.
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../values/geo';
-import { mergeRecords, pickShown, TripRecorder, weekOf, type ShownTimes } from './tripRecorder';
+import { daysBefore, mergeRecords, pickShown, TripRecorder, weekOf, type ShownTimes } from './tripRecorder';
+import { atTimeOfDay, setCollegeTimeZone } from '../timeZone';
 import { tripHistoryId, type TripRecord } from './tripRecord';
 import type { LineTimetable } from './trips';
 import { scheduleText } from './progress';
@@ -149,6 +150,29 @@ describe('a trip across midnight', () => {
     expect(finished).toHaveLength(1);
     expect(tripHistoryId(finished[0]!)).toBe('7_2026-03-02_outbound_2350');
     expect(finished[0]!.stations.map((v) => v.arrived !== null)).toEqual([true, true, true, true, true]);
+  });
+
+  // Zones a day apart, far from most machines' own: the record's day, start and week are the
+  // college's, not those of the process's clock.
+  test.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago'])('on the clock of a college in %s', (zone) => {
+    setCollegeTimeZone(zone);
+    try {
+      const start = atTimeOfDay({ year: 2026, month: 3, day: 2 }, 23, 50, zone).getTime();
+      const there = (m: number) => new Date(start + m * MIN);
+      const timetable = { ...NIGHT, times: STATIONS.map((_, i) => scheduleText(there(i * 5))) };
+      expect(timetable.times[0]).toBe('11:50 PM');
+      const rec = new TripRecorder('7', timetable, there(-5));
+      const finished = [];
+      for (let m = -2; m <= 24; m += 1 / 12) {
+        rec.feed(place(m), there(m), 'drv-1', there(m));
+        finished.push(...rec.observe(there(m)).finished.filter((r) => r.direction === 'outbound'));
+      }
+      expect(finished.map(tripHistoryId)).toEqual(['7_2026-03-02_outbound_2350']);
+      expect(weekOf(finished[0]!.date)).toBe('2026-03-02');
+      expect(daysBefore(there(20), 1)).toBe('2026-03-02');
+    } finally {
+      setCollegeTimeZone('');
+    }
   });
 });
 

@@ -18,6 +18,7 @@ import {
 } from './tripRecord';
 import { LineTrips, planLine, TRIP_KINDS, type LineTimetable } from './trips';
 import { LineFleet } from './buses';
+import { addDays, calendarDay, clock24, isoDay } from '../timeZone';
 
 /** A position of one of the line's buses (`bus`: its driver's uid). */
 type BusFix = Fix & { readonly bus: string };
@@ -73,8 +74,7 @@ export interface RecorderOutput {
   readonly finished: readonly TripRecord[];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const dayKey = (d: Date) => isoDay(calendarDay(d));
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** The Monday of the week a YYYY-MM-DD date is in, as YYYY-MM-DD: the week the office picks. */
@@ -153,7 +153,7 @@ export class TripRecorder {
       line: this.line,
       direction: kind,
       date: dayKey(first),
-      start: `${pad(first.getHours())}:${pad(first.getMinutes())}`,
+      start: clock24(first),
     });
   }
 
@@ -268,7 +268,7 @@ export class TripRecorder {
       line: this.line,
       direction: kind,
       date,
-      start: `${pad(first.getHours())}:${pad(first.getMinutes())}`,
+      start: clock24(first),
       driver: s.driver,
       stations,
     };
@@ -318,9 +318,9 @@ export function pickShown(
   return out;
 }
 
-/** The YYYY-MM-DD date `days` before the day of `now` (the process's own zone, as the trips count days). */
+/** The YYYY-MM-DD date `days` before the college's day of `now`. */
 export function daysBefore(now: Date, days: number): string {
-  return dayKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - days));
+  return isoDay(addDays(calendarDay(now), -days));
 }
 
 /** Trips dated before this are no longer kept. */

@@ -11,6 +11,7 @@ import { planLine, TRIP_KINDS } from '../live/trips';
 import { LineFleet } from '../live/buses';
 import type { PushTrip } from './subscriptions';
 import type { TripProfile } from '../live/predictions';
+import { calendarDay } from '../timeZone';
 
 const MINUTE = 60_000;
 /** A bus seen at the stop itself this recently, before any push went, still gets one. */
@@ -76,7 +77,7 @@ export interface FollowerMemory {
   readonly sent: readonly string[];
 }
 
-const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+const dayKey = (d: Date) => ((c) => `${c.year}-${c.month}-${c.day}`)(calendarDay(d));
 
 /** A position of one of the line's buses. */
 type BusFix = Fix & { readonly bus: string };

@@ -5,6 +5,7 @@ import { ar } from '../i18n/ar';
 import { makeTranslator } from '../i18n/engine';
 import type { Translator } from '../i18n/index';
 import type { PushTrip } from './subscriptions';
+import { calendarDay } from '../timeZone';
 
 export interface PushMessage {
   readonly title: string;
@@ -22,7 +23,8 @@ export function timetableUrl(line: string, trip: PushTrip): string {
 
 /** Which trip a push is about: the line, the direction and the day. */
 export function tripTag(line: string, trip: PushTrip, day: Date): string {
-  return `trip-${line}-${trip}-${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+  const d = calendarDay(day);
+  return `trip-${line}-${trip}-${d.year}-${d.month}-${d.day}`;
 }
 
 export function stopMessage(

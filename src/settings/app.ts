@@ -249,7 +249,7 @@ export const SERVER_TO_PAGE = named({
       return raw;
     },
     about:
-      "the college's time zone (IANA, e.g. `Africa/Cairo`): the one rating a day counts from midnight there, on the server and in the app (the server hands it to the page)",
+      "the college's time zone (IANA, e.g. `Africa/Cairo`): the timetables' times, the days and every time shown are that zone's, and the one rating a day counts from midnight there, on the server and in the app (the server hands it to the page; a Firebase build takes it when it is built)",
   },
 });
 

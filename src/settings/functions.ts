@@ -50,7 +50,8 @@ export const FUNCTION_SETTINGS = named({
     ...param,
     default: 'Africa/Cairo',
     check: SERVER_SETTINGS.ROVANTA_TIME_ZONE.check,
-    about: "the college's time zone, in which the feeds' times of day are counted",
+    about:
+      "the college's time zone, in which the feeds', the pushes' and the trip memory's times of day and days are counted",
   },
   PUBLIC_URL: {
     ...param,

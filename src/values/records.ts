@@ -6,6 +6,7 @@ import { Model } from '../model';
 import type { LatLng } from './geo';
 import type { Connectivity, Fields, StoredDocument, Value } from './types';
 import { displayText, textForm } from './stored';
+import { calendarDay, isoDay } from '../timeZone';
 
 // ---------------------------------------------------------------------------------------------
 // Times
@@ -188,9 +189,9 @@ export interface StoredBus {
   readonly driverDay?: string;
 }
 
-/** A local day as a bus's assignment stores it: "2027-01-04". */
+/** The college's day as a bus's assignment stores it: "2027-01-04". */
 export function busDay(d: Date): string {
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return isoDay(calendarDay(d));
 }
 
 /** Whether the office gave this bus to that driver for the day of `now`. */

@@ -42,6 +42,8 @@ beforeAll(async () => {
     projectId: PROJECT,
     rules: 'firestore.rules',
     messagingStandIn: fcm.url,
+    // The college's zone: the timetables here are written on this process's clock.
+    settings: { TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone },
   });
 }, 180_000);
 afterAll(async () => {

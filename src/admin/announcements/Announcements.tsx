@@ -29,7 +29,7 @@ const PREVIEW_INK = 'rgba(0, 0, 0, 0.87)';
 
 // In the college's time zone, in the console's language.
 const when = (ms: number) => formatDate(ms, { dateStyle: 'medium', timeStyle: 'short' }, settings.timeZone);
-const lineText = (line: string) => (line === '' ? 'Every line' : `Line ${line}`);
+const lineText = (line: string) => (line === '' ? t('Every line') : t('Line {line}', { line }));
 
 function List({
   label,
@@ -58,7 +58,7 @@ function List({
             <TableRow key={a.id}>
               <TableCell sx={{ maxWidth: 420, overflowWrap: 'anywhere' }}>{a.text}</TableCell>
               <TableCell>{lineText(a.line)}</TableCell>
-              <TableCell>{a.kind}</TableCell>
+              <TableCell>{t(a.kind)}</TableCell>
               <TableCell>{when(a.from)}</TableCell>
               <TableCell>{when(a.until)}</TableCell>
               {onEnd && (
@@ -118,7 +118,7 @@ export function Announcements({ services }: { services: AdminServices; self?: st
               >
                 {ANNOUNCEMENT_KINDS.map((k) => (
                   <MenuItem key={k} value={k}>
-                    {k}
+                    {t(k)}
                   </MenuItem>
                 ))}
               </TextField>
@@ -131,19 +131,19 @@ export function Announcements({ services }: { services: AdminServices; self?: st
                 slotProps={{ inputLabel: { shrink: true } }}
               />
             </Box>
-            <Typography sx={{ mt: 2 }}>Lines (none ticked: every line)</Typography>
+            <Typography sx={{ mt: 2 }}>{t('Lines (none ticked: every line)')}</Typography>
             <Box role="group" aria-label={t('Lines')}>
               {s.lines.map((l) => (
                 <FormControlLabel
                   key={l}
-                  label={`Line ${l}`}
+                  label={t('Line {line}', { line: l })}
                   control={<Checkbox checked={draft.lines.includes(l)} onChange={() => page.toggleLine(l)} />}
                 />
               ))}
             </Box>
             {s.problem && (
               <Typography color="error" role="alert" sx={{ mt: 1 }}>
-                {s.problem}
+                {t(s.problem)}
               </Typography>
             )}
             {s.sent && (
@@ -175,7 +175,9 @@ export function Announcements({ services }: { services: AdminServices; self?: st
               {t('Preview: the notification')}
             </Typography>
             <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, bgcolor: '#F5F5F5', color: PREVIEW_INK }}>
-              <Typography sx={{ fontWeight: 'bold', fontSize: 13 }}>{settings.institutionName}</Typography>
+              <Typography sx={{ fontWeight: 'bold', fontSize: 13 }} translate="no">
+                {settings.institutionName}
+              </Typography>
               <Typography sx={{ fontSize: 13, overflowWrap: 'anywhere' }}>{draft.text.trim() || '…'}</Typography>
             </Box>
             {draft.kind === 'cancelled' && (

@@ -17,6 +17,8 @@ import {
 import { PageState } from '../../nav/PageState';
 import { fieldText, reason } from '../data';
 import type { AdminServices } from '../services';
+import { t } from '../../i18n/index';
+import { atTimeOfDay } from '../../timeZone';
 
 export interface AnnouncementDraft {
   readonly text: string;
@@ -44,21 +46,25 @@ export interface AnnouncementsFields {
 
 const EMPTY: AnnouncementDraft = { text: '', lines: [], kind: 'info', until: '' };
 
-/** The draft's end as a moment, or null when it does not read as one. */
+/** The draft's end as a moment ("2027-01-04T18:00" on the college's clock), or null when it does not read as one. */
 export function untilOf(draft: AnnouncementDraft, now: number): number | null {
   if (draft.until === '') return endOfDay(now);
-  const ms = new Date(draft.until).getTime();
-  return Number.isFinite(ms) ? ms : null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(draft.until.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1).map(Number) as [number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
+  return atTimeOfDay({ year, month, day }, hour, minute).getTime();
 }
 
 /** Why the draft cannot go out as it stands, or "". */
 export function draftProblem(draft: AnnouncementDraft, now: number): string {
   const length = [...draft.text.trim()].length;
-  if (length === 0) return 'Write the announcement first.';
-  if (length > MAX_ANNOUNCEMENT) return `At most ${MAX_ANNOUNCEMENT} characters (this has ${length}).`;
+  if (length === 0) return t('Write the announcement first.');
+  if (length > MAX_ANNOUNCEMENT)
+    return t('At most {max} characters (this has {n}).', { max: MAX_ANNOUNCEMENT, n: length });
   const until = untilOf(draft, now);
-  if (until === null) return 'The end is not a time.';
-  if (until <= now) return 'The end must be later than now.';
+  if (until === null) return t('The end is not a time.');
+  if (until <= now) return t('The end must be later than now.');
   return '';
 }
 

@@ -37,7 +37,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
               id: `${r.lineId}/${b.id}`,
               lat: b.position.lat,
               lng: b.position.lng,
-              label: `ID#${r.lineNumber} ${r.name} · ${b.driver}`,
+              label: `${t('ID#{line}', { line: r.lineNumber })} ${r.name} · ${b.driver}`,
               dim: b.state !== 'live',
             }))
           : r.position
@@ -46,7 +46,7 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
                   id: r.lineId,
                   lat: r.position.lat,
                   lng: r.position.lng,
-                  label: `ID#${r.lineNumber} ${r.name}`,
+                  label: `${t('ID#{line}', { line: r.lineNumber })} ${r.name}`,
                   dim: r.state !== 'live',
                 },
               ]
@@ -79,14 +79,14 @@ export function Board({ services }: { services: AdminServices; self?: string }) 
               <Fragment key={r.lineId}>
                 <TableRow data-line={r.lineNumber} data-fresh={r.state}>
                   <TableCell>
-                    ID#{r.lineNumber} {r.name}
+                    {t('ID#{line}', { line: r.lineNumber })} {r.name}
                   </TableCell>
-                  <TableCell>{ageText(r.ageMs)}</TableCell>
+                  <TableCell>{t(ageText(r.ageMs))}</TableCell>
                   <TableCell>
-                    <Chip size="small" color={COLOUR[r.state]} label={FRESHNESS_TEXT[r.state]} />
+                    <Chip size="small" color={COLOUR[r.state]} label={t(FRESHNESS_TEXT[r.state])} />
                   </TableCell>
                   <TableCell>{r.drivers}</TableCell>
-                  <TableCell data-sharing={r.sharing}>{r.sharing || 'nobody'}</TableCell>
+                  <TableCell data-sharing={r.sharing}>{r.sharing || t('nobody')}</TableCell>
                   <TableCell>{r.bus}</TableCell>
                   <TableCell>
                     {r.silent && (

@@ -14,6 +14,7 @@ import type { TripKind } from '../../live/myStop';
 import { LineTrips, planLine, TRIP_KINDS } from '../../live/trips';
 import type { StoredDocument } from '../../values/types';
 import { fieldText, freshness, minutesOfDay, textItems, type Freshness } from '../data';
+import { minutesSinceMidnight } from '../../timeZone';
 
 export interface BoardRow {
   readonly lineId: string;
@@ -55,7 +56,7 @@ export const SILENT_AFTER_MS = 2 * 60_000;
 
 /** Whether the time `now` falls between the first and last time of either trip of the line, today. */
 export function inTimetable(line: StoredDocument, now: Date): boolean {
-  const minute = now.getHours() * 60 + now.getMinutes() + now.getSeconds() / 60;
+  const minute = minutesSinceMidnight(now);
   return [
     ['Times', 'Stations'],
     ['Return_Times', 'Return_stations'],

@@ -57,7 +57,7 @@ export function LineSelect(props: {
     >
       {!known && (
         <MenuItem value={props.value} disabled>
-          {props.value ? `${props.value} (no such line)` : '(none)'}
+          {props.value ? t('{line} (no such line)', { line: props.value }) : t('(none)')}
         </MenuItem>
       )}
       {props.lines.map((l) => (
@@ -83,13 +83,13 @@ function EditableRows(props: {
 }) {
   const { page, docs, fields } = props;
   return (
-    <Table aria-label={props.what}>
+    <Table aria-label={t(props.what)}>
       <TableHead>
         <TableRow>
           {fields.map((f) => (
-            <TableCell key={f}>{LABEL[f] ?? f}</TableCell>
+            <TableCell key={f}>{t(LABEL[f] ?? f)}</TableCell>
           ))}
-          {props.extra && <TableCell>{props.extra.title}</TableCell>}
+          {props.extra && <TableCell>{t(props.extra.title)}</TableCell>}
           <TableCell />
         </TableRow>
       </TableHead>
@@ -104,7 +104,7 @@ function EditableRows(props: {
                       lines={props.lines}
                       value={page.shownValue(d, f)}
                       onChange={(v) => page.edit(d.path, f, v)}
-                      inputLabel={`Line of ${fieldText(d.fields, fields[0]!) || d.id}`}
+                      inputLabel={t('Line of {name}', { name: fieldText(d.fields, fields[0]!) || d.id })}
                     />
                   ) : (
                     <TextField
@@ -113,14 +113,18 @@ function EditableRows(props: {
                       value={page.shownValue(d, f)}
                       onChange={(e) => page.edit(d.path, f, e.target.value)}
                       slotProps={{
-                        htmlInput: { 'aria-label': `${LABEL[f] ?? f} of ${fieldText(d.fields, fields[0]!) || d.id}` },
+                        htmlInput: {
+                          'aria-label': t(`${LABEL[f] ?? f} of {name}`, {
+                            name: fieldText(d.fields, fields[0]!) || d.id,
+                          }),
+                        },
                       }}
                       sx={{ minWidth: WIDTH[f] }}
                     >
                       {f === 'color' &&
                         [...new Set([...BUS_COLOURS, page.shownValue(d, f)])].map((c) => (
                           <MenuItem key={c} value={c}>
-                            {c || '(none)'}
+                            {t(c || '(none)')}
                           </MenuItem>
                         ))}
                     </TextField>
@@ -209,11 +213,13 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                   disabled={s.busy.has(d.path)}
                   slotProps={{
                     select: { displayEmpty: true },
-                    htmlInput: { 'aria-label': `Today's driver of ${fieldText(d.fields, 'metal') || d.id}` },
+                    htmlInput: {
+                      'aria-label': t("Today's driver of {name}", { name: fieldText(d.fields, 'metal') || d.id }),
+                    },
                   }}
                   sx={{ minWidth: 150 }}
                 >
-                  <MenuItem value="">(nobody)</MenuItem>
+                  <MenuItem value="">{t('(nobody)')}</MenuItem>
                   {page.driversFor(d).map((dr) => (
                     <MenuItem key={dr.id} value={dr.id}>
                       {fieldText(dr.fields, 'name') || dr.id}
@@ -221,7 +227,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
                   ))}
                   {page.todaysDriver(d) !== '' && !page.driversFor(d).some((dr) => dr.id === page.todaysDriver(d)) && (
                     <MenuItem value={page.todaysDriver(d)} disabled>
-                      {page.todaysDriver(d)} (another line)
+                      {t('{name} (another line)', { name: page.todaysDriver(d) })}
                     </MenuItem>
                   )}
                 </TextField>
@@ -268,7 +274,8 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
           <WriteError text={s.createError} />
           {s.created && (
             <Alert severity="success" sx={{ mt: 1 }} onClose={page.dismissCreated}>
-              Account {s.created.email} made. Its password, shown only now: <strong>{s.created.password}</strong>
+              {t('Account {email} made. Its password, shown only now:', { email: s.created.email })}{' '}
+              <strong translate="no">{s.created.password}</strong>
             </Alert>
           )}
         </Paper>
@@ -288,9 +295,9 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             <TableBody>
               {s.staff.map((d) => (
                 <TableRow key={d.id}>
-                  <TableCell>{fieldText(d.fields, 'name')}</TableCell>
+                  <TableCell translate="no">{fieldText(d.fields, 'name')}</TableCell>
                   <TableCell>{t(fieldText(d.fields, 'role'))}</TableCell>
-                  <TableCell>{fieldText(d.fields, 'Line_Number')}</TableCell>
+                  <TableCell translate="no">{fieldText(d.fields, 'Line_Number')}</TableCell>
                   <TableCell>
                     {d.id === self ? (
                       t('you')
@@ -349,7 +356,7 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
             >
               {BUS_COLOURS.map((c) => (
                 <MenuItem key={c} value={c}>
-                  {c}
+                  {t(c)}
                 </MenuItem>
               ))}
             </TextField>
@@ -373,17 +380,19 @@ export function Fleet({ services, self }: { services: AdminServices; self?: stri
         open={s.confirmDelete !== null}
         title={
           s.confirmDelete?.startsWith('Staff/')
-            ? `Remove access for ${page.describe(s.confirmDelete)}?`
-            : `Delete ${s.confirmDelete ? page.describe(s.confirmDelete) : ''}?`
+            ? t('Remove access for {what}?', { what: page.describe(s.confirmDelete) })
+            : t('Delete {what}?', { what: s.confirmDelete ? page.describe(s.confirmDelete) : '' })
         }
         yes={s.confirmDelete?.startsWith('Staff/') ? 'Remove access' : 'Delete'}
         onYes={() => void page.deleteConfirmed()}
         onNo={page.cancelDelete}
       >
         <Typography>
-          {s.confirmDelete?.startsWith('Staff/')
-            ? 'This account loses its staff access (the account itself stays). This cannot be undone here.'
-            : 'It is removed for every student at once. This cannot be undone.'}
+          {t(
+            s.confirmDelete?.startsWith('Staff/')
+              ? 'This account loses its staff access (the account itself stays). This cannot be undone here.'
+              : 'It is removed for every student at once. This cannot be undone.',
+          )}
         </Typography>
       </ConfirmDialog>
     </section>

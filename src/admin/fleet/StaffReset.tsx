@@ -25,12 +25,16 @@ export function StaffReset(props: { services: AdminServices; uid: string; name: 
         </Alert>
       )}
       <Dialog open={s.open} onClose={state.cancel} aria-labelledby="reset-title">
-        <DialogTitle id="reset-title">{`Send a password reset mail to ${name || 'this account'}?`}</DialogTitle>
+        <DialogTitle id="reset-title">
+          {name
+            ? t('Send a password reset mail to {name}?', { name })
+            : t('Send a password reset mail to this account?')}
+        </DialogTitle>
         <DialogContent>
           {s.finding && <Typography>{t('Finding the account’s address…')}</Typography>}
           {s.email && (
             <Typography>
-              The mail goes to the account’s own address, <strong>{s.email}</strong>.
+              {t('The mail goes to the account’s own address,')} <strong translate="no">{s.email}</strong>.
             </Typography>
           )}
           {s.error && (

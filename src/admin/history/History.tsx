@@ -21,8 +21,12 @@ export function History({ services }: { services: AdminServices; self?: string }
       <ScreenTitle>{t('History')}</ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Typography variant="body2" sx={{ mb: 1 }}>
-        Every change made in the console, newest first
-        {s.total > HISTORY_LENGTH ? ` (the last ${HISTORY_LENGTH} of ${s.total})` : ''}.
+        {s.total > HISTORY_LENGTH
+          ? t('Every change made in the console, newest first (the last {shown} of {n}).', {
+              shown: HISTORY_LENGTH,
+              n: s.total,
+            })
+          : t('Every change made in the console, newest first.')}
       </Typography>
       {!s.loading && !s.error && s.rows.length === 0 && <Typography>{t('Nothing has been changed yet.')}</Typography>}
       {s.rows.length > 0 && (
@@ -46,12 +50,16 @@ export function History({ services }: { services: AdminServices; self?: string }
                     {whenText(r.at, now)}
                   </TableCell>
                   <TableCell>{r.email}</TableCell>
-                  <TableCell sx={{ wordBreak: 'break-word' }} title={r.path}>
-                    {r.record}
+                  <TableCell
+                    sx={{ wordBreak: 'break-word' }}
+                    title={r.path}
+                    translate={r.record === r.path ? 'no' : undefined}
+                  >
+                    {t(r.record)}
                   </TableCell>
                   <TableCell>
                     {r.what.map((w, i) => (
-                      <div key={i}>{w}</div>
+                      <div key={i}>{t(w)}</div>
                     ))}
                   </TableCell>
                 </TableRow>

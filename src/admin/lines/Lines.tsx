@@ -41,13 +41,13 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
     <Paper sx={{ p: 1, flex: '1 1 640px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography variant="subtitle1" component="h4" sx={{ flexGrow: 1 }}>
-          {name} stations
+          {t(`${name} stations`)}
         </Typography>
         <Button startIcon={<AddIcon />} onClick={() => page.addStop(dir)}>
-          Add {name.toLowerCase()} row
+          {t(`Add ${name.toLowerCase()} row`)}
         </Button>
       </Box>
-      <Table aria-label={`${name} timetable`}>
+      <Table aria-label={t(`${name} timetable`)}>
         <TableHead>
           <TableRow>
             <TableCell>#</TableCell>
@@ -70,7 +70,7 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
                     value={r.station}
                     error={!r.station.trim()}
                     onChange={(e) => page.setStop(dir, i, { station: e.target.value })}
-                    slotProps={{ htmlInput: { 'aria-label': `${name} station ${i + 1}` } }}
+                    slotProps={{ htmlInput: { 'aria-label': t(`${name} station {n}`, { n: i + 1 }) } }}
                   />
                 </TableCell>
                 <TableCell sx={{ width: 150 }}>
@@ -78,34 +78,34 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
                     size="small"
                     value={r.time}
                     error={badTime}
-                    helperText={badTime ? 'not a time of day' : undefined}
+                    helperText={badTime ? t('not a time of day') : undefined}
                     onChange={(e) => page.setStop(dir, i, { time: e.target.value })}
-                    slotProps={{ htmlInput: { 'aria-label': `${name} time ${i + 1}` } }}
+                    slotProps={{ htmlInput: { 'aria-label': t(`${name} time {n}`, { n: i + 1 }) } }}
                   />
                 </TableCell>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
                   <IconButton
-                    aria-label={`Move ${name.toLowerCase()} row ${i + 1} up`}
+                    aria-label={t(`Move ${name.toLowerCase()} row {n} up`, { n: i + 1 })}
                     onClick={() => page.moveStop(dir, i, -1)}
                     disabled={i === 0}
                   >
                     <ArrowUpwardIcon fontSize="small" />
                   </IconButton>
                   <IconButton
-                    aria-label={`Move ${name.toLowerCase()} row ${i + 1} down`}
+                    aria-label={t(`Move ${name.toLowerCase()} row {n} down`, { n: i + 1 })}
                     onClick={() => page.moveStop(dir, i, 1)}
                     disabled={i === rows.length - 1}
                   >
                     <ArrowDownwardIcon fontSize="small" />
                   </IconButton>
                   <IconButton
-                    aria-label={`Insert a ${name.toLowerCase()} row before ${i + 1}`}
+                    aria-label={t(`Insert a ${name.toLowerCase()} row before {n}`, { n: i + 1 })}
                     onClick={() => page.addStop(dir, i)}
                   >
                     <AddIcon fontSize="small" />
                   </IconButton>
                   <IconButton
-                    aria-label={`Remove ${name.toLowerCase()} row ${i + 1}`}
+                    aria-label={t(`Remove ${name.toLowerCase()} row {n}`, { n: i + 1 })}
                     onClick={() => page.removeStop(dir, i)}
                   >
                     <DeleteIcon fontSize="small" />
@@ -165,11 +165,10 @@ function Placement({
           }}
         >
           <MenuItem value="">{t('does nothing')}</MenuItem>
-          <MenuItem value="route">adds a route point ({draft.route.length} so far)</MenuItem>
+          <MenuItem value="route">{t('adds a route point ({n} so far)', { n: draft.route.length })}</MenuItem>
           {stations.map((s) => (
             <MenuItem key={s} value={`station:${s}`}>
-              places {s}
-              {draft.positions[s] ? ' (placed)' : ''}
+              {t(draft.positions[s] ? 'places {station} (placed)' : 'places {station}', { station: s })}
             </MenuItem>
           ))}
         </TextField>
@@ -180,7 +179,10 @@ function Placement({
           {t('Clear the route')}
         </Button>
         <Typography variant="body2">
-          {stations.filter((s) => draft.positions[s]).length} of {stations.length} stations placed. Saved with the line.
+          {t('{placed} of {n} stations placed. Saved with the line.', {
+            placed: stations.filter((s) => draft.positions[s]).length,
+            n: stations.length,
+          })}
         </Typography>
       </Box>
       <AdminMap label={t('Line map')} marks={marks} line={draft.route} onClick={page.mapClick} />
@@ -209,7 +211,7 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
       sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center', mt: 1 }}
       onSubmit={(e) => {
         e.preventDefault();
-        if (!station) return setError('Choose the station to place.');
+        if (!station) return setError(t('Choose the station to place.'));
         setError(props.page.placeStation(station, Number(lat.trim() || 'x'), Number(lng.trim() || 'x')) ?? '');
       }}
     >
@@ -232,7 +234,7 @@ function TypedPlacement(props: { page: _LinesState; stations: readonly string[];
       <Button type="submit">{t('Place station')}</Button>
       {error && (
         <Typography color="error" role="alert" variant="body2">
-          {error}
+          {t(error)}
         </Typography>
       )}
     </Box>
@@ -246,21 +248,23 @@ function CsvPreviewText({ preview: p, page, newBadge }: { preview: CsvPreview; p
       <Typography>{t('The file replaces both timetables of this line:')}</Typography>
       <ul aria-label={t('What the import changes')}>
         <li>
-          Outbound: {p.timetables.outbound.length} stations; {changesText(p.outbound)}
+          {t('Outbound: {n} stations;', { n: p.timetables.outbound.length })} {t(changesText(p.outbound))}
         </li>
         <li>
-          Return: {p.timetables.ret.length} stations; {changesText(p.ret)}
+          {t('Return: {n} stations;', { n: p.timetables.ret.length })} {t(changesText(p.ret))}
         </li>
-        <li>Return badge: {p.badge ? `“${p.badge}”` : 'none'}</li>
+        <li>{p.badge ? t('Return badge: “{badge}”', { badge: p.badge }) : t('Return badge: none')}</li>
       </ul>
       {p.badgeSuggestion !== null && (
         <>
           <Alert severity="warning" sx={{ mb: 1 }}>
-            The return badge names another time than the imported return starts at ({p.timetables.ret[0]?.time}).
+            {t('The return badge names another time than the imported return starts at ({time}).', {
+              time: p.timetables.ret[0]?.time ?? '',
+            })}
           </Alert>
           <FormControlLabel
             control={<Checkbox checked={newBadge} onChange={(e) => page.setCsvNewBadge(e.target.checked)} />}
-            label={`Change the return badge to “${p.badgeSuggestion}”`}
+            label={t('Change the return badge to “{badge}”', { badge: p.badgeSuggestion })}
           />
         </>
       )}
@@ -296,14 +300,19 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
       </ScreenTitle>
       <LoadState loading={s.loading} error={s.error} />
       <Typography variant="body2" sx={{ mb: 1 }}>
-        Lines offered at sign-up: {s.lineIds.join(', ') || 'none'}
+        {s.lineIds.length > 0
+          ? t('Lines offered at sign-up: {lines}', { lines: s.lineIds.join(', ') })
+          : t('Lines offered at sign-up: none')}
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', flexWrap: 'wrap' }}>
         <Paper sx={{ flex: '0 0 220px' }}>
           <List aria-label={t('Lines')} dense>
             {s.lines.map((l) => (
               <ListItemButton key={l.id} selected={l.id === s.open} onClick={() => page.chooseLine(l.id)}>
-                <ListItemText primary={`ID#${l.lineNumber} ${l.name}`} secondary={l.id} />
+                <ListItemText
+                  primary={`${t('ID#{line}', { line: l.lineNumber })} ${l.name}`}
+                  secondary={<span translate="no">{l.id}</span>}
+                />
               </ListItemButton>
             ))}
           </List>
@@ -311,12 +320,13 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
         {d && (
           <Box sx={{ flex: '1 1 600px', minWidth: 0 }} aria-label={t('Line editor')} role="form">
             <Typography variant="h6" component="h3" tabIndex={-1} ref={heading} sx={{ mb: 1 }}>
-              {s.isNew ? 'New line' : `Line ${d.lineNumber} · ${d.name}`}
+              {s.isNew ? t('New line') : t('Line {line} · {name}', { line: d.lineNumber, name: d.name })}
             </Typography>
             {s.changedElsewhere && (
               <Alert severity="warning" sx={{ mb: 1 }}>
-                This line was changed elsewhere while you were editing. Saving keeps those changes and adds yours; a
-                field you both changed is asked about first. Discard shows the stored line.
+                {t(
+                  'This line was changed elsewhere while you were editing. Saving keeps those changes and adds yours; a field you both changed is asked about first. Discard shows the stored line.',
+                )}
               </Alert>
             )}
             <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 2 }}>
@@ -428,12 +438,12 @@ export function Lines({ services }: { services: AdminServices; self?: string }) 
         onNo={page.cancelClearRoute}
       >
         <Typography>
-          Every route point of this line is removed from the editor; the stored line changes when you save.
+          {t('Every route point of this line is removed from the editor; the stored line changes when you save.')}
         </Typography>
       </ConfirmDialog>
       <ConfirmDialog
         open={s.confirmDelete}
-        title={`Delete line ${d?.lineNumber ?? ''}?`}
+        title={t('Delete line {line}?', { line: d?.lineNumber ?? '' })}
         yes="Delete line"
         onYes={() => void page.deleteLine()}
         onNo={page.cancelDelete}

@@ -17,12 +17,20 @@ import { usePageState } from '../../nav/usePageState';
 import type { AdminServices } from '../services';
 import { download, LoadState, ScreenTitle } from '../widgets';
 import { BarChart } from './BarChart';
+import { formatDate } from '../../i18n/dates';
+import { atTimeOfDay } from '../../timeZone';
 import { _PunctualityState, sundayOf } from './_PunctualityState';
 import type { Figures } from './punctuality';
 
 const pct = (x: number | null) => (x === null ? null : Math.round(x * 1000) / 10);
 const pctText = (x: number | null) => (x === null ? '–' : `${pct(x)} %`);
-const minText = (x: number | null) => (x === null ? '–' : `${x >= 0 ? '+' : ''}${x.toFixed(1)} min`);
+const minText = (x: number | null) =>
+  x === null ? '–' : t('{delay} min', { delay: `${x >= 0 ? '+' : ''}${x.toFixed(1)}` });
+/** "Monday": the weekday of a YYYY-MM-DD date, in the page's language. */
+const weekday = (date: string) => {
+  const [year, month, day] = date.split('-').map(Number);
+  return formatDate(atTimeOfDay({ year: year!, month: month!, day: day! }, 12, 0), { weekday: 'long' }, '', 'en-US');
+};
 const BUCKET_COLOURS = ['#1b5e20', '#43a047', '#9ccc65', '#dce775'];
 const ON_TIME = '#1565c0';
 const DELAY = '#ef6c00';
@@ -51,13 +59,13 @@ function FigureHead({ first }: { first: string }) {
   return (
     <TableHead>
       <TableRow>
-        <TableCell>{first}</TableCell>
+        <TableCell>{t(first)}</TableCell>
         <TableCell align="right">{t('Departures')}</TableCell>
         <TableCell align="right">{t('On time')}</TableCell>
         <TableCell align="right">{t('Mean delay')}</TableCell>
         {ACCURACY_BUCKETS.map((b) => (
           <TableCell key={b.id} align="right">
-            Right {b.id} min
+            {t('Right {n} min', { n: b.id })}
           </TableCell>
         ))}
         <TableCell align="right">{t('Score')}</TableCell>
@@ -68,14 +76,14 @@ function FigureHead({ first }: { first: string }) {
 
 export function Punctuality({ services }: { services: AdminServices; self?: string }) {
   const [page, s] = usePageState(() => new _PunctualityState(services));
-  const name = (line: string) => `ID#${line}${s.names.get(line) ? ` ${s.names.get(line)}` : ''}`;
+  const name = (line: string) => `${t('ID#{line}', { line })}${s.names.get(line) ? ` ${s.names.get(line)}` : ''}`;
   const chosen = s.lines.find((l) => l.line === s.line);
-  const lineCats = useMemo(() => s.lines.map((l) => `ID#${l.line}`), [s.lines]);
+  const lineCats = useMemo(() => s.lines.map((l) => t('ID#{line}', { line: l.line })), [s.lines]);
   const lineSeries = useMemo(
     () => [
-      { label: 'On time', values: s.lines.map((l) => pct(l.onTime)), colour: ON_TIME },
+      { label: t('On time'), values: s.lines.map((l) => pct(l.onTime)), colour: ON_TIME },
       ...ACCURACY_BUCKETS.map((b, i) => ({
-        label: `Predictions right, ${b.id} min before`,
+        label: t('Predictions right, {n} min before', { n: b.id }),
         values: s.lines.map((l) => pct(l.buckets[b.id])),
         colour: BUCKET_COLOURS[i]!,
       })),
@@ -87,13 +95,13 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
     [chosen],
   );
   const stationOnTime = useMemo(
-    () => [{ label: 'On time', values: (chosen?.stations ?? []).map((st) => pct(st.onTime)), colour: ON_TIME }],
+    () => [{ label: t('On time'), values: (chosen?.stations ?? []).map((st) => pct(st.onTime)), colour: ON_TIME }],
     [chosen],
   );
   const stationDelay = useMemo(
     () => [
       {
-        label: 'Mean delay at leaving',
+        label: t('Mean delay at leaving'),
         values: (chosen?.stations ?? []).map((st) =>
           st.meanDelayMin === null ? null : Math.round(st.meanDelayMin * 10) / 10,
         ),
@@ -129,8 +137,10 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
           {t('Next week')}
         </Button>
         <Typography variant="body2" color="text.secondary">
-          Monday {s.week} to Sunday {sundayOf(s.week)}. On time: left no earlier than 1 min before and no later than 5
-          min after the timetable.
+          {t(
+            '{monday} {from} to {sunday} {to}. On time: left no earlier than 1 min before and no later than 5 min after the timetable.',
+            { monday: weekday(s.week), from: s.week, sunday: weekday(sundayOf(s.week)), to: sundayOf(s.week) },
+          )}
         </Typography>
       </Box>
       <LoadState loading={s.loading} error={s.error} />
@@ -203,7 +213,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
                 >
                   {s.lines.map((l) => (
                     <ToggleButton key={l.line} value={l.line}>
-                      ID#{l.line}
+                      {t('ID#{line}', { line: l.line })}
                     </ToggleButton>
                   ))}
                 </ToggleButtonGroup>
@@ -211,7 +221,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
               <Box sx={{ display: 'flex', gap: 2 }}>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <BarChart
-                    label={`On time by station, ${name(chosen.line)}`}
+                    label={t('On time by station, {line}', { line: name(chosen.line) })}
                     categories={stationCats}
                     series={stationOnTime}
                     max={100}
@@ -221,15 +231,15 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <BarChart
-                    label={`Mean delay by station, ${name(chosen.line)}`}
+                    label={t('Mean delay by station, {line}', { line: name(chosen.line) })}
                     categories={stationCats}
                     series={stationDelay}
-                    unit="min"
+                    unit={t('min')}
                     height={180}
                   />
                 </Box>
               </Box>
-              <Table size="small" aria-label={`Stations of ${name(chosen.line)}`}>
+              <Table size="small" aria-label={t('Stations of {line}', { line: name(chosen.line) })}>
                 <FigureHead first="Station" />
                 <TableBody>
                   {chosen.stations.map((st) => (
@@ -239,8 +249,7 @@ export function Punctuality({ services }: { services: AdminServices; self?: stri
                       data-direction={st.direction}
                     >
                       <TableCell>
-                        {st.station}
-                        {st.direction === 'return' ? ' (return)' : ''}
+                        {st.direction === 'return' ? t('{station} (return)', { station: st.station }) : st.station}
                       </TableCell>
                       <FigureCells f={st} />
                     </TableRow>

@@ -10,6 +10,7 @@ import { PageState } from '../../nav/PageState';
 import { fieldText, reason } from '../data';
 import type { AdminServices } from '../services';
 import { punctuality, punctualityCsv, type LinePunctuality } from './punctuality';
+import { addDays, calendarDay, isoDay } from '../../timeZone';
 
 export interface PunctualityFields {
   loading: boolean;
@@ -23,20 +24,16 @@ export interface PunctualityFields {
   names: ReadonlyMap<string, string>;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const localDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const daysAfter = (date: string, days: number) => {
+  const [year, month, day] = date.split('-').map(Number);
+  return isoDay(addDays({ year: year!, month: month!, day: day! }, days));
+};
 
 /** The Monday `weeks` weeks from the week of `monday`. */
-export function weekAfter(monday: string, weeks: number): string {
-  const [y, m, d] = monday.split('-').map(Number);
-  return localDate(new Date(y!, m! - 1, d! + 7 * weeks));
-}
+export const weekAfter = (monday: string, weeks: number): string => daysAfter(monday, 7 * weeks);
 
 /** The Sunday that ends the week of `monday`. */
-export function sundayOf(monday: string): string {
-  const [y, m, d] = monday.split('-').map(Number);
-  return localDate(new Date(y!, m! - 1, d! + 6));
-}
+export const sundayOf = (monday: string): string => daysAfter(monday, 6);
 
 export class _PunctualityState extends PageState<PunctualityFields> {
   private records: readonly TripRecord[] = [];
@@ -50,7 +47,7 @@ export class _PunctualityState extends PageState<PunctualityFields> {
       {
         loading: true,
         error: '',
-        week: weekOf(localDate(new Date(services.now()))),
+        week: weekOf(isoDay(calendarDay(services.now()))),
         lines: [],
         line: '',
         names: new Map(),

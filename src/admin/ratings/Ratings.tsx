@@ -15,7 +15,7 @@ import { _RatingsState, type DriverRatings } from './_RatingsState';
 function Spread({ d }: { d: DriverRatings }) {
   const most = Math.max(1, ...d.spread);
   return (
-    <svg width={130} height={44} role="img" aria-label={`Ratings 1 to 5: ${d.spread.join(', ')}`}>
+    <svg width={130} height={44} role="img" aria-label={t('Ratings 1 to 5: {counts}', { counts: d.spread.join(', ') })}>
       {d.spread.map((n, i) => {
         const h = Math.round((n / most) * 30);
         return (

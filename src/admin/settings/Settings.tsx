@@ -40,7 +40,7 @@ export function Settings(_: { services: AdminServices; self?: string }) {
         </Typography>
         <List dense data-feeds>
           {[FEED_PATHS.static, ...FEED_PATHS.realtime].map((p) => (
-            <ListItem key={p} sx={{ fontFamily: 'monospace' }} data-feed={p}>
+            <ListItem key={p} sx={{ fontFamily: 'monospace' }} data-feed={p} translate="no">
               {origin}
               {p}
             </ListItem>
@@ -50,24 +50,28 @@ export function Settings(_: { services: AdminServices; self?: string }) {
           {t('Check feeds')}
         </Button>
         <div role="status" style={{ marginTop: 12 }}>
-          {checking && 'Checking…'}
+          {checking && t('Checking…')}
           {!checking && result && 'failed' in result && (
-            <Alert severity="error">The feeds could not be read: {result.failed}</Alert>
+            <Alert severity="error">{t('The feeds could not be read: {reason}', { reason: result.failed })}</Alert>
           )}
           {!checking && result && 'off' in result && result.off && (
             <Alert severity="info">
-              The feeds are off. Turn them on with ROVANTA_PUBLIC_FEEDS=on (PUBLIC_FEEDS=true for the Cloud Function).
+              {t(
+                'The feeds are off. Turn them on with ROVANTA_PUBLIC_FEEDS=on (PUBLIC_FEEDS=true for the Cloud Function).',
+              )}
             </Alert>
           )}
           {!checking && result && 'off' in result && !result.off && (
             <>
               <Alert severity={result.problems.length === 0 ? 'success' : 'warning'}>
-                {result.problems.length === 0
-                  ? 'A trip planner would take these feeds.'
-                  : `A trip planner would reject ${result.problems.length === 1 ? 'this' : `these ${result.problems.length}`}:`}{' '}
+                {t(
+                  result.problems.length === 0
+                    ? 'A trip planner would take these feeds.'
+                    : `A trip planner would reject ${result.problems.length === 1 ? 'this' : `these ${result.problems.length}`}:`,
+                )}{' '}
                 (
                 {Object.entries(result.counts)
-                  .map(([k, n]) => `${n} ${k}`)
+                  .map(([k, n]) => t(`${n} ${k}`))
                   .join(', ')}
                 )
               </Alert>

@@ -79,13 +79,13 @@ export function Students({ services }: { services: AdminServices; self?: string 
                       onClick={() => page.chooseStudent(r.uid)}
                       aria-label={t('Open {email}', { email: r.email })}
                     >
-                      {r.name ? visibleText(r.name) : '(no name)'}
+                      {r.name ? visibleText(r.name) : t('(no name)')}
                     </Button>
                   </TableCell>
                   <TableCell>{visibleText(r.email)}</TableCell>
                   <TableCell>{visibleText(r.studentId)}</TableCell>
                   <TableCell>{visibleText(r.line)}</TableCell>
-                  <TableCell>{visibleText(r.level)}</TableCell>
+                  <TableCell>{t(visibleText(r.level))}</TableCell>
                   <TableCell>{t(status(r))}</TableCell>
                 </TableRow>
               ))}
@@ -114,7 +114,7 @@ export function Students({ services }: { services: AdminServices; self?: string 
               <dt>{t('Department')}</dt>
               <dd style={{ margin: 0 }}>{visibleText(open.department)}</dd>
               <dt>{t('Status')}</dt>
-              <dd style={{ margin: 0 }}>{status(open)}</dd>
+              <dd style={{ margin: 0 }}>{t(status(open))}</dd>
             </dl>
             <Box sx={{ display: 'flex', gap: 2, my: 2 }}>
               <LineSelect
@@ -133,7 +133,7 @@ export function Students({ services }: { services: AdminServices; self?: string 
               >
                 {LEVELS.map((l) => (
                   <MenuItem key={l} value={l}>
-                    {l}
+                    {t(l)}
                   </MenuItem>
                 ))}
               </TextField>

@@ -61,7 +61,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
             ) : undefined
           }
         >
-          {s.done.text}
+          {t(s.done.text)}
         </Alert>
       )}
       {!s.loading && s.rows.length === 0 && !s.error && (
@@ -112,7 +112,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
                     <TableCell
                       data-registered={r.registered === null ? 'unknown' : new Date(r.registered).toISOString()}
                     >
-                      {t(registeredText(r.registered, services.now()))}
+                      {registeredText(r.registered, services.now())}
                     </TableCell>
                     <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                       <Button
@@ -150,7 +150,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
         </TableContainer>
       )}
       <Dialog open={rejecting !== null} onClose={() => setRejecting(null)} aria-labelledby="reject-title">
-        <DialogTitle id="reject-title">Reject {rejecting?.name}?</DialogTitle>
+        <DialogTitle id="reject-title">{t('Reject {name}?', { name: rejecting?.name ?? '' })}</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 2 }}>
             {t(
@@ -164,7 +164,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
             value={why}
             onChange={(e) => setWhy(e.target.value)}
             error={rejecting !== null && why.trim() === ''}
-            helperText={why.trim() === '' ? 'A reason is needed.' : ' '}
+            helperText={why.trim() === '' ? t('A reason is needed.') : ' '}
           />
         </DialogContent>
         <DialogActions>
@@ -185,15 +185,17 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
       </Dialog>
       <ConfirmDialog
         open={page.asking}
-        title={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}?` : 'Mailbox not verified'}
-        yes={s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}` : 'Confirm anyway'}
+        title={t(s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}?` : 'Mailbox not verified')}
+        yes={t(s.confirmCount !== null ? `Confirm ${students(s.confirmCount)}` : 'Confirm anyway')}
         onYes={() => void page.confirmAnyway()}
         onNo={page.cancelWarning}
         safe={s.confirmCount !== null && !s.unverifiedWarning}
       >
         {s.confirmCount !== null && (
           <Typography sx={{ mb: 1 }}>
-            {students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.
+            {t(
+              `${students(s.confirmCount)} can use the app as soon as they are confirmed. Undo sets them back to waiting.`,
+            )}
           </Typography>
         )}
         {s.unverifiedWarning && (
@@ -205,7 +207,7 @@ export function Waiting({ services }: { services: AdminServices; self?: string }
             </Typography>
             <ul>
               {s.unverifiedWarning.map((r) => (
-                <li key={r.uid}>
+                <li key={r.uid} translate="no">
                   {visibleText(r.name)} ({visibleText(r.email)})
                 </li>
               ))}

@@ -9,6 +9,7 @@ import { PageState } from '../../nav/PageState';
 import { fieldText, reason, type Verified } from '../data';
 import type { AdminServices } from '../services';
 import { isWaiting, mailboxStates, studentRow, type StudentRow } from '../students/records';
+import { t } from '../../i18n/index';
 
 export const REJECTED_FIELD = 'Rejected';
 
@@ -198,11 +199,17 @@ export class _WaitingState extends PageState<WaitingFields> {
     const failed = uids.filter((_, i) => results[i] === false);
     // A student whose undo failed is not in the list (it is confirmed), so the reason shows here.
     const parts = [
-      back > 0 ? `${students(back)} back to waiting.` : '',
+      back > 0 ? t(`${students(back)} back to waiting.`) : '',
       changed > 0
-        ? `${students(changed)} ${changed === 1 ? 'was' : 'were'} changed by someone else since, so left as they are.`
+        ? t(
+            `${students(changed)} ${changed === 1 ? 'was' : 'were'} changed by someone else since, so left as they are.`,
+          )
         : '',
-      failed.length > 0 ? `${students(failed.length)} could not be set back: ${this.state.rowErrors[failed[0]!]}` : '',
+      failed.length > 0
+        ? t(`${students(failed.length)} could not be set back: {reason}`, {
+            reason: t(this.state.rowErrors[failed[0]!] ?? ''),
+          })
+        : '',
     ];
     this.setState({ done: { text: parts.filter(Boolean).join(' '), undo: [] } });
   };
