@@ -34,8 +34,9 @@ describe('the settings registry', () => {
       ].map((m) => m[1]!);
       for (const name of names) if (!read.has(name)) read.set(name, relative(root, file));
     }
-    // What Node and the platforms set for a process, not the operator.
-    for (const name of ['TZ', 'NODE_ENV', 'PATH', 'FUNCTIONS_EMULATOR']) read.delete(name);
+    // What Node and the platforms set for a process, not the operator; what the server sets for the build it runs.
+    for (const name of ['TZ', 'NODE_ENV', 'PATH', 'FUNCTIONS_EMULATOR', 'VITE_CONFIG_NATIVE_IGNORE_WARNING'])
+      read.delete(name);
     const known = new Set(ALL_SETTINGS.map((s) => s.name));
     expect([...read].filter(([name]) => !known.has(name)).map(([name, file]) => `${name} (${file})`)).toEqual([]);
     expect(new Set(ALL_SETTINGS.map((s) => s.name)).size, 'a name twice').toBe(ALL_SETTINGS.length);

@@ -97,7 +97,9 @@ export function ensureBuilt(
     spawnSync(process.execPath, [viteEntry(root), 'build', ...args], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production' },
+      // Vite's notice about loading configs natively in a later major version is for the
+      // project's developers, not for whoever starts the server: it stays out of the start's output.
+      env: { ...process.env, NODE_ENV: 'production', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
     });
   let r = vite();
   if (r.status === 0) r = vite('--config', 'vite.admin.config.ts');

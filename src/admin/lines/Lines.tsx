@@ -80,7 +80,8 @@ function StopsTable({ page, draft, dir }: { page: _LinesState; draft: LineDraft;
                     error={badTime}
                     helperText={badTime ? t('not a time of day') : undefined}
                     onChange={(e) => page.setStop(dir, i, { time: e.target.value })}
-                    slotProps={{ htmlInput: { 'aria-label': t(`${name} time {n}`, { n: i + 1 }) } }}
+                    // The stored time ("6:35 AM") reads left to right in every language.
+                    slotProps={{ htmlInput: { 'aria-label': t(`${name} time {n}`, { n: i + 1 }), dir: 'ltr' } }}
                   />
                 </TableCell>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
