@@ -7,6 +7,7 @@ import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
 import { PageState } from '../nav/PageState';
 import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';
+import { Backoff } from './backoff';
 import type { Device } from './device';
 import { RememberedSignIn, type KeptSession } from './rememberedSignIn';
 import { PositionSharer, type SharingStatus } from './sharing';
@@ -78,8 +79,7 @@ export class _DriverPageState extends PageState<DriverState> {
   /** The password of the remembered sign-in, for signing in again; never in the page's state. */
   private kept: { email: string; password: string } | null = null;
   private reconnecting = false;
-  private reconnectTries = 0;
-  private reconnectTimer: unknown = null;
+  private readonly reconnectLater: Backoff;
   private staffWatch: LiveQuery | null = null;
   private startedAt = -Infinity;
   /** Moves on at every sign-out: a sign-in still under way from before it changes nothing. */
@@ -107,13 +107,14 @@ export class _DriverPageState extends PageState<DriverState> {
     );
     this.remembered = new RememberedSignIn(s.storage, s.secrets, s.log);
     this.memory = new SharingMemory(s.storage, s.log);
+    this.reconnectLater = new Backoff(s.device.clock, RECONNECT_MS);
   }
 
   protected override initState(): void {
     this.onDispose(() => {
       this.sharer?.dispose();
       this.staffWatch?.cancel();
-      if (this.reconnectTimer !== null) this.s.device.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectLater.cancel();
     });
     this.onDispose(
       this.s.device.network.onChange(() => {
@@ -265,17 +266,14 @@ export class _DriverPageState extends PageState<DriverState> {
   private async reconnect(): Promise<void> {
     const kept = this.kept;
     if (this.reconnecting || !kept || !this.mounted || this.state.connected) return;
-    if (this.reconnectTimer !== null) {
-      this.s.device.clock.clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
+    this.reconnectLater.cancel();
     this.reconnecting = true;
     const epoch = this.epoch;
     try {
       const { uid } = await this.s.backend.auth.signIn(kept.email, kept.password);
       if (!this.mounted || epoch !== this.epoch) return;
       await this.signedInAs(uid, kept.email, kept.password);
-      this.reconnectTries = 0;
+      this.reconnectLater.reset();
     } catch (e) {
       if (!this.mounted || epoch !== this.epoch) return;
       if (isPasswordRefused(e)) {
@@ -285,11 +283,7 @@ export class _DriverPageState extends PageState<DriverState> {
       }
       // The server could not be reached (or the records not read): later, and when the phone is online again.
       this.s.log('signing in again failed; trying later:', e);
-      const wait = RECONNECT_MS[Math.min(this.reconnectTries++, RECONNECT_MS.length - 1)]!;
-      this.reconnectTimer = this.s.device.clock.setTimeout(() => {
-        this.reconnectTimer = null;
-        void this.reconnect();
-      }, wait);
+      this.reconnectLater.later(() => void this.reconnect());
     } finally {
       this.reconnecting = false;
     }
@@ -438,8 +432,7 @@ export class _DriverPageState extends PageState<DriverState> {
     this.closeSharer();
     this.staffWatch?.cancel();
     this.staffWatch = null;
-    if (this.reconnectTimer !== null) this.s.device.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnectLater.cancel();
     this.kept = null;
     if (uid) this.memory.clear(uid);
     await this.remembered.forget();
