@@ -2,7 +2,8 @@
 // the remembered sign-in, and the position sharing with its status and messages. The parts live
 // beside it: the sign-in and Staff record (staffSignIn.ts), the remembered sign-in
 // (rememberedSignIn.ts), what the phone keeps of the sharing (sharingMemory.ts), the standstill
-// rule (standstill.ts) and the sharing's messages (sharingMessage.ts).
+// rule (standstill.ts), the sharing's messages (sharingMessage.ts) and the sign-in's retries
+// (backoff.ts).
 import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
 import { PageState } from '../nav/PageState';
 import type { KeyValueStorage } from '../platform/deviceStorage';
