@@ -1,25 +1,38 @@
 // The driver page's state: signing in (only a driver's staff account gets in), the driver's line,
-// the remembered sign-in, and the position sharing with its status and messages.
+// the remembered sign-in, and the position sharing with its status and messages. The parts live
+// beside it: the sign-in and Staff record (staffSignIn.ts), the remembered sign-in
+// (rememberedSignIn.ts), what the phone keeps of the sharing (sharingMemory.ts), the standstill
+// rule (standstill.ts), the sharing's messages (sharingMessage.ts) and the sign-in's retries
+// (backoff.ts).
 import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
-import { readStaff } from '../values/records';
-import { textForm } from '../values/stored';
 import { PageState } from '../nav/PageState';
-import { STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
+import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';
+import { Backoff } from './backoff';
 import type { Device } from './device';
-import { FixQueue } from './queue';
-import { PositionSharer, STILL_LIMIT_MS, type SharingStatus } from './sharing';
+import { RememberedSignIn, type KeptSession } from './rememberedSignIn';
+import { PositionSharer, type SharingStatus } from './sharing';
+import { SharingMemory } from './sharingMemory';
+import { endedWhileClosed, resumedNoticeIsStale, SHARING_RESUMED, sharingMessage } from './sharingMessage';
+import {
+  driverOf,
+  FIELDS_REQUIRED,
+  isPasswordRefused,
+  isRefusal,
+  lineNameOf,
+  looksLikeEmail,
+  messageOf,
+  movedToLine,
+  NOT_A_DRIVER,
+  RESET_NEEDS_EMAIL,
+  resetMailSent,
+  SIGN_IN_FAILED,
+} from './staffSignIn';
+import { closedPastStandstill, standstillMinutes } from './standstill';
 
-export const SIGN_IN_FAILED = 'Incorrect email and/or password. Please try again';
-export const NOT_A_DRIVER =
-  "This account is not a driver's account. Sign in with the driver account an administrator gave you.";
-export const FIELDS_REQUIRED = 'Please enter your e-mail address and password';
-export const SHARING_RESUMED = 'Sharing resumed';
+export { FIELDS_REQUIRED, NOT_A_DRIVER, RESET_NEEDS_EMAIL, SIGN_IN_FAILED } from './staffSignIn';
+export { endedWhileClosed, SHARING_RESUMED, sharingMessage } from './sharingMessage';
 
-/** The page opened again after the trip it was sharing had ended (by the standstill rule, on the server). */
-export const endedWhileClosed = (minutes: number) =>
-  `Sharing ended while this page was closed: the bus had not moved for ${minutes} minutes. Press Start sharing to share again.`;
-export const RESET_NEEDS_EMAIL = 'Enter your e-mail address above, then press "Forgot your password?" again.';
 /** A second tap this soon after "Start sharing" is the same tap. */
 export const DOUBLE_TAP_MS = 1_000;
 /** The remembered sign-in is tried again after these waits while the server cannot be reached. */
@@ -60,54 +73,6 @@ export interface DriverState {
   readonly confirm: 'stop' | 'signOut' | null;
 }
 
-const EMAIL_KEY = STORAGE_KEYS.driverEmail;
-const SESSION_KEY = STORAGE_KEYS.driverSession;
-const queueKey = STORAGE_KEYS.driverQueue;
-const sharingKey = STORAGE_KEYS.driverSharing;
-const CLOCK_KEY = STORAGE_KEYS.driverClockOffset;
-
-interface KeptSession {
-  readonly uid: string;
-  readonly email: string;
-  readonly line: string;
-  readonly lineName: string | null;
-  readonly driverName: string;
-}
-
-function isKept(x: unknown): x is KeptSession {
-  const k = x as Record<string, unknown> | null;
-  return (
-    !!k &&
-    typeof k['uid'] === 'string' &&
-    k['uid'] !== '' &&
-    typeof k['email'] === 'string' &&
-    typeof k['line'] === 'string' &&
-    (k['lineName'] === null || typeof k['lineName'] === 'string') &&
-    typeof k['driverName'] === 'string'
-  );
-}
-
-/** Failures that say nothing about the password: the server could not be reached, or asked to wait. */
-const NOT_A_REFUSAL = new Set([
-  'unavailable',
-  'deadline-exceeded',
-  'network-request-failed',
-  'too-many-attempts',
-  'too-many-requests',
-  'resource-exhausted',
-]);
-/** Failures that refuse the remembered password itself (local backend and Firebase). */
-const PASSWORD_REFUSED = new Set([
-  'auth-failed',
-  'user-disabled',
-  'invalid-credential',
-  'invalid-login-credentials',
-  'wrong-password',
-  'user-not-found',
-]);
-const codeOf = (e: unknown) => String((e as { code?: unknown } | null)?.code ?? '');
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export class _DriverPageState extends PageState<DriverState> {
   private sharer: PositionSharer | null = null;
   /** The remembered sign-in found no connection: it is tried again when the phone is back online. */
@@ -115,12 +80,13 @@ export class _DriverPageState extends PageState<DriverState> {
   /** The password of the remembered sign-in, for signing in again; never in the page's state. */
   private kept: { email: string; password: string } | null = null;
   private reconnecting = false;
-  private reconnectTries = 0;
-  private reconnectTimer: unknown = null;
+  private readonly reconnectLater: Backoff;
   private staffWatch: LiveQuery | null = null;
   private startedAt = -Infinity;
   /** Moves on at every sign-out: a sign-in still under way from before it changes nothing. */
   private epoch = 0;
+  private readonly remembered: RememberedSignIn;
+  private readonly memory: SharingMemory;
 
   constructor(private readonly s: DriverServices) {
     super(
@@ -140,13 +106,16 @@ export class _DriverPageState extends PageState<DriverState> {
       },
       s.device.clock,
     );
+    this.remembered = new RememberedSignIn(s.storage, s.secrets, s.log);
+    this.memory = new SharingMemory(s.storage, s.log);
+    this.reconnectLater = new Backoff(s.device.clock, RECONNECT_MS);
   }
 
   protected override initState(): void {
     this.onDispose(() => {
       this.sharer?.dispose();
       this.staffWatch?.cancel();
-      if (this.reconnectTimer !== null) this.s.device.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectLater.cancel();
     });
     this.onDispose(
       this.s.device.network.onChange(() => {
@@ -169,19 +138,13 @@ export class _DriverPageState extends PageState<DriverState> {
   }
 
   private async autoSignIn(): Promise<void> {
-    const email = this.s.storage.getItem(EMAIL_KEY);
-    let password: string | undefined;
-    try {
-      password = email ? await (await this.s.secrets()).load() : undefined;
-    } catch (e) {
-      this.s.log('the remembered password could not be read:', e);
-    }
+    const { email, password } = await this.remembered.load();
     if (!this.mounted) return;
     if (!email || !password) {
       this.setState({ phase: 'signedOut', email: email ?? '' });
       return;
     }
-    const session = this.readSession();
+    const session = this.remembered.session();
     if (session && session.email === email) {
       // Open signed in from what was kept; the server is asked again on the side.
       this.kept = { email, password };
@@ -207,15 +170,14 @@ export class _DriverPageState extends PageState<DriverState> {
       connected,
     });
     this.startSharer(session.uid, session.line, connected);
-    const kept = this.keptSharing(session.uid);
+    const kept = this.memory.interrupted(session.uid);
     if (!kept) return;
     const sharer = this.sharer!;
-    const limit = this.s.standstillMs ?? STILL_LIMIT_MS;
-    if (kept.movedAt !== null && this.s.device.clock.now() - kept.movedAt >= limit) {
+    if (closedPastStandstill(kept.movedAt, this.s.device.clock.now(), this.s.standstillMs)) {
       // Closed for longer than the standstill rule allows: the trip is over (the server may have
       // ended it already), and the page does not share again by itself.
       sharer.endInterrupted();
-      this.keepSharingMark(session.uid, null);
+      this.memory.keepMark(session.uid, null);
       this.setState({ notice: endedWhileClosed(this.standstillMinutes) });
       return;
     }
@@ -225,24 +187,11 @@ export class _DriverPageState extends PageState<DriverState> {
     this.setState({ notice: SHARING_RESUMED });
   }
 
-  /** The sharing a reload or a closed page interrupted, with when the bus last moved (null: not kept). */
-  private keptSharing(uid: string): { movedAt: number | null } | null {
-    const raw = this.s.storage.getItem(sharingKey(uid));
-    if (raw === null) return null;
-    try {
-      const v = JSON.parse(raw) as { movedAt?: unknown };
-      return { movedAt: typeof v.movedAt === 'number' && Number.isFinite(v.movedAt) ? v.movedAt : null };
-    } catch {
-      // A mark from before the time was kept.
-      return { movedAt: null };
-    }
-  }
-
   /** The message shown when sharing resumed ("No connection…" after an offline reload), which it stays beside. */
   private resumedBeside: string | null = null;
 
   get standstillMinutes(): number {
-    return Math.round((this.s.standstillMs ?? STILL_LIMIT_MS) / 60_000);
+    return standstillMinutes(this.s.standstillMs);
   }
 
   /** "SIGN IN": the account, then its Staff record, then its line. */
@@ -260,8 +209,8 @@ export class _DriverPageState extends PageState<DriverState> {
       uid = (await this.s.backend.auth.signIn(email, password)).uid;
     } catch (e) {
       this.s.log('driver sign-in failed:', e);
-      const refused = !NOT_A_REFUSAL.has(codeOf(e));
-      if (refused) await this.forget();
+      const refused = isRefusal(e);
+      if (refused) await this.remembered.forget();
       else this.retryWhenOnline = true;
       this.setState({
         phase: 'signedOut',
@@ -295,13 +244,13 @@ export class _DriverPageState extends PageState<DriverState> {
       await auth.signOut().catch((e: unknown) => this.s.log('sign-out failed:', e));
       return;
     }
-    const lineName = await this.lineNameOf(driver.line);
+    const lineName = await lineNameOf(this.s.backend.store, driver.line);
     if (epoch !== this.epoch || !this.mounted) return;
-    await this.remember(email, password);
+    await this.remembered.remember(email, password);
     if (epoch !== this.epoch || !this.mounted) return;
     this.kept = { email, password };
     const session: KeptSession = { uid, email, line: driver.line, lineName, driverName: driver.name };
-    this.writeSession(session);
+    this.remembered.keepSession(session);
     if (this.state.phase === 'ready' && this.state.uid === uid) {
       // Opened from what was kept: the server's word on the line wins.
       if (driver.line !== this.state.line) this.movedTo(driver.line, lineName);
@@ -318,31 +267,24 @@ export class _DriverPageState extends PageState<DriverState> {
   private async reconnect(): Promise<void> {
     const kept = this.kept;
     if (this.reconnecting || !kept || !this.mounted || this.state.connected) return;
-    if (this.reconnectTimer !== null) {
-      this.s.device.clock.clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
+    this.reconnectLater.cancel();
     this.reconnecting = true;
     const epoch = this.epoch;
     try {
       const { uid } = await this.s.backend.auth.signIn(kept.email, kept.password);
       if (!this.mounted || epoch !== this.epoch) return;
       await this.signedInAs(uid, kept.email, kept.password);
-      this.reconnectTries = 0;
+      this.reconnectLater.reset();
     } catch (e) {
       if (!this.mounted || epoch !== this.epoch) return;
-      if (PASSWORD_REFUSED.has(codeOf(e))) {
+      if (isPasswordRefused(e)) {
         this.s.log('the remembered password was refused:', e);
         await this.endSession(SIGN_IN_FAILED);
         return;
       }
       // The server could not be reached (or the records not read): later, and when the phone is online again.
       this.s.log('signing in again failed; trying later:', e);
-      const wait = RECONNECT_MS[Math.min(this.reconnectTries++, RECONNECT_MS.length - 1)]!;
-      this.reconnectTimer = this.s.device.clock.setTimeout(() => {
-        this.reconnectTimer = null;
-        void this.reconnect();
-      }, wait);
+      this.reconnectLater.later(() => void this.reconnect());
     } finally {
       this.reconnecting = false;
     }
@@ -372,7 +314,7 @@ export class _DriverPageState extends PageState<DriverState> {
     if (driver.line === this.state.line) return;
     let lineName: string | null = null;
     try {
-      lineName = await this.lineNameOf(driver.line);
+      lineName = await lineNameOf(this.s.backend.store, driver.line);
     } catch (e) {
       this.s.log('the new line could not be read:', e);
     }
@@ -383,15 +325,9 @@ export class _DriverPageState extends PageState<DriverState> {
   /** The account drives another line now: positions from here on are for it. */
   private movedTo(line: string, lineName: string | null): void {
     this.sharer?.setLine(line);
-    this.setState({ line, lineName, notice: `You now drive line ${line}${lineName ? ` · ${lineName}` : ''}` });
-    const session = this.readSession();
-    if (session) this.writeSession({ ...session, line, lineName });
-  }
-
-  private async lineNameOf(line: string): Promise<string | null> {
-    const lines = await this.s.backend.store.query('Lines');
-    const own = lines.documents.find((d) => textForm(d.fields['LineNumber']) === line);
-    return own ? textForm(own.fields['StationName']) : null;
+    this.setState({ line, lineName, notice: movedToLine(line, lineName) });
+    const session = this.remembered.session();
+    if (session) this.remembered.keepSession({ ...session, line, lineName });
   }
 
   private startSharer(uid: string, line: string, signedIn: boolean): void {
@@ -401,26 +337,17 @@ export class _DriverPageState extends PageState<DriverState> {
       uid,
       line,
       device: this.s.device,
-      queue: new FixQueue(this.s.storage, queueKey(uid)),
+      queue: this.memory.queue(uid),
       signedIn,
       stillLimitMs: this.s.standstillMs,
-      clockOffset: this.keptClockOffset(),
-      onClockOffset: (ms) => {
-        try {
-          this.s.storage.setItem(CLOCK_KEY, String(ms));
-        } catch {
-          // Read back again at the next start.
-        }
-      },
+      clockOffset: this.memory.clockOffset(),
+      onClockOffset: (ms) => this.memory.keepClockOffset(ms),
       onChange: (sharing) => {
         if (this.sharer !== sharer) return;
-        this.keepSharingMark(uid, sharing);
-        // "Sharing resumed" is old news once sharing stops, the location or the connection is lost
-        // after it (not the state it resumed in).
-        const said = sharingMessage(sharing, line, null, this.standstillMinutes)?.text ?? null;
-        const trouble =
-          sharing.stopped !== null || !sharing.online || sharing.sendFailing || sharing.gps === 'unavailable';
-        const stale = this.state.notice === SHARING_RESUMED && trouble && said !== this.resumedBeside;
+        this.memory.keepMark(uid, sharing);
+        const stale =
+          this.state.notice === SHARING_RESUMED &&
+          resumedNoticeIsStale(sharing, line, this.standstillMinutes, this.resumedBeside);
         this.setState(stale ? { sharing, notice: '' } : { sharing });
       },
       log: this.s.log,
@@ -429,29 +356,6 @@ export class _DriverPageState extends PageState<DriverState> {
     this.setState({ sharing: sharer.current });
     // Positions a reload left waiting go out now.
     sharer.flush();
-  }
-
-  private keptClockOffset(): number | null {
-    const raw = this.s.storage.getItem(CLOCK_KEY);
-    const ms = raw === null ? NaN : Number(raw);
-    return Number.isFinite(ms) ? ms : null;
-  }
-
-  /**
-   * Keeps on the phone that it shares, so that a reload or a closed page shares again when opened.
-   * Only an end of sharing that was meant (the driver's, the standstill rule's, a refused write)
-   * forgets it: a browser closing the page fails the location watch as it goes, which is no end.
-   */
-  private keepSharingMark(uid: string, sharing: SharingStatus | null): void {
-    try {
-      if (sharing?.sharing) {
-        const mark = JSON.stringify({ movedAt: sharing.movedAt });
-        if (this.s.storage.getItem(sharingKey(uid)) !== mark) this.s.storage.setItem(sharingKey(uid), mark);
-      } else if (!sharing || (sharing.stopped !== null && sharing.stopped !== 'denied'))
-        this.s.storage.removeItem(sharingKey(uid));
-    } catch (e) {
-      this.s.log('the sharing state could not be kept:', e);
-    }
   }
 
   /** The big button: "Start sharing" at once; "Stop sharing" asks first. */
@@ -502,14 +406,14 @@ export class _DriverPageState extends PageState<DriverState> {
   /** "Forgot your password?": the reset mail students get, to the address in the form. */
   async forgotPassword(): Promise<void> {
     const email = this.state.email.trim();
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) {
+    if (!looksLikeEmail(email)) {
       this.setState({ error: RESET_NEEDS_EMAIL, notice: '' });
       return;
     }
     this.setState({ error: '', notice: '' });
     try {
       await this.s.backend.auth.sendPasswordReset(email);
-      this.setState({ notice: `A mail to reset the password is on its way to ${email}, if it belongs to an account.` });
+      this.setState({ notice: resetMailSent(email) });
     } catch (e) {
       this.s.log('password reset request failed:', e);
       this.setState({ error: `Error: ${messageOf(e)}` });
@@ -529,14 +433,10 @@ export class _DriverPageState extends PageState<DriverState> {
     this.closeSharer();
     this.staffWatch?.cancel();
     this.staffWatch = null;
-    if (this.reconnectTimer !== null) this.s.device.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    this.reconnectLater.cancel();
     this.kept = null;
-    if (uid) {
-      new FixQueue(this.s.storage, queueKey(uid)).clear();
-      this.keepSharingMark(uid, null);
-    }
-    await this.forget();
+    if (uid) this.memory.clear(uid);
+    await this.remembered.forget();
     this.setState({
       phase: 'signedOut',
       uid: '',
@@ -550,108 +450,4 @@ export class _DriverPageState extends PageState<DriverState> {
       password: '',
     });
   }
-
-  private readSession(): KeptSession | null {
-    try {
-      const raw: unknown = JSON.parse(this.s.storage.getItem(SESSION_KEY) ?? 'null');
-      return isKept(raw) ? raw : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private writeSession(session: KeptSession): void {
-    try {
-      this.s.storage.setItem(SESSION_KEY, JSON.stringify(session));
-    } catch (e) {
-      this.s.log('the sign-in could not be kept:', e);
-    }
-  }
-
-  private async remember(email: string, password: string): Promise<void> {
-    try {
-      this.s.storage.setItem(EMAIL_KEY, email);
-      await (await this.s.secrets()).save(password);
-    } catch (e) {
-      this.s.log('the sign-in could not be remembered:', e);
-    }
-  }
-
-  private async forget(): Promise<void> {
-    try {
-      this.s.storage.removeItem(EMAIL_KEY);
-      this.s.storage.removeItem(SESSION_KEY);
-      await (await this.s.secrets()).save(undefined);
-    } catch (e) {
-      this.s.log('the remembered sign-in could not be forgotten:', e);
-    }
-  }
-}
-
-/** A driver's Staff record read: its line and name, or null when it makes no driver. */
-function driverOf(staff: StoredDocument): { line: string; name: string } | null {
-  if (!staff.exists) return null;
-  const { role, line, name } = readStaff(staff.fields);
-  return role === 'driver' && line !== null ? { line, name } : null;
-}
-
-/** The one message the page shows for the sharing status, most urgent first; '' for none. */
-export function sharingMessage(
-  s: SharingStatus,
-  line: string,
-  lineName: string | null = null,
-  standstillMinutes = STILL_LIMIT_MS / 60_000,
-): { text: string; severity: 'error' | 'warning' | 'info' } | null {
-  switch (s.stopped) {
-    case 'denied':
-      return {
-        severity: 'error',
-        text: "Location permission is denied. Allow location for this site in the browser's settings, then press Start sharing.",
-      };
-    case 'noLocation':
-      return {
-        severity: 'error',
-        text: "This browser cannot tell the phone's location, so the bus position cannot be shared from here.",
-      };
-    case 'refused':
-      return {
-        severity: 'error',
-        text:
-          s.refusedLine && s.refusedLine !== line
-            ? `Sharing stopped: the server refused the position (${s.refusal}). This account now drives line ${line}${lineName ? ` · ${lineName}` : ''}; press Start sharing to share for it.`
-            : `Sharing stopped: the server refused the position (${s.refusal}). This account may no longer drive line ${line}; ask an administrator.`,
-      };
-    case 'still':
-      return {
-        severity: 'warning',
-        text: `Sharing stopped by itself: the bus has not moved for ${standstillMinutes} minutes.`,
-      };
-    default:
-      break;
-  }
-  if (!s.online)
-    return {
-      severity: 'warning',
-      text: 'No connection. Positions wait on this phone and are sent when the connection returns.',
-    };
-  if (s.sendFailing)
-    return { severity: 'warning', text: 'The server cannot be reached. Positions wait on this phone; trying again.' };
-  if (!s.sharing) return null;
-  if (s.gps === 'unavailable')
-    return {
-      severity: 'warning',
-      text: 'No GPS signal. Keep the phone where it can see the sky; sharing goes on by itself.',
-    };
-  if (s.gps === 'poor')
-    return {
-      severity: 'warning',
-      text: `The GPS fix is too rough (±${Math.round(s.accuracy ?? 0)} m); waiting for a better one.`,
-    };
-  if (s.wakeLock === 'unavailable' || s.wakeLock === 'lost')
-    return {
-      severity: 'warning',
-      text: 'The screen may turn off by itself, which can stop sharing. Keep the phone awake and this page open.',
-    };
-  if (s.gps === 'waiting') return { severity: 'info', text: 'Waiting for the first GPS fix…' };
-  return null;
 }

@@ -7,13 +7,15 @@
 // and when the server refuses a write; the driver's stop and the 30-minute stop end the trip on
 // the position document ("sharing" false), after the positions before them.
 import { distanceMeters } from '../values/geo';
-import { positionFields as busPosition, sharingEndFields, STILL_RADIUS_M, TAKEN_WINDOW_MS } from '../values/position';
+import { positionFields as busPosition, sharingEndFields, STILL_RADIUS_M } from '../values/position';
+import type { DocumentStore, Fields } from '../values/types';
+import type { Device, Fix, LocationError } from './device';
+import type { FixQueue, Queued } from './queue';
+import { ScreenKeeper } from './screenKeeper';
+import { ServerClock } from './serverClock';
 
 export { STILL_RADIUS_M };
-import type { DocumentStore, Fields } from '../values/types';
-import { timestampMillis } from '../values/stored';
-import type { Device, Fix, LocationError, WakeLockHandle } from './device';
-import type { FixQueue, Queued } from './queue';
+export { CLOCK_MARGIN_MS, FRESH_MS } from './serverClock';
 
 export const MAX_ACCURACY_M = 50;
 export const MIN_INTERVAL_MS = 5_000;
@@ -24,17 +26,6 @@ export const NO_FIX_MS = 20_000;
 /** A fix this far from the last one sent is a move worth sending before the heartbeat. */
 export const MOVE_M = 10;
 export const RETRY_MS = 5_000;
-/**
- * A fix younger than this when it is sent is dated this long before the send: the phone's clock
- * may run a little ahead of the server's, which refuses a "taken" after its own time.
- */
-export const CLOCK_MARGIN_MS = 1_000;
-/**
- * Before the server's clock is known, a fix this fresh is dated at the write: a phone whose clock
- * is wrong by hours still shares. An older one (taken offline) keeps the phone's own time.
- */
-export const FRESH_MS = 10_000;
-
 export type StopReason = 'driver' | 'still' | 'refused' | 'denied' | 'noLocation';
 
 export interface SharingStatus {
@@ -96,7 +87,7 @@ export class PositionSharer {
   private line: string;
   private signedIn: boolean;
   private stopWatch: (() => void) | null = null;
-  private lock: WakeLockHandle | null = null;
+  private readonly screen: ScreenKeeper;
   private readonly offs: (() => void)[] = [];
   private latest: Fix | null = null;
   private lastTaken: Fix | null = null;
@@ -111,15 +102,20 @@ export class PositionSharer {
   private retryTimer: unknown = null;
   private sending = false;
   private disposed = false;
-  /** The server's clock minus the phone's (read back after the first write of each sharer); null when unknown. */
-  private clockOffset: number | null = null;
-  private clockAsked = false;
+  /** The server's clock, read back after the first write of each sharer. */
+  private readonly serverClock: ServerClock;
   private readonly emptied: (() => void)[] = [];
 
   constructor(private readonly o: SharingOptions) {
     this.line = o.line;
     this.signedIn = o.signedIn ?? true;
-    this.clockOffset = o.clockOffset ?? null;
+    this.screen = new ScreenKeeper(
+      o.device,
+      () => this.status.sharing && !this.disposed,
+      (wakeLock) => this.set({ wakeLock }),
+      o.log,
+    );
+    this.serverClock = new ServerClock(() => o.device.clock.now(), o.clockOffset ?? null, o.onClockOffset, o.log);
     this.status = {
       sharing: false,
       accuracy: null,
@@ -142,7 +138,7 @@ export class PositionSharer {
       }),
       o.device.visibility.onChange(() => {
         // The system lets the wake lock go while the page is hidden: ask again on return.
-        if (this.status.sharing && o.device.visibility.visible() && !this.lock) this.requestWakeLock();
+        if (this.status.sharing && o.device.visibility.visible() && !this.screen.held) this.screen.request();
       }),
     );
   }
@@ -203,7 +199,7 @@ export class PositionSharer {
       (fix) => this.onFix(fix),
       (e) => this.onLocationError(e),
     );
-    this.requestWakeLock();
+    this.screen.request();
     this.scheduleBeat();
     this.armNoFix();
     void this.pump();
@@ -273,9 +269,7 @@ export class PositionSharer {
     const { clock } = this.o.device;
     for (const t of [this.takeTimer, this.beatTimer, this.noFixTimer]) if (t !== null) clock.clearTimeout(t);
     this.takeTimer = this.beatTimer = this.noFixTimer = null;
-    const lock = this.lock;
-    this.lock = null;
-    void lock?.release().catch(() => {});
+    this.screen.release();
   }
 
   private onFix(fix: Fix): void {
@@ -362,52 +356,9 @@ export class PositionSharer {
     this.o.log('no position from the location service:', e.message);
   }
 
-  private requestWakeLock(): void {
-    const { wakeLock, visibility } = this.o.device;
-    if (!wakeLock.available) {
-      this.set({ wakeLock: 'unavailable' });
-      return;
-    }
-    if (!visibility.visible()) return;
-    wakeLock.request().then(
-      (handle) => {
-        if (!this.status.sharing || this.disposed) {
-          void handle.release().catch(() => {});
-          return;
-        }
-        this.lock = handle;
-        handle.onRelease(() => {
-          if (this.lock !== handle) return;
-          this.lock = null;
-          if (this.status.sharing) this.set({ wakeLock: 'lost' });
-        });
-        this.set({ wakeLock: 'held' });
-      },
-      (e: unknown) => {
-        this.o.log('the screen wake lock was refused:', e);
-        if (this.status.sharing) this.set({ wakeLock: 'unavailable' });
-      },
-    );
-  }
-
-  /** The phone's time of a fix on the server's clock, never later than a moment before now. */
-  private takenOf(at: number): number | 'write' {
-    const now = this.o.device.clock.now();
-    if (this.clockOffset === null && now - at <= FRESH_MS) return 'write';
-    return Math.min(at, now - CLOCK_MARGIN_MS) + (this.clockOffset ?? 0);
-  }
-
-  /** Whether the server would find the fix too old to take (a minute to spare). */
-  private tooOld(q: Queued): boolean {
-    if (q.end) return false;
-    const taken = this.takenOf(q.at);
-    const serverNow = this.o.device.clock.now() + (this.clockOffset ?? 0);
-    return taken !== 'write' && serverNow - taken > TAKEN_WINDOW_MS - 60_000;
-  }
-
   private write(q: Queued): Promise<void> {
     if (q.end) return this.o.store.update(this.path, sharingEndFields());
-    return this.o.store.set(this.path, positionFields(this.line, q, this.takenOf(q.at)));
+    return this.o.store.set(this.path, positionFields(this.line, q, this.serverClock.takenOf(q.at)));
   }
 
   /** Sends the queue's head, then the next, until it is empty or the connection fails. */
@@ -423,7 +374,7 @@ export class PositionSharer {
       this.o.device.clock.clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
-    if (this.tooOld(head)) {
+    if (!head.end && this.serverClock.tooOld(head.at)) {
       this.o.log('a position taken more than 2 hours ago is not sent');
       this.o.queue.drop(head.seq);
       this.set({});
@@ -464,21 +415,8 @@ export class PositionSharer {
     this.o.queue.drop(head.seq);
     if (this.disposed) return;
     this.set({ lastSentAt: ackAt, sendFailing: false, writes: this.status.writes + 1 });
-    if (!head.end && !this.clockAsked) await this.readServerClock(sentAt, ackAt);
+    if (!head.end && this.serverClock.unread) await this.serverClock.readBack(this.o.store, this.path, sentAt, ackAt);
     this.sending = false;
     void this.pump();
-  }
-
-  /** Reads the position back once: its "time" is the server's clock at the write. */
-  private async readServerClock(sentAt: number, ackAt: number): Promise<void> {
-    this.clockAsked = true;
-    try {
-      const serverAt = timestampMillis((await this.o.store.get(this.path)).fields['time']);
-      if (serverAt === undefined || !Number.isFinite(serverAt)) return;
-      this.clockOffset = Math.round(serverAt - (sentAt + ackAt) / 2);
-      this.o.onClockOffset?.(this.clockOffset);
-    } catch (e) {
-      this.o.log("the server's clock could not be read:", e);
-    }
   }
 }
