@@ -12,13 +12,12 @@ import { tripRecordFields } from '../src/backend/tripHistory';
 import { profileFields } from '../src/live/profileDocument';
 import type { Fields, Value } from '../src/values/types';
 import { fieldsToRest, text } from '../src/values/stored';
-import { scheduleText } from '../src/live/progress';
 import type { TripRecord } from '../src/live/tripRecord';
 import { summaryOf, TripRecorder, weekOf } from '../src/live/tripRecorder';
-import type { LineTimetable } from '../src/live/trips';
 import { LineFollower } from '../src/push/follow';
 import { Model } from '../src/model';
 import { figure } from './support/report';
+import { afterSeven, onRoad, straightLine } from '../test/support/straightLine';
 
 const BENCH = 'trip-history';
 const { values } = parseArgs({ options: { 'days-kept': { type: 'string', default: '120' } } });
@@ -26,19 +25,10 @@ const daysKept = Number(values['days-kept']);
 
 const N = 10;
 const STATIONS = Array.from({ length: N }, (_, i) => `Station number ${i + 1}`);
-const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.01 });
-const MIN = 60_000;
+const at = onRoad;
 const day = new Date(2026, 2, 2, 6, 0);
-const t = (m: number) => new Date(2026, 2, 2, 7, 0, 0, m * MIN);
-const hm = (m: number) => scheduleText(t(m));
-const timetable: LineTimetable = {
-  stations: STATIONS,
-  times: STATIONS.map((_, i) => hm(i * 10)),
-  returnStations: [...STATIONS].reverse(),
-  returnTimes: STATIONS.map((_, i) => hm(100 + i * 10)),
-  stationPositions: new Map(STATIONS.map((s, i) => [s, at(i)])),
-  route: [at(0), at(N - 1)],
-};
+const t = afterSeven;
+const timetable = straightLine(STATIONS, 100);
 /** Both runs, 3 minutes late, a minute at each station. */
 function bus(m: number): LatLng {
   const s = m - 3;

@@ -42,6 +42,16 @@ export interface FunctionSettings {
   readonly lateMinutes: number;
 }
 
+/** A bus position and its line's record, unless the trip ended or names no line the college has. */
+export async function positionOnLine(store: FunctionStore, position: Fields, now: Date) {
+  const p = readBusPosition(position, now);
+  if (!p || p.line === '' || p.ended) return null;
+  const [lineDoc] = await store.where('Lines', 'LineNumber', p.line);
+  const model =
+    lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });
+  return model ? { p, line: p.line, model } : null;
+}
+
 const FOLLOWERS = 'PushFollowers';
 const SENT_ANNOUNCEMENTS = 'PushAnnouncements';
 
@@ -106,14 +116,10 @@ export async function onPositionWritten(
   /** The driver whose position it is (TrackDriver/<uid>): each driver sharing for a line is a bus of its own. */
   driver = '',
 ): Promise<PushMessage[]> {
-  const p = readBusPosition(position, now);
   // The driver ended the trip ("sharing" false over the last position): nothing goes out from it.
-  if (!p || p.line === '' || p.ended) return [];
-  const line = p.line;
-  const [lineDoc] = await store.where('Lines', 'LineNumber', line);
-  const model =
-    lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });
-  if (!model) return [];
+  const found = await positionOnLine(store, position, now);
+  if (!found) return [];
+  const { p, line, model } = found;
   const follower = new LineFollower(model, settings.lateMinutes, now);
   const kept = await store.get(`${FOLLOWERS}/${line}`);
   const memory = kept?.['memory'];

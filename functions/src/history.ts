@@ -4,7 +4,6 @@
 // each trip is written to `TripHistory/<line>_<date>_<direction>_<HHmm>` as it happens, and when
 // it ends the line's summary to `TripProfiles/<line>_<direction>` and the trips older than the
 // days kept are removed. `TripRecorders` is the functions' own: no rule lets anyone read it.
-import { fromLineDocument, readBusPosition } from '../../src/values/records';
 import { readTripRecord, TRIP_HISTORY, tripRecordFields } from '../../src/backend/tripHistory';
 import type { Fields } from '../../src/values/types';
 import { text } from '../../src/values/stored';
@@ -20,7 +19,7 @@ import {
   weekOf,
   type RecorderMemory,
 } from '../../src/live/tripRecorder';
-import type { FunctionStore } from './handlers';
+import { positionOnLine, type FunctionStore } from './handlers';
 
 const RECORDERS = 'TripRecorders';
 
@@ -37,13 +36,9 @@ export async function recordPosition(
   position: Fields,
   now: Date,
 ): Promise<TripRecord[]> {
-  const p = readBusPosition(position, now);
-  if (!p || p.line === '' || p.ended) return [];
-  const line = p.line;
-  const [lineDoc] = await store.where('Lines', 'LineNumber', line);
-  const model =
-    lineDoc && fromLineDocument({ id: lineDoc.id, path: `Lines/${lineDoc.id}`, exists: true, fields: lineDoc.fields });
-  if (!model) return [];
+  const found = await positionOnLine(store, position, now);
+  if (!found) return [];
+  const { p, line, model } = found;
   const recorder = new TripRecorder(line, lineTimetable(model), now);
   const kept = await store.get(`${RECORDERS}/${line}`);
   const memory = kept?.['memory'];

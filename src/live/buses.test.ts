@@ -4,22 +4,13 @@
 import { describe, expect, test } from 'vitest';
 import type { LatLng } from '../values/geo';
 import { LineFleet, tripBuses } from './buses';
-import { planLine, type LineTimetable } from './trips';
-import { scheduleText } from './progress';
+import { planLine } from './trips';
+import { afterSeven, onRoad, straightLine } from '../../test/support/straightLine';
 
-const MIN = 60_000;
 const STATIONS = ['Cedar Square', 'Orchard Gate', 'Willow Market', 'Amber Park', 'Campus'];
-const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.01 });
-const t = (m: number) => new Date(2026, 2, 2, 7, 0, 0, m * MIN);
-const hm = (m: number) => scheduleText(t(m));
-const timetable: LineTimetable = {
-  stations: STATIONS,
-  times: STATIONS.map((_, i) => hm(i * 10)),
-  returnStations: [...STATIONS].reverse(),
-  returnTimes: STATIONS.map((_, i) => hm(45 + i * 10)),
-  stationPositions: new Map(STATIONS.map((s, i) => [s, at(i)])),
-  route: [at(0), at(4)],
-};
+const at = onRoad;
+const t = afterSeven;
+const timetable = straightLine(STATIONS, 45);
 
 /** Where a bus running `late` minutes behind is at `m` minutes after 7:00 (out, 5 minutes at the campus, back). */
 function where(m: number, late: number): LatLng {

@@ -106,6 +106,23 @@ export interface Fix {
   readonly at: Date;
 }
 
+/** A position of one of a line's buses (its driver's uid; "" before buses were told apart). */
+export type BusFix = Fix & { readonly bus: string };
+
+/** A bus fix as plain data kept between runs: [lat, lng, taken at (ms), the bus (absent for "")]. */
+export type KeptFix = readonly [number, number, number, string?];
+
+export const keptFix = (f: BusFix): KeptFix =>
+  f.bus === ''
+    ? [f.position.lat, f.position.lng, f.at.getTime()]
+    : [f.position.lat, f.position.lng, f.at.getTime(), f.bus];
+
+export const fixOfKept = ([lat, lng, at, bus]: KeptFix): BusFix => ({
+  position: { lat, lng },
+  at: new Date(at),
+  bus: bus ?? '',
+});
+
 /**
  * The positions given to one trip, turned into the times the bus left each station. A station is
  * passed when the bus leaves its circle (or reaches a later one); the trip's last station ends the

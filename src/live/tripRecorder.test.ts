@@ -8,20 +8,12 @@ import { atTimeOfDay, setCollegeTimeZone } from '../timeZone';
 import { tripHistoryId, type TripRecord } from './tripRecord';
 import type { LineTimetable } from './trips';
 import { scheduleText } from './progress';
+import { afterSeven, MIN, onRoad, straightLine } from '../../test/support/straightLine';
 
-const MIN = 60_000;
 const STATIONS = ['Cedar Square', 'Orchard Gate', 'Willow Market', 'Amber Park', 'Campus'];
-const at = (x: number): LatLng => ({ lat: 30, lng: 31 + x * 0.01 });
-const t = (m: number) => new Date(2026, 2, 2, 7, 0, 0, m * MIN);
-const hm = (m: number) => scheduleText(t(m));
-const TIMETABLE: LineTimetable = {
-  stations: STATIONS,
-  times: STATIONS.map((_, i) => hm(i * 10)),
-  returnStations: [...STATIONS].reverse(),
-  returnTimes: STATIONS.map((_, i) => hm(45 + i * 10)),
-  stationPositions: new Map(STATIONS.map((s, i) => [s, at(i)])),
-  route: [at(0), at(4)],
-};
+const at = onRoad;
+const t = afterSeven;
+const TIMETABLE = straightLine(STATIONS, 45);
 
 /** The outbound bus `late` minutes behind: a minute at each station, nine between. */
 function bus(m: number, late: number): LatLng {

@@ -8,7 +8,7 @@ import type { LatLng } from '../values/geo';
 import { scoreRecords } from './accuracy';
 import type { TripKind } from './myStop';
 import { profileFrom, type TripProfile } from './predictions';
-import type { Fix, TripPlan } from './progress';
+import { fixOfKept, keptFix, type BusFix, type KeptFix, type TripPlan } from './progress';
 import {
   PREDICTION_LEADS_MIN,
   tripHistoryId,
@@ -21,7 +21,6 @@ import { LineFleet } from './buses';
 import { addDays, calendarDay, clock24, isoDay } from '../timeZone';
 
 /** A position of one of the line's buses (`bus`: its driver's uid). */
-type BusFix = Fix & { readonly bus: string };
 
 const MINUTE = 60_000;
 /** Shown times older than this before now can no longer be the one shown at any lead. */
@@ -62,8 +61,8 @@ interface TripState {
 
 export interface RecorderMemory {
   readonly day: string;
-  /** [lat, lng, taken at (ms), the bus (none kept before buses were told apart)], oldest first. */
-  readonly fixes: readonly (readonly [number, number, number, string?])[];
+  /** Oldest first. */
+  readonly fixes: readonly KeptFix[];
   readonly trips: Partial<Record<TripKind, TripState>>;
 }
 
@@ -277,11 +276,7 @@ export class TripRecorder {
   memory(): RecorderMemory {
     return {
       day: this.day,
-      fixes: this.fixes.map((f) =>
-        f.bus === ''
-          ? ([f.position.lat, f.position.lng, f.at.getTime()] as const)
-          : ([f.position.lat, f.position.lng, f.at.getTime(), f.bus] as const),
-      ),
+      fixes: this.fixes.map(keptFix),
       trips: this.state,
     };
   }
@@ -291,7 +286,7 @@ export class TripRecorder {
     this.ensureDay(now);
     this.now = now;
     const fixes = m.fixes
-      .map(([lat, lng, at, bus]) => ({ position: { lat, lng }, at: new Date(at), bus: bus ?? '' }))
+      .map(fixOfKept)
       .filter((f) => m.day === this.day || f.at.getTime() >= now.getTime() - CARRIED_OVER_MS);
     this.state = structuredClone(m.trips) as Partial<Record<TripKind, TripState>>;
     this.rebuild(now, fixes);

@@ -6,7 +6,16 @@ import type { LatLng } from '../values/geo';
 import type { Model } from '../model';
 import { lineTimetable } from '../live/lineTimetable';
 import { minutesToMyStop } from '../live/myStop';
-import { tripProgress, YESTERDAYS_TRIP_MS, type Fix, type TripProgress, type TripTracker } from '../live/progress';
+import {
+  fixOfKept,
+  keptFix,
+  tripProgress,
+  YESTERDAYS_TRIP_MS,
+  type BusFix,
+  type KeptFix,
+  type TripProgress,
+  type TripTracker,
+} from '../live/progress';
 import { planLine, TRIP_KINDS } from '../live/trips';
 import { LineFleet } from '../live/buses';
 import type { PushTrip } from './subscriptions';
@@ -72,15 +81,12 @@ export type FollowerEvent =
 /** What a follower remembers, as plain data: today's positions (given again to rebuild the trips) and what went out. */
 export interface FollowerMemory {
   readonly day: string;
-  /** [lat, lng, taken at (ms), the bus (its driver's uid; none kept before buses were told apart)], oldest first. */
-  readonly fixes: readonly (readonly [number, number, number, string?])[];
+  /** Oldest first. */
+  readonly fixes: readonly KeptFix[];
   readonly sent: readonly string[];
 }
 
 const dayKey = (d: Date) => ((c) => `${c.year}-${c.month}-${c.day}`)(calendarDay(d));
-
-/** A position of one of the line's buses. */
-type BusFix = Fix & { readonly bus: string };
 
 /**
  * A line's buses over both its trips, as the timetables follow them (`LineFleet`: each bus's
@@ -184,11 +190,7 @@ export class LineFollower {
   memory(): FollowerMemory {
     return {
       day: this.day,
-      fixes: this.fixes.map((f) =>
-        f.bus === ''
-          ? ([f.position.lat, f.position.lng, f.at.getTime()] as const)
-          : ([f.position.lat, f.position.lng, f.at.getTime(), f.bus] as const),
-      ),
+      fixes: this.fixes.map(keptFix),
       sent: [...this.sent],
     };
   }
@@ -197,7 +199,7 @@ export class LineFollower {
   restore(m: FollowerMemory, now: Date): void {
     this.ensureDay(now);
     if (m.day !== this.day) return;
-    for (const [lat, lng, at, bus] of m.fixes) this.feed({ lat, lng }, new Date(at), now, bus ?? '');
+    for (const f of m.fixes.map(fixOfKept)) this.feed(f.position, f.at, now, f.bus);
     this.sent = new Set(m.sent);
   }
 }
