@@ -14,7 +14,8 @@ import type { Fields, Value } from '../src/values/types';
 import { bool, fieldsToRest, text, timestamp } from '../src/values/stored';
 import { DEMO_DOMAIN, demoRecords } from '../server/demo/seed';
 import { freePort, startAuthEmulator } from '../test/support/emulators';
-import { groupEndsWithThisProcess, startFunctionsEmulator } from '../test/support/functionsEmulator';
+import { groupEndsWithThisProcess } from '../test/support/emulators';
+import { startFunctionsEmulator } from '../test/support/functionsEmulator';
 
 export const root = resolve(import.meta.dirname, '..');
 

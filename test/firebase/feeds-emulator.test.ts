@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readBusPosition } from '../../src/values/records';
 import type { Fields } from '../../src/values/types';
-import { fieldsToRest } from '../../src/values/stored';
 import { checkRealtime, checkStatic, readGtfsZip } from '../../src/feeds/check';
 import { REALTIME_FEEDS } from '../../src/feeds/realtime';
 import { vehicleId } from '../../src/feeds/service';
@@ -30,17 +29,7 @@ beforeAll(async () => {
     },
   });
   docs = feedDocuments(Date.now());
-  for (const [path, fields] of Object.entries(docs)) {
-    const r = await fetch(
-      `http://${emulator.firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`,
-      {
-        method: 'PATCH',
-        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-        body: JSON.stringify({ fields: fieldsToRest(fields) }),
-      },
-    );
-    if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  }
+  for (const [path, fields] of Object.entries(docs)) await emulator.write(path, fields);
 }, 180_000);
 afterAll(() => emulator?.stop());
 

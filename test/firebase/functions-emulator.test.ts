@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Fields } from '../../src/values/types';
-import { fieldsFromRest, fieldsToRest, integer, map, text, timestamp } from '../../src/values/stored';
+import { fieldsFromRest, integer, map, text, timestamp } from '../../src/values/stored';
 import { timetableUrl, type PushMessage } from '../../src/push/messages';
 import { startFunctionsEmulator, type FunctionsEmulator } from '../support/functionsEmulator';
 import { between, busAt, pushLineFields } from '../support/pushLine';
@@ -51,18 +51,7 @@ afterAll(async () => {
   fcm?.server.close();
 });
 
-/** Writes a document with the emulator's owner rights, as the driver page or the console would have. */
-async function write(path: string, fields: Fields): Promise<void> {
-  const r = await fetch(
-    `http://${emulator.firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`,
-    {
-      method: 'PATCH',
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fields: fieldsToRest(fields) }),
-    },
-  );
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-}
+const write = (path: string, fields: Fields) => emulator.write(path, fields);
 
 const documentUrl = (path: string) =>
   `http://${emulator.firestoreHost}/v1/projects/${PROJECT}/databases/(default)/documents/${path}`;

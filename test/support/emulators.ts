@@ -75,7 +75,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-// Process groups still running: ended when this process exits or is interrupted.
+// Process groups started here that are still running: ended when this process exits or is
+// interrupted, so that no emulator outlives what started it.
 const groups = new Set<number>();
 const endGroup = (pid: number, signal: NodeJS.Signals) => {
   try {
@@ -85,20 +86,27 @@ const endGroup = (pid: number, signal: NodeJS.Signals) => {
   }
 };
 let guarded = false;
-function guardGroups() {
-  if (guarded) return;
-  guarded = true;
-  process.on('exit', () => {
-    for (const pid of groups) endGroup(pid, 'SIGKILL');
-  });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      for (const pid of groups) endGroup(pid, 'SIGKILL');
-      groups.clear();
-      // Nobody else handles it: the signal does what it would have done.
-      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+
+/** Ends the process group `pid` with this process; the returned function ends it now. */
+export function groupEndsWithThisProcess(pid: number): (signal: NodeJS.Signals) => void {
+  if (!guarded) {
+    guarded = true;
+    process.on('exit', () => {
+      for (const g of groups) endGroup(g, 'SIGKILL');
     });
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => {
+        for (const g of groups) endGroup(g, 'SIGKILL');
+        groups.clear();
+        // Nobody else handles it: the signal does what it would have done.
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
   }
+  groups.add(pid);
+  return (signal) => {
+    endGroup(pid, signal);
+    if (signal === 'SIGKILL') groups.delete(pid);
+  };
 }
 
 interface Launch {
@@ -119,7 +127,6 @@ const STARTUP_MS = 120_000;
 
 /** Starts one emulator in a group of its own; tries a few free ports (another program may take one first). */
 async function launch(l: Launch): Promise<RunningEmulator> {
-  guardGroups();
   let last = '';
   for (let attempt = 0; attempt < 3; attempt++) {
     const port = await freePort();
@@ -142,13 +149,12 @@ async function launch(l: Launch): Promise<RunningEmulator> {
       else child.once('exit', () => done());
     });
     const running = () => child.exitCode === null && child.signalCode === null && !failed;
-    const pid = child.pid;
-    if (pid !== undefined) groups.add(pid);
+    const end = child.pid !== undefined ? groupEndsWithThisProcess(child.pid) : null;
     let stopped: Promise<void> | null = null;
     const stop = () =>
       (stopped ??= (async () => {
-        if (pid !== undefined) {
-          endGroup(pid, 'SIGTERM');
+        if (end) {
+          end('SIGTERM');
           let timer: NodeJS.Timeout | undefined;
           const gone = await Promise.race([
             exited.then(() => true),
@@ -156,9 +162,8 @@ async function launch(l: Launch): Promise<RunningEmulator> {
           ]);
           clearTimeout(timer);
           // The launcher may be gone while what it started still runs: the group goes all the same.
-          endGroup(pid, 'SIGKILL');
+          end('SIGKILL');
           if (!gone) await exited;
-          groups.delete(pid);
         }
       })());
     const deadline = Date.now() + STARTUP_MS;

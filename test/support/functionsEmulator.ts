@@ -10,43 +10,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { build } from 'esbuild';
-import { freePort, startFirestoreEmulator } from './emulators';
+import type { Fields } from '../../src/values/types';
+import { fieldsToRest } from '../../src/values/stored';
+import { freePort, groupEndsWithThisProcess, startFirestoreEmulator } from './emulators';
 
 const root = resolve(import.meta.dirname, '../..');
-
-// Process groups started here that are still running: ended when this process exits or is
-// interrupted, so that no emulator outlives what started it.
-const groups = new Set<number>();
-const endGroup = (pid: number, signal: NodeJS.Signals) => {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // already gone
-  }
-};
-let guarded = false;
-
-/** Ends the process group `pid` with this process; the returned function ends it now. */
-export function groupEndsWithThisProcess(pid: number): (signal: NodeJS.Signals) => void {
-  if (!guarded) {
-    guarded = true;
-    process.on('exit', () => {
-      for (const g of groups) endGroup(g, 'SIGKILL');
-    });
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
-      process.once(signal, () => {
-        for (const g of groups) endGroup(g, 'SIGKILL');
-        groups.clear();
-        // Nobody else handles it: the signal does what it would have done.
-        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-      });
-  }
-  groups.add(pid);
-  return (signal) => {
-    endGroup(pid, signal);
-    if (signal === 'SIGKILL') groups.delete(pid);
-  };
-}
 
 export interface FunctionsEmulator {
   /** host:port of the Firestore emulator the functions read and write. */
@@ -58,6 +26,8 @@ export interface FunctionsEmulator {
   output(): string;
   /** How many runs of the function have ended so far. */
   finished(name: string): Promise<number>;
+  /** Writes a document with the emulator's owner rights, as the driver page or the console would have. */
+  write(path: string, fields: Fields): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -235,6 +205,14 @@ export async function startFunctionsEmulator(options: {
         .output()
         .split('\n')
         .filter((l) => l.includes(`Finished "${name}"`) || l.includes(`Finished "us-central1-${name}"`)).length;
+    },
+    async write(path, fields) {
+      const r = await fetch(`http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/${path}`, {
+        method: 'PATCH',
+        headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ fields: fieldsToRest(fields) }),
+      });
+      if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
     },
     stop,
   };
