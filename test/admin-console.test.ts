@@ -2,7 +2,8 @@
 // and write goes through an administrator's own sign-in, under the access rules.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Backend, Fields } from '../src/backend/types';
+import type { Backend } from '../src/backend/types';
+import type { Fields } from '../src/values/types';
 import { asList, bool, integer, real, text, textForm, timestamp } from '../src/values/stored';
 import { fieldText as fieldTextOf } from '../src/admin/data';
 import { realTimers } from '../src/platform/timers';

@@ -1,7 +1,8 @@
 // The rating page's state against the real local backend.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { enrolStudent, startTestBackend, type TestBackend } from '../../test/support/backend';
-import type { Backend, Fields } from '../backend/types';
+import type { Backend } from '../backend/types';
+import type { Fields } from '../values/types';
 import { integer, real, text, textForm } from '../values/stored';
 import { Model } from '../model';
 import type { PageNav } from '../nav/Navigator';

@@ -3,7 +3,8 @@
 // name, as the rules allow. The local server records every administrator's write itself, so a
 // local build does not use this (see creator.ts).
 import { AUDIT_COLLECTION, auditEntryOf, auditFields, type AuditAction } from '../backend/audit';
-import type { AuthUser, Backend, DocumentStore, Fields } from '../backend/types';
+import type { AuthUser, Backend } from '../backend/types';
+import type { DocumentStore, Fields } from '../values/types';
 import { log } from '../platform/log';
 import type { CreateAccount } from './accounts';
 

@@ -6,7 +6,7 @@
 // from a write; History words it. The local server writes it for every administrator's write; on
 // Firebase the console appends it after each write, as the rules allow (an entry only in the
 // writer's own name, at the time of its write).
-import type { Fields, Value } from './types';
+import type { Fields, Value } from '../values/types';
 import { list, map, serverTime, text, textForm, valuesIdentical } from '../values/stored';
 
 export const AUDIT_COLLECTION = 'AuditLog';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields, Value } from './types';
+import type { Fields, Value } from '../values/types';
 import { fieldsFromCompact, fieldsToCompact, fromCompact, restToCompact, toCompact } from './compact';
 import { bool, integer, list, map, nullValue, real, text, timestamp, toRest, valuesIdentical } from '../values/stored';
 

@@ -2,7 +2,7 @@
 // null, reals and lists are plain JSON; only what plain JSON would mix up carries a one-letter tag:
 // an integer is {"i": n} (so 3 stays apart from 3.0), a map is {"m": {…}}, a timestamp is
 // {"t": "<RFC 3339 text>"}, a real that JSON cannot write is {"d": "NaN" | "Infinity" | "-Infinity"}. About a third of the REST encoding's size.
-import type { Fields, Value } from './types';
+import type { Fields, Value } from '../values/types';
 import { bool, integer, list, map, MAX_DEPTH, nullValue, real, text, timestamp, ValueError } from '../values/stored';
 
 export type CompactValue =

@@ -1,6 +1,7 @@
 // A backend whose implementation loads later (a dynamic import): calls made before it has
 // loaded wait for it, and live queries attach once it is there.
-import type { Backend, Connectivity, DocumentStore, LiveQuery, Observer } from './types';
+import type { Backend } from './types';
+import type { Connectivity, DocumentStore, LiveQuery, Observer } from '../values/types';
 
 export interface LazyBackend extends Backend {
   /** Starts loading the implementation now (while the splash page shows), without waiting. */

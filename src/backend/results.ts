@@ -4,7 +4,7 @@
 // starts ending with one error event.
 import { compareIds } from './paths';
 import type { StreamSink } from './stream';
-import type { DocumentChange, LiveQuery, QueryResult, StoredDocument } from './types';
+import type { DocumentChange, LiveQuery, QueryResult, StoredDocument } from '../values/types';
 import { fieldsIdentical } from '../values/stored';
 
 /** Ascending document id, as the store orders ids. */

@@ -1,7 +1,7 @@
 // The delivery end of a live stream: pause holds events back in order, resume hands them on,
 // cancel stops delivery for good. Shared by every backend implementation.
 import { log } from '../platform/log';
-import type { LiveQuery, Observer } from './types';
+import type { LiveQuery, Observer } from '../values/types';
 
 type Item<T> = { ok: true; value: T } | { ok: false; error: Error };
 

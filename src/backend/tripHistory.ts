@@ -2,7 +2,7 @@
 // administrators only, written by the server side only. Read and written here and nowhere else
 // (the students' summary of it, `TripProfiles`, is `live/profileDocument.ts`).
 import { PREDICTION_LEADS_MIN, type PredictionLead, type StationVisit, type TripRecord } from '../live/tripRecord';
-import type { Fields, Value } from './types';
+import type { Fields, Value } from '../values/types';
 import { list, map, nullValue, text } from '../values/stored';
 
 export const TRIP_HISTORY = 'TripHistory';

@@ -2,23 +2,6 @@
 // store). Every implementation keeps these semantics. What the store holds is in src/values/types.
 import type { Connectivity, DocumentStore } from '../values/types';
 
-export type {
-  ChangeKind,
-  Connectivity,
-  DocumentChange,
-  DocumentStore,
-  DocumentUpdate,
-  FieldFilter,
-  Fields,
-  LiveQuery,
-  Observer,
-  QueryResult,
-  StoredDocument,
-  Value,
-  ValueKind,
-  WriteCondition,
-} from '../values/types';
-
 export interface AuthUser {
   readonly uid: string;
   readonly email: string;

@@ -4,7 +4,8 @@
 // (rememberedSignIn.ts), what the phone keeps of the sharing (sharingMemory.ts), the standstill
 // rule (standstill.ts), the sharing's messages (sharingMessage.ts) and the sign-in's retries
 // (backoff.ts).
-import type { Backend, LiveQuery, StoredDocument } from '../backend/types';
+import type { Backend } from '../backend/types';
+import type { LiveQuery, StoredDocument } from '../values/types';
 import { PageState } from '../nav/PageState';
 import type { KeyValueStorage } from '../platform/deviceStorage';
 import type { SecretStore } from '../platform/protectedStorage';

@@ -1,6 +1,6 @@
 // Signing in on the driver page: only an account whose Staff record makes it a driver gets in; its
 // line's name comes from the Lines documents. Also what a failed sign-in means and says.
-import type { DocumentStore, StoredDocument } from '../backend/types';
+import type { DocumentStore, StoredDocument } from '../values/types';
 import { readStaff } from '../values/records';
 import { textForm } from '../values/stored';
 

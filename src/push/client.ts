@@ -4,7 +4,8 @@
 // document, replaced when the star moves and removed at sign-out. One per app: the home screen
 // names the signed-in student, the timetables use it.
 import { language } from '../i18n/index';
-import type { Backend, DocumentStore } from '../backend/types';
+import type { Backend } from '../backend/types';
+import type { DocumentStore } from '../values/types';
 import { log } from '../platform/log';
 import { deviceStorage, STORAGE_KEYS, type KeyValueStorage } from '../platform/deviceStorage';
 import { deviceValue, PUSH_COLLECTION, withDevice, type PushAddress, type PushTrip } from './subscriptions';

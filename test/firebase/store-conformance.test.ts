@@ -7,7 +7,8 @@ import { startTestBackend } from '../support/backend';
 import * as sdk from 'firebase/firestore';
 import { createFirebaseBackend } from '../../src/backend/firebase/index';
 import { FirestoreStore, SERVER_WAIT_MS } from '../../src/backend/firebase/store';
-import type { Backend, Fields, QueryResult, StoredDocument } from '../../src/backend/types';
+import type { Backend } from '../../src/backend/types';
+import type { Fields, QueryResult, StoredDocument } from '../../src/values/types';
 import { fieldsToRest, integer, real, serverTime, text, textFields, textForm } from '../../src/values/stored';
 import {
   adminDelete,

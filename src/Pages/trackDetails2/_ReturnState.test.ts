@@ -2,7 +2,8 @@
 import { createElement, type ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../test/support/backend';
-import type { Backend, DocumentStore, LiveQuery } from '../../backend/types';
+import type { Backend } from '../../backend/types';
+import type { DocumentStore, LiveQuery } from '../../values/types';
 import { text } from '../../values/stored';
 import { Model } from '../../model';
 import { idleNav } from '../../../test/support/nav';

@@ -1,5 +1,5 @@
 // Firestore does not say when it loses its connection; the browser's own online state stands in.
-import type { Connectivity } from '../types';
+import type { Connectivity } from '../../values/types';
 
 export function browserConnectivity(): Connectivity | undefined {
   const w = globalThis as { navigator?: Navigator; addEventListener?: Window['addEventListener'] };

@@ -1,7 +1,7 @@
 // A document store whose implementation loads on first use (Firestore is a dynamic import, so the
 // sign-in page does not wait for it). Calls made meanwhile wait; a failed load fails them, and
 // reaches a live query's error().
-import type { DocumentStore, LiveQuery, Observer } from '../types';
+import type { DocumentStore, LiveQuery, Observer } from '../../values/types';
 import { createStream } from '../stream';
 import { asFirebaseError } from './errors';
 

@@ -24,7 +24,7 @@ import type {
   QueryResult,
   StoredDocument,
   WriteCondition,
-} from '../types';
+} from '../../values/types';
 import { ratedDriver, ratingDay, ratingDocumentId } from '../../ratings';
 import { asFirebaseError, FirebaseBackendError } from './errors';
 import { toSdkFields, toSdkValue, toStoredDocument, updateTimeOf } from './values';

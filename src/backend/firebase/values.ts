@@ -4,7 +4,7 @@
 // one place that looks at those internals; without them a whole number reads as an integer.
 import type { DocumentSnapshot, Timestamp } from 'firebase/firestore';
 import { bool, integer, list, map, nullValue, real, text, timestamp } from '../../values/stored';
-import type { Fields, StoredDocument, Value } from '../types';
+import type { Fields, StoredDocument, Value } from '../../values/types';
 
 /** The SDK classes a reading needs to recognise (handed in: the SDK itself loads later). */
 export type ValueClasses = Pick<

@@ -1,6 +1,6 @@
 // Whether the local backend can be reached: down from the moment a socket is lost (or cannot be
 // opened) until a socket is ready again.
-import type { Connectivity } from '../types';
+import type { Connectivity } from '../../values/types';
 
 export class LocalConnectivity implements Connectivity {
   online = true;

@@ -1,6 +1,7 @@
 // The client of the local backend: one WebSocket per app, shared by the account service and
 // the document store.
-import type { Backend, Connectivity } from '../types';
+import type { Backend } from '../types';
+import type { Connectivity } from '../../values/types';
 import { LocalAuth } from './auth';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalStore } from './store';

@@ -2,7 +2,7 @@
 // `Operations` is the one list of what can be asked: each operation's request and reply. The
 // client sends `Request`s and reads each reply through `checkReply`; the server reads each frame
 // through `checkRequest` (both in ./protocolCheck), so neither side takes a received shape on trust.
-import type { ChangeKind, Fields, Value } from '../types';
+import type { ChangeKind, Fields, Value } from '../../values/types';
 import type { RestValue } from '../../values/stored';
 
 export type RestFields = Record<string, RestValue>;

@@ -15,7 +15,7 @@ import type {
   WireFirst,
 } from './protocol';
 import type { CheckedEnvelope, CheckedRequest, Session } from './protocol';
-import type { ChangeKind, Fields, Value } from '../types';
+import type { ChangeKind, Fields, Value } from '../../values/types';
 import { fieldsFromRest, fromRest } from '../../values/stored';
 
 export class WireError extends Error {

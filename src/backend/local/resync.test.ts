@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields, StoredDocument } from '../types';
+import type { Fields, StoredDocument } from '../../values/types';
 import { integer, real, text } from '../../values/stored';
 import { resyncChanges } from './resync';
 

@@ -2,7 +2,7 @@
 // given a result, so it gets only the difference: what went, what came and what changed while the
 // connection was down — or no event at all when nothing did.
 import { changesById, sameDocument } from '../results';
-import type { DocumentChange, StoredDocument } from '../types';
+import type { DocumentChange, StoredDocument } from '../../values/types';
 
 /** The changes that turn the delivered result into the fresh one, in id order; empty when they agree. */
 export function resyncChanges(

@@ -14,7 +14,7 @@ import type {
   QueryResult,
   StoredDocument,
   WriteCondition,
-} from '../types';
+} from '../../values/types';
 import { fieldsFromCompact } from '../compact';
 import { fieldsFromRest, fieldsToRest, toRest } from '../../values/stored';
 import type { Connection } from './connection';

@@ -6,7 +6,8 @@ import type { AppServices } from '../../services';
 
 /** Taps closer together than this are one double tap. */
 export const DOUBLE_TAP_MS = 500;
-import type { AuthUser, Fields } from '../../backend/types';
+import type { AuthUser } from '../../backend/types';
+import type { Fields } from '../../values/types';
 import { asList, asText, serverTime, textFields } from '../../values/stored';
 import { log } from '../../platform/log';
 import { settings } from '../../settings';
